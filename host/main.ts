@@ -1,0 +1,2 @@
+// Entry of the host process.
+console.log("[Veldmar] host started");

@@ -1,0 +1,68 @@
+// Builds the page with Vite, bundles the host and the sidecars with esbuild, and stages the
+// sidecar executables where the host looks for them.
+import { build } from "esbuild";
+import fs from "node:fs";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { root, run } from "./ensure.mjs";
+
+/** Node programs bundled into dist/, each staged as an executable under bin/ when it names one. */
+export const NODE_ENTRIES = [
+  { entry: "host/main.ts", out: "dist/host/main.js" },
+  { entry: "sidecars/engine/main.ts", out: "dist/sidecars/engine.js", bin: "tarno" },
+  { entry: "sidecars/docs/main.ts", out: "dist/sidecars/docs.js", bin: "veldmar-docs" },
+  { entry: "sidecars/files/main.ts", out: "dist/sidecars/files.js", bin: "veldmar-files" },
+];
+
+// Native or large packages stay outside the bundles and load from node_modules.
+const EXTERNAL = ["better-sqlite3", "playwright-core", "selfsigned"];
+
+export async function buildNode() {
+  for (const { entry, out, bin } of NODE_ENTRIES) {
+    if (!fs.existsSync(path.join(root, entry))) continue;
+    await build({
+      entryPoints: [path.join(root, entry)],
+      outfile: path.join(root, out),
+      bundle: true,
+      platform: "node",
+      target: "node20",
+      format: "esm",
+      sourcemap: true,
+      external: EXTERNAL,
+      logLevel: "warning",
+      banner: {
+        js: "import { createRequire as __veldmarCreateRequire } from 'node:module'; const require = __veldmarCreateRequire(import.meta.url);",
+      },
+    });
+    if (bin) stageExecutable(bin, out);
+  }
+}
+
+function stageExecutable(name, bundle) {
+  const dir = path.join(root, "bin");
+  fs.mkdirSync(dir, { recursive: true });
+  const target = path.join(dir, name);
+  const rel = path.relative(dir, path.join(root, bundle)).split(path.sep).join("/");
+  // Written so that node runs it whether it reads the file as a CommonJS or an ES module.
+  const script =
+    "#!/usr/bin/env node\n" +
+    'import("node:url").then((u) => import("node:path").then((p) => ' +
+    `import(u.pathToFileURL(p.resolve(p.dirname(process.argv[1]), ${JSON.stringify(rel)})).href)));\n`;
+  fs.writeFileSync(target, script, { mode: 0o755 });
+  fs.chmodSync(target, 0o755);
+}
+
+export function buildPage() {
+  const status = run("npx", ["vite", "build", "--logLevel", "warn"]);
+  if (status !== 0) throw new Error("page build failed");
+}
+
+export async function buildAll() {
+  buildPage();
+  await buildNode();
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1]).href) {
+  await buildAll();
+  console.log("[build] done");
+}

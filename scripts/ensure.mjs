@@ -1,0 +1,73 @@
+// Installs what a fresh clone needs: npm packages when missing or older than the lock file, and
+// Debian's Chromium when it is missing and we may install it. Never downloads a browser of its own.
+import { execFileSync, spawnSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+function mtime(file) {
+  try {
+    return fs.statSync(file).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
+export function ensurePackages() {
+  const lock = path.join(root, "package-lock.json");
+  const marker = path.join(root, "node_modules", ".package-lock.json");
+  if (mtime(marker) === 0 || mtime(marker) < mtime(lock)) {
+    console.log("[setup] installing npm packages (npm ci)");
+    const r = spawnSync("npm", ["ci", "--no-audit", "--no-fund"], { cwd: root, stdio: "inherit" });
+    if (r.status !== 0) throw new Error("npm ci failed");
+  }
+}
+
+function onPath(name) {
+  const r = spawnSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" });
+  return r.status === 0 ? r.stdout.trim() : "";
+}
+
+export function findChromiumPath() {
+  if (process.env.VELDMAR_CHROMIUM && fs.existsSync(process.env.VELDMAR_CHROMIUM))
+    return process.env.VELDMAR_CHROMIUM;
+  for (const name of ["chromium", "chromium-browser", "google-chrome", "chrome"]) {
+    const p = onPath(name);
+    if (p) return p;
+  }
+  return "";
+}
+
+export function ensureChromium({ required }) {
+  if (findChromiumPath()) return true;
+  const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
+  if (isRoot && onPath("apt-get")) {
+    console.log("[setup] installing Debian's chromium (apt-get)");
+    try {
+      execFileSync("apt-get", ["update", "-qq"], { stdio: "inherit" });
+      execFileSync("apt-get", ["install", "-y", "-qq", "chromium"], {
+        stdio: "inherit",
+        env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
+      });
+    } catch (e) {
+      console.error(`[setup] apt-get could not install chromium: ${e.message}`);
+    }
+    if (findChromiumPath()) return true;
+  }
+  const msg =
+    "Chromium is missing. Install Debian's chromium (sudo apt-get install chromium) or set VELDMAR_CHROMIUM to a Chromium executable.";
+  if (required) {
+    console.error(`[setup] ${msg}`);
+    process.exit(1);
+  }
+  console.warn(`[setup] ${msg}`);
+  return false;
+}
+
+export function run(cmd, args, opts = {}) {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: "inherit", ...opts });
+  if (r.error) throw r.error;
+  return r.status ?? 1;
+}

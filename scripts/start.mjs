@@ -1,0 +1,25 @@
+// Starts the product: installs what is missing, builds, and runs the host. Without a display the
+// host runs its windows headless, or under xvfb-run when that is present.
+import { spawnSync } from "node:child_process";
+import { ensureChromium, ensurePackages, root, run } from "./ensure.mjs";
+
+ensurePackages();
+ensureChromium({ required: true });
+if (run("node", ["scripts/build.mjs"]) !== 0) process.exit(1);
+
+const args = ["dist/host/main.js", ...process.argv.slice(2)];
+const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+const xvfb = spawnSync("sh", ["-c", "command -v xvfb-run"], { encoding: "utf8" }).stdout.trim();
+const env = { ...process.env };
+let cmd = "node";
+let cmdArgs = args;
+if (!hasDisplay) {
+  if (xvfb && process.env.VELDMAR_HEADLESS !== "1") {
+    cmd = xvfb;
+    cmdArgs = ["-a", "node", ...args];
+  } else {
+    env.VELDMAR_HEADLESS = "1";
+  }
+}
+const r = spawnSync(cmd, cmdArgs, { cwd: root, stdio: "inherit", env });
+process.exit(r.status ?? 1);

@@ -1,0 +1,46 @@
+import { defineConfig } from "vitest/config";
+import react from "@vitejs/plugin-react";
+
+export default defineConfig({
+  test: {
+    globals: true,
+    projects: [
+      {
+        test: {
+          name: "node",
+          environment: "node",
+          globals: true,
+          include: [
+            "host/**/*.test.ts",
+            "platform/**/*.test.ts",
+            "sidecars/**/*.test.ts",
+            "common/**/*.test.ts",
+            "scripts/**/*.test.ts",
+          ],
+          testTimeout: 30000,
+          hookTimeout: 30000,
+        },
+      },
+      {
+        plugins: [react()],
+        test: {
+          name: "dom",
+          environment: "jsdom",
+          globals: true,
+          include: ["page/**/*.test.{ts,tsx}"],
+        },
+      },
+      {
+        test: {
+          name: "e2e",
+          environment: "node",
+          globals: true,
+          include: ["test/e2e/**/*.test.ts"],
+          testTimeout: 60000,
+          hookTimeout: 60000,
+          fileParallelism: false,
+        },
+      },
+    ],
+  },
+});
