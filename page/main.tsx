@@ -1,7 +1,9 @@
 import { createRoot } from "react-dom/client";
 import { App } from "./app/App";
+import { signalPageReady } from "./app/page-ready";
 
 const container = document.getElementById("root");
 if (container) {
   createRoot(container).render(<App />);
+  signalPageReady();
 }

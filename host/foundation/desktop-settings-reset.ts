@@ -1,0 +1,25 @@
+import fs from "node:fs";
+import path from "node:path";
+import { isPlainObject, readJsonFile } from "./json-file";
+
+/**
+ * Rewrites the shell's settings file with the two values the product fixes: `language` "en" and the
+ * external engine off (its other fields, such as the address, are kept). Every other key stays as
+ * it was; a missing or unreadable file starts from spell-checking off and `language` "en". The file
+ * is written in place; a file-system error is raised.
+ */
+export function resetDesktopSettings(
+  file: string,
+  fsImpl: Pick<typeof fs, "mkdirSync" | "writeFileSync"> = fs,
+): void {
+  const read = readJsonFile(file);
+  const settings: Record<string, unknown> =
+    read.state === "ok" && isPlainObject(read.value)
+      ? { ...read.value }
+      : { spellcheckEnabled: false, language: "en" };
+  settings.language = "en";
+  const external = settings.externalTarnod;
+  settings.externalTarnod = isPlainObject(external) ? { ...external, enabled: false } : { enabled: false };
+  fsImpl.mkdirSync(path.dirname(file), { recursive: true });
+  fsImpl.writeFileSync(file, JSON.stringify(settings, null, 2));
+}

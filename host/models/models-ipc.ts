@@ -1,0 +1,68 @@
+import os from "node:os";
+import type { ShellIpc } from "../../platform/shell-platform";
+import { buildDataLayout, peekBootstrapContext, type DataLayout } from "../foundation/data-layout";
+import { usableAbsolutePath } from "../foundation/path-flavour";
+import { readVeldmarSettings } from "../foundation/veldmar-settings";
+
+/**
+ * The models service's registration and the handle the boot and the other parts hold. For now it
+ * builds no service and registers no channel: the handle reports no model and holds nothing.
+ */
+
+export interface ModelStatus {
+  state: string;
+  [key: string]: unknown;
+}
+
+export interface LoadedModel {
+  path: string;
+  [key: string]: unknown;
+}
+
+export interface ModelLoadManager {
+  getStatus(): ModelStatus;
+  loadedModel(): LoadedModel | null;
+}
+
+/** Asked before the model changes (the work part's job controller). */
+export interface JobController {
+  [key: string]: unknown;
+}
+
+export interface ModelsHandle {
+  readonly manager: ModelLoadManager;
+  /** The current models folder, following the `modelsDir` setting. */
+  readonly modelsFolder: string;
+  setJobController(controller: JobController): void;
+  /** Marks the loaded model as in use. */
+  touch(): void;
+  /** Stops the downloads, unloads the model and closes the service's engine client. */
+  shutdown(): Promise<void>;
+}
+
+export interface ModelsIpcOptions {
+  getAcpUrl: () => string | null;
+  getCertFingerprint: () => string | null;
+  getOffline: () => boolean;
+}
+
+function currentModelsFolder(layout: DataLayout): string {
+  return usableAbsolutePath(readVeldmarSettings(layout.settingsFile).modelsDir) ?? layout.models;
+}
+
+/** Builds the models service over the bootstrap context (or a root of its own) and answers its handle. */
+export function registerModelsIpc(_ipc: ShellIpc, _options: ModelsIpcOptions): ModelsHandle {
+  const layout = peekBootstrapContext() ?? buildDataLayout(process.env, os.homedir(), undefined);
+  const held: { jobController: JobController | null } = { jobController: null };
+  return {
+    manager: { getStatus: () => ({ state: "idle" }), loadedModel: () => null },
+    get modelsFolder() {
+      return currentModelsFolder(layout);
+    },
+    setJobController(controller) {
+      held.jobController = controller;
+    },
+    touch() {},
+    async shutdown() {},
+  };
+}

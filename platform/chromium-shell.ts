@@ -1,0 +1,1193 @@
+import { spawn, spawnSync } from "node:child_process";
+import crypto from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import tls from "node:tls";
+import {
+  chromium,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+  type Request,
+  type Route,
+} from "playwright-core";
+import { chromiumLaunchArgs, ChromiumNotFound, findChromium } from "./chromium-path";
+import { Emitter, preventableEvent } from "./emitter";
+import { acquireInstanceLock, type InstanceLock } from "./instance-lock";
+import { buildMenu, defaultMenuTemplate, insertMenuItem } from "./menu-model";
+import { certificateFromDer, createNetClient } from "./net-client";
+import { GlobalShortcutsModel, PowerSaveBlockerModel, TraysModel } from "./state-models";
+import type {
+  AboutPanelOptions,
+  AppEvents,
+  CertificateDecision,
+  CertificateErrorHook,
+  CertificateVerifier,
+  IpcEvent,
+  IpcHandler,
+  IpcListener,
+  IpcSyncHandler,
+  MenuItemOptions,
+  MessageBoxOptions,
+  MessageBoxResult,
+  NotificationEvents,
+  NotificationOptions,
+  OpenDialogOptions,
+  OpenDialogResult,
+  PermissionRequestHandler,
+  ProxyConfig,
+  Rectangle,
+  RequestDetails,
+  RequestFilter,
+  RequestHeadersHook,
+  ResourceType,
+  ResponseHeadersHook,
+  SaveDialogOptions,
+  SaveDialogResult,
+  ShellApp,
+  ShellCertificate,
+  ShellCommandLine,
+  ShellDialogs,
+  ShellIpc,
+  ShellMenu,
+  ShellMenuItem,
+  ShellMenus,
+  ShellNetClient,
+  ShellNotification,
+  ShellNotifications,
+  ShellPathName,
+  ShellPlatform,
+  ShellScreen,
+  ShellSession,
+  ShellSessions,
+  ShellSystem,
+  ShellWindow,
+  ShellWindows,
+  WindowEvents,
+  WindowOpenDetails,
+  WindowOptions,
+} from "./shell-platform";
+import { APP_PARTITION, ShellError } from "./shell-platform";
+
+/** Answers dialogs where no desktop dialog program can be shown (tests, headless runs). */
+export type DialogAnswerSource = (
+  kind: "open" | "save" | "message",
+  options: OpenDialogOptions | SaveDialogOptions | MessageBoxOptions,
+) => OpenDialogResult | SaveDialogResult | MessageBoxResult;
+
+export interface ChromiumShellOptions {
+  name?: string;
+  version?: string;
+  isPackaged?: boolean;
+  /** The shell profile folder: the app session's browsing data lives here. */
+  profileDir: string;
+  /** The Chromium executable (else found on PATH or through `VELDMAR_CHROMIUM`). */
+  chromiumPath?: string;
+  /** True: no windows on screen. Default: `VELDMAR_HEADLESS=1`, or no `DISPLAY`. */
+  headless?: boolean;
+  /** Answers dialogs when zenity cannot be used. */
+  dialogAnswers?: DialogAnswerSource;
+  env?: NodeJS.ProcessEnv;
+  /** The host's own command line, handed to the first instance by a later start. */
+  argv?: string[];
+  /** Runs a desktop program (zenity, notify-send, xdg-open); the real one by default. */
+  run?: (program: string, args: string[]) => Promise<{ code: number; stdout: string }>;
+}
+
+const BINDING = "__veldmarShellBinding";
+const REDIRECT_FREE_TYPES: Record<string, ResourceType> = {
+  stylesheet: "stylesheet",
+  script: "script",
+  image: "image",
+  font: "font",
+  xhr: "xhr",
+  fetch: "xhr",
+  media: "media",
+  websocket: "webSocket",
+};
+
+function which(program: string, env: NodeJS.ProcessEnv): string | null {
+  for (const dir of (env.PATH ?? "").split(path.delimiter).filter(Boolean)) {
+    const candidate = path.join(dir, program);
+    try {
+      fs.accessSync(candidate, fs.constants.X_OK);
+      return candidate;
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+function defaultRun(program: string, args: string[]): Promise<{ code: number; stdout: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(program, args, { stdio: ["ignore", "pipe", "ignore"] });
+    let stdout = "";
+    child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString("utf8")));
+    child.once("error", reject);
+    child.once("close", (code) => resolve({ code: code ?? 1, stdout }));
+  });
+}
+
+/** The script placed in every frame of a window before its own scripts; only the main frame gets `ipc`. */
+function bootstrapScript(window: {
+  token: string;
+  dispatchName: string;
+  argv: string[];
+  sync: Record<string, unknown>;
+  preload: string;
+}): string {
+  return `(() => {
+  const raw = globalThis[${JSON.stringify(BINDING)}];
+  try { delete globalThis[${JSON.stringify(BINDING)}]; } catch {}
+  if (window.top !== window || typeof raw !== "function") return;
+  const token = ${JSON.stringify(window.token)};
+  const sync = ${JSON.stringify(window.sync)};
+  const argv = Object.freeze(${JSON.stringify(window.argv)});
+  const listeners = new Map();
+  Object.defineProperty(globalThis, ${JSON.stringify(window.dispatchName)}, {
+    enumerable: false, configurable: false, writable: false,
+    value: (channel, args) => {
+      for (const listener of [...(listeners.get(channel) || [])]) {
+        try { listener(...args); } catch (error) { console.error(error); }
+      }
+    },
+  });
+  const ipc = Object.freeze({
+    invoke: (channel, ...args) => raw(token, "invoke", String(channel), args),
+    send: (channel, ...args) => { raw(token, "send", String(channel), args).catch(() => {}); },
+    sendSync: (channel) => Object.prototype.hasOwnProperty.call(sync, channel) ? sync[channel] : undefined,
+    on: (channel, listener) => {
+      if (typeof listener !== "function") throw new TypeError("A listener function is required.");
+      const list = listeners.get(channel) || [];
+      list.push(listener);
+      listeners.set(channel, list);
+      return () => { const at = list.indexOf(listener); if (at >= 0) list.splice(at, 1); };
+    },
+    argv,
+  });
+  (${window.preload})(ipc);
+})();`;
+}
+
+function resourceTypeOf(request: Request, page: Page | null): ResourceType {
+  const type = request.resourceType();
+  if (type === "document") {
+    const frame = request.frame();
+    return page && frame === page.mainFrame() ? "mainFrame" : "subFrame";
+  }
+  return REDIRECT_FREE_TYPES[type] ?? "other";
+}
+
+/** Fetches the certificate a TLS server presents (platform verification off: we only look). */
+function peerCertificate(hostname: string, port: number): Promise<ShellCertificate | null> {
+  return new Promise((resolve) => {
+    const socket = tls.connect({ host: hostname, port, rejectUnauthorized: false, servername: undefined });
+    socket.setTimeout(5000, () => {
+      socket.destroy();
+      resolve(null);
+    });
+    socket.once("secureConnect", () => {
+      const peer = socket.getPeerX509Certificate();
+      socket.destroy();
+      resolve(peer ? certificateFromDer(Buffer.from(peer.raw)) : null);
+    });
+    socket.once("error", () => resolve(null));
+  });
+}
+
+class ChromiumSession implements ShellSession {
+  requestFilter: RequestFilter | null = null;
+  requestHeadersHook: RequestHeadersHook | null = null;
+  responseHeadersHook: ResponseHeadersHook | null = null;
+  permissionHandler: PermissionRequestHandler | null = null;
+  certificateVerifier: CertificateVerifier | null = null;
+  proxy: ProxyConfig = {};
+  spellCheckerLanguages: string[] = [];
+  dictionaryDownloadUrl = "";
+  readonly dictionaryWords: string[] = [];
+  readonly net: ShellNetClient;
+  context: BrowserContext | null = null;
+
+  constructor(
+    readonly partition: string,
+    private readonly shell: ChromiumShell,
+  ) {
+    this.net = createNetClient({
+      requestFilter: () => this.requestFilter,
+      requestHeadersHook: () => this.requestHeadersHook,
+      certificateVerifier: () => this.certificateVerifier,
+    });
+  }
+
+  setRequestFilter(filter: RequestFilter | null): void {
+    this.requestFilter = filter;
+  }
+  setRequestHeadersHook(hook: RequestHeadersHook | null): void {
+    this.requestHeadersHook = hook;
+  }
+  setResponseHeadersHook(hook: ResponseHeadersHook | null): void {
+    this.responseHeadersHook = hook;
+  }
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.permissionHandler = handler;
+  }
+  setCertificateVerifier(verifier: CertificateVerifier | null): void {
+    this.certificateVerifier = verifier;
+  }
+  /** Proxy rules take effect for a session's browser started after they were set. */
+  async setProxy(config: ProxyConfig): Promise<void> {
+    this.proxy = { ...config };
+  }
+  setSpellCheckerLanguages(languages: string[]): void {
+    this.spellCheckerLanguages = [...languages];
+  }
+  setSpellCheckerDictionaryDownloadURL(url: string): void {
+    this.dictionaryDownloadUrl = url;
+  }
+  addWordToSpellCheckerDictionary(word: string): boolean {
+    this.dictionaryWords.push(word);
+    return true;
+  }
+
+  /** Puts the request and WebSocket hooks on the session's browser context. */
+  async attach(context: BrowserContext): Promise<void> {
+    this.context = context;
+    await context.route("**/*", (route, request) => this.onRoute(route, request));
+    await context.routeWebSocket(/.*/, async (ws) => {
+      const details: RequestDetails = {
+        url: ws.url(),
+        method: "GET",
+        resourceType: "webSocket",
+        window: null,
+      };
+      const refused = this.requestFilter ? (await this.requestFilter(details)).cancel : false;
+      if (refused) await ws.close({ code: 1008, reason: "Refused" });
+      else ws.connectToServer();
+    });
+  }
+
+  private async onRoute(route: Route, request: Request): Promise<void> {
+    try {
+      const page = request.frame()?.page() ?? null;
+      const details: RequestDetails = {
+        url: request.url(),
+        method: request.method(),
+        resourceType: resourceTypeOf(request, page),
+        window: page ? this.shell.windowOfPage(page) : null,
+      };
+      if (this.requestFilter && (await this.requestFilter(details)).cancel) {
+        await route.abort("blockedbyclient");
+        return;
+      }
+      let headers = await request.allHeaders();
+      const sent = this.requestHeadersHook?.({ ...details, requestHeaders: { ...headers } });
+      if (sent?.cancel) {
+        await route.abort("blockedbyclient");
+        return;
+      }
+      if (sent?.requestHeaders) headers = sent.requestHeaders;
+      const hook = this.responseHeadersHook;
+      const isDocument = details.resourceType === "mainFrame" || details.resourceType === "subFrame";
+      if (!hook || !isDocument || !request.url().startsWith("http:")) {
+        await route.continue({ headers });
+        return;
+      }
+      // Only plain-HTTP documents are fetched here: an HTTPS one would bypass the certificate verifier.
+      const response = await route.fetch({ headers, maxRedirects: 0 });
+      const responseHeaders: Record<string, string[]> = {};
+      for (const { name, value } of response.headersArray()) {
+        (responseHeaders[name.toLowerCase()] ??= []).push(value);
+      }
+      const answer = hook({ ...details, statusCode: response.status(), responseHeaders });
+      if (answer?.cancel) {
+        await route.abort("blockedbyclient");
+        return;
+      }
+      const finalHeaders: Record<string, string> = {};
+      for (const [name, values] of Object.entries(answer?.responseHeaders ?? responseHeaders)) {
+        finalHeaders[name] = values.join(name === "set-cookie" ? "\n" : ", ");
+      }
+      await route.fulfill({ response, headers: finalHeaders });
+    } catch {
+      await route.abort("failed").catch(() => {});
+    }
+  }
+}
+
+class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow {
+  readonly options: Readonly<WindowOptions>;
+  readonly partition: string;
+  readonly token = crypto.randomBytes(24).toString("base64url");
+  readonly dispatchName = `__veldmar_${crypto.randomBytes(12).toString("hex")}`;
+  page: Page | null = null;
+  readonly ready: Promise<Page>;
+  private destroyed = false;
+  private url = "about:blank";
+  private title: string;
+  private loading = false;
+  private visible: boolean;
+  private minimized = false;
+  private maximized = false;
+  private fullScreen = false;
+  private alwaysOnTop: boolean;
+  private devTools = false;
+  private bounds: Rectangle;
+  private shownOnce = false;
+  private cdp: CDPSession | null = null;
+  private script: { dispose(): Promise<void> } | null = null;
+  private openHandler: ((details: WindowOpenDetails) => { action: "allow" | "deny" }) | null = null;
+  readonly inFlight = new Set<(error: Error) => void>();
+
+  constructor(
+    readonly id: number,
+    options: WindowOptions,
+    private readonly shell: ChromiumShell,
+  ) {
+    super();
+    this.options = { ...options };
+    this.partition = options.partition ?? "";
+    this.title = options.title ?? "";
+    this.visible = options.show ?? true;
+    this.alwaysOnTop = options.alwaysOnTop ?? false;
+    this.bounds = {
+      x: options.x ?? 0,
+      y: options.y ?? 0,
+      width: options.width ?? 800,
+      height: options.height ?? 600,
+    };
+    this.ready = this.open();
+    this.ready.catch(() => this.destroy());
+  }
+
+  private async open(): Promise<Page> {
+    const context = await this.shell.contextFor(this.partition);
+    const page = await context.newPage();
+    this.page = page;
+    if (this.destroyed) {
+      await page.close();
+      throw new ShellError("window-closed", `Window ${this.id} closed.`);
+    }
+    this.shell.registerPage(page, this);
+    await page.setViewportSize({ width: this.bounds.width, height: this.bounds.height }).catch(() => {});
+    this.cdp = await context.newCDPSession(page);
+    await this.placeScripts(this.url);
+    await this.watchCertificates(this.cdp);
+    page.on("close", () => this.destroy());
+    page.on("load", () => {
+      this.loading = false;
+      this.emit("did-finish-load");
+      if (!this.shownOnce) {
+        this.shownOnce = true;
+        this.emit("ready-to-show");
+      }
+      void page.title().then(
+        (title) => this.pageTitle(title),
+        () => {},
+      );
+    });
+    page.on("framenavigated", (frame) => {
+      if (frame === page.mainFrame()) this.url = frame.url();
+    });
+    page.on("crash", () => this.emit("render-process-gone", "crashed"));
+    page.on("popup", (popup) => {
+      const action =
+        this.openHandler?.({ url: popup.url(), frameName: "", disposition: "new-window" }).action ?? "deny";
+      if (action === "deny") void popup.close();
+    });
+    return page;
+  }
+
+  private pageTitle(title: string): void {
+    const event = preventableEvent();
+    this.emit("page-title-updated", event, title);
+    if (!event.defaultPrevented) this.title = title;
+  }
+
+  /** (Re)places the bootstrap script with the synchronous values as they stand for the next document. */
+  private async placeScripts(nextUrl: string): Promise<void> {
+    const page = this.page;
+    if (!page) return;
+    await this.script?.dispose().catch(() => {});
+    this.script = null;
+    if (!this.options.preload) return;
+    const source = bootstrapScript({
+      token: this.token,
+      dispatchName: this.dispatchName,
+      argv: this.options.additionalArguments ?? [],
+      sync: this.shell.syncValuesFor(this, nextUrl),
+      preload: this.options.preload,
+    });
+    this.script = await page.addInitScript(source);
+  }
+
+  /**
+   * Certificates Chromium refuses are put to the session's verifier through the DevTools security
+   * hook. The hook's event names the address and the error, not the certificate, so the verifier is
+   * shown the certificate that the server presents to a connection of our own to the same host and
+   * port. This cannot see certificates Chromium accepts on its own (a publicly valid one never reaches
+   * the verifier), cannot tell apart two certificates one server might serve to different handshakes,
+   * and covers the pages of windows only (workers of other targets are not watched).
+   */
+  private async watchCertificates(cdp: CDPSession): Promise<void> {
+    await cdp.send("Security.enable");
+    await cdp.send("Security.setOverrideCertificateErrors", { override: true });
+    cdp.on(
+      "Security.certificateError",
+      (event: { eventId: number; errorType: string; requestURL: string }) => {
+        void this.shell
+          .judgeCertificateError(this, event.requestURL, event.errorType)
+          .catch(() => false)
+          .then((accept) =>
+            cdp
+              .send("Security.handleCertificateError", {
+                eventId: event.eventId,
+                action: accept ? "continue" : "cancel",
+              })
+              .catch(() => {}),
+          );
+      },
+    );
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  async loadURL(url: string): Promise<void> {
+    const page = await this.ready;
+    await this.placeScripts(url);
+    this.loading = true;
+    this.url = url;
+    try {
+      await page.goto(url, { waitUntil: "load" });
+    } catch (error) {
+      this.loading = false;
+      const message = error instanceof Error ? error.message.split("\n")[0] : String(error);
+      this.emit("did-fail-load", -2, message, url);
+      throw new ShellError("load-failed", `${url} could not be loaded: ${message}`);
+    }
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+
+  reload(): void {
+    void this.ready.then(async (page) => {
+      await this.placeScripts(this.url);
+      await page.reload();
+    });
+  }
+
+  isLoading(): boolean {
+    return this.loading;
+  }
+  getTitle(): string {
+    return this.title;
+  }
+  setTitle(title: string): void {
+    this.title = title;
+  }
+  show(): void {
+    this.visible = true;
+    this.minimized = false;
+    this.emit("show");
+  }
+  hide(): void {
+    this.visible = false;
+    this.emit("hide");
+  }
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+  focus(): void {
+    this.visible = true;
+    this.shell.setFocused(this);
+    void this.ready.then((page) => page.bringToFront()).catch(() => {});
+  }
+  blur(): void {
+    if (this.shell.windows.focused() === this) this.shell.setFocused(null);
+  }
+  isFocused(): boolean {
+    return this.shell.windows.focused() === this;
+  }
+  minimize(): void {
+    this.minimized = true;
+    this.emit("minimize");
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  restore(): void {
+    this.minimized = false;
+    this.maximized = false;
+    this.emit("restore");
+  }
+  maximize(): void {
+    this.maximized = true;
+    this.emit("maximize");
+  }
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+  setFullScreen(flag: boolean): void {
+    if (this.fullScreen === flag) return;
+    this.fullScreen = flag;
+    this.emit(flag ? "enter-full-screen" : "leave-full-screen");
+  }
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+  setAlwaysOnTop(flag: boolean): void {
+    this.alwaysOnTop = flag;
+  }
+  isAlwaysOnTop(): boolean {
+    return this.alwaysOnTop;
+  }
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+  setBounds(bounds: Partial<Rectangle>): void {
+    this.bounds = { ...this.bounds, ...bounds };
+    void this.page?.setViewportSize({ width: this.bounds.width, height: this.bounds.height }).catch(() => {});
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    const event = preventableEvent();
+    this.emit("close", event);
+    if (!event.defaultPrevented) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    for (const reject of [...this.inFlight])
+      reject(new ShellError("window-closed", `Window ${this.id} closed.`));
+    this.inFlight.clear();
+    void this.page?.close().catch(() => {});
+    this.shell.forget(this);
+    this.emit("closed");
+    this.shell.afterWindowClosed();
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) throw new ShellError("window-destroyed", `Window ${this.id} is destroyed.`);
+    void this.ready
+      .then((page) =>
+        page.evaluate(
+          ([name, target, values]) => {
+            const dispatch = (globalThis as unknown as Record<string, (c: string, a: unknown[]) => void>)[
+              name
+            ];
+            if (typeof dispatch === "function") dispatch(target, values);
+          },
+          [this.dispatchName, channel, args] as [string, string, unknown[]],
+        ),
+      )
+      .catch(() => {});
+  }
+
+  async executeJavaScript(code: string): Promise<unknown> {
+    const page = await this.ready;
+    return page.evaluate((source) => (0, eval)(source) as unknown, code);
+  }
+
+  setWindowOpenHandler(handler: ((details: WindowOpenDetails) => { action: "allow" | "deny" }) | null): void {
+    this.openHandler = handler;
+  }
+
+  replaceMisspelling(word: string): void {
+    void this.ready.then((page) => page.keyboard.insertText(word)).catch(() => {});
+  }
+
+  openDevTools(): void {
+    if (this.devTools) return;
+    this.devTools = true;
+    this.emit("devtools-opened");
+  }
+  closeDevTools(): void {
+    if (!this.devTools) return;
+    this.devTools = false;
+    this.emit("devtools-closed");
+  }
+  isDevToolsOpened(): boolean {
+    return this.devTools;
+  }
+}
+
+class ChromiumNotification extends Emitter<NotificationEvents> implements ShellNotification {
+  title: string;
+  body: string;
+  constructor(
+    options: NotificationOptions,
+    private readonly shell: ChromiumShell,
+  ) {
+    super();
+    this.title = options.title;
+    this.body = options.body;
+  }
+  show(): void {
+    this.shell.shownNotifications.push({ title: this.title, body: this.body });
+    const program = which("notify-send", this.shell.env);
+    if (!program) {
+      this.emit("show");
+      return;
+    }
+    this.shell.run(program, ["--app-name", this.shell.app.getName(), this.title, this.body]).then(
+      () => this.emit("show"),
+      (error: unknown) => this.emit("failed", String(error)),
+    );
+  }
+  close(): void {
+    this.emit("close");
+  }
+}
+
+/**
+ * The desktop shell over Debian's Chromium, driven through playwright-core. Each window is a page;
+ * the app session is a persistent context in the shell profile folder, the default session a second
+ * Chromium with its own profile beside it, started on first use. Call `start` once the switches are
+ * set: it launches Chromium and raises `ready`.
+ */
+export class ChromiumShell implements ShellPlatform {
+  readonly app: ShellApp & Emitter<AppEvents>;
+  readonly windows: ShellWindows;
+  readonly ipc: ShellIpc;
+  readonly dialog: ShellDialogs;
+  readonly menus: ShellMenus;
+  readonly trays: TraysModel;
+  readonly globalShortcut: GlobalShortcutsModel;
+  readonly notifications: ShellNotifications;
+  readonly powerSaveBlocker: PowerSaveBlockerModel;
+  readonly sessions: ShellSessions;
+  readonly screen: ShellScreen;
+  readonly system: ShellSystem;
+  readonly env: NodeJS.ProcessEnv;
+  readonly headless: boolean;
+  readonly run: (program: string, args: string[]) => Promise<{ code: number; stdout: string }>;
+  readonly shownNotifications: { title: string; body: string }[] = [];
+  readonly applicationMenu: { menu: ShellMenu | null } = { menu: null };
+  private readonly handlers = new Map<string, { handler: IpcHandler; once: boolean }>();
+  private readonly syncHandlers = new Map<string, IpcSyncHandler>();
+  private readonly listeners = new Map<string, IpcListener[]>();
+  private readonly sessionMap = new Map<string, ChromiumSession>();
+  private readonly contexts = new Map<string, Promise<BrowserContext>>();
+  private readonly open: ChromiumWindow[] = [];
+  private readonly pages = new WeakMap<Page, ChromiumWindow>();
+  private readonly switches = new Map<string, string>();
+  private readonly paths = new Map<ShellPathName, string>();
+  private focusedId: number | null = null;
+  private nextId = 1;
+  private readyFlag = false;
+  private readyWaiters: { resolve: () => void; reject: (error: Error) => void }[] = [];
+  private lock: InstanceLock | null = null;
+  private quitting = false;
+  private certificateErrorHook: CertificateErrorHook | null = null;
+  private exitCode: number | null = null;
+  private relaunchArgs: string[] | null = null;
+
+  constructor(private readonly options: ChromiumShellOptions) {
+    this.env = options.env ?? process.env;
+    this.headless = options.headless ?? (this.env.VELDMAR_HEADLESS === "1" || !this.env.DISPLAY);
+    this.run = options.run ?? defaultRun;
+    const home = os.homedir();
+    const appData = this.env.XDG_CONFIG_HOME || path.join(home, ".config");
+    const defaults: Record<ShellPathName, string> = {
+      home,
+      appData,
+      userData: options.profileDir,
+      sessionData: options.profileDir,
+      temp: os.tmpdir(),
+      exe: process.execPath,
+      desktop: path.join(home, "Desktop"),
+      documents: path.join(home, "Documents"),
+      downloads: path.join(home, "Downloads"),
+      logs: path.join(options.profileDir, "logs"),
+      crashDumps: path.join(options.profileDir, "Crashpad"),
+    };
+    for (const [key, value] of Object.entries(defaults)) this.paths.set(key as ShellPathName, value);
+    this.app = this.makeApp();
+    this.windows = {
+      create: (windowOptions = {}) => {
+        const window = new ChromiumWindow(this.nextId++, windowOptions, this);
+        this.open.push(window);
+        this.app.emit("window-created", window);
+        return window;
+      },
+      all: () => [...this.open],
+      focused: () => this.open.find((window) => window.id === this.focusedId) ?? null,
+      fromId: (id) => this.open.find((window) => window.id === id) ?? null,
+    };
+    this.ipc = this.makeIpc();
+    this.dialog = this.makeDialogs();
+    const noRecord = () => {};
+    const focused = () => this.windows.focused();
+    const menus: ShellMenus = {
+      buildFromTemplate: (template: MenuItemOptions[]) => buildMenu(menus, template),
+      insertItem: (menu: ShellMenu, position: number, item: MenuItemOptions): ShellMenuItem =>
+        insertMenuItem(menus, menu, position, item, focused),
+      defaultApplicationMenu: () =>
+        buildMenu(menus, defaultMenuTemplate(process.platform, this.app.getName())),
+      getApplicationMenu: () => this.applicationMenu.menu,
+      setApplicationMenu: (menu) => {
+        this.applicationMenu.menu = menu;
+      },
+    };
+    this.menus = menus;
+    this.trays = new TraysModel(noRecord);
+    this.globalShortcut = new GlobalShortcutsModel(noRecord);
+    this.powerSaveBlocker = new PowerSaveBlockerModel(noRecord);
+    this.notifications = {
+      isSupported: () => which("notify-send", this.env) !== null,
+      create: (notificationOptions) => new ChromiumNotification(notificationOptions, this),
+    };
+    const defaultSession = new ChromiumSession("", this);
+    this.sessionMap.set("", defaultSession);
+    this.sessions = {
+      defaultSession,
+      fromPartition: (partition) => {
+        let session = this.sessionMap.get(partition);
+        if (!session) {
+          session = new ChromiumSession(partition, this);
+          this.sessionMap.set(partition, session);
+        }
+        return session;
+      },
+    };
+    this.screen = {
+      getPrimaryDisplay: () => {
+        const bounds = { x: 0, y: 0, width: 1920, height: 1080 };
+        return { bounds, workArea: { ...bounds }, scaleFactor: 1 };
+      },
+    };
+    this.system = {
+      openPath: async (target) => {
+        try {
+          const { code } = await this.run("xdg-open", [target]);
+          return code === 0 ? "" : `xdg-open ended with code ${code}`;
+        } catch (error) {
+          return error instanceof Error ? error.message : String(error);
+        }
+      },
+      showItemInFolder: (target) => {
+        void this.run("xdg-open", [path.dirname(target)]).catch(() => {});
+      },
+      openExternal: async (url) => {
+        const { code } = await this.run("xdg-open", [url]);
+        if (code !== 0) throw new ShellError("open-failed", `xdg-open could not open ${url} (code ${code}).`);
+      },
+    };
+  }
+
+  /** Launches the app session's Chromium and raises `ready`. Fails with a clear message. */
+  async start(): Promise<void> {
+    try {
+      await this.contextFor(APP_PARTITION);
+    } catch (error) {
+      const failure = this.launchFailure(error);
+      for (const waiter of this.readyWaiters.splice(0)) waiter.reject(failure);
+      throw failure;
+    }
+    this.readyFlag = true;
+    for (const waiter of this.readyWaiters.splice(0)) waiter.resolve();
+    this.app.emit("ready");
+  }
+
+  private launchFailure(error: unknown): Error {
+    if (error instanceof ChromiumNotFound) return error;
+    const first = (error instanceof Error ? error.message : String(error)).split("\n")[0];
+    return new ShellError("chromium-failed", `Chromium could not be started: ${first}`);
+  }
+
+  /** The browser context of a partition, launched on first use. */
+  contextFor(partition: string): Promise<BrowserContext> {
+    const key = partition === "" ? "" : partition;
+    let context = this.contexts.get(key);
+    if (!context) {
+      context = this.launchContext(key);
+      this.contexts.set(key, context);
+    }
+    return context;
+  }
+
+  private async launchContext(partition: string): Promise<BrowserContext> {
+    const executablePath = findChromium(this.options.chromiumPath, this.env);
+    const session = this.sessions.fromPartition(partition) as ChromiumSession;
+    const profile =
+      partition === APP_PARTITION
+        ? this.options.profileDir
+        : path.join(
+            this.options.profileDir,
+            "Partitions",
+            partition === "" ? "default" : partition.replace(/\W/g, "_"),
+          );
+    fs.mkdirSync(profile, { recursive: true });
+    const extra = [...this.switches].map(([name, value]) => (value ? `--${name}=${value}` : `--${name}`));
+    if (session.proxy.proxyRules) extra.push(`--proxy-server=${session.proxy.proxyRules}`);
+    if (session.proxy.proxyBypassRules) extra.push(`--proxy-bypass-list=${session.proxy.proxyBypassRules}`);
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath,
+      headless: this.headless,
+      args: chromiumLaunchArgs(extra),
+      serviceWorkers: "block",
+      viewport: this.headless ? { width: 800, height: 600 } : null,
+    });
+    await context.exposeBinding(
+      BINDING,
+      (source, token: unknown, kind: unknown, channel: unknown, args: unknown) =>
+        this.onBinding(source.page, source.frame, token, kind, channel, args),
+    );
+    await session.attach(context);
+    for (const page of context.pages()) if (!this.pages.has(page)) void page.close().catch(() => {});
+    return context;
+  }
+
+  private async onBinding(
+    page: Page,
+    frame: { url(): string },
+    token: unknown,
+    kind: unknown,
+    channel: unknown,
+    args: unknown,
+  ): Promise<unknown> {
+    const window = this.pages.get(page);
+    if (!window || window.isDestroyed() || token !== window.token || typeof channel !== "string") {
+      throw new Error("This page may not use the shell's channels.");
+    }
+    const event: IpcEvent = {
+      sender: window,
+      senderFrame: { url: frame.url(), isMainFrame: frame === page.mainFrame() },
+    };
+    const list = Array.isArray(args) ? args : [];
+    if (kind === "send") {
+      for (const listener of [...(this.listeners.get(channel) ?? [])]) listener(event, ...list);
+      return undefined;
+    }
+    const entry = this.handlers.get(channel);
+    if (!entry) throw new Error(`No handler registered for '${channel}'`);
+    if (entry.once) this.handlers.delete(channel);
+    return new Promise((resolve, reject) => {
+      const onClose = (error: Error) => reject(error);
+      window.inFlight.add(onClose);
+      Promise.resolve()
+        .then(() => entry.handler(event, ...list))
+        .then(resolve, reject)
+        .finally(() => window.inFlight.delete(onClose));
+    });
+  }
+
+  registerPage(page: Page, window: ChromiumWindow): void {
+    this.pages.set(page, window);
+  }
+
+  windowOfPage(page: Page): ShellWindow | null {
+    return this.pages.get(page) ?? null;
+  }
+
+  syncValuesFor(window: ShellWindow, url: string): Record<string, unknown> {
+    const values: Record<string, unknown> = {};
+    for (const [channel, handler] of this.syncHandlers) {
+      try {
+        const value = handler({ sender: window, senderFrame: { url, isMainFrame: true } });
+        if (value !== undefined) values[channel] = JSON.parse(JSON.stringify(value)) as unknown;
+      } catch {
+        // A failing synchronous channel answers nothing.
+      }
+    }
+    return values;
+  }
+
+  async judgeCertificateError(window: ShellWindow, requestUrl: string, errorType: string): Promise<boolean> {
+    const url = new URL(requestUrl);
+    const port = Number(url.port || (url.protocol === "https:" || url.protocol === "wss:" ? 443 : 80));
+    const hostname = url.hostname.replace(/^\[|\]$/g, "");
+    const certificate = await peerCertificate(hostname, port);
+    const session = this.sessions.fromPartition(window.partition) as ChromiumSession;
+    let decision: CertificateDecision = "default";
+    if (session.certificateVerifier && certificate) {
+      decision = await session.certificateVerifier({
+        hostname,
+        port,
+        certificate,
+        verificationResult: errorType,
+      });
+    }
+    if (decision !== "default") return decision === "accept";
+    if (!this.certificateErrorHook) return false;
+    return (
+      (await this.certificateErrorHook({ window, url: requestUrl, error: errorType, certificate })) ===
+      "accept"
+    );
+  }
+
+  setFocused(window: ChromiumWindow | null): void {
+    const before = this.windows.focused() as ChromiumWindow | null;
+    if (before === window) return;
+    this.focusedId = window?.id ?? null;
+    before?.emit("blur");
+    window?.emit("focus");
+  }
+
+  forget(window: ChromiumWindow): void {
+    const at = this.open.indexOf(window);
+    if (at >= 0) this.open.splice(at, 1);
+    if (this.focusedId === window.id) this.focusedId = null;
+  }
+
+  afterWindowClosed(): void {
+    if (this.open.length > 0 || this.quitting || this.exitCode !== null) return;
+    if (this.app.listenerCount("window-all-closed") > 0) this.app.emit("window-all-closed");
+    else this.app.quit();
+  }
+
+  /** Closes every browser; the shell can no longer be used. */
+  async shutdown(): Promise<void> {
+    for (const window of [...this.open]) window.destroy();
+    for (const context of this.contexts.values()) await context.then((c) => c.close()).catch(() => {});
+    this.contexts.clear();
+    this.lock?.release();
+    this.lock = null;
+  }
+
+  private finish(code: number): void {
+    this.exitCode = code;
+    void this.shutdown().then(() => {
+      if (this.relaunchArgs) {
+        spawn(process.execPath, this.relaunchArgs, { detached: true, stdio: "ignore" }).unref();
+      }
+    });
+  }
+
+  private makeApp(): ShellApp & Emitter<AppEvents> {
+    const commandLine: ShellCommandLine = {
+      appendSwitch: (name, value) => void this.switches.set(name, value ?? ""),
+      removeSwitch: (name) => void this.switches.delete(name),
+      hasSwitch: (name) => this.switches.has(name),
+      getSwitchValue: (name) => this.switches.get(name) ?? "",
+    };
+    let name = this.options.name ?? "Tarno";
+    let loginItem = { openAtLogin: false };
+    let aboutPanel: AboutPanelOptions = {};
+    const protocolClients = new Set<string>();
+    const app = Object.assign(new Emitter<AppEvents>(), {
+      isPackaged: this.options.isPackaged ?? false,
+      platform: process.platform,
+      commandLine,
+      whenReady: () =>
+        this.readyFlag
+          ? Promise.resolve()
+          : new Promise<void>((resolve, reject) => this.readyWaiters.push({ resolve, reject })),
+      isReady: () => this.readyFlag,
+      quit: () => {
+        if (this.exitCode !== null || this.quitting) return;
+        const before = preventableEvent();
+        app.emit("before-quit", before);
+        if (before.defaultPrevented) return;
+        this.quitting = true;
+        try {
+          for (const window of [...this.open]) {
+            window.close();
+            if (!window.isDestroyed()) return;
+          }
+          const will = preventableEvent();
+          app.emit("will-quit", will);
+          if (will.defaultPrevented) return;
+          app.emit("quit", 0);
+          this.finish(0);
+        } finally {
+          this.quitting = false;
+        }
+      },
+      exit: (code = 0) => {
+        if (this.exitCode !== null) return;
+        this.finish(code);
+      },
+      relaunch: (options: { args?: string[]; execPath?: string } = {}) => {
+        this.relaunchArgs = options.args ?? process.argv.slice(1);
+      },
+      getName: () => name,
+      setName: (value: string) => void (name = value),
+      getVersion: () => this.options.version ?? "0.0.0",
+      getPath: (key: ShellPathName) => {
+        const value = this.paths.get(key);
+        if (value === undefined) throw new ShellError("unknown-path", `No path named ${key}.`);
+        return value;
+      },
+      setPath: (key: ShellPathName, value: string) => void this.paths.set(key, value),
+      setAppLogsPath: (value: string) => void this.paths.set("logs", value),
+      getLocale: () => (this.env.LANG ?? "en-GB").split(".")[0].replace("_", "-") || "en-GB",
+      getSystemLocale: () => (this.env.LANG ?? "en-GB").split(".")[0].replace("_", "-") || "en-GB",
+      setAppUserModelId: () => {},
+      requestSingleInstanceLock: async (additionalData?: unknown) => {
+        if (this.lock) return true;
+        this.lock = await acquireInstanceLock(
+          this.options.profileDir,
+          {
+            argv: this.options.argv ?? process.argv,
+            workingDirectory: process.cwd(),
+            additionalData: additionalData ?? null,
+          },
+          (message) =>
+            app.emit("second-instance", message.argv, message.workingDirectory, message.additionalData),
+        );
+        return this.lock !== null;
+      },
+      hasSingleInstanceLock: () => this.lock !== null,
+      releaseSingleInstanceLock: () => {
+        this.lock?.release();
+        this.lock = null;
+      },
+      setAsDefaultProtocolClient: (scheme: string) => (protocolClients.add(scheme), true),
+      removeAsDefaultProtocolClient: (scheme: string) => protocolClients.delete(scheme),
+      isDefaultProtocolClient: (scheme: string) => protocolClients.has(scheme),
+      getLoginItemSettings: () => ({ ...loginItem }),
+      setLoginItemSettings: (settings: { openAtLogin: boolean }) =>
+        void (loginItem = { openAtLogin: settings.openAtLogin }),
+      setAboutPanelOptions: (options: AboutPanelOptions) => void (aboutPanel = { ...options }),
+      showAboutPanel: () => {
+        void this.dialog
+          .showMessageBox({
+            type: "info",
+            title: aboutPanel.applicationName ?? name,
+            message: `${aboutPanel.applicationName ?? name} ${aboutPanel.applicationVersion ?? app.getVersion()}`,
+            detail: aboutPanel.copyright,
+            buttons: ["OK"],
+          })
+          .catch(() => {});
+      },
+      setCertificateErrorHook: (hook: CertificateErrorHook | null) => void (this.certificateErrorHook = hook),
+    });
+    return app;
+  }
+
+  private makeIpc(): ShellIpc {
+    const addHandler = (channel: string, handler: IpcHandler, once: boolean) => {
+      if (this.handlers.has(channel)) {
+        throw new ShellError("handler-exists", `Attempted to register a second handler for '${channel}'`);
+      }
+      this.handlers.set(channel, { handler, once });
+    };
+    const listenersOf = (channel: string) => {
+      let list = this.listeners.get(channel);
+      if (!list) this.listeners.set(channel, (list = []));
+      return list;
+    };
+    const ipc: ShellIpc = {
+      handle: (channel, handler) => addHandler(channel, handler, false),
+      handleOnce: (channel, handler) => addHandler(channel, handler, true),
+      removeHandler: (channel) => void this.handlers.delete(channel),
+      on: (channel, listener) => void listenersOf(channel).push(listener),
+      once: (channel, listener) => {
+        const wrapper: IpcListener = (event, ...args) => {
+          ipc.off(channel, wrapper);
+          listener(event, ...args);
+        };
+        listenersOf(channel).push(wrapper);
+      },
+      off: (channel, listener) => {
+        const list = listenersOf(channel);
+        const at = list.indexOf(listener);
+        if (at >= 0) list.splice(at, 1);
+      },
+      removeAllListeners: (channel) =>
+        channel === undefined ? this.listeners.clear() : void this.listeners.delete(channel),
+      handleSync: (channel, handler) => void this.syncHandlers.set(channel, handler),
+      removeSyncHandler: (channel) => void this.syncHandlers.delete(channel),
+    };
+    return ipc;
+  }
+
+  private zenity(): string | null {
+    return this.env.DISPLAY && !this.headless ? which("zenity", this.env) : null;
+  }
+
+  private answerOrFail<T>(
+    kind: "open" | "save" | "message",
+    options: OpenDialogOptions | SaveDialogOptions | MessageBoxOptions,
+  ): T {
+    if (this.options.dialogAnswers) return this.options.dialogAnswers(kind, options) as T;
+    throw new ShellError(
+      "no-dialog",
+      "No dialog can be shown: there is no display with zenity, and no answer source was given.",
+    );
+  }
+
+  private makeDialogs(): ShellDialogs {
+    return {
+      showOpenDialog: async (options) => {
+        const zenity = this.zenity();
+        if (!zenity) return this.answerOrFail<OpenDialogResult>("open", options);
+        const properties = options.properties ?? ["openFile"];
+        const args = ["--file-selection", "--separator=\n"];
+        if (options.title) args.push(`--title=${options.title}`);
+        if (options.defaultPath) args.push(`--filename=${options.defaultPath}${path.sep}`);
+        if (properties.includes("openDirectory")) args.push("--directory");
+        if (properties.includes("multiSelections")) args.push("--multiple");
+        for (const filter of options.filters ?? []) {
+          args.push(
+            `--file-filter=${filter.name} | ${filter.extensions.map((ext) => (ext === "*" ? "*" : `*.${ext}`)).join(" ")}`,
+          );
+        }
+        const { code, stdout } = await this.run(zenity, args);
+        const filePaths = code === 0 ? stdout.split("\n").filter(Boolean) : [];
+        return { canceled: filePaths.length === 0, filePaths };
+      },
+      showSaveDialog: async (options) => {
+        const zenity = this.zenity();
+        if (!zenity) return this.answerOrFail<SaveDialogResult>("save", options);
+        const args = ["--file-selection", "--save", "--confirm-overwrite"];
+        if (options.title) args.push(`--title=${options.title}`);
+        if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
+        const { code, stdout } = await this.run(zenity, args);
+        const filePath = stdout.trim();
+        return code === 0 && filePath ? { canceled: false, filePath } : { canceled: true };
+      },
+      showMessageBox: async (options) => {
+        const zenity = this.zenity();
+        if (!zenity) return this.answerOrFail<MessageBoxResult>("message", options);
+        const buttons = options.buttons?.length ? options.buttons : ["OK"];
+        const cancelId = options.cancelId ?? 0;
+        const text = [options.message, options.detail].filter(Boolean).join("\n\n");
+        const args = [
+          "--question",
+          "--no-markup",
+          `--text=${text}`,
+          `--title=${options.title ?? this.app.getName()}`,
+        ];
+        args.push("--switch");
+        for (const button of buttons) args.push(`--extra-button=${button}`);
+        const { stdout } = await this.run(zenity, args);
+        const chosen = buttons.indexOf(stdout.trim());
+        return {
+          response: chosen >= 0 ? chosen : cancelId,
+          checkboxChecked: options.checkboxChecked ?? false,
+        };
+      },
+      showMessageBoxSync: (options) => {
+        const zenity = this.zenity();
+        if (!zenity) return this.answerOrFail<MessageBoxResult>("message", options).response;
+        const buttons = options.buttons?.length ? options.buttons : ["OK"];
+        const text = [options.message, options.detail].filter(Boolean).join("\n\n");
+        const args = [
+          "--question",
+          "--no-markup",
+          `--text=${text}`,
+          "--switch",
+          ...buttons.map((b) => `--extra-button=${b}`),
+        ];
+        const result = spawnSync(zenity, args, { encoding: "utf8" });
+        const chosen = buttons.indexOf((result.stdout ?? "").trim());
+        return chosen >= 0 ? chosen : (options.cancelId ?? 0);
+      },
+      showErrorBox: (title, content) => {
+        process.stderr.write(`${title}\n${content}\n`);
+        const zenity = this.zenity();
+        if (zenity) spawnSync(zenity, ["--error", "--no-markup", `--title=${title}`, `--text=${content}`]);
+      },
+    };
+  }
+}

@@ -1,0 +1,224 @@
+// A small JSON-RPC 2.0 peer over one WebSocket: one message per text frame, requests both ways.
+import type { WebSocket } from "ws";
+
+export const PARSE_ERROR = -32700;
+export const INVALID_REQUEST = -32600;
+export const METHOD_NOT_FOUND = -32601;
+export const INVALID_PARAMS = -32602;
+export const INTERNAL_ERROR = -32603;
+export const AUTH_REQUIRED = -32000;
+export const RESOURCE_NOT_FOUND = -32002;
+
+/** Largest message handled; larger text frames get an error answer instead of being parsed. */
+export const MAX_MESSAGE_BYTES = 8 * 1024 * 1024;
+
+/** An error answer with a JSON-RPC code; anything else a handler throws becomes an internal error. */
+export class RpcError extends Error {
+  override readonly name = "RpcError";
+  constructor(
+    readonly rpcCode: number,
+    message: string,
+    readonly data?: unknown,
+  ) {
+    super(message);
+  }
+  get code(): string {
+    return String(this.rpcCode);
+  }
+}
+
+/** Returned by a handler that must never answer (a fault switch). */
+export const NO_ANSWER = Symbol("no-answer");
+
+export type RequestHandler = (params: unknown, peer: RpcPeer) => unknown;
+export type NotificationHandler = (params: unknown, peer: RpcPeer) => void;
+
+export interface MethodTable {
+  requests: Map<string, RequestHandler>;
+  notifications: Map<string, NotificationHandler>;
+}
+
+type Id = string | number;
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+export class ConnectionClosedError extends Error {
+  override readonly name = "ConnectionClosedError";
+  readonly code = "connection-closed";
+  constructor() {
+    super("The connection closed before the client answered.");
+  }
+}
+
+export class RpcPeer {
+  private nextId = 1;
+  private readonly pending = new Map<Id, Pending>();
+  private readonly closeListeners: (() => void)[] = [];
+  private closedFlag = false;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly table: MethodTable,
+    private readonly log: (line: string) => void = () => {},
+  ) {
+    socket.on("message", (data, isBinary) => this.receive(data as Buffer | Buffer[] | ArrayBuffer, isBinary));
+    socket.on("close", () => this.handleClose());
+    socket.on("error", (error) => this.log(`websocket error: ${error.message}`));
+  }
+
+  get closed(): boolean {
+    return this.closedFlag;
+  }
+
+  onClose(listener: () => void): void {
+    if (this.closedFlag) listener();
+    else this.closeListeners.push(listener);
+  }
+
+  /** Sends a request to the client and waits for its answer; fails when the connection closes first. */
+  request(method: string, params: unknown): Promise<unknown> {
+    if (this.closedFlag) return Promise.reject(new ConnectionClosedError());
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.send({ jsonrpc: "2.0", id, method, params });
+    });
+  }
+
+  notify(method: string, params: unknown): void {
+    this.send({ jsonrpc: "2.0", method, params });
+  }
+
+  /** Drops the connection without a closing handshake (used by the scenario's dropped socket). */
+  terminate(): void {
+    this.socket.terminate();
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+
+  private send(message: unknown): void {
+    if (this.closedFlag || this.socket.readyState !== this.socket.OPEN) return;
+    this.socket.send(JSON.stringify(message));
+  }
+
+  private replyError(id: Id | null, code: number, message: string, data?: unknown): void {
+    const error: Record<string, unknown> = { code, message };
+    if (data !== undefined) error.data = data;
+    this.send({ jsonrpc: "2.0", id, error });
+  }
+
+  private receive(data: Buffer | Buffer[] | ArrayBuffer, isBinary: boolean): void {
+    if (isBinary) {
+      this.replyError(null, INVALID_REQUEST, "Only text messages are accepted");
+      return;
+    }
+    const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    if (buffer.length > MAX_MESSAGE_BYTES) {
+      this.replyError(null, INVALID_REQUEST, `Message too large (over ${MAX_MESSAGE_BYTES} bytes)`);
+      return;
+    }
+    let message: unknown;
+    try {
+      message = JSON.parse(buffer.toString("utf8"));
+    } catch {
+      this.replyError(null, PARSE_ERROR, "Parse error");
+      return;
+    }
+    this.dispatch(message);
+  }
+
+  private dispatch(message: unknown): void {
+    if (typeof message !== "object" || message === null || Array.isArray(message)) {
+      this.replyError(
+        null,
+        INVALID_REQUEST,
+        Array.isArray(message) ? "Batches are not supported" : "Invalid request",
+      );
+      return;
+    }
+    const m = message as Record<string, unknown>;
+    const id = m.id;
+    const validId = typeof id === "string" || (typeof id === "number" && Number.isFinite(id));
+    if (m.jsonrpc !== "2.0") {
+      this.replyError(validId ? (id as Id) : null, INVALID_REQUEST, 'Invalid request: jsonrpc must be "2.0"');
+      return;
+    }
+    if (typeof m.method === "string") {
+      if (id === undefined) {
+        this.handleNotification(m.method, m.params);
+        return;
+      }
+      if (!validId) {
+        this.replyError(null, INVALID_REQUEST, "Invalid request: bad id");
+        return;
+      }
+      void this.handleRequest(id as Id, m.method, m.params);
+      return;
+    }
+    if (validId && ("result" in m || "error" in m)) {
+      const pending = this.pending.get(id as Id);
+      if (!pending) return;
+      this.pending.delete(id as Id);
+      if ("error" in m && m.error !== undefined) {
+        const e = (m.error ?? {}) as Record<string, unknown>;
+        pending.reject(
+          new RpcError(
+            typeof e.code === "number" ? e.code : INTERNAL_ERROR,
+            typeof e.message === "string" ? e.message : "error",
+            e.data,
+          ),
+        );
+      } else pending.resolve(m.result);
+      return;
+    }
+    this.replyError(validId ? (id as Id) : null, INVALID_REQUEST, "Invalid request");
+  }
+
+  private handleNotification(method: string, params: unknown): void {
+    const handler = this.table.notifications.get(method);
+    if (!handler) return;
+    try {
+      handler(params, this);
+    } catch (error) {
+      this.log(`notification ${method} failed: ${(error as Error).message}`);
+    }
+  }
+
+  private async handleRequest(id: Id, method: string, params: unknown): Promise<void> {
+    const handler = this.table.requests.get(method);
+    if (!handler) {
+      this.replyError(id, METHOD_NOT_FOUND, "Method not found", { method });
+      return;
+    }
+    try {
+      const result = await handler(params, this);
+      if (result === NO_ANSWER) return;
+      this.send({ jsonrpc: "2.0", id, result: result ?? null });
+    } catch (error) {
+      if (error instanceof RpcError) this.replyError(id, error.rpcCode, error.message, error.data);
+      else {
+        this.log(`${method} failed: ${(error as Error)?.stack ?? String(error)}`);
+        this.replyError(id, INTERNAL_ERROR, (error as Error)?.message || "Internal error");
+      }
+    }
+  }
+
+  private handleClose(): void {
+    if (this.closedFlag) return;
+    this.closedFlag = true;
+    for (const pending of this.pending.values()) pending.reject(new ConnectionClosedError());
+    this.pending.clear();
+    for (const listener of this.closeListeners.splice(0)) {
+      try {
+        listener();
+      } catch (error) {
+        this.log(`close listener failed: ${(error as Error).message}`);
+      }
+    }
+  }
+}

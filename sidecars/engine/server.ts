@@ -1,0 +1,121 @@
+// HTTP(S) surface: /status, /health, and the /acp WebSocket endpoint guarded by the run's secret.
+import crypto from "node:crypto";
+import http from "node:http";
+import https from "node:https";
+import type { Duplex } from "node:stream";
+import { WebSocketServer, type WebSocket } from "ws";
+import type { ServerCertificate } from "./certificate.js";
+import { MAX_MESSAGE_BYTES } from "./rpc.js";
+
+export interface TransportOptions {
+  host: string;
+  port: number;
+  secret: string;
+  certificate: ServerCertificate | null;
+  /** Whether /status may answer 2xx yet (the 503 fault switch says no for a while). */
+  isReady: () => boolean;
+  /** Called after each /status answer with its status code. */
+  onStatusAnswered?: (status: number) => void;
+  onConnection: (socket: WebSocket) => void;
+  log: (line: string) => void;
+}
+
+export interface Transport {
+  server: http.Server;
+  close(): Promise<void>;
+}
+
+/** Compares two secrets in constant time (digests first, so lengths leak nothing). */
+export function secretsEqual(given: string | null | undefined, secret: string): boolean {
+  if (typeof given !== "string") return false;
+  const a = crypto.createHash("sha256").update(given, "utf8").digest();
+  const b = crypto.createHash("sha256").update(secret, "utf8").digest();
+  return crypto.timingSafeEqual(a, b);
+}
+
+function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, { "content-type": "application/json", "content-length": Buffer.byteLength(text) });
+  res.end(text);
+}
+
+function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
+  const body = JSON.stringify({ error: reason });
+  socket.end(
+    `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\n` +
+      "Connection: close\r\nContent-Type: application/json\r\n" +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
+}
+
+export function startTransport(options: TransportOptions): Promise<Transport> {
+  const { secret, log } = options;
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_MESSAGE_BYTES * 2,
+    perMessageDeflate: false,
+  });
+
+  const handler = (req: http.IncomingMessage, res: http.ServerResponse): void => {
+    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    if (url.pathname === "/status" || url.pathname === "/health") {
+      if (req.method !== "GET" && req.method !== "HEAD") {
+        sendJson(res, 405, { error: "method not allowed" });
+        return;
+      }
+      const ready = options.isReady();
+      const status = ready ? 200 : 503;
+      sendJson(res, status, ready ? { status: "ok" } : { status: "starting" });
+      options.onStatusAnswered?.(status);
+      return;
+    }
+    if (url.pathname === "/acp") {
+      // A plain GET can check the secret: 406 (no upgrade asked) once it matches, 401 otherwise.
+      const header = req.headers["x-secret-key"];
+      const given = Array.isArray(header) ? header[0] : header;
+      if (!secretsEqual(given, secret)) sendJson(res, 401, { error: "unauthorized" });
+      else sendJson(res, 406, { error: "WebSocket upgrade required" });
+      return;
+    }
+    sendJson(res, 404, { error: "not found" });
+  };
+
+  const server: http.Server = options.certificate
+    ? https.createServer({ cert: options.certificate.certPem, key: options.certificate.keyPem }, handler)
+    : http.createServer(handler);
+
+  server.on("upgrade", (req, socket, head) => {
+    socket.on("error", () => {});
+    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    if (url.pathname !== "/acp") {
+      refuseUpgrade(socket, 404, "not found");
+      return;
+    }
+    if (!secretsEqual(url.searchParams.get("token"), secret)) {
+      log("refused an /acp upgrade without the right token");
+      refuseUpgrade(socket, 401, "unauthorized");
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => options.onConnection(ws));
+  });
+  server.on("clientError", (_error, socket) => {
+    if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");
+  });
+
+  return new Promise((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port, options.host, () => {
+      server.off("error", reject);
+      resolve({
+        server,
+        close: () =>
+          new Promise<void>((done) => {
+            for (const client of wss.clients) client.terminate();
+            wss.close();
+            server.close(() => done());
+            server.closeAllConnections?.();
+          }),
+      });
+    });
+  });
+}

@@ -1,0 +1,394 @@
+// One running turn: records its messages, streams its updates and carries its permission and form requests.
+import crypto from "node:crypto";
+import { ConnectionClosedError, type RpcPeer } from "./rpc.js";
+import type {
+  ElicitationAnswer,
+  PermissionChoice,
+  Responder,
+  StopReason,
+  ToolCallEnd,
+  ToolCallStart,
+  TurnContext,
+} from "./responder.js";
+import type { Mode } from "./settings.js";
+import type { SessionStore, StoredMessage, StoredPart } from "./store.js";
+
+export interface TurnHost {
+  store: SessionStore;
+  /** Sends a notification to every client watching the session. */
+  broadcast(sessionId: string, method: string, params: unknown): void;
+  clock(): Date;
+}
+
+export interface TurnSetup {
+  sessionId: string;
+  prompter: RpcPeer;
+  responder: Responder;
+  userMessage: StoredMessage;
+  history: StoredMessage[];
+  provider: string;
+  model: string | null;
+  mode: Mode;
+  loadedModelIds: string[];
+  maxTurns: number;
+  contextLimit: number;
+  usageTotals: { input: number; output: number };
+}
+
+const PERMISSION_OPTIONS = [
+  { optionId: "allow_once", name: "Allow once", kind: "allow_once" },
+  { optionId: "allow_always", name: "Always allow", kind: "allow_always" },
+  { optionId: "reject_once", name: "Deny", kind: "reject_once" },
+  { optionId: "reject_always", name: "Always deny", kind: "reject_always" },
+] as const;
+
+const CANCELLED = Symbol("cancelled");
+
+export function newMessageId(): string {
+  return `msg_${crypto.randomUUID()}`;
+}
+
+export function tarnoMeta(fields: Record<string, unknown>): { tarno: Record<string, unknown> } {
+  return { tarno: fields };
+}
+
+export class Turn {
+  readonly runId = `run_${crypto.randomUUID()}`;
+  private readonly controller = new AbortController();
+  private assistant: StoredMessage | null = null;
+  private readonly toolCalls = new Map<string, ToolCallStart & { toolCallId: string; kind: string }>();
+
+  constructor(
+    private readonly host: TurnHost,
+    private readonly setup: TurnSetup,
+  ) {}
+
+  get sessionId(): string {
+    return this.setup.sessionId;
+  }
+
+  get aborted(): boolean {
+    return this.controller.signal.aborted;
+  }
+
+  /** A client's session/cancel: honoured unless the responder says otherwise. */
+  cancel(): boolean {
+    if (!this.setup.responder.honoursCancel) return false;
+    this.controller.abort();
+    return true;
+  }
+
+  /** The prompting client went away: the turn stops and keeps what it has made. */
+  abandon(): void {
+    this.controller.abort();
+  }
+
+  private now(): Date {
+    return this.host.clock();
+  }
+
+  private seconds(): number {
+    return Math.floor(this.now().getTime() / 1000);
+  }
+
+  private session(update: Record<string, unknown>): void {
+    this.host.broadcast(this.sessionId, "session/update", { sessionId: this.sessionId, update });
+  }
+
+  private tarnoUpdate(update: Record<string, unknown>): void {
+    this.host.broadcast(this.sessionId, "_tarno/unstable/session/update", {
+      sessionId: this.sessionId,
+      update,
+    });
+  }
+
+  private save(message: StoredMessage): void {
+    this.host.store.putMessage(this.sessionId, message, this.now().toISOString());
+  }
+
+  private currentAssistant(): StoredMessage {
+    if (!this.assistant)
+      this.assistant = { id: newMessageId(), role: "assistant", created: this.seconds(), content: [] };
+    return this.assistant;
+  }
+
+  /** Stores the message being written now, so a replay started mid-turn shows it. */
+  persist(): void {
+    this.flush();
+  }
+
+  private flush(): void {
+    if (this.assistant && this.assistant.content.length > 0) this.save(this.assistant);
+  }
+
+  private append(part: StoredPart): StoredMessage {
+    const message = this.currentAssistant();
+    const last = message.content[message.content.length - 1];
+    if (part.type === "text" && last?.type === "text") last.text += part.text;
+    else if (part.type === "thinking" && last?.type === "thinking") last.text += part.text;
+    else message.content.push(part);
+    return message;
+  }
+
+  /** Echoes a steering message into the running turn and records it; answers its message id. */
+  steer(parts: StoredPart[]): string {
+    const message: StoredMessage = {
+      id: newMessageId(),
+      role: "user",
+      created: this.seconds(),
+      content: parts,
+      steer: true,
+    };
+    this.flush();
+    // What the agent says after the steer goes into a new message, as it does on replay.
+    this.assistant = null;
+    this.save(message);
+    for (const part of parts) {
+      if (part.type !== "text" && part.type !== "image") continue;
+      const content = part.type === "text" ? { type: "text", text: part.text } : { ...part };
+      this.session({
+        sessionUpdate: "user_message_chunk",
+        content,
+        _meta: tarnoMeta({ messageId: message.id, created: message.created, steer: true }),
+      });
+    }
+    return message.id;
+  }
+
+  async run(): Promise<StopReason> {
+    const { responder } = this.setup;
+    this.save(this.setup.userMessage);
+    this.session({ sessionUpdate: "session_info_update", _meta: tarnoMeta({ activeRunId: this.runId }) });
+    try {
+      const result = await responder.respond(this.context());
+      if (this.aborted && responder.honoursCancel) return "cancelled";
+      return result ?? "end_turn";
+    } catch (error) {
+      if (this.aborted && responder.honoursCancel) return "cancelled";
+      throw error;
+    } finally {
+      this.flush();
+      this.session({ sessionUpdate: "session_info_update", _meta: tarnoMeta({ activeRunId: null }) });
+    }
+  }
+
+  private waitOrCancel<T>(promise: Promise<T>): Promise<T | typeof CANCELLED> {
+    const signal = this.controller.signal;
+    if (signal.aborted) return Promise.resolve(CANCELLED);
+    return new Promise((resolve) => {
+      const onAbort = (): void => resolve(CANCELLED);
+      signal.addEventListener("abort", onAbort, { once: true });
+      promise.then(
+        (value) => {
+          signal.removeEventListener("abort", onAbort);
+          resolve(value);
+        },
+        (error) => {
+          signal.removeEventListener("abort", onAbort);
+          if (!(error instanceof ConnectionClosedError)) this.hostLog(error);
+          resolve(CANCELLED);
+        },
+      );
+    });
+  }
+
+  private hostLog(error: unknown): void {
+    process.stderr.write(`[tarno] client request failed: ${(error as Error)?.message ?? String(error)}\n`);
+  }
+
+  private context(): TurnContext {
+    const setup = this.setup;
+    return {
+      sessionId: setup.sessionId,
+      promptText: setup.userMessage.content
+        .filter((p): p is { type: "text"; text: string } => p.type === "text")
+        .map((p) => p.text)
+        .join("\n"),
+      history: setup.history,
+      provider: setup.provider,
+      model: setup.model,
+      mode: setup.mode,
+      loadedModelIds: setup.loadedModelIds,
+      maxTurns: setup.maxTurns,
+      signal: this.controller.signal,
+      text: (chunk) => {
+        if (!chunk) return;
+        const message = this.append({ type: "text", text: chunk });
+        this.session({
+          sessionUpdate: "agent_message_chunk",
+          content: { type: "text", text: chunk },
+          _meta: tarnoMeta({ messageId: message.id, created: message.created }),
+        });
+      },
+      thought: (chunk) => {
+        if (!chunk) return;
+        const message = this.append({ type: "thinking", text: chunk });
+        this.session({
+          sessionUpdate: "agent_thought_chunk",
+          content: { type: "text", text: chunk },
+          _meta: tarnoMeta({ messageId: message.id, created: message.created }),
+        });
+      },
+      toolCall: (call) => {
+        const toolCallId = call.toolCallId ?? `call_${crypto.randomUUID()}`;
+        const kind = call.kind ?? "other";
+        const rawInput = call.rawInput ?? {};
+        this.toolCalls.set(toolCallId, { ...call, toolCallId, kind, rawInput });
+        const message = this.append({ type: "toolCall", toolCallId, title: call.title, kind, rawInput });
+        this.flush();
+        this.session({
+          sessionUpdate: "tool_call",
+          toolCallId,
+          title: call.title,
+          kind,
+          status: "pending",
+          rawInput,
+          _meta: tarnoMeta({
+            messageId: message.id,
+            created: message.created,
+            toolCall: { toolName: call.title },
+          }),
+        });
+        return toolCallId;
+      },
+      toolProgress: (toolCallId, notification) => {
+        this.session({
+          sessionUpdate: "tool_call_update",
+          toolCallId,
+          status: "in_progress",
+          _meta: { toolNotification: notification },
+        });
+      },
+      toolResult: (toolCallId, end: ToolCallEnd) => {
+        const call = this.toolCalls.get(toolCallId);
+        const title = call?.title ?? toolCallId;
+        const content =
+          end.output !== undefined ? [{ type: "content", content: { type: "text", text: end.output } }] : [];
+        this.flush();
+        this.assistant = null;
+        // Tool results travel in a user-role message of their own.
+        const result: StoredMessage = {
+          id: newMessageId(),
+          role: "user",
+          created: this.seconds(),
+          content: [
+            {
+              type: "toolResult",
+              toolCallId,
+              title,
+              status: end.status,
+              content,
+              ...(end.rawOutput !== undefined ? { rawOutput: end.rawOutput } : {}),
+            },
+          ],
+        };
+        this.save(result);
+        this.session({
+          sessionUpdate: "tool_call_update",
+          toolCallId,
+          status: end.status,
+          content,
+          ...(end.rawOutput !== undefined ? { rawOutput: end.rawOutput } : {}),
+          _meta: tarnoMeta({ messageId: result.id, created: result.created, toolCall: { toolName: title } }),
+        });
+      },
+      requestPermission: async (toolCallId): Promise<PermissionChoice> => {
+        if (this.aborted) return "cancelled";
+        const call = this.toolCalls.get(toolCallId);
+        const answer = await this.waitOrCancel(
+          setup.prompter.request("session/request_permission", {
+            sessionId: setup.sessionId,
+            toolCall: {
+              toolCallId,
+              title: call?.title ?? toolCallId,
+              kind: call?.kind ?? "other",
+              status: "pending",
+              rawInput: call?.rawInput ?? {},
+              _meta: tarnoMeta({ toolCall: { toolName: call?.title ?? toolCallId } }),
+            },
+            options: PERMISSION_OPTIONS,
+          }),
+        );
+        if (answer === CANCELLED) return "cancelled";
+        const outcome = (answer as { outcome?: { outcome?: string; optionId?: string } } | null)?.outcome;
+        if (outcome?.outcome !== "selected") return "cancelled";
+        const option = PERMISSION_OPTIONS.find((o) => o.optionId === outcome.optionId);
+        if (!option) return "cancelled";
+        this.session({ sessionUpdate: "tool_call_update", toolCallId, status: "in_progress" });
+        return option.kind;
+      },
+      elicit: async (message, requestedSchema): Promise<ElicitationAnswer> => {
+        if (this.aborted) return { action: "cancel" };
+        const answer = await this.waitOrCancel(
+          setup.prompter.request("elicitation/create", {
+            sessionId: setup.sessionId,
+            mode: "form",
+            message,
+            requestedSchema,
+          }),
+        );
+        if (answer === CANCELLED) return { action: "cancel" };
+        const a = (answer ?? {}) as { action?: unknown; content?: unknown };
+        if (a.action === "accept") {
+          const content =
+            typeof a.content === "object" && a.content !== null && !Array.isArray(a.content)
+              ? (a.content as Record<string, unknown>)
+              : {};
+          return { action: "accept", content };
+        }
+        return { action: a.action === "decline" ? "decline" : "cancel" };
+      },
+      usage: (usage) => {
+        setup.usageTotals.input += usage.inputTokens;
+        setup.usageTotals.output += usage.outputTokens;
+        this.tarnoUpdate({
+          sessionUpdate: "usage_update",
+          used: setup.usageTotals.input + setup.usageTotals.output,
+          contextLimit: usage.contextLimit ?? setup.contextLimit,
+          accumulatedInputTokens: setup.usageTotals.input,
+          accumulatedOutputTokens: setup.usageTotals.output,
+          accumulatedCost: null,
+        });
+        this.tarnoUpdate({
+          sessionUpdate: "message_usage",
+          messageId: this.assistant?.id ?? null,
+          usage: {
+            inputTokens: usage.inputTokens,
+            outputTokens: usage.outputTokens,
+            totalTokens: usage.inputTokens + usage.outputTokens,
+            costSource: "estimated",
+            cost: 0,
+            isCompaction: false,
+          },
+        });
+      },
+      status: (type, message) => {
+        this.tarnoUpdate({ sessionUpdate: "status_message", status: { type, message } });
+      },
+      setTitle: (title) => {
+        this.host.store.updateSession(setup.sessionId, { title });
+        this.session({
+          sessionUpdate: "session_info_update",
+          title,
+          _meta: tarnoMeta({ activeRunId: this.runId }),
+        });
+      },
+      dropSocket: () => {
+        setup.prompter.terminate();
+      },
+      sleep: (ms) => {
+        return new Promise((resolve) => {
+          const signal = this.controller.signal;
+          if (signal.aborted && setup.responder.honoursCancel) return resolve();
+          const timer = setTimeout(done, ms);
+          function done(): void {
+            clearTimeout(timer);
+            signal.removeEventListener("abort", done);
+            resolve();
+          }
+          if (setup.responder.honoursCancel) signal.addEventListener("abort", done, { once: true });
+        });
+      },
+    };
+  }
+}
