@@ -212,12 +212,12 @@ export class NetworkPolicy {
 // ---------------------------------------------------------------------------------------------
 // The request filter of the shell's browsing sessions.
 
-const filteredSessions = new WeakSet<ShellSession>();
+const filteredSessions = new WeakMap<ShellSession, NetworkPolicy>();
 
-/** Puts the policy in front of every request of a session (at most once per session). */
+/** Puts the policy in front of every request of a session (at most once per session and policy). */
 export function installRequestFilter(session: ShellSession, policy: NetworkPolicy): void {
-  if (filteredSessions.has(session)) return;
-  filteredSessions.add(session);
+  if (filteredSessions.get(session) === policy) return;
+  filteredSessions.set(session, policy);
   session.setRequestFilter((details: RequestDetails) => ({ cancel: !policy.check(details.url).allow }));
   session.setSpellCheckerDictionaryDownloadURL(DEAD_DICTIONARY_URL);
 }

@@ -8,6 +8,8 @@ import type { WindowOptions } from "./window-config";
 export interface LeaseCleanup {
   activeLeaseCount(): number;
   cleanupAll(): Promise<void>;
+  /** Settles once the releases already under way (windows that closed during the quit) have finished. */
+  settled?(): Promise<void>;
 }
 
 /** The shell's start-up state and the steps `appMain` runs, each given so a test can watch it. */
@@ -186,6 +188,8 @@ export function installQuitHandlers(d: QuitDeps): void {
           err("Failed to cleanup backend leases:", e);
         }
       }
+      // Windows closed by this quit released their leases on their own: those engines are waited for too.
+      await d.leases.settled?.();
       for (const [windowId, blocker] of d.powerSaveBlockers) {
         try {
           d.shell.powerSaveBlocker.stop(blocker);

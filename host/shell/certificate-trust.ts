@@ -44,7 +44,11 @@ function hostKey(hostname: string): string {
 export class CertificateTrustRegistry {
   private readonly entries: TrustEntry[] = [];
 
-  trustEngineCertificate(hostname: string, fingerprint: string | null, port: number | null = null): TrustHandle {
+  trustEngineCertificate(
+    hostname: string,
+    fingerprint: string | null,
+    port: number | null = null,
+  ): TrustHandle {
     const trust: TrustEntry = {
       hostname: hostKey(hostname),
       port,
@@ -124,7 +128,10 @@ function defaultPort(url: URL): number | null {
 }
 
 /** The application-wide hook for certificates the platform refused: only a pinned engine is let through. */
-export function installCertificateErrorHook(app: ShellApp, registry: CertificateTrustRegistry = engineTrust): void {
+export function installCertificateErrorHook(
+  app: ShellApp,
+  registry: CertificateTrustRegistry = engineTrust,
+): void {
   app.setCertificateErrorHook(({ url, certificate }): CertificateDecision => {
     let parsed: URL;
     try {
@@ -134,6 +141,29 @@ export function installCertificateErrorHook(app: ShellApp, registry: Certificate
     }
     const port = defaultPort(parsed);
     if (!registry.isTrustedEngineHost(parsed.hostname, port) || !certificate) return "reject";
-    return registry.verifyTrustedCertificate(parsed.hostname, certificate.fingerprint, port) ? "accept" : "reject";
+    return registry.verifyTrustedCertificate(parsed.hostname, certificate.fingerprint, port)
+      ? "accept"
+      : "reject";
   });
 }
+
+/** Registers a trust entry in the host's registry. */
+export function trustEngineCertificate(
+  hostname: string,
+  fingerprint: string | null,
+  port: number | null = null,
+): TrustHandle {
+  return engineTrust.trustEngineCertificate(hostname, fingerprint, port);
+}
+
+/** True when the host's registry has an entry for the host (and port). */
+export function isTrustedEngineHost(hostname: string, port?: number | null): boolean {
+  return engineTrust.isTrustedEngineHost(hostname, port);
+}
+
+/** Asks the host's registry whether the presented fingerprint is trusted for the host (and port). */
+export function verifyTrustedCertificate(hostname: string, presented: string, port?: number | null): boolean {
+  return engineTrust.verifyTrustedCertificate(hostname, presented, port);
+}
+
+export { certificateMatchesPin, normaliseFingerprint } from "./fingerprint";

@@ -29,7 +29,13 @@ afterEach(async () => {
 function logCollector() {
   const lines: string[] = [];
   const format = (args: unknown[]) => args.map((a) => (a instanceof Error ? a.message : String(a))).join(" ");
-  return { lines, logger: { info: (...a: unknown[]) => lines.push(format(a)), error: (...a: unknown[]) => lines.push(format(a)) } };
+  return {
+    lines,
+    logger: {
+      info: (...a: unknown[]) => lines.push(format(a)),
+      error: (...a: unknown[]) => lines.push(format(a)),
+    },
+  };
 }
 
 function launch(faults: string, extra: Partial<StartEngineOptions> = {}) {
@@ -88,10 +94,13 @@ describe("startEngine against the engine", () => {
     // The certificate the probe saw is the one the fingerprint names.
     const served = await new Promise<Buffer>((resolve, reject) => {
       import("node:tls").then((tls) => {
-        const socket = tls.connect({ host: "127.0.0.1", port: engine.port, rejectUnauthorized: false }, () => {
-          resolve(Buffer.from(socket.getPeerX509Certificate()!.raw));
-          socket.destroy();
-        });
+        const socket = tls.connect(
+          { host: "127.0.0.1", port: engine.port, rejectUnauthorized: false },
+          () => {
+            resolve(Buffer.from(socket.getPeerX509Certificate()!.raw));
+            socket.destroy();
+          },
+        );
         socket.on("error", reject);
       }, reject);
     });
@@ -109,7 +118,9 @@ describe("startEngine against the engine", () => {
     await engine.cleanup();
     expect(engine.hasExited()).toBe(true);
     expect(engine.getExitDetails().signal ?? engine.getExitDetails().code).not.toBeUndefined();
-    expect(JSON.parse(fs.readFileSync(engine.startupDiagnosticsPath!, "utf8")).events.at(-1).name).toBe("child_exit");
+    expect(JSON.parse(fs.readFileSync(engine.startupDiagnosticsPath!, "utf8")).events.at(-1).name).toBe(
+      "child_exit",
+    );
     expect(run.diagnosticsText()).not.toContain(secret);
     expect(run.log.lines.join("\n")).not.toContain(secret);
   });
@@ -127,8 +138,18 @@ describe("startEngine against the engine", () => {
       /did not become ready on .*\. Process exited with code 3 and signal null\./,
       "healthcheck_fatal_error",
     ],
-    ["a panic line on standard error", "stderr-panic", /did not become ready on .*Stderr: .*panicked at/s, "healthcheck_fatal_error"],
-    ["a status that stays 503", "status-503", /^tarno serve did not become ready on https:\/\/127\.0\.0\.1:\d+\/status\./, "healthcheck_timeout"],
+    [
+      "a panic line on standard error",
+      "stderr-panic",
+      /did not become ready on .*Stderr: .*panicked at/s,
+      "healthcheck_fatal_error",
+    ],
+    [
+      "a status that stays 503",
+      "status-503",
+      /^tarno serve did not become ready on https:\/\/127\.0\.0\.1:\d+\/status\./,
+      "healthcheck_timeout",
+    ],
   ])("fails on %s", async (_label, faults, message, event) => {
     const run = launch(faults, { readinessTimeoutMs: 1200, fingerprintWaitMs: 500 });
     const began = Date.now();
@@ -157,7 +178,10 @@ describe("startEngine against the engine", () => {
 
   it("redacts the secret from standard-error lines it keeps", async () => {
     const script = path.join(temp.dir, "leaky.sh");
-    fs.writeFileSync(script, `#!/bin/sh\necho "secret is $TARNO_SERVER__SECRET_KEY" >&2\necho "fatal error: gone" >&2\nsleep 0.2\nexit 1\n`);
+    fs.writeFileSync(
+      script,
+      `#!/bin/sh\necho "secret is $TARNO_SERVER__SECRET_KEY" >&2\necho "fatal error: gone" >&2\nsleep 0.2\nexit 1\n`,
+    );
     fs.chmodSync(script, 0o755);
     const run = launch("", { binaryPath: script });
     const error = (await run.result.catch((e: unknown) => e)) as Error;
@@ -182,14 +206,21 @@ describe("startEngine against the engine", () => {
     const engine = await run.result;
     const names = fs.readdirSync(run.diagnosticsDir).sort();
     const old = names.filter((name) => name.includes("-old-"));
-    expect(old).toEqual(Array.from({ length: 20 }, (_, i) => `tarno-serve-startup-old-${String(i + 5).padStart(2, "0")}.json`));
+    expect(old).toEqual(
+      Array.from({ length: 20 }, (_, i) => `tarno-serve-startup-old-${String(i + 5).padStart(2, "0")}.json`),
+    );
     expect(names).toContain(path.basename(engine.startupDiagnosticsPath!));
     expect(names).toContain("unrelated.json");
     expect(names).toHaveLength(22);
   });
 
   it.each([
-    ["an empty secret", { serverSecret: "   " }, "TARNO_SERVER__SECRET_KEY is required for tarno serve", "configuration_error"],
+    [
+      "an empty secret",
+      { serverSecret: "   " },
+      "TARNO_SERVER__SECRET_KEY is required for tarno serve",
+      "configuration_error",
+    ],
     [
       "a missing executable",
       { binaryPath: undefined, isPackaged: true, resourcesPath: "/nonexistent/resources" },
@@ -215,14 +246,23 @@ describe("engine launch helpers", () => {
       redactedAcpUrl: "wss://127.0.0.1:4100/acp?token=REDACTED",
     });
     expect(engineUrls(80, "s", "http").acpUrl).toBe("ws://127.0.0.1:80/acp?token=s");
-    expect(redactAcpUrl("wss://127.0.0.1:9/acp?token=abc&x=1")).toBe("wss://127.0.0.1:9/acp?token=REDACTED&x=1");
+    expect(redactAcpUrl("wss://127.0.0.1:9/acp?token=abc&x=1")).toBe(
+      "wss://127.0.0.1:9/acp?token=REDACTED&x=1",
+    );
   });
 
   it.each([
     [
       "linux",
       { PATH: "/usr/bin", HOME: "/home/u", KEEP: "1", TARNO_SERVER__SECRET_KEY: "old" },
-      { "": "", PATH: "/login/bin:/usr/bin:/opt/engine", HOME: "/home/u", KEEP: "1", EXTRA: "x", TARNO_SERVER__SECRET_KEY: "sek" },
+      {
+        "": "",
+        PATH: "/login/bin:/usr/bin:/opt/engine",
+        HOME: "/home/u",
+        KEEP: "1",
+        EXTRA: "x",
+        TARNO_SERVER__SECRET_KEY: "sek",
+      },
     ],
     [
       "win32",
@@ -251,30 +291,58 @@ describe("engine launch helpers", () => {
 
   it.each([
     ["development, src/bin first", { cwd: "/repo" }, ["/repo/src/bin/tarno"], "/repo/src/bin/tarno"],
-    ["development, release before debug", { cwd: "/a/b/repo" }, ["/a/target/release/tarno", "/a/target/debug/tarno"], "/a/target/release/tarno"],
-    ["installed, bin first", { isPackaged: true, resourcesPath: "/res" }, ["/res/bin/tarno", "/res/tarno"], "/res/bin/tarno"],
-    ["installed, resources folder", { isPackaged: true, resourcesPath: "/res" }, ["/res/tarno"], "/res/tarno"],
+    [
+      "development, release before debug",
+      { cwd: "/a/b/repo" },
+      ["/a/target/release/tarno", "/a/target/debug/tarno"],
+      "/a/target/release/tarno",
+    ],
+    [
+      "installed, bin first",
+      { isPackaged: true, resourcesPath: "/res" },
+      ["/res/bin/tarno", "/res/tarno"],
+      "/res/bin/tarno",
+    ],
+    [
+      "installed, resources folder",
+      { isPackaged: true, resourcesPath: "/res" },
+      ["/res/tarno"],
+      "/res/tarno",
+    ],
     ["TARNO_BINARY in development", { cwd: "/w", env: { TARNO_BINARY: "x/eng" } }, ["/w/x/eng"], "/w/x/eng"],
   ])("resolves the executable: %s", (_label, options, existing, expected) => {
     const files = new Set(existing);
-    expect(resolveEngineBinary({ env: {}, platform: "linux", isFile: (f) => files.has(f), ...options })).toBe(expected);
+    expect(resolveEngineBinary({ env: {}, platform: "linux", isFile: (f) => files.has(f), ...options })).toBe(
+      expected,
+    );
   });
 
   it("resolves the Windows executable name with the win32 flavour", () => {
     const wanted = "C:\\res\\bin\\veldmar-engine.exe";
     expect(
-      resolveEngineBinary({ env: {}, platform: "win32", isPackaged: true, resourcesPath: "C:\\res", isFile: (f) => f === wanted }),
+      resolveEngineBinary({
+        env: {},
+        platform: "win32",
+        isPackaged: true,
+        resourcesPath: "C:\\res",
+        isFile: (f) => f === wanted,
+      }),
     ).toBe(wanted);
   });
 
   it.each([
-    [{ isPackaged: true, env: { TARNO_BINARY: "/x" } }, "TARNO_BINARY is only supported in development builds"],
+    [
+      { isPackaged: true, env: { TARNO_BINARY: "/x" } },
+      "TARNO_BINARY is only supported in development builds",
+    ],
     [{ cwd: "/w", env: { TARNO_BINARY: "nope" } }, "Invalid TARNO_BINARY path: nope (pwd is /w)"],
     [
       { cwd: "/a/b/c", env: {} },
       "Tarno binary not found in any of the possible paths: /a/b/c/src/bin/tarno, /a/target/release/tarno, /a/target/debug/tarno",
     ],
   ])("refuses %j", (options, message) => {
-    expect(() => resolveEngineBinary({ platform: "linux", isFile: () => false, ...options })).toThrow(message);
+    expect(() => resolveEngineBinary({ platform: "linux", isFile: () => false, ...options })).toThrow(
+      message,
+    );
   });
 });

@@ -4,7 +4,12 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { normaliseFingerprint } from "./fingerprint";
-import { createStartupDiagnostics, pruneStartupDiagnostics, STDERR_TAIL_LINES, type StartupDiagnostics } from "./startup-diagnostics";
+import {
+  createStartupDiagnostics,
+  pruneStartupDiagnostics,
+  STDERR_TAIL_LINES,
+  type StartupDiagnostics,
+} from "./startup-diagnostics";
 
 /**
  * Starting one agent engine on loopback: the executable, a free port, the command line and the
@@ -130,7 +135,10 @@ export function resolveEngineBinary(options: ResolveBinaryOptions = {}): string 
         ];
   const found = candidates.find((candidate) => isFile(candidate));
   if (found) return found;
-  throw new EngineLaunchError("binary", `Tarno binary not found in any of the possible paths: ${candidates.join(", ")}`);
+  throw new EngineLaunchError(
+    "binary",
+    `Tarno binary not found in any of the possible paths: ${candidates.join(", ")}`,
+  );
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -221,7 +229,8 @@ export async function waitForEngineReady(
     statusUrl,
     healthUrl: options.healthUrl ?? null,
   };
-  const emit = (name: string, details: Record<string, unknown>) => options.onEvent?.(name, { ...fields, ...details });
+  const emit = (name: string, details: Record<string, unknown>) =>
+    options.onEvent?.(name, { ...fields, ...details });
   emit("healthcheck_start", { timeoutMs, intervalMs });
   const deadline = now() + timeoutMs;
   for (let attempt = 1; now() < deadline; attempt += 1) {
@@ -362,7 +371,16 @@ export async function startEngine(options: StartEngineOptions): Promise<EnginePr
   const port = await (options.findPort ?? findFreePort)();
   const tls = options.tls === true;
   const urls = engineUrls(port, secret, tls ? "https" : "http");
-  const args = ["serve", ...(tls ? ["--tls"] : []), "--platform", "desktop", "--host", "127.0.0.1", "--port", String(port)];
+  const args = [
+    "serve",
+    ...(tls ? ["--tls"] : []),
+    "--platform",
+    "desktop",
+    "--host",
+    "127.0.0.1",
+    "--port",
+    String(port),
+  ];
   logger.info(`Starting tarno serve from: ${binaryPath} on port ${port} in dir ${workingDir}`);
   if (diagnostics) {
     Object.assign(diagnostics.diagnostics, {
@@ -380,14 +398,22 @@ export async function startEngine(options: StartEngineOptions): Promise<EnginePr
     env: options.hostEnv,
     platform,
   });
-  const child = (options.spawn ?? nodeSpawn)(binaryPath, args, {
-    cwd: workingDir,
-    env,
-    stdio: ["ignore", "pipe", "pipe"],
-    windowsHide: true,
-    // Its own process group, so the clean-up can end the engine together with its children.
-    detached: platform !== "win32",
-  });
+  let child: ChildProcess;
+  try {
+    child = (options.spawn ?? nodeSpawn)(binaryPath, args, {
+      cwd: workingDir,
+      env,
+      stdio: ["ignore", "pipe", "pipe"],
+      windowsHide: true,
+      // Its own process group, so the clean-up can end the engine together with its children.
+      detached: platform !== "win32",
+    });
+  } catch (error) {
+    const message = redact(error instanceof Error ? error.message : String(error));
+    logger.error(`Failed to start tarno serve on port ${port} and dir ${workingDir}`, error);
+    record("spawn_error", { message, name: error instanceof Error ? error.name : "Error" });
+    throw failure("not-ready", `tarno serve did not become ready on ${urls.statusUrl}. Stderr: ${message}`);
+  }
 
   let exited = false;
   let launchFailed = false;
@@ -419,7 +445,9 @@ export async function startEngine(options: StartEngineOptions): Promise<EnginePr
       if (value === "") continue;
       const canonical = normaliseFingerprint(value);
       if (canonical === null) {
-        logger.error(`tarno serve printed a certificate fingerprint that is not a SHA-256 digest: ${redact(value)}`);
+        logger.error(
+          `tarno serve printed a certificate fingerprint that is not a SHA-256 digest: ${redact(value)}`,
+        );
         continue;
       }
       fingerprint = canonical;
@@ -512,10 +540,10 @@ export async function startEngine(options: StartEngineOptions): Promise<EnginePr
       try {
         if (platform === "win32") {
           if (child.pid !== undefined) {
-            nodeSpawn("taskkill", ["/pid", String(child.pid), "/f", "/t"], { windowsHide: true, stdio: "ignore" }).on(
-              "error",
-              (error) => logger.error("Error while terminating tarno serve process:", error),
-            );
+            nodeSpawn("taskkill", ["/pid", String(child.pid), "/f", "/t"], {
+              windowsHide: true,
+              stdio: "ignore",
+            }).on("error", (error) => logger.error("Error while terminating tarno serve process:", error));
           }
         } else {
           signalTree("SIGTERM");
@@ -589,7 +617,10 @@ export async function startEngine(options: StartEngineOptions): Promise<EnginePr
         exitCode: exitDetails.code ?? null,
         exitSignal: exitDetails.signal ?? null,
       });
-      throw failure("no-fingerprint", `tarno serve did not emit TLS certificate fingerprint on ${urls.statusUrl}.${exitAdditions()}`);
+      throw failure(
+        "no-fingerprint",
+        `tarno serve did not emit TLS certificate fingerprint on ${urls.statusUrl}.${exitAdditions()}`,
+      );
     }
   }
   stopReading();

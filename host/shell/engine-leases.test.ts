@@ -5,7 +5,12 @@ import type { ChildProcess } from "node:child_process";
 import { certificateFromDer } from "../../platform/net-client";
 import { FakeShell } from "../../platform/fake-shell";
 import type { CertificateVerifier } from "../../platform/shell-platform";
-import { CertificateTrustRegistry, installCertificateVerifier } from "./certificate-trust";
+import {
+  CertificateTrustRegistry,
+  installCertificateErrorHook,
+  installCertificateVerifier,
+} from "./certificate-trust";
+import { createEngineSecret, engineSecret } from "./engine-secret";
 import { startEngine, type EngineProcess } from "./engine-launch";
 import {
   currentAcpUrl,
@@ -180,18 +185,33 @@ describe("certificate trust", () => {
     const handle = trust.trustEngineCertificate("127.0.0.1", null, 4000);
     const derA = Buffer.from("certificate A");
     // First sight adopts.
-    expect(verifier({ hostname: "127.0.0.1", port: 4000, certificate: certificateFromDer(derA), verificationResult: "x" })).toBe(
-      "accept",
-    );
+    expect(
+      verifier({
+        hostname: "127.0.0.1",
+        port: 4000,
+        certificate: certificateFromDer(derA),
+        verificationResult: "x",
+      }),
+    ).toBe("accept");
     expect(handle.trust.fingerprint).not.toBeNull();
     const der = which === "A" ? derA : Buffer.from("certificate B");
-    expect(verifier({ hostname: "127.0.0.1", port: 4000, certificate: certificateFromDer(der), verificationResult: verdict })).toBe(
-      decision,
-    );
+    expect(
+      verifier({
+        hostname: "127.0.0.1",
+        port: 4000,
+        certificate: certificateFromDer(der),
+        verificationResult: verdict,
+      }),
+    ).toBe(decision);
     // Another port and another host keep the platform's verdict.
-    expect(verifier({ hostname: "127.0.0.1", port: 4001, certificate: certificateFromDer(der), verificationResult: verdict })).toBe(
-      "default",
-    );
+    expect(
+      verifier({
+        hostname: "127.0.0.1",
+        port: 4001,
+        certificate: certificateFromDer(der),
+        verificationResult: verdict,
+      }),
+    ).toBe("default");
     handle.release();
     expect(trust.isTrustedEngineHost("127.0.0.1")).toBe(false);
   });
@@ -204,6 +224,36 @@ describe("certificate trust", () => {
     expect(trust.verifyTrustedCertificate("localhost", PIN_A)).toBe(false);
     expect(trust.verifyTrustedCertificate("localhost", "not a pin")).toBe(false);
     expect(() => trust.trustEngineCertificate("h", "sha256/short")).toThrow(/not a SHA-256/);
+  });
+});
+
+describe("certificate-error hook and engine secret", () => {
+  it("lets a refused certificate through only for a pinned engine host and port", async () => {
+    const shell = new FakeShell();
+    const trust = new CertificateTrustRegistry();
+    installCertificateErrorHook(shell.app, trust);
+    const hook = shell.app.certificateErrorHook!;
+    const der = Buffer.from("engine certificate");
+    trust.trustEngineCertificate("127.0.0.1", certificateFromDer(der).fingerprint, 4100);
+    const ask = (url: string, body: Buffer | null) =>
+      hook({
+        window: null,
+        url,
+        error: "net::ERR_CERT_AUTHORITY_INVALID",
+        certificate: body ? certificateFromDer(body) : null,
+      });
+    expect(await ask("wss://127.0.0.1:4100/acp?token=x", der)).toBe("accept");
+    expect(await ask("https://127.0.0.1:4100/status", Buffer.from("impostor"))).toBe("reject");
+    expect(await ask("https://127.0.0.1:4100/status", null)).toBe("reject");
+    expect(await ask("https://127.0.0.1:4101/status", der)).toBe("reject");
+    expect(await ask("https://example.com/", der)).toBe("reject");
+  });
+
+  it("makes the secret from 32 random bytes as lower-case hex, once per run", () => {
+    expect(createEngineSecret(() => Buffer.alloc(32, 0xab))).toBe("ab".repeat(32));
+    expect(() => createEngineSecret(() => Buffer.alloc(16))).toThrow();
+    expect(engineSecret()).toMatch(/^[0-9a-f]{64}$/);
+    expect(engineSecret()).toBe(engineSecret());
   });
 });
 
@@ -240,9 +290,9 @@ describe("the engine behind a lease (real process)", () => {
       const status = await shell.sessions.defaultSession.net.fetch(`https://127.0.0.1:${engine.port}/status`);
       expect(status.status).toBe(200);
       entry.setFingerprint(PIN_B);
-      await expect(shell.sessions.defaultSession.net.fetch(`https://127.0.0.1:${engine.port}/status`)).rejects.toThrow(
-        /refused/,
-      );
+      await expect(
+        shell.sessions.defaultSession.net.fetch(`https://127.0.0.1:${engine.port}/status`),
+      ).rejects.toThrow(/refused/);
     } finally {
       await engine.cleanup();
     }
@@ -261,8 +311,14 @@ describe("the engine behind a lease (real process)", () => {
     await windowA.loadURL("file:///app/index.html");
     const windowB = shell.windows.create();
     await windowB.loadURL("file:///app/index.html");
-    registry.attachWindow(windowA.id, registry.create(killed.engine, "0123456789abcdef", killed.entry.release));
-    registry.attachWindow(windowB.id, registry.create(survivor.engine, "0123456789abcdef", survivor.entry.release));
+    registry.attachWindow(
+      windowA.id,
+      registry.create(killed.engine, "0123456789abcdef", killed.entry.release),
+    );
+    registry.attachWindow(
+      windowB.id,
+      registry.create(survivor.engine, "0123456789abcdef", survivor.entry.release),
+    );
     expect(currentAcpUrl()).toBe(survivor.engine.acpUrl);
 
     process.kill(killed.engine.process.pid!, "SIGKILL");

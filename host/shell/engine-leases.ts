@@ -126,7 +126,11 @@ export class EngineLeaseRegistry {
   }
 
   /** A lease for an engine the host did not start; it never exits by itself. */
-  createExternal(acpUrl: string, secret: string, cleanup: () => Promise<void> | void = () => {}): EngineLease {
+  createExternal(
+    acpUrl: string,
+    secret: string,
+    cleanup: () => Promise<void> | void = () => {},
+  ): EngineLease {
     return {
       acpUrl,
       secretKey: secret,

@@ -79,10 +79,16 @@ function isRecord(value: unknown): value is Record<string, unknown> {
  * The answer to a permission request of a hidden session: the offered "allow_once" option, never
  * a lasting one; cancelled when none is offered.
  */
-export function permissionAnswer(options: unknown): { outcome: { outcome: "selected"; optionId: string } | { outcome: "cancelled" } } {
+export function permissionAnswer(options: unknown): {
+  outcome: { outcome: "selected"; optionId: string } | { outcome: "cancelled" };
+} {
   const list = Array.isArray(options) ? options : [];
-  const once = list.find((option) => isRecord(option) && option.kind === "allow_once" && typeof option.optionId === "string");
-  return once ? { outcome: { outcome: "selected", optionId: (once as { optionId: string }).optionId } } : { outcome: { outcome: "cancelled" } };
+  const once = list.find(
+    (option) => isRecord(option) && option.kind === "allow_once" && typeof option.optionId === "string",
+  );
+  return once
+    ? { outcome: { outcome: "selected", optionId: (once as { optionId: string }).optionId } }
+    : { outcome: { outcome: "cancelled" } };
 }
 
 export class EngineSessionClient {
@@ -131,11 +137,21 @@ export class EngineSessionClient {
     return this.peer.open();
   }
 
-  call(method: string, params: unknown, timeoutMs: number | null = DEFAULT_CALL_TIMEOUT_MS, options?: CallOptions): Promise<unknown> {
+  call(
+    method: string,
+    params: unknown,
+    timeoutMs: number | null = DEFAULT_CALL_TIMEOUT_MS,
+    options?: CallOptions,
+  ): Promise<unknown> {
     return this.peer.call(method, params, timeoutMs, options);
   }
 
-  rawCall(socket: EngineSocket, method: string, params: unknown, timeoutMs: number | null = DEFAULT_CALL_TIMEOUT_MS): Promise<unknown> {
+  rawCall(
+    socket: EngineSocket,
+    method: string,
+    params: unknown,
+    timeoutMs: number | null = DEFAULT_CALL_TIMEOUT_MS,
+  ): Promise<unknown> {
     return this.peer.rawCall(socket, method, params, timeoutMs);
   }
 
@@ -154,7 +170,9 @@ export class EngineSessionClient {
   /** Answers the engine: permission requests of this client's own sessions, and nothing else. */
   handleServerRequest(method: string, params: Record<string, unknown>): ServerReply {
     const sessionId = params.sessionId;
-    const ours = (typeof sessionId === "string" || typeof sessionId === "number") && this.listeners.has(String(sessionId));
+    const ours =
+      (typeof sessionId === "string" || typeof sessionId === "number") &&
+      this.listeners.has(String(sessionId));
     if (method === "session/request_permission" && ours) return { result: permissionAnswer(params.options) };
     return METHOD_NOT_FOUND;
   }
@@ -235,7 +253,8 @@ export class EngineSessionClient {
       if (promptSent) {
         // An engine that ignores the cancel must not hold the caller for ever.
         graceTimer = setTimeout(
-          () => giveUp.abort(new EngineCallError("timeout", "session/prompt did not end after it was cancelled")),
+          () =>
+            giveUp.abort(new EngineCallError("timeout", "session/prompt did not end after it was cancelled")),
           this.cancelGraceMs,
         );
       }
@@ -245,7 +264,12 @@ export class EngineSessionClient {
       const kind = update.sessionUpdate;
       if (method === "session/update" && kind === "agent_message_chunk") {
         const content = update.content;
-        if (isRecord(content) && content.type === "text" && typeof content.text === "string" && content.text !== "") {
+        if (
+          isRecord(content) &&
+          content.type === "text" &&
+          typeof content.text === "string" &&
+          content.text !== ""
+        ) {
           const chunk = { text: content.text, atMs: this.now() - startedAt };
           chunks.push(chunk);
           request.onText?.(chunk);

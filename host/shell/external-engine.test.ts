@@ -5,6 +5,7 @@ import { createNetClient } from "../../platform/net-client";
 import {
   checkExternalBackend,
   checkRedirect,
+  configureProxyFromEnv,
   createShellProbe,
   MAX_REDIRECTS,
   normaliseExternalBackendUrl,
@@ -537,5 +538,40 @@ describe("external branch of a main window's creation", () => {
       message: "The external backend URL is invalid.",
       detail: "External backend check did not resolve an ACP endpoint",
     });
+  });
+});
+
+describe("proxy from the environment", () => {
+  const sessions = () => {
+    const seen: { which: string; config: unknown }[] = [];
+    const make = (which: string) => ({
+      setProxy: async (config: unknown) => {
+        seen.push({ which, config });
+      },
+    });
+    return { seen, defaultSession: make("default"), windowSession: make("window") };
+  };
+
+  it("gives both sessions the first proxy variable set and the bypass list", async () => {
+    const s = sessions();
+    const log: string[] = [];
+    await configureProxyFromEnv(
+      s.defaultSession,
+      s.windowSession,
+      { http_proxy: "http://late:1", HTTPS_PROXY: "http://proxy:3128", no_proxy: "localhost" },
+      (t) => log.push(t),
+    );
+    const config = { proxyRules: "http://proxy:3128", proxyBypassRules: "localhost" };
+    expect(s.seen).toEqual([
+      { which: "default", config },
+      { which: "window", config },
+    ]);
+    expect(log).toEqual(["[Main] Configuring proxy", "[Main] Proxy configured successfully"]);
+  });
+
+  it("does nothing without a proxy variable", async () => {
+    const s = sessions();
+    await configureProxyFromEnv(s.defaultSession, s.windowSession, { NO_PROXY: "x" }, () => {});
+    expect(s.seen).toEqual([]);
   });
 });

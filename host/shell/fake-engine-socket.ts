@@ -27,7 +27,8 @@ export class FakeEngineSocket implements EngineSocket {
   }
 
   private emit(type: LoopbackSocketEventName, data?: unknown): void {
-    for (const listener of this.listeners.get(type) ?? []) listener(data === undefined ? { type } : { type, data });
+    for (const listener of this.listeners.get(type) ?? [])
+      listener(data === undefined ? { type } : { type, data });
   }
 
   /** The engine accepts the connection. */

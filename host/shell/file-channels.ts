@@ -35,14 +35,6 @@ export function realPathOf(target: string, flavour: PathFlavour = HOST_PATH_FLAV
   }
 }
 
-function canonical(root: string, flavour: PathFlavour): string {
-  try {
-    return fs.realpathSync.native(root);
-  } catch {
-    return flavour.resolve(root);
-  }
-}
-
 export interface FileAccessRules {
   /** The working folder of a window (main or app window), or nothing. */
   workingDirOf(windowId: number): string | null | undefined;
@@ -64,7 +56,7 @@ export function pageMayUsePath(event: IpcEvent, target: unknown, rules: FileAcce
   const grants = [...(rules.grants ?? grantedPaths)()];
   if (!isPathAllowed(target, roots, flavour, grants)) return false;
   const real = realPathOf(target, flavour);
-  const realRoots = [...roots, ...grants].map((root) => canonical(root, flavour));
+  const realRoots = [...roots, ...grants].map((root) => realPathOf(root, flavour));
   return isPathAllowed(real, realRoots, flavour, []);
 }
 

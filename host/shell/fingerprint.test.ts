@@ -37,7 +37,13 @@ describe("normaliseFingerprint", () => {
 describe("certificateMatchesPin", () => {
   it("matches the certificate's own digest in every form and nothing else", () => {
     expect(fingerprintOfCertificate(der)).toBe(canonical);
-    for (const pin of [`sha256/${base64}`, `SHA256/${base64}`, canonical, canonical.toLowerCase(), digest.toString("hex")]) {
+    for (const pin of [
+      `sha256/${base64}`,
+      `SHA256/${base64}`,
+      canonical,
+      canonical.toLowerCase(),
+      digest.toString("hex"),
+    ]) {
       expect(certificateMatchesPin(der, pin)).toBe(true);
     }
     const otherDer = Buffer.from("another certificate");

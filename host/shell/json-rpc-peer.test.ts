@@ -54,7 +54,14 @@ describe("JsonRpcPeer connecting", () => {
 
   it.each([
     ["no address", { getUrl: () => null }],
-    ["an address the socket refuses", { createSocket: () => { throw new Error("bad"); } }],
+    [
+      "an address the socket refuses",
+      {
+        createSocket: () => {
+          throw new Error("bad");
+        },
+      },
+    ],
     ["a failing address lookup", { getUrl: () => Promise.reject(new Error("boom")) }],
   ])("fails with BackendUnavailable for %s", async (_label, overrides) => {
     const { peer } = makePeer(overrides as Partial<JsonRpcPeerOptions>);
@@ -178,7 +185,11 @@ describe("JsonRpcPeer calls", () => {
     expect(() => peer.notify("session/cancel", { sessionId: "s" })).not.toThrow();
     const { peer: open, socket } = await connected();
     open.notify("session/cancel", { sessionId: "s" });
-    expect(socket.sent.at(-1)).toEqual({ jsonrpc: "2.0", method: "session/cancel", params: { sessionId: "s" } });
+    expect(socket.sent.at(-1)).toEqual({
+      jsonrpc: "2.0",
+      method: "session/cancel",
+      params: { sessionId: "s" },
+    });
     expect(socket.sent.at(-1)).not.toHaveProperty("id");
   });
 });
@@ -219,7 +230,11 @@ describe("JsonRpcPeer engine messages", () => {
     const { socket } = await connected();
     socket.deliver({ jsonrpc: "2.0", id: 3, method: "anything", params: {} });
     await settle();
-    expect(socket.sent.at(-1)).toEqual({ jsonrpc: "2.0", id: 3, error: { code: -32601, message: "Method not found" } });
+    expect(socket.sent.at(-1)).toEqual({
+      jsonrpc: "2.0",
+      id: 3,
+      error: { code: -32601, message: "Method not found" },
+    });
   });
 
   it("dispose closes the connection and a later call opens a new one", async () => {

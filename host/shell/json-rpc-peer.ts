@@ -90,7 +90,9 @@ export class JsonRpcPeer {
   }
 
   private unavailable(cause?: unknown): Error {
-    return this.options.unavailable ? this.options.unavailable(cause) : new BackendUnavailable(undefined, { cause });
+    return this.options.unavailable
+      ? this.options.unavailable(cause)
+      : new BackendUnavailable(undefined, { cause });
   }
 
   /** True while the client's connection is open. */
@@ -203,7 +205,13 @@ export class JsonRpcPeer {
         reject(signal.reason);
         return;
       }
-      const entry: PendingCall = { socket, method, resolve: settle(resolve), reject: settle(reject), timer: null };
+      const entry: PendingCall = {
+        socket,
+        method,
+        resolve: settle(resolve),
+        reject: settle(reject),
+        timer: null,
+      };
       if (timeoutMs) {
         entry.timer = this.setTimer(() => {
           if (this.pending.get(id) !== entry) return;

@@ -1,6 +1,6 @@
 import { FakeShell, type FakeWindow } from "../../platform/fake-shell";
 import { APP_PARTITION } from "../../platform/shell-platform";
-import { LauncherWindow, launcherPosition } from "./launcher-window";
+import { LauncherWindow } from "./launcher-window";
 
 function setup(platform: NodeJS.Platform = "linux") {
   const shell = new FakeShell({
@@ -73,5 +73,4 @@ describe("quick launcher window", () => {
     expect(win.simulateInput({ key: "a" })).toBe(false);
     expect(win.isDestroyed()).toBe(false);
   });
-
 });

@@ -91,7 +91,10 @@ export class LauncherWindow {
       if (this.window === win) this.window = null;
     });
     win.loadURL(`${d.pageFileUrl}#${LAUNCHER_ROUTE}`).catch((e) => {
-      (d.log?.error ?? ((t: string, err?: unknown) => console.error(t, err)))("Failed to load the launcher:", e);
+      (d.log?.error ?? ((t: string, err?: unknown) => console.error(t, err)))(
+        "Failed to load the launcher:",
+        e,
+      );
     });
     return win;
   }

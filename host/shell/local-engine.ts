@@ -1,14 +1,22 @@
 import type { ShellNetClient } from "../../platform/shell-platform";
 import { engineTrust, type CertificateTrustRegistry } from "./certificate-trust";
-import { startEngine, type EngineLogger, type EngineProcess, type ReadinessFetch, type StartEngineOptions } from "./engine-launch";
+import {
+  startEngine,
+  type EngineLogger,
+  type EngineProcess,
+  type ReadinessFetch,
+  type StartEngineOptions,
+} from "./engine-launch";
 import type { EngineLease, EngineLeaseRegistry } from "./engine-leases";
 import { normaliseFingerprint } from "./fingerprint";
 import { resolveLoginShellPath } from "./login-shell-path";
 import type { StartedEngine } from "./main-window";
 
 export const LOCAL_ENGINE_HOST = "127.0.0.1";
-export const NO_FINGERPRINT_MESSAGE = "tarno serve started with TLS but did not return a certificate fingerprint";
-export const FINGERPRINT_MISMATCH_MESSAGE = "tarno serve TLS certificate fingerprint did not match readiness probe";
+export const NO_FINGERPRINT_MESSAGE =
+  "tarno serve started with TLS but did not return a certificate fingerprint";
+export const FINGERPRINT_MISMATCH_MESSAGE =
+  "tarno serve TLS certificate fingerprint did not match readiness probe";
 
 export type PinErrorCode = "no-fingerprint" | "fingerprint-mismatch";
 

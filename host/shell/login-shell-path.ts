@@ -26,7 +26,10 @@ function accountShell(): string | null {
 }
 
 /** Asks the login shell for its PATH; answers null on Windows, in a Flatpak, on failure or after 5 s. */
-export function queryLoginShellPath(logger: ShellPathLogger, options: LoginShellPathOptions = {}): Promise<string | null> {
+export function queryLoginShellPath(
+  logger: ShellPathLogger,
+  options: LoginShellPathOptions = {},
+): Promise<string | null> {
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
   if (platform === "win32" || env.FLATPAK_ID) return Promise.resolve(null);
@@ -52,10 +55,16 @@ export function queryLoginShellPath(logger: ShellPathLogger, options: LoginShell
       return;
     }
     const timer = setTimeout(() => {
+      // The shell runs in its own group (detached): end it with whatever it started.
       try {
-        child.kill("SIGKILL");
+        if (child.pid !== undefined) process.kill(-child.pid, "SIGKILL");
+        else child.kill("SIGKILL");
       } catch {
-        // Already gone.
+        try {
+          child.kill("SIGKILL");
+        } catch {
+          // Already gone.
+        }
       }
       finish(null);
     }, options.timeoutMs ?? 5000);
@@ -68,7 +77,10 @@ export function queryLoginShellPath(logger: ShellPathLogger, options: LoginShell
       finish(null);
     });
     child.once("close", (code) => {
-      const lines = output.split(/\r?\n/).map((line) => line.trim()).filter((line) => line !== "");
+      const lines = output
+        .split(/\r?\n/)
+        .map((line) => line.trim())
+        .filter((line) => line !== "");
       finish(code === 0 && lines.length > 0 ? lines[lines.length - 1]! : null);
     });
     child.unref();

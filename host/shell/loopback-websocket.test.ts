@@ -73,7 +73,9 @@ function watch(client: LoopbackWebSocket) {
   }
   const messages = () => events.filter((e) => e.type === "message").map((e) => e.data as string);
   const nextMessages = (count: number) =>
-    messages().length >= count ? Promise.resolve() : new Promise<void>((resolve) => waiters.push({ count, resolve }));
+    messages().length >= count
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => waiters.push({ count, resolve }));
   return { events, closed, opened, messages, nextMessages, types: () => events.map((e) => e.type) };
 }
 
@@ -297,7 +299,11 @@ describe("LoopbackWebSocket frames (hand-written server)", () => {
     const client = new LoopbackWebSocket(`ws://127.0.0.1:${server.port}/acp`);
     const seen = watch(client);
     await seen.nextMessages(3);
-    expect(seen.messages().map((m) => m.slice(0, 20))).toEqual(["x".repeat(20), "masked ✓", "frag-1 frag-2 frag-3"]);
+    expect(seen.messages().map((m) => m.slice(0, 20))).toEqual([
+      "x".repeat(20),
+      "masked ✓",
+      "frag-1 frag-2 frag-3",
+    ]);
     expect(seen.messages()[0]).toHaveLength(70_000);
     await until(() => server.received.length > 0);
     const pong = clientFrames(Buffer.concat(server.received))[0]!;
@@ -332,7 +338,9 @@ describe("LoopbackWebSocket frames (hand-written server)", () => {
       const head = Buffer.from([0x81, 127, 0, 0, 0, 1, 0, 0, 0, 0]); // 2^32 bytes announced
       socket.write(head);
     });
-    const client = new LoopbackWebSocket(`ws://127.0.0.1:${server.port}/acp`, null, { maxMessageBytes: 1024 });
+    const client = new LoopbackWebSocket(`ws://127.0.0.1:${server.port}/acp`, null, {
+      maxMessageBytes: 1024,
+    });
     const seen = watch(client);
     await seen.closed;
     expect(seen.types()).toEqual(["open", "error", "close"]);
@@ -344,14 +352,19 @@ describe("LoopbackWebSocket frames (hand-written server)", () => {
       socket.write(serverFrame(1, "a".repeat(600), false));
       socket.write(serverFrame(0, "a".repeat(600), true));
     });
-    const client = new LoopbackWebSocket(`ws://127.0.0.1:${server.port}/acp`, null, { maxMessageBytes: 1000 });
+    const client = new LoopbackWebSocket(`ws://127.0.0.1:${server.port}/acp`, null, {
+      maxMessageBytes: 1000,
+    });
     const seen = watch(client);
     await seen.closed;
     expect(seen.types()).toEqual(["open", "error", "close"]);
   });
 
   it.each([
-    ["a status other than 101", (accept: string) => `HTTP/1.1 200 OK\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`],
+    [
+      "a status other than 101",
+      (accept: string) => `HTTP/1.1 200 OK\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`,
+    ],
     ["a wrong accept value", () => "HTTP/1.1 101 Switching Protocols\r\nSec-WebSocket-Accept: AAAA\r\n\r\n"],
     ["no accept header", () => "HTTP/1.1 101 Switching Protocols\r\n\r\n"],
   ])("refuses %s", async (_label, head) => {

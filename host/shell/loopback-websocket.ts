@@ -11,13 +11,7 @@ import { certificateMatchesPin } from "./fingerprint";
  */
 
 export type LoopbackWebSocketErrorCode =
-  | "bad-address"
-  | "not-loopback"
-  | "pin-required"
-  | "pin-mismatch"
-  | "refused"
-  | "not-open"
-  | "too-large";
+  "bad-address" | "not-loopback" | "pin-required" | "pin-mismatch" | "refused" | "not-open" | "too-large";
 
 export class LoopbackWebSocketError extends Error {
   override name = "LoopbackWebSocketError";
@@ -103,7 +97,11 @@ export function parseLoopbackAddress(
 }
 
 /** One frame as this client writes it: FIN set, masked with a fresh key. */
-export function encodeClientFrame(opcode: number, payload: Buffer, randomBytes: (size: number) => Buffer): Buffer {
+export function encodeClientFrame(
+  opcode: number,
+  payload: Buffer,
+  randomBytes: (size: number) => Buffer,
+): Buffer {
   const length = payload.length;
   let header: Buffer;
   if (length < 126) {
@@ -261,7 +259,8 @@ export class LoopbackWebSocket implements EngineSocket {
   private readHead(): boolean {
     const end = this.buffer.indexOf(HEAD_END);
     if (end < 0) {
-      if (this.buffer.length > MAX_HEAD_BYTES) this.fail(new LoopbackWebSocketError("refused", REFUSED_MESSAGE));
+      if (this.buffer.length > MAX_HEAD_BYTES)
+        this.fail(new LoopbackWebSocketError("refused", REFUSED_MESSAGE));
       return false;
     }
     const head = this.buffer.subarray(0, end).toString("latin1");

@@ -1,6 +1,6 @@
 import { FakeShell, type FakeWindow } from "../../platform/fake-shell";
 import { APP_PARTITION } from "../../platform/shell-platform";
-import { MainWindows, type LeaseRegistryLike } from "./main-window";
+import { MainWindows, type EnginePlan, type LeaseRegistryLike } from "./main-window";
 import { buildWindowConfigBase } from "./window-config";
 
 interface Lease {
@@ -9,7 +9,7 @@ interface Lease {
   cleaned: number;
 }
 
-function setup(opts: { failEngine?: boolean; bind?: (id: number) => Promise<void> } = {}) {
+function setup(opts: { failEngine?: boolean; bind?: (id: number) => Promise<void>; plan?: EnginePlan } = {}) {
   const shell = new FakeShell();
   const leases: Lease[] = [];
   const registry: LeaseRegistryLike<Lease> = {
@@ -27,6 +27,12 @@ function setup(opts: { failEngine?: boolean; bind?: (id: number) => Promise<void
   });
   const windows = new MainWindows<Lease>({
     shell,
+    ...(opts.plan ? { planEngine: async () => opts.plan! } : {}),
+    createExternalLease: (acpUrl, _secret, cleanup) => {
+      const lease = { acpUrl, windows: new Set<number>(), cleaned: 0 };
+      leases.push(lease);
+      return Object.assign(lease, { release: cleanup });
+    },
     startLocalEngine: async ({ workingDir }) => {
       if (opts.failEngine) throw new Error("port in use");
       const lease = { acpUrl: "wss://127.0.0.1:9/acp?token=t", windows: new Set<number>(), cleaned: 0 };
@@ -180,6 +186,36 @@ describe("main window", () => {
     expect(box.buttons).toEqual(["OK"]);
     expect(shell.callsOf("app", "quit")).toHaveLength(1);
     expect(shell.windows.all()).toHaveLength(0);
+  });
+
+  it("uses a checked external engine in its folder and names it in the window's configuration", async () => {
+    const { windows, leases } = setup({
+      plan: {
+        kind: "external",
+        acpUrl: "wss://engine.example:8443/acp?token=x",
+        secret: "x",
+        workingDir: "/srv/project",
+        configuredUrl: "https://engine.example:8443",
+        source: "settings",
+        cleanup: () => {},
+      },
+    });
+    const win = (await windows.createMainWindow({ dir: "/asked" })) as FakeWindow;
+    expect(leases.map((l) => l.acpUrl)).toEqual(["wss://engine.example:8443/acp?token=x"]);
+    expect(JSON.parse(win.options.additionalArguments![0]!)).toMatchObject({
+      TARNO_WORKING_DIR: "/srv/project",
+      TARNO_EXTERNAL_BACKEND: true,
+      TARNO_EXTERNAL_BACKEND_URL: "https://engine.example:8443",
+      TARNO_EXTERNAL_BACKEND_SOURCE: "settings",
+      REQUEST_DIR: "/asked",
+    });
+  });
+
+  it("makes no window and starts no engine when the user chose to quit", async () => {
+    const { shell, windows, leases } = setup({ plan: { kind: "quit" } });
+    expect(await windows.createMainWindow()).toBeNull();
+    expect(leases).toEqual([]);
+    expect(shell.windows.all()).toEqual([]);
   });
 
   it("turns a page's new window into an external link and refuses it", async () => {

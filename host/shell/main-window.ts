@@ -51,8 +51,29 @@ export interface HintsGuardLike {
 export const ENGINE_FAILED_TITLE = "Tarno Failed to Start";
 export const ENGINE_FAILED_MESSAGE = "The backend server failed to start.";
 
+/** The engine choice made before a window's creation (the external-engine checks and their dialogs). */
+export type EnginePlan =
+  | { kind: "local"; workingDir: string }
+  | {
+      kind: "external";
+      acpUrl: string;
+      secret: string;
+      workingDir: string;
+      configuredUrl: string;
+      source: "env" | "settings";
+      cleanup: () => void;
+    }
+  | { kind: "quit" };
+
 export interface MainWindowDeps<L extends LeaseLike> {
   shell: ShellPlatform;
+  /**
+   * Works out whether this window uses an external engine, with its checks and dialogs; without
+   * it every window gets a local engine.
+   */
+  planEngine?(request: WindowOptions): Promise<EnginePlan>;
+  /** The lease of a checked external engine; its clean-up runs `cleanup`. */
+  createExternalLease?(acpUrl: string, secret: string, cleanup: () => void): L;
   /** Starts a local engine for a working folder; trust and pin are settled inside. */
   startLocalEngine(options: { workingDir: string }): Promise<StartedEngine<L>>;
   leases: LeaseRegistryLike<L>;
@@ -159,27 +180,44 @@ export class MainWindows<L extends LeaseLike> {
     const d = this.deps;
     const { shell } = d;
     const requestDir = request.dir?.trim() ? request.dir : undefined;
+    const plan: EnginePlan = d.planEngine
+      ? await d.planEngine(request)
+      : { kind: "local", workingDir: requestDir ?? d.homeDir };
+    if (plan.kind === "quit") return null;
     let started: StartedEngine<L>;
-    try {
-      started = await d.startLocalEngine({ workingDir: requestDir ?? d.homeDir });
-    } catch (e) {
-      this.log.error("tarno serve failed to start", e);
-      await shell.dialog.showMessageBox({
-        type: "error",
-        title: ENGINE_FAILED_TITLE,
-        message: ENGINE_FAILED_MESSAGE,
-        detail: `Backend: tarno serve\n\nReadiness check: HTTPS GET /status\n\nStartup error:\n${errorText(e)}`,
-        buttons: ["OK"],
-      });
-      (d.quit ?? (() => shell.app.quit()))();
-      return null;
+    let external: { url: string; source: "env" | "settings" } | null = null;
+    if (plan.kind === "external") {
+      if (!d.createExternalLease) {
+        plan.cleanup();
+        throw new Error("This shell cannot hold an external engine lease.");
+      }
+      started = {
+        lease: d.createExternalLease(plan.acpUrl, plan.secret, plan.cleanup),
+        workingDir: plan.workingDir,
+      };
+      external = { url: plan.configuredUrl, source: plan.source };
+    } else {
+      try {
+        started = await d.startLocalEngine({ workingDir: plan.workingDir });
+      } catch (e) {
+        this.log.error("tarno serve failed to start", e);
+        await shell.dialog.showMessageBox({
+          type: "error",
+          title: ENGINE_FAILED_TITLE,
+          message: ENGINE_FAILED_MESSAGE,
+          detail: `Backend: tarno serve\n\nReadiness check: HTTPS GET /status\n\nStartup error:\n${errorText(e)}`,
+          buttons: ["OK"],
+        });
+        (d.quit ?? (() => shell.app.quit()))();
+        return null;
+      }
     }
     const { lease, workingDir } = started;
 
     const config = mainWindowConfig(d.windowConfigBase(), {
       locale: d.currentLocale(),
       workingDir,
-      external: null,
+      external,
       request,
       env: d.env ?? process.env,
     });

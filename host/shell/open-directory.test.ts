@@ -112,8 +112,18 @@ describe("Open Directory", () => {
   it.each([
     ["a folder", "/work", "/work", []],
     ["a file", "/work/a.txt", "/work", []],
-    ["a link", "/work/shortcut", "/work", ["Selected path is a symlink, using parent directory for security"]],
-    ["a path that cannot be examined", "/nowhere/x", "/nowhere", ["Could not stat selected path, using parent directory"]],
+    [
+      "a link",
+      "/work/shortcut",
+      "/work",
+      ["Selected path is a symlink, using parent directory for security"],
+    ],
+    [
+      "a path that cannot be examined",
+      "/nowhere/x",
+      "/nowhere",
+      ["Could not stat selected path, using parent directory"],
+    ],
   ])("opens the folder of %s and remembers it", async (_, chosen, folder, warnings) => {
     const s = setup();
     s.shell.queueDialogAnswers(chose(chosen, "/second"));
@@ -128,7 +138,9 @@ describe("Open Directory", () => {
     const s = setup({ pending: "tarno://recipe?config=ab+c%3D&topic=cats&scheduledJob=j1" });
     s.shell.queueDialogAnswers(chose("/work"));
     await s.run();
-    expect(s.opened).toEqual([{ dir: "/work", recipeDeeplink: "ab+c=", recipeParameters: { topic: "cats" } }]);
+    expect(s.opened).toEqual([
+      { dir: "/work", recipeDeeplink: "ab+c=", recipeParameters: { topic: "cats" } },
+    ]);
   });
 
   it("opens the folder alone when the pending link cannot be read", async () => {

@@ -11,7 +11,9 @@ const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), ".."
 
 /** The engine executable: VELDMAR_ENGINE_EXE, else the staged `bin/tarno`. */
 export function testEngineBinary(): string {
-  const exe = process.env.VELDMAR_ENGINE_EXE ? path.resolve(process.env.VELDMAR_ENGINE_EXE) : path.join(repoRoot, "bin", "tarno");
+  const exe = process.env.VELDMAR_ENGINE_EXE
+    ? path.resolve(process.env.VELDMAR_ENGINE_EXE)
+    : path.join(repoRoot, "bin", "tarno");
   if (!fs.existsSync(exe)) throw new Error(`${exe} is missing; run \`node scripts/build.mjs\``);
   return exe;
 }

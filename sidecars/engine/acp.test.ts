@@ -187,6 +187,26 @@ describe("ACP with a scenario", () => {
     expect(Date.now() - started).toBeLessThan(1000);
   });
 
+  test("a client that loads a session mid-turn gets the partial answer, then the run's later updates live", async () => {
+    const sessionId = await newSession();
+    const prompt = client.request("session/prompt", { sessionId, prompt: text("go slowly") });
+    await client.waitFor(() =>
+      client.updates(sessionId).some((u) => u.sessionUpdate === "agent_message_chunk"),
+    );
+    const other = await AcpTestClient.open(engine);
+    await other.request("session/load", { sessionId, cwd: engine.root, mcpServers: [] });
+    const replayed = other.updates(sessionId).find((u) => u.sessionUpdate === "agent_message_chunk");
+    expect(replayed.content.text).toBe("Starting");
+    const liveId = messageIdOf(
+      client.updates(sessionId).find((u) => u.sessionUpdate === "agent_message_chunk"),
+    );
+    expect(messageIdOf(replayed)).toBe(liveId);
+    client.notify("session/cancel", { sessionId });
+    await prompt;
+    await other.waitFor(() => other.updates(sessionId).some((u) => u._meta?.tarno?.activeRunId === null));
+    await other.close();
+  });
+
   test("steering echoes the message with steer set, and refuses a run that is not the running one", async () => {
     const sessionId = await newSession();
     const prompt = client.request("session/prompt", { sessionId, prompt: text("go slowly") });

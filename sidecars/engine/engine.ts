@@ -249,7 +249,12 @@ export class Engine {
   replay(peer: RpcPeer, sessionId: string): void {
     for (const message of this.store.messages(sessionId)) {
       const meta = (extra: Record<string, unknown> = {}) =>
-        tarnoMeta({ messageId: message.id, created: message.created, ...extra });
+        tarnoMeta({
+          messageId: message.id,
+          created: message.created,
+          ...(message.inference ? { inference: message.inference } : {}),
+          ...extra,
+        });
       for (const part of message.content) {
         let update: Record<string, unknown> | null = null;
         switch (part.type) {
@@ -494,7 +499,9 @@ export class Engine {
         created: Math.floor(this.clock().getTime() / 1000),
         content: parts,
       };
-      const model = this.modelOf(row);
+      // With no model chosen, a local session answers with the model that is loaded.
+      const model =
+        this.modelOf(row) ?? (this.providerOf(row) === "local" ? ([...this.loadedModels][0] ?? null) : null);
       const settings = model ? this.store.getModelSettings(model) : null;
       const turn = new Turn(
         { store: this.store, broadcast: (...a) => this.broadcast(...a), clock: this.clock },

@@ -70,6 +70,16 @@ describe("extension methods and the default responder", () => {
       .updates(sessionId, NS + "session/update")
       .find((u) => u.sessionUpdate === "message_usage");
     expect(usage.usage.outputTokens).toBeGreaterThan(0);
+    expect(usage.usage.timeToFirstTokenMs).toBeLessThanOrEqual(usage.usage.elapsedMs);
+    expect(usage.messageId).toBe(chunks[0]._meta.tarno.messageId);
+    // Each answer says which provider and model wrote it, live and on replay.
+    const inference = { provider: "local", requestedModel: modelFile };
+    for (const chunk of chunks) expect(chunk._meta.tarno.inference).toEqual(inference);
+    const other = await AcpTestClient.open(engine);
+    await other.request("session/load", { sessionId, cwd: engine.root, mcpServers: [] });
+    const replayed = other.updates(sessionId).filter((u) => u.sessionUpdate === "agent_message_chunk");
+    expect(replayed.map((u) => u._meta.tarno.inference)).toEqual([inference]);
+    await other.close();
 
     // A session pinned to a model that is not loaded is refused even though another one is.
     await client.request("session/set_config_option", {

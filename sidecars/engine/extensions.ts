@@ -149,6 +149,11 @@ function exportMarkdown(row: SessionRow, messages: StoredMessage[]): string {
   return lines.join("\n");
 }
 
+function isInference(value: unknown): value is { provider: string; requestedModel: string } {
+  const v = value as P.Params | null | undefined;
+  return typeof v?.provider === "string" && typeof v.requestedModel === "string";
+}
+
 function checkImportedMessages(value: unknown): StoredMessage[] {
   if (!Array.isArray(value)) throw P.invalid("input holds no message list");
   return value.map((raw, i) => {
@@ -169,6 +174,7 @@ function checkImportedMessages(value: unknown): StoredMessage[] {
       created: Math.floor(m.created),
       content: m.content as StoredPart[],
       ...(m.steer === true ? { steer: true } : {}),
+      ...(isInference(m.inference) ? { inference: m.inference } : {}),
     };
   });
 }
@@ -260,8 +266,7 @@ export function registerExtensionMethods(engine: Engine): void {
     const messages = checkImportedMessages(json.messages);
     const source = (json.session ?? {}) as P.Params;
     const now = engine.now();
-    const cwd =
-      typeof source.cwd === "string" && path.isAbsolute(source.cwd) ? source.cwd : engine.settings.root;
+    const cwd = typeof source.cwd === "string" && path.isAbsolute(source.cwd) ? source.cwd : process.cwd();
     const row: SessionRow = {
       id: crypto.randomUUID(),
       cwd,

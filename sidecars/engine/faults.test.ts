@@ -92,11 +92,16 @@ describe.concurrent("fault switches", () => {
       false,
     ));
 
-  test("stderr-panic: a panic line on stderr while /status still answers", () =>
-    withEngine("stderr-panic", async (engine) => {
-      expect(engine.stderr).toContain("panicked at");
+  test.each([
+    ["stderr-panic", /panicked at/],
+    ["stderr-backtrace", /RUST_BACKTRACE/],
+    ["stderr-fatal", /fatal error/i],
+  ])("%s: the fatal line on stderr while /status still answers", (fault, pattern) =>
+    withEngine(fault, async (engine) => {
+      expect(engine.stderr).toMatch(pattern);
       expect(await getStatus(engine, "/status")).toBe(200);
-    }));
+    }),
+  );
 
   test("status-503: /status answers 503 for the given time, then 200", () =>
     withEngine(

@@ -15,8 +15,8 @@ export interface Faults {
   hexFingerprint: boolean;
   /** Exit with `code` after `afterMs`. */
   exit: { code: number; afterMs: number } | null;
-  /** Write a panic line on standard error at start. */
-  stderrPanic: boolean;
+  /** Lines written on standard error at start, each holding one of the patterns a launcher treats as fatal. */
+  stderrLines: string[];
   /** Answer /status with 503 for this many ms after start (Infinity: always). */
   status503Ms: number | null;
   /** Keep running on SIGTERM. */
@@ -37,13 +37,19 @@ export const NO_FAULTS: Faults = Object.freeze({
   emptyFingerprintFirst: false,
   hexFingerprint: false,
   exit: null,
-  stderrPanic: false,
+  stderrLines: [],
   status503Ms: null,
   ignoreSigterm: false,
   spawnChild: false,
   noInitializeAnswer: false,
   slowStartMs: null,
 });
+
+const STDERR_LINES = {
+  "stderr-panic": "thread 'main' panicked at src/serve.rs:42:9: simulated failure",
+  "stderr-backtrace": "note: run with `RUST_BACKTRACE=1` environment variable to display a backtrace",
+  "stderr-fatal": "Fatal Error: simulated start-up failure",
+} as const;
 
 export class FaultSpecError extends Error {
   override readonly name = "FaultSpecError";
@@ -99,7 +105,10 @@ export function parseFaults(text: string | undefined): Faults {
         break;
       }
       case "stderr-panic":
-        faults.stderrPanic = flag();
+      case "stderr-backtrace":
+      case "stderr-fatal":
+        flag();
+        faults.stderrLines = [...faults.stderrLines, STDERR_LINES[name]];
         break;
       case "status-503":
         faults.status503Ms = value === undefined ? Infinity : milliseconds(name, value);

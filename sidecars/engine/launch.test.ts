@@ -232,3 +232,38 @@ describe("a plain engine (no --tls)", () => {
     }
   });
 });
+
+describe("choosing the scenario", () => {
+  test("without the variable, engine-scenario.json in the data root is played", async () => {
+    const root = tempDir("rootscenario");
+    fs.copyFileSync(path.join(fixturesDir, "stubborn.json"), path.join(root, "engine-scenario.json"));
+    const engine = await startEngine({ root });
+    try {
+      const client = await AcpTestClient.open(engine);
+      const { sessionId } = await client.request("session/new", { cwd: root, mcpServers: [] });
+      await client.request("session/prompt", { sessionId, prompt: [{ type: "text", text: "go" }] });
+      const said = client.updates(sessionId).filter((u) => u.sessionUpdate === "agent_message_chunk");
+      expect(said.map((u) => u.content.text).join("")).toBe("I keep going to the end.");
+      await client.close();
+    } finally {
+      await engine.stop();
+    }
+  });
+
+  test.concurrent.each([
+    ["not JSON", "{", "is not valid JSON"],
+    [
+      "a step of an unknown type",
+      JSON.stringify({ turns: [{ steps: [{ type: "dance" }] }] }),
+      "is not valid",
+    ],
+    ["no turns", JSON.stringify({ turns: [] }), "is not valid"],
+  ])("a scenario that is %s stops the start with a clear message", async (_label, content, message) => {
+    const root = tempDir("badscenario");
+    const file = path.join(root, "scenario.json");
+    fs.writeFileSync(file, content);
+    const engine = await startEngine({ root, scenario: file, waitReady: false });
+    expect((await engine.exited).code).toBe(1);
+    expect(engine.stderr).toContain(message);
+  });
+});

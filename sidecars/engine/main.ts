@@ -21,6 +21,8 @@
 //     hex-fingerprint              print the digest as colon-separated hexadecimal
 //     exit=<code>@<ms>             exit with <code> after <ms>
 //     stderr-panic                 write a "panicked at" line on standard error at start
+//     stderr-backtrace             write a line naming RUST_BACKTRACE on standard error at start
+//     stderr-fatal                 write a "Fatal Error" line (mixed case) on standard error at start
 //     status-503[=<ms>]            answer /status and /health with 503 for <ms> (always without a value)
 //     ignore-sigterm               keep running on SIGTERM (only SIGKILL ends it)
 //     spawn-child                  start a helper child (its pid is logged as "helper child pid=<n>");
@@ -89,8 +91,7 @@ async function main(): Promise<void> {
   else process.on("SIGTERM", () => stop("SIGTERM"));
   process.on("SIGINT", () => stop("SIGINT"));
 
-  if (faults.stderrPanic)
-    process.stderr.write("thread 'main' panicked at src/serve.rs:42:9: simulated failure\n");
+  for (const line of faults.stderrLines) process.stderr.write(`${line}\n`);
   if (faults.exit) {
     const { code, afterMs } = faults.exit;
     setTimeout(() => {

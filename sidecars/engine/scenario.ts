@@ -1,4 +1,16 @@
 // The scenario responder plays a JSON script, so tests can drive tool calls, questions, errors and faults.
+//
+//   { "honourCancel": true,                      // false: session/cancel is ignored
+//     "turns": [ { "match": "text in the prompt", "steps": [ … ] }, { "steps": [ … ] } ] }
+//
+// The first turn whose `match` is in the prompt (case ignored) plays, else the first without `match`,
+// else the default responder. Steps, by `type`:
+//   thought {text} · text {text} · delay {ms} · usage {inputTokens, outputTokens, contextLimit?}
+//   toolCall {id?, title, kind?, rawInput?, permission?, progress?: [{type, params}], output?, rawOutput?, fail?}
+//     (with `permission`, asks the client unless the session's mode is "auto"; a rejection fails the call)
+//   elicitation {message, requestedSchema, echo?} · status {kind: "notice" | "progress", message}
+//   title {title} · error {code, message, data?} (answers the prompt with that error)
+//   dropSocket (ends the prompting client's connection) · stop {reason}
 import fs from "node:fs";
 import { z } from "zod";
 import { RpcError } from "./rpc.js";

@@ -16,7 +16,6 @@ export interface EngineSettings {
   sessionNaming: boolean;
   defaultProvider: string;
   defaultModel: string | null;
-  assistantIdentity: string | null;
   /** Warnings met while reading (shown on standard error). */
   warnings: string[];
 }
@@ -108,7 +107,6 @@ export function readSettings(env: Env): EngineSettings {
   const sessionNaming = !(boolOf(pick("TARNO_DISABLE_SESSION_NAMING")) ?? false);
   const provider = pick("TARNO_DEFAULT_PROVIDER") ?? pick("TARNO_PROVIDER");
   const model = pick("TARNO_DEFAULT_MODEL") ?? pick("TARNO_MODEL");
-  const identity = pick("TARNO_ASSISTANT_IDENTITY");
 
   const rootValue = env.TARNO_PATH_ROOT?.trim();
   return {
@@ -119,7 +117,6 @@ export function readSettings(env: Env): EngineSettings {
     sessionNaming,
     defaultProvider: typeof provider === "string" && provider ? provider : "local",
     defaultModel: typeof model === "string" && model ? model : null,
-    assistantIdentity: typeof identity === "string" && identity ? identity : null,
     warnings,
   };
 }

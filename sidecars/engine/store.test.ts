@@ -72,6 +72,36 @@ describe("SessionStore", () => {
     expect(store.getSession("s1")!.updatedAt).toBe("later");
   });
 
+  test("a store written before messages recorded their model opens and keeps its messages", () => {
+    store.close();
+    const old = path.join(path.dirname(file), "old.db");
+    const db = new Database(old);
+    db.exec(`
+      CREATE TABLE schema_version (version INTEGER NOT NULL, applied_at TEXT NOT NULL);
+      INSERT INTO schema_version VALUES (18, 'then');
+      CREATE TABLE sessions (id TEXT PRIMARY KEY, cwd TEXT NOT NULL, title TEXT, user_set_name INTEGER NOT NULL DEFAULT 0,
+        session_type TEXT NOT NULL DEFAULT 'user', hidden INTEGER NOT NULL DEFAULT 0, client TEXT,
+        created_at TEXT NOT NULL, updated_at TEXT NOT NULL, provider TEXT, model TEXT, thinking_effort TEXT,
+        mode TEXT, system_prompt TEXT, enabled_extensions TEXT, archived_at TEXT, project_id TEXT);
+      CREATE TABLE messages (seq INTEGER PRIMARY KEY AUTOINCREMENT, session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+        id TEXT NOT NULL, role TEXT NOT NULL, created INTEGER NOT NULL, content TEXT NOT NULL, steer INTEGER NOT NULL DEFAULT 0,
+        UNIQUE (session_id, id));
+      INSERT INTO sessions (id, cwd, created_at, updated_at) VALUES ('s1', '/w', 'then', 'then');
+      INSERT INTO messages (session_id, id, role, created, content) VALUES ('s1', 'm1', 'user', 5, '[{"type":"text","text":"hi"}]');
+    `);
+    db.close();
+    store = SessionStore.open(old);
+    expect(store.messages("s1")).toEqual(
+      [message("m1", 5)].map((m) => ({ ...m, content: [{ type: "text", text: "hi" }] })),
+    );
+    store.putMessage(
+      "s1",
+      { ...message("m2", 6), role: "assistant", inference: { provider: "local", requestedModel: "/m" } },
+      "now",
+    );
+    expect(store.messages("s1")[1].inference).toEqual({ provider: "local", requestedModel: "/m" });
+  });
+
   test("the schema version is written once and survives reopening", () => {
     store.close();
     store = SessionStore.open(file);

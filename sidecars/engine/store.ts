@@ -23,6 +23,11 @@ export type StoredPart =
       content: unknown[];
     };
 
+export interface InferenceInfo {
+  provider: string;
+  requestedModel: string;
+}
+
 export interface StoredMessage {
   id: string;
   role: Role;
@@ -30,6 +35,8 @@ export interface StoredMessage {
   created: number;
   content: StoredPart[];
   steer?: boolean;
+  /** Assistant messages: the provider and model that answered. */
+  inference?: InferenceInfo;
 }
 
 export interface SessionRow {
@@ -169,6 +176,10 @@ export class SessionStore {
           config_key TEXT PRIMARY KEY, extension TEXT NOT NULL, enabled INTEGER NOT NULL, position INTEGER NOT NULL);
         CREATE TABLE IF NOT EXISTS model_settings (model_id TEXT PRIMARY KEY, settings TEXT NOT NULL);
       `);
+      // Stores made before messages recorded their provider and model gain the column.
+      const columns = this.db.prepare("PRAGMA table_info(messages)").all() as { name: string }[];
+      if (!columns.some((c) => c.name === "inference"))
+        this.db.exec("ALTER TABLE messages ADD COLUMN inference TEXT");
       const row = this.db.prepare("SELECT MAX(version) AS v FROM schema_version").get() as {
         v: number | null;
       };
@@ -249,14 +260,24 @@ export class SessionStore {
 
   messages(sessionId: string): StoredMessage[] {
     const rows = this.db
-      .prepare("SELECT id, role, created, content, steer FROM messages WHERE session_id = ? ORDER BY seq")
-      .all(sessionId) as { id: string; role: Role; created: number; content: string; steer: number }[];
+      .prepare(
+        "SELECT id, role, created, content, steer, inference FROM messages WHERE session_id = ? ORDER BY seq",
+      )
+      .all(sessionId) as {
+      id: string;
+      role: Role;
+      created: number;
+      content: string;
+      steer: number;
+      inference: string | null;
+    }[];
     return rows.map((r) => ({
       id: r.id,
       role: r.role,
       created: r.created,
       content: JSON.parse(r.content) as StoredPart[],
       ...(r.steer ? { steer: true } : {}),
+      ...(r.inference ? { inference: JSON.parse(r.inference) as InferenceInfo } : {}),
     }));
   }
 
@@ -269,7 +290,7 @@ export class SessionStore {
       if (!this.db.prepare("SELECT 1 FROM sessions WHERE id = ?").get(sessionId)) return false;
       this.db
         .prepare(
-          `INSERT INTO messages (session_id, id, role, created, content, steer) VALUES (?, ?, ?, ?, ?, ?)
+          `INSERT INTO messages (session_id, id, role, created, content, steer, inference) VALUES (?, ?, ?, ?, ?, ?, ?)
            ON CONFLICT (session_id, id) DO UPDATE SET content = excluded.content`,
         )
         .run(
@@ -279,6 +300,7 @@ export class SessionStore {
           message.created,
           JSON.stringify(message.content),
           message.steer ? 1 : 0,
+          message.inference ? JSON.stringify(message.inference) : null,
         );
       this.db.prepare("UPDATE sessions SET updated_at = ? WHERE id = ?").run(updatedAt, sessionId);
       return true;
@@ -301,10 +323,18 @@ export class SessionStore {
     this.db.transaction(() => {
       this.createSession(row);
       const insert = this.db.prepare(
-        "INSERT INTO messages (session_id, id, role, created, content, steer) VALUES (?, ?, ?, ?, ?, ?)",
+        "INSERT INTO messages (session_id, id, role, created, content, steer, inference) VALUES (?, ?, ?, ?, ?, ?, ?)",
       );
       for (const m of messages)
-        insert.run(row.id, m.id, m.role, m.created, JSON.stringify(m.content), m.steer ? 1 : 0);
+        insert.run(
+          row.id,
+          m.id,
+          m.role,
+          m.created,
+          JSON.stringify(m.content),
+          m.steer ? 1 : 0,
+          m.inference ? JSON.stringify(m.inference) : null,
+        );
     })();
   }
 

@@ -107,9 +107,37 @@ export class Turn {
   }
 
   private currentAssistant(): StoredMessage {
-    if (!this.assistant)
-      this.assistant = { id: newMessageId(), role: "assistant", created: this.seconds(), content: [] };
+    if (!this.assistant) {
+      const { provider, model } = this.setup;
+      this.assistant = {
+        id: newMessageId(),
+        role: "assistant",
+        created: this.seconds(),
+        content: [],
+        ...(model ? { inference: { provider, requestedModel: model } } : {}),
+      };
+    }
     return this.assistant;
+  }
+
+  /** The engine meta of an update about an assistant message. */
+  private assistantMeta(
+    message: StoredMessage,
+    extra: Record<string, unknown> = {},
+  ): { tarno: Record<string, unknown> } {
+    return tarnoMeta({
+      messageId: message.id,
+      created: message.created,
+      ...(message.inference ? { inference: message.inference } : {}),
+      ...extra,
+    });
+  }
+
+  private startedAt = 0;
+  private firstTokenAt: number | null = null;
+
+  private markToken(): void {
+    if (this.firstTokenAt === null) this.firstTokenAt = this.now().getTime();
   }
 
   /** Stores the message being written now, so a replay started mid-turn shows it. */
@@ -157,6 +185,7 @@ export class Turn {
 
   async run(): Promise<StopReason> {
     const { responder } = this.setup;
+    this.startedAt = this.now().getTime();
     this.save(this.setup.userMessage);
     this.session({ sessionUpdate: "session_info_update", _meta: tarnoMeta({ activeRunId: this.runId }) });
     try {
@@ -213,20 +242,22 @@ export class Turn {
       signal: this.controller.signal,
       text: (chunk) => {
         if (!chunk) return;
+        this.markToken();
         const message = this.append({ type: "text", text: chunk });
         this.session({
           sessionUpdate: "agent_message_chunk",
           content: { type: "text", text: chunk },
-          _meta: tarnoMeta({ messageId: message.id, created: message.created }),
+          _meta: this.assistantMeta(message),
         });
       },
       thought: (chunk) => {
         if (!chunk) return;
+        this.markToken();
         const message = this.append({ type: "thinking", text: chunk });
         this.session({
           sessionUpdate: "agent_thought_chunk",
           content: { type: "text", text: chunk },
-          _meta: tarnoMeta({ messageId: message.id, created: message.created }),
+          _meta: this.assistantMeta(message),
         });
       },
       toolCall: (call) => {
@@ -243,11 +274,7 @@ export class Turn {
           kind,
           status: "pending",
           rawInput,
-          _meta: tarnoMeta({
-            messageId: message.id,
-            created: message.created,
-            toolCall: { toolName: call.title },
-          }),
+          _meta: this.assistantMeta(message, { toolCall: { toolName: call.title } }),
         });
         return toolCallId;
       },
@@ -358,6 +385,10 @@ export class Turn {
             totalTokens: usage.inputTokens + usage.outputTokens,
             costSource: "estimated",
             cost: 0,
+            elapsedMs: Math.max(0, this.now().getTime() - this.startedAt),
+            ...(this.firstTokenAt !== null
+              ? { timeToFirstTokenMs: Math.max(0, this.firstTokenAt - this.startedAt) }
+              : {}),
             isCompaction: false,
           },
         });

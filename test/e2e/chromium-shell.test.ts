@@ -105,6 +105,8 @@ describe("ChromiumShell (headless)", () => {
     profile = fs.mkdtempSync(path.join(os.tmpdir(), "veldmar-shell-"));
     shell = new ChromiumShell({ profileDir: profile, headless: true, version: "9.9.9" });
     await shell.start();
+    // Windows come and go between tests; the shell would otherwise quit with the last one.
+    shell.app.on("window-all-closed", () => {});
     shell.ipc.handleSync("get-app-locale", () => "en-GB");
   });
 

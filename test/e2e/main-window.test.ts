@@ -1,0 +1,187 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import https from "node:https";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { WebSocketServer } from "ws";
+import { makeTestCertificate } from "../../host/shell/test-certificate";
+import { REPO_ROOT, screenshotPath } from "./browser";
+
+/**
+ * The product as `npm start` runs it: the built host on a temporary data root, headless. The test
+ * reaches the window's page through the web engine's remote-debugging port, which a development
+ * run (one with its own data root) opens when asked to.
+ */
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
+  } catch {
+    return false;
+  }
+}
+
+/** The engines the host started: its child processes running `tarno serve`. */
+function enginePids(hostPid: number): number[] {
+  const pids: number[] = [];
+  for (const entry of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, "utf8");
+      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      const cmdline = fs.readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0");
+      if (parent === hostPid && cmdline.includes("serve")) pids.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return pids;
+}
+
+interface RunningHost {
+  child: ChildProcess;
+  output: () => string;
+  exited: Promise<number | null>;
+  browser: Browser;
+  page: Page;
+  remove: () => void;
+}
+
+async function startHost(): Promise<RunningHost> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "veldmar-main-window-"));
+  const work = path.join(root, "work");
+  fs.mkdirSync(work);
+  const port = await freePort();
+  const child = spawn(process.execPath, [path.join(REPO_ROOT, "dist", "host", "main.js"), "--dir", work], {
+    cwd: REPO_ROOT,
+    env: {
+      ...process.env,
+      VELDMAR_DATA_ROOT: root,
+      VELDMAR_HEADLESS: "1",
+      TARNO_REMOTE_DEBUGGING: "1",
+      TARNO_REMOTE_DEBUGGING_PORT: String(port),
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let text = "";
+  child.stdout!.on("data", (d: Buffer) => (text += d.toString()));
+  child.stderr!.on("data", (d: Buffer) => (text += d.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  const remove = () => fs.rmSync(root, { recursive: true, force: true });
+  try {
+    await expect
+      .poll(() => text, { timeout: 30_000, interval: 100 })
+      .toMatch(/page-ready received from window \d+/);
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const page = browser
+      .contexts()
+      .flatMap((c) => c.pages())
+      .find((p) => p.url().includes("/dist/page/index.html#/"));
+    if (!page) throw new Error(`no main window page among ${browser.contexts().length} contexts`);
+    return { child, output: () => text, exited, browser, page, remove };
+  } catch (error) {
+    child.kill("SIGKILL");
+    remove();
+    throw new Error(`${String(error)}\n--- host output ---\n${text}`);
+  }
+}
+
+describe("main window", () => {
+  let host: RunningHost | undefined;
+  afterEach(async () => {
+    if (!host) return;
+    await host.browser.close().catch(() => {});
+    if (host.child.exitCode === null) host.child.kill("SIGKILL");
+    host.remove();
+    host = undefined;
+  });
+
+  it("opens with its engine, which the page reaches over the pinned TLS WebSocket; closing the window stops the engine", async () => {
+    host = await startHost();
+    const { page, child } = host;
+    expect(page.url()).toMatch(/#\/\?$/);
+
+    const answer = await page.evaluate(async () => {
+      const bridge = (window as unknown as { DesktopBridge: { getAcpUrl(): Promise<string> } }).DesktopBridge;
+      const url = await bridge.getAcpUrl();
+      const outcome = await new Promise<string>((resolve) => {
+        const socket = new WebSocket(url);
+        socket.onopen = () => {
+          socket.close();
+          resolve("open");
+        };
+        socket.onerror = () => resolve("error");
+      });
+      return { url, outcome };
+    });
+    const acp = new URL(answer.url);
+    expect(acp.protocol).toBe("wss:");
+    expect(acp.hostname).toBe("127.0.0.1");
+    expect(acp.pathname).toBe("/acp");
+    expect(answer.outcome).toBe("open");
+    expect(host.output()).not.toContain(acp.searchParams.get("token")!);
+
+    const shot = screenshotPath("main-window");
+    await page.screenshot({ path: shot });
+    expect(fs.statSync(shot).size).toBeGreaterThan(0);
+
+    const engines = enginePids(child.pid!);
+    expect(engines).toHaveLength(1);
+    await page.close();
+    expect(await host.exited).toBe(0);
+    expect(engines.filter(isAlive)).toEqual([]);
+  });
+
+  it("refuses a loopback WebSocket whose certificate is not the engine's", async () => {
+    host = await startHost();
+    const certificate = await makeTestCertificate();
+    const server = https.createServer({ cert: certificate.cert, key: certificate.key });
+    const sockets = new WebSocketServer({ server });
+    let accepted = 0;
+    sockets.on("connection", (s) => (accepted++, s.close()));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    try {
+      const { port } = server.address() as net.AddressInfo;
+      const outcome = await host.page.evaluate(
+        (address) =>
+          new Promise<string>((resolve) => {
+            const socket = new WebSocket(address);
+            socket.onopen = () => resolve("open");
+            socket.onerror = () => resolve("error");
+          }),
+        `wss://127.0.0.1:${port}/acp`,
+      );
+      expect(outcome).toBe("error");
+      expect(accepted).toBe(0);
+    } finally {
+      sockets.close();
+      server.close();
+    }
+  });
+
+  it("quits on a stop signal and leaves no engine", async () => {
+    host = await startHost();
+    const engines = enginePids(host.child.pid!);
+    expect(engines).toHaveLength(1);
+    host.child.kill("SIGTERM");
+    expect(await host.exited).toBe(0);
+    expect(engines.filter(isAlive)).toEqual([]);
+    expect(host.output()).toMatch(
+      /App quitting, cleaning up 1 backend lease\(s\)|tarno serve process exited/,
+    );
+  });
+});
