@@ -28,10 +28,10 @@ function setup(opts: { failEngine?: boolean; bind?: (id: number) => Promise<void
   const windows = new MainWindows<Lease>({
     shell,
     ...(opts.plan ? { planEngine: async () => opts.plan! } : {}),
-    createExternalLease: (acpUrl, _secret, cleanup) => {
+    createExternalLease: (acpUrl) => {
       const lease = { acpUrl, windows: new Set<number>(), cleaned: 0 };
       leases.push(lease);
-      return Object.assign(lease, { release: cleanup });
+      return lease;
     },
     startLocalEngine: async ({ workingDir }) => {
       if (opts.failEngine) throw new Error("port in use");

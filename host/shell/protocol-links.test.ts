@@ -69,6 +69,9 @@ describe("protocol links", () => {
     expect(redactLink("tarno://extension?key=abc&key=def&x=1")).toBe(
       "tarno://extension?key=REDACTED&key=def&x=1",
     );
+    expect(redactLink("tarno://new-session?prompt=my%20private%20words&x=1")).toBe(
+      "tarno://new-session?prompt=REDACTED&x=1",
+    );
     const s = setup();
     await s.links.onOpenUrl("tarno://extension?key=secret");
     expect(s.lines[0]).toBe("[Main] Received open-url event: tarno://extension?key=REDACTED");

@@ -24,9 +24,12 @@ export function linkKind(url: URL): LinkKind {
   }
 }
 
-/** A link for the log: the value of the first "key=" is written as REDACTED. */
+/**
+ * A link for the log: the value of the first "key=" is written as REDACTED, and so is a
+ * new-session link's prompt, which is the user's own text.
+ */
 export function redactLink(link: string): string {
-  return link.replace(/([?&]key=)[^&#]*/, "$1REDACTED");
+  return link.replace(/([?&]key=)[^&#]*/, "$1REDACTED").replace(/([?&]prompt=)[^&#]*/g, "$1REDACTED");
 }
 
 /** The session id of a resume link: its path without leading slashes, decoded and trimmed. */

@@ -71,7 +71,9 @@ function setup(argv: string[] = ["node", "main.js"]) {
 async function ready(s: ReturnType<typeof setup>): Promise<FakeWindow> {
   s.shell.app.markReady();
   await s.runtime.started;
-  const [win] = s.shell.windows.all();
+  const loaded = () => s.shell.windows.all().find((w) => w.loads.length > 0);
+  await vi.waitFor(() => expect(loaded()).toBeDefined());
+  const win = loaded();
   expect(win).toBeDefined();
   return win!;
 }
@@ -83,6 +85,10 @@ describe("shell start-up", () => {
   it("opens the first main window at ready, under a policy that allows the page's inline script by hash", async () => {
     s = setup();
     expect(s.shell.windows.all()).toHaveLength(0);
+    // The page reads these as it starts, before appMain has registered the window channels.
+    const early = s.shell.windows.create();
+    expect(s.shell.sendSync("get-app-version", { window: early })).toBe(s.shell.app.getVersion());
+    expect(s.shell.ipc.syncHandlers.has("get-app-locale")).toBe(true);
     const win = await ready(s);
     expect(win.loads).toEqual([`${new URL(`file://${s.pageFile}`).href}#/?`]);
     expect(win.partition).toBe(APP_PARTITION);

@@ -352,6 +352,9 @@ export function startShell(o: ShellStartOptions): ShellRuntime {
     log: (t) => logger.info(t),
     logError: (t, e) => logger.error(t, e),
   });
+  // The two synchronous channels are read as the first page starts, before the window channels exist.
+  ipc.handleSync("get-app-version", () => app.getVersion());
+  ipc.handleSync("get-app-locale", () => locale() ?? undefined);
   registerEngineAddressChannels(ipc, leases);
   mainWindows.installPageReady();
   ipc.handle("open-external", (event, address) =>

@@ -94,6 +94,8 @@ async function startHost(): Promise<RunningHost> {
     if (!page) throw new Error(`no main window page among ${browser.contexts().length} contexts`);
     return { child, output: () => text, exited, browser, page, remove };
   } catch (error) {
+    // A host killed outright cannot stop its engine, so the test does.
+    for (const pid of enginePids(child.pid!)) process.kill(pid, "SIGKILL");
     child.kill("SIGKILL");
     remove();
     throw new Error(`${String(error)}\n--- host output ---\n${text}`);
@@ -104,8 +106,17 @@ describe("main window", () => {
   let host: RunningHost | undefined;
   afterEach(async () => {
     if (!host) return;
-    await host.browser.close().catch(() => {});
-    if (host.child.exitCode === null) host.child.kill("SIGKILL");
+    const { child, browser, exited } = host;
+    const engines = enginePids(child.pid!);
+    await browser.close().catch(() => {});
+    if (child.exitCode === null) {
+      // Quit as a user would, so the host stops its engine; a host that hangs is killed.
+      child.kill("SIGTERM");
+      const timer = setTimeout(() => child.kill("SIGKILL"), 15_000);
+      await exited;
+      clearTimeout(timer);
+    }
+    for (const pid of engines.filter(isAlive)) process.kill(pid, "SIGKILL");
     host.remove();
     host = undefined;
   });
