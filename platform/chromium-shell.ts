@@ -4,6 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import tls from "node:tls";
+import { fileURLToPath } from "node:url";
 import {
   chromium,
   type BrowserContext,
@@ -13,58 +14,42 @@ import {
   type Route,
 } from "playwright-core";
 import { chromiumLaunchArgs, ChromiumNotFound, findChromium } from "./chromium-path";
-import { Emitter, preventableEvent } from "./emitter";
+import { Emitter } from "./emitter";
 import { acquireInstanceLock, type InstanceLock } from "./instance-lock";
-import { buildMenu, defaultMenuTemplate, insertMenuItem } from "./menu-model";
-import { certificateFromDer, createNetClient } from "./net-client";
+import { ChannelRegistry } from "./channel-registry";
+import { MenusModel } from "./menu-model";
+import { certificateFromDer } from "./net-client";
+import { SessionHooks, SessionsByPartition } from "./session-hooks";
+import { quitInOrder, WindowList, WindowState, type WindowHome } from "./shell-windows";
 import { GlobalShortcutsModel, PowerSaveBlockerModel, TraysModel } from "./state-models";
 import type {
   AboutPanelOptions,
   AppEvents,
   CertificateDecision,
   CertificateErrorHook,
-  CertificateVerifier,
   IpcEvent,
-  IpcHandler,
-  IpcListener,
-  IpcSyncHandler,
-  MenuItemOptions,
   MessageBoxOptions,
   MessageBoxResult,
   NotificationEvents,
   NotificationOptions,
   OpenDialogOptions,
   OpenDialogResult,
-  PermissionRequestHandler,
-  ProxyConfig,
   Rectangle,
   RequestDetails,
-  RequestFilter,
-  RequestHeadersHook,
   ResourceType,
-  ResponseHeadersHook,
   SaveDialogOptions,
   SaveDialogResult,
   ShellApp,
   ShellCertificate,
   ShellCommandLine,
   ShellDialogs,
-  ShellIpc,
-  ShellMenu,
-  ShellMenuItem,
-  ShellMenus,
-  ShellNetClient,
   ShellNotification,
   ShellNotifications,
   ShellPathName,
   ShellPlatform,
   ShellScreen,
-  ShellSession,
-  ShellSessions,
   ShellSystem,
   ShellWindow,
-  ShellWindows,
-  WindowEvents,
   WindowOpenDetails,
   WindowOptions,
 } from "./shell-platform";
@@ -197,58 +182,50 @@ function peerCertificate(hostname: string, port: number): Promise<ShellCertifica
   });
 }
 
-class ChromiumSession implements ShellSession {
-  requestFilter: RequestFilter | null = null;
-  requestHeadersHook: RequestHeadersHook | null = null;
-  responseHeadersHook: ResponseHeadersHook | null = null;
-  permissionHandler: PermissionRequestHandler | null = null;
-  certificateVerifier: CertificateVerifier | null = null;
-  proxy: ProxyConfig = {};
-  spellCheckerLanguages: string[] = [];
-  dictionaryDownloadUrl = "";
-  readonly dictionaryWords: string[] = [];
-  readonly net: ShellNetClient;
+/** Header values as one line each (cookies one per line, as the wire carries them). */
+function joinHeaders(headers: Record<string, string[]>): Record<string, string> {
+  const joined: Record<string, string> = {};
+  for (const [name, values] of Object.entries(headers)) {
+    joined[name] = values.join(name.toLowerCase() === "set-cookie" ? "\n" : ", ");
+  }
+  return joined;
+}
+
+/** Document types a `file:` address is served with, by file ending. */
+const FILE_DOCUMENT_TYPES: Record<string, string> = {
+  ".html": "text/html",
+  ".htm": "text/html",
+  ".xhtml": "application/xhtml+xml",
+  ".svg": "image/svg+xml",
+  ".xml": "text/xml",
+  ".txt": "text/plain",
+};
+
+/**
+ * Reads the file behind a `file:` document address, so that the document can be answered with the
+ * headers the session's response-header hook gives it (Chromium puts no headers on file loads, so
+ * without this a content security policy set by the hook would never reach the app's pages). Files
+ * of other types, folders and files that cannot be read answer null and are left to Chromium.
+ */
+async function readFileDocument(url: string): Promise<{ contentType: string; body: Buffer } | null> {
+  try {
+    const file = fileURLToPath(url);
+    const contentType = FILE_DOCUMENT_TYPES[path.extname(file).toLowerCase()];
+    if (!contentType) return null;
+    return { contentType, body: await fs.promises.readFile(file) };
+  } catch {
+    return null;
+  }
+}
+
+class ChromiumSession extends SessionHooks {
   context: BrowserContext | null = null;
 
   constructor(
-    readonly partition: string,
+    partition: string,
     private readonly shell: ChromiumShell,
   ) {
-    this.net = createNetClient({
-      requestFilter: () => this.requestFilter,
-      requestHeadersHook: () => this.requestHeadersHook,
-      certificateVerifier: () => this.certificateVerifier,
-    });
-  }
-
-  setRequestFilter(filter: RequestFilter | null): void {
-    this.requestFilter = filter;
-  }
-  setRequestHeadersHook(hook: RequestHeadersHook | null): void {
-    this.requestHeadersHook = hook;
-  }
-  setResponseHeadersHook(hook: ResponseHeadersHook | null): void {
-    this.responseHeadersHook = hook;
-  }
-  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
-    this.permissionHandler = handler;
-  }
-  setCertificateVerifier(verifier: CertificateVerifier | null): void {
-    this.certificateVerifier = verifier;
-  }
-  /** Proxy rules take effect for a session's browser started after they were set. */
-  async setProxy(config: ProxyConfig): Promise<void> {
-    this.proxy = { ...config };
-  }
-  setSpellCheckerLanguages(languages: string[]): void {
-    this.spellCheckerLanguages = [...languages];
-  }
-  setSpellCheckerDictionaryDownloadURL(url: string): void {
-    this.dictionaryDownloadUrl = url;
-  }
-  addWordToSpellCheckerDictionary(word: string): boolean {
-    this.dictionaryWords.push(word);
-    return true;
+    super(partition);
   }
 
   /** Puts the request and WebSocket hooks on the session's browser context. */
@@ -290,7 +267,21 @@ class ChromiumSession implements ShellSession {
       if (sent?.requestHeaders) headers = sent.requestHeaders;
       const hook = this.responseHeadersHook;
       const isDocument = details.resourceType === "mainFrame" || details.resourceType === "subFrame";
-      if (!hook || !isDocument || !request.url().startsWith("http:")) {
+      const url = request.url();
+      if (hook && isDocument && url.startsWith("file:")) {
+        const file = await readFileDocument(url);
+        if (file) {
+          const responseHeaders = { "content-type": [file.contentType] };
+          const answer = hook({ ...details, statusCode: 200, responseHeaders });
+          if (answer?.cancel) await route.abort("blockedbyclient");
+          else {
+            const finalHeaders = joinHeaders(answer?.responseHeaders ?? responseHeaders);
+            await route.fulfill({ status: 200, headers: finalHeaders, body: file.body });
+          }
+          return;
+        }
+      }
+      if (!hook || !isDocument || !url.startsWith("http:")) {
         await route.continue({ headers });
         return;
       }
@@ -305,58 +296,32 @@ class ChromiumSession implements ShellSession {
         await route.abort("blockedbyclient");
         return;
       }
-      const finalHeaders: Record<string, string> = {};
-      for (const [name, values] of Object.entries(answer?.responseHeaders ?? responseHeaders)) {
-        finalHeaders[name] = values.join(name === "set-cookie" ? "\n" : ", ");
-      }
-      await route.fulfill({ response, headers: finalHeaders });
+      await route.fulfill({ response, headers: joinHeaders(answer?.responseHeaders ?? responseHeaders) });
     } catch {
       await route.abort("failed").catch(() => {});
     }
   }
 }
 
-class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow {
-  readonly options: Readonly<WindowOptions>;
-  readonly partition: string;
+class ChromiumWindow extends WindowState implements ShellWindow {
   readonly token = crypto.randomBytes(24).toString("base64url");
   readonly dispatchName = `__veldmar_${crypto.randomBytes(12).toString("hex")}`;
   page: Page | null = null;
   readonly ready: Promise<Page>;
-  private destroyed = false;
   private url = "about:blank";
-  private title: string;
   private loading = false;
-  private visible: boolean;
-  private minimized = false;
-  private maximized = false;
-  private fullScreen = false;
-  private alwaysOnTop: boolean;
-  private devTools = false;
-  private bounds: Rectangle;
   private shownOnce = false;
   private cdp: CDPSession | null = null;
   private script: { dispose(): Promise<void> } | null = null;
   private openHandler: ((details: WindowOpenDetails) => { action: "allow" | "deny" }) | null = null;
-  readonly inFlight = new Set<(error: Error) => void>();
 
   constructor(
-    readonly id: number,
+    id: number,
     options: WindowOptions,
+    home: WindowHome,
     private readonly shell: ChromiumShell,
   ) {
-    super();
-    this.options = { ...options };
-    this.partition = options.partition ?? "";
-    this.title = options.title ?? "";
-    this.visible = options.show ?? true;
-    this.alwaysOnTop = options.alwaysOnTop ?? false;
-    this.bounds = {
-      x: options.x ?? 0,
-      y: options.y ?? 0,
-      width: options.width ?? 800,
-      height: options.height ?? 600,
-    };
+    super(id, options, home);
     this.ready = this.open();
     this.ready.catch(() => this.destroy());
   }
@@ -383,7 +348,7 @@ class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow {
         this.emit("ready-to-show");
       }
       void page.title().then(
-        (title) => this.pageTitle(title),
+        (title) => this.titleFromPage(title),
         () => {},
       );
     });
@@ -397,12 +362,6 @@ class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow {
       if (action === "deny") void popup.close();
     });
     return page;
-  }
-
-  private pageTitle(title: string): void {
-    const event = preventableEvent();
-    this.emit("page-title-updated", event, title);
-    if (!event.defaultPrevented) this.title = title;
   }
 
   /** (Re)places the bootstrap script with the synchronous values as they stand for the next document. */
@@ -451,10 +410,6 @@ class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow {
     );
   }
 
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
   async loadURL(url: string): Promise<void> {
     const page = await this.ready;
     await this.placeScripts(url);
@@ -484,94 +439,20 @@ class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow {
   isLoading(): boolean {
     return this.loading;
   }
-  getTitle(): string {
-    return this.title;
-  }
-  setTitle(title: string): void {
-    this.title = title;
-  }
-  show(): void {
-    this.visible = true;
-    this.minimized = false;
-    this.emit("show");
-  }
-  hide(): void {
-    this.visible = false;
-    this.emit("hide");
-  }
-  isVisible(): boolean {
-    return this.visible && !this.destroyed;
-  }
+
   focus(): void {
     this.visible = true;
-    this.shell.setFocused(this);
+    this.takeFocus();
     void this.ready.then((page) => page.bringToFront()).catch(() => {});
   }
-  blur(): void {
-    if (this.shell.windows.focused() === this) this.shell.setFocused(null);
-  }
-  isFocused(): boolean {
-    return this.shell.windows.focused() === this;
-  }
-  minimize(): void {
-    this.minimized = true;
-    this.emit("minimize");
-  }
-  isMinimized(): boolean {
-    return this.minimized;
-  }
-  restore(): void {
-    this.minimized = false;
-    this.maximized = false;
-    this.emit("restore");
-  }
-  maximize(): void {
-    this.maximized = true;
-    this.emit("maximize");
-  }
-  isMaximized(): boolean {
-    return this.maximized;
-  }
-  setFullScreen(flag: boolean): void {
-    if (this.fullScreen === flag) return;
-    this.fullScreen = flag;
-    this.emit(flag ? "enter-full-screen" : "leave-full-screen");
-  }
-  isFullScreen(): boolean {
-    return this.fullScreen;
-  }
-  setAlwaysOnTop(flag: boolean): void {
-    this.alwaysOnTop = flag;
-  }
-  isAlwaysOnTop(): boolean {
-    return this.alwaysOnTop;
-  }
-  getBounds(): Rectangle {
-    return { ...this.bounds };
-  }
-  setBounds(bounds: Partial<Rectangle>): void {
-    this.bounds = { ...this.bounds, ...bounds };
+
+  override setBounds(bounds: Partial<Rectangle>): void {
+    super.setBounds(bounds);
     void this.page?.setViewportSize({ width: this.bounds.width, height: this.bounds.height }).catch(() => {});
   }
 
-  close(): void {
-    if (this.destroyed) return;
-    const event = preventableEvent();
-    this.emit("close", event);
-    if (!event.defaultPrevented) this.destroy();
-  }
-
-  destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.visible = false;
-    for (const reject of [...this.inFlight])
-      reject(new ShellError("window-closed", `Window ${this.id} closed.`));
-    this.inFlight.clear();
+  protected override onDestroy(): void {
     void this.page?.close().catch(() => {});
-    this.shell.forget(this);
-    this.emit("closed");
-    this.shell.afterWindowClosed();
   }
 
   send(channel: string, ...args: unknown[]): void {
@@ -602,20 +483,6 @@ class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow {
 
   replaceMisspelling(word: string): void {
     void this.ready.then((page) => page.keyboard.insertText(word)).catch(() => {});
-  }
-
-  openDevTools(): void {
-    if (this.devTools) return;
-    this.devTools = true;
-    this.emit("devtools-opened");
-  }
-  closeDevTools(): void {
-    if (!this.devTools) return;
-    this.devTools = false;
-    this.emit("devtools-closed");
-  }
-  isDevToolsOpened(): boolean {
-    return this.devTools;
   }
 }
 
@@ -655,33 +522,25 @@ class ChromiumNotification extends Emitter<NotificationEvents> implements ShellN
  */
 export class ChromiumShell implements ShellPlatform {
   readonly app: ShellApp & Emitter<AppEvents>;
-  readonly windows: ShellWindows;
-  readonly ipc: ShellIpc;
+  readonly windows: WindowList<ChromiumWindow>;
+  readonly ipc: ChannelRegistry;
   readonly dialog: ShellDialogs;
-  readonly menus: ShellMenus;
+  readonly menus: MenusModel;
   readonly trays: TraysModel;
   readonly globalShortcut: GlobalShortcutsModel;
   readonly notifications: ShellNotifications;
   readonly powerSaveBlocker: PowerSaveBlockerModel;
-  readonly sessions: ShellSessions;
+  readonly sessions: SessionsByPartition<ChromiumSession>;
   readonly screen: ShellScreen;
   readonly system: ShellSystem;
   readonly env: NodeJS.ProcessEnv;
   readonly headless: boolean;
   readonly run: (program: string, args: string[]) => Promise<{ code: number; stdout: string }>;
   readonly shownNotifications: { title: string; body: string }[] = [];
-  readonly applicationMenu: { menu: ShellMenu | null } = { menu: null };
-  private readonly handlers = new Map<string, { handler: IpcHandler; once: boolean }>();
-  private readonly syncHandlers = new Map<string, IpcSyncHandler>();
-  private readonly listeners = new Map<string, IpcListener[]>();
-  private readonly sessionMap = new Map<string, ChromiumSession>();
   private readonly contexts = new Map<string, Promise<BrowserContext>>();
-  private readonly open: ChromiumWindow[] = [];
   private readonly pages = new WeakMap<Page, ChromiumWindow>();
   private readonly switches = new Map<string, string>();
   private readonly paths = new Map<ShellPathName, string>();
-  private focusedId: number | null = null;
-  private nextId = 1;
   private readyFlag = false;
   private readyWaiters: { resolve: () => void; reject: (error: Error) => void }[] = [];
   private lock: InstanceLock | null = null;
@@ -711,33 +570,15 @@ export class ChromiumShell implements ShellPlatform {
     };
     for (const [key, value] of Object.entries(defaults)) this.paths.set(key as ShellPathName, value);
     this.app = this.makeApp();
-    this.windows = {
-      create: (windowOptions = {}) => {
-        const window = new ChromiumWindow(this.nextId++, windowOptions, this);
-        this.open.push(window);
-        this.app.emit("window-created", window);
-        return window;
-      },
-      all: () => [...this.open],
-      focused: () => this.open.find((window) => window.id === this.focusedId) ?? null,
-      fromId: (id) => this.open.find((window) => window.id === id) ?? null,
-    };
-    this.ipc = this.makeIpc();
+    this.windows = new WindowList<ChromiumWindow>(
+      (id, windowOptions, list) => new ChromiumWindow(id, windowOptions, list, this),
+      () => this.app,
+      () => this.quitting || this.exitCode !== null,
+    );
+    this.ipc = new ChannelRegistry();
     this.dialog = this.makeDialogs();
     const noRecord = () => {};
-    const focused = () => this.windows.focused();
-    const menus: ShellMenus = {
-      buildFromTemplate: (template: MenuItemOptions[]) => buildMenu(menus, template),
-      insertItem: (menu: ShellMenu, position: number, item: MenuItemOptions): ShellMenuItem =>
-        insertMenuItem(menus, menu, position, item, focused),
-      defaultApplicationMenu: () =>
-        buildMenu(menus, defaultMenuTemplate(process.platform, this.app.getName())),
-      getApplicationMenu: () => this.applicationMenu.menu,
-      setApplicationMenu: (menu) => {
-        this.applicationMenu.menu = menu;
-      },
-    };
-    this.menus = menus;
+    this.menus = new MenusModel(this.app, () => this.windows.focused());
     this.trays = new TraysModel(noRecord);
     this.globalShortcut = new GlobalShortcutsModel(noRecord);
     this.powerSaveBlocker = new PowerSaveBlockerModel(noRecord);
@@ -745,19 +586,7 @@ export class ChromiumShell implements ShellPlatform {
       isSupported: () => which("notify-send", this.env) !== null,
       create: (notificationOptions) => new ChromiumNotification(notificationOptions, this),
     };
-    const defaultSession = new ChromiumSession("", this);
-    this.sessionMap.set("", defaultSession);
-    this.sessions = {
-      defaultSession,
-      fromPartition: (partition) => {
-        let session = this.sessionMap.get(partition);
-        if (!session) {
-          session = new ChromiumSession(partition, this);
-          this.sessionMap.set(partition, session);
-        }
-        return session;
-      },
-    };
+    this.sessions = new SessionsByPartition((partition) => new ChromiumSession(partition, this));
     this.screen = {
       getPrimaryDisplay: () => {
         const bounds = { x: 0, y: 0, width: 1920, height: 1080 };
@@ -816,7 +645,7 @@ export class ChromiumShell implements ShellPlatform {
 
   private async launchContext(partition: string): Promise<BrowserContext> {
     const executablePath = findChromium(this.options.chromiumPath, this.env);
-    const session = this.sessions.fromPartition(partition) as ChromiumSession;
+    const session = this.sessions.fromPartition(partition);
     const profile =
       partition === APP_PARTITION
         ? this.options.profileDir
@@ -864,20 +693,12 @@ export class ChromiumShell implements ShellPlatform {
     };
     const list = Array.isArray(args) ? args : [];
     if (kind === "send") {
-      for (const listener of [...(this.listeners.get(channel) ?? [])]) listener(event, ...list);
+      this.ipc.deliver(channel, event, list);
       return undefined;
     }
-    const entry = this.handlers.get(channel);
-    if (!entry) throw new Error(`No handler registered for '${channel}'`);
-    if (entry.once) this.handlers.delete(channel);
-    return new Promise((resolve, reject) => {
-      const onClose = (error: Error) => reject(error);
-      window.inFlight.add(onClose);
-      Promise.resolve()
-        .then(() => entry.handler(event, ...list))
-        .then(resolve, reject)
-        .finally(() => window.inFlight.delete(onClose));
-    });
+    const handler = this.ipc.takeHandler(channel);
+    if (!handler) throw new Error(`No handler registered for '${channel}'`);
+    return window.track(Promise.resolve().then(() => handler(event, ...list)));
   }
 
   registerPage(page: Page, window: ChromiumWindow): void {
@@ -890,7 +711,7 @@ export class ChromiumShell implements ShellPlatform {
 
   syncValuesFor(window: ShellWindow, url: string): Record<string, unknown> {
     const values: Record<string, unknown> = {};
-    for (const [channel, handler] of this.syncHandlers) {
+    for (const [channel, handler] of this.ipc.syncHandlers) {
       try {
         const value = handler({ sender: window, senderFrame: { url, isMainFrame: true } });
         if (value !== undefined) values[channel] = JSON.parse(JSON.stringify(value)) as unknown;
@@ -906,7 +727,7 @@ export class ChromiumShell implements ShellPlatform {
     const port = Number(url.port || (url.protocol === "https:" || url.protocol === "wss:" ? 443 : 80));
     const hostname = url.hostname.replace(/^\[|\]$/g, "");
     const certificate = await peerCertificate(hostname, port);
-    const session = this.sessions.fromPartition(window.partition) as ChromiumSession;
+    const session = this.sessions.fromPartition(window.partition);
     let decision: CertificateDecision = "default";
     if (session.certificateVerifier && certificate) {
       decision = await session.certificateVerifier({
@@ -924,29 +745,9 @@ export class ChromiumShell implements ShellPlatform {
     );
   }
 
-  setFocused(window: ChromiumWindow | null): void {
-    const before = this.windows.focused() as ChromiumWindow | null;
-    if (before === window) return;
-    this.focusedId = window?.id ?? null;
-    before?.emit("blur");
-    window?.emit("focus");
-  }
-
-  forget(window: ChromiumWindow): void {
-    const at = this.open.indexOf(window);
-    if (at >= 0) this.open.splice(at, 1);
-    if (this.focusedId === window.id) this.focusedId = null;
-  }
-
-  afterWindowClosed(): void {
-    if (this.open.length > 0 || this.quitting || this.exitCode !== null) return;
-    if (this.app.listenerCount("window-all-closed") > 0) this.app.emit("window-all-closed");
-    else this.app.quit();
-  }
-
   /** Closes every browser; the shell can no longer be used. */
   async shutdown(): Promise<void> {
-    for (const window of [...this.open]) window.destroy();
+    for (const window of this.windows.all()) window.destroy();
     for (const context of this.contexts.values()) await context.then((c) => c.close()).catch(() => {});
     this.contexts.clear();
     this.lock?.release();
@@ -984,23 +785,15 @@ export class ChromiumShell implements ShellPlatform {
       isReady: () => this.readyFlag,
       quit: () => {
         if (this.exitCode !== null || this.quitting) return;
-        const before = preventableEvent();
-        app.emit("before-quit", before);
-        if (before.defaultPrevented) return;
-        this.quitting = true;
-        try {
-          for (const window of [...this.open]) {
-            window.close();
-            if (!window.isDestroyed()) return;
-          }
-          const will = preventableEvent();
-          app.emit("will-quit", will);
-          if (will.defaultPrevented) return;
-          app.emit("quit", 0);
-          this.finish(0);
-        } finally {
-          this.quitting = false;
-        }
+        quitInOrder(
+          app,
+          () => this.windows.all(),
+          (flag) => (this.quitting = flag),
+          () => {
+            app.emit("quit", 0);
+            this.finish(0);
+          },
+        );
       },
       exit: (code = 0) => {
         if (this.exitCode !== null) return;
@@ -1062,43 +855,6 @@ export class ChromiumShell implements ShellPlatform {
       setCertificateErrorHook: (hook: CertificateErrorHook | null) => void (this.certificateErrorHook = hook),
     });
     return app;
-  }
-
-  private makeIpc(): ShellIpc {
-    const addHandler = (channel: string, handler: IpcHandler, once: boolean) => {
-      if (this.handlers.has(channel)) {
-        throw new ShellError("handler-exists", `Attempted to register a second handler for '${channel}'`);
-      }
-      this.handlers.set(channel, { handler, once });
-    };
-    const listenersOf = (channel: string) => {
-      let list = this.listeners.get(channel);
-      if (!list) this.listeners.set(channel, (list = []));
-      return list;
-    };
-    const ipc: ShellIpc = {
-      handle: (channel, handler) => addHandler(channel, handler, false),
-      handleOnce: (channel, handler) => addHandler(channel, handler, true),
-      removeHandler: (channel) => void this.handlers.delete(channel),
-      on: (channel, listener) => void listenersOf(channel).push(listener),
-      once: (channel, listener) => {
-        const wrapper: IpcListener = (event, ...args) => {
-          ipc.off(channel, wrapper);
-          listener(event, ...args);
-        };
-        listenersOf(channel).push(wrapper);
-      },
-      off: (channel, listener) => {
-        const list = listenersOf(channel);
-        const at = list.indexOf(listener);
-        if (at >= 0) list.splice(at, 1);
-      },
-      removeAllListeners: (channel) =>
-        channel === undefined ? this.listeners.clear() : void this.listeners.delete(channel),
-      handleSync: (channel, handler) => void this.syncHandlers.set(channel, handler),
-      removeSyncHandler: (channel) => void this.syncHandlers.delete(channel),
-    };
-    return ipc;
   }
 
   private zenity(): string | null {

@@ -1,56 +1,39 @@
 import os from "node:os";
 import path from "node:path";
 import { Emitter, preventableEvent } from "./emitter";
-import { buildMenu, defaultMenuTemplate, insertMenuItem } from "./menu-model";
-import { createNetClient } from "./net-client";
+import { MenusModel } from "./menu-model";
+import { ChannelRegistry } from "./channel-registry";
+import { SessionHooks, SessionsByPartition } from "./session-hooks";
+import { quitInOrder, WindowList, WindowState, type WindowHome } from "./shell-windows";
 import { GlobalShortcutsModel, PowerSaveBlockerModel, TraysModel, type Recorder } from "./state-models";
 export { TrayModel as FakeTray } from "./state-models";
 import type {
   AboutPanelOptions,
   AppEvents,
   CertificateErrorHook,
-  CertificateVerifier,
   ContextMenuParams,
   InputEvent,
   IpcEvent,
-  IpcHandler,
-  IpcListener,
-  IpcSyncHandler,
-  MenuItemOptions,
   MessageBoxOptions,
   MessageBoxResult,
   NotificationEvents,
   NotificationOptions,
   OpenDialogOptions,
   OpenDialogResult,
-  PermissionRequestHandler,
-  ProxyConfig,
   Rectangle,
   RequestDetails,
-  RequestFilter,
-  RequestHeadersHook,
-  ResponseHeadersHook,
   SaveDialogOptions,
   SaveDialogResult,
   ShellApp,
   ShellCommandLine,
   ShellDialogs,
-  ShellIpc,
-  ShellMenu,
-  ShellMenuItem,
-  ShellMenus,
-  ShellNetClient,
   ShellNotification,
   ShellNotifications,
   ShellPathName,
   ShellPlatform,
   ShellScreen,
-  ShellSession,
-  ShellSessions,
   ShellSystem,
   ShellWindow,
-  ShellWindows,
-  WindowEvents,
   WindowOpenDetails,
   WindowOptions,
 } from "./shell-platform";
@@ -174,23 +157,15 @@ class FakeApp extends Emitter<AppEvents> implements ShellApp {
   quit(): void {
     this.record("app", "quit", []);
     if (this.exitCode !== null || this.quitting) return;
-    const before = preventableEvent();
-    this.emit("before-quit", before);
-    if (before.defaultPrevented) return;
-    this.quitting = true;
-    try {
-      for (const window of this.shell.windows.all()) {
-        window.close();
-        if (!window.isDestroyed()) return;
-      }
-      const will = preventableEvent();
-      this.emit("will-quit", will);
-      if (will.defaultPrevented) return;
-      this.exitCode = 0;
-      this.emit("quit", 0);
-    } finally {
-      this.quitting = false;
-    }
+    quitInOrder(
+      this,
+      () => this.shell.windows.all(),
+      (flag) => (this.quitting = flag),
+      () => {
+        this.exitCode = 0;
+        this.emit("quit", 0);
+      },
+    );
   }
 
   /** True while `quit` is closing the windows. */
@@ -309,9 +284,7 @@ class FakeApp extends Emitter<AppEvents> implements ShellApp {
 }
 
 /** A simulated window with a simulated page. */
-export class FakeWindow extends Emitter<WindowEvents> implements ShellWindow {
-  readonly options: Readonly<WindowOptions>;
-  readonly partition: string;
+export class FakeWindow extends WindowState implements ShellWindow {
   /** Every event sent to the page, in order. */
   readonly sentToPage: { channel: string; args: unknown[] }[] = [];
   /** Every address loaded, in order. */
@@ -322,54 +295,29 @@ export class FakeWindow extends Emitter<WindowEvents> implements ShellWindow {
   windowOpenHandler: ((details: WindowOpenDetails) => { action: "allow" | "deny" }) | null = null;
   replacedMisspellings: string[] = [];
   reloads = 0;
-  private destroyed = false;
   private url = "";
-  private title: string;
-  private visible: boolean;
-  private minimized = false;
-  private maximized = false;
-  private fullScreen = false;
-  private alwaysOnTop: boolean;
-  private devTools = false;
-  private bounds: Rectangle;
-  private readonly inFlight = new Set<(error: Error) => void>();
 
   constructor(
-    readonly id: number,
+    id: number,
     options: WindowOptions,
-    private readonly shell: FakeShell,
+    home: WindowHome,
     private readonly record: Recorder,
   ) {
-    super();
-    this.options = { ...options };
-    this.partition = options.partition ?? "";
-    this.title = options.title ?? "";
-    this.visible = options.show ?? true;
-    this.alwaysOnTop = options.alwaysOnTop ?? false;
-    this.bounds = {
-      x: options.x ?? 0,
-      y: options.y ?? 0,
-      width: options.width ?? 800,
-      height: options.height ?? 600,
-    };
+    super(id, options, home);
   }
 
-  private act(method: string, args: unknown[] = []): void {
+  protected override act(method: string, args: unknown[] = []): void {
     this.record(`window:${this.id}`, method, args);
   }
 
-  private live(method: string): void {
+  protected override requireLive(method: string): void {
     if (this.destroyed)
       throw new ShellError("window-destroyed", `Window ${this.id} is destroyed (${method}).`);
   }
 
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
   async loadURL(url: string): Promise<void> {
     this.act("loadURL", [url]);
-    this.live("loadURL");
+    this.requireLive("loadURL");
     this.url = url;
     this.loads.push(url);
     this.emit("did-finish-load");
@@ -382,7 +330,7 @@ export class FakeWindow extends Emitter<WindowEvents> implements ShellWindow {
 
   reload(): void {
     this.act("reload");
-    this.live("reload");
+    this.requireLive("reload");
     this.reloads += 1;
     this.emit("did-finish-load");
   }
@@ -391,136 +339,21 @@ export class FakeWindow extends Emitter<WindowEvents> implements ShellWindow {
     return false;
   }
 
-  getTitle(): string {
-    return this.title;
-  }
-
-  setTitle(title: string): void {
-    this.act("setTitle", [title]);
-    this.title = title;
-  }
-
-  show(): void {
-    this.act("show");
-    this.live("show");
-    this.visible = true;
-    this.minimized = false;
-    this.emit("show");
-  }
-
-  hide(): void {
-    this.act("hide");
-    this.visible = false;
-    this.emit("hide");
-  }
-
-  isVisible(): boolean {
-    return this.visible && !this.destroyed;
-  }
-
   focus(): void {
     this.act("focus");
-    this.live("focus");
-    this.shell.setFocused(this);
-    this.visible = true;
-  }
-
-  blur(): void {
-    this.act("blur");
-    if (this.shell.windows.focused() === this) this.shell.setFocused(null);
-  }
-
-  isFocused(): boolean {
-    return this.shell.windows.focused() === this;
-  }
-
-  minimize(): void {
-    this.act("minimize");
-    this.minimized = true;
-    this.emit("minimize");
-  }
-
-  isMinimized(): boolean {
-    return this.minimized;
-  }
-
-  restore(): void {
-    this.act("restore");
-    this.minimized = false;
-    this.maximized = false;
-    this.emit("restore");
-  }
-
-  maximize(): void {
-    this.act("maximize");
-    this.maximized = true;
-    this.emit("maximize");
-  }
-
-  isMaximized(): boolean {
-    return this.maximized;
-  }
-
-  setFullScreen(flag: boolean): void {
-    this.act("setFullScreen", [flag]);
-    if (this.fullScreen === flag) return;
-    this.fullScreen = flag;
-    this.emit(flag ? "enter-full-screen" : "leave-full-screen");
-  }
-
-  isFullScreen(): boolean {
-    return this.fullScreen;
-  }
-
-  setAlwaysOnTop(flag: boolean, level?: string): void {
-    this.act("setAlwaysOnTop", level === undefined ? [flag] : [flag, level]);
-    this.alwaysOnTop = flag;
-  }
-
-  isAlwaysOnTop(): boolean {
-    return this.alwaysOnTop;
-  }
-
-  getBounds(): Rectangle {
-    return { ...this.bounds };
-  }
-
-  setBounds(bounds: Partial<Rectangle>): void {
-    this.act("setBounds", [bounds]);
-    this.bounds = { ...this.bounds, ...bounds };
-  }
-
-  close(): void {
-    this.act("close");
-    if (this.destroyed) return;
-    const event = preventableEvent();
-    this.emit("close", event);
-    if (event.defaultPrevented) return;
-    this.destroy();
-  }
-
-  destroy(): void {
-    if (this.destroyed) return;
-    this.act("destroy");
-    this.destroyed = true;
-    this.visible = false;
-    for (const reject of [...this.inFlight])
-      reject(new ShellError("window-closed", `Window ${this.id} closed.`));
-    this.inFlight.clear();
-    this.shell.forget(this);
-    this.emit("closed");
-    this.shell.afterWindowClosed();
+    this.requireLive("focus");
+    this.takeFocus();
   }
 
   send(channel: string, ...args: unknown[]): void {
     this.act("send", [channel, ...args]);
-    this.live("send");
+    this.requireLive("send");
     this.sentToPage.push({ channel, args });
   }
 
   async executeJavaScript(code: string): Promise<unknown> {
     this.act("executeJavaScript", [code]);
-    this.live("executeJavaScript");
+    this.requireLive("executeJavaScript");
     this.scripts.push(code);
     return this.scriptResult(code);
   }
@@ -535,31 +368,11 @@ export class FakeWindow extends Emitter<WindowEvents> implements ShellWindow {
     this.replacedMisspellings.push(word);
   }
 
-  openDevTools(): void {
-    this.act("openDevTools");
-    if (this.devTools) return;
-    this.devTools = true;
-    this.emit("devtools-opened");
-  }
-
-  closeDevTools(): void {
-    this.act("closeDevTools");
-    if (!this.devTools) return;
-    this.devTools = false;
-    this.emit("devtools-closed");
-  }
-
-  isDevToolsOpened(): boolean {
-    return this.devTools;
-  }
-
   // --- what a test does as the page or the user ---
 
   /** The page changed its title: the window takes it unless a listener prevents it. */
   simulatePageTitle(title: string): void {
-    const event = preventableEvent();
-    this.emit("page-title-updated", event, title);
-    if (!event.defaultPrevented) this.title = title;
+    this.titleFromPage(title);
   }
 
   /** The page asks to open a new window; answers the decision (refused without a handler). */
@@ -593,96 +406,6 @@ export class FakeWindow extends Emitter<WindowEvents> implements ShellWindow {
       isEditable: false,
       ...params,
     });
-  }
-
-  /** Ties a pending call to this window, so that closing the window rejects it. */
-  track<T>(work: Promise<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const onClose = (error: Error) => reject(error);
-      this.inFlight.add(onClose);
-      work.then(
-        (value) => {
-          this.inFlight.delete(onClose);
-          resolve(value);
-        },
-        (error: unknown) => {
-          this.inFlight.delete(onClose);
-          reject(error);
-        },
-      );
-    });
-  }
-}
-
-class FakeIpc implements ShellIpc {
-  readonly handlers = new Map<string, { handler: IpcHandler; once: boolean }>();
-  readonly syncHandlers = new Map<string, IpcSyncHandler>();
-  readonly listeners = new Map<string, { listener: IpcListener; once: boolean }[]>();
-
-  constructor(private readonly record: Recorder) {}
-
-  handle(channel: string, handler: IpcHandler): void {
-    this.record("ipc", "handle", [channel, handler]);
-    this.addHandler(channel, handler, false);
-  }
-
-  handleOnce(channel: string, handler: IpcHandler): void {
-    this.record("ipc", "handleOnce", [channel, handler]);
-    this.addHandler(channel, handler, true);
-  }
-
-  private addHandler(channel: string, handler: IpcHandler, once: boolean): void {
-    if (this.handlers.has(channel)) {
-      throw new ShellError("handler-exists", `Attempted to register a second handler for '${channel}'`);
-    }
-    this.handlers.set(channel, { handler, once });
-  }
-
-  removeHandler(channel: string): void {
-    this.record("ipc", "removeHandler", [channel]);
-    this.handlers.delete(channel);
-  }
-
-  on(channel: string, listener: IpcListener): void {
-    this.record("ipc", "on", [channel, listener]);
-    this.listenersOf(channel).push({ listener, once: false });
-  }
-
-  once(channel: string, listener: IpcListener): void {
-    this.record("ipc", "once", [channel, listener]);
-    this.listenersOf(channel).push({ listener, once: true });
-  }
-
-  off(channel: string, listener: IpcListener): void {
-    this.record("ipc", "off", [channel, listener]);
-    const list = this.listeners.get(channel);
-    const at = list?.findIndex((entry) => entry.listener === listener) ?? -1;
-    if (list && at >= 0) list.splice(at, 1);
-  }
-
-  removeAllListeners(channel?: string): void {
-    this.record("ipc", "removeAllListeners", [channel]);
-    if (channel === undefined) this.listeners.clear();
-    else this.listeners.delete(channel);
-  }
-
-  handleSync(channel: string, handler: IpcSyncHandler): void {
-    this.record("ipc", "handleSync", [channel, handler]);
-    this.syncHandlers.set(channel, handler);
-  }
-
-  removeSyncHandler(channel: string): void {
-    this.record("ipc", "removeSyncHandler", [channel]);
-    this.syncHandlers.delete(channel);
-  }
-
-  listenersOf(channel: string): { listener: IpcListener; once: boolean }[] {
-    let list = this.listeners.get(channel);
-    if (!list) {
-      list = [];
-      this.listeners.set(channel, list);
-    }
-    return list;
   }
 }
 
@@ -740,38 +463,6 @@ class FakeDialogs implements ShellDialogs {
   }
 }
 
-class FakeMenus implements ShellMenus {
-  applicationMenu: ShellMenu | null = null;
-
-  constructor(
-    private readonly record: Recorder,
-    private readonly shell: FakeShell,
-  ) {}
-
-  buildFromTemplate(template: MenuItemOptions[]): ShellMenu {
-    this.record("menus", "buildFromTemplate", [template]);
-    return buildMenu(this, template);
-  }
-
-  insertItem(menu: ShellMenu, position: number, item: MenuItemOptions): ShellMenuItem {
-    this.record("menus", "insertItem", [menu, position, item]);
-    return insertMenuItem(this, menu, position, item, () => this.shell.windows.focused());
-  }
-
-  defaultApplicationMenu(): ShellMenu {
-    return buildMenu(this, defaultMenuTemplate(this.shell.app.platform, this.shell.app.getName()));
-  }
-
-  getApplicationMenu(): ShellMenu | null {
-    return this.applicationMenu;
-  }
-
-  setApplicationMenu(menu: ShellMenu | null): void {
-    this.record("menus", "setApplicationMenu", [menu]);
-    this.applicationMenu = menu;
-  }
-}
-
 export class FakeNotification extends Emitter<NotificationEvents> implements ShellNotification {
   title: string;
   body: string;
@@ -822,78 +513,16 @@ class FakeNotifications implements ShellNotifications {
 }
 
 /** A browsing session whose hooks a test can drive with `simulateRequest`. */
-export class FakeSession implements ShellSession {
-  requestFilter: RequestFilter | null = null;
-  requestHeadersHook: RequestHeadersHook | null = null;
-  responseHeadersHook: ResponseHeadersHook | null = null;
-  permissionHandler: PermissionRequestHandler | null = null;
-  certificateVerifier: CertificateVerifier | null = null;
-  proxy: ProxyConfig = {};
-  spellCheckerLanguages: string[] = [];
-  dictionaryDownloadUrl = "";
-  readonly dictionaryWords: string[] = [];
-  /** The real network client over this session's hooks; a test may replace it. */
-  net: ShellNetClient;
-
+export class FakeSession extends SessionHooks {
   constructor(
-    readonly partition: string,
+    partition: string,
     private readonly record: Recorder,
   ) {
-    this.net = createNetClient({
-      requestFilter: () => this.requestFilter,
-      requestHeadersHook: () => this.requestHeadersHook,
-      certificateVerifier: () => this.certificateVerifier,
-    });
+    super(partition);
   }
 
-  private act(method: string, args: unknown[]): void {
+  protected override act(method: string, args: unknown[]): void {
     this.record(`session:${this.partition || "default"}`, method, args);
-  }
-
-  setRequestFilter(filter: RequestFilter | null): void {
-    this.act("setRequestFilter", [filter]);
-    this.requestFilter = filter;
-  }
-
-  setRequestHeadersHook(hook: RequestHeadersHook | null): void {
-    this.act("setRequestHeadersHook", [hook]);
-    this.requestHeadersHook = hook;
-  }
-
-  setResponseHeadersHook(hook: ResponseHeadersHook | null): void {
-    this.act("setResponseHeadersHook", [hook]);
-    this.responseHeadersHook = hook;
-  }
-
-  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
-    this.act("setPermissionRequestHandler", [handler]);
-    this.permissionHandler = handler;
-  }
-
-  setCertificateVerifier(verifier: CertificateVerifier | null): void {
-    this.act("setCertificateVerifier", [verifier]);
-    this.certificateVerifier = verifier;
-  }
-
-  async setProxy(config: ProxyConfig): Promise<void> {
-    this.act("setProxy", [config]);
-    this.proxy = { ...config };
-  }
-
-  setSpellCheckerLanguages(languages: string[]): void {
-    this.act("setSpellCheckerLanguages", [languages]);
-    this.spellCheckerLanguages = [...languages];
-  }
-
-  setSpellCheckerDictionaryDownloadURL(url: string): void {
-    this.act("setSpellCheckerDictionaryDownloadURL", [url]);
-    this.dictionaryDownloadUrl = url;
-  }
-
-  addWordToSpellCheckerDictionary(word: string): boolean {
-    this.act("addWordToSpellCheckerDictionary", [word]);
-    this.dictionaryWords.push(word);
-    return true;
   }
 
   /**
@@ -943,25 +572,6 @@ export class FakeSession implements ShellSession {
   }
 }
 
-class FakeSessions implements ShellSessions {
-  readonly defaultSession: FakeSession;
-  private readonly byPartition = new Map<string, FakeSession>();
-
-  constructor(private readonly record: Recorder) {
-    this.defaultSession = new FakeSession("", record);
-    this.byPartition.set("", this.defaultSession);
-  }
-
-  fromPartition(partition: string): FakeSession {
-    let session = this.byPartition.get(partition);
-    if (!session) {
-      session = new FakeSession(partition, this.record);
-      this.byPartition.set(partition, session);
-    }
-    return session;
-  }
-}
-
 class FakeSystem implements ShellSystem {
   readonly openedPaths: string[] = [];
   readonly shownItems: string[] = [];
@@ -992,30 +602,6 @@ class FakeSystem implements ShellSystem {
   }
 }
 
-class FakeWindows implements ShellWindows {
-  constructor(
-    private readonly shell: FakeShell,
-    private readonly record: Recorder,
-  ) {}
-
-  create(options: WindowOptions = {}): FakeWindow {
-    this.record("windows", "create", [options]);
-    return this.shell.makeWindow(options);
-  }
-
-  all(): FakeWindow[] {
-    return this.shell.liveWindows();
-  }
-
-  focused(): FakeWindow | null {
-    return this.shell.focusedWindow();
-  }
-
-  fromId(id: number): FakeWindow | null {
-    return this.shell.liveWindows().find((window) => window.id === id) ?? null;
-  }
-}
-
 /**
  * The shell in memory. Records every call in `calls`, raises events when a test asks
  * (`app.markReady()`, `app.emit(...)`, `window.emit(...)`), answers dialogs from `dialog.answers`,
@@ -1024,33 +610,35 @@ class FakeWindows implements ShellWindows {
 export class FakeShell implements ShellPlatform {
   readonly calls: FakeCall[] = [];
   readonly app: FakeApp;
-  readonly windows: FakeWindows;
-  readonly ipc: FakeIpc;
+  readonly windows: WindowList<FakeWindow>;
+  readonly ipc: ChannelRegistry;
   readonly dialog: FakeDialogs;
-  readonly menus: FakeMenus;
+  readonly menus: MenusModel;
   readonly trays: TraysModel;
   readonly globalShortcut: GlobalShortcutsModel;
   readonly notifications: FakeNotifications;
   readonly powerSaveBlocker: PowerSaveBlockerModel;
-  readonly sessions: FakeSessions;
+  readonly sessions: SessionsByPartition<FakeSession>;
   readonly screen: ShellScreen;
   readonly system: FakeSystem;
-  private readonly open: FakeWindow[] = [];
-  private focusedId: number | null = null;
-  private nextWindowId = 1;
 
   constructor(options: FakeShellOptions = {}) {
     const record: Recorder = (facility, method, args) => this.calls.push({ facility, method, args });
     this.app = new FakeApp(this, record, options);
-    this.windows = new FakeWindows(this, record);
-    this.ipc = new FakeIpc(record);
+    this.windows = new WindowList<FakeWindow>(
+      (id, options, list) => new FakeWindow(id, options, list, record),
+      () => this.app,
+      () => this.app.isQuitting() || this.app.exitCode !== null,
+      record,
+    );
+    this.ipc = new ChannelRegistry(record);
     this.dialog = new FakeDialogs(record);
-    this.menus = new FakeMenus(record, this);
+    this.menus = new MenusModel(this.app, () => this.windows.focused(), record);
     this.trays = new TraysModel(record);
     this.globalShortcut = new GlobalShortcutsModel(record);
     this.notifications = new FakeNotifications(record);
     this.powerSaveBlocker = new PowerSaveBlockerModel(record);
-    this.sessions = new FakeSessions(record);
+    this.sessions = new SessionsByPartition((partition) => new FakeSession(partition, record));
     const display = options.display ?? {
       bounds: { x: 0, y: 0, width: 1920, height: 1080 },
       workArea: { x: 0, y: 0, width: 1920, height: 1040 },
@@ -1086,27 +674,18 @@ export class FakeShell implements ShellPlatform {
     if (window.isDestroyed()) {
       return Promise.reject(new ShellError("window-closed", `Window ${window.id} is closed.`));
     }
-    const entry = this.ipc.handlers.get(channel);
-    if (!entry) {
+    const handler = this.ipc.takeHandler(channel);
+    if (!handler) {
       return Promise.reject(new ShellError("no-handler", `No handler registered for '${channel}'`));
     }
-    if (entry.once) this.ipc.handlers.delete(channel);
-    const work = (async () => entry.handler(this.eventFor(from), ...args))();
+    const work = (async () => handler(this.eventFor(from), ...args))();
     return window.track(work);
   }
 
   /** A one-way page message on a channel; answers how many listeners got it. */
   send(channel: string, from: FakeCallOrigin, ...args: unknown[]): number {
     if (from.window.isDestroyed()) return 0;
-    const list = this.ipc.listeners.get(channel) ?? [];
-    const event = this.eventFor(from);
-    let count = 0;
-    for (const entry of [...list]) {
-      if (entry.once) this.ipc.off(channel, entry.listener);
-      entry.listener(event, ...args);
-      count += 1;
-    }
-    return count;
+    return this.ipc.deliver(channel, this.eventFor(from), args);
   }
 
   /** The value a synchronous channel places in a window's page (undefined without a handler). */
@@ -1120,44 +699,5 @@ export class FakeShell implements ShellPlatform {
       sender: from.window,
       senderFrame: { url: from.frameUrl ?? from.window.getURL(), isMainFrame: from.isMainFrame ?? true },
     };
-  }
-
-  // --- bookkeeping the fake's parts share ---
-
-  makeWindow(options: WindowOptions): FakeWindow {
-    const window = new FakeWindow(this.nextWindowId++, options, this, (facility, method, args) =>
-      this.calls.push({ facility, method, args }),
-    );
-    this.open.push(window);
-    this.app.emit("window-created", window);
-    return window;
-  }
-
-  liveWindows(): FakeWindow[] {
-    return [...this.open];
-  }
-
-  focusedWindow(): FakeWindow | null {
-    return this.open.find((window) => window.id === this.focusedId) ?? null;
-  }
-
-  setFocused(window: FakeWindow | null): void {
-    const before = this.focusedWindow();
-    if (before === window) return;
-    this.focusedId = window?.id ?? null;
-    before?.emit("blur");
-    window?.emit("focus");
-  }
-
-  forget(window: FakeWindow): void {
-    const at = this.open.indexOf(window);
-    if (at >= 0) this.open.splice(at, 1);
-    if (this.focusedId === window.id) this.focusedId = null;
-  }
-
-  afterWindowClosed(): void {
-    if (this.open.length > 0 || this.app.isQuitting() || this.app.exitCode !== null) return;
-    if (this.app.listenerCount("window-all-closed") > 0) this.app.emit("window-all-closed");
-    else this.app.quit();
   }
 }

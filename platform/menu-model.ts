@@ -7,6 +7,7 @@ import type {
   ShellWindow,
 } from "./shell-platform";
 import { ShellError } from "./shell-platform";
+import type { Recorder } from "./state-models";
 
 /** A menu kept as a model: what it holds, what is visible and enabled, where it popped up. */
 export class MenuModel implements ShellMenu {
@@ -182,4 +183,41 @@ export function defaultMenuTemplate(platform: NodeJS.Platform, appName: string):
     { label: "Help", role: "help", submenu: [] },
   );
   return template;
+}
+
+/**
+ * The menus facility of both shells: menus are built as models and the application menu is kept as
+ * set. Each operation that changes something is given to `record` under "menus".
+ */
+export class MenusModel implements ShellMenus {
+  applicationMenu: ShellMenu | null = null;
+
+  constructor(
+    private readonly app: { platform: NodeJS.Platform; getName(): string },
+    private readonly focused: () => ShellWindow | null,
+    private readonly record: Recorder = () => {},
+  ) {}
+
+  buildFromTemplate(template: MenuItemOptions[]): ShellMenu {
+    this.record("menus", "buildFromTemplate", [template]);
+    return buildMenu(this, template);
+  }
+
+  insertItem(menu: ShellMenu, position: number, item: MenuItemOptions): ShellMenuItem {
+    this.record("menus", "insertItem", [menu, position, item]);
+    return insertMenuItem(this, menu, position, item, this.focused);
+  }
+
+  defaultApplicationMenu(): ShellMenu {
+    return buildMenu(this, defaultMenuTemplate(this.app.platform, this.app.getName()));
+  }
+
+  getApplicationMenu(): ShellMenu | null {
+    return this.applicationMenu;
+  }
+
+  setApplicationMenu(menu: ShellMenu | null): void {
+    this.record("menus", "setApplicationMenu", [menu]);
+    this.applicationMenu = menu;
+  }
 }

@@ -5,6 +5,7 @@ import { FakeShell } from "../../platform/fake-shell";
 import type { ModelsHandle } from "../models/models-ipc";
 import { currentModelsIpcError, runBootstrap, type BootSteps } from "./boot";
 import { buildDataLayout, resetBootstrapContextForTests, type DataLayout } from "./data-layout";
+import { ENGINE_DEFAULTS_YAML } from "./engine-environment";
 import { resetNetworkPolicyForTests } from "./network-policy";
 
 let dir: string;
@@ -66,7 +67,7 @@ function recordingSteps(
   return { ...steps, ...over };
 }
 
-function boot(shell: FakeShell, steps: Partial<BootSteps>, env: NodeJS.ProcessEnv = {}) {
+function boot(shell: FakeShell, steps: Partial<BootSteps>, env: NodeJS.ProcessEnv = {}, order?: string[]) {
   const out: string[] = [];
   const err: string[] = [];
   const exits: number[] = [];
@@ -75,7 +76,10 @@ function boot(shell: FakeShell, steps: Partial<BootSteps>, env: NodeJS.ProcessEn
     shell,
     steps,
     env,
-    stdout: (l) => out.push(l),
+    stdout: (l) => {
+      out.push(l);
+      order?.push("start-line");
+    },
     stderr: (l) => err.push(l),
     exit: (c) => exits.push(c),
     schedule: (work) => {
@@ -94,7 +98,7 @@ describe("runBootstrap", () => {
       return 0;
     }) as never;
     const layout = buildDataLayout({ VELDMAR_DATA_ROOT: "/dev/root" }, "/h", undefined, path.posix);
-    const b = boot(shell, recordingSteps(layout, order));
+    const b = boot(shell, recordingSteps(layout, order), {}, order);
     const outcome = await b.run;
     expect(order).toEqual([
       "layout",
@@ -115,6 +119,7 @@ describe("runBootstrap", () => {
       "models",
       "quit-hold",
       "dev-ipc",
+      "start-line",
     ]);
     expect(b.out).toEqual([
       "[Veldmar] data root /dev/root (development override); data current, version 1; " +
@@ -235,6 +240,9 @@ describe("runBootstrap with the host's own steps", () => {
       `[Veldmar] data root ${root} (development override); data fresh, version 1; engine variables removed: OTEL_TRACES`,
     ]);
     expect(fs.readdirSync(root).sort()).toEqual(["config", "data", "data-version.json", "models", "state"]);
+    expect(fs.readFileSync(path.join(root, "config", "veldmar-defaults.yaml"), "utf8")).toBe(
+      ENGINE_DEFAULTS_YAML,
+    );
     expect(JSON.parse(fs.readFileSync(path.join(root, "data", "shell", "settings.json"), "utf8"))).toEqual({
       spellcheckEnabled: false,
       language: "en",
@@ -246,6 +254,32 @@ describe("runBootstrap with the host's own steps", () => {
     await window.loadURL("http://localhost:5173/");
     const snapshot = (await shell.invoke("veldmar:dev:snapshot", { window })) as Record<string, unknown>;
     expect(snapshot).toMatchObject({ appName: "Veldmar", dataRoot: root, modelsIpcError: null });
+  });
+
+  it("carries out a requested deletion before the data is laid out again, and counts it in the start line", async () => {
+    const root = path.join(dir, "dev");
+    fs.mkdirSync(path.join(root, "config"), { recursive: true });
+    fs.mkdirSync(path.join(root, "data", "sessions"), { recursive: true });
+    fs.writeFileSync(path.join(root, "config", "veldmar-settings.json"), '{"version":1,"offline":true}');
+    fs.writeFileSync(path.join(root, "data", "sessions", "sessions.db"), "old chats");
+    fs.writeFileSync(path.join(root, "notes.txt"), "not the product's");
+    fs.writeFileSync(path.join(root, "delete-pending.json"), '{"includeModels":false}');
+    const b = boot(new FakeShell(), {}, { VELDMAR_DATA_ROOT: root });
+    await b.run;
+    expect(b.out).toEqual([
+      `[Veldmar] data root ${root} (development override); data fresh, version 1; ` +
+        "engine variables removed: none; data deleted: 2, kept: 0, failed: 0",
+    ]);
+    expect(fs.readdirSync(root).sort()).toEqual([
+      "config",
+      "data",
+      "data-version.json",
+      "models",
+      "notes.txt",
+      "state",
+    ]);
+    expect(fs.existsSync(path.join(root, "config", "veldmar-settings.json"))).toBe(false);
+    expect(fs.existsSync(path.join(root, "data", "sessions"))).toBe(false);
   });
 
   it("logs a default root without the override and registers no development channel", async () => {

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { resetDesktopSettings } from "./desktop-settings-reset";
+import type { JsonFileSystem } from "./json-file";
 
 let dir: string;
 beforeEach(() => {
@@ -55,4 +56,21 @@ describe("resetDesktopSettings", () => {
       ),
     );
   });
+});
+
+it("leaves the old file whole when the new one cannot be put in place", () => {
+  const file = path.join(dir, "settings.json");
+  const stored = JSON.stringify({ language: "de", theme: "dark" });
+  fs.writeFileSync(file, stored);
+  const failingRename: JsonFileSystem = {
+    writeFileSync: (f, d) => fs.writeFileSync(f, d),
+    renameSync: () => {
+      throw Object.assign(new Error("ENOSPC: no space left on device"), { code: "ENOSPC" });
+    },
+    rmSync: (f, o) => fs.rmSync(f, o),
+    mkdirSync: (d, o) => fs.mkdirSync(d, o),
+  };
+  expect(() => resetDesktopSettings(file, failingRename)).toThrow("ENOSPC");
+  expect(fs.readFileSync(file, "utf8")).toBe(stored);
+  expect(fs.readdirSync(dir)).toEqual(["settings.json"]);
 });

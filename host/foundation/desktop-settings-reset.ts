@@ -1,17 +1,13 @@
-import fs from "node:fs";
-import path from "node:path";
-import { isPlainObject, readJsonFile } from "./json-file";
+import { isPlainObject, readJsonFile, writeJsonAtomic, type JsonFileSystem } from "./json-file";
 
 /**
  * Rewrites the shell's settings file with the two values the product fixes: `language` "en" and the
  * external engine off (its other fields, such as the address, are kept). Every other key stays as
  * it was; a missing or unreadable file starts from spell-checking off and `language` "en". The file
- * is written in place; a file-system error is raised.
+ * is written beside itself and renamed over the old one, so a crash mid-write leaves the user's
+ * settings whole; a file-system error is raised.
  */
-export function resetDesktopSettings(
-  file: string,
-  fsImpl: Pick<typeof fs, "mkdirSync" | "writeFileSync"> = fs,
-): void {
+export function resetDesktopSettings(file: string, fsImpl?: JsonFileSystem): void {
   const read = readJsonFile(file);
   const settings: Record<string, unknown> =
     read.state === "ok" && isPlainObject(read.value)
@@ -20,6 +16,5 @@ export function resetDesktopSettings(
   settings.language = "en";
   const external = settings.externalTarnod;
   settings.externalTarnod = isPlainObject(external) ? { ...external, enabled: false } : { enabled: false };
-  fsImpl.mkdirSync(path.dirname(file), { recursive: true });
-  fsImpl.writeFileSync(file, JSON.stringify(settings, null, 2));
+  writeJsonAtomic(file, settings, { fsImpl });
 }

@@ -53,30 +53,99 @@ describe("scrubEngineEnvironment", () => {
     ]);
   });
 
+  // The product's tables as they must stand, written out here so that a name dropped from the
+  // code's tables is caught.
+  const REMOVED = [
+    "TARNO_MODEL",
+    "TARNO_DEFAULT_MODEL",
+    "TARNO_PREDEFINED_MODELS",
+    "TARNO_SUBAGENT_MODEL",
+    "TARNO_SUBAGENT_PROVIDER",
+    "TARNO_LEAD_MODEL",
+    "TARNO_LEAD_PROVIDER",
+    "TARNO_PLANNER_MODEL",
+    "TARNO_PLANNER_PROVIDER",
+    "TARNO_TOOLSHIM_BACKEND",
+    "TARNO_TOOLSHIM_MODEL",
+    "TARNO_TOOLSHIM_OLLAMA_MODEL",
+    "LOCAL_LLM_MODEL",
+    "TARNO_EXTERNAL_BACKEND",
+    "TARNO_EXTERNAL_BACKEND_URL",
+    "TARNO_PORT",
+    "TARNO_SERVER__SECRET_KEY",
+    "TARNO_ALLOWLIST",
+    "TARNO_ALLOWLIST_WARNING",
+    "TARNO_CONTEXT_RELEVANCE_SHADOW",
+    "TARNO_AUTO_EFFORT_ENABLED",
+    "TARNO_BINARY",
+    "TARNO_VERSION",
+    "TARNO_ADDITIONAL_CONFIG_FILES",
+    "ENABLE_DEV_UPDATES",
+    "TARNO_DISABLE_AUTO_DOWNLOAD",
+    "HF_TOKEN",
+    "HUGGING_FACE_HUB_TOKEN",
+    "HF_HOME",
+    "HTTP_PROXY",
+    "HTTPS_PROXY",
+    "http_proxy",
+    "https_proxy",
+    "OLLAMA_HOST",
+    "RUST_LOG",
+  ];
+  const FIXED: Record<string, string> = {
+    TARNO_PROVIDER: "local",
+    TARNO_DEFAULT_PROVIDER: "local",
+    TARNO_MAX_CONCURRENT_SUBAGENTS: "1",
+    TARNO_TOOLSHIM: "false",
+    TARNO_TELEMETRY_OFF: "1",
+    TARNO_TELEMETRY_ENABLED: "false",
+    TARNO_DISABLE_SESSION_NAMING: "true",
+    TARNO_DISABLE_KEYRING: "1",
+    HF_ENDPOINT: "http://127.0.0.1:9",
+    HF_HUB_OFFLINE: "1",
+    HF_HUB_DISABLE_TELEMETRY: "1",
+    ALL_PROXY: "http://127.0.0.1:9",
+    all_proxy: "http://127.0.0.1:9",
+    NO_PROXY: "localhost,127.0.0.1,::1",
+    no_proxy: "localhost,127.0.0.1,::1",
+    TARNO_PIN_MODEL: "true",
+    TARNO_ASSISTANT_IDENTITY: PRODUCT.assistantIdentity,
+    TARNO_CONFINE_PATHS: "true",
+    TARNO_DISABLE_BUILTIN_SKILLS: "true",
+    TARNO_DISABLE_REQUEST_LOG_CONTENT: "true",
+    TARNO_SECURE_DELETE: "true",
+  };
+
+  it("keeps the tables of removed and fixed names in their order", () => {
+    expect([...ENGINE_REMOVED_ENV]).toEqual(REMOVED);
+    expect(ENGINE_FIXED_ENV.map(([name]) => name)).toEqual(Object.keys(FIXED));
+  });
+
   it("is what a spawned child process inherits", () => {
     const env: NodeJS.ProcessEnv = { ...process.env };
-    for (const name of ENGINE_REMOVED_ENV) env[name] = "from the user";
+    for (const name of REMOVED) env[name] = "from the user";
     env.OTEL_SERVICE_NAME = "x";
+    env.Langfuse_Host = "x";
     env.ALL_PROXY = "http://user-proxy:8080";
-    scrubEngineEnvironment(env, layout, path.posix);
+    const { removed } = scrubEngineEnvironment(env, layout, path.posix);
+    expect(removed).toEqual(expect.arrayContaining([...REMOVED, "OTEL_SERVICE_NAME", "Langfuse_Host"]));
     const child = spawnSync(process.execPath, ["-e", "process.stdout.write(JSON.stringify(process.env))"], {
       env,
       encoding: "utf8",
     });
     const seen = JSON.parse(child.stdout) as Record<string, string>;
     for (const name of [
-      ...ENGINE_REMOVED_ENV.filter((n) => n !== "HF_HOME" && n !== "TARNO_ADDITIONAL_CONFIG_FILES"),
+      ...REMOVED.filter((n) => n !== "HF_HOME" && n !== "TARNO_ADDITIONAL_CONFIG_FILES"),
       "OTEL_SERVICE_NAME",
+      "Langfuse_Host",
     ]) {
       expect(seen[name], name).toBeUndefined();
     }
-    for (const [name, value] of ENGINE_FIXED_ENV) expect(seen[name], name).toBe(value);
-    expect(seen.ALL_PROXY).toBe("http://127.0.0.1:9");
-    expect(seen.all_proxy).toBe("http://127.0.0.1:9");
-    expect(seen.NO_PROXY.split(",")).toEqual(["localhost", "127.0.0.1", "::1"]);
-    expect(seen.TARNO_ASSISTANT_IDENTITY).toBe(PRODUCT.assistantIdentity);
+    for (const [name, value] of Object.entries(FIXED)) expect(seen[name], name).toBe(value);
+    expect(seen.TARNO_PATH_ROOT).toBe("/data/v");
     expect(seen.HF_HUB_CACHE).toBe("/mnt/models");
     expect(seen.HF_XET_CACHE).toBe("/mnt/models/.xet");
+    expect(seen.HF_HOME).toBe("/mnt/models/.hf");
     expect(seen.TARNO_ADDITIONAL_CONFIG_FILES).toBe("/data/v/config/veldmar-defaults.yaml");
   });
 });

@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
+import { DELETE_CONFIRMATION_TEXT } from "../../common/delete-confirmation";
 import { fixtureLayout, tempDir, treeSnapshot, writeFile, writeJson } from "./data-fixtures";
 import {
-  DELETE_CONFIRMATION_TEXT,
   createDeleteAllDataHandler,
   describeDeletion,
   readDeletionRequest,

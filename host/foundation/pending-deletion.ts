@@ -1,16 +1,13 @@
 import fs from "node:fs";
 import path from "node:path";
+import { DELETE_CONFIRMATION_TEXT } from "../../common/delete-confirmation";
 import type { DataLayout } from "./data-layout";
 import { isPathInside } from "./chosen-paths";
 import { HOST_PATH_FLAVOUR } from "./path-flavour";
 import { isPlainObject } from "./json-file";
 import { MAIN_MESSAGES } from "./product";
 
-/**
- * The fixed text the settings page sends with every deletion request; the channel compares it
- * with its own copy, so no stray call can wipe the data.
- */
-export const DELETE_CONFIRMATION_TEXT = "delete-all-veldmar";
+export { DELETE_CONFIRMATION_TEXT };
 
 export interface DeletionRequest {
   includeModels: boolean;

@@ -290,7 +290,18 @@ describe("engine launch helpers", () => {
   });
 
   it.each([
-    ["development, src/bin first", { cwd: "/repo" }, ["/repo/src/bin/tarno"], "/repo/src/bin/tarno"],
+    [
+      "development, src/bin before the staged bin",
+      { cwd: "/repo" },
+      ["/repo/src/bin/tarno", "/repo/bin/tarno"],
+      "/repo/src/bin/tarno",
+    ],
+    [
+      "development, the staged bin before target",
+      { cwd: "/a/b/repo" },
+      ["/a/b/repo/bin/tarno", "/a/target/release/tarno"],
+      "/a/b/repo/bin/tarno",
+    ],
     [
       "development, release before debug",
       { cwd: "/a/b/repo" },
@@ -338,7 +349,7 @@ describe("engine launch helpers", () => {
     [{ cwd: "/w", env: { TARNO_BINARY: "nope" } }, "Invalid TARNO_BINARY path: nope (pwd is /w)"],
     [
       { cwd: "/a/b/c", env: {} },
-      "Tarno binary not found in any of the possible paths: /a/b/c/src/bin/tarno, /a/target/release/tarno, /a/target/debug/tarno",
+      "Tarno binary not found in any of the possible paths: /a/b/c/src/bin/tarno, /a/b/c/bin/tarno, /a/target/release/tarno, /a/target/debug/tarno",
     ],
   ])("refuses %j", (options, message) => {
     expect(() => resolveEngineBinary({ platform: "linux", isFile: () => false, ...options })).toThrow(

@@ -130,6 +130,8 @@ export function resolveEngineBinary(options: ResolveBinaryOptions = {}): string 
       ? [flavour.join(options.resourcesPath, "bin", name), flavour.join(options.resourcesPath, name)]
       : [
           flavour.resolve(cwd, "src", "bin", name),
+          // The build stages its launcher in bin/ of the working tree.
+          flavour.resolve(cwd, "bin", name),
           flavour.resolve(cwd, "..", "..", "target", "release", name),
           flavour.resolve(cwd, "..", "..", "target", "debug", name),
         ];
@@ -278,6 +280,14 @@ export function findFreePort(): Promise<number> {
   });
 }
 
+/**
+ * The engine's parent watch: the child's file descriptor `PARENT_WATCH_FD` is a pipe that reaches
+ * end-of-file when the host has gone, and the variable names it, so an engine that knows it can end
+ * itself (and what it started) then. An engine that does not know it is not disturbed by it.
+ */
+export const PARENT_WATCH_FD_VARIABLE = "TARNO_PARENT_WATCH_FD";
+export const PARENT_WATCH_FD = 3;
+
 export interface StartEngineOptions {
   dir?: string;
   serverSecret: string;
@@ -398,12 +408,15 @@ export async function startEngine(options: StartEngineOptions): Promise<EnginePr
     env: options.hostEnv,
     platform,
   });
+  // The parent watch: the engine holds the read end of a pipe whose only write end is the host's,
+  // so the engine sees end-of-file when the host is gone, even when it was killed outright.
+  env[PARENT_WATCH_FD_VARIABLE] = String(PARENT_WATCH_FD);
   let child: ChildProcess;
   try {
     child = (options.spawn ?? nodeSpawn)(binaryPath, args, {
       cwd: workingDir,
       env,
-      stdio: ["ignore", "pipe", "pipe"],
+      stdio: ["ignore", "pipe", "pipe", "pipe"],
       windowsHide: true,
       // Its own process group, so the clean-up can end the engine together with its children.
       detached: platform !== "win32",
@@ -426,6 +439,12 @@ export async function startEngine(options: StartEngineOptions): Promise<EnginePr
   const wakeFingerprintWaiters = () => {
     for (const wake of fingerprintWaiters.splice(0)) wake();
   };
+
+  // Nothing is read from the watch pipe, but its end is consumed so that the child's `close` can come.
+  const watch = child.stdio?.[PARENT_WATCH_FD] as net.Socket | null | undefined;
+  watch?.on("error", () => {});
+  watch?.resume();
+  watch?.unref?.();
 
   if (diagnostics && child.pid !== undefined) diagnostics.diagnostics.pid = child.pid;
   if (child.pid !== undefined) record("spawn_success", { pid: child.pid });

@@ -474,8 +474,11 @@ export const QUIT_LABEL = "Quit";
 
 /** What the main window's creation does next. */
 export type ExternalEnginePlan =
-  /** No external engine (or the user turned it off): start a local engine with this secret and folder. */
-  | { kind: "local"; secret: string; workingDir: string }
+  /**
+   * No external engine (or the user turned it off): start a local engine in this folder, with the
+   * run's engine secret when one is named.
+   */
+  | { kind: "local"; workingDir: string; secret?: string }
   /** Use the checked external engine: make its lease with `createExternal(acpUrl, secret, cleanup)`. */
   | {
       kind: "external";

@@ -135,7 +135,21 @@ describe("hints file of a working folder", () => {
     await expect(guard.writeTarnohints(2, "x")).rejects.toThrow(NO_BINDING_MESSAGE);
   });
 
-  it("notices a file swapped in between the examination and the open", async () => {
+  it.each<[string, (guard: HintsFileGuard) => Promise<void>]>([
+    [
+      "a read notices it",
+      async (guard) =>
+        expect((await guard.readTarnohints(1)).error).toBe(".tarnohints changed while it was being opened"),
+    ],
+    [
+      "a write leaves it alone",
+      async (guard) => {
+        expect(await guard.writeTarnohints(1, "mine")).toBe(false);
+        expect(fs.readFileSync(hints, "utf8")).toBe("swapped in");
+        expect(leftovers()).toEqual([]);
+      },
+    ],
+  ])("a file swapped in between the examination and the open: %s", async (_label, act) => {
     fs.writeFileSync(hints, "original");
     const swapping: HintsFileSystem = {
       ...realFs,
@@ -146,25 +160,7 @@ describe("hints file of a working folder", () => {
         return realFs.open(file, flags, mode);
       },
     };
-    const guard = await bound(work, swapping);
-    expect((await guard.readTarnohints(1)).error).toBe(".tarnohints changed while it was being opened");
-  });
-
-  it("leaves a file swapped in during a write alone", async () => {
-    fs.writeFileSync(hints, "original");
-    const swapping: HintsFileSystem = {
-      ...realFs,
-      async open(file, flags, mode) {
-        const other = path.join(work, "other");
-        fs.writeFileSync(other, "swapped in");
-        fs.renameSync(other, hints);
-        return realFs.open(file, flags, mode);
-      },
-    };
-    const guard = await bound(work, swapping);
-    expect(await guard.writeTarnohints(1, "mine")).toBe(false);
-    expect(fs.readFileSync(hints, "utf8")).toBe("swapped in");
-    expect(leftovers()).toEqual([]);
+    await act(await bound(work, swapping));
   });
 
   it("keeps the old file whole when the write fails", async () => {

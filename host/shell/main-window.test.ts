@@ -117,7 +117,7 @@ describe("main window", () => {
     };
     const win = (await windows.createMainWindow({ initialMessage: "private words" })) as FakeWindow;
     expect(win.sentToPage).toEqual([
-      { channel: "set-initial-message", args: [{ message: "private words", noAutoSubmit: false }] },
+      { channel: "set-initial-message", args: ["private words", { noAutoSubmit: false }] },
     ]);
     expect(infoLines.join("\n")).not.toContain("private words");
     shell.send("page-ready", { window: win });
@@ -131,7 +131,7 @@ describe("main window", () => {
       initialMessageNoAutoSubmit: true,
     })) as FakeWindow;
     shell.send("page-ready", { window: win });
-    expect(win.sentToPage[0]!.args[0]).toEqual({ message: "draft", noAutoSubmit: true });
+    expect(win.sentToPage[0]!.args).toEqual(["draft", { noAutoSubmit: true }]);
   });
 
   it("delivers a pending extension link at page-ready and drops other kinds", async () => {

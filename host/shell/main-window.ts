@@ -6,6 +6,7 @@ import type {
   ShellWindow,
 } from "../../platform/shell-platform";
 import { APP_PARTITION } from "../../platform/shell-platform";
+import type { ExternalEnginePlan } from "./external-engine";
 import { openExternalLink } from "./external-links";
 import { translateMenuLabel } from "./menu-labels";
 import { mainWindowConfig, pageAddress, type WindowConfig, type WindowOptions } from "./window-config";
@@ -52,18 +53,7 @@ export const ENGINE_FAILED_TITLE = "Tarno Failed to Start";
 export const ENGINE_FAILED_MESSAGE = "The backend server failed to start.";
 
 /** The engine choice made before a window's creation (the external-engine checks and their dialogs). */
-export type EnginePlan =
-  | { kind: "local"; workingDir: string }
-  | {
-      kind: "external";
-      acpUrl: string;
-      secret: string;
-      workingDir: string;
-      configuredUrl: string;
-      source: "env" | "settings";
-      cleanup: () => void;
-    }
-  | { kind: "quit" };
+export type EnginePlan = ExternalEnginePlan;
 
 export interface MainWindowDeps<L extends LeaseLike> {
   shell: ShellPlatform;
@@ -144,7 +134,7 @@ export class MainWindows<L extends LeaseLike> {
     if (message !== undefined) {
       // The message is the user's own text: only its length goes to the log.
       this.log.info(`Sending pending initial message to window: ${id} (${message.length} characters)`);
-      win.send("set-initial-message", { message, noAutoSubmit: this.noAutoSubmit.has(id) });
+      win.send("set-initial-message", message, { noAutoSubmit: this.noAutoSubmit.has(id) });
       this.pendingFirstMessages.delete(id);
       this.noAutoSubmit.delete(id);
     }

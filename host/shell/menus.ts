@@ -1,4 +1,5 @@
 import type { MenuItemOptions, ShellMenu } from "../../platform/shell-platform";
+import { DEFAULT_KEYBOARD_SHORTCUTS } from "../foundation/desktop-setting-defaults";
 import { translateMenu, translateMenuLabel } from "./menu-labels";
 
 /** A menu template whose submenus are templates too, so a built menu can be edited before it is made. */
@@ -42,19 +43,7 @@ export type ShortcutAction = (typeof SHORTCUT_ACTIONS)[number];
 export type ShortcutTable = Partial<Record<ShortcutAction, string | null | undefined>>;
 
 /** The host's default shortcut table, the same values the page falls back to. */
-export const DEFAULT_SHORTCUTS: Readonly<Record<ShortcutAction, string>> = {
-  focusWindow: "CommandOrControl+Alt+G",
-  quickLauncher: "CommandOrControl+Alt+Shift+G",
-  newChat: "CommandOrControl+T",
-  newChatWindow: "CommandOrControl+N",
-  openDirectory: "CommandOrControl+O",
-  settings: "CommandOrControl+,",
-  find: "CommandOrControl+F",
-  findNext: "CommandOrControl+G",
-  findPrevious: "CommandOrControl+Shift+G",
-  alwaysOnTop: "CommandOrControl+Shift+T",
-  toggleNavigation: "CommandOrControl+/",
-};
+export const DEFAULT_SHORTCUTS: Readonly<Record<ShortcutAction, string>> = DEFAULT_KEYBOARD_SHORTCUTS;
 
 /**
  * The effective shortcut table from the shell settings: the stored `keyboardShortcuts` over the

@@ -45,7 +45,7 @@ import { createShellLogger, type ShellLogger } from "./shell-logger";
 import { startupFolder } from "./start-folder";
 import { TrayController } from "./tray";
 import { registerUpdateStubs } from "./update-stubs";
-import { createChatWindow, registerWindowChannels } from "./window-channels";
+import { createChatWindow, registerSyncChannels, registerWindowChannels } from "./window-channels";
 import { buildWindowConfigBase, type WindowConfig, type WindowOptions } from "./window-config";
 
 const [REMOTE_DEBUGGING_SWITCH_VARIABLE, REMOTE_DEBUGGING_PORT_VARIABLE] = REMOTE_DEBUGGING_VARIABLES;
@@ -327,7 +327,6 @@ export function startShell(o: ShellStartOptions): ShellRuntime {
         openMainWindow,
         isMainWindow: (w) => mainWindows.mainWindows.has(w.id),
         recentDirs: recent,
-        currentLocale: locale,
         files: { workingDirOf },
         warn: (...args) => logger.warn(...args),
       });
@@ -352,9 +351,7 @@ export function startShell(o: ShellStartOptions): ShellRuntime {
     log: (t) => logger.info(t),
     logError: (t, e) => logger.error(t, e),
   });
-  // The two synchronous channels are read as the first page starts, before the window channels exist.
-  ipc.handleSync("get-app-version", () => app.getVersion());
-  ipc.handleSync("get-app-locale", () => locale() ?? undefined);
+  registerSyncChannels(shell, locale);
   registerEngineAddressChannels(ipc, leases);
   mainWindows.installPageReady();
   ipc.handle("open-external", (event, address) =>

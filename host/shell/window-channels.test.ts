@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { FakeShell, type FakeWindow } from "../../platform/fake-shell";
-import { registerWindowChannels } from "./window-channels";
+import { registerSyncChannels, registerWindowChannels } from "./window-channels";
 import type { WindowOptions } from "./window-config";
 
 const APP = "file:///opt/veldmar/renderer/main_window/index.html";
@@ -36,7 +36,6 @@ beforeEach(async () => {
     },
     isMainWindow: (w) => w === main,
     recentDirs: () => recent,
-    currentLocale: () => "en",
     files: { workingDirOf: (id) => (id === main.id ? root : null) },
     warn: (...args) => warnings.push(args.map(String).join(" ")),
   });
@@ -145,6 +144,7 @@ describe("the other window channels", () => {
   });
 
   it("answers the version and the locale synchronously", () => {
+    registerSyncChannels(shell, () => "en");
     expect(shell.sendSync("get-app-version", { window: main })).toBe("1.2.3");
     expect(shell.sendSync("get-app-locale", { window: main })).toBe("en");
   });
@@ -181,7 +181,6 @@ describe("the other window channels", () => {
       openMainWindow: async () => null,
       isMainWindow: () => true,
       recentDirs: () => [],
-      currentLocale: () => null,
       files: { workingDirOf: () => root },
       warn: () => {},
     });

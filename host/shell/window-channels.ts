@@ -22,7 +22,6 @@ export interface WindowChannelsOptions {
   /** True for a registered main window. */
   isMainWindow(window: ShellWindow): boolean;
   recentDirs(): string[];
-  currentLocale(): string | null | undefined;
   files: FileAccessRules;
   warn?: (...args: unknown[]) => void;
 }
@@ -65,6 +64,18 @@ export function createChatWindow(
   ).catch((error) => console.error("Failed to open a main window:", error));
 }
 
+/**
+ * The two synchronous channels. A page reads them as it starts, so they are registered before the
+ * first window exists, apart from the window channels.
+ */
+export function registerSyncChannels(
+  shell: Pick<ShellPlatform, "ipc" | "app">,
+  currentLocale: () => string | null | undefined,
+): void {
+  shell.ipc.handleSync("get-app-version", () => shell.app.getVersion());
+  shell.ipc.handleSync("get-app-locale", () => currentLocale() ?? undefined);
+}
+
 /** The window channels, registered once the shell's first main window call has returned. */
 export function registerWindowChannels(options: WindowChannelsOptions): void {
   const { shell, logger } = options;
@@ -93,8 +104,6 @@ export function registerWindowChannels(options: WindowChannelsOptions): void {
     app.relaunch();
     app.quit();
   });
-  ipc.handleSync("get-app-version", () => app.getVersion());
-  ipc.handleSync("get-app-locale", () => options.currentLocale() ?? undefined);
 
   ipc.handle("open-directory-in-explorer", async (event, target) => {
     try {

@@ -2,10 +2,21 @@ interface BridgeWithPageReady {
   pageReady?: () => void;
 }
 
-/** Tells the host that the page has started drawing; without a bridge (a plain browser) nothing happens. */
-export function signalPageReady(target: { DesktopBridge?: BridgeWithPageReady } = window as never): boolean {
-  const ready = target.DesktopBridge?.pageReady;
-  if (typeof ready !== "function") return false;
-  ready();
-  return true;
+/**
+ * Tells the host that the page has started drawing. A failure, a missing bridge included, is
+ * written to the page's console and the page goes on.
+ */
+export function signalPageReady(
+  target: { DesktopBridge?: BridgeWithPageReady } = window as never,
+  report: (text: string, error: unknown) => void = (text, error) => console.error(text, error),
+): boolean {
+  try {
+    const ready = target.DesktopBridge?.pageReady;
+    if (typeof ready !== "function") throw new Error("DesktopBridge.pageReady is not available.");
+    ready();
+    return true;
+  } catch (error) {
+    report("[veldmar] ready notice failed", error);
+    return false;
+  }
 }

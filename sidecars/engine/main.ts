@@ -41,6 +41,7 @@ import { parseServeArgs, USAGE, UsageError } from "./cli.js";
 import { Engine } from "./engine.js";
 import { FaultSpecError, parseFaults } from "./faults.js";
 import { startTransport } from "./server.js";
+import { watchParent } from "./parent-watch.js";
 import { readSettings } from "./settings.js";
 import { SessionStore } from "./store.js";
 
@@ -78,18 +79,19 @@ async function main(): Promise<void> {
   let child: ChildProcess | null = null;
   let shutdown: (() => Promise<void>) | null = null;
   let stopping = false;
-  const stop = (signal: string): void => {
+  const stop = (reason: string): void => {
     if (stopping) return;
     stopping = true;
-    log(`${signal} received, stopping`);
+    log(`${reason}, stopping`);
     child?.kill("SIGKILL");
     const done = shutdown ? shutdown() : Promise.resolve();
     void done.finally(() => process.exit(0));
     setTimeout(() => process.exit(0), 2000).unref();
   };
   if (faults.ignoreSigterm) process.on("SIGTERM", () => log("SIGTERM ignored (fault switch)"));
-  else process.on("SIGTERM", () => stop("SIGTERM"));
-  process.on("SIGINT", () => stop("SIGINT"));
+  else process.on("SIGTERM", () => stop("SIGTERM received"));
+  process.on("SIGINT", () => stop("SIGINT received"));
+  watchParent(process.env, () => stop("parent gone"), log);
 
   for (const line of faults.stderrLines) process.stderr.write(`${line}\n`);
   if (faults.exit) {

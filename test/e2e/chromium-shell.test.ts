@@ -15,6 +15,7 @@ import { ChromiumShell } from "../../platform/chromium-shell";
 import { APP_PARTITION, type IpcEvent, type ShellWindow } from "../../platform/shell-platform";
 
 const FIXTURE = pathToFileURL(path.join(__dirname, "fixtures", "shell-page.html")).href;
+const CSP_FIXTURE = path.join(__dirname, "fixtures", "csp-page.html");
 const PRELOAD = `(ipc) => {
   window.veldmar = Object.freeze({
     invoke: (channel, ...args) => ipc.invoke(channel, ...args),
@@ -230,6 +231,48 @@ describe("ChromiumShell (headless)", () => {
       expect(await fetchResult(`http://${other.origin}/cross`)).toBe("refused");
       window.close();
     });
+  });
+
+  it("puts the response-header hook's content security policy on a file: page", async () => {
+    const html = fs.readFileSync(CSP_FIXTURE, "utf8");
+    const allowed = /<script id="allowed">([\s\S]*?)<\/script>/.exec(html)![1];
+    const hash = `'sha256-${crypto.createHash("sha256").update(allowed).digest("base64")}'`;
+    let connect = "'self'";
+    const seen: string[] = [];
+    const session = shell.sessions.fromPartition(APP_PARTITION);
+    session.setResponseHeadersHook((details) => {
+      seen.push(`${details.resourceType} ${details.url}`);
+      return {
+        responseHeaders: {
+          ...details.responseHeaders,
+          "content-security-policy": [
+            `default-src 'self'; script-src 'self' ${hash}; connect-src ${connect}`,
+          ],
+        },
+      };
+    });
+    const server = await loopbackHttp();
+    const window = appWindow();
+    try {
+      const url = pathToFileURL(CSP_FIXTURE).href;
+      await window.loadURL(url);
+      expect(seen).toEqual([`mainFrame ${url}`]);
+      expect(
+        await window.executeJavaScript(
+          "[window.allowedRan, window.evalOutcome, window.refusedRan, typeof veldmar.invoke]",
+        ),
+      ).toEqual([true, "EvalError", undefined, "function"]);
+      const socket = () => tryWebSocket(pageOf(window), `ws://${server.origin}/socket`);
+      expect(await socket()).toBe("failed");
+      // The hook is asked again for every document, so a policy widened meanwhile holds for the next load.
+      connect = `'self' ws://${server.origin}`;
+      await window.loadURL(url);
+      expect(await socket()).toBe("open:hello");
+    } finally {
+      window.close();
+      session.setResponseHeadersHook(null);
+      await server.close();
+    }
   });
 
   it("connects to a self-signed wss server only when its certificate is the pinned one", async () => {

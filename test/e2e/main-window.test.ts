@@ -6,6 +6,7 @@ import path from "node:path";
 import https from "node:https";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { WebSocketServer } from "ws";
+import { ENGINE_STOPPED_MESSAGE } from "../../host/shell/engine-leases";
 import { makeTestCertificate } from "../../host/shell/test-certificate";
 import { REPO_ROOT, screenshotPath } from "./browser";
 
@@ -33,6 +34,21 @@ function isAlive(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+/** The child processes of a process. */
+function childPids(parentPid: number): number[] {
+  const pids: number[] = [];
+  for (const entry of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, "utf8");
+      if (Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]) === parentPid) pids.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return pids;
 }
 
 /** The engines the host started: its child processes running `tarno serve`. */
@@ -81,7 +97,7 @@ async function startHost(): Promise<RunningHost> {
   child.stdout!.on("data", (d: Buffer) => (text += d.toString()));
   child.stderr!.on("data", (d: Buffer) => (text += d.toString()));
   const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
-  const remove = () => fs.rmSync(root, { recursive: true, force: true });
+  const remove = () => fs.rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   try {
     await expect
       .poll(() => text, { timeout: 30_000, interval: 100 })
@@ -102,22 +118,25 @@ async function startHost(): Promise<RunningHost> {
   }
 }
 
+/** Quits the host as a user would, so it stops its engine; a host that hangs is killed. */
+async function stopHost(host: RunningHost): Promise<void> {
+  const { child, browser, exited } = host;
+  const engines = enginePids(child.pid!);
+  await browser.close().catch(() => {});
+  if (child.exitCode === null) {
+    child.kill("SIGTERM");
+    const timer = setTimeout(() => child.kill("SIGKILL"), 15_000);
+    await exited;
+    clearTimeout(timer);
+  }
+  for (const pid of engines.filter(isAlive)) process.kill(pid, "SIGKILL");
+  host.remove();
+}
+
 describe("main window", () => {
   let host: RunningHost | undefined;
   afterEach(async () => {
-    if (!host) return;
-    const { child, browser, exited } = host;
-    const engines = enginePids(child.pid!);
-    await browser.close().catch(() => {});
-    if (child.exitCode === null) {
-      // Quit as a user would, so the host stops its engine; a host that hangs is killed.
-      child.kill("SIGTERM");
-      const timer = setTimeout(() => child.kill("SIGKILL"), 15_000);
-      await exited;
-      clearTimeout(timer);
-    }
-    for (const pid of engines.filter(isAlive)) process.kill(pid, "SIGKILL");
-    host.remove();
+    if (host) await stopHost(host);
     host = undefined;
   });
 
@@ -157,6 +176,56 @@ describe("main window", () => {
     expect(engines.filter(isAlive)).toEqual([]);
   });
 
+  it("runs the page under the content security policy: no eval, no connection outside it, the engine still reached", async () => {
+    host = await startHost();
+    const outcome = await host.page.evaluate(async () => {
+      const root = document.documentElement;
+      // The page's inline theme script, allowed by its hash, has run.
+      const theme = [
+        root.classList.contains("dark") || root.classList.contains("light"),
+        root.style.colorScheme,
+      ];
+      const violations: string[] = [];
+      document.addEventListener("securitypolicyviolation", (event) =>
+        violations.push(`${event.effectiveDirective} ${event.blockedURI}`),
+      );
+      // Code the debugging protocol evaluates may use eval, so the probe runs as a task of the page.
+      const evalOutcome = await new Promise<string>((resolve) =>
+        setTimeout(() => {
+          try {
+            (0, eval)("1 + 1");
+            resolve("allowed");
+          } catch (error) {
+            resolve((error as Error).name);
+          }
+        }),
+      );
+      const outside = await fetch("https://outside.invalid/data").then(
+        () => "answered",
+        () => "refused",
+      );
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const bridge = (window as unknown as { DesktopBridge: { getAcpUrl(): Promise<string> } }).DesktopBridge;
+      const acpUrl = await bridge.getAcpUrl();
+      const engine = await new Promise<string>((resolve) => {
+        const socket = new WebSocket(acpUrl);
+        socket.onopen = () => {
+          socket.close();
+          resolve("open");
+        };
+        socket.onerror = () => resolve("error");
+      });
+      return { theme, evalOutcome, outside, violations: violations.sort(), engine };
+    });
+    expect(outcome).toEqual({
+      theme: [true, expect.stringMatching(/^(dark|light)$/)],
+      evalOutcome: "EvalError",
+      outside: "refused",
+      violations: ["connect-src https://outside.invalid/data", "script-src eval"],
+      engine: "open",
+    });
+  });
+
   it("refuses a loopback WebSocket whose certificate is not the engine's", async () => {
     host = await startHost();
     const certificate = await makeTestCertificate();
@@ -184,6 +253,18 @@ describe("main window", () => {
     }
   });
 
+  it("leaves no engine behind when the host is killed outright", async () => {
+    host = await startHost();
+    const engines = enginePids(host.child.pid!);
+    const others = childPids(host.child.pid!).filter((pid) => !engines.includes(pid));
+    expect(engines).toHaveLength(1);
+    host.child.kill("SIGKILL");
+    await host.exited;
+    await expect.poll(() => engines.filter(isAlive), { timeout: 5000, interval: 50 }).toEqual([]);
+    // The web engine leaves on its own too; the profile folder is removed only after it has.
+    await expect.poll(() => others.filter(isAlive), { timeout: 10_000, interval: 50 }).toEqual([]);
+  });
+
   it("quits on a stop signal and leaves no engine", async () => {
     host = await startHost();
     const engines = enginePids(host.child.pid!);
@@ -194,5 +275,29 @@ describe("main window", () => {
     expect(host.output()).toMatch(
       /App quitting, cleaning up 1 backend lease\(s\)|tarno serve process exited/,
     );
+  });
+});
+
+describe("the main window's start screen", () => {
+  let host: RunningHost | undefined;
+  afterEach(async () => {
+    if (host) await stopHost(host);
+    host = undefined;
+  });
+
+  it("says the assistant is ready once its engine answers, and shows the host's message when the engine stops", async () => {
+    host = await startHost();
+    const line = host.page.locator(".vm-engine-status");
+    await expect.poll(() => line.getAttribute("data-state"), { timeout: 15_000 }).toBe("ready");
+    expect(await line.textContent()).toBe("The assistant is ready.");
+    const shot = screenshotPath("main-window-ready");
+    await host.page.screenshot({ path: shot });
+    expect(fs.statSync(shot).size).toBeGreaterThan(0);
+
+    const [engine] = enginePids(host.child.pid!);
+    process.kill(engine!, "SIGKILL");
+    await expect.poll(() => line.textContent(), { timeout: 15_000 }).toBe(ENGINE_STOPPED_MESSAGE);
+    expect(await line.getAttribute("role")).toBe("alert");
+    await host.page.screenshot({ path: screenshotPath("main-window-engine-stopped") });
   });
 });
