@@ -24,7 +24,7 @@ export default defineConfig({
     sourcemap: true,
     modulePreload: false,
     rollupOptions: {
-      output: { format: "iife", inlineDynamicImports: true },
+      output: { format: "iife" },
     },
   },
 });

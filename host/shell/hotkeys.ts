@@ -18,7 +18,8 @@ class NotRegistered extends Error {
 
 /** Releases every global hotkey and registers the focus and launcher hotkeys anew. */
 export function registerGlobalShortcuts(deps: HotkeyDeps): void {
-  const warn = deps.warn ?? ((t: string, e: unknown) => console.error(t, e));
+  // One line per failure: the error's own text, without a stack trace.
+  const warn = deps.warn ?? ((t: string, e: unknown) => console.error(t, String(e)));
   deps.shortcuts.unregisterAll();
   const table = shortcutTable(deps.readKeyboardShortcuts());
   const add = (accelerator: string | null, run: () => void, failure: string) => {
