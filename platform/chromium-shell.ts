@@ -13,7 +13,7 @@ import {
   type Request,
   type Route,
 } from "playwright-core";
-import { chromiumLaunchArgs, ChromiumNotFound, findChromium } from "./chromium-path";
+import { chromiumLaunchArgs, findChromium } from "./chromium-path";
 import { Emitter } from "./emitter";
 import { acquireInstanceLock, type InstanceLock } from "./instance-lock";
 import { ChannelRegistry } from "./channel-registry";
@@ -218,6 +218,30 @@ async function readFileDocument(url: string): Promise<{ contentType: string; bod
   }
 }
 
+/**
+ * The error of a Chromium that would not start, in one line: the program, how it ended and the first
+ * thing it wrote to its error stream (which names a missing library or display), without the
+ * launcher's call log.
+ */
+function launchFailure(executablePath: string, error: unknown): ShellError {
+  // eslint-disable-next-line no-control-regex
+  const text = (error instanceof Error ? error.message : String(error)).replace(/\u001b\[[0-9;]*m/g, "");
+  const exit = /process did exit: exitCode=(\w+), signal=(\w+)/.exec(text);
+  const logs = text.split(/\nBrowser logs:\n/)[1]?.split(/\nCall log:/)[0] ?? "";
+  const said = logs
+    .split("\n")
+    .map((line) => line.replace(/^\[pid=\d+\]\[(err|out)\]\s*/, "").trim())
+    .find((line) => line && !line.startsWith("<"));
+  let how = "it ended before it was ready";
+  if (exit && exit[2] !== "null") how = `it was ended by ${exit[2]} before it was ready`;
+  else if (exit && exit[1] !== "null") how = `it ended with exit code ${exit[1]} before it was ready`;
+  else if (!exit) how = text.split("\n")[0].replace(/^browserType\.launchPersistentContext:\s*/, "");
+  return new ShellError(
+    "chromium-failed",
+    `Chromium (${executablePath}) could not be started: ${how}${said ? `: ${said}` : "."}`,
+  );
+}
+
 class ChromiumSession extends SessionHooks {
   context: BrowserContext | null = null;
 
@@ -339,6 +363,7 @@ class ChromiumWindow extends WindowState implements ShellWindow {
     this.cdp = await context.newCDPSession(page);
     await this.placeScripts(this.url);
     await this.watchCertificates(this.cdp);
+    await this.watchRedirects(this.cdp);
     page.on("close", () => this.destroy());
     page.on("load", () => {
       this.loading = false;
@@ -408,6 +433,53 @@ class ChromiumWindow extends WindowState implements ShellWindow {
           );
       },
     );
+  }
+
+  /**
+   * Routing sees only the first request of a redirect chain: the hops after a redirect are let through
+   * without asking. So the window's own DevTools session intercepts every request too, passes the
+   * first ones on (routing decides those) and puts each redirect hop to the session's request filter.
+   * Like the certificate hook, this covers the page's own frames, not frames or workers that run as
+   * targets of their own.
+   */
+  private async watchRedirects(cdp: CDPSession): Promise<void> {
+    // The main frame's id is its page target's id, for the life of the page.
+    const { targetInfo } = await cdp.send("Target.getTargetInfo");
+    const mainFrameId = targetInfo.targetId;
+    cdp.on(
+      "Fetch.requestPaused",
+      (event: {
+        requestId: string;
+        request: { url: string; method: string };
+        resourceType: string;
+        frameId: string;
+        redirectedRequestId?: string;
+      }) => {
+        void (async () => {
+          if (event.redirectedRequestId === undefined) return false;
+          const filter = this.shell.sessions.fromPartition(this.partition).requestFilter;
+          if (!filter) return false;
+          const type = event.resourceType.toLowerCase();
+          let resourceType = REDIRECT_FREE_TYPES[type] ?? "other";
+          if (type === "document") resourceType = event.frameId === mainFrameId ? "mainFrame" : "subFrame";
+          const details: RequestDetails = {
+            url: event.request.url,
+            method: event.request.method,
+            resourceType,
+            window: this,
+          };
+          return (await filter(details)).cancel === true;
+        })()
+          .catch(() => true)
+          .then((refuse) =>
+            refuse
+              ? cdp.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "BlockedByClient" })
+              : cdp.send("Fetch.continueRequest", { requestId: event.requestId }),
+          )
+          .catch(() => {});
+      },
+    );
+    await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] });
   }
 
   async loadURL(url: string): Promise<void> {
@@ -617,19 +689,13 @@ export class ChromiumShell implements ShellPlatform {
     try {
       await this.contextFor(APP_PARTITION);
     } catch (error) {
-      const failure = this.launchFailure(error);
+      const failure = error instanceof Error ? error : new Error(String(error));
       for (const waiter of this.readyWaiters.splice(0)) waiter.reject(failure);
       throw failure;
     }
     this.readyFlag = true;
     for (const waiter of this.readyWaiters.splice(0)) waiter.resolve();
     this.app.emit("ready");
-  }
-
-  private launchFailure(error: unknown): Error {
-    if (error instanceof ChromiumNotFound) return error;
-    const first = (error instanceof Error ? error.message : String(error)).split("\n")[0];
-    return new ShellError("chromium-failed", `Chromium could not be started: ${first}`);
   }
 
   /** The browser context of a partition, launched on first use. */
@@ -658,13 +724,18 @@ export class ChromiumShell implements ShellPlatform {
     const extra = [...this.switches].map(([name, value]) => (value ? `--${name}=${value}` : `--${name}`));
     if (session.proxy.proxyRules) extra.push(`--proxy-server=${session.proxy.proxyRules}`);
     if (session.proxy.proxyBypassRules) extra.push(`--proxy-bypass-list=${session.proxy.proxyBypassRules}`);
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath,
-      headless: this.headless,
-      args: chromiumLaunchArgs(extra),
-      serviceWorkers: "block",
-      viewport: this.headless ? { width: 800, height: 600 } : null,
-    });
+    let context: BrowserContext;
+    try {
+      context = await chromium.launchPersistentContext(profile, {
+        executablePath,
+        headless: this.headless,
+        args: chromiumLaunchArgs(extra),
+        serviceWorkers: "block",
+        viewport: this.headless ? { width: 800, height: 600 } : null,
+      });
+    } catch (error) {
+      throw launchFailure(executablePath, error);
+    }
     await context.exposeBinding(
       BINDING,
       (source, token: unknown, kind: unknown, channel: unknown, args: unknown) =>

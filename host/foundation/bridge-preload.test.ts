@@ -9,18 +9,25 @@ function loadPage(
   options: {
     argv?: string[];
     storage?: Record<string, string>;
+    /** The page's storage refuses every access. */
+    storageFails?: boolean;
     invoke?: (channel: string, ...args: unknown[]) => unknown;
     sync?: Record<string, unknown>;
   } = {},
 ) {
   const store = new Map(Object.entries(options.storage ?? {}));
   const warnings: unknown[][] = [];
+  const refuse = () => {
+    throw new Error("SecurityError: storage is disabled");
+  };
   const sandbox: Record<string, unknown> = {
-    localStorage: {
-      getItem: (key: string) => (store.has(key) ? store.get(key)! : null),
-      setItem: (key: string, value: string) => store.set(key, String(value)),
-      removeItem: (key: string) => store.delete(key),
-    },
+    localStorage: options.storageFails
+      ? { getItem: refuse, setItem: refuse, removeItem: refuse }
+      : {
+          getItem: (key: string) => (store.has(key) ? store.get(key)! : null),
+          setItem: (key: string, value: string) => store.set(key, String(value)),
+          removeItem: (key: string) => store.delete(key),
+        },
     console: { warn: (...args: unknown[]) => warnings.push(args), log() {}, error() {} },
   };
   const context = vm.createContext(sandbox);
@@ -110,6 +117,9 @@ describe("veldmar", () => {
     const { page, invoked } = loadPage({ invoke: (_c, arg) => ({ echoed: arg }) });
     await expect(page.veldmar.invoke("veldmar:net:status", 1, 2)).resolves.toEqual({ echoed: 1 });
     await expect(page.veldmar.invoke("veldmar:app")).rejects.toThrow(NAME_REFUSAL);
+    // A name that cannot even become text still gives a failed answer, not a throw.
+    const noText = vm.runInContext("Object.create(null)", vm.createContext({}));
+    await expect(page.veldmar.invoke(noText)).rejects.toThrow('Refused bridge channel "[object Object]"');
     expect(invoked).toEqual([["veldmar:net:status", 1]]);
   });
 
@@ -219,6 +229,19 @@ describe("getSetting and setSetting", () => {
     );
     await expect(page.DesktopBridge.getSetting("noSuchKey")).resolves.toBeUndefined();
     expect(warnings[0][0]).toBe("Failed to get setting 'spellcheckEnabled', using default");
+  });
+
+  it("answers the default without asking the host when the page's storage cannot be read", async () => {
+    const { page, warnings, invoked } = loadPage({ storageFails: true, invoke: () => "host" });
+    await expect(page.DesktopBridge.getSetting("theme")).resolves.toBe("light");
+    await expect(page.DesktopBridge.getSetting("useSystemTheme")).resolves.toBe(true);
+    expect(invoked).toEqual([]);
+    expect(warnings.map((w) => w[0])).toEqual([
+      "Failed to get setting 'theme', using default",
+      "Failed to get setting 'useSystemTheme', using default",
+    ]);
+    // A setting without a page copy never touches the storage.
+    await expect(page.DesktopBridge.getSetting("enableWakelock")).resolves.toBe("host");
   });
 
   it("removes the page copy before the request is sent, and never writes one", async () => {

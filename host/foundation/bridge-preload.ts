@@ -82,8 +82,16 @@ export function installPageBridge(ipc: PreloadIpc, values: PageBridgeValues): vo
 
   const isChannelName = (value: unknown): boolean =>
     typeof value === "string" && value.length <= 128 && CHANNEL.test(value);
+  // A value the page passes may refuse to become text (an object without a prototype).
+  const asText = (value: unknown): string => {
+    try {
+      return String(value);
+    } catch {
+      return Object.prototype.toString.call(value);
+    }
+  };
   const nameRefusal = (value: unknown) =>
-    new Error('Refused bridge channel "' + String(value) + '": channels are named veldmar:<area>:<name>.');
+    new Error('Refused bridge channel "' + asText(value) + '": channels are named veldmar:<area>:<name>.');
   const copyOf = <T>(value: T): T => (value === undefined ? value : parse(stringify(value)));
   const isPresent = (value: unknown) => value !== undefined && value !== null && value !== "";
 
@@ -178,10 +186,8 @@ export function installPageBridge(ipc: PreloadIpc, values: PageBridgeValues): vo
       ? values.storageKeys[key]
       : null;
     if (!copy) return { found: false };
-    let text: string | null = null;
-    try {
-      text = scope.localStorage?.getItem(copy.key) ?? null;
-    } catch {}
+    // A storage that cannot be read fails the whole reading: the caller answers the default.
+    const text = scope.localStorage?.getItem(copy.key) ?? null;
     return text === null ? { found: false } : readCopy(copy.read, text);
   };
 
@@ -227,7 +233,7 @@ export function installPageBridge(ipc: PreloadIpc, values: PageBridgeValues): vo
         if (copy.found) return copy.value;
         return await ipc.invoke("get-setting", key);
       } catch (error) {
-        scope.console.warn("Failed to get setting '" + String(key) + "', using default", error);
+        scope.console.warn("Failed to get setting '" + asText(key) + "', using default", error);
         return Object.prototype.hasOwnProperty.call(values.defaults, key)
           ? copyOf(values.defaults[key])
           : undefined;

@@ -488,8 +488,11 @@ describe("an interrupted update", () => {
       "missing",
     ],
     ["cannot be parsed", () => "{not json", "missing"],
+    ["names no backup folder", () => ({ fromDataVersion: 0 }), "missing"],
+    ["names a file, not a folder", (dir: string) => ({ backupDir: path.join(dir, "1.0.0") }), "missing"],
   ])("drops a marker that %s and goes on", (_label, marker, _kind) => {
     const { layout, paths } = setup();
+    writeFile(path.join(paths.backups, "1.0.0"), "not a backup");
     const content = marker(paths.backups);
     writeFile(
       path.join(paths.backups, IN_PROGRESS_MARKER),

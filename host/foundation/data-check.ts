@@ -153,6 +153,10 @@ function exists(file: string): boolean {
   return fs.existsSync(file);
 }
 
+function isFolder(file: string): boolean {
+  return fs.statSync(file, { throwIfNoEntry: false })?.isDirectory() === true;
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -183,7 +187,7 @@ export function runDataCheck(
   if (exists(markerFile)) {
     const read = readJsonFile(markerFile);
     const folder = read.state === "ok" && isPlainObject(read.value) ? read.value.backupDir : undefined;
-    if (typeof folder !== "string" || folder === "" || !exists(folder)) {
+    if (typeof folder !== "string" || folder === "" || !isFolder(folder)) {
       log("interrupted migration found, but its backup is missing; nothing restored");
       removeMarker();
     } else if (!isBackupFolderOf(paths.backups, folder)) {

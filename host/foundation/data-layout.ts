@@ -161,7 +161,8 @@ export interface PrepareFileSystem {
 
 /**
  * Creates the folders root, config, data, state and models and writes the engine defaults file whole,
- * replacing any earlier one. A file-system error is raised.
+ * replacing any earlier one. A file-system error is raised. `state` is made here too, so that a
+ * fresh root is laid out whole before the engine writes its logs into it.
  */
 export function prepareDataRoot(layout: DataLayout, fsImpl: PrepareFileSystem = fs): void {
   for (const dir of [layout.root, layout.config, layout.data, layout.state, layout.models])

@@ -25,6 +25,11 @@ describe("brandText", () => {
       "Could not open C:\\Users\\tarno\\notes.txt in Veldmar",
     ],
     ["Tarno cannot read /home/tarno/Tarno Error.md", "Veldmar cannot read /home/tarno/Tarno Error.md"],
+    [
+      "Tarno could not save D:\\My Tarno files\\a.txt (Tarno Error)",
+      "Veldmar could not save D:\\My Tarno files\\a.txt (Veldmar has a problem)",
+    ],
+    ["Moved /srv/Old Tarno notes/x.md to Tarno", "Moved /srv/Old Tarno notes/x.md to Veldmar"],
     ['Delete "Tarno notes" from Tarno?', 'Delete "Tarno notes" from Veldmar?'],
     ["Renamed to “About Tarno”", "Renamed to “About Tarno”"],
   ])("leaves quoted and path-like data alone: %j", (text, expected) => {

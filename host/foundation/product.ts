@@ -44,8 +44,11 @@ export const MAIN_MESSAGES = Object.freeze({
 const SHELL_WORD = /(?<![\p{L}\p{N}_])tarno(?![\p{L}\p{N}_])/giu;
 
 // Data quoted in a text (a quoted name, a path, an address) is left as it stands: a run in double
-// or curly quotes, or a run without blanks that holds a slash or a backslash.
-const QUOTED_OR_PATH = /"[^"\n]*"|“[^”\n]*”|‘[^’\n]*’|[^\s"“”‘’]*[\\/][^\s"“”‘’]*/gu;
+// or curly quotes; a rooted path (a drive, or a separator at the start of a word) up to the last
+// word of the line that holds a separator, so that a folder name with blanks stays whole; or a run
+// without blanks that holds a slash or a backslash.
+const QUOTED_OR_PATH =
+  /"[^"\n]*"|“[^”\n]*”|‘[^’\n]*’|(?<![^\s(])(?:[A-Za-z]:)?[\\/][^"“”‘’\n]*[\\/][^\s"“”‘’]*|[^\s"“”‘’]*[\\/][^\s"“”‘’]*/gu;
 
 function brandPlain(text: string): string {
   let out = text;

@@ -80,6 +80,14 @@ describe("safe-mode dialog texts", () => {
         labels: ["Create support bundle", "Show the copy", "Quit"],
       },
     ],
+    [
+      "a backup folder whose path holds a dollar sign",
+      failed("C:\\Users\\a$$'b\\1.0.0"),
+      {
+        detail:
+          "Veldmar has started in safe mode and has not opened your data. A copy of your data from before the update is kept in C:\\Users\\a$$'b\\1.0.0. Please create a support bundle and send it to Quorvanth support.",
+      },
+    ],
   ])("for %s", (_label, result, expected) => {
     expect(safeModeDialogTexts(result, "2.0.0")).toMatchObject(expected);
   });

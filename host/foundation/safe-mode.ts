@@ -52,7 +52,9 @@ type SafeModeResult = Extract<DataCheckResult, { kind: "failed" | "newer" }>;
 /** The dialog's title, message, detail and buttons for a failed or newer data check. */
 export function safeModeDialogTexts(result: SafeModeResult, version: string): SafeModeDialogTexts {
   const t = SAFE_MODE_TEXTS;
-  const fill = (text: string, folder = "") => text.replace("<version>", version).replace("<folder>", folder);
+  // Function replacers: a "$" in a version or a path must stand as it is, not as a pattern.
+  const fill = (text: string, folder = "") =>
+    text.replace("<version>", () => version).replace("<folder>", () => folder);
   const make = (
     kind: "info" | "warning",
     title: string,
@@ -70,10 +72,13 @@ export function safeModeDialogTexts(result: SafeModeResult, version: string): Sa
 
   if (result.kind === "newer") {
     const part = result.dataAppVersion ? ` (version ${result.dataAppVersion})` : "";
-    return make("info", t.newerTitle, fill(t.newerMessage).replace("<part>", part), t.newerDetail, [
-      "bundle",
-      "quit",
-    ]);
+    return make(
+      "info",
+      t.newerTitle,
+      fill(t.newerMessage).replace("<part>", () => part),
+      t.newerDetail,
+      ["bundle", "quit"],
+    );
   }
   if (!result.backupDir)
     return make("warning", t.failedTitle, fill(t.failedNoBackupMessage), "", ["bundle", "quit"]);
@@ -143,7 +148,7 @@ export async function runSafeModeDialog(result: SafeModeResult, deps: SafeModeDi
       await dialog.showMessageBox({
         type: "info",
         title: SAFE_MODE_TEXTS.bundleSavedTitle,
-        message: SAFE_MODE_TEXTS.bundleSaved.replace("<file>", saved),
+        message: SAFE_MODE_TEXTS.bundleSaved.replace("<file>", () => saved),
         buttons: [SAFE_MODE_TEXTS.ok],
         defaultId: 0,
         cancelId: 0,

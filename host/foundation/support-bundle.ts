@@ -112,7 +112,9 @@ export function supportBundlePreview(inputs: SupportBundleInputs): SupportBundle
     items: [
       {
         label: t.version,
-        detail: t.versionDetail.replace("<version>", inputs.version).replace("<tag>", inputs.releaseTag),
+        detail: t.versionDetail
+          .replace("<version>", () => inputs.version)
+          .replace("<tag>", () => inputs.releaseTag),
       },
       { label: t.computer, detail: t.computerDetail },
       { label: t.settings, detail: t.settingsDetail },

@@ -131,6 +131,21 @@ describe("SQLite version marks", () => {
       SqliteReaderUnavailable,
     );
   });
+
+  it("counts a package whose native part fails to load as an unavailable reader", () => {
+    const dir = tempDir();
+    writeSessionsDb(path.join(dir, "s.db"), 18);
+    // The package itself loads; its add-on is only loaded when the first database is made.
+    class NoAddon {
+      constructor() {
+        throw new Error("Could not locate the bindings file.");
+      }
+    }
+    const opener = defaultSqliteOpener(() => NoAddon as never);
+    expect(() => sqliteVersion(path.join(dir, "s.db"), SESSIONS_QUERY, opener)).toThrow(
+      SqliteReaderUnavailable,
+    );
+  });
 });
 
 describe("store versions and newer stores", () => {

@@ -122,18 +122,29 @@ export class SqliteReaderUnavailable extends Error {
   }
 }
 
-/** Opens databases read-only with better-sqlite3, loaded on first use so a broken add-on is reported, not fatal. */
-export function defaultSqliteOpener(): SqliteOpener {
-  let Database: (new (file: string, options: object) => SqliteHandle) | undefined;
+type SqliteConstructor = new (file: string, options?: object) => SqliteHandle;
+
+/**
+ * Opens databases read-only with better-sqlite3, loaded on first use so a broken add-on is
+ * reported, not fatal. The package loads its native part only when a database is first made, so
+ * an in-memory database is made once up front: a missing or mismatched add-on then counts as an
+ * unavailable reader rather than as a database without a version.
+ */
+export function defaultSqliteOpener(
+  load: () => SqliteConstructor = () => createRequire(import.meta.url)("better-sqlite3"),
+): SqliteOpener {
+  let Database: SqliteConstructor | undefined;
   return (file) => {
     if (!Database) {
       try {
-        Database = createRequire(import.meta.url)("better-sqlite3");
+        const Loaded = load();
+        new Loaded(":memory:").close();
+        Database = Loaded;
       } catch (error) {
         throw new SqliteReaderUnavailable(error);
       }
     }
-    return new Database!(file, { readonly: true, fileMustExist: true });
+    return new Database(file, { readonly: true, fileMustExist: true });
   };
 }
 

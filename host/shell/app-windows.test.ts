@@ -126,7 +126,9 @@ describe("app windows", () => {
     win.minimize();
     await shell.invoke("refresh-app", { window: main }, { name: "weather_now" });
     expect(win.isMinimized()).toBe(false);
-    expect(win.loads).toHaveLength(2);
+    // Reloaded, not loaded again at its own address (a same-page jump that reloads nothing).
+    expect(win.reloads).toBe(1);
+    expect(win.loads).toHaveLength(1);
     await shell.invoke("close-app", { window: main }, "weather_now");
     expect(win.isDestroyed()).toBe(true);
 
@@ -136,6 +138,16 @@ describe("app windows", () => {
       "App window for 'weather_now' not found or destroyed, skipping close",
       "App window for 'nope' not found or destroyed, skipping refresh",
     ]);
+  });
+
+  it("fails the refresh when the page cannot be loaded again", async () => {
+    await shell.invoke("launch-app", { window: main }, app);
+    const win = apps.windows.get("weather_now") as FakeWindow;
+    win.reload = () => void win.emit("did-fail-load", -6, "ERR_FILE_NOT_FOUND", win.getURL());
+    await expect(shell.invoke("refresh-app", { window: main }, { name: "weather_now" })).rejects.toThrow(
+      "ERR_FILE_NOT_FOUND",
+    );
+    expect(errors.at(-1)).toMatch(/^Failed to refresh app:/);
   });
 
   it("makes a title from the app's name", () => {

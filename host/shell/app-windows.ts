@@ -198,7 +198,27 @@ export class AppWindows<L> {
     if (window.isMinimized()) window.restore();
     window.show();
     window.focus();
-    await window.loadURL(window.getURL());
+    // A reload, not a load of the same address: the address carries the route in its fragment,
+    // and loading it again would only be a same-page jump that leaves the app as it was.
+    await new Promise<void>((resolve, reject) => {
+      const finish = (error?: Error) => {
+        window.off("did-finish-load", loaded);
+        window.off("did-fail-load", failed);
+        window.off("closed", loaded);
+        if (error) reject(error);
+        else resolve();
+      };
+      const loaded = () => finish();
+      const failed = (_code: number, description: string) => finish(new Error(description));
+      window.on("did-finish-load", loaded);
+      window.on("did-fail-load", failed);
+      window.on("closed", loaded);
+      try {
+        window.reload();
+      } catch (error) {
+        finish(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
   }
 
   close(name: unknown): void {

@@ -210,6 +210,8 @@ export function createDesktopSettingsStore(options: DesktopSettingsStoreOptions)
     if (isPlainObject(external) && typeof external.secret === "string" && external.secret !== "") {
       stored.externalTarnod = { ...external, secret: PROTECTED_PREFIX + secrets.protect(external.secret) };
     }
+    // Written beside the file and renamed over it rather than in place, so a crash mid-write
+    // leaves the old settings whole.
     writeJsonAtomic(file, stored);
   };
 

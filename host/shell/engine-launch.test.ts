@@ -112,7 +112,8 @@ describe("startEngine against the engine", () => {
     expect(names.slice(0, 3)).toEqual(["spawn_start", "spawn_success", expect.any(String)]);
     expect(names).toContain("fingerprint_received");
     expect(names).toContain("healthcheck_success");
-    if (faults.startsWith("late")) expect(names).toContain("fingerprint_wait_start");
+    // Every TLS launch records the wait, also when the fingerprint came before readiness.
+    expect(names).toContain("fingerprint_wait_start");
     expect(engine.hasExited()).toBe(false);
 
     await engine.cleanup();
@@ -190,6 +191,22 @@ describe("startEngine against the engine", () => {
     expect(run.diagnosticsText()).toContain("secret is REDACTED");
     expect(run.diagnosticsText()).not.toContain(secret);
     expect(run.log.lines.join("\n")).not.toContain(secret);
+  });
+
+  it("keeps a last standard-error line that has no line feed", async () => {
+    const script = path.join(temp.dir, "unterminated.sh");
+    fs.writeFileSync(script, `#!/bin/sh\nprintf 'first line\\nfatal error: no line feed' >&2\nexit 2\n`);
+    fs.chmodSync(script, 0o755);
+    const run = launch("", { binaryPath: script });
+    const error = (await run.result.catch((e: unknown) => e)) as Error;
+    expect(error.message).toMatch(
+      / Process exited with code 2 and signal null\. Stderr: first line\nfatal error: no line feed Startup diagnostics: /,
+    );
+    const file = /Startup diagnostics: (.*)$/.exec(error.message)![1]!;
+    expect(JSON.parse(fs.readFileSync(file, "utf8")).stderrTail).toEqual([
+      "first line",
+      "fatal error: no line feed",
+    ]);
   });
 
   it("keeps the newest 20 earlier diagnostics files and adds its own", async () => {

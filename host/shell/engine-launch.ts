@@ -481,11 +481,7 @@ export async function startEngine(options: StartEngineOptions): Promise<EnginePr
   // Standard error: the error log, the diagnostics tail and the fatal lines.
   let errBuffer = "";
   child.stderr?.setEncoding("utf8");
-  child.stderr?.on("data", (chunk: string) => {
-    if (!reading) return;
-    errBuffer += chunk;
-    const parts = errBuffer.split("\n");
-    errBuffer = parts.pop() ?? "";
+  const takeStderrLines = (parts: readonly string[]) => {
     let changed = false;
     for (const raw of parts) {
       const line = redact(raw.replace(/\r$/, ""));
@@ -498,6 +494,20 @@ export async function startEngine(options: StartEngineOptions): Promise<EnginePr
       }
     }
     if (changed) diagnostics?.flush();
+  };
+  child.stderr?.on("data", (chunk: string) => {
+    if (!reading) return;
+    errBuffer += chunk;
+    const parts = errBuffer.split("\n");
+    errBuffer = parts.pop() ?? "";
+    takeStderrLines(parts);
+  });
+  // A last line the engine wrote without a line feed before it ended still counts.
+  child.stderr?.on("end", () => {
+    if (!reading || errBuffer === "") return;
+    const last = errBuffer;
+    errBuffer = "";
+    takeStderrLines([last]);
   });
 
   let resolveClosed!: () => void;
@@ -615,10 +625,10 @@ export async function startEngine(options: StartEngineOptions): Promise<EnginePr
     throw failure("not-ready", `tarno serve did not become ready on ${urls.statusUrl}.${exitAdditions()}`);
   }
 
-  if (tls && fingerprint === null) {
+  if (tls) {
     const fingerprintWaitMs = options.fingerprintWaitMs ?? FINGERPRINT_WAIT_MS;
     record("fingerprint_wait_start", { timeoutMs: fingerprintWaitMs });
-    if (!exited && !launchFailed) {
+    if (fingerprint === null && !exited && !launchFailed) {
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, fingerprintWaitMs);
         fingerprintWaiters.push(() => {

@@ -66,12 +66,12 @@ describe("protocol links", () => {
   });
 
   it("writes the first key value of an open-url link as REDACTED", async () => {
-    expect(redactLink("tarno://extension?key=abc&key=def&x=1")).toBe(
-      "tarno://extension?key=REDACTED&key=def&x=1",
-    );
-    expect(redactLink("tarno://new-session?prompt=my%20private%20words&x=1")).toBe(
-      "tarno://new-session?prompt=REDACTED&x=1",
-    );
+    const cases: [string, string][] = [
+      ["tarno://extension?key=abc&key=def&x=1", "tarno://extension?key=REDACTED&key=def&x=1"],
+      ["tarno://extension?cmd=x&api_key=abc&x=1", "tarno://extension?cmd=x&api_key=REDACTED&x=1"],
+      ["tarno://new-session?prompt=my%20private%20words&x=1", "tarno://new-session?prompt=REDACTED&x=1"],
+    ];
+    for (const [link, shown] of cases) expect(redactLink(link)).toBe(shown);
     const s = setup();
     await s.links.onOpenUrl("tarno://extension?key=secret");
     expect(s.lines[0]).toBe("[Main] Received open-url event: tarno://extension?key=REDACTED");

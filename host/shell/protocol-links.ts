@@ -25,11 +25,12 @@ export function linkKind(url: URL): LinkKind {
 }
 
 /**
- * A link for the log: the value of the first "key=" is written as REDACTED, and so is a
- * new-session link's prompt, which is the user's own text.
+ * A link for the log: the value after the first "key=" (also the end of a longer name, such as
+ * "api_key=") is written as REDACTED, and so is a new-session link's prompt, which is the user's
+ * own text.
  */
 export function redactLink(link: string): string {
-  return link.replace(/([?&]key=)[^&#]*/, "$1REDACTED").replace(/([?&]prompt=)[^&#]*/g, "$1REDACTED");
+  return link.replace(/key=[^&#]*/, "key=REDACTED").replace(/([?&]prompt=)[^&#]*/g, "$1REDACTED");
 }
 
 /** The session id of a resume link: its path without leading slashes, decoded and trimmed. */

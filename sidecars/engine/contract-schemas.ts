@@ -1,4 +1,5 @@
-// What the page and the host accept from the engine, written out as schemas for the contract tests.
+// What the page and the host accept from the engine, written out as schemas: the contract tests check
+// results against them, and the engine refuses to store a record it could not give back in this form.
 import { z } from "zod";
 
 const nullable = <T extends z.ZodType>(t: T) => t.nullable().optional();
@@ -32,6 +33,12 @@ export const engineExtensionConfig = z.discriminatedUnion("type", [
     envKeys: z.array(z.string()).optional(),
     description: nullable(z.string()),
     timeout: nullable(uint),
+    socket: nullable(z.string()),
+    clientId: nullable(z.string()),
+    clientSecretKey: nullable(z.string()),
+    scopes: z.array(z.string()).optional(),
+    bundled: nullable(z.boolean()),
+    available_tools: nullable(z.array(z.string())),
   }),
 ]);
 
@@ -53,13 +60,81 @@ const recipeParameter = z.object({
   options: nullable(z.array(z.string())),
 });
 
+const textMap = z.record(z.string(), z.string());
+
+const recipeExtension = z.discriminatedUnion("type", [
+  engineExtensionConfig.options[0],
+  engineExtensionConfig.options[1],
+  z.object({
+    type: z.literal("stdio"),
+    name: z.string(),
+    description: nullable(z.string()),
+    cmd: z.string(),
+    args: z.array(z.string()).optional(),
+    envs: textMap.optional(),
+    env_keys: z.array(z.string()).optional(),
+    timeout: nullable(uint),
+    cwd: nullable(z.string()),
+    bundled: nullable(z.boolean()),
+    available_tools: nullable(z.array(z.string())),
+  }),
+  z.object({
+    type: z.literal("streamable_http"),
+    name: z.string(),
+    description: nullable(z.string()),
+    uri: z.string(),
+    envs: textMap.optional(),
+    env_keys: z.array(z.string()).optional(),
+    headers: textMap.optional(),
+    timeout: nullable(uint),
+    socket: nullable(z.string()),
+    client_id: nullable(z.string()),
+    client_secret_key: nullable(z.string()),
+    scopes: z.array(z.string()).optional(),
+    bundled: nullable(z.boolean()),
+    available_tools: nullable(z.array(z.string())),
+  }),
+]);
+
 export const recipe = z.object({
   version: z.string().default("1.0.0"),
   title: z.string(),
   description: z.string(),
   instructions: nullable(z.string()),
   prompt: nullable(z.string()),
+  extensions: nullable(z.array(recipeExtension)),
+  settings: nullable(
+    z.object({
+      tarno_provider: nullable(z.string()),
+      tarno_model: nullable(z.string()),
+      temperature: nullable(z.number()),
+      max_turns: nullable(uint),
+    }),
+  ),
+  activities: nullable(z.array(z.string())),
+  author: nullable(z.object({ contact: nullable(z.string()), metadata: nullable(z.string()) })),
   parameters: nullable(z.array(recipeParameter)),
+  response: nullable(z.object({ json_schema: z.unknown().optional() })),
+  sub_recipes: nullable(
+    z.array(
+      z.object({
+        name: z.string(),
+        path: z.string(),
+        values: nullable(textMap),
+        sequential_when_repeated: z.boolean().default(false),
+        description: nullable(z.string()),
+      }),
+    ),
+  ),
+  retry: nullable(
+    z.object({
+      max_retries: uint,
+      checks: z.array(z.object({ command: z.string(), type: z.literal("shell") })).default([]),
+      on_failure: nullable(z.string()),
+      timeout_seconds: nullable(uint),
+      on_failure_timeout_seconds: nullable(uint),
+    }),
+  ),
 });
 
 const providerModel = z.object({
@@ -88,7 +163,7 @@ export const providerEntry = z.object({
       name: z.string(),
       required: z.boolean(),
       secret: z.boolean(),
-      default: nullable(z.string()),
+      default: nullable(z.string()).default(null),
       oauthFlow: z.boolean().default(false),
       deviceCodeFlow: z.boolean().default(false),
       primary: z.boolean().default(false),
@@ -122,7 +197,13 @@ export const localModelSettings = z.object({
   contextSize: nullable(uint),
   maxOutputTokens: nullable(uint),
   draftModel: nullable(z.string()),
-  sampling: sampling.optional(),
+  sampling: sampling.default({
+    type: "Temperature",
+    temperature: 0.800000011920929,
+    topK: 40,
+    topP: 0.949999988079071,
+    minP: 0.05000000074505806,
+  }),
   repeatPenalty: z.number(),
   repeatLastN: z.number().int(),
   frequencyPenalty: z.number(),
@@ -139,7 +220,7 @@ export const localModelSettings = z.object({
       z.object({ type: z.literal("builtin"), name: z.string() }),
       z.object({ type: z.literal("custom_inline"), template: z.string() }),
     ])
-    .optional(),
+    .default({ type: "embedded" }),
   enableThinking: z.boolean(),
   visionCapable: z.boolean(),
   imageTokenEstimate: uint,
@@ -166,12 +247,24 @@ export const tarnoSessionUpdate = z.discriminatedUnion("sessionUpdate", [
       inputTokens: nullable(z.number().int()),
       outputTokens: nullable(z.number().int()),
       totalTokens: nullable(z.number().int()),
+      cacheReadTokens: nullable(z.number().int()),
+      cacheWriteTokens: nullable(z.number().int()),
       cost: nullable(z.number()),
       costSource: nullable(z.enum(["provider_reported", "estimated"])),
+      elapsedMs: nullable(uint),
+      timeToFirstTokenMs: nullable(uint),
       isCompaction: z.boolean().default(false),
     }),
   }),
+  z.object({
+    sessionUpdate: z.literal("live_voice_interaction_ended"),
+    interactionId: z.string(),
+    outcome: z.enum(["stopped", "failed"]),
+  }),
 ]);
+
+/** The params of `_tarno/unstable/session/update`. */
+export const tarnoSessionNotification = z.object({ sessionId: z.string(), update: tarnoSessionUpdate });
 
 /** Result schemas of the page's extension methods, by path after `_tarno/unstable/`. */
 export const extensionResults = {
@@ -190,6 +283,23 @@ export const extensionResults = {
     isError: z.boolean(),
     structuredContent: z.unknown(),
     _meta: z.record(z.string(), z.unknown()),
+  }),
+  "resources/read": z.object({
+    result: z.object({
+      contents: z.array(
+        z
+          .object({
+            uri: z.string(),
+            mimeType: nullable(z.string()),
+            mime_type: nullable(z.string()),
+            text: z.string().optional(),
+            blob: z.base64().optional(),
+            _meta: nullable(z.record(z.string(), z.unknown())),
+            meta: nullable(z.record(z.string(), z.unknown())),
+          })
+          .refine((c) => (c.text === undefined) !== (c.blob === undefined), "text or blob"),
+      ),
+    }),
   }),
   "config/read": z.object({ value: z.unknown().default(null) }),
   "config/read-all": z.object({ config: z.record(z.string(), z.unknown()) }),

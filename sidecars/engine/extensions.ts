@@ -4,6 +4,8 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { parse as parseYaml } from "yaml";
+import { z } from "zod";
+import { engineExtensionConfig, localModelSettings, recipe as recipeSchema } from "./contract-schemas.js";
 import type { Engine } from "./engine.js";
 import { promptParts } from "./engine.js";
 import * as P from "./params.js";
@@ -92,7 +94,15 @@ export function checkExtension(value: unknown): Record<string, unknown> {
     }
   } else throw P.invalid('extension.type must be "builtin", "platform" or "mcp"');
   if (!extensionKey(e)) throw P.invalid("the extension's name must hold a letter or digit");
+  // What is stored is listed back later: a field the page cannot read would fail the whole list.
+  mustFit(engineExtensionConfig, e, "extension");
   return e;
+}
+
+/** Refuses a record the page's schema would not accept when the engine gives it back. */
+function mustFit(schema: z.ZodType, value: unknown, what: string): void {
+  const parsed = schema.safeParse(value);
+  if (!parsed.success) throw P.invalid(`${what} is not valid: ${z.prettifyError(parsed.error)}`);
 }
 
 /** Characters that hide text from a reader: tag characters, zero-width and direction controls. */
@@ -136,6 +146,7 @@ export function normaliseRecipe(value: unknown): Record<string, unknown> {
   P.anyText(r, "description");
   if (typeof r.instructions !== "string" && typeof r.prompt !== "string")
     throw P.invalid("recipe needs instructions or a prompt");
+  mustFit(recipeSchema, r, "recipe");
   return { version: "1.0.0", ...r };
 }
 
@@ -491,7 +502,7 @@ export function registerExtensionMethods(engine: Engine): void {
     const modelId = P.text(p, "modelId");
     const settings = P.optionalObject(p, "settings");
     if (!settings) throw P.invalid("settings must be an object");
-    for (const key of ["contextSize", "nThreads", "nBatch", "nGpuLayers", "maxOutputTokens"]) {
+    for (const key of ["contextSize", "nBatch", "nGpuLayers", "maxOutputTokens"]) {
       const v = settings[key];
       if (v !== undefined && v !== null && (typeof v !== "number" || !Number.isInteger(v) || v < 0))
         throw P.invalid(`settings.${key} must be a whole number of at least 0, or null`);
@@ -501,6 +512,7 @@ export function registerExtensionMethods(engine: Engine): void {
         throw P.invalid(`settings.${key} must be a boolean`);
     }
     const merged = { ...modelSettings(modelId), ...settings };
+    mustFit(localModelSettings, merged, "settings");
     store.setModelSettings(modelId, merged);
     return { settings: merged };
   });

@@ -34,9 +34,18 @@ async function listen(server: http.Server | https.Server): Promise<number> {
   return (server.address() as AddressInfo).port;
 }
 
-/** A loopback HTTP server that answers every path with CORS allowed, and a WebSocket on it. */
+/**
+ * A loopback HTTP server that answers every path with CORS allowed, and a WebSocket on it;
+ * `/redirect?to=<address>` answers a 302 to that address.
+ */
 async function loopbackHttp(): Promise<{ origin: string; close: () => Promise<void> }> {
   const server = http.createServer((request, response) => {
+    const target = new URL(request.url ?? "/", "http://x").searchParams.get("to");
+    if (request.url?.startsWith("/redirect?") && target) {
+      response.writeHead(302, { location: target, "access-control-allow-origin": "*" });
+      response.end();
+      return;
+    }
     if (request.url === "/csp.html") {
       response.writeHead(200, { "content-type": "text/html" });
       response.end("<!doctype html><title>csp</title><p>csp page</p>");
@@ -149,6 +158,13 @@ describe("ChromiumShell (headless)", () => {
       "undefined",
       "undefined",
     ]);
+    // The driver's own binding stays within a page script's reach; a call through it without the
+    // window's secret is refused before any handler runs.
+    const forged = `globalThis.__playwright__binding__controller__
+      .callBinding("__veldmarShellBinding", "forged", "invoke", "who-am-i", [])
+      .then(() => "answered", (error) => String(error.message))`;
+    expect(await child?.evaluate(forged)).toMatch(/may not use the shell's channels/);
+    expect(seen).toHaveLength(1);
     await expect(window.executeJavaScript("veldmar.invoke('nobody-answers')")).rejects.toThrow(
       /No handler registered/,
     );
@@ -204,7 +220,17 @@ describe("ChromiumShell (headless)", () => {
       expect(await fetchResult(`http://${plain.origin}/data`)).toBe("loopback");
       expect(await tryWebSocket(page, "ws://192.0.2.10/socket")).toBe("failed");
       expect(await tryWebSocket(page, `ws://${plain.origin}/socket`)).toBe("open:hello");
-      expect(refused).toEqual(["xhr http://192.0.2.10/data", "webSocket ws://192.0.2.10/socket"]);
+      // A loopback answer that redirects outside is refused at the hop, for data and for documents.
+      const hop = (path: string) =>
+        `http://${plain.origin}/redirect?to=${encodeURIComponent(`http://192.0.2.10/${path}`)}`;
+      expect(await fetchResult(hop("moved"))).toBe("refused");
+      await expect(window.loadURL(hop("page"))).rejects.toThrow(/ERR_BLOCKED_BY_CLIENT/);
+      expect(refused).toEqual([
+        "xhr http://192.0.2.10/data",
+        "webSocket ws://192.0.2.10/socket",
+        "xhr http://192.0.2.10/moved",
+        "mainFrame http://192.0.2.10/page",
+      ]);
       window.close();
     });
 
