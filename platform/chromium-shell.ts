@@ -504,7 +504,14 @@ class ChromiumWindow extends WindowState implements ShellWindow {
   reload(): void {
     void this.ready.then(async (page) => {
       await this.placeScripts(this.url);
-      await page.reload();
+      try {
+        await page.reload();
+      } catch (error) {
+        // A reload that fails is reported like a failed load, never left as a lost rejection.
+        if (this.isDestroyed()) return;
+        const message = error instanceof Error ? error.message.split("\n")[0] : String(error);
+        this.emit("did-fail-load", -2, message, this.url);
+      }
     });
   }
 

@@ -25,19 +25,43 @@ export function lockSocketPath(profileDir: string): string {
   return path.join(os.tmpdir(), `veldmar-${hash}.sock`);
 }
 
-function handOver(socketPath: string, message: SecondInstanceMessage): Promise<boolean> {
+/** How long a second start waits for a listening first instance to take its message. */
+export const HAND_OVER_TIMEOUT_MS = 10_000;
+
+/**
+ * Hands this start's message to the process listening on the socket. True when it is held by a
+ * live process: it answered, or it accepted the connection but stayed busy past the time-out (its
+ * boot may hold its event loop), in which case the lock is never taken from it. False when nothing
+ * listens there (a socket file left by a crashed run).
+ */
+function handOver(socketPath: string, message: SecondInstanceMessage, timeoutMs: number): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = net.connect(socketPath);
     let answered = false;
-    socket.once("connect", () => socket.write(`${JSON.stringify(message)}\n`));
+    let connected = false;
+    const timer = setTimeout(() => {
+      answered = connected;
+      socket.destroy();
+    }, timeoutMs);
+    timer.unref();
+    socket.once("connect", () => {
+      connected = true;
+      socket.write(`${JSON.stringify(message)}\n`);
+    });
     socket.on("data", (chunk: Buffer) => {
       if (chunk.toString("utf8").includes("ok")) {
         answered = true;
         socket.end();
       }
     });
-    socket.once("close", () => resolve(answered));
-    socket.once("error", () => resolve(false));
+    socket.once("close", () => {
+      clearTimeout(timer);
+      resolve(answered);
+    });
+    socket.once("error", () => {
+      clearTimeout(timer);
+      resolve(false);
+    });
   });
 }
 
@@ -87,12 +111,13 @@ export async function acquireInstanceLock(
   profileDir: string,
   message: SecondInstanceMessage,
   onMessage: (message: SecondInstanceMessage) => void,
+  options: { handOverTimeoutMs?: number } = {},
 ): Promise<InstanceLock | null> {
   const socketPath = lockSocketPath(profileDir);
   fs.mkdirSync(path.dirname(socketPath), { recursive: true });
   for (let attempt = 0; attempt < 3; attempt += 1) {
     if (fs.existsSync(socketPath)) {
-      if (await handOver(socketPath, message)) return null;
+      if (await handOver(socketPath, message, options.handOverTimeoutMs ?? HAND_OVER_TIMEOUT_MS)) return null;
       fs.rmSync(socketPath, { force: true });
     }
     try {

@@ -232,7 +232,9 @@ export function startShell(o: ShellStartOptions): ShellRuntime {
     currentLocale: locale,
     pageFileUrl,
     preload: o.preload,
-    version: app.getVersion(),
+    // As for main windows: the variable of that name, which the boot removes, so app windows
+    // read the version through the synchronous channel.
+    version: env.TARNO_VERSION,
   });
   const trust = { getMainWindow: (id: number) => mainWindows.mainWindows.get(id), appPageUrl: pageFileUrl };
   const workingDirOf = (id: number) =>
