@@ -5,8 +5,7 @@ import { ChromiumShell } from "../platform/chromium-shell";
 import { runBootstrap } from "./foundation/boot";
 import { bridgePreloadSource } from "./foundation/bridge-preload";
 import { loadDataLayout } from "./foundation/data-layout";
-import { currentAcpUrl, currentCertFingerprint, installLeaseCapture } from "./shell/engine-leases";
-import { bindQuitHold, runBeforeQuit } from "./shell/quit-hold";
+import { bindQuitHold } from "./shell/quit-hold";
 import { startShell } from "./shell/shell-start";
 
 // The bundle runs as dist/host/main.js; the built page and the staged engine sit beside dist/.
@@ -21,15 +20,7 @@ async function main(): Promise<void> {
     profileDir: shellProfile,
   });
   bindQuitHold(shell.app);
-  const outcome = await runBootstrap({
-    shell,
-    steps: {
-      installLeaseCapture,
-      currentAcpUrl,
-      currentCertFingerprint,
-      runBeforeQuit: (hold) => runBeforeQuit(hold),
-    },
-  });
+  const outcome = await runBootstrap({ shell });
   if (outcome.kind !== "started" && outcome.kind !== "safe-mode") return;
 
   startShell({

@@ -17,6 +17,8 @@ import { registerDevIpc } from "./dev-ipc";
 import { resetDesktopSettings } from "./desktop-settings-reset";
 import { scrubEngineEnvironment } from "./engine-environment";
 import { dataBootSteps } from "./data-boot-steps";
+import { currentAcpUrl, currentCertFingerprint, installLeaseCapture } from "../shell/engine-leases";
+import { createQuitHold, type RunBeforeQuit } from "../shell/quit-hold";
 import { initNetworkPolicy, isOffline, registerNetIpc } from "./network-policy";
 import { hardenWebEngine } from "./web-engine-hardening";
 import { HOST_PATH_FLAVOUR } from "./path-flavour";
@@ -29,8 +31,8 @@ export interface DeletionReport {
 }
 
 /**
- * The steps of the boot that other parts of the host provide. Each has a default: the host's own
- * where it exists, else a small stand-in that does nothing harmful.
+ * The steps of the boot that other parts of the host provide. Each has the host's own as its
+ * default; tests replace the ones they watch.
  */
 export interface BootSteps {
   loadDataLayout(): DataLayout;
@@ -124,6 +126,7 @@ function defaultSteps(
   const { shell } = options;
   let bridge: ReturnType<typeof setBridgeShell> | null = null;
   const channels = () => (bridge ??= setBridgeShell(shell.ipc));
+  let quitHold: RunBeforeQuit | null = null;
   const data = dataBootSteps({
     shell,
     registerBridgeHandler: (c, h) => channels().registerBridgeHandler(c, h),
@@ -155,12 +158,12 @@ function defaultSteps(
         registerBridgeHandler: (c, h) => channels().registerBridgeHandler(c, h),
       });
     },
-    installLeaseCapture: () => {},
+    installLeaseCapture,
     guardedIpc: () => channels().guardedIpc(),
     registerModelsIpc,
     loadDocsPart: () => import("../docs/docs-ipc"),
     loadWorkPart: () => import("../work/work-ipc"),
-    runBeforeQuit: () => {},
+    runBeforeQuit: (hold) => (quitHold ??= createQuitHold(shell.app))(hold),
     registerDevIpc: (layout) =>
       registerDevIpc(layout, {
         shell,
@@ -171,8 +174,8 @@ function defaultSteps(
         currentCertFingerprint: () => steps.currentCertFingerprint(),
         env,
       }),
-    currentAcpUrl: () => null,
-    currentCertFingerprint: () => null,
+    currentAcpUrl,
+    currentCertFingerprint,
     isOffline: () => isOffline(),
   };
   return steps;
