@@ -92,6 +92,17 @@ async function loopbackWss(): Promise<{ url: string; fingerprint: string; close:
 }
 
 /** Opens a WebSocket from the page; answers "open:<first message>" or "failed". */
+/** What a page's fetch of `url` reads, or "refused" when the fetch fails. */
+const fetchFrom = (page: Page, url: string) =>
+  page.evaluate(
+    (u) =>
+      fetch(u).then(
+        (r) => r.text(),
+        () => "refused",
+      ),
+    url,
+  );
+
 const tryWebSocket = (page: Page, url: string) =>
   page.evaluate(
     (address) =>
@@ -207,23 +218,14 @@ describe("ChromiumShell (headless)", () => {
       const window = appWindow();
       await window.loadURL(FIXTURE);
       const page = pageOf(window);
-      const fetchResult = (url: string) =>
-        page.evaluate(
-          (u) =>
-            fetch(u).then(
-              (r) => r.text(),
-              () => "refused",
-            ),
-          url,
-        );
-      expect(await fetchResult("http://192.0.2.10/data")).toBe("refused");
-      expect(await fetchResult(`http://${plain.origin}/data`)).toBe("loopback");
+      expect(await fetchFrom(page, "http://192.0.2.10/data")).toBe("refused");
+      expect(await fetchFrom(page, `http://${plain.origin}/data`)).toBe("loopback");
       expect(await tryWebSocket(page, "ws://192.0.2.10/socket")).toBe("failed");
       expect(await tryWebSocket(page, `ws://${plain.origin}/socket`)).toBe("open:hello");
       // A loopback answer that redirects outside is refused at the hop, for data and for documents.
       const hop = (path: string) =>
         `http://${plain.origin}/redirect?to=${encodeURIComponent(`http://192.0.2.10/${path}`)}`;
-      expect(await fetchResult(hop("moved"))).toBe("refused");
+      expect(await fetchFrom(page, hop("moved"))).toBe("refused");
       await expect(window.loadURL(hop("page"))).rejects.toThrow(/ERR_BLOCKED_BY_CLIENT/);
       expect(refused).toEqual([
         "xhr http://192.0.2.10/data",
@@ -244,17 +246,8 @@ describe("ChromiumShell (headless)", () => {
       const window = appWindow();
       await window.loadURL(`http://${plain.origin}/csp.html`);
       const page = pageOf(window);
-      const fetchResult = (url: string) =>
-        page.evaluate(
-          (u) =>
-            fetch(u).then(
-              (r) => r.text(),
-              () => "refused",
-            ),
-          url,
-        );
-      expect(await fetchResult(`http://${plain.origin}/same`)).toBe("loopback");
-      expect(await fetchResult(`http://${other.origin}/cross`)).toBe("refused");
+      expect(await fetchFrom(page, `http://${plain.origin}/same`)).toBe("loopback");
+      expect(await fetchFrom(page, `http://${other.origin}/cross`)).toBe("refused");
       window.close();
     });
   });
