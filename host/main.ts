@@ -2,11 +2,11 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { ChromiumShell } from "../platform/chromium-shell";
-import { runBootstrap } from "./foundation/boot";
-import { bridgePreloadSource } from "./foundation/bridge-preload";
-import { loadDataLayout } from "./foundation/data-layout";
-import { bindQuitHold } from "./shell/quit-hold";
-import { startShell } from "./shell/shell-start";
+import { runBootstrap } from "./foundation/boot/boot";
+import { bridgePreloadSource } from "./foundation/bridge/bridge-preload";
+import { loadDataLayout } from "./foundation/data/data-layout";
+import { bindQuitHold } from "./foundation/lifecycle/quit-hold";
+import { startShell } from "./shell/start/shell-start";
 
 // The bundle runs as dist/host/main.js; the built page and the staged engine sit beside dist/.
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");

@@ -1,4 +1,4 @@
-import type { DataLayout } from "../foundation/data-layout";
+import type { DataLayout } from "../foundation/data/data-layout";
 import type { ModelsHandle } from "../models/models-ipc";
 
 /**

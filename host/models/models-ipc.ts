@@ -1,8 +1,8 @@
 import os from "node:os";
 import type { ShellIpc } from "../../platform/shell-platform";
-import { buildDataLayout, peekBootstrapContext, type DataLayout } from "../foundation/data-layout";
-import { usableAbsolutePath } from "../foundation/path-flavour";
-import { readVeldmarSettings } from "../foundation/veldmar-settings";
+import { buildDataLayout, peekBootstrapContext, type DataLayout } from "../foundation/data/data-layout";
+import { usableAbsolutePath } from "../foundation/base/path-flavour";
+import { readVeldmarSettings } from "../foundation/settings/veldmar-settings";
 
 /**
  * The models service's registration and the handle the boot and the other parts hold. For now it

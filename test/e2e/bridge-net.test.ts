@@ -4,14 +4,14 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { WebSocketServer } from "ws";
-import { createBridgeChannels } from "../../host/foundation/bridge-channels";
-import { bridgePreloadSource } from "../../host/foundation/bridge-preload";
+import { createBridgeChannels } from "../../host/foundation/bridge/bridge-channels";
+import { bridgePreloadSource } from "../../host/foundation/bridge/bridge-preload";
 import {
   initNetworkPolicy,
   registerNetIpc,
   resetNetworkPolicyForTests,
-} from "../../host/foundation/network-policy";
-import { readVeldmarSettings } from "../../host/foundation/veldmar-settings";
+} from "../../host/foundation/network/network-policy";
+import { readVeldmarSettings } from "../../host/foundation/settings/veldmar-settings";
 import { ChromiumShell } from "../../platform/chromium-shell";
 import { APP_PARTITION, type ShellWindow } from "../../platform/shell-platform";
 

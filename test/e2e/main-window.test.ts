@@ -6,8 +6,8 @@ import path from "node:path";
 import https from "node:https";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { WebSocketServer } from "ws";
-import { ENGINE_STOPPED_MESSAGE } from "../../host/shell/engine-leases";
-import { makeTestCertificate } from "../../host/shell/test-certificate";
+import { ENGINE_STOPPED_MESSAGE } from "../../host/shell/engine/engine-leases";
+import { makeTestCertificate } from "../../host/shell/engine/testing/test-certificate";
 import { REPO_ROOT, screenshotPath } from "./browser";
 
 /**

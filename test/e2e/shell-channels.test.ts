@@ -4,11 +4,14 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { ChromiumShell } from "../../platform/chromium-shell";
 import type { SaveDialogResult, ShellWindow } from "../../platform/shell-platform";
-import { bridgePreloadSource } from "../../host/foundation/bridge-preload";
-import { resetGrantedPathsForTests } from "../../host/foundation/chosen-paths";
-import { registerDesktopSettingsIpc, setDesktopSettingsFile } from "../../host/shell/desktop-settings";
-import { HintsFileGuard } from "../../host/shell/hints-file";
-import { registerShellChannels } from "../../host/shell/shell-channels";
+import { bridgePreloadSource } from "../../host/foundation/bridge/bridge-preload";
+import { resetGrantedPathsForTests } from "../../host/foundation/data/chosen-paths";
+import {
+  registerDesktopSettingsIpc,
+  setDesktopSettingsFile,
+} from "../../host/shell/channels/desktop-settings";
+import { HintsFileGuard } from "../../host/shell/channels/hints-file";
+import { registerShellChannels } from "../../host/shell/channels/shell-channels";
 
 describe("shell channels from a product page in Chromium", () => {
   let root: string;

@@ -1,0 +1,304 @@
+import type { ShellIpc, ShellPlatform } from "../../../platform/shell-platform";
+import type { DocsController } from "../../docs/docs-ipc";
+import { registerModelsIpc, type ModelsHandle, type ModelsIpcOptions } from "../../models/models-ipc";
+import type { WorkServices } from "../../work/work-ipc";
+import { setBridgeShell } from "../bridge/bridge-channels";
+import { applyBrandPatches, brandPatchRecord, type BrandPatchRecord } from "./brand-patches";
+import type { DataCheckResult } from "../data/data-check";
+import {
+  loadDataLayout,
+  prepareDataRoot,
+  setBootstrapContext,
+  setShellPaths,
+  type DataLayout,
+} from "../data/data-layout";
+import { describeDataState } from "../data/data-state";
+import { registerDevIpc } from "./dev-ipc";
+import { resetDesktopSettings } from "../settings/desktop-settings-reset";
+import { scrubEngineEnvironment } from "../settings/engine-environment";
+import { dataBootSteps } from "./data-boot-steps";
+import { currentAcpUrl, currentCertFingerprint, installLeaseCapture } from "../../shell/engine/engine-leases";
+import { createQuitHold, type RunBeforeQuit } from "../lifecycle/quit-hold";
+import { initNetworkPolicy, isOffline, registerNetIpc } from "../network/network-policy";
+import { hardenWebEngine } from "../network/web-engine-hardening";
+import { HOST_PATH_FLAVOUR } from "../base/path-flavour";
+
+/** The counts of a full deletion carried out at this start (lists count by their length). */
+export interface DeletionReport {
+  deleted: number | readonly unknown[];
+  kept: number | readonly unknown[];
+  failed: number | readonly unknown[];
+}
+
+/**
+ * The steps of the boot that other parts of the host provide. Each has the host's own as its
+ * default; tests replace the ones they watch.
+ */
+export interface BootSteps {
+  loadDataLayout(): DataLayout;
+  setBootstrapContext(layout: DataLayout): void;
+  runPendingDeletion(layout: DataLayout): DeletionReport | null;
+  setShellPaths(layout: DataLayout): void;
+  applyBrandPatches(): BrandPatchRecord;
+  checkDataAtStart(layout: DataLayout): DataCheckResult;
+  enterSafeMode(layout: DataLayout, result: DataCheckResult): void;
+  scrubEngineEnvironment(layout: DataLayout): { removed: string[] };
+  prepareDataRoot(layout: DataLayout): void;
+  hardenWebEngine(layout: DataLayout): void;
+  resetDesktopSettings(file: string): void;
+  initNetworkPolicy(layout: DataLayout): void;
+  registerAppIpc(layout: DataLayout): void;
+  registerNetIpc(layout: DataLayout): void;
+  installLeaseCapture(): void;
+  /** The guarded channel host handed to the models service. */
+  guardedIpc(): ShellIpc;
+  registerModelsIpc(ipc: ShellIpc, options: ModelsIpcOptions): ModelsHandle;
+  loadDocsPart(): Promise<{ registerDocsIpc(layout: DataLayout, models: ModelsHandle): DocsController }>;
+  loadWorkPart(): Promise<{ registerWorkIpc(models: ModelsHandle): WorkServices | null }>;
+  runBeforeQuit(hold: () => Promise<void>): void;
+  registerDevIpc(layout: DataLayout): void;
+  currentAcpUrl(): string | null;
+  currentCertFingerprint(): string | null;
+  isOffline(): boolean;
+}
+
+export interface BootOptions {
+  shell: ShellPlatform;
+  steps?: Partial<BootSteps>;
+  /** The environment the scrub changes (the process's by default). */
+  env?: NodeJS.ProcessEnv;
+  stdout?: (line: string) => void;
+  stderr?: (line: string) => void;
+  /** Ends the process (the shell's exit, then the process's, by default). */
+  exit?: (code: number) => void;
+  /** Runs work after the boot and the rest of the host's start-up code (the next turn by default). */
+  schedule?: (work: () => void) => void;
+}
+
+export type BootOutcome =
+  | { kind: "second-instance" }
+  | { kind: "safe-mode"; layout: DataLayout; result: DataCheckResult }
+  | { kind: "not-started"; layout: DataLayout; error: string }
+  | { kind: "started"; layout: DataLayout; startLine: string; parts: Promise<void> };
+
+let modelsIpcError: string | null = null;
+
+/** The message of the failure that stopped the models service from registering at this start, or null. */
+export function currentModelsIpcError(): string | null {
+  return modelsIpcError;
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function count(value: number | readonly unknown[]): number {
+  return typeof value === "number" ? value : value.length;
+}
+
+/** The one line that sums up a normal start. */
+export function startLine(
+  layout: Pick<DataLayout, "root" | "overridden">,
+  result: DataCheckResult,
+  removed: readonly string[],
+  deletion: DeletionReport | null,
+): string {
+  let line = `[Veldmar] data root ${layout.root}`;
+  if (layout.overridden) line += " (development override)";
+  line += `; data ${describeDataState(result)}`;
+  line += `; engine variables removed: ${removed.length > 0 ? removed.join(", ") : "none"}`;
+  if (deletion) {
+    line += `; data deleted: ${count(deletion.deleted)}, kept: ${count(deletion.kept)}, failed: ${count(deletion.failed)}`;
+  }
+  return line;
+}
+
+/** The text of the error box when the data folder cannot be made ready. */
+export function dataRootFailureText(root: string, error: unknown): string {
+  return `The data folder ${root} could not be prepared: ${errorMessage(error)}`;
+}
+
+function defaultSteps(
+  options: BootOptions,
+  env: NodeJS.ProcessEnv,
+  stderr: (line: string) => void,
+): BootSteps {
+  const { shell } = options;
+  let bridge: ReturnType<typeof setBridgeShell> | null = null;
+  const channels = () => (bridge ??= setBridgeShell(shell.ipc));
+  let quitHold: RunBeforeQuit | null = null;
+  const data = dataBootSteps({
+    shell,
+    registerBridgeHandler: (c, h) => channels().registerBridgeHandler(c, h),
+    isOffline: () => isOffline(),
+    scrubEngineEnvironment: (layout) => steps.scrubEngineEnvironment(layout),
+    hardenWebEngine: (layout) => steps.hardenWebEngine(layout),
+    initNetworkPolicy: (layout) => steps.initNetworkPolicy(layout),
+    stderr,
+  });
+  const steps: BootSteps = {
+    loadDataLayout: () => loadDataLayout({ env }),
+    setBootstrapContext,
+    runPendingDeletion: (layout) => data.runPendingDeletion(layout),
+    setShellPaths: (layout) => setShellPaths(shell, layout),
+    applyBrandPatches: () => applyBrandPatches(shell),
+    checkDataAtStart: (layout) => data.checkDataAtStart(layout),
+    enterSafeMode: (layout, result) => data.enterSafeMode(layout, result),
+    scrubEngineEnvironment: (layout) => scrubEngineEnvironment(env, layout, HOST_PATH_FLAVOUR),
+    prepareDataRoot: (layout) => prepareDataRoot(layout),
+    hardenWebEngine: (layout) => hardenWebEngine(shell, layout, { env }),
+    resetDesktopSettings: (file) => resetDesktopSettings(file),
+    initNetworkPolicy: (layout) => {
+      initNetworkPolicy(layout, { shell });
+    },
+    registerAppIpc: (layout) => data.registerAppIpc(layout),
+    registerNetIpc: (layout) => {
+      registerNetIpc(layout, {
+        shell,
+        registerBridgeHandler: (c, h) => channels().registerBridgeHandler(c, h),
+      });
+    },
+    installLeaseCapture,
+    guardedIpc: () => channels().guardedIpc(),
+    registerModelsIpc,
+    loadDocsPart: () => import("../../docs/docs-ipc"),
+    loadWorkPart: () => import("../../work/work-ipc"),
+    runBeforeQuit: (hold) => (quitHold ??= createQuitHold(shell.app))(hold),
+    registerDevIpc: (layout) =>
+      registerDevIpc(layout, {
+        shell,
+        registerBridgeHandler: (c, h) => channels().registerBridgeHandler(c, h),
+        listBridgeChannels: () => channels().listBridgeChannels(),
+        brandPatchRecord,
+        modelsIpcError: currentModelsIpcError,
+        currentCertFingerprint: () => steps.currentCertFingerprint(),
+        env,
+      }),
+    currentAcpUrl,
+    currentCertFingerprint,
+    isOffline: () => isOffline(),
+  };
+  return steps;
+}
+
+function defaultExit(shell: ShellPlatform): (code: number) => void {
+  return (code) => {
+    shell.app.exit(code);
+    process.exit(code);
+  };
+}
+
+/**
+ * The host's boot, run once when the host's main script starts, before the shell's own start-up
+ * code. Synchronous from the first step to the last but for the single-instance lock, which the
+ * shell answers asynchronously; the documents and work parts are loaded after it (scheduled).
+ */
+export async function runBootstrap(options: BootOptions): Promise<BootOutcome> {
+  const { shell } = options;
+  const env = options.env ?? process.env;
+  const stdout = options.stdout ?? ((line: string) => process.stdout.write(line + "\n"));
+  const stderr = options.stderr ?? ((line: string) => process.stderr.write(line + "\n"));
+  const exit = options.exit ?? defaultExit(shell);
+  const schedule = options.schedule ?? ((work: () => void) => void setImmediate(work));
+  const steps: BootSteps = { ...defaultSteps(options, env, stderr), ...options.steps };
+
+  // 1-5: the data root in order and the shell branded, before anything reads its folders.
+  const layout = steps.loadDataLayout();
+  steps.setBootstrapContext(layout);
+  const deletion = steps.runPendingDeletion(layout);
+  steps.setShellPaths(layout);
+  steps.applyBrandPatches();
+
+  // 6: one instance; a second start hands over its arguments and leaves without touching the data.
+  if (shell.app.platform !== "darwin" && !(await shell.app.requestSingleInstanceLock())) {
+    exit(0);
+    return { kind: "second-instance" };
+  }
+
+  // 7-8: the data versions; data this program cannot use starts safe mode instead.
+  const result = steps.checkDataAtStart(layout);
+  if (result.kind === "failed" || result.kind === "newer") {
+    steps.enterSafeMode(layout, result);
+    return { kind: "safe-mode", layout, result };
+  }
+
+  // 9-12: the engine's environment, the folders and defaults file, the web engine, the shell settings.
+  const { removed } = steps.scrubEngineEnvironment(layout);
+  const notStarted = (error: unknown): BootOutcome => {
+    const text = dataRootFailureText(layout.root, error);
+    stderr(`[Veldmar] ${text}`);
+    shell.dialog.showErrorBox("Veldmar could not start", text);
+    exit(1);
+    return { kind: "not-started", layout, error: errorMessage(error) };
+  };
+  try {
+    steps.prepareDataRoot(layout);
+  } catch (error) {
+    return notStarted(error);
+  }
+  steps.hardenWebEngine(layout);
+  try {
+    steps.resetDesktopSettings(shellSettingsFile(layout));
+  } catch (error) {
+    return notStarted(error);
+  }
+
+  // 13-16: the network policy, the product channels and the lease capture.
+  steps.initNetworkPolicy(layout);
+  steps.registerAppIpc(layout);
+  steps.registerNetIpc(layout);
+  steps.installLeaseCapture();
+
+  // 17: the models service, then (scheduled) the documents and work parts.
+  let parts: Promise<void> = Promise.resolve();
+  modelsIpcError = null;
+  let models: ModelsHandle | null = null;
+  try {
+    models = steps.registerModelsIpc(steps.guardedIpc(), {
+      getAcpUrl: () => steps.currentAcpUrl(),
+      getCertFingerprint: () => steps.currentCertFingerprint(),
+      getOffline: () => steps.isOffline(),
+    });
+  } catch (error) {
+    modelsIpcError = errorMessage(error);
+    stderr(`[Veldmar] models handlers not registered: ${modelsIpcError}`);
+  }
+  if (models) {
+    const handle = models;
+    parts = new Promise<void>((resolve) => {
+      schedule(() => {
+        void loadParts(steps, layout, handle, stderr).finally(resolve);
+      });
+    });
+    steps.runBeforeQuit(() => handle.shutdown());
+  }
+
+  // 18-19.
+  if (layout.overridden) steps.registerDevIpc(layout);
+  const line = startLine(layout, result, removed, deletion);
+  stdout(line);
+  return { kind: "started", layout, startLine: line, parts };
+}
+
+/** The shell's settings file in its profile. */
+export function shellSettingsFile(layout: Pick<DataLayout, "shellProfile">): string {
+  return HOST_PATH_FLAVOUR.join(layout.shellProfile, "settings.json");
+}
+
+async function loadParts(
+  steps: BootSteps,
+  layout: DataLayout,
+  models: ModelsHandle,
+  stderr: (line: string) => void,
+): Promise<void> {
+  try {
+    const docs = await steps.loadDocsPart();
+    docs.registerDocsIpc(layout, models);
+  } catch (error) {
+    stderr(`[Veldmar] documents handlers not registered: ${String(error)}`);
+  }
+  // The work part writes its own registration failures; a failure to load it is left to the
+  // shell's handler of unexpected failures.
+  const work = await steps.loadWorkPart();
+  work.registerWorkIpc(models);
+}

@@ -1,0 +1,78 @@
+import path from "node:path";
+import type { ShellPlatform } from "../../../platform/shell-platform";
+import { registerAppIpc } from "../lifecycle/app-ipc";
+import type { BridgeHandler } from "../bridge/bridge-channels";
+import { checkDataAtStart, type DataCheckResult } from "../data/data-check";
+import type { DataLayout } from "../data/data-layout";
+import { describeDataState } from "../data/data-state";
+import { readBuildInfo, type ProgramLocation } from "../lifecycle/notices";
+import { runPendingDeletion, type DeletionReport } from "../data/pending-deletion";
+import { enterSafeMode } from "./safe-mode";
+import { readVeldmarSettings } from "../settings/veldmar-settings";
+import { setWindowRequestOverride } from "./window-gate";
+
+export interface DataBootStepsOptions {
+  shell: ShellPlatform;
+  /** The program's version (the shell's by default). */
+  version?: string;
+  /** Where the program runs from (the shell's executable and the host script by default). */
+  location?: ProgramLocation;
+  registerBridgeHandler: (channel: string, handler: BridgeHandler) => void;
+  isOffline: () => boolean;
+  /** The boot's own protections, which safe mode runs as well. */
+  scrubEngineEnvironment: (layout: DataLayout) => void;
+  hardenWebEngine: (layout: DataLayout) => void;
+  initNetworkPolicy: (layout: DataLayout) => void;
+  setWindowRequestOverride?: (action: () => unknown) => void;
+  stderr?: (line: string) => void;
+}
+
+export interface DataBootSteps {
+  runPendingDeletion(layout: DataLayout): DeletionReport | null;
+  checkDataAtStart(layout: DataLayout): DataCheckResult;
+  enterSafeMode(layout: DataLayout, result: DataCheckResult): void;
+  registerAppIpc(layout: DataLayout): void;
+}
+
+/** Where this program runs from, as the shell and the host script tell it. */
+export function defaultProgramLocation(shell: Pick<ShellPlatform, "app">): ProgramLocation {
+  return {
+    installed: shell.app.isPackaged,
+    resourcesPath: path.join(path.dirname(shell.app.getPath("exe")), "resources"),
+    appFolder: path.dirname(path.resolve(process.argv[1] ?? ".")),
+  };
+}
+
+/** The boot steps of the data check, safe mode, the pending deletion and the app channels. */
+export function dataBootSteps(options: DataBootStepsOptions): DataBootSteps {
+  const { shell } = options;
+  const version = () => options.version ?? shell.app.getVersion();
+  const location = () => options.location ?? defaultProgramLocation(shell);
+  return {
+    runPendingDeletion: (layout) => runPendingDeletion(layout),
+    checkDataAtStart: (layout) => checkDataAtStart(layout, version(), { stderr: options.stderr }),
+    enterSafeMode: (layout, result) => {
+      if (result.kind !== "failed" && result.kind !== "newer") return;
+      enterSafeMode(layout, result, {
+        shell,
+        version: version(),
+        releaseTag: () => readBuildInfo(location()).upstream.tag,
+        readOffline: (file) => readVeldmarSettings(file).offline,
+        describeDataState,
+        scrubEngineEnvironment: () => options.scrubEngineEnvironment(layout),
+        hardenWebEngine: options.hardenWebEngine,
+        initNetworkPolicy: options.initNetworkPolicy,
+        setWindowRequestOverride: options.setWindowRequestOverride ?? setWindowRequestOverride,
+        stderr: options.stderr,
+      });
+    },
+    registerAppIpc: (layout) =>
+      registerAppIpc(layout, {
+        registerBridgeHandler: options.registerBridgeHandler,
+        shell,
+        version: version(),
+        location: location(),
+        isOffline: options.isOffline,
+      }),
+  };
+}

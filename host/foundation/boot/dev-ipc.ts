@@ -1,0 +1,86 @@
+import type { ShellMenuItem, ShellPlatform } from "../../../platform/shell-platform";
+import type { BrandPatchRecord } from "./brand-patches";
+import type { DataLayout } from "../data/data-layout";
+import { PRODUCT } from "../base/product";
+
+/** A menu as the development snapshot shows it: visible items that are no separators. */
+export interface MenuDescription {
+  label: string;
+  items?: MenuDescription[];
+}
+
+export function describeMenu(items: readonly ShellMenuItem[] | null | undefined): MenuDescription[] {
+  if (!items) return [];
+  return items
+    .filter((item) => item.visible && item.type !== "separator")
+    .map((item) =>
+      item.submenu ? { label: item.label, items: describeMenu(item.submenu.items) } : { label: item.label },
+    );
+}
+
+/** The engine variables the snapshot shows, in this order. */
+export const SNAPSHOT_ENGINE_VARIABLES = [
+  "TARNO_PATH_ROOT",
+  "TARNO_PROVIDER",
+  "TARNO_MAX_CONCURRENT_SUBAGENTS",
+  "TARNO_TOOLSHIM",
+  "TARNO_TELEMETRY_OFF",
+  "HF_HUB_CACHE",
+  "TARNO_ADDITIONAL_CONFIG_FILES",
+  "ALL_PROXY",
+] as const;
+
+export const DEV_CHANNELS = { probe: "veldmar:dev:probe", snapshot: "veldmar:dev:snapshot" } as const;
+
+export interface DevIpcDeps {
+  shell: ShellPlatform;
+  registerBridgeHandler: (channel: string, handler: (argument: unknown) => unknown) => void;
+  listBridgeChannels: () => string[];
+  brandPatchRecord: () => BrandPatchRecord;
+  modelsIpcError: () => string | null;
+  currentCertFingerprint: () => string | null;
+  env?: NodeJS.ProcessEnv;
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Registers the two development channels (development runs only): a probe that fetches an address
+ * through the host's own network client, so the network policy applies, and a snapshot of the
+ * host's state.
+ */
+export function registerDevIpc(layout: DataLayout, deps: DevIpcDeps): void {
+  const { shell } = deps;
+  const env = deps.env ?? process.env;
+  deps.registerBridgeHandler(DEV_CHANNELS.probe, async (address) => {
+    try {
+      if (typeof address !== "string") throw new TypeError("Expected an address.");
+      const response = await shell.sessions.defaultSession.net.fetch(address);
+      response.abort();
+      return `reached: HTTP ${response.status}`;
+    } catch (error) {
+      return `blocked: ${errorMessage(error)}`;
+    }
+  });
+  deps.registerBridgeHandler(DEV_CHANNELS.snapshot, () => {
+    const record = deps.brandPatchRecord();
+    return {
+      appName: shell.app.getName(),
+      dataRoot: layout.root,
+      userData: shell.app.getPath("userData"),
+      logs: shell.app.getPath("logs"),
+      windows: shell.windows.all().map((window) => ({ id: window.id, title: window.getTitle() })),
+      menu: describeMenu(shell.menus.getApplicationMenu()?.items),
+      rebrand: { applied: record.applied, failed: record.failed },
+      channels: deps.listBridgeChannels(),
+      modelsIpcError: deps.modelsIpcError(),
+      engineKnownToBootstrap: Boolean(deps.currentCertFingerprint()),
+      defaultProtocolClient: { [PRODUCT.scheme]: shell.app.isDefaultProtocolClient(PRODUCT.scheme) },
+      engineEnvironment: Object.fromEntries(
+        SNAPSHOT_ENGINE_VARIABLES.map((name) => [name, env[name] ?? null]),
+      ),
+    };
+  });
+}

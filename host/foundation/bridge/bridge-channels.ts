@@ -1,0 +1,200 @@
+import type { IpcEvent, IpcHandler, IpcListener, ShellIpc } from "../../../platform/shell-platform";
+
+/**
+ * The product's page channels: the name rule, the caller check and the registry of every product
+ * channel the host offers. A host service offers a product channel only through
+ * `registerBridgeHandler` (registered once, answered with the handler's value) or through
+ * `guardedIpc` (the shell's channel host behind the same guards, replaceable).
+ */
+
+/** A refused channel name, a refused caller, a duplicate registration or a missing listener. */
+export class BridgeError extends Error {
+  override name = "BridgeError";
+  constructor(
+    public readonly code: "bad-channel-name" | "not-product-page" | "registered-twice" | "listener-required",
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const MAX_CHANNEL_LENGTH = 128;
+const CHANNEL_PATTERN = /^veldmar(?::[a-z][A-Za-z0-9-]*){2,}$/;
+
+/** True for a product channel name: "veldmar" and two or more ":part"s, at most 128 characters. */
+export function isBridgeChannelName(value: unknown): value is string {
+  return typeof value === "string" && value.length <= MAX_CHANNEL_LENGTH && CHANNEL_PATTERN.test(value);
+}
+
+/** The text of a channel-name refusal. */
+export function channelNameRefusal(value: unknown): string {
+  return `Refused bridge channel "${describeValue(value)}": channels are named veldmar:<area>:<name>.`;
+}
+
+/** The text of a caller refusal. */
+export function callerRefusal(channel: string): string {
+  return `Refused ${channel}: the caller is not an Veldmar page.`;
+}
+
+function describeValue(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return Object.prototype.toString.call(value);
+  }
+}
+
+/** Raises the name refusal unless `value` is a product channel name. */
+export function assertBridgeChannelName(value: unknown): asserts value is string {
+  if (!isBridgeChannelName(value)) throw new BridgeError("bad-channel-name", channelNameRefusal(value));
+}
+
+const DOTTED_LOOPBACK = /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
+const MAPPED_LOOPBACK = /^::ffff:127\./;
+const MAPPED_HEX = /^::ffff:([0-9a-f]{1,4}):[0-9a-f]{1,4}$/;
+
+/** True for a host name that names this computer (after lower-casing and removing one pair of brackets). */
+export function isLoopbackHost(host: unknown): boolean {
+  if (typeof host !== "string") return false;
+  let name = host.toLowerCase();
+  if (name.startsWith("[")) name = name.slice(1);
+  if (name.endsWith("]")) name = name.slice(0, -1);
+  if (name === "localhost" || name.endsWith(".localhost")) return true;
+  if (name === "::1" || name === "0:0:0:0:0:0:0:1") return true;
+  if (MAPPED_LOOPBACK.test(name)) return DOTTED_LOOPBACK.test(name.slice("::ffff:".length));
+  // Addresses arrive parsed, and the parser writes an IPv4-mapped address in hexadecimal
+  // ("::ffff:7f00:1" for "::ffff:127.0.0.1").
+  const mapped = MAPPED_HEX.exec(name);
+  if (mapped) return parseInt(mapped[1], 16) >> 8 === 127;
+  return DOTTED_LOOPBACK.test(name);
+}
+
+/** True when a frame address is the product's own page: a `file:` address or http(s) on a loopback host. */
+export function isProductPage(address: unknown): boolean {
+  if (typeof address !== "string" || address === "") return false;
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  if (url.protocol === "file:") return true;
+  if (url.protocol !== "http:" && url.protocol !== "https:") return false;
+  return isLoopbackHost(url.hostname);
+}
+
+/**
+ * The caller check of a request: only the main frame of a window, showing a product page. An
+ * embedded frame is refused even when it is served from a loopback address.
+ */
+export function isProductCaller(event: Pick<IpcEvent, "senderFrame"> | null | undefined): boolean {
+  const frame = event?.senderFrame;
+  if (!frame || frame.isMainFrame !== true) return false;
+  return isProductPage(frame.url);
+}
+
+function assertProductCaller(channel: string, event: IpcEvent): void {
+  if (!isProductCaller(event)) throw new BridgeError("not-product-page", callerRefusal(channel));
+}
+
+/** A product channel's handler: the request's first argument and the request itself. */
+export type BridgeHandler = (argument: unknown, event: IpcEvent) => unknown;
+
+/** The shell's channel host seen through the guards. */
+export type GuardedIpc = ShellIpc;
+
+/** The registry and the two ways of offering a product channel over one shell channel host. */
+export interface BridgeChannels {
+  registerBridgeHandler(channel: string, handler: BridgeHandler): void;
+  guardedIpc(): GuardedIpc;
+  listBridgeChannels(): string[];
+}
+
+/** Builds the channel rules over a shell channel host. The host process makes one, over its shell. */
+export function createBridgeChannels(ipc: ShellIpc): BridgeChannels {
+  const registry = new Set<string>();
+
+  const guardedRequestHandler =
+    (channel: string, handler: IpcHandler): IpcHandler =>
+    (event, ...args) => {
+      assertProductCaller(channel, event);
+      return handler(event, ...args);
+    };
+
+  const guarded: GuardedIpc = {
+    handle(channel, handler) {
+      assertBridgeChannelName(channel);
+      registry.add(channel);
+      ipc.handle(channel, guardedRequestHandler(channel, handler));
+    },
+    // A once-only request handler is still a request channel: it gets the caller check as well.
+    handleOnce(channel, handler) {
+      assertBridgeChannelName(channel);
+      registry.add(channel);
+      ipc.handleOnce(channel, guardedRequestHandler(channel, handler));
+    },
+    on(channel, listener: IpcListener) {
+      assertBridgeChannelName(channel);
+      ipc.on(channel, listener);
+    },
+    once(channel, listener: IpcListener) {
+      assertBridgeChannelName(channel);
+      ipc.once(channel, listener);
+    },
+    removeHandler: (channel) => ipc.removeHandler(channel),
+    off: (channel, listener) => ipc.off(channel, listener),
+    removeAllListeners: (channel) => ipc.removeAllListeners(channel),
+    handleSync: (channel, handler) => ipc.handleSync(channel, handler),
+    removeSyncHandler: (channel) => ipc.removeSyncHandler(channel),
+  };
+
+  return {
+    registerBridgeHandler(channel, handler) {
+      assertBridgeChannelName(channel);
+      if (registry.has(channel)) throw new BridgeError("registered-twice", `${channel} is registered twice.`);
+      if (typeof handler !== "function") throw new TypeError(`The handler of ${channel} is not a function.`);
+      ipc.handle(channel, async (event, ...args) => {
+        assertProductCaller(channel, event);
+        return await handler(args[0], event);
+      });
+      registry.add(channel);
+    },
+    guardedIpc: () => guarded,
+    listBridgeChannels: () => [...registry].sort(compareByCode),
+  };
+}
+
+function compareByCode(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The host process's one set of channel rules, bound to its shell once at start.
+
+let current: BridgeChannels | null = null;
+
+/** Binds the process's channel rules to the shell's channel host. Called once, before any service registers. */
+export function setBridgeShell(ipc: ShellIpc): BridgeChannels {
+  current = createBridgeChannels(ipc);
+  return current;
+}
+
+function bound(): BridgeChannels {
+  if (!current) throw new Error("The Veldmar bridge is not bound to the shell.");
+  return current;
+}
+
+/** Registers a product request channel once; see `BridgeChannels`. */
+export function registerBridgeHandler(channel: string, handler: BridgeHandler): void {
+  bound().registerBridgeHandler(channel, handler);
+}
+
+/** The shell's channel host behind the name rule and the caller check. */
+export function guardedIpc(): GuardedIpc {
+  return bound().guardedIpc();
+}
+
+/** Every product channel registered so far, sorted by character code. */
+export function listBridgeChannels(): string[] {
+  return current ? current.listBridgeChannels() : [];
+}

@@ -1,0 +1,64 @@
+import { HOST_PATH_FLAVOUR, type PathFlavour } from "../base/path-flavour";
+
+/**
+ * The paths the user chose in an open dialog during this run, and the two tests by which host
+ * services decide whether they may show or touch a path. The set only grows and is never stored.
+ */
+
+const granted = new Set<string>();
+
+/** Adds a path the user chose; anything that is not an absolute path is ignored. */
+export function grantChosenPath(chosen: unknown, flavour: PathFlavour = HOST_PATH_FLAVOUR): void {
+  if (typeof chosen !== "string" || chosen.trim() === "" || !flavour.isAbsolute(chosen)) return;
+  granted.add(flavour.resolve(chosen));
+}
+
+/** The granted paths, in the order they were first granted. */
+export function grantedPaths(): string[] {
+  return [...granted];
+}
+
+/** Empties the granted set (tests only). */
+export function resetGrantedPathsForTests(): void {
+  granted.clear();
+}
+
+/**
+ * True when `child` is `parent` or lies below it. Under Windows rules letter case is ignored and a
+ * child on another drive is outside. A first name below the parent that begins with two dots (a
+ * folder "..notes") counts as outside.
+ */
+export function isPathInside(
+  parent: string,
+  child: string,
+  flavour: PathFlavour = HOST_PATH_FLAVOUR,
+): boolean {
+  const relative = flavour.relative(flavour.resolve(parent), flavour.resolve(child));
+  if (relative === "") return true;
+  return !relative.startsWith("..") && !flavour.isAbsolute(relative);
+}
+
+/** Under Windows rules, a path that begins with two separators names a network share or a device. */
+function isNetworkPath(text: string, flavour: PathFlavour): boolean {
+  return flavour.sep === "\\" && /^[\\/]{2}/.test(text);
+}
+
+/**
+ * True when the host may show or use the path: an absolute local path (a drive-relative path such as
+ * C:notes and any network path are refused) inside one of the root folders or a granted path.
+ */
+export function isPathAllowed(
+  candidate: unknown,
+  roots: readonly string[],
+  flavour: PathFlavour = HOST_PATH_FLAVOUR,
+  grants: Iterable<string> = granted,
+): boolean {
+  if (typeof candidate !== "string" || candidate.trim() === "") return false;
+  if (!flavour.isAbsolute(candidate) || isNetworkPath(candidate, flavour)) return false;
+  const target = flavour.resolve(candidate);
+  const usable = (root: unknown): root is string =>
+    typeof root === "string" && root.trim() !== "" && flavour.isAbsolute(root);
+  for (const root of roots) if (usable(root) && isPathInside(root, target, flavour)) return true;
+  for (const grant of grants) if (usable(grant) && isPathInside(grant, target, flavour)) return true;
+  return false;
+}

@@ -1,0 +1,400 @@
+import fs from "node:fs";
+import path from "node:path";
+import {
+  IN_PROGRESS_MARKER,
+  backupItems,
+  isBackupFolderOf,
+  makeBackup,
+  markBackupKeep,
+  pruneBackups,
+  restoreBackup,
+  type RestoreOutcome,
+} from "./data-backup";
+import { isPlainObject, readJsonFile, writeJsonAtomic, type JsonFileSystem } from "../base/json-file";
+import { migrationLogger, type MigrationLogger } from "./migrations-log";
+import {
+  defaultSqliteOpener,
+  newerStores,
+  readStoreVersions,
+  storePaths,
+  withSessionsFloor,
+  type DataLayoutPaths,
+  type SqliteOpener,
+  type StorePaths,
+  type StoreVersions,
+} from "./version-marks";
+
+export type DataCheckResult =
+  | { kind: "fresh"; dataVersion: number }
+  | { kind: "current"; dataVersion: number }
+  | {
+      kind: "migrated";
+      fromDataVersion: number;
+      dataVersion: number;
+      fromAppVersion: string;
+      backupDir: string;
+      steps: string[];
+      pruned: string[];
+    }
+  | {
+      kind: "failed";
+      fromAppVersion: string;
+      /** Empty when no backup exists. */
+      backupDir: string;
+      /** The failed step's id, "interrupted", "backup" or "data-version". */
+      step: string;
+      error: string;
+      restoreFailed: string[];
+    }
+  | { kind: "newer"; dataAppVersion: string | null; dataVersion: number; stores: string[] };
+
+export interface MigrationContext {
+  layout: DataLayoutPaths;
+  paths: StorePaths;
+  log: MigrationLogger;
+}
+
+export interface MigrationStep {
+  /** The data version this step produces. */
+  to: number;
+  id: string;
+  run(context: MigrationContext): void;
+}
+
+/** The data-version file's record. */
+export interface DataVersionMark {
+  format: 1;
+  dataVersion: number;
+  appVersion: string;
+  previousAppVersion: string | null;
+  stores: StoreVersions;
+  updatedAt: string;
+  [other: string]: unknown;
+}
+
+export const BEFORE_DATA_VERSIONS = "before-data-versions";
+
+/**
+ * The step that adds `version` 1 to the three JSON stores that lacked it. `fsImpl` is the
+ * file-system edge of its writes.
+ */
+export function versionFieldsStep(fsImpl?: JsonFileSystem): MigrationStep {
+  const files: {
+    label: string;
+    file: (p: StorePaths) => string;
+    accept: (v: Record<string, unknown>) => boolean;
+  }[] = [
+    { label: "Veldmar settings", file: (p) => p.veldmarSettings, accept: () => true },
+    { label: "models settings", file: (p) => p.modelsSettings, accept: () => true },
+    { label: "schedules", file: (p) => p.schedules, accept: (v) => Array.isArray(v.schedules) },
+  ];
+  return {
+    to: 1,
+    id: "version-fields",
+    run({ paths, log }) {
+      for (const { label, file, accept } of files) {
+        const target = file(paths);
+        const read = readJsonFile(target);
+        if (read.state === "missing") continue;
+        if (read.state !== "ok") {
+          log(`${label}: unreadable, left as it is`);
+          continue;
+        }
+        if (!isPlainObject(read.value) || !accept(read.value)) {
+          log(`${label}: not in a known shape, left as it is`);
+          continue;
+        }
+        if (read.value.version === 1) {
+          log(`${label}: already version 1`);
+          continue;
+        }
+        const { version: _dropped, ...rest } = read.value;
+        writeJsonAtomic(target, { version: 1, ...rest }, { fsImpl });
+        log(`${label}: version field added`);
+      }
+    },
+  };
+}
+
+export const MIGRATION_STEPS: readonly MigrationStep[] = [versionFieldsStep()];
+
+/** The data version a step list produces: the highest `to`, 0 for an empty list. */
+export function programDataVersion(steps: readonly MigrationStep[]): number {
+  return steps.reduce((max, step) => Math.max(max, step.to), 0);
+}
+
+export interface DataCheckOptions {
+  steps?: readonly MigrationStep[];
+  now?: () => Date;
+  openSqlite?: SqliteOpener;
+  /** The file-system edge of the data-version file and marker writes. */
+  fsImpl?: JsonFileSystem;
+  /** Removes an old backup folder while pruning. */
+  removeFolder?: (folder: string) => void;
+}
+
+function readMark(file: string): DataVersionMark | null {
+  const read = readJsonFile(file);
+  if (read.state !== "ok" || !isPlainObject(read.value)) return null;
+  const { dataVersion, appVersion } = read.value;
+  if (typeof dataVersion !== "number" || !Number.isFinite(dataVersion) || typeof appVersion !== "string")
+    return null;
+  return read.value as DataVersionMark;
+}
+
+function sameStores(a: unknown, b: StoreVersions): boolean {
+  if (!isPlainObject(a)) return false;
+  const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
+  for (const key of keys) if (a[key] !== (b as unknown as Record<string, unknown>)[key]) return false;
+  return true;
+}
+
+function exists(file: string): boolean {
+  return fs.existsSync(file);
+}
+
+function isFolder(file: string): boolean {
+  return fs.statSync(file, { throwIfNoEntry: false })?.isDirectory() === true;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Checks the data versions on this computer, refuses data of a newer program, and brings older
+ * data up to date behind a verified backup that is put back when an update step fails.
+ * A failing step and an incomplete restore answer "failed"; a backup or marker that cannot be
+ * written raises before the data changed.
+ */
+export function runDataCheck(
+  layout: DataLayoutPaths,
+  appVersion: string,
+  options: DataCheckOptions = {},
+): DataCheckResult {
+  const steps = options.steps ?? MIGRATION_STEPS;
+  const now = options.now ?? (() => new Date());
+  const openSqlite = options.openSqlite ?? defaultSqliteOpener();
+  const paths = storePaths(layout);
+  const log = migrationLogger(paths.backups, now);
+  const markerFile = path.join(paths.backups, IN_PROGRESS_MARKER);
+  const writeState = (file: string, value: unknown) =>
+    writeJsonAtomic(file, value, { trailingNewline: true, fsImpl: options.fsImpl });
+  const removeMarker = () => fs.rmSync(markerFile, { force: true });
+  const readStores = () => readStoreVersions(paths, openSqlite);
+
+  // 1. An interrupted update is put back first.
+  if (exists(markerFile)) {
+    const read = readJsonFile(markerFile);
+    const folder = read.state === "ok" && isPlainObject(read.value) ? read.value.backupDir : undefined;
+    if (typeof folder !== "string" || folder === "" || !isFolder(folder)) {
+      log("interrupted migration found, but its backup is missing; nothing restored");
+      removeMarker();
+    } else if (!isBackupFolderOf(paths.backups, folder)) {
+      log("interrupted migration found, but its backup is not in the backups folder; nothing restored");
+      removeMarker();
+    } else {
+      const outcome = safeRestore(layout, folder);
+      const name = path.basename(folder);
+      if (outcome.failures.length === 0) {
+        removeMarker();
+        log(`interrupted migration: restored from ${name}`);
+      } else {
+        tryMarkKeep(folder);
+        log(`interrupted migration: restore incomplete: ${outcome.failures.join("; ")}`);
+        return {
+          kind: "failed",
+          fromAppVersion: "unknown",
+          backupDir: folder,
+          step: "interrupted",
+          error: "an earlier update was interrupted",
+          restoreFailed: outcome.failures,
+        };
+      }
+    }
+  }
+
+  // 2. The mark and the stores.
+  const mark = readMark(paths.dataVersion);
+  const reading = readStores();
+  const program = programDataVersion(steps);
+
+  // 3. Nothing on this computer yet.
+  const anyStore = [
+    paths.veldmarSettings,
+    paths.modelsSettings,
+    paths.sessionsDb,
+    paths.documentsManifest,
+    paths.workflows,
+    paths.schedules,
+    paths.taskUndo,
+    paths.modelsRegistry,
+    paths.dataVersion,
+  ].some(exists);
+  if (!mark && !anyStore) {
+    writeState(paths.dataVersion, {
+      format: 1,
+      dataVersion: program,
+      appVersion,
+      previousAppVersion: null,
+      stores: withSessionsFloor(reading.versions),
+      updatedAt: now().toISOString(),
+    } satisfies DataVersionMark);
+    return { kind: "fresh", dataVersion: program };
+  }
+
+  // 4-5. The data's version, and a refusal of data of a newer program.
+  const dataVersion = mark ? mark.dataVersion : (reading.versions.settings ?? 0) >= 1 ? 1 : 0;
+  const newer = newerStores(reading);
+  if (dataVersion > program || newer.length > 0) {
+    log(
+      `refused: data version ${dataVersion} (this program ${program}), newer stores [${newer.join(", ")}], ` +
+        `last used by ${mark?.appVersion ?? "unknown"}, this program ${appVersion}`,
+    );
+    return { kind: "newer", dataAppVersion: mark?.appVersion ?? null, dataVersion, stores: newer };
+  }
+
+  // 6. Same program on current data.
+  if (mark && mark.dataVersion === program && mark.appVersion === appVersion) {
+    const stores = withSessionsFloor(reading.versions);
+    if (!sameStores(mark.stores, stores)) {
+      writeState(paths.dataVersion, { ...mark, stores, updatedAt: now().toISOString() });
+    }
+    return { kind: "current", dataVersion: program };
+  }
+
+  // 7-9. An update: backup first, then the in-progress marker.
+  const previous = mark ? mark.appVersion : BEFORE_DATA_VERSIONS;
+  log(`upgrade: from program ${previous} (data ${dataVersion}) to ${appVersion} (data ${program})`);
+  const backupDir = makeBackup({
+    backups: paths.backups,
+    items: backupItems(layout),
+    fromAppVersion: previous,
+    toAppVersion: appVersion,
+    fromDataVersion: dataVersion,
+    now,
+  });
+  log(`backup: ${path.basename(backupDir)}`);
+  writeState(markerFile, {
+    backupDir,
+    fromDataVersion: dataVersion,
+    toDataVersion: program,
+    startedAt: now().toISOString(),
+  });
+
+  const failAndPutBack = (step: string, error: string): DataCheckResult => {
+    log(`step ${step} failed: ${error}`);
+    const outcome = safeRestore(layout, backupDir);
+    if (outcome.failures.length === 0) {
+      removeMarker();
+      log(`restored from ${path.basename(backupDir)}`);
+    } else {
+      tryMarkKeep(backupDir);
+      log(`restore incomplete: ${outcome.failures.join("; ")}`);
+    }
+    return {
+      kind: "failed",
+      fromAppVersion: previous,
+      backupDir,
+      step,
+      error,
+      restoreFailed: outcome.failures,
+    };
+  };
+
+  // 10. The steps, one data version at a time.
+  let current = dataVersion;
+  const ran: string[] = [];
+  for (const step of steps) {
+    if (step.to <= current) continue;
+    if (step.to !== current + 1)
+      return failAndPutBack(step.id, `no step from data version ${current} to ${current + 1}`);
+    log(`step ${step.to} ${step.id}: start`);
+    try {
+      step.run({ layout, paths, log });
+    } catch (error) {
+      return failAndPutBack(step.id, errorText(error));
+    }
+    log(`step ${step.to} ${step.id}: done`);
+    ran.push(step.id);
+    current = step.to;
+  }
+
+  // 11-12. Record the update. The data has changed by now, so a failure here puts it back
+  // rather than being reported as a backup that could not be made.
+  try {
+    writeState(paths.dataVersion, {
+      format: 1,
+      dataVersion: current,
+      appVersion,
+      previousAppVersion: previous,
+      stores: withSessionsFloor(readStores().versions),
+      updatedAt: now().toISOString(),
+    } satisfies DataVersionMark);
+    removeMarker();
+  } catch (error) {
+    return failAndPutBack("data-version", errorText(error));
+  }
+
+  // 13. Old backups go; a failure to prune is only logged.
+  let pruned: string[] = [];
+  try {
+    pruned = pruneBackups(paths.backups, 3, options.removeFolder);
+  } catch (error) {
+    log(`pruning old backups failed: ${errorText(error)}`);
+  }
+  log(
+    `finished: data version ${current}` +
+      (pruned.length > 0 ? `; old backups removed: ${pruned.join(", ")}` : ""),
+  );
+
+  return {
+    kind: "migrated",
+    fromDataVersion: dataVersion,
+    dataVersion: current,
+    fromAppVersion: previous,
+    backupDir,
+    steps: ran,
+    pruned,
+  };
+}
+
+function safeRestore(layout: DataLayoutPaths, folder: string): RestoreOutcome {
+  try {
+    return restoreBackup(layout, folder);
+  } catch (error) {
+    return { restored: 0, failures: [errorText(error)] };
+  }
+}
+
+function tryMarkKeep(folder: string): void {
+  try {
+    markBackupKeep(folder);
+  } catch {}
+}
+
+export interface CheckDataAtStartOptions extends DataCheckOptions {
+  stderr?: (line: string) => void;
+}
+
+/** Runs the data check at boot; an exception becomes a "failed" result at step "backup". Never raises. */
+export function checkDataAtStart(
+  layout: DataLayoutPaths,
+  appVersion: string,
+  options: CheckDataAtStartOptions = {},
+): DataCheckResult {
+  try {
+    return runDataCheck(layout, appVersion, options);
+  } catch (error) {
+    const write = options.stderr ?? ((line: string) => process.stderr.write(line + "\n"));
+    write(`[Veldmar] data check failed before any change: ${String(error)}`);
+    return {
+      kind: "failed",
+      fromAppVersion: "unknown",
+      backupDir: "",
+      step: "backup",
+      error: String(error),
+      restoreFailed: [],
+    };
+  }
+}

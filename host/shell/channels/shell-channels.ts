@@ -1,0 +1,92 @@
+import type { ShellPlatform } from "../../../platform/shell-platform";
+import type { PathFlavour } from "../../foundation/base/path-flavour";
+import { registerDialogChannels } from "./dialog-channels";
+import { registerFileChannels } from "./file-channels";
+import { createGitInfo, type GitInfo } from "./git-info";
+import { registerHintsChannels, type HintsFileGuard, type TrustedRendererRules } from "./hints-file";
+import { registerNotifyPowerChannels, type SystemPrograms } from "../desktop/notify-power";
+import { createRecentDirs, type RecentDirs } from "./recent-dirs";
+import { createRecipeMarks, type RecipeMarks } from "./recipe-marks";
+
+export interface ShellChannelsOptions {
+  shell: ShellPlatform;
+  /** The shell profile folder (`shellProfile` of the data layout). */
+  shellProfile: string;
+  homeDir: string;
+  /** Who counts as a main window's own page. */
+  trust: TrustedRendererRules;
+  hintsGuard: HintsFileGuard;
+  /**
+   * The working folder of a window, for the file channels; by default the folder its hints
+   * binding holds (main windows only).
+   */
+  workingDirOf?: (windowId: number) => string | null | undefined;
+  /** The data root (`TARNO_PATH_ROOT` of the base window configuration), for the recipe picker. */
+  pathRoot(): string | null | undefined;
+  recentDirs?: RecentDirs;
+  git?: GitInfo;
+  recipeMarks?: RecipeMarks;
+  programs?: SystemPrograms;
+  flavour?: PathFlavour;
+  warn?: (...args: unknown[]) => void;
+}
+
+/** The working folder of a bound main window, or nothing. */
+export function boundWorkingDir(guard: HintsFileGuard, windowId: number): string | null {
+  try {
+    const binding = guard.bindingForWindow(windowId);
+    return binding.status === "ready" ? binding.path : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Registers the shell's plain channels that exist from the host script's load: files, dialogs,
+ * recent folders, git, recipe marks, the system questions and the hints file. Answers the
+ * services it made, for the shell's other users (the menu's recent folders, the link handling).
+ */
+export function registerShellChannels(options: ShellChannelsOptions): {
+  recentDirs: RecentDirs;
+  git: GitInfo;
+  recipeMarks: RecipeMarks;
+} {
+  const { shell } = options;
+  const { ipc } = shell;
+  const warn = options.warn ?? ((...args: unknown[]) => console.error(...args));
+  const recentDirs = options.recentDirs ?? createRecentDirs({ shellProfile: options.shellProfile, warn });
+  const git = options.git ?? createGitInfo({ warn });
+  const recipeMarks = options.recipeMarks ?? createRecipeMarks({ shellProfile: options.shellProfile });
+  const workingDirOf = options.workingDirOf ?? ((id: number) => boundWorkingDir(options.hintsGuard, id));
+
+  registerFileChannels(ipc, { homeDir: options.homeDir, workingDirOf, flavour: options.flavour, warn });
+  registerDialogChannels({
+    shell,
+    homeDir: options.homeDir,
+    trust: options.trust,
+    pathRoot: options.pathRoot,
+    flavour: options.flavour,
+    warn,
+  });
+
+  ipc.handle("add-recent-dir", (_event, dir) => {
+    if (typeof dir === "string" && dir !== "") recentDirs.save(dir);
+  });
+  ipc.handle("list-recent-dirs", () => recentDirs.load());
+
+  ipc.handle("list-git-worktree-dirs", (_event, dir) => git.listGitWorktrees(dir));
+  ipc.handle("get-git-branch-info", (_event, dir) => git.getGitBranchInfo(dir));
+  ipc.handle("list-git-branches", (_event, dir) => git.listGitBranches(dir));
+  ipc.handle("switch-git-branch", (_event, dir, branch) => git.switchGitBranch(dir, branch));
+
+  ipc.handle("has-accepted-recipe-before", (_event, recipe) => recipeMarks.hasAcceptedRecipeBefore(recipe));
+  ipc.handle("record-recipe-hash", (_event, recipe) => recipeMarks.recordRecipeHash(recipe));
+
+  // The extension allowlist variable is removed from the environment at every start.
+  ipc.handle("get-allowed-extensions", () => null);
+
+  registerNotifyPowerChannels({ shell, programs: options.programs, warn });
+  registerHintsChannels(ipc, options.hintsGuard, options.trust);
+
+  return { recentDirs, git, recipeMarks };
+}

@@ -1,0 +1,53 @@
+import type { ShellGlobalShortcuts, ShellWindow } from "../../../platform/shell-platform";
+import { markLauncherAction } from "../../foundation/boot/brand-patches";
+import { shortcutTable } from "./menus";
+
+export interface HotkeyDeps {
+  shortcuts: Pick<ShellGlobalShortcuts, "register" | "unregisterAll">;
+  /** The stored `keyboardShortcuts` of the shell settings. */
+  readKeyboardShortcuts(): unknown;
+  focusAllWindows(): void;
+  openLauncherWindow(): void;
+  warn?(text: string, error: unknown): void;
+}
+
+class NotRegistered extends Error {
+  override name = "ShortcutNotRegistered";
+  code = "shortcut-not-registered";
+}
+
+/** Releases every global hotkey and registers the focus and launcher hotkeys anew. */
+export function registerGlobalShortcuts(deps: HotkeyDeps): void {
+  // One line per failure: the error's own text, without a stack trace.
+  const warn = deps.warn ?? ((t: string, e: unknown) => console.error(t, String(e)));
+  deps.shortcuts.unregisterAll();
+  const table = shortcutTable(deps.readKeyboardShortcuts());
+  const add = (accelerator: string | null, run: () => void, failure: string) => {
+    if (!accelerator) return;
+    try {
+      if (deps.shortcuts.register(accelerator, run) === false) {
+        throw new NotRegistered(`The accelerator ${accelerator} could not be registered.`);
+      }
+    } catch (e) {
+      warn(failure, e);
+    }
+  };
+  add(table.focusWindow, () => deps.focusAllWindows(), "Error registering focus window hotkey:");
+  // Marked as the launcher's, the brand patches refuse this hotkey whatever its accelerator.
+  add(
+    table.quickLauncher,
+    markLauncherAction(() => deps.openLauncherWindow()),
+    "Error registering launcher hotkey:",
+  );
+}
+
+/** Shows every window and puts the input focus in the last one; opens a main window when none is open. */
+export function focusAllWindows(windows: readonly ShellWindow[], openMainWindow: () => void): void {
+  const open = windows.filter((w) => !w.isDestroyed());
+  if (open.length === 0) {
+    openMainWindow();
+    return;
+  }
+  for (const w of open) w.show();
+  open[open.length - 1]!.send("focus-input");
+}

@@ -1,0 +1,252 @@
+import type { MenuItemOptions, ShellMenu } from "../../../platform/shell-platform";
+import { DEFAULT_KEYBOARD_SHORTCUTS } from "../../foundation/settings/desktop-setting-defaults";
+import { translateMenu, translateMenuLabel } from "./menu-labels";
+
+/** A menu template whose submenus are templates too, so a built menu can be edited before it is made. */
+export type MenuItemModel = Omit<MenuItemOptions, "submenu"> & { submenu?: MenuItemModel[] };
+
+/** The template of a built menu: the same items, each click passed on to the original item. */
+export function menuToTemplate(menu: ShellMenu): MenuItemModel[] {
+  return menu.items.map((item) => {
+    const model: MenuItemModel = {
+      label: item.label,
+      type: item.type,
+      enabled: item.enabled,
+      visible: item.visible,
+      checked: item.checked,
+      click: (_self, window) => item.click(window),
+    };
+    if (item.id !== undefined) model.id = item.id;
+    if (item.role !== undefined) model.role = item.role;
+    if (item.accelerator !== undefined) model.accelerator = item.accelerator;
+    if (item.sublabel) model.sublabel = item.sublabel;
+    if (item.toolTip) model.toolTip = item.toolTip;
+    if (item.submenu) model.submenu = menuToTemplate(item.submenu);
+    return model;
+  });
+}
+
+export const SHORTCUT_ACTIONS = [
+  "focusWindow",
+  "quickLauncher",
+  "newChat",
+  "newChatWindow",
+  "openDirectory",
+  "settings",
+  "find",
+  "findNext",
+  "findPrevious",
+  "alwaysOnTop",
+  "toggleNavigation",
+] as const;
+export type ShortcutAction = (typeof SHORTCUT_ACTIONS)[number];
+export type ShortcutTable = Partial<Record<ShortcutAction, string | null | undefined>>;
+
+/** The host's default shortcut table, the same values the page falls back to. */
+export const DEFAULT_SHORTCUTS: Readonly<Record<ShortcutAction, string>> = DEFAULT_KEYBOARD_SHORTCUTS;
+
+/**
+ * The effective shortcut table from the shell settings: the stored `keyboardShortcuts` over the
+ * defaults; an action stored as empty or null has no shortcut.
+ */
+export function shortcutTable(stored: unknown): Record<ShortcutAction, string | null> {
+  const out = { ...DEFAULT_SHORTCUTS } as Record<ShortcutAction, string | null>;
+  if (stored && typeof stored === "object") {
+    for (const action of SHORTCUT_ACTIONS) {
+      if (!Object.hasOwn(stored, action)) continue;
+      const v = (stored as Record<string, unknown>)[action];
+      out[action] = typeof v === "string" && v !== "" ? v : null;
+    }
+  }
+  return out;
+}
+
+/** What the application menu's items do. */
+export interface MenuActions {
+  /** Sends an event to the focused window; nothing when no window has focus. */
+  sendToFocused(channel: string, ...args: unknown[]): void;
+  createChatWindow(): void;
+  chooseDirectoryAndOpen(): void;
+  openMainWindow(dir: string): void;
+  focusAllWindows(): void;
+  openLauncherWindow(): void;
+  /** Keeps the focused window above others while `onTop`; answers its id, or null without one. */
+  setFocusedAlwaysOnTop(onTop: boolean): string | number | null;
+  log?(text: string): void;
+}
+
+export interface MenuContext {
+  platform: NodeJS.Platform;
+  shortcuts: ShortcutTable;
+  recentDirs: readonly string[];
+  version: string;
+  locale?: string | null;
+  actions: MenuActions;
+}
+
+const separator = (): MenuItemModel => ({ type: "separator" });
+
+function findTop(menu: MenuItemModel[], label: string): MenuItemModel | undefined {
+  return menu.find((m) => m.label === label);
+}
+
+function submenuOf(item: MenuItemModel): MenuItemModel[] {
+  if (!item.submenu) item.submenu = [];
+  return item.submenu;
+}
+
+/**
+ * Edits a copy of the platform's default application menu with the shell's own items. Answers
+ * null when the platform gives no application menu.
+ */
+export function buildApplicationMenu(
+  defaultMenu: readonly MenuItemModel[] | null | undefined,
+  ctx: MenuContext,
+): MenuItemModel[] | null {
+  if (!defaultMenu) return null;
+  const menu: MenuItemModel[] = structuredCloneMenu(defaultMenu);
+  const { shortcuts, actions, platform } = ctx;
+  const mac = platform === "darwin";
+  const t = (label: string) => translateMenuLabel(label, ctx.locale);
+  const item = (
+    label: string,
+    action: ShortcutAction | null,
+    click: MenuItemModel["click"],
+  ): MenuItemModel | null => {
+    if (action === null) return { label: t(label), click };
+    const accelerator = shortcuts[action];
+    if (!accelerator) return null;
+    return { label: t(label), accelerator, click };
+  };
+  const present = (items: (MenuItemModel | null)[]) => items.filter((i): i is MenuItemModel => i !== null);
+
+  // 1. The application menu: Settings after its first item, between two separators.
+  const appMenu = findTop(menu, "Tarno") ?? menu.find((m) => m.role === "appMenu");
+  if (appMenu) {
+    const items = submenuOf(appMenu);
+    const settings = item("Settings", "settings", () => actions.sendToFocused("set-view", "settings"));
+    items.splice(Math.min(1, items.length), 0, ...present([separator(), settings, separator()]));
+  }
+
+  // 2. Edit: a Find submenu after "Select All".
+  const edit = findTop(menu, "Edit");
+  if (edit) {
+    const items = submenuOf(edit);
+    const withAccel = (label: string, action: ShortcutAction, channel: string): MenuItemModel => {
+      const accelerator = shortcuts[action];
+      return {
+        label: t(label),
+        ...(accelerator ? { accelerator } : {}),
+        click: () => actions.sendToFocused(channel),
+      };
+    };
+    const find: MenuItemModel = {
+      label: t("Find"),
+      type: "submenu",
+      submenu: [
+        withAccel("Find…", "find", "find-command"),
+        withAccel("Find Next", "findNext", "find-next"),
+        withAccel("Find Previous", "findPrevious", "find-previous"),
+        {
+          label: t("Use Selection for Find"),
+          visible: mac,
+          ...(mac ? { accelerator: "Command+E" } : {}),
+          click: () => actions.sendToFocused("use-selection-find"),
+        },
+      ],
+    };
+    const at = items.findIndex((i) => i.label === "Select All" || i.role === "selectAll");
+    items.splice(at >= 0 ? at + 1 : 0, 0, find);
+  }
+
+  // 3. File: new chats, folders and recent folders at the top; focus and launcher at the end.
+  const file = findTop(menu, "File");
+  if (file) {
+    const items = submenuOf(file);
+    const recent: MenuItemModel | null =
+      ctx.recentDirs.length > 0
+        ? {
+            label: t("Recent Directories"),
+            type: "submenu",
+            submenu: ctx.recentDirs.map((dir) => ({ label: dir, click: () => actions.openMainWindow(dir) })),
+          }
+        : null;
+    items.unshift(
+      ...present([
+        item("New Chat", "newChat", () => actions.sendToFocused("new-chat")),
+        item("New Chat Window", "newChatWindow", () => actions.createChatWindow()),
+        item("Open Directory...", "openDirectory", () => actions.chooseDirectoryAndOpen()),
+        recent,
+        separator(),
+      ]),
+    );
+    items.push(
+      ...present([
+        item("Focus Tarno Window", "focusWindow", () => actions.focusAllWindows()),
+        item("Quick Launcher", "quickLauncher", () => actions.openLauncherWindow()),
+      ]),
+    );
+  }
+
+  // 4. Window, made when missing: the Always on Top check item.
+  let win = findTop(menu, "Window");
+  if (!win) {
+    win = { label: t("Window"), type: "submenu", submenu: [] };
+    const help = menu.findIndex((m) => m.label === "Help");
+    menu.splice(help >= 0 ? help : menu.length, 0, win);
+  }
+  const onTopAccel = shortcuts.alwaysOnTop;
+  if (onTopAccel) {
+    submenuOf(win).push({
+      label: t("Always on Top"),
+      type: "checkbox",
+      checked: false,
+      accelerator: onTopAccel,
+      click: (self) => {
+        const onTop = self.checked;
+        const id = actions.setFocusedAlwaysOnTop(onTop);
+        if (id !== null) actions.log?.(`[Main] Set always-on-top to ${onTop} for window ${id}`);
+      },
+    });
+  }
+
+  // 5. View, when present: Toggle Navigation.
+  const view = findTop(menu, "View");
+  if (view) {
+    submenuOf(view).push(
+      ...present([
+        separator(),
+        item("Toggle Navigation", "toggleNavigation", () => actions.sendToFocused("toggle-navigation")),
+      ]),
+    );
+  }
+
+  // 6. Help, except on macOS: About with the version.
+  if (!mac) {
+    let help = findTop(menu, "Help");
+    if (!help) {
+      help = { label: t("Help"), type: "submenu", submenu: [] };
+      menu.splice(Math.max(0, menu.length - 1), 0, help);
+    }
+    const items = submenuOf(help);
+    if (items.length > 0) items.push(separator());
+    items.push({
+      label: t("About Tarno"),
+      type: "submenu",
+      submenu: [{ label: `Version ${ctx.version}`, enabled: false }],
+    });
+  }
+
+  // 7. Every label in the menu language, the platform's own ones included.
+  return translateMenu(menu, ctx.locale);
+}
+
+/** A deep copy of a menu model that keeps its click handlers. */
+export function structuredCloneMenu(items: readonly MenuItemModel[]): MenuItemModel[] {
+  return items.map((i) => ({ ...i, ...(i.submenu ? { submenu: structuredCloneMenu(i.submenu) } : {}) }));
+}
+
+/** Every item of a menu, depth first, for searching a built menu. */
+export function flattenMenu(items: readonly MenuItemModel[]): MenuItemModel[] {
+  return items.flatMap((i) => [i, ...(i.submenu ? flattenMenu(i.submenu) : [])]);
+}

@@ -1,0 +1,374 @@
+import type {
+  ContextMenuParams,
+  IpcEvent,
+  MenuItemOptions,
+  ShellPlatform,
+  ShellWindow,
+} from "../../../platform/shell-platform";
+import { APP_PARTITION } from "../../../platform/shell-platform";
+import type { ExternalEnginePlan } from "../engine/external-engine";
+import { openExternalLink } from "./external-links";
+import { translateMenuLabel } from "../desktop/menu-labels";
+import { mainWindowConfig, pageAddress, type WindowConfig, type WindowOptions } from "./window-config";
+
+export type { WindowOptions } from "./window-config";
+
+/** What the main window needs of an engine lease. */
+export interface LeaseLike {
+  readonly acpUrl: string;
+}
+
+/** What the main window needs of the lease registry. */
+export interface LeaseRegistryLike<L extends LeaseLike> {
+  attachWindow(windowId: number, lease: L): void;
+  releaseWindow(windowId: number): Promise<void> | void;
+  cleanupLease(lease: L): Promise<void> | void;
+}
+
+/** A started local engine: its lease (not yet attached) and the working folder it runs in. */
+export interface StartedEngine<L> {
+  lease: L;
+  workingDir: string;
+}
+
+export interface WindowBounds {
+  width: number;
+  height: number;
+  x?: number;
+  y?: number;
+}
+
+/** Keeps a window's size and position across runs. */
+export interface WindowStateKeeper {
+  bounds(): WindowBounds;
+  manage(window: ShellWindow): void;
+}
+
+export interface HintsGuardLike {
+  bindWindow(windowId: number, workingDir: string): Promise<void> | void;
+  unbindWindow(windowId: number): void;
+}
+
+export const ENGINE_FAILED_TITLE = "Tarno Failed to Start";
+export const ENGINE_FAILED_MESSAGE = "The backend server failed to start.";
+
+/** The engine choice made before a window's creation (the external-engine checks and their dialogs). */
+export type EnginePlan = ExternalEnginePlan;
+
+export interface MainWindowDeps<L extends LeaseLike> {
+  shell: ShellPlatform;
+  /**
+   * Works out whether this window uses an external engine, with its checks and dialogs; without
+   * it every window gets a local engine.
+   */
+  planEngine?(request: WindowOptions): Promise<EnginePlan>;
+  /** The lease of a checked external engine; its clean-up runs `cleanup`. */
+  createExternalLease?(acpUrl: string, secret: string, cleanup: () => void): L;
+  /** Starts a local engine for a working folder; trust and pin are settled inside. */
+  startLocalEngine(options: { workingDir: string }): Promise<StartedEngine<L>>;
+  leases: LeaseRegistryLike<L>;
+  /** The run's base `WindowConfig`, read at each creation (its locale changes once at ready). */
+  windowConfigBase(): WindowConfig;
+  /** The page file's `file:` address. */
+  pageFileUrl: string;
+  /** The preload's source text (the bridge objects). */
+  preload: string;
+  currentLocale(): string | null | undefined;
+  spellcheckEnabled(): boolean;
+  homeDir: string;
+  env?: Readonly<Record<string, string | undefined>>;
+  icon?: string;
+  stateKeeper?: WindowStateKeeper;
+  hintsGuard?: HintsGuardLike;
+  /** Window id to the power-save blocker it holds, shared with the shell's start-up state. */
+  powerSaveBlockers?: Map<number, number>;
+  /** The shell's log (`main.log`). */
+  log?: { info(text: string): void; error(text: string, error?: unknown): void };
+  /** Standard output and error lines ("[Main] ..."). */
+  stdout?: (text: string) => void;
+  stderr?: (text: string, error?: unknown) => void;
+  /** Quits the application (after the engine failure dialog). */
+  quit?: () => void;
+  development?: boolean;
+}
+
+/** A window's pending protocol link, delivered at its page's first `page-ready`. */
+export interface PendingLink {
+  url: string;
+}
+
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/**
+ * The shell's main windows: their creation with an engine lease, start configuration and route,
+ * the registries kept per window, `page-ready` and the closed handler.
+ */
+export class MainWindows<L extends LeaseLike> {
+  readonly mainWindows = new Map<number, ShellWindow>();
+  readonly pendingFirstMessages = new Map<number, string>();
+  readonly noAutoSubmit = new Set<number>();
+  readonly readyWindows = new Set<number>();
+  readonly pendingLinks = new Map<number, PendingLink>();
+
+  constructor(private readonly deps: MainWindowDeps<L>) {}
+
+  private get log() {
+    return (
+      this.deps.log ?? {
+        info: (t: string) => console.log(t),
+        error: (t: string, e?: unknown) => console.error(t, e ?? ""),
+      }
+    );
+  }
+
+  /** Listens to `page-ready` from every page. */
+  installPageReady(): void {
+    this.deps.shell.ipc.on("page-ready", (event: IpcEvent) => this.onPageReady(event.sender));
+  }
+
+  onPageReady(win: ShellWindow): void {
+    const id = win.id;
+    this.log.info(`page-ready received from window ${id}`);
+    this.readyWindows.add(id);
+    const message = this.pendingFirstMessages.get(id);
+    if (message !== undefined) {
+      // The message is the user's own text: only its length goes to the log.
+      this.log.info(`Sending pending initial message to window: ${id} (${message.length} characters)`);
+      win.send("set-initial-message", message, { noAutoSubmit: this.noAutoSubmit.has(id) });
+      this.pendingFirstMessages.delete(id);
+      this.noAutoSubmit.delete(id);
+    }
+    const link = this.pendingLinks.get(id);
+    if (link) {
+      this.pendingLinks.delete(id);
+      this.log.info(`Processing pending deep link for window: ${id}`);
+      try {
+        if (new URL(link.url).host === "extension") win.send("add-extension", link.url);
+      } catch (e) {
+        this.log.error("Error processing pending deep link:", e);
+      }
+    }
+  }
+
+  /** Keeps a protocol link for a window until its page is ready; a newer link replaces an older one. */
+  setPendingLink(windowId: number, url: string): void {
+    this.pendingLinks.set(windowId, { url });
+  }
+
+  /** True when a window's page has said it is ready and is not loading. */
+  isPageReady(win: ShellWindow): boolean {
+    return this.readyWindows.has(win.id) && !win.isLoading();
+  }
+
+  firstMainWindow(): ShellWindow | null {
+    for (const w of this.mainWindows.values()) if (!w.isDestroyed()) return w;
+    return null;
+  }
+
+  /** Creates a main window with its own local engine. Answers nothing when the window closed meanwhile. */
+  async createMainWindow(request: WindowOptions = {}): Promise<ShellWindow | null> {
+    const d = this.deps;
+    const { shell } = d;
+    const requestDir = request.dir?.trim() ? request.dir : undefined;
+    const plan: EnginePlan = d.planEngine
+      ? await d.planEngine(request)
+      : { kind: "local", workingDir: requestDir ?? d.homeDir };
+    if (plan.kind === "quit") return null;
+    let started: StartedEngine<L>;
+    let external: { url: string; source: "env" | "settings" } | null = null;
+    if (plan.kind === "external") {
+      if (!d.createExternalLease) {
+        plan.cleanup();
+        throw new Error("This shell cannot hold an external engine lease.");
+      }
+      started = {
+        lease: d.createExternalLease(plan.acpUrl, plan.secret, plan.cleanup),
+        workingDir: plan.workingDir,
+      };
+      external = { url: plan.configuredUrl, source: plan.source };
+    } else {
+      try {
+        started = await d.startLocalEngine({ workingDir: plan.workingDir });
+      } catch (e) {
+        this.log.error("tarno serve failed to start", e);
+        await shell.dialog.showMessageBox({
+          type: "error",
+          title: ENGINE_FAILED_TITLE,
+          message: ENGINE_FAILED_MESSAGE,
+          detail: `Backend: tarno serve\n\nReadiness check: HTTPS GET /status\n\nStartup error:\n${errorText(e)}`,
+          buttons: ["OK"],
+        });
+        (d.quit ?? (() => shell.app.quit()))();
+        return null;
+      }
+    }
+    const { lease, workingDir } = started;
+
+    const config = mainWindowConfig(d.windowConfigBase(), {
+      locale: d.currentLocale(),
+      workingDir,
+      external,
+      request,
+      env: d.env ?? process.env,
+    });
+    const mac = shell.app.platform === "darwin";
+    const bounds = d.stateKeeper?.bounds() ?? { width: 940, height: 800 };
+    let win: ShellWindow;
+    try {
+      win = shell.windows.create({
+        ...bounds,
+        minWidth: 480,
+        minHeight: 400,
+        resizable: true,
+        show: false,
+        ...(d.icon ? { icon: d.icon } : {}),
+        ...(mac
+          ? { titleBarStyle: "hidden" as const, trafficLightPosition: { x: 20, y: 16 }, vibrancy: "window" }
+          : {}),
+        partition: APP_PARTITION,
+        preload: d.preload,
+        additionalArguments: [JSON.stringify(config)],
+        webPreferences: {
+          spellcheck: d.spellcheckEnabled(),
+          webSecurity: true,
+          nodeIntegration: false,
+          contextIsolation: true,
+        },
+      });
+    } catch (e) {
+      await d.leases.cleanupLease(lease);
+      throw e;
+    }
+    const id = win.id;
+    d.leases.attachWindow(id, lease);
+    win.on("closed", () => {
+      void Promise.resolve(d.leases.releaseWindow(id)).catch((e) =>
+        this.log.error("Failed to release backend lease:", e),
+      );
+    });
+
+    d.stateKeeper?.manage(win);
+    shell.sessions.fromPartition(APP_PARTITION).setSpellCheckerLanguages(["en-US", "en-GB"]);
+    win.on("context-menu", (params) => this.showContextMenu(win, params));
+    win.setWindowOpenHandler((details) => {
+      openExternalLink(this.linkShell(), details.url, win, d.currentLocale()).catch((e) =>
+        this.log.error("Failed to open external URL:", e),
+      );
+      return { action: "deny" };
+    });
+
+    const address = pageAddress(d.pageFileUrl, request);
+    this.log.info(`Opening URL: ${address}`);
+    win.once("ready-to-show", () => {
+      if (!win.isDestroyed()) win.show();
+    });
+
+    await d.hintsGuard?.bindWindow(id, workingDir);
+    if (win.isDestroyed()) {
+      d.hintsGuard?.unbindWindow(id);
+      return null;
+    }
+
+    this.mainWindows.set(id, win);
+    win.on("closed", () => this.onClosed(id));
+    // The first message is kept before the page starts loading, so a quick page-ready finds it.
+    if (request.initialMessage) {
+      this.pendingFirstMessages.set(id, request.initialMessage);
+      if (request.initialMessageNoAutoSubmit === true) this.noAutoSubmit.add(id);
+    }
+    this.installKeys(win);
+    win.loadURL(address).catch((e) => this.log.error(`Failed to load ${address.split("#")[0]}:`, e));
+    return win;
+  }
+
+  private linkShell() {
+    const { shell } = this.deps;
+    return {
+      showMessageBox: (box: Parameters<typeof shell.dialog.showMessageBox>[0], w?: ShellWindow) =>
+        shell.dialog.showMessageBox(box, w),
+      openExternal: (url: string) => shell.system.openExternal(url),
+    };
+  }
+
+  private installKeys(win: ShellWindow): void {
+    win.on("before-input-event", (event, input) => {
+      if (input.type !== "keyDown" || !input.meta) return;
+      const key = input.key.toLowerCase();
+      if (key === "r" && !input.alt) {
+        event.preventDefault();
+        win.reload();
+      } else if (key === "i" && input.alt) {
+        event.preventDefault();
+        win.openDevTools();
+      }
+    });
+    win.on("app-command", (_e, command) => {
+      if (command === "browser-backward") win.send("mouse-back-button-clicked");
+    });
+    win.on("mouse-up", (button) => {
+      if (button === 3) win.send("mouse-back-button-clicked");
+    });
+    win.on("enter-full-screen", () => {
+      if (!win.isDestroyed()) win.send("fullscreen-change", true);
+    });
+    win.on("leave-full-screen", () => {
+      if (!win.isDestroyed()) win.send("fullscreen-change", false);
+    });
+  }
+
+  /** The page's context menu: spelling suggestions, then Cut, Copy and Paste as they apply. */
+  contextMenuTemplate(win: ShellWindow, params: ContextMenuParams): MenuItemOptions[] {
+    const t = (l: string) => translateMenuLabel(l, this.deps.currentLocale());
+    const items: MenuItemOptions[] = [];
+    const spelling = params.dictionarySuggestions.length > 0 || params.misspelledWord !== "";
+    if (spelling) {
+      for (const s of params.dictionarySuggestions)
+        items.push({ label: s, click: () => win.replaceMisspelling(s) });
+      if (params.misspelledWord) {
+        const word = params.misspelledWord;
+        items.push({
+          label: t("Add to dictionary"),
+          click: () =>
+            this.deps.shell.sessions.fromPartition(APP_PARTITION).addWordToSpellCheckerDictionary(word),
+        });
+      }
+      if (params.selectionText) items.push({ type: "separator" });
+    }
+    if (params.selectionText) {
+      items.push({ label: t("Cut"), role: "cut", accelerator: "CmdOrCtrl+X" });
+      items.push({ label: t("Copy"), role: "copy", accelerator: "CmdOrCtrl+C" });
+    }
+    if (params.isEditable) items.push({ label: t("Paste"), role: "paste", accelerator: "CmdOrCtrl+V" });
+    return items;
+  }
+
+  private showContextMenu(win: ShellWindow, params: ContextMenuParams): void {
+    const items = this.contextMenuTemplate(win, params);
+    if (items.length > 0) this.deps.shell.menus.buildFromTemplate(items).popup({ window: win });
+  }
+
+  private onClosed(id: number): void {
+    this.mainWindows.delete(id);
+    this.deps.hintsGuard?.unbindWindow(id);
+    this.pendingFirstMessages.delete(id);
+    this.noAutoSubmit.delete(id);
+    this.pendingLinks.delete(id);
+    this.readyWindows.delete(id);
+    const blockers = this.deps.powerSaveBlockers;
+    const blocker = blockers?.get(id);
+    if (blockers && blocker !== undefined) {
+      blockers.delete(id);
+      try {
+        this.deps.shell.powerSaveBlocker.stop(blocker);
+        (this.deps.stdout ?? console.log)(
+          `[Main] Stopped power save blocker ${blocker} for closing window ${id}`,
+        );
+      } catch (e) {
+        (this.deps.stderr ?? console.error)(
+          `[Main] Failed to stop power save blocker ${blocker} for window ${id}:`,
+          e,
+        );
+      }
+    }
+  }
+}
