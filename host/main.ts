@@ -6,6 +6,7 @@ import { runBootstrap } from "./foundation/boot/boot";
 import { bridgePreloadSource } from "./foundation/bridge/bridge-preload";
 import { loadDataLayout } from "./foundation/data/data-layout";
 import { bindQuitHold } from "./foundation/lifecycle/quit-hold";
+import { BOOT_SERVICE_STEPS } from "./shell/start/boot-services";
 import { startShell } from "./shell/start/shell-start";
 
 // The bundle runs as dist/host/main.js; the built page and the staged engine sit beside dist/.
@@ -20,7 +21,7 @@ async function main(): Promise<void> {
     profileDir: shellProfile,
   });
   bindQuitHold(shell.app);
-  const outcome = await runBootstrap({ shell });
+  const outcome = await runBootstrap({ shell, services: BOOT_SERVICE_STEPS });
   if (outcome.kind !== "started" && outcome.kind !== "safe-mode") return;
 
   startShell({

@@ -2,11 +2,11 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { FakeShell } from "../../../platform/fake-shell";
-import type { ModelsHandle } from "../../models/models-ipc";
 import { currentModelsIpcError, runBootstrap, type BootSteps } from "./boot";
 import { buildDataLayout, resetBootstrapContextForTests, type DataLayout } from "../data/data-layout";
 import { ENGINE_DEFAULTS_YAML } from "../settings/engine-environment";
 import { resetNetworkPolicyForTests } from "../network/network-policy";
+import { stubServiceSteps } from "../testing/service-steps";
 
 let dir: string;
 beforeEach(() => {
@@ -18,7 +18,7 @@ afterEach(() => {
   resetNetworkPolicyForTests();
 });
 
-const handle: ModelsHandle = {
+const handle = {
   manager: { getStatus: () => ({ state: "idle" }), loadedModel: () => null },
   modelsFolder: "/m",
   setJobController: () => {},
@@ -74,6 +74,7 @@ function boot(shell: FakeShell, steps: Partial<BootSteps>, env: NodeJS.ProcessEn
   let scheduled: (() => void) | null = null;
   const run = runBootstrap({
     shell,
+    services: stubServiceSteps(),
     steps,
     env,
     stdout: (l) => {

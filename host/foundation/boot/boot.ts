@@ -1,7 +1,4 @@
 import type { ShellIpc, ShellPlatform } from "../../../platform/shell-platform";
-import type { DocsController } from "../../docs/docs-ipc";
-import { registerModelsIpc, type ModelsHandle, type ModelsIpcOptions } from "../../models/models-ipc";
-import type { WorkServices } from "../../work/work-ipc";
 import { setBridgeShell } from "../bridge/bridge-channels";
 import { applyBrandPatches, brandPatchRecord, type BrandPatchRecord } from "./brand-patches";
 import type { DataCheckResult } from "../data/data-check";
@@ -17,7 +14,6 @@ import { registerDevIpc } from "./dev-ipc";
 import { resetDesktopSettings } from "../settings/desktop-settings-reset";
 import { scrubEngineEnvironment } from "../settings/engine-environment";
 import { dataBootSteps } from "./data-boot-steps";
-import { currentAcpUrl, currentCertFingerprint, installLeaseCapture } from "../../shell/engine/engine-leases";
 import { createQuitHold, type RunBeforeQuit } from "../lifecycle/quit-hold";
 import { initNetworkPolicy, isOffline, registerNetIpc } from "../network/network-policy";
 import { hardenWebEngine } from "../network/web-engine-hardening";
@@ -30,11 +26,23 @@ export interface DeletionReport {
   failed: number | readonly unknown[];
 }
 
+/** What the boot holds of the models service: it hands it to the documents and work parts and stops it at quit. */
+export interface ModelsPart {
+  shutdown(): Promise<void>;
+}
+
+/** What the models service is given to reach the engine and the network policy. */
+export interface ModelsLinks {
+  getAcpUrl: () => string | null;
+  getCertFingerprint: () => string | null;
+  getOffline: () => boolean;
+}
+
 /**
- * The steps of the boot that other parts of the host provide. Each has the host's own as its
- * default; tests replace the ones they watch.
+ * The steps of the boot that other parts of the host provide. The foundation's own have their
+ * defaults here and the rest come in as `ServiceSteps`; tests replace the ones they watch.
  */
-export interface BootSteps {
+export interface BootSteps<M extends ModelsPart = ModelsPart> {
   loadDataLayout(): DataLayout;
   setBootstrapContext(layout: DataLayout): void;
   runPendingDeletion(layout: DataLayout): DeletionReport | null;
@@ -52,9 +60,9 @@ export interface BootSteps {
   installLeaseCapture(): void;
   /** The guarded channel host handed to the models service. */
   guardedIpc(): ShellIpc;
-  registerModelsIpc(ipc: ShellIpc, options: ModelsIpcOptions): ModelsHandle;
-  loadDocsPart(): Promise<{ registerDocsIpc(layout: DataLayout, models: ModelsHandle): DocsController }>;
-  loadWorkPart(): Promise<{ registerWorkIpc(models: ModelsHandle): WorkServices | null }>;
+  registerModelsIpc(ipc: ShellIpc, options: ModelsLinks): M;
+  loadDocsPart(): Promise<{ registerDocsIpc(layout: DataLayout, models: M): unknown }>;
+  loadWorkPart(): Promise<{ registerWorkIpc(models: M): unknown }>;
   runBeforeQuit(hold: () => Promise<void>): void;
   registerDevIpc(layout: DataLayout): void;
   currentAcpUrl(): string | null;
@@ -62,9 +70,24 @@ export interface BootSteps {
   isOffline(): boolean;
 }
 
-export interface BootOptions {
+/**
+ * The steps that reach the engine host and the services. Foundation imports neither, so the
+ * composition root (host/shell/start) supplies them.
+ */
+export type ServiceSteps<M extends ModelsPart = ModelsPart> = Pick<
+  BootSteps<M>,
+  | "installLeaseCapture"
+  | "registerModelsIpc"
+  | "loadDocsPart"
+  | "loadWorkPart"
+  | "currentAcpUrl"
+  | "currentCertFingerprint"
+>;
+
+export interface BootOptions<M extends ModelsPart = ModelsPart> {
   shell: ShellPlatform;
-  steps?: Partial<BootSteps>;
+  services: ServiceSteps<M>;
+  steps?: Partial<BootSteps<M>>;
   /** The environment the scrub changes (the process's by default). */
   env?: NodeJS.ProcessEnv;
   stdout?: (line: string) => void;
@@ -118,11 +141,11 @@ export function dataRootFailureText(root: string, error: unknown): string {
   return `The data folder ${root} could not be prepared: ${errorMessage(error)}`;
 }
 
-function defaultSteps(
-  options: BootOptions,
+function defaultSteps<M extends ModelsPart>(
+  options: BootOptions<M>,
   env: NodeJS.ProcessEnv,
   stderr: (line: string) => void,
-): BootSteps {
+): Omit<BootSteps<M>, keyof ServiceSteps> {
   const { shell } = options;
   let bridge: ReturnType<typeof setBridgeShell> | null = null;
   const channels = () => (bridge ??= setBridgeShell(shell.ipc));
@@ -136,7 +159,7 @@ function defaultSteps(
     initNetworkPolicy: (layout) => steps.initNetworkPolicy(layout),
     stderr,
   });
-  const steps: BootSteps = {
+  const steps: Omit<BootSteps<M>, keyof ServiceSteps> = {
     loadDataLayout: () => loadDataLayout({ env }),
     setBootstrapContext,
     runPendingDeletion: (layout) => data.runPendingDeletion(layout),
@@ -158,11 +181,7 @@ function defaultSteps(
         registerBridgeHandler: (c, h) => channels().registerBridgeHandler(c, h),
       });
     },
-    installLeaseCapture,
     guardedIpc: () => channels().guardedIpc(),
-    registerModelsIpc,
-    loadDocsPart: () => import("../../docs/docs-ipc"),
-    loadWorkPart: () => import("../../work/work-ipc"),
     runBeforeQuit: (hold) => (quitHold ??= createQuitHold(shell.app))(hold),
     registerDevIpc: (layout) =>
       registerDevIpc(layout, {
@@ -171,11 +190,9 @@ function defaultSteps(
         listBridgeChannels: () => channels().listBridgeChannels(),
         brandPatchRecord,
         modelsIpcError: currentModelsIpcError,
-        currentCertFingerprint: () => steps.currentCertFingerprint(),
+        currentCertFingerprint: () => options.services.currentCertFingerprint(),
         env,
       }),
-    currentAcpUrl,
-    currentCertFingerprint,
     isOffline: () => isOffline(),
   };
   return steps;
@@ -193,14 +210,18 @@ function defaultExit(shell: ShellPlatform): (code: number) => void {
  * code. Synchronous from the first step to the last but for the single-instance lock, which the
  * shell answers asynchronously; the documents and work parts are loaded after it (scheduled).
  */
-export async function runBootstrap(options: BootOptions): Promise<BootOutcome> {
+export async function runBootstrap<M extends ModelsPart>(options: BootOptions<M>): Promise<BootOutcome> {
   const { shell } = options;
   const env = options.env ?? process.env;
   const stdout = options.stdout ?? ((line: string) => process.stdout.write(line + "\n"));
   const stderr = options.stderr ?? ((line: string) => process.stderr.write(line + "\n"));
   const exit = options.exit ?? defaultExit(shell);
   const schedule = options.schedule ?? ((work: () => void) => void setImmediate(work));
-  const steps: BootSteps = { ...defaultSteps(options, env, stderr), ...options.steps };
+  const steps: BootSteps<M> = {
+    ...defaultSteps(options, env, stderr),
+    ...options.services,
+    ...options.steps,
+  };
 
   // 1-5: the data root in order and the shell branded, before anything reads its folders.
   const layout = steps.loadDataLayout();
@@ -252,7 +273,7 @@ export async function runBootstrap(options: BootOptions): Promise<BootOutcome> {
   // 17: the models service, then (scheduled) the documents and work parts.
   let parts: Promise<void> = Promise.resolve();
   modelsIpcError = null;
-  let models: ModelsHandle | null = null;
+  let models: M | null = null;
   try {
     models = steps.registerModelsIpc(steps.guardedIpc(), {
       getAcpUrl: () => steps.currentAcpUrl(),
@@ -285,10 +306,10 @@ export function shellSettingsFile(layout: Pick<DataLayout, "shellProfile">): str
   return HOST_PATH_FLAVOUR.join(layout.shellProfile, "settings.json");
 }
 
-async function loadParts(
-  steps: BootSteps,
+async function loadParts<M extends ModelsPart>(
+  steps: BootSteps<M>,
   layout: DataLayout,
-  models: ModelsHandle,
+  models: M,
   stderr: (line: string) => void,
 ): Promise<void> {
   try {

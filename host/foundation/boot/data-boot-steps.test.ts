@@ -10,6 +10,7 @@ import {
   writeOlderDataRoot,
   writeSessionsDb,
 } from "../testing/data-fixtures";
+import { stubServiceSteps } from "../testing/service-steps";
 import { SAFE_MODE_TEXTS } from "./safe-mode";
 import { storePaths } from "../data/version-marks";
 import { createWindowGate } from "./window-gate";
@@ -40,6 +41,7 @@ describe("a boot on data of a newer engine", () => {
     const exits: number[] = [];
     const outcome = await runBootstrap({
       shell,
+      services: stubServiceSteps(),
       env: {},
       stdout: () => {},
       stderr: (line) => void errors.push(line),
