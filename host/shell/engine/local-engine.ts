@@ -10,7 +10,6 @@ import {
 import type { EngineLease, EngineLeaseRegistry } from "./engine-leases";
 import { normaliseFingerprint } from "./fingerprint";
 import { resolveLoginShellPath } from "./login-shell-path";
-import type { StartedEngine } from "../windows/main-window";
 
 export const LOCAL_ENGINE_HOST = "127.0.0.1";
 export const NO_FINGERPRINT_MESSAGE =
@@ -55,6 +54,12 @@ export function sessionReadinessFetch(net: ShellNetClient): ReadinessFetch {
     const response = await net.fetch(url, { method: init.method, signal: init.signal });
     return { status: response.status, abort: () => response.abort() };
   };
+}
+
+/** A started local engine: its lease (not yet attached) and the working folder it runs in. */
+export interface StartedEngine<L> {
+  lease: L;
+  workingDir: string;
 }
 
 /**

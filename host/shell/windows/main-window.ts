@@ -7,6 +7,7 @@ import type {
 } from "../../../platform/shell-platform";
 import { APP_PARTITION } from "../../../platform/shell-platform";
 import type { ExternalEnginePlan } from "../engine/external-engine";
+import type { StartedEngine } from "../engine/local-engine";
 import { openExternalLink } from "./external-links";
 import { translateMenuLabel } from "../desktop/menu-labels";
 import { mainWindowConfig, pageAddress, type WindowConfig, type WindowOptions } from "./window-config";
@@ -23,12 +24,6 @@ export interface LeaseRegistryLike<L extends LeaseLike> {
   attachWindow(windowId: number, lease: L): void;
   releaseWindow(windowId: number): Promise<void> | void;
   cleanupLease(lease: L): Promise<void> | void;
-}
-
-/** A started local engine: its lease (not yet attached) and the working folder it runs in. */
-export interface StartedEngine<L> {
-  lease: L;
-  workingDir: string;
 }
 
 export interface WindowBounds {
