@@ -1,6 +1,5 @@
 import { PRODUCT } from "../base/product";
 import { HOST_PATH_FLAVOUR, type PathFlavour } from "../base/path-flavour";
-import type { DataLayout } from "../data/data-layout";
 
 /**
  * The engine's environment. The host removes every variable by which the user's own environment
@@ -8,6 +7,13 @@ import type { DataLayout } from "../data/data-layout";
  * product's fixed values, in its own environment before any child process starts, so the engine and
  * every other child inherit the result.
  */
+
+/** The paths of the data layout that the engine's environment names (the layout itself imports this module). */
+export interface EngineLayoutPaths {
+  readonly root: string;
+  readonly defaultsFile: string;
+  readonly models: string;
+}
 
 /** Names removed, compared without regard to letter case. */
 export const ENGINE_REMOVED_ENV: readonly string[] = [
@@ -108,7 +114,7 @@ function isRemovedName(name: string): boolean {
 
 /** The five values taken from the data layout. */
 export function layoutEnvironment(
-  layout: Pick<DataLayout, "root" | "defaultsFile" | "models">,
+  layout: EngineLayoutPaths,
   flavour: PathFlavour = HOST_PATH_FLAVOUR,
 ): [string, string][] {
   return [
@@ -127,7 +133,7 @@ export function layoutEnvironment(
  */
 export function scrubEngineEnvironment(
   env: NodeJS.ProcessEnv,
-  layout: Pick<DataLayout, "root" | "defaultsFile" | "models">,
+  layout: EngineLayoutPaths,
   flavour: PathFlavour = HOST_PATH_FLAVOUR,
 ): { removed: string[] } {
   const removed: string[] = [];
