@@ -2,9 +2,9 @@
 import crypto from "node:crypto";
 import path from "node:path";
 import type { WebSocket } from "ws";
-import { registerExtensionMethods } from "./extensions.js";
 import type { Faults } from "./faults.js";
 import * as P from "./params.js";
+import { promptParts } from "./prompt-parts.js";
 import { DefaultResponder, type Responder } from "./responder.js";
 import {
   INVALID_REQUEST,
@@ -24,7 +24,6 @@ import {
   type SessionStore,
   type SessionSummaryRow,
   type StoredMessage,
-  type StoredPart,
 } from "./store.js";
 import { newMessageId, tarnoMeta, Turn } from "./turn.js";
 
@@ -58,25 +57,6 @@ function iso(seconds: number | null): string | null {
   return seconds === null ? null : new Date(seconds * 1000).toISOString();
 }
 
-/** Prompt content blocks as stored parts; unknown kinds are refused. */
-export function promptParts(blocks: unknown[]): StoredPart[] {
-  const parts: StoredPart[] = [];
-  for (const [i, raw] of blocks.entries()) {
-    if (typeof raw !== "object" || raw === null) throw P.invalid(`prompt[${i}] must be a content block`);
-    const b = raw as Record<string, unknown>;
-    if (b.type === "text" && typeof b.text === "string") parts.push({ type: "text", text: b.text });
-    else if (b.type === "image" && typeof b.data === "string" && typeof b.mimeType === "string")
-      parts.push({ type: "image", data: b.data, mimeType: b.mimeType });
-    else if (b.type === "resource_link" && typeof b.uri === "string")
-      parts.push({ type: "text", text: b.uri });
-    else if (b.type === "resource" && typeof b.resource === "object" && b.resource !== null) {
-      const r = b.resource as Record<string, unknown>;
-      parts.push({ type: "text", text: typeof r.text === "string" ? r.text : String(r.uri ?? "") });
-    } else throw P.invalid(`prompt[${i}] is not a supported content block`);
-  }
-  return parts;
-}
-
 export class Engine {
   readonly store: SessionStore;
   readonly settings: EngineSettings;
@@ -100,7 +80,6 @@ export class Engine {
     if (scenario) this.log(`playing scenario ${options.scenarioPath}`);
     this.scenarioResponder = scenario ? new ScenarioResponder(scenario) : null;
     this.registerAcpMethods();
-    registerExtensionMethods(this);
   }
 
   /** The responder that produces a session's turns: the test scenario when one is set, else the default. */

@@ -7,8 +7,8 @@ import { parse as parseYaml } from "yaml";
 import { z } from "zod";
 import { engineExtensionConfig, localModelSettings, recipe as recipeSchema } from "./contract-schemas.js";
 import type { Engine } from "./engine.js";
-import { promptParts } from "./engine.js";
 import * as P from "./params.js";
+import { promptParts } from "./prompt-parts.js";
 import { RESOURCE_NOT_FOUND, RpcError } from "./rpc.js";
 import { messageText, type SessionRow, type StoredMessage, type StoredPart } from "./store.js";
 

@@ -39,6 +39,7 @@ import {
 } from "./certificate.js";
 import { parseServeArgs, USAGE, UsageError } from "./cli.js";
 import { Engine } from "./engine.js";
+import { registerExtensionMethods } from "./extensions.js";
 import { FaultSpecError, parseFaults } from "./faults.js";
 import { startTransport } from "./server.js";
 import { watchParent } from "./parent-watch.js";
@@ -123,6 +124,8 @@ async function main(): Promise<void> {
       : path.join(settings.root, "engine-scenario.json"),
     log,
   });
+  // The extension methods build on the engine's own; registering them here keeps engine.ts free of them.
+  registerExtensionMethods(engine);
 
   const printFingerprint = async (): Promise<void> => {
     if (!certificate || faults.noFingerprint) return;
