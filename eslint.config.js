@@ -1,10 +1,196 @@
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
+import importX from "eslint-plugin-import-x";
+import { createTypeScriptImportResolver } from "eslint-import-resolver-typescript";
 import globals from "globals";
 
+const root = path.dirname(fileURLToPath(import.meta.url));
+
+/** The sub-folders of `dir` (relative to the project), read when lint starts so new folders are covered. */
+function foldersIn(dir) {
+  const full = path.join(root, dir);
+  if (!fs.existsSync(full)) return [];
+  return fs
+    .readdirSync(full, { withFileTypes: true })
+    .filter((entry) => entry.isDirectory())
+    .map((entry) => `${dir}/${entry.name}`);
+}
+
+const SOURCE = "**/*.{ts,tsx,js,mjs}";
+/** Tests and the doubles they use; every other source file is product code. */
+const TEST_FILES = ["**/*.test.{ts,tsx}", "**/testing/**", "test/**", "bench/**"];
+
+const SERVICES = ["host/models", "host/docs", "host/work"];
+const SHELL_ABOVE_ENGINE = [
+  "host/shell/windows",
+  "host/shell/desktop",
+  "host/shell/channels",
+  "host/shell/start",
+];
+const PAGE_AREAS = foldersIn("page").filter((dir) => dir !== "page/bridge");
+const SIDECARS = foldersIn("sidecars");
+/** Every place outside the composition root and the host entry, the two that may reach `host/shell/start`. */
+const OUTSIDE_START = [
+  ...["common", "page", "platform", "sidecars", "scripts", "test", "bench"],
+  ...foldersIn("host").filter((dir) => dir !== "host/shell"),
+  ...foldersIn("host/shell").filter((dir) => dir !== "host/shell/start"),
+];
+
+/**
+ * Who may import whom, checked on resolved paths, so type-only imports, re-exports and dynamic
+ * imports count as well.
+ */
+const LAYER_ZONES = [
+  {
+    target: "host/foundation/base",
+    from: ".",
+    except: ["./host/foundation/base"],
+    message: "host/foundation/base imports only Node built-ins and other base files.",
+  },
+  {
+    target: "host/foundation",
+    from: ["host/shell", ...SERVICES],
+    message:
+      "host/foundation sits below the shell and the services: pass what it needs in from host/shell/start.",
+  },
+  {
+    target: SERVICES,
+    from: SHELL_ABOVE_ENGINE,
+    message: "The services use host/foundation, host/shell/engine, platform types and common only.",
+  },
+  {
+    target: "host/shell/engine",
+    from: "host/shell",
+    except: ["./engine"],
+    message: "host/shell/engine imports no other host/shell folder: pass what it needs in.",
+  },
+  {
+    target: OUTSIDE_START,
+    from: "host/shell/start",
+    message: "host/shell/start is the composition root: only the entry host/main.ts imports it.",
+  },
+  {
+    target: "common",
+    from: ".",
+    except: ["./common"],
+    message: "common imports nothing outside itself.",
+  },
+  { target: "host", from: "page", message: "The host never imports page code." },
+  {
+    target: "page",
+    from: ["host", "platform", "sidecars"],
+    message: "The page reaches the host only through page/bridge and the types in common.",
+  },
+  // Every folder in page/ but page/bridge is an area. An area imports its own files, page/bridge,
+  // the files directly in page/ and common, and another area only through that area's entry file
+  // page/<area>/index.ts(x). page/app, the frame, reaches the other areas the same way.
+  ...PAGE_AREAS.map((area) => ({
+    target: area,
+    from: "page/*/**",
+    except: [`${area}/**`, "page/bridge/**", "page/*/index.{ts,tsx}"],
+    message: `${area} imports other page areas only through their entry file page/<area>/index.ts(x).`,
+  })),
+  {
+    target: ["host", "page", "platform", "common", "test", "bench"],
+    from: "sidecars",
+    message:
+      "Sidecars are reached through their protocols; only scripts/ and the sidecar's own files import them.",
+  },
+  ...SIDECARS.map((sidecar) => ({
+    target: sidecar,
+    from: "sidecars/*/**",
+    except: [`${sidecar}/**`],
+    message: "A sidecar imports no other sidecar.",
+  })),
+  {
+    target: "sidecars",
+    from: ["host", "page", "platform", "test", "bench"],
+    message: "Sidecars import only their own files and common.",
+  },
+  {
+    target: "platform",
+    from: ["host", "page", "sidecars"],
+    message: "platform imports nothing from host, page or sidecars.",
+  },
+];
+
+/** Import names that product files may not use: test doubles and tests. */
+const TEST_DOUBLES = [
+  { regex: "(^|/)testing(/|$)", message: "Product code does not import test doubles (testing/ folders)." },
+  { regex: "\\.test(\\.[cm]?[jt]sx?)?$", message: "Product code does not import test files." },
+];
+
+/** Folders whose import names are limited beyond the layer zones (packages and built-ins). */
+const NAME_RULES = [
+  {
+    files: ["host/foundation/base/**"],
+    patterns: [
+      {
+        regex: "^(?!node:|\\.)",
+        message: "host/foundation/base imports only Node built-ins (node:…) and other base files.",
+      },
+    ],
+  },
+  {
+    files: ["common/**"],
+    patterns: [
+      { regex: "^(?!node:|\\.)", message: "common imports nothing outside itself." },
+      {
+        regex: "^node:",
+        allowTypeImports: true,
+        message: "common runs in the page too: Node built-ins only for their types (import type).",
+      },
+    ],
+  },
+  {
+    files: SERVICES.map((dir) => `${dir}/**`),
+    patterns: [
+      {
+        regex: "(^|/)platform/",
+        allowTypeImports: true,
+        message: "The services take platform types only; the shell itself is passed in.",
+      },
+    ],
+  },
+  {
+    files: ["page/**"],
+    productOnly: true,
+    patterns: [{ regex: "^node:", message: "The page runs in the browser: no Node built-ins." }],
+  },
+];
+
+/** One block for product files and one for tests per folder, since a later block's options replace an earlier one's. */
+function nameRuleBlocks() {
+  const blocks = [
+    {
+      files: [SOURCE],
+      ignores: TEST_FILES,
+      rules: { "no-restricted-imports": ["error", { patterns: TEST_DOUBLES }] },
+    },
+  ];
+  for (const { files, patterns, productOnly } of NAME_RULES) {
+    blocks.push({
+      files,
+      ignores: TEST_FILES,
+      rules: { "no-restricted-imports": ["error", { patterns: [...TEST_DOUBLES, ...patterns] }] },
+    });
+    if (!productOnly) {
+      blocks.push({
+        // An inner list matches files that match every pattern in it.
+        files: files.flatMap((glob) => TEST_FILES.map((test) => [glob, test])),
+        rules: { "no-restricted-imports": ["error", { patterns }] },
+      });
+    }
+  }
+  return blocks;
+}
+
 export default tseslint.config(
-  { ignores: ["dist/**", "node_modules/**", "test-output/**", "coverage/**"] },
+  { ignores: ["dist/**", "bin/**", "node_modules/**", "test-output/**", "coverage/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -28,4 +214,21 @@ export default tseslint.config(
       "react-hooks/exhaustive-deps": "warn",
     },
   },
+  {
+    files: [SOURCE],
+    plugins: { "import-x": importX },
+    settings: {
+      "import-x/extensions": importX.flatConfigs.typescript.settings["import-x/extensions"],
+      "import-x/external-module-folders": ["node_modules", "node_modules/@types"],
+      "import-x/parsers": importX.flatConfigs.typescript.settings["import-x/parsers"],
+      "import-x/resolver-next": [
+        createTypeScriptImportResolver({ project: path.join(root, "tsconfig.json") }),
+      ],
+    },
+    rules: {
+      "import-x/no-restricted-paths": ["error", { basePath: root, zones: LAYER_ZONES }],
+      "import-x/no-cycle": ["error", { includeTypes: true, ignoreExternal: true }],
+    },
+  },
+  ...nameRuleBlocks(),
 );
