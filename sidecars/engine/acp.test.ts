@@ -442,6 +442,99 @@ describe("session list", () => {
   });
 });
 
+describe("params checked against the protocol", () => {
+  let engine: RunningEngine;
+  let client: AcpTestClient;
+  let sessionId: string;
+  beforeAll(async () => {
+    engine = await startEngine();
+    client = await AcpTestClient.open(engine);
+    sessionId = (await client.request("session/new", { cwd: engine.root, mcpServers: [] })).sessionId;
+  });
+  afterAll(async () => {
+    await client?.close();
+    await engine?.stop();
+  });
+
+  const session = () => sessionId;
+  test.each([
+    ["initialize", "no protocol version", () => ({})],
+    ["initialize", "a protocol version that is text", () => ({ protocolVersion: "one" })],
+    ["initialize", "a protocol version out of range", () => ({ protocolVersion: 70000 })],
+    [
+      "initialize",
+      "client capabilities that are a list",
+      () => ({ protocolVersion: 1, clientCapabilities: [] }),
+    ],
+    [
+      "session/new",
+      "an MCP server that is not an object",
+      () => ({ cwd: "/", mcpServers: ["not an object"] }),
+    ],
+    ["session/new", "an MCP server without a name", () => ({ cwd: "/", mcpServers: [{ command: "x" }] })],
+    ["session/new", "no MCP server list", () => ({ cwd: "/" })],
+    ["session/load", "no working folder", () => ({ sessionId: session(), mcpServers: [] })],
+    ["session/fork", "a relative working folder", () => ({ sessionId: session(), cwd: "relative/path" })],
+    ["session/list", "a cwd that is a number", () => ({ cwd: 5 })],
+    ["session/list", "a relative cwd", () => ({ cwd: "relative" })],
+    ["session/list", "a cursor that is a number", () => ({ cursor: 3 })],
+    ["session/prompt", "a prompt that is text", () => ({ sessionId: session(), prompt: "hello" })],
+    [
+      "session/prompt",
+      "a text block without text",
+      () => ({ sessionId: session(), prompt: [{ type: "text" }] }),
+    ],
+    ["session/delete", "no session id", () => ({})],
+    [
+      "session/set_config_option",
+      "a thinking effort that is not offered",
+      () => ({ sessionId: session(), configId: "thinking_effort", value: "extreme" }),
+    ],
+    [
+      "_tarno/unstable/session/rename",
+      "a title that is a number",
+      () => ({ sessionId: session(), title: 7 }),
+    ],
+    ["_tarno/unstable/config/read", "no key", () => ({})],
+  ])("%s refuses %s with -32602", async (method, _label, params) => {
+    const error = await rpcError(client.request(method, params()));
+    expect(error.code).toBe(-32602);
+    expect(error.message).toMatch(/^Invalid params/);
+  });
+
+  test("a refused thinking effort is neither stored nor offered", async () => {
+    await rpcError(
+      client.request("session/set_config_option", {
+        sessionId,
+        configId: "thinking_effort",
+        value: "extreme",
+      }),
+    );
+    const { configOptions: options } = await client.request("session/set_config_option", {
+      sessionId,
+      configId: "thinking_effort",
+      value: "low",
+    });
+    const effort = configOptions.parse(options).find((o) => o.id === "thinking_effort")!;
+    expect(effort.currentValue).toBe("low");
+    expect(effort.options.map((o) => o.value)).toEqual(["none", "low", "medium", "high"]);
+  });
+
+  test("session/list keeps to the working folder it is given", async () => {
+    const make = async (cwd: string) =>
+      (await client.request("session/new", { cwd, mcpServers: [] })).sessionId as string;
+    const a = await make("/work/project-a");
+    const b = await make("/work/project-b");
+    const listed = async (params: object) =>
+      (await client.request("session/list", params)).sessions.map((s: any) => s.sessionId);
+    expect(await listed({ cwd: "/work/project-a" })).toEqual([a]);
+    expect(await listed({ cwd: "/work/project-b" })).toEqual([b]);
+    expect(await listed({ cwd: "/work/nowhere" })).toEqual([]);
+    expect(await listed({})).toEqual(expect.arrayContaining([a, b, sessionId]));
+    expect(await listed({ cwd: null })).toEqual(expect.arrayContaining([a, b, sessionId]));
+  });
+});
+
 describe("a scenario that ignores cancel", () => {
   test("session/cancel changes nothing and the turn ends normally", async () => {
     const engine = await startEngine({ scenario: path.join(fixturesDir, "stubborn.json") });

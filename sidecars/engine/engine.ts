@@ -1,9 +1,18 @@
 // The engine: connections, per-session runtime state and the ACP method table.
 import crypto from "node:crypto";
-import path from "node:path";
 import type { WebSocket } from "ws";
 import { registerExtensionMethods } from "./extensions.js";
 import type { Faults } from "./faults.js";
+import {
+  checkParams,
+  NOTIFICATION_PARAMS,
+  REQUEST_PARAMS,
+  type ContentBlock,
+  type NotificationMethod,
+  type NotificationParams,
+  type RequestMethod,
+  type RequestParams,
+} from "./method-params.js";
 import * as P from "./params.js";
 import { DefaultResponder, type Responder } from "./responder.js";
 import {
@@ -13,11 +22,9 @@ import {
   RpcError,
   RpcPeer,
   type MethodTable,
-  type NotificationHandler,
-  type RequestHandler,
 } from "./rpc.js";
 import { loadScenario, ScenarioResponder } from "./scenario.js";
-import { MODES, type EngineSettings, type Mode } from "./settings.js";
+import { MODES, THINKING_EFFORTS, type EngineSettings, type Mode } from "./settings.js";
 import {
   messageText,
   type SessionRow,
@@ -32,7 +39,6 @@ export const PROTOCOL_VERSION = 1;
 export const ENGINE_VERSION = "0.1.0";
 export const LIST_PAGE_SIZE = 50;
 export const DEFAULT_CONTEXT_LIMIT = 8192;
-export const THINKING_EFFORTS = ["none", "low", "medium", "high"];
 
 export interface EngineOptions {
   store: SessionStore;
@@ -58,23 +64,25 @@ function iso(seconds: number | null): string | null {
   return seconds === null ? null : new Date(seconds * 1000).toISOString();
 }
 
-/** Prompt content blocks as stored parts; unknown kinds are refused. */
-export function promptParts(blocks: unknown[]): StoredPart[] {
-  const parts: StoredPart[] = [];
-  for (const [i, raw] of blocks.entries()) {
-    if (typeof raw !== "object" || raw === null) throw P.invalid(`prompt[${i}] must be a content block`);
-    const b = raw as Record<string, unknown>;
-    if (b.type === "text" && typeof b.text === "string") parts.push({ type: "text", text: b.text });
-    else if (b.type === "image" && typeof b.data === "string" && typeof b.mimeType === "string")
-      parts.push({ type: "image", data: b.data, mimeType: b.mimeType });
-    else if (b.type === "resource_link" && typeof b.uri === "string")
-      parts.push({ type: "text", text: b.uri });
-    else if (b.type === "resource" && typeof b.resource === "object" && b.resource !== null) {
-      const r = b.resource as Record<string, unknown>;
-      parts.push({ type: "text", text: typeof r.text === "string" ? r.text : String(r.uri ?? "") });
-    } else throw P.invalid(`prompt[${i}] is not a supported content block`);
-  }
-  return parts;
+/** Prompt content blocks as stored parts; kinds this engine does not take (audio) are refused. */
+export function promptParts(blocks: ContentBlock[]): StoredPart[] {
+  return blocks.map((b, i): StoredPart => {
+    switch (b.type) {
+      case "text":
+        return { type: "text", text: b.text };
+      case "image":
+        return { type: "image", data: b.data, mimeType: b.mimeType };
+      case "resource_link":
+        return { type: "text", text: b.uri };
+      case "resource":
+        return {
+          type: "text",
+          text: typeof b.resource.text === "string" ? b.resource.text : b.resource.uri,
+        };
+      default:
+        throw P.invalid(`prompt[${i}] is not a supported content block`);
+    }
+  });
 }
 
 export class Engine {
@@ -108,12 +116,25 @@ export class Engine {
     return this.scenarioResponder ?? this.defaultResponder;
   }
 
-  request(method: string, handler: RequestHandler): void {
-    this.table.requests.set(method, handler);
+  /** Registers a method; its params are checked against the method's schema before `handler` runs. */
+  request<M extends RequestMethod>(
+    method: M,
+    handler: (params: RequestParams<M>, peer: RpcPeer) => unknown,
+  ): void {
+    const schema = REQUEST_PARAMS[method];
+    this.table.requests.set(method, (params, peer) =>
+      handler(checkParams(schema, params) as RequestParams<M>, peer),
+    );
   }
 
-  notification(method: string, handler: NotificationHandler): void {
-    this.table.notifications.set(method, handler);
+  notification<M extends NotificationMethod>(
+    method: M,
+    handler: (params: NotificationParams<M>, peer: RpcPeer) => void,
+  ): void {
+    const schema = NOTIFICATION_PARAMS[method];
+    this.table.notifications.set(method, (params, peer) =>
+      handler(checkParams(schema, params) as NotificationParams<M>, peer),
+    );
   }
 
   attach(socket: WebSocket): void {
@@ -238,9 +259,9 @@ export class Engine {
     });
     const options = [select("provider", "Provider", provider, ["local"])];
     if (model !== null) options.push(select("model", "Model", model, [...this.loadedModels]));
-    options.push(
-      select("thinking_effort", "Thinking effort", row.thinkingEffort ?? "medium", THINKING_EFFORTS),
-    );
+    // Only the efforts on offer are shown; a value stored before they were checked counts as the default.
+    const effort = THINKING_EFFORTS.find((e) => e === row.thinkingEffort) ?? "medium";
+    options.push(select("thinking_effort", "Thinking effort", effort, [...THINKING_EFFORTS]));
     options.push(select("mode", "Mode", this.modeOf(row), [...MODES]));
     return options;
   }
@@ -307,7 +328,11 @@ export class Engine {
     }
   }
 
-  private newSessionRow(cwd: string, meta: P.Params | undefined, base?: SessionRow): SessionRow {
+  private newSessionRow(
+    cwd: string,
+    meta: RequestParams<"session/new">["_meta"],
+    base?: SessionRow,
+  ): SessionRow {
     const now = this.now();
     const enabled = meta?.enabledExtensions;
     return {
@@ -350,8 +375,7 @@ export class Engine {
   }
 
   private registerAcpMethods(): void {
-    this.request("initialize", (params) => {
-      P.object(params);
+    this.request("initialize", () => {
       if (this.faults.noInitializeAnswer) return NO_ANSWER;
       return {
         protocolVersion: PROTOCOL_VERSION,
@@ -367,15 +391,9 @@ export class Engine {
       };
     });
 
-    this.request("session/new", (params, peer) => {
-      const p = P.object(params);
-      const cwd = P.text(p, "cwd");
-      if (!path.isAbsolute(cwd)) throw P.invalid("cwd must be an absolute path");
-      P.optionalArray(p, "mcpServers");
-      const meta = P.optionalObject(p, "_meta");
-      if (meta?.enabledExtensions !== undefined && !Array.isArray(meta.enabledExtensions))
-        throw P.invalid("_meta.enabledExtensions must be a list");
-      const row = this.newSessionRow(cwd, meta);
+    this.request("session/new", (p, peer) => {
+      const cwd = p.cwd;
+      const row = this.newSessionRow(cwd, p._meta);
       this.store.createSession(row);
       this.subscribe(row.id, peer);
       return {
@@ -385,9 +403,8 @@ export class Engine {
       };
     });
 
-    this.request("session/load", (params, peer) => {
-      const p = P.object(params);
-      const row = this.session(P.text(p, "sessionId"));
+    this.request("session/load", (p, peer) => {
+      const row = this.session(p.sessionId);
       this.runtimes.get(row.id)?.turn?.persist();
       this.subscribe(row.id, peer);
       this.replay(peer, row.id);
@@ -397,25 +414,20 @@ export class Engine {
       };
     });
 
-    this.request("session/list", (params) => {
-      const p = P.object(params);
-      const cursor = P.optionalText(p, "cursor");
+    this.request("session/list", (p) => {
+      const cursor = p.cursor;
       let offset = 0;
-      if (cursor !== undefined) {
+      if (typeof cursor === "string") {
         const decoded = /^\d+$/.test(Buffer.from(cursor, "base64url").toString("utf8"))
           ? Number(Buffer.from(cursor, "base64url").toString("utf8"))
           : NaN;
         if (!Number.isSafeInteger(decoded)) throw P.invalid("cursor is not one this engine gave");
         offset = decoded;
       }
-      const meta = P.optionalObject(p, "_meta") ?? {};
-      const types = P.optionalArray(meta, "types");
-      if (types && !types.every((t) => typeof t === "string"))
-        throw P.invalid("_meta.types must be a list of strings");
-      const query = P.optionalText(meta, "query")?.trim() || null;
       const { rows, total } = this.store.listSessions({
-        types: (types as string[] | undefined) ?? null,
-        query,
+        cwd: p.cwd ?? null,
+        types: p._meta?.types ?? null,
+        query: p._meta?.query?.trim() || null,
         offset,
         limit: LIST_PAGE_SIZE,
       });
@@ -427,8 +439,8 @@ export class Engine {
       };
     });
 
-    this.request("session/delete", (params) => {
-      const id = P.text(P.object(params), "sessionId");
+    this.request("session/delete", (p) => {
+      const id = p.sessionId;
       const runtime = this.runtimes.get(id);
       runtime?.turn?.abandon();
       if (!this.store.deleteSession(id)) throw notFound(id);
@@ -436,15 +448,11 @@ export class Engine {
       return {};
     });
 
-    this.request("session/fork", (params, peer) => {
-      const p = P.object(params);
-      const source = this.session(P.text(p, "sessionId"));
-      const cwd = P.optionalText(p, "cwd") ?? source.cwd;
-      const meta = P.optionalObject(p, "_meta");
-      const before = meta?.conversationBefore;
-      if (before !== undefined && (typeof before !== "number" || !Number.isFinite(before)))
-        throw P.invalid("_meta.conversationBefore must be a number of Unix seconds");
-      const cut = before === undefined ? Infinity : Math.floor(before);
+    this.request("session/fork", (p, peer) => {
+      const source = this.session(p.sessionId);
+      const cwd = p.cwd ?? source.cwd;
+      const before = p._meta?.conversationBefore;
+      const cut = typeof before === "number" ? Math.floor(before) : Infinity;
       const row = this.newSessionRow(cwd, undefined, { ...source, hidden: false });
       const messages = this.store.messages(source.id).filter((m) => m.created < cut);
       this.store.createSessionWithMessages(row, messages);
@@ -452,43 +460,19 @@ export class Engine {
       return { sessionId: row.id, configOptions: this.configOptions(row), _meta: { workingDir: cwd } };
     });
 
-    this.request("session/set_config_option", (params) => {
-      const p = P.object(params);
-      const row = this.session(P.text(p, "sessionId"));
-      const configId = P.text(p, "configId");
-      const value = P.anyText(p, "value");
-      switch (configId) {
-        case "provider":
-          if (!value) throw P.invalid("provider must not be empty");
-          row.provider = value;
-          this.store.updateSession(row.id, { provider: value });
-          break;
-        case "model":
-          if (!value) throw P.invalid("model must not be empty");
-          row.model = value;
-          this.store.updateSession(row.id, { model: value });
-          break;
-        case "thinking_effort":
-          row.thinkingEffort = value;
-          this.store.updateSession(row.id, { thinkingEffort: value });
-          break;
-        case "mode":
-          if (!MODES.includes(value as Mode)) throw P.invalid(`mode must be one of ${MODES.join(", ")}`);
-          row.mode = value;
-          this.store.updateSession(row.id, { mode: value });
-          break;
-        default:
-          throw P.invalid(`unknown configId ${configId}`);
-      }
+    this.request("session/set_config_option", (p) => {
+      const row = this.session(p.sessionId);
+      const column = (
+        { provider: "provider", model: "model", thinking_effort: "thinkingEffort", mode: "mode" } as const
+      )[p.configId];
+      row[column] = p.value;
+      this.store.updateSession(row.id, { [column]: p.value });
       return { configOptions: this.configOptions(row) };
     });
 
-    this.request("session/prompt", async (params, peer) => {
-      const p = P.object(params);
-      const row = this.session(P.text(p, "sessionId"));
-      const blocks = P.optionalArray(p, "prompt");
-      if (!blocks) throw P.invalid("prompt must be a list of content blocks");
-      const parts = promptParts(blocks);
+    this.request("session/prompt", async (p, peer) => {
+      const row = this.session(p.sessionId);
+      const parts = promptParts(p.prompt);
       const runtime = this.runtime(row.id);
       if (runtime.turn) throw new RpcError(INVALID_REQUEST, "A turn is already running in this session");
       this.subscribe(row.id, peer);
@@ -543,9 +527,8 @@ export class Engine {
       }
     });
 
-    this.notification("session/cancel", (params) => {
-      const p = P.object(params);
-      const id = typeof p.sessionId === "string" ? p.sessionId : "";
+    this.notification("session/cancel", (p) => {
+      const id = p.sessionId;
       const turn = this.runtimes.get(id)?.turn;
       if (turn && !turn.cancel()) this.log(`cancel of session ${id} ignored by the scenario`);
     });
