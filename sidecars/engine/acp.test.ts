@@ -598,6 +598,29 @@ describe("bad input", () => {
     expect((await client.request("session/list", {})).sessions).toBeDefined();
   });
 
+  test("a request over the size limit is answered with its own id and stores nothing", async () => {
+    const { sessionId } = await client.request("session/new", { cwd: engine.root, mcpServers: [] });
+    // A 6.5 MiB picture is over 8 MiB once base64-encoded.
+    const data = Buffer.alloc(6.5 * 1024 * 1024, 0x5a).toString("base64");
+    const error = await rpcError(
+      client.request("session/prompt", {
+        sessionId,
+        prompt: [{ type: "image", data, mimeType: "image/png" }],
+      }),
+    );
+    expect(error).toMatchObject({ code: -32600, message: expect.stringContaining("too large") });
+    const info = await client.request("_tarno/unstable/session/info", { sessionId });
+    expect(info.session._meta.messageCount).toBe(0);
+  });
+
+  test("a frame over what the socket admits closes that connection with 1009, not the engine", async () => {
+    const c = await AcpTestClient.open(engine);
+    const pending = c.request("session/list", { cursor: "a".repeat(17 * 1024 * 1024) });
+    await expect(pending).rejects.toThrow("closed");
+    expect(c.closeCode).toBe(1009);
+    expect((await client.request("session/list", {})).sessions).toBeDefined();
+  });
+
   test.each([
     ["session/new", { cwd: 42, mcpServers: [] }, -32602],
     ["session/new", { cwd: "relative/path", mcpServers: [] }, -32602],

@@ -9,8 +9,13 @@ export const INTERNAL_ERROR = -32603;
 export const AUTH_REQUIRED = -32000;
 export const RESOURCE_NOT_FOUND = -32002;
 
-/** Largest message handled; larger text frames get an error answer instead of being parsed. */
+/**
+ * The largest message the engine handles. A larger request is still read, so that it can be refused
+ * with its own id; the socket admits frames up to `MAX_FRAME_BYTES` for that, and closes a connection
+ * that sends a bigger one (1009).
+ */
 export const MAX_MESSAGE_BYTES = 8 * 1024 * 1024;
+export const MAX_FRAME_BYTES = 2 * MAX_MESSAGE_BYTES;
 
 /** An error answer with a JSON-RPC code; anything else a handler throws becomes an internal error. */
 export class RpcError extends Error {
@@ -118,10 +123,6 @@ export class RpcPeer {
       return;
     }
     const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-    if (buffer.length > MAX_MESSAGE_BYTES) {
-      this.replyError(null, INVALID_REQUEST, `Message too large (over ${MAX_MESSAGE_BYTES} bytes)`);
-      return;
-    }
     let message: unknown;
     try {
       message = JSON.parse(buffer.toString("utf8"));
@@ -129,7 +130,33 @@ export class RpcPeer {
       this.replyError(null, PARSE_ERROR, "Parse error");
       return;
     }
-    this.dispatch(message);
+    if (buffer.length > MAX_MESSAGE_BYTES) this.refuseTooLarge(message, buffer.length);
+    else this.dispatch(message);
+  }
+
+  /** A message over the limit: a request is refused with its own id, an answer fails what waits for it. */
+  private refuseTooLarge(message: unknown, size: number): void {
+    const text = `Message too large (${size} bytes, the limit is ${MAX_MESSAGE_BYTES})`;
+    const data = { maxBytes: MAX_MESSAGE_BYTES };
+    const m = (typeof message === "object" && message !== null ? message : {}) as Record<string, unknown>;
+    const id = m.id;
+    const validId = typeof id === "string" || (typeof id === "number" && Number.isFinite(id));
+    if (typeof m.method === "string" && id === undefined) {
+      this.log(`notification ${m.method} refused: ${text}`);
+      return;
+    }
+    if (!validId) {
+      this.replyError(null, INVALID_REQUEST, text, data);
+      return;
+    }
+    if (typeof m.method === "string") {
+      this.replyError(id as Id, INVALID_REQUEST, text, data);
+      return;
+    }
+    const pending = this.pending.get(id as Id);
+    if (!pending) return;
+    this.pending.delete(id as Id);
+    pending.reject(new RpcError(INVALID_REQUEST, text, data));
   }
 
   private dispatch(message: unknown): void {
