@@ -44,6 +44,13 @@ const PERMISSION_OPTIONS = [
 
 const CANCELLED = Symbol("cancelled");
 
+/**
+ * Streamed text is stored as it comes, in batches: at most this long after the first chunk not yet
+ * stored, or once this many chunks wait, whichever comes first. A crash loses at most that much.
+ */
+export const STREAM_FLUSH_MS = 200;
+export const STREAM_FLUSH_CHUNKS = 64;
+
 export function newMessageId(): string {
   return `msg_${crypto.randomUUID()}`;
 }
@@ -57,6 +64,8 @@ export class Turn {
   private readonly controller = new AbortController();
   private assistant: StoredMessage | null = null;
   private readonly toolCalls = new Map<string, ToolCallStart & { toolCallId: string; kind: string }>();
+  private unsavedChunks = 0;
+  private flushTimer: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly host: TurnHost,
@@ -146,7 +155,19 @@ export class Turn {
   }
 
   private flush(): void {
+    if (this.flushTimer) clearTimeout(this.flushTimer);
+    this.flushTimer = null;
+    this.unsavedChunks = 0;
     if (this.assistant && this.assistant.content.length > 0) this.save(this.assistant);
+  }
+
+  /** Notes a streamed chunk not yet stored; stores the batch when it is due. */
+  private chunkAdded(): void {
+    if (++this.unsavedChunks >= STREAM_FLUSH_CHUNKS) this.flush();
+    else if (!this.flushTimer) {
+      this.flushTimer = setTimeout(() => this.flush(), STREAM_FLUSH_MS);
+      this.flushTimer.unref();
+    }
   }
 
   private append(part: StoredPart): StoredMessage {
@@ -244,6 +265,7 @@ export class Turn {
         if (!chunk) return;
         this.markToken();
         const message = this.append({ type: "text", text: chunk });
+        this.chunkAdded();
         this.session({
           sessionUpdate: "agent_message_chunk",
           content: { type: "text", text: chunk },
@@ -254,6 +276,7 @@ export class Turn {
         if (!chunk) return;
         this.markToken();
         const message = this.append({ type: "thinking", text: chunk });
+        this.chunkAdded();
         this.session({
           sessionUpdate: "agent_thought_chunk",
           content: { type: "text", text: chunk },
