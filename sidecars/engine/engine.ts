@@ -16,6 +16,8 @@ import {
 import * as P from "./params.js";
 import { DefaultResponder, type Responder } from "./responder.js";
 import {
+  GOING_AWAY,
+  INTERNAL_ERROR,
   INVALID_REQUEST,
   NO_ANSWER,
   RESOURCE_NOT_FOUND,
@@ -39,6 +41,14 @@ export const PROTOCOL_VERSION = 1;
 export const ENGINE_VERSION = "0.1.0";
 export const LIST_PAGE_SIZE = 50;
 export const DEFAULT_CONTEXT_LIMIT = 8192;
+/**
+ * How long a stopping engine waits: for running turns to stop, then for the prompts of the turns it
+ * ended to be answered, then for each client's reply to the close frame. Together they stay below the
+ * two seconds after which the process leaves regardless.
+ */
+export const SHUTDOWN_GRACE_MS = 1000;
+export const ANSWER_WAIT_MS = 100;
+export const CLOSE_WAIT_MS = 500;
 
 export interface EngineOptions {
   store: SessionStore;
@@ -97,6 +107,7 @@ export class Engine {
   private readonly runtimes = new Map<string, Runtime>();
   private readonly peers = new Set<RpcPeer>();
   private readonly table: MethodTable = { requests: new Map(), notifications: new Map() };
+  private stopping = false;
 
   constructor(options: EngineOptions) {
     this.store = options.store;
@@ -138,6 +149,10 @@ export class Engine {
   }
 
   attach(socket: WebSocket): void {
+    if (this.stopping) {
+      socket.close(GOING_AWAY, "engine stopping");
+      return;
+    }
     const peer = new RpcPeer(socket, this.table, this.log);
     this.peers.add(peer);
     this.log(`client connected (${this.peers.size} open)`);
@@ -151,8 +166,13 @@ export class Engine {
     });
   }
 
-  /** Stops every running turn and waits (at most `graceMs`) until each has stored what it made. */
-  async shutdown(graceMs = 1000): Promise<void> {
+  /**
+   * Stops the engine's work before the store closes: every running turn is asked to stop and given
+   * `graceMs`; a turn still running then is ended (what it streamed is stored, its prompt answered as
+   * cancelled). Every request still open is answered, and each connection ends with a close frame.
+   */
+  async shutdown(graceMs = SHUTDOWN_GRACE_MS, closeWaitMs = CLOSE_WAIT_MS): Promise<void> {
+    this.stopping = true;
     const running = [...this.running];
     for (const runtime of this.runtimes.values()) runtime.turn?.abandon();
     let timer: NodeJS.Timeout | undefined;
@@ -161,7 +181,11 @@ export class Engine {
       new Promise((resolve) => (timer = setTimeout(resolve, graceMs))),
     ]);
     clearTimeout(timer);
-    for (const peer of this.peers) peer.close();
+    for (const runtime of this.runtimes.values()) runtime.turn?.end();
+    const peers = [...this.peers];
+    await Promise.all(peers.map((peer) => peer.settle(ANSWER_WAIT_MS)));
+    for (const peer of peers) peer.answerPending(INTERNAL_ERROR, "The engine is stopping");
+    await Promise.all(peers.map((peer) => peer.closeGracefully(GOING_AWAY, "engine stopping", closeWaitMs)));
   }
 
   private readonly running = new Set<Promise<unknown>>();
@@ -473,6 +497,7 @@ export class Engine {
     this.request("session/prompt", async (p, peer) => {
       const row = this.session(p.sessionId);
       const parts = promptParts(p.prompt);
+      if (this.stopping) throw new RpcError(INTERNAL_ERROR, "The engine is stopping");
       const runtime = this.runtime(row.id);
       if (runtime.turn) throw new RpcError(INVALID_REQUEST, "A turn is already running in this session");
       this.subscribe(row.id, peer);

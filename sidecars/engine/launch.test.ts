@@ -16,6 +16,7 @@ import {
   startEngine,
   tempDir,
   type RunningEngine,
+  until,
 } from "./test-harness.js";
 import { STREAM_FLUSH_MS } from "./turn.js";
 
@@ -227,6 +228,42 @@ describe("stopping and restarting", () => {
       ["agent_message_chunk", "One, two, three"],
     ]);
   });
+
+  test.each([
+    ["a turn that stops on cancel", "turns.json", "go slowly", "Starting"],
+    ["a turn that ignores cancel past the grace time", "stubborn.json", "take your time", "I keep going"],
+  ])(
+    "SIGTERM during %s: the prompt is answered, the socket closes with 1001, the text is kept",
+    async (_label, scenario, prompt, said) => {
+      const root = tempDir("sigterm-answer");
+      const engine = await startEngine({ root, scenario: path.join(fixturesDir, scenario) });
+      const client = await AcpTestClient.open(engine);
+      const { sessionId } = await client.request("session/new", { cwd: root, mcpServers: [] });
+      const answer = client
+        .request("session/prompt", { sessionId, prompt: [{ type: "text", text: prompt }] })
+        .then(
+          (result) => ({ result }),
+          (error: Error) => ({ error: error.message }),
+        );
+      await client.waitFor(() =>
+        client.updates(sessionId).some((u) => u.sessionUpdate === "agent_message_chunk"),
+      );
+      const started = Date.now();
+      const stopped = engine.stop();
+      expect(await answer).toEqual({ result: { stopReason: "cancelled" } });
+      await until(() => client.closed, 5000);
+      expect(client.closeCode).toBe(1001);
+      const exit = await stopped;
+      expect(exit).toEqual({ code: 0, signal: null });
+      expect(Date.now() - started).toBeLessThan(2500);
+      expect(engine.stderr).not.toMatch(/database|not open/i);
+
+      expect(await replayAfterRestart(root, sessionId)).toEqual([
+        ["user_message_chunk", prompt],
+        ["agent_message_chunk", said],
+      ]);
+    },
+  );
 
   test("sessions survive a restart on the same data root", async () => {
     const root = tempDir("restart");

@@ -1,4 +1,4 @@
-// A turn stores its streamed answer as it goes, in batches.
+// A turn stores its streamed answer as it goes, in batches, and stops storing once it is ended.
 import type { Responder, TurnContext } from "./responder.js";
 import type { RpcPeer } from "./rpc.js";
 import type { SessionStore, StoredMessage } from "./store.js";
@@ -66,5 +66,17 @@ describe("storing a streamed answer", () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(await run).toBe("end_turn");
     expect(writes.at(-1)).toBe(`${"x".repeat(burst)}done`);
+  });
+
+  test("ending a turn that ignores cancel stores it, answers cancelled and drops what comes later", async () => {
+    const { turn, writes } = makeTurn(streaming(3, 10_000, false));
+    const run = turn.run();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(writes).toEqual([]);
+    turn.end();
+    expect(writes).toEqual(["xxx"]);
+    expect(await run).toBe("cancelled");
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(writes).toEqual(["xxx"]);
   });
 });

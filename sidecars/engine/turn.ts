@@ -66,11 +66,18 @@ export class Turn {
   private readonly toolCalls = new Map<string, ToolCallStart & { toolCallId: string; kind: string }>();
   private unsavedChunks = 0;
   private flushTimer: NodeJS.Timeout | null = null;
+  /** Set once the turn was ended from outside: what the responder still does is dropped. */
+  private detached = false;
+  private finished = false;
+  private readonly endedFromOutside: Promise<StopReason>;
+  private resolveEnded: (reason: StopReason) => void = () => {};
 
   constructor(
     private readonly host: TurnHost,
     private readonly setup: TurnSetup,
-  ) {}
+  ) {
+    this.endedFromOutside = new Promise((resolve) => (this.resolveEnded = resolve));
+  }
 
   get sessionId(): string {
     return this.setup.sessionId;
@@ -92,6 +99,20 @@ export class Turn {
     this.controller.abort();
   }
 
+  /**
+   * Ends a turn that did not stop when asked (the engine is stopping): stores what it made, tells the
+   * watching clients the run is over and answers its prompt as cancelled. Whatever the responder does
+   * afterwards is neither stored nor sent.
+   */
+  end(): void {
+    if (this.detached || this.finished) return;
+    this.controller.abort();
+    this.flush();
+    this.session({ sessionUpdate: "session_info_update", _meta: tarnoMeta({ activeRunId: null }) });
+    this.detached = true;
+    this.resolveEnded("cancelled");
+  }
+
   private now(): Date {
     return this.host.clock();
   }
@@ -101,10 +122,12 @@ export class Turn {
   }
 
   private session(update: Record<string, unknown>): void {
+    if (this.detached) return;
     this.host.broadcast(this.sessionId, "session/update", { sessionId: this.sessionId, update });
   }
 
   private tarnoUpdate(update: Record<string, unknown>): void {
+    if (this.detached) return;
     this.host.broadcast(this.sessionId, "_tarno/unstable/session/update", {
       sessionId: this.sessionId,
       update,
@@ -112,6 +135,7 @@ export class Turn {
   }
 
   private save(message: StoredMessage): void {
+    if (this.detached) return;
     this.host.store.putMessage(this.sessionId, message, this.now().toISOString());
   }
 
@@ -204,7 +228,12 @@ export class Turn {
     return message.id;
   }
 
-  async run(): Promise<StopReason> {
+  /** Runs the turn; answers how it stopped, or "cancelled" at once when it is ended from outside. */
+  run(): Promise<StopReason> {
+    return Promise.race([this.play(), this.endedFromOutside]);
+  }
+
+  private async play(): Promise<StopReason> {
     const { responder } = this.setup;
     this.startedAt = this.now().getTime();
     this.save(this.setup.userMessage);
@@ -217,6 +246,7 @@ export class Turn {
       if (this.aborted && responder.honoursCancel) return "cancelled";
       throw error;
     } finally {
+      this.finished = true;
       this.flush();
       this.session({ sessionUpdate: "session_info_update", _meta: tarnoMeta({ activeRunId: null }) });
     }
@@ -420,6 +450,7 @@ export class Turn {
         this.tarnoUpdate({ sessionUpdate: "status_message", status: { type, message } });
       },
       setTitle: (title) => {
+        if (this.detached) return;
         this.host.store.updateSession(setup.sessionId, { title });
         this.session({
           sessionUpdate: "session_info_update",
