@@ -442,6 +442,99 @@ describe("session list", () => {
   });
 });
 
+describe("params checked against the protocol", () => {
+  let engine: RunningEngine;
+  let client: AcpTestClient;
+  let sessionId: string;
+  beforeAll(async () => {
+    engine = await startEngine();
+    client = await AcpTestClient.open(engine);
+    sessionId = (await client.request("session/new", { cwd: engine.root, mcpServers: [] })).sessionId;
+  });
+  afterAll(async () => {
+    await client?.close();
+    await engine?.stop();
+  });
+
+  const session = () => sessionId;
+  test.each([
+    ["initialize", "no protocol version", () => ({})],
+    ["initialize", "a protocol version that is text", () => ({ protocolVersion: "one" })],
+    ["initialize", "a protocol version out of range", () => ({ protocolVersion: 70000 })],
+    [
+      "initialize",
+      "client capabilities that are a list",
+      () => ({ protocolVersion: 1, clientCapabilities: [] }),
+    ],
+    [
+      "session/new",
+      "an MCP server that is not an object",
+      () => ({ cwd: "/", mcpServers: ["not an object"] }),
+    ],
+    ["session/new", "an MCP server without a name", () => ({ cwd: "/", mcpServers: [{ command: "x" }] })],
+    ["session/new", "no MCP server list", () => ({ cwd: "/" })],
+    ["session/load", "no working folder", () => ({ sessionId: session(), mcpServers: [] })],
+    ["session/fork", "a relative working folder", () => ({ sessionId: session(), cwd: "relative/path" })],
+    ["session/list", "a cwd that is a number", () => ({ cwd: 5 })],
+    ["session/list", "a relative cwd", () => ({ cwd: "relative" })],
+    ["session/list", "a cursor that is a number", () => ({ cursor: 3 })],
+    ["session/prompt", "a prompt that is text", () => ({ sessionId: session(), prompt: "hello" })],
+    [
+      "session/prompt",
+      "a text block without text",
+      () => ({ sessionId: session(), prompt: [{ type: "text" }] }),
+    ],
+    ["session/delete", "no session id", () => ({})],
+    [
+      "session/set_config_option",
+      "a thinking effort that is not offered",
+      () => ({ sessionId: session(), configId: "thinking_effort", value: "extreme" }),
+    ],
+    [
+      "_tarno/unstable/session/rename",
+      "a title that is a number",
+      () => ({ sessionId: session(), title: 7 }),
+    ],
+    ["_tarno/unstable/config/read", "no key", () => ({})],
+  ])("%s refuses %s with -32602", async (method, _label, params) => {
+    const error = await rpcError(client.request(method, params()));
+    expect(error.code).toBe(-32602);
+    expect(error.message).toMatch(/^Invalid params/);
+  });
+
+  test("a refused thinking effort is neither stored nor offered", async () => {
+    await rpcError(
+      client.request("session/set_config_option", {
+        sessionId,
+        configId: "thinking_effort",
+        value: "extreme",
+      }),
+    );
+    const { configOptions: options } = await client.request("session/set_config_option", {
+      sessionId,
+      configId: "thinking_effort",
+      value: "low",
+    });
+    const effort = configOptions.parse(options).find((o) => o.id === "thinking_effort")!;
+    expect(effort.currentValue).toBe("low");
+    expect(effort.options.map((o) => o.value)).toEqual(["none", "low", "medium", "high"]);
+  });
+
+  test("session/list keeps to the working folder it is given", async () => {
+    const make = async (cwd: string) =>
+      (await client.request("session/new", { cwd, mcpServers: [] })).sessionId as string;
+    const a = await make("/work/project-a");
+    const b = await make("/work/project-b");
+    const listed = async (params: object) =>
+      (await client.request("session/list", params)).sessions.map((s: any) => s.sessionId);
+    expect(await listed({ cwd: "/work/project-a" })).toEqual([a]);
+    expect(await listed({ cwd: "/work/project-b" })).toEqual([b]);
+    expect(await listed({ cwd: "/work/nowhere" })).toEqual([]);
+    expect(await listed({})).toEqual(expect.arrayContaining([a, b, sessionId]));
+    expect(await listed({ cwd: null })).toEqual(expect.arrayContaining([a, b, sessionId]));
+  });
+});
+
 describe("a scenario that ignores cancel", () => {
   test("session/cancel changes nothing and the turn ends normally", async () => {
     const engine = await startEngine({ scenario: path.join(fixturesDir, "stubborn.json") });
@@ -496,12 +589,49 @@ describe("bad input", () => {
   test("an oversized text frame and a binary frame get errors, not a crash", async () => {
     const big = await nextRaw(() =>
       client.sendRaw(
-        JSON.stringify({ jsonrpc: "2.0", id: 9, method: "x", params: "a".repeat(9 * 1024 * 1024) }),
+        JSON.stringify({ jsonrpc: "2.0", id: 9, method: "x", params: "a".repeat(17 * 1024 * 1024) }),
       ),
     );
     expect(big.error).toMatchObject({ code: -32600 });
     const binary = await nextRaw(() => client.sendRaw(Buffer.from([1, 2, 3])));
     expect(binary.error.code).toBe(-32600);
+    expect((await client.request("session/list", {})).sessions).toBeDefined();
+  });
+
+  test("a request over the size limit is answered with its own id and stores nothing", async () => {
+    const { sessionId } = await client.request("session/new", { cwd: engine.root, mcpServers: [] });
+    // A 12.5 MiB picture is over 16 MiB once base64-encoded.
+    const data = Buffer.alloc(12.5 * 1024 * 1024, 0x5a).toString("base64");
+    const error = await rpcError(
+      client.request("session/prompt", {
+        sessionId,
+        prompt: [{ type: "image", data, mimeType: "image/png" }],
+      }),
+    );
+    expect(error).toMatchObject({ code: -32600, message: expect.stringContaining("too large") });
+    const info = await client.request("_tarno/unstable/session/info", { sessionId });
+    expect(info.session._meta.messageCount).toBe(0);
+  });
+
+  test("a 6 MiB picture, over 8 MiB once base64-encoded, is taken", async () => {
+    const { sessionId } = await client.request("session/new", { cwd: engine.root, mcpServers: [] });
+    const data = Buffer.alloc(6 * 1024 * 1024, 0x5a).toString("base64");
+    const outcome = await client
+      .request("session/prompt", { sessionId, prompt: [{ type: "image", data, mimeType: "image/png" }] })
+      .then(
+        () => "answered",
+        (error: unknown) => String((error as { message?: string }).message ?? error),
+      );
+    expect(outcome).not.toContain("too large");
+    const info = await client.request("_tarno/unstable/session/info", { sessionId });
+    expect(info.session._meta.messageCount).toBeGreaterThan(0);
+  });
+
+  test("a frame over what the socket admits closes that connection with 1009, not the engine", async () => {
+    const c = await AcpTestClient.open(engine);
+    const pending = c.request("session/list", { cursor: "a".repeat(33 * 1024 * 1024) });
+    await expect(pending).rejects.toThrow("closed");
+    expect(c.closeCode).toBe(1009);
     expect((await client.request("session/list", {})).sessions).toBeDefined();
   });
 

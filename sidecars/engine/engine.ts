@@ -1,23 +1,31 @@
 // The engine: connections, per-session runtime state and the ACP method table.
 import crypto from "node:crypto";
-import path from "node:path";
 import type { WebSocket } from "ws";
 import type { Faults } from "./faults.js";
+import {
+  checkParams,
+  NOTIFICATION_PARAMS,
+  REQUEST_PARAMS,
+  type NotificationMethod,
+  type NotificationParams,
+  type RequestMethod,
+  type RequestParams,
+} from "./method-params.js";
 import * as P from "./params.js";
 import { promptParts } from "./prompt-parts.js";
 import { DefaultResponder, type Responder } from "./responder.js";
 import {
+  GOING_AWAY,
+  INTERNAL_ERROR,
   INVALID_REQUEST,
   NO_ANSWER,
   RESOURCE_NOT_FOUND,
   RpcError,
   RpcPeer,
   type MethodTable,
-  type NotificationHandler,
-  type RequestHandler,
 } from "./rpc.js";
 import { loadScenario, ScenarioResponder } from "./scenario.js";
-import { MODES, type EngineSettings, type Mode } from "./settings.js";
+import { MODES, THINKING_EFFORTS, type EngineSettings, type Mode } from "./settings.js";
 import {
   messageText,
   type SessionRow,
@@ -31,7 +39,14 @@ export const PROTOCOL_VERSION = 1;
 export const ENGINE_VERSION = "0.1.0";
 export const LIST_PAGE_SIZE = 50;
 export const DEFAULT_CONTEXT_LIMIT = 8192;
-export const THINKING_EFFORTS = ["none", "low", "medium", "high"];
+/**
+ * How long a stopping engine waits: for running turns to stop, then for the prompts of the turns it
+ * ended to be answered, then for each client's reply to the close frame. Together they stay below the
+ * two seconds after which the process leaves regardless.
+ */
+export const SHUTDOWN_GRACE_MS = 1000;
+export const ANSWER_WAIT_MS = 100;
+export const CLOSE_WAIT_MS = 500;
 
 export interface EngineOptions {
   store: SessionStore;
@@ -69,6 +84,7 @@ export class Engine {
   private readonly runtimes = new Map<string, Runtime>();
   private readonly peers = new Set<RpcPeer>();
   private readonly table: MethodTable = { requests: new Map(), notifications: new Map() };
+  private stopping = false;
 
   constructor(options: EngineOptions) {
     this.store = options.store;
@@ -87,15 +103,32 @@ export class Engine {
     return this.scenarioResponder ?? this.defaultResponder;
   }
 
-  request(method: string, handler: RequestHandler): void {
-    this.table.requests.set(method, handler);
+  /** Registers a method; its params are checked against the method's schema before `handler` runs. */
+  request<M extends RequestMethod>(
+    method: M,
+    handler: (params: RequestParams<M>, peer: RpcPeer) => unknown,
+  ): void {
+    const schema = REQUEST_PARAMS[method];
+    this.table.requests.set(method, (params, peer) =>
+      handler(checkParams(schema, params) as RequestParams<M>, peer),
+    );
   }
 
-  notification(method: string, handler: NotificationHandler): void {
-    this.table.notifications.set(method, handler);
+  notification<M extends NotificationMethod>(
+    method: M,
+    handler: (params: NotificationParams<M>, peer: RpcPeer) => void,
+  ): void {
+    const schema = NOTIFICATION_PARAMS[method];
+    this.table.notifications.set(method, (params, peer) =>
+      handler(checkParams(schema, params) as NotificationParams<M>, peer),
+    );
   }
 
   attach(socket: WebSocket): void {
+    if (this.stopping) {
+      socket.close(GOING_AWAY, "engine stopping");
+      return;
+    }
     const peer = new RpcPeer(socket, this.table, this.log);
     this.peers.add(peer);
     this.log(`client connected (${this.peers.size} open)`);
@@ -109,8 +142,13 @@ export class Engine {
     });
   }
 
-  /** Stops every running turn and waits (at most `graceMs`) until each has stored what it made. */
-  async shutdown(graceMs = 1000): Promise<void> {
+  /**
+   * Stops the engine's work before the store closes: every running turn is asked to stop and given
+   * `graceMs`; a turn still running then is ended (what it streamed is stored, its prompt answered as
+   * cancelled). Every request still open is answered, and each connection ends with a close frame.
+   */
+  async shutdown(graceMs = SHUTDOWN_GRACE_MS, closeWaitMs = CLOSE_WAIT_MS): Promise<void> {
+    this.stopping = true;
     const running = [...this.running];
     for (const runtime of this.runtimes.values()) runtime.turn?.abandon();
     let timer: NodeJS.Timeout | undefined;
@@ -119,7 +157,11 @@ export class Engine {
       new Promise((resolve) => (timer = setTimeout(resolve, graceMs))),
     ]);
     clearTimeout(timer);
-    for (const peer of this.peers) peer.close();
+    for (const runtime of this.runtimes.values()) runtime.turn?.end();
+    const peers = [...this.peers];
+    await Promise.all(peers.map((peer) => peer.settle(ANSWER_WAIT_MS)));
+    for (const peer of peers) peer.answerPending(INTERNAL_ERROR, "The engine is stopping");
+    await Promise.all(peers.map((peer) => peer.closeGracefully(GOING_AWAY, "engine stopping", closeWaitMs)));
   }
 
   private readonly running = new Set<Promise<unknown>>();
@@ -217,9 +259,9 @@ export class Engine {
     });
     const options = [select("provider", "Provider", provider, ["local"])];
     if (model !== null) options.push(select("model", "Model", model, [...this.loadedModels]));
-    options.push(
-      select("thinking_effort", "Thinking effort", row.thinkingEffort ?? "medium", THINKING_EFFORTS),
-    );
+    // Only the efforts on offer are shown; a value stored before they were checked counts as the default.
+    const effort = THINKING_EFFORTS.find((e) => e === row.thinkingEffort) ?? "medium";
+    options.push(select("thinking_effort", "Thinking effort", effort, [...THINKING_EFFORTS]));
     options.push(select("mode", "Mode", this.modeOf(row), [...MODES]));
     return options;
   }
@@ -286,7 +328,11 @@ export class Engine {
     }
   }
 
-  private newSessionRow(cwd: string, meta: P.Params | undefined, base?: SessionRow): SessionRow {
+  private newSessionRow(
+    cwd: string,
+    meta: RequestParams<"session/new">["_meta"],
+    base?: SessionRow,
+  ): SessionRow {
     const now = this.now();
     const enabled = meta?.enabledExtensions;
     return {
@@ -329,8 +375,7 @@ export class Engine {
   }
 
   private registerAcpMethods(): void {
-    this.request("initialize", (params) => {
-      P.object(params);
+    this.request("initialize", () => {
       if (this.faults.noInitializeAnswer) return NO_ANSWER;
       return {
         protocolVersion: PROTOCOL_VERSION,
@@ -346,15 +391,9 @@ export class Engine {
       };
     });
 
-    this.request("session/new", (params, peer) => {
-      const p = P.object(params);
-      const cwd = P.text(p, "cwd");
-      if (!path.isAbsolute(cwd)) throw P.invalid("cwd must be an absolute path");
-      P.optionalArray(p, "mcpServers");
-      const meta = P.optionalObject(p, "_meta");
-      if (meta?.enabledExtensions !== undefined && !Array.isArray(meta.enabledExtensions))
-        throw P.invalid("_meta.enabledExtensions must be a list");
-      const row = this.newSessionRow(cwd, meta);
+    this.request("session/new", (p, peer) => {
+      const cwd = p.cwd;
+      const row = this.newSessionRow(cwd, p._meta);
       this.store.createSession(row);
       this.subscribe(row.id, peer);
       return {
@@ -364,9 +403,8 @@ export class Engine {
       };
     });
 
-    this.request("session/load", (params, peer) => {
-      const p = P.object(params);
-      const row = this.session(P.text(p, "sessionId"));
+    this.request("session/load", (p, peer) => {
+      const row = this.session(p.sessionId);
       this.runtimes.get(row.id)?.turn?.persist();
       this.subscribe(row.id, peer);
       this.replay(peer, row.id);
@@ -376,25 +414,20 @@ export class Engine {
       };
     });
 
-    this.request("session/list", (params) => {
-      const p = P.object(params);
-      const cursor = P.optionalText(p, "cursor");
+    this.request("session/list", (p) => {
+      const cursor = p.cursor;
       let offset = 0;
-      if (cursor !== undefined) {
+      if (typeof cursor === "string") {
         const decoded = /^\d+$/.test(Buffer.from(cursor, "base64url").toString("utf8"))
           ? Number(Buffer.from(cursor, "base64url").toString("utf8"))
           : NaN;
         if (!Number.isSafeInteger(decoded)) throw P.invalid("cursor is not one this engine gave");
         offset = decoded;
       }
-      const meta = P.optionalObject(p, "_meta") ?? {};
-      const types = P.optionalArray(meta, "types");
-      if (types && !types.every((t) => typeof t === "string"))
-        throw P.invalid("_meta.types must be a list of strings");
-      const query = P.optionalText(meta, "query")?.trim() || null;
       const { rows, total } = this.store.listSessions({
-        types: (types as string[] | undefined) ?? null,
-        query,
+        cwd: p.cwd ?? null,
+        types: p._meta?.types ?? null,
+        query: p._meta?.query?.trim() || null,
         offset,
         limit: LIST_PAGE_SIZE,
       });
@@ -406,8 +439,8 @@ export class Engine {
       };
     });
 
-    this.request("session/delete", (params) => {
-      const id = P.text(P.object(params), "sessionId");
+    this.request("session/delete", (p) => {
+      const id = p.sessionId;
       const runtime = this.runtimes.get(id);
       runtime?.turn?.abandon();
       if (!this.store.deleteSession(id)) throw notFound(id);
@@ -415,15 +448,11 @@ export class Engine {
       return {};
     });
 
-    this.request("session/fork", (params, peer) => {
-      const p = P.object(params);
-      const source = this.session(P.text(p, "sessionId"));
-      const cwd = P.optionalText(p, "cwd") ?? source.cwd;
-      const meta = P.optionalObject(p, "_meta");
-      const before = meta?.conversationBefore;
-      if (before !== undefined && (typeof before !== "number" || !Number.isFinite(before)))
-        throw P.invalid("_meta.conversationBefore must be a number of Unix seconds");
-      const cut = before === undefined ? Infinity : Math.floor(before);
+    this.request("session/fork", (p, peer) => {
+      const source = this.session(p.sessionId);
+      const cwd = p.cwd ?? source.cwd;
+      const before = p._meta?.conversationBefore;
+      const cut = typeof before === "number" ? Math.floor(before) : Infinity;
       const row = this.newSessionRow(cwd, undefined, { ...source, hidden: false });
       const messages = this.store.messages(source.id).filter((m) => m.created < cut);
       this.store.createSessionWithMessages(row, messages);
@@ -431,43 +460,20 @@ export class Engine {
       return { sessionId: row.id, configOptions: this.configOptions(row), _meta: { workingDir: cwd } };
     });
 
-    this.request("session/set_config_option", (params) => {
-      const p = P.object(params);
-      const row = this.session(P.text(p, "sessionId"));
-      const configId = P.text(p, "configId");
-      const value = P.anyText(p, "value");
-      switch (configId) {
-        case "provider":
-          if (!value) throw P.invalid("provider must not be empty");
-          row.provider = value;
-          this.store.updateSession(row.id, { provider: value });
-          break;
-        case "model":
-          if (!value) throw P.invalid("model must not be empty");
-          row.model = value;
-          this.store.updateSession(row.id, { model: value });
-          break;
-        case "thinking_effort":
-          row.thinkingEffort = value;
-          this.store.updateSession(row.id, { thinkingEffort: value });
-          break;
-        case "mode":
-          if (!MODES.includes(value as Mode)) throw P.invalid(`mode must be one of ${MODES.join(", ")}`);
-          row.mode = value;
-          this.store.updateSession(row.id, { mode: value });
-          break;
-        default:
-          throw P.invalid(`unknown configId ${configId}`);
-      }
+    this.request("session/set_config_option", (p) => {
+      const row = this.session(p.sessionId);
+      const column = (
+        { provider: "provider", model: "model", thinking_effort: "thinkingEffort", mode: "mode" } as const
+      )[p.configId];
+      row[column] = p.value;
+      this.store.updateSession(row.id, { [column]: p.value });
       return { configOptions: this.configOptions(row) };
     });
 
-    this.request("session/prompt", async (params, peer) => {
-      const p = P.object(params);
-      const row = this.session(P.text(p, "sessionId"));
-      const blocks = P.optionalArray(p, "prompt");
-      if (!blocks) throw P.invalid("prompt must be a list of content blocks");
-      const parts = promptParts(blocks);
+    this.request("session/prompt", async (p, peer) => {
+      const row = this.session(p.sessionId);
+      const parts = promptParts(p.prompt);
+      if (this.stopping) throw new RpcError(INTERNAL_ERROR, "The engine is stopping");
       const runtime = this.runtime(row.id);
       if (runtime.turn) throw new RpcError(INVALID_REQUEST, "A turn is already running in this session");
       this.subscribe(row.id, peer);
@@ -522,9 +528,8 @@ export class Engine {
       }
     });
 
-    this.notification("session/cancel", (params) => {
-      const p = P.object(params);
-      const id = typeof p.sessionId === "string" ? p.sessionId : "";
+    this.notification("session/cancel", (p) => {
+      const id = p.sessionId;
       const turn = this.runtimes.get(id)?.turn;
       if (turn && !turn.cancel()) this.log(`cancel of session ${id} ignored by the scenario`);
     });

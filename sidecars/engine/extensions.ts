@@ -7,12 +7,11 @@ import { parse as parseYaml } from "yaml";
 import { z } from "zod";
 import { engineExtensionConfig, localModelSettings, recipe as recipeSchema } from "./contract-schemas.js";
 import type { Engine } from "./engine.js";
-import * as P from "./params.js";
 import { promptParts } from "./prompt-parts.js";
-import { RESOURCE_NOT_FOUND, RpcError } from "./rpc.js";
+import { EXTENSION_PREFIX, type ExtensionMethod, type RequestParams } from "./method-params.js";
+import * as P from "./params.js";
+import { RESOURCE_NOT_FOUND, RpcError, type RpcPeer } from "./rpc.js";
 import { messageText, type SessionRow, type StoredMessage, type StoredPart } from "./store.js";
-
-const NS = "_tarno/unstable/";
 
 export const DEFAULT_MODEL_SETTINGS: Readonly<Record<string, unknown>> = Object.freeze({
   backendId: null,
@@ -195,30 +194,29 @@ function recipesDir(engine: Engine): string {
 }
 
 export function registerExtensionMethods(engine: Engine): void {
-  const on = (
-    name: string,
-    handler: (p: P.Params, peer: Parameters<Parameters<Engine["request"]>[1]>[1]) => unknown,
-  ) => engine.request(NS + name, (params, peer) => handler(P.object(params), peer));
+  const on = <M extends ExtensionMethod>(
+    name: M,
+    handler: (p: RequestParams<`${typeof EXTENSION_PREFIX}${M}`>, peer: RpcPeer) => unknown,
+  ) => engine.request(`${EXTENSION_PREFIX}${name}`, handler);
   const { store } = engine;
 
   // Session extras
 
-  on("session/info", (p) => ({ session: engine.sessionInfo(engine.session(P.text(p, "sessionId"))) }));
+  on("session/info", (p) => ({ session: engine.sessionInfo(engine.session(p.sessionId)) }));
 
   on("session/steer", (p, peer) => {
-    const sessionId = P.text(p, "sessionId");
+    const sessionId = p.sessionId;
     engine.session(sessionId);
-    const blocks = P.optionalArray(p, "prompt");
-    if (!blocks || blocks.length === 0) throw P.invalid("prompt must be a non-empty list of content blocks");
-    const turn = engine.runningTurn(sessionId, P.text(p, "expectedRunId"));
+    const parts = promptParts(p.prompt);
+    const turn = engine.runningTurn(sessionId, p.expectedRunId);
     engine.subscribe(sessionId, peer);
-    const messageId = turn.steer(promptParts(blocks));
+    const messageId = turn.steer(parts);
     return { runId: turn.runId, messageId };
   });
 
   on("session/rename", (p) => {
-    const row = engine.session(P.text(p, "sessionId"));
-    const title = P.anyText(p, "title").trim();
+    const row = engine.session(p.sessionId);
+    const title = p.title.trim();
     if (!title) throw P.invalid("title must not be blank");
     store.updateSession(row.id, { title, userSetName: true, updatedAt: engine.now() });
     engine.broadcast(row.id, "session/update", {
@@ -229,32 +227,24 @@ export function registerExtensionMethods(engine: Engine): void {
   });
 
   on("session/system-prompt/set", (p) => {
-    const row = engine.session(P.text(p, "sessionId"));
-    const mode = P.optionalText(p, "mode") ?? "set";
-    const text = P.anyText(p, "text");
-    if (mode === "set") store.updateSession(row.id, { systemPrompt: text });
-    else if (mode === "append")
-      store.updateSession(row.id, { systemPrompt: `${row.systemPrompt ?? ""}${text}` });
-    else throw P.invalid('mode must be "set" or "append"');
+    const row = engine.session(p.sessionId);
+    const text = p.text;
+    if ((p.mode ?? "set") === "set") store.updateSession(row.id, { systemPrompt: text });
+    else store.updateSession(row.id, { systemPrompt: `${row.systemPrompt ?? ""}${text}` });
     return {};
   });
 
   on("session/conversation/truncate", (p) => {
-    const row = engine.session(P.text(p, "sessionId"));
-    const from = p.truncateFrom;
-    if (typeof from !== "number" || !Number.isFinite(from))
-      throw P.invalid("truncateFrom must be Unix seconds");
+    const row = engine.session(p.sessionId);
     if (engine.runtime(row.id).turn) throw P.invalid("the session has a running turn");
-    store.truncate(row.id, Math.floor(from), engine.now());
+    store.truncate(row.id, Math.floor(p.truncateFrom), engine.now());
     return {};
   });
 
   on("session/export", (p) => {
-    const row = engine.session(P.text(p, "sessionId"));
-    const format = P.optionalText(p, "format") ?? "json";
+    const row = engine.session(p.sessionId);
     const messages = store.messages(row.id);
-    if (format === "markdown") return { data: exportMarkdown(row, messages) };
-    if (format !== "json") throw P.invalid('format must be "json" or "markdown"');
+    if (p.format === "markdown") return { data: exportMarkdown(row, messages) };
     const data = {
       format: EXPORT_FORMAT,
       version: 1,
@@ -265,7 +255,7 @@ export function registerExtensionMethods(engine: Engine): void {
   });
 
   on("session/import", (p) => {
-    const input = P.anyText(p, "input");
+    const input = p.input;
     let json: P.Params;
     try {
       json = JSON.parse(input) as P.Params;
@@ -307,17 +297,14 @@ export function registerExtensionMethods(engine: Engine): void {
   // Tools and resources of the session's extensions (none can be run by this engine yet).
 
   on("tools/list", (p) => {
-    engine.session(P.text(p, "sessionId"));
+    engine.session(p.sessionId);
     return { tools: [] };
   });
 
   on("tools/call", (p) => {
-    engine.session(P.text(p, "sessionId"));
-    const name = P.text(p, "name");
-    P.optionalText(p, "extensionName");
-    P.optionalObject(p, "arguments");
+    engine.session(p.sessionId);
     return {
-      content: [{ type: "text", text: `Tool not found: ${name}` }],
+      content: [{ type: "text", text: `Tool not found: ${p.name}` }],
       isError: true,
       structuredContent: null,
       _meta: {},
@@ -325,24 +312,23 @@ export function registerExtensionMethods(engine: Engine): void {
   });
 
   on("resources/read", (p) => {
-    engine.session(P.text(p, "sessionId"));
-    const uri = P.text(p, "uri");
+    engine.session(p.sessionId);
+    const uri = p.uri;
     throw new RpcError(RESOURCE_NOT_FOUND, `Resource not found: ${uri}`, { uri });
   });
 
   // Configuration
 
   on("config/read", (p) => {
-    const value = store.getConfig(P.text(p, "key"), P.optionalBoolean(p, "isSecret") ?? false);
+    const value = store.getConfig(p.key, p.isSecret ?? false);
     return { value: value === undefined ? null : value };
   });
   on("config/upsert", (p) => {
-    if (!("value" in p)) throw P.invalid("value is required");
-    store.setConfig(P.text(p, "key"), p.value, P.optionalBoolean(p, "isSecret") ?? false);
+    store.setConfig(p.key, p.value, p.isSecret ?? false);
     return {};
   });
   on("config/remove", (p) => {
-    store.removeConfig(P.text(p, "key"), P.optionalBoolean(p, "isSecret") ?? false);
+    store.removeConfig(p.key, p.isSecret ?? false);
     return {};
   });
   on("config/read-all", () => ({ config: store.allConfig() }));
@@ -355,19 +341,17 @@ export function registerExtensionMethods(engine: Engine): void {
   }));
   on("config/extensions/add", (p) => {
     const extension = checkExtension(p.extension);
-    store.putExtension(extensionKey(extension), extension, P.optionalBoolean(p, "enabled") ?? false);
+    store.putExtension(extensionKey(extension), extension, p.enabled ?? false);
     return {};
   });
   on("config/extensions/remove", (p) => {
-    const key = P.text(p, "configKey");
+    const key = p.configKey;
     if (!store.removeExtension(key)) throw new RpcError(RESOURCE_NOT_FOUND, `Extension not found: ${key}`);
     return {};
   });
   on("config/extensions/set-enabled", (p) => {
-    const key = P.text(p, "configKey");
-    const enabled = P.optionalBoolean(p, "enabled");
-    if (enabled === undefined) throw P.invalid("enabled must be a boolean");
-    if (!store.setExtensionEnabled(key, enabled))
+    const key = p.configKey;
+    if (!store.setExtensionEnabled(key, p.enabled))
       throw new RpcError(RESOURCE_NOT_FOUND, `Extension not found: ${key}`);
     return {};
   });
@@ -377,7 +361,7 @@ export function registerExtensionMethods(engine: Engine): void {
   const localModelIds = (): string[] => [...new Set([...engine.loadedModels, ...store.knownModelIds()])];
 
   on("providers/list", (p) => {
-    const ids = P.optionalArray(p, "providerIds") ?? [];
+    const ids = p.providerIds ?? [];
     const defaults = engine.defaults();
     const entry = {
       providerId: "local",
@@ -416,8 +400,8 @@ export function registerExtensionMethods(engine: Engine): void {
 
   on("defaults/read", () => engine.defaults());
   on("defaults/save", (p) => {
-    const providerId = P.text(p, "providerId");
-    const modelId = P.optionalText(p, "modelId") ?? null;
+    const providerId = p.providerId;
+    const modelId = p.modelId ?? null;
     store.setConfig("TARNO_PROVIDER", providerId, false);
     if (modelId === null) store.removeConfig("TARNO_MODEL", false);
     else store.setConfig("TARNO_MODEL", modelId, false);
@@ -426,7 +410,7 @@ export function registerExtensionMethods(engine: Engine): void {
 
   // Recipes
 
-  on("recipes/decode", (p) => ({ recipe: decodeRecipeLink(P.text(p, "deeplink")) }));
+  on("recipes/decode", (p) => ({ recipe: decodeRecipeLink(p.deeplink) }));
   on("recipes/scan", (p) => ({ has_security_warnings: hasHiddenCharacters(normaliseRecipe(p.recipe)) }));
   on("recipes/list", () => {
     const dir = recipesDir(engine);
@@ -496,34 +480,23 @@ export function registerExtensionMethods(engine: Engine): void {
     return { models, loadedModelIds: [...engine.loadedModels] };
   });
 
-  on("local-inference/models/settings/read", (p) => ({ settings: modelSettings(P.text(p, "modelId")) }));
+  on("local-inference/models/settings/read", (p) => ({ settings: modelSettings(p.modelId) }));
 
   on("local-inference/models/settings/update", (p) => {
-    const modelId = P.text(p, "modelId");
-    const settings = P.optionalObject(p, "settings");
-    if (!settings) throw P.invalid("settings must be an object");
-    for (const key of ["contextSize", "nBatch", "nGpuLayers", "maxOutputTokens"]) {
-      const v = settings[key];
-      if (v !== undefined && v !== null && (typeof v !== "number" || !Number.isInteger(v) || v < 0))
-        throw P.invalid(`settings.${key} must be a whole number of at least 0, or null`);
-    }
-    for (const key of ["enableThinking", "useMlock", "visionCapable"]) {
-      if (settings[key] !== undefined && typeof settings[key] !== "boolean")
-        throw P.invalid(`settings.${key} must be a boolean`);
-    }
-    const merged = { ...modelSettings(modelId), ...settings };
+    const modelId = p.modelId;
+    const merged = { ...modelSettings(modelId), ...p.settings };
     mustFit(localModelSettings, merged, "settings");
     store.setModelSettings(modelId, merged);
     return { settings: merged };
   });
 
   on("local-inference/models/evict", (p) => {
-    engine.loadedModels.delete(P.text(p, "modelId"));
+    engine.loadedModels.delete(p.modelId);
     return {};
   });
 
   on("local-inference/models/load", (p) => {
-    const modelId = P.text(p, "modelId");
+    const modelId = p.modelId;
     let isFile = false;
     try {
       isFile = fs.statSync(modelId).isFile();

@@ -16,7 +16,9 @@ import {
   startEngine,
   tempDir,
   type RunningEngine,
+  until,
 } from "./test-harness.js";
+import { STREAM_FLUSH_MS } from "./turn.js";
 
 function runOnce(
   args: string[],
@@ -183,6 +185,85 @@ describe("stopping and restarting", () => {
       db.close();
     }
   });
+
+  /** The session's stored conversation as a fresh engine on the same root replays it. */
+  async function replayAfterRestart(root: string, sessionId: string): Promise<[string, string][]> {
+    const engine = await startEngine({ root });
+    try {
+      const client = await AcpTestClient.open(engine);
+      await client.request("session/load", { sessionId, cwd: root, mcpServers: [] });
+      const replay = client
+        .updates(sessionId)
+        .map((u): [string, string] => [u.sessionUpdate, u.content?.text]);
+      await client.close();
+      return replay;
+    } finally {
+      await engine.stop();
+    }
+  }
+
+  test("kill -9 mid-turn keeps the text streamed so far, and a restart replays it", async () => {
+    const root = tempDir("kill9");
+    const engine = await startEngine({ root, scenario: path.join(fixturesDir, "turns.json") });
+    const client = await AcpTestClient.open(engine);
+    const { sessionId } = await client.request("session/new", { cwd: root, mcpServers: [] });
+    void client
+      .request("session/prompt", { sessionId, prompt: [{ type: "text", text: "stream then stall" }] })
+      .catch(() => {});
+    const said = () =>
+      client
+        .updates(sessionId)
+        .filter((u) => u.sessionUpdate === "agent_message_chunk")
+        .map((u) => u.content.text)
+        .join("");
+    await client.waitFor(() => said() === "One, two, three");
+    // The turn now waits; its text reaches the store within one flush interval.
+    await new Promise((r) => setTimeout(r, STREAM_FLUSH_MS * 3));
+    engine.proc.kill("SIGKILL");
+    expect((await engine.exited).signal).toBe("SIGKILL");
+
+    expect(await replayAfterRestart(root, sessionId)).toEqual([
+      ["user_message_chunk", "stream then stall"],
+      ["agent_thought_chunk", "Counting."],
+      ["agent_message_chunk", "One, two, three"],
+    ]);
+  });
+
+  test.each([
+    ["a turn that stops on cancel", "turns.json", "go slowly", "Starting"],
+    ["a turn that ignores cancel past the grace time", "stubborn.json", "take your time", "I keep going"],
+  ])(
+    "SIGTERM during %s: the prompt is answered, the socket closes with 1001, the text is kept",
+    async (_label, scenario, prompt, said) => {
+      const root = tempDir("sigterm-answer");
+      const engine = await startEngine({ root, scenario: path.join(fixturesDir, scenario) });
+      const client = await AcpTestClient.open(engine);
+      const { sessionId } = await client.request("session/new", { cwd: root, mcpServers: [] });
+      const answer = client
+        .request("session/prompt", { sessionId, prompt: [{ type: "text", text: prompt }] })
+        .then(
+          (result) => ({ result }),
+          (error: Error) => ({ error: error.message }),
+        );
+      await client.waitFor(() =>
+        client.updates(sessionId).some((u) => u.sessionUpdate === "agent_message_chunk"),
+      );
+      const started = Date.now();
+      const stopped = engine.stop();
+      expect(await answer).toEqual({ result: { stopReason: "cancelled" } });
+      await until(() => client.closed, 5000);
+      expect(client.closeCode).toBe(1001);
+      const exit = await stopped;
+      expect(exit).toEqual({ code: 0, signal: null });
+      expect(Date.now() - started).toBeLessThan(2500);
+      expect(engine.stderr).not.toMatch(/database|not open/i);
+
+      expect(await replayAfterRestart(root, sessionId)).toEqual([
+        ["user_message_chunk", prompt],
+        ["agent_message_chunk", said],
+      ]);
+    },
+  );
 
   test("sessions survive a restart on the same data root", async () => {
     const root = tempDir("restart");

@@ -9,8 +9,16 @@ export const INTERNAL_ERROR = -32603;
 export const AUTH_REQUIRED = -32000;
 export const RESOURCE_NOT_FOUND = -32002;
 
-/** Largest message handled; larger text frames get an error answer instead of being parsed. */
-export const MAX_MESSAGE_BYTES = 8 * 1024 * 1024;
+/**
+ * The largest message the engine handles. A larger request is still read, so that it can be refused
+ * with its own id; the socket admits frames up to `MAX_FRAME_BYTES` for that, and closes a connection
+ * that sends a bigger one (1009).
+ */
+export const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
+export const MAX_FRAME_BYTES = 2 * MAX_MESSAGE_BYTES;
+
+/** The close code of a connection the engine ends because it is stopping. */
+export const GOING_AWAY = 1001;
 
 /** An error answer with a JSON-RPC code; anything else a handler throws becomes an internal error. */
 export class RpcError extends Error {
@@ -58,6 +66,9 @@ export class RpcPeer {
   private readonly pending = new Map<Id, Pending>();
   private readonly closeListeners: (() => void)[] = [];
   private closedFlag = false;
+  /** Requests from the client that have no answer yet, and the handlers still working on them. */
+  private readonly unanswered = new Set<Id>();
+  private readonly handling = new Set<Promise<void>>();
 
   constructor(
     private readonly socket: WebSocket,
@@ -97,8 +108,38 @@ export class RpcPeer {
     this.socket.terminate();
   }
 
-  close(): void {
-    this.socket.close();
+  /** Waits (at most `timeoutMs`) until the handlers of the client's requests have finished. */
+  async settle(timeoutMs: number): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      Promise.allSettled([...this.handling]),
+      new Promise((resolve) => (timer = setTimeout(resolve, timeoutMs))),
+    ]);
+    clearTimeout(timer);
+  }
+
+  /** Answers every request of the client that is still open with an error. */
+  answerPending(code: number, message: string): void {
+    for (const id of [...this.unanswered]) this.replyError(id, code, message);
+  }
+
+  /**
+   * Ends the connection with a close frame and waits (at most `timeoutMs`) for the client's reply to it,
+   * so that what was sent before reaches the client; a client that does not reply is cut off.
+   */
+  closeGracefully(code: number, reason: string, timeoutMs: number): Promise<void> {
+    if (this.socket.readyState === this.socket.CLOSED) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.socket.terminate();
+        resolve();
+      }, timeoutMs);
+      this.socket.once("close", () => {
+        clearTimeout(timer);
+        resolve();
+      });
+      this.socket.close(code, reason);
+    });
   }
 
   private send(message: unknown): void {
@@ -106,10 +147,16 @@ export class RpcPeer {
     this.socket.send(JSON.stringify(message));
   }
 
+  private answer(id: Id, body: { result: unknown } | { error: Record<string, unknown> }): void {
+    this.unanswered.delete(id);
+    this.send({ jsonrpc: "2.0", id, ...body });
+  }
+
   private replyError(id: Id | null, code: number, message: string, data?: unknown): void {
     const error: Record<string, unknown> = { code, message };
     if (data !== undefined) error.data = data;
-    this.send({ jsonrpc: "2.0", id, error });
+    if (id === null) this.send({ jsonrpc: "2.0", id, error });
+    else this.answer(id, { error });
   }
 
   private receive(data: Buffer | Buffer[] | ArrayBuffer, isBinary: boolean): void {
@@ -118,10 +165,6 @@ export class RpcPeer {
       return;
     }
     const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-    if (buffer.length > MAX_MESSAGE_BYTES) {
-      this.replyError(null, INVALID_REQUEST, `Message too large (over ${MAX_MESSAGE_BYTES} bytes)`);
-      return;
-    }
     let message: unknown;
     try {
       message = JSON.parse(buffer.toString("utf8"));
@@ -129,7 +172,33 @@ export class RpcPeer {
       this.replyError(null, PARSE_ERROR, "Parse error");
       return;
     }
-    this.dispatch(message);
+    if (buffer.length > MAX_MESSAGE_BYTES) this.refuseTooLarge(message, buffer.length);
+    else this.dispatch(message);
+  }
+
+  /** A message over the limit: a request is refused with its own id, an answer fails what waits for it. */
+  private refuseTooLarge(message: unknown, size: number): void {
+    const text = `Message too large (${size} bytes, the limit is ${MAX_MESSAGE_BYTES})`;
+    const data = { maxBytes: MAX_MESSAGE_BYTES };
+    const m = (typeof message === "object" && message !== null ? message : {}) as Record<string, unknown>;
+    const id = m.id;
+    const validId = typeof id === "string" || (typeof id === "number" && Number.isFinite(id));
+    if (typeof m.method === "string" && id === undefined) {
+      this.log(`notification ${m.method} refused: ${text}`);
+      return;
+    }
+    if (!validId) {
+      this.replyError(null, INVALID_REQUEST, text, data);
+      return;
+    }
+    if (typeof m.method === "string") {
+      this.replyError(id as Id, INVALID_REQUEST, text, data);
+      return;
+    }
+    const pending = this.pending.get(id as Id);
+    if (!pending) return;
+    this.pending.delete(id as Id);
+    pending.reject(new RpcError(INVALID_REQUEST, text, data));
   }
 
   private dispatch(message: unknown): void {
@@ -157,7 +226,9 @@ export class RpcPeer {
         this.replyError(null, INVALID_REQUEST, "Invalid request: bad id");
         return;
       }
-      void this.handleRequest(id as Id, m.method, m.params);
+      const handled = this.handleRequest(id as Id, m.method, m.params);
+      this.handling.add(handled);
+      void handled.finally(() => this.handling.delete(handled));
       return;
     }
     if (validId && ("result" in m || "error" in m)) {
@@ -195,11 +266,13 @@ export class RpcPeer {
       this.replyError(id, METHOD_NOT_FOUND, "Method not found", { method });
       return;
     }
+    this.unanswered.add(id);
     try {
       const result = await handler(params, this);
-      if (result === NO_ANSWER) return;
-      this.send({ jsonrpc: "2.0", id, result: result ?? null });
+      if (result === NO_ANSWER || !this.unanswered.has(id)) return;
+      this.answer(id, { result: result ?? null });
     } catch (error) {
+      if (!this.unanswered.has(id)) return;
       if (error instanceof RpcError) this.replyError(id, error.rpcCode, error.message, error.data);
       else {
         this.log(`${method} failed: ${(error as Error)?.stack ?? String(error)}`);

@@ -5,7 +5,7 @@ import https from "node:https";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
 import type { ServerCertificate } from "./certificate.js";
-import { MAX_MESSAGE_BYTES } from "./rpc.js";
+import { MAX_FRAME_BYTES } from "./rpc.js";
 
 export interface TransportOptions {
   host: string;
@@ -52,7 +52,7 @@ export function startTransport(options: TransportOptions): Promise<Transport> {
   const { secret, log } = options;
   const wss = new WebSocketServer({
     noServer: true,
-    maxPayload: MAX_MESSAGE_BYTES * 2,
+    maxPayload: MAX_FRAME_BYTES,
     perMessageDeflate: false,
   });
 

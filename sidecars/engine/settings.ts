@@ -5,8 +5,10 @@ import os from "node:os";
 import path from "node:path";
 import { parse } from "yaml";
 
-export type Mode = "auto" | "approve" | "smart_approve" | "chat";
-export const MODES: readonly Mode[] = ["auto", "approve", "smart_approve", "chat"];
+export const MODES = ["auto", "approve", "smart_approve", "chat"] as const;
+export type Mode = (typeof MODES)[number];
+/** The thinking efforts a session may be set to. */
+export const THINKING_EFFORTS = ["none", "low", "medium", "high"] as const;
 
 export interface EngineSettings {
   root: string;

@@ -66,6 +66,8 @@ export interface SessionSummaryRow extends SessionRow {
 }
 
 export interface ListFilter {
+  /** Only the sessions of this working folder. */
+  cwd: string | null;
   types: string[] | null;
   query: string | null;
   offset: number;
@@ -234,6 +236,10 @@ export class SessionStore {
   listSessions(filter: ListFilter): { rows: SessionSummaryRow[]; total: number } {
     const where = ["s.hidden = 0"];
     const args: unknown[] = [];
+    if (filter.cwd !== null) {
+      where.push("s.cwd = ?");
+      args.push(filter.cwd);
+    }
     if (filter.types) {
       where.push(`s.session_type IN (${filter.types.map(() => "?").join(", ") || "NULL"})`);
       args.push(...filter.types);

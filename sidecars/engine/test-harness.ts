@@ -307,11 +307,14 @@ export class AcpTestClient {
   private readonly handlers = new Map<string, ServerRequestHandler>();
   readonly raw: string[] = [];
   closed = false;
+  /** The close code the connection ended with (1006 when it was cut without a close frame). */
+  closeCode: number | null = null;
 
   private constructor(readonly ws: WebSocket) {
     ws.on("message", (data) => this.receive(String(data)));
-    ws.on("close", () => {
+    ws.on("close", (code) => {
       this.closed = true;
+      this.closeCode = code;
       for (const p of this.pending.values()) p.reject(new Error("closed"));
       this.pending.clear();
     });

@@ -44,6 +44,13 @@ const PERMISSION_OPTIONS = [
 
 const CANCELLED = Symbol("cancelled");
 
+/**
+ * Streamed text is stored as it comes, in batches: at most this long after the first chunk not yet
+ * stored, or once this many chunks wait, whichever comes first. A crash loses at most that much.
+ */
+export const STREAM_FLUSH_MS = 200;
+export const STREAM_FLUSH_CHUNKS = 64;
+
 export function newMessageId(): string {
   return `msg_${crypto.randomUUID()}`;
 }
@@ -57,11 +64,20 @@ export class Turn {
   private readonly controller = new AbortController();
   private assistant: StoredMessage | null = null;
   private readonly toolCalls = new Map<string, ToolCallStart & { toolCallId: string; kind: string }>();
+  private unsavedChunks = 0;
+  private flushTimer: NodeJS.Timeout | null = null;
+  /** Set once the turn was ended from outside: what the responder still does is dropped. */
+  private detached = false;
+  private finished = false;
+  private readonly endedFromOutside: Promise<StopReason>;
+  private resolveEnded: (reason: StopReason) => void = () => {};
 
   constructor(
     private readonly host: TurnHost,
     private readonly setup: TurnSetup,
-  ) {}
+  ) {
+    this.endedFromOutside = new Promise((resolve) => (this.resolveEnded = resolve));
+  }
 
   get sessionId(): string {
     return this.setup.sessionId;
@@ -83,6 +99,20 @@ export class Turn {
     this.controller.abort();
   }
 
+  /**
+   * Ends a turn that did not stop when asked (the engine is stopping): stores what it made, tells the
+   * watching clients the run is over and answers its prompt as cancelled. Whatever the responder does
+   * afterwards is neither stored nor sent.
+   */
+  end(): void {
+    if (this.detached || this.finished) return;
+    this.controller.abort();
+    this.flush();
+    this.session({ sessionUpdate: "session_info_update", _meta: tarnoMeta({ activeRunId: null }) });
+    this.detached = true;
+    this.resolveEnded("cancelled");
+  }
+
   private now(): Date {
     return this.host.clock();
   }
@@ -92,10 +122,12 @@ export class Turn {
   }
 
   private session(update: Record<string, unknown>): void {
+    if (this.detached) return;
     this.host.broadcast(this.sessionId, "session/update", { sessionId: this.sessionId, update });
   }
 
   private tarnoUpdate(update: Record<string, unknown>): void {
+    if (this.detached) return;
     this.host.broadcast(this.sessionId, "_tarno/unstable/session/update", {
       sessionId: this.sessionId,
       update,
@@ -103,6 +135,7 @@ export class Turn {
   }
 
   private save(message: StoredMessage): void {
+    if (this.detached) return;
     this.host.store.putMessage(this.sessionId, message, this.now().toISOString());
   }
 
@@ -146,7 +179,19 @@ export class Turn {
   }
 
   private flush(): void {
+    if (this.flushTimer) clearTimeout(this.flushTimer);
+    this.flushTimer = null;
+    this.unsavedChunks = 0;
     if (this.assistant && this.assistant.content.length > 0) this.save(this.assistant);
+  }
+
+  /** Notes a streamed chunk not yet stored; stores the batch when it is due. */
+  private chunkAdded(): void {
+    if (++this.unsavedChunks >= STREAM_FLUSH_CHUNKS) this.flush();
+    else if (!this.flushTimer) {
+      this.flushTimer = setTimeout(() => this.flush(), STREAM_FLUSH_MS);
+      this.flushTimer.unref();
+    }
   }
 
   private append(part: StoredPart): StoredMessage {
@@ -183,7 +228,12 @@ export class Turn {
     return message.id;
   }
 
-  async run(): Promise<StopReason> {
+  /** Runs the turn; answers how it stopped, or "cancelled" at once when it is ended from outside. */
+  run(): Promise<StopReason> {
+    return Promise.race([this.play(), this.endedFromOutside]);
+  }
+
+  private async play(): Promise<StopReason> {
     const { responder } = this.setup;
     this.startedAt = this.now().getTime();
     this.save(this.setup.userMessage);
@@ -196,6 +246,7 @@ export class Turn {
       if (this.aborted && responder.honoursCancel) return "cancelled";
       throw error;
     } finally {
+      this.finished = true;
       this.flush();
       this.session({ sessionUpdate: "session_info_update", _meta: tarnoMeta({ activeRunId: null }) });
     }
@@ -244,6 +295,7 @@ export class Turn {
         if (!chunk) return;
         this.markToken();
         const message = this.append({ type: "text", text: chunk });
+        this.chunkAdded();
         this.session({
           sessionUpdate: "agent_message_chunk",
           content: { type: "text", text: chunk },
@@ -254,6 +306,7 @@ export class Turn {
         if (!chunk) return;
         this.markToken();
         const message = this.append({ type: "thinking", text: chunk });
+        this.chunkAdded();
         this.session({
           sessionUpdate: "agent_thought_chunk",
           content: { type: "text", text: chunk },
@@ -397,6 +450,7 @@ export class Turn {
         this.tarnoUpdate({ sessionUpdate: "status_message", status: { type, message } });
       },
       setTitle: (title) => {
+        if (this.detached) return;
         this.host.store.updateSession(setup.sessionId, { title });
         this.session({
           sessionUpdate: "session_info_update",
