@@ -1,16 +1,20 @@
+import { ConnectionClosedError, RequestTimeoutError, RpcError } from "../../../common/acp/errors";
+import type { RpcId } from "../../../common/acp/message";
+import { RpcPeer } from "../../../common/acp/rpc-peer";
 import { BackendUnavailable } from "./backend-unavailable";
+import { EngineSocketTransport } from "./engine-socket-transport";
 import { LoopbackWebSocket, OPEN, type EngineSocket } from "./loopback-websocket";
 
 /**
- * The JSON-RPC 2.0 core of the host's engine clients: one lazily opened connection to the engine
- * of the current lease, shared by every caller, initialised once per connection, with request ids
- * that keep counting across reconnections. Responses settle the waiting calls by id; engine
- * notifications and requests go to the owner's hooks. It never reconnects by itself: a lost
- * connection fails its waiting calls, and the next call opens a new one.
+ * The host's connection to the engine of the current lease, on the shared JSON-RPC core: opened
+ * lazily and shared by every caller, initialised once per connection, with request ids that keep
+ * counting across reconnections. Engine notifications and requests go to the owner's hooks. It
+ * never reconnects by itself: a lost connection fails its waiting calls, and the next call opens a
+ * new one. The core's errors become the host's: `EngineCallError` for an error answer or a
+ * time-out, the unavailability error for a connection that cannot be made or was lost.
  */
 
 export const DEFAULT_CALL_TIMEOUT_MS = 60_000;
-export const ACP_PROTOCOL_VERSION = 1;
 
 /** An engine error answer, or a call that ran out of time. */
 export class EngineCallError extends Error {
@@ -25,10 +29,10 @@ export class EngineCallError extends Error {
   }
 }
 
-/** What the peer answers to an engine request: a result, or an error record. */
+/** What the connection answers to an engine request: a result, or an error record. */
 export type ServerReply = { result: unknown } | { error: { code: number; message: string; data?: unknown } };
 
-export interface JsonRpcPeerOptions {
+export interface EngineConnectionOptions {
   /** The engine's ACP address, or nothing when no engine is live. */
   getUrl: () => string | null | undefined | Promise<string | null | undefined>;
   /** The engine's certificate pin, or nothing. */
@@ -46,14 +50,6 @@ export interface JsonRpcPeerOptions {
   /** Timers, replaceable in tests. */
   setTimer?: (callback: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
-}
-
-interface PendingCall {
-  socket: EngineSocket;
-  method: string;
-  resolve: (value: unknown) => void;
-  reject: (error: unknown) => void;
-  timer: unknown;
 }
 
 export interface CallOptions {
@@ -76,18 +72,19 @@ export function engineErrorMessage(error: unknown): string {
   return `${message}: ${typeof data === "string" ? data : JSON.stringify(data)}`;
 }
 
-export class JsonRpcPeer {
-  private socket: EngineSocket | null = null;
+interface Connection {
+  socket: EngineSocket;
+  peer: RpcPeer<EngineSocketTransport>;
+}
+
+export class EngineConnection {
+  private current: Connection | null = null;
   private opening: Promise<EngineSocket> | null = null;
   private nextId = 1;
-  private readonly pending = new Map<number, PendingCall>();
-  private readonly setTimer: (callback: () => void, ms: number) => unknown;
-  private readonly clearTimer: (handle: unknown) => void;
+  /** Every connection not yet closed, so that a call on an older one still finds its peer. */
+  private readonly peers = new Map<EngineSocket, RpcPeer<EngineSocketTransport>>();
 
-  constructor(private readonly options: JsonRpcPeerOptions) {
-    this.setTimer = options.setTimer ?? ((callback, ms) => setTimeout(callback, ms));
-    this.clearTimer = options.clearTimer ?? ((handle) => clearTimeout(handle as NodeJS.Timeout));
-  }
+  constructor(private readonly options: EngineConnectionOptions) {}
 
   private unavailable(cause?: unknown): Error {
     return this.options.unavailable
@@ -97,12 +94,12 @@ export class JsonRpcPeer {
 
   /** True while the client's connection is open. */
   get isOpen(): boolean {
-    return this.socket !== null && this.socket.readyState === OPEN;
+    return this.current !== null && this.current.socket.readyState === OPEN;
   }
 
   /** The open connection: reused, else the one opening under way joined, else a new one. */
   connection(): Promise<EngineSocket> {
-    if (this.socket && this.socket.readyState === OPEN) return Promise.resolve(this.socket);
+    if (this.current && this.current.socket.readyState === OPEN) return Promise.resolve(this.current.socket);
     if (!this.opening) {
       const attempt = this.open();
       this.opening = attempt;
@@ -131,39 +128,44 @@ export class JsonRpcPeer {
     } catch (error) {
       throw this.unavailable(error);
     }
-    await new Promise<void>((resolve, reject) => {
-      let settled = false;
-      socket.addEventListener("open", () => {
-        if (settled) return;
-        settled = true;
-        resolve();
-      });
-      socket.addEventListener("error", (event) => {
-        if (settled) return;
-        settled = true;
-        reject(this.unavailable(event.data));
-      });
-      socket.addEventListener("close", () => {
-        if (!settled) {
-          settled = true;
-          reject(this.unavailable());
-        }
-        this.socketClosed(socket);
-      });
-      socket.addEventListener("message", (event) => {
-        if (typeof event.data === "string") this.receive(event.data);
-      });
-    });
-    this.socket = socket;
+    const peer = this.makePeer(socket);
+    try {
+      await peer.transport.start();
+    } catch (error) {
+      throw error instanceof ConnectionClosedError ? this.unavailable() : this.unavailable(error);
+    }
+    this.current = { socket, peer };
     try {
       await this.rawCall(socket, "initialize", this.options.initializeParams(), DEFAULT_CALL_TIMEOUT_MS);
     } catch (error) {
       // A connection that was never initialised is of no use: drop it so the next call starts afresh.
-      if (this.socket === socket) this.socket = null;
+      if (this.current?.socket === socket) this.current = null;
       socket.close();
       throw error;
     }
     return socket;
+  }
+
+  private makePeer(socket: EngineSocket): RpcPeer<EngineSocketTransport> {
+    const peer = new RpcPeer(new EngineSocketTransport(socket), {
+      nextId: () => this.nextId++,
+      setTimer: this.options.setTimer,
+      clearTimer: this.options.clearTimer,
+      unknownNotification: (params, _peer, { method }) =>
+        this.options.onNotification?.(method, isRecord(params) ? params : {}),
+      unknownRequest: async (params, _peer, { method }) => {
+        const onRequest = this.options.onRequest;
+        const reply = onRequest ? await onRequest(method, isRecord(params) ? params : {}) : METHOD_NOT_FOUND;
+        if ("error" in reply) throw new RpcError(reply.error.code, reply.error.message, reply.error.data);
+        return reply.result;
+      },
+    });
+    peer.onclose = () => {
+      this.peers.delete(socket);
+      if (this.current?.socket === socket) this.current = null;
+    };
+    this.peers.set(socket, peer);
+    return peer;
   }
 
   /** One request over the client's connection. A time-out of null or 0 waits without limit. */
@@ -185,138 +187,51 @@ export class JsonRpcPeer {
     timeoutMs: number | null = DEFAULT_CALL_TIMEOUT_MS,
     options: CallOptions = {},
   ): Promise<unknown> {
-    const id = this.nextId++;
-    return new Promise<unknown>((resolve, reject) => {
-      const signal = options.signal;
-      const onAbort = () => {
-        const waiting = this.pending.get(id);
-        if (!waiting) return;
-        this.pending.delete(id);
-        if (waiting.timer !== null) this.clearTimer(waiting.timer);
-        reject(signal?.reason);
-      };
-      const settle =
-        <T>(done: (value: T) => void) =>
-        (value: T) => {
-          signal?.removeEventListener("abort", onAbort);
-          done(value);
-        };
-      if (signal?.aborted) {
-        reject(signal.reason);
-        return;
-      }
-      const entry: PendingCall = {
-        socket,
-        method,
-        resolve: settle(resolve),
-        reject: settle(reject),
-        timer: null,
-      };
-      if (timeoutMs) {
-        entry.timer = this.setTimer(() => {
-          if (this.pending.get(id) !== entry) return;
-          this.pending.delete(id);
-          entry.reject(new EngineCallError("timeout", `${method} timed out`));
-        }, timeoutMs);
-      }
-      signal?.addEventListener("abort", onAbort, { once: true });
-      this.pending.set(id, entry);
-      try {
-        socket.send(JSON.stringify({ jsonrpc: "2.0", id, method, params }));
-      } catch (error) {
-        this.pending.delete(id);
-        if (entry.timer !== null) this.clearTimer(entry.timer);
-        entry.reject(error instanceof Error ? error : this.unavailable(error));
-      }
+    const peer = this.peers.get(socket);
+    if (!peer) return Promise.reject(this.unavailable());
+    const { signal } = options;
+    return peer.request(method, params, { timeoutMs, signal }).catch((error: unknown) => {
+      throw this.hostError(error, signal);
     });
+  }
+
+  private hostError(error: unknown, signal: AbortSignal | undefined): unknown {
+    if (signal?.aborted && error === signal.reason) return error;
+    if (error instanceof RpcError) {
+      return new EngineCallError(
+        "engine-error",
+        engineErrorMessage({ message: error.message, data: error.data }),
+        error.rpcCode,
+        error.data,
+      );
+    }
+    if (error instanceof RequestTimeoutError) return new EngineCallError("timeout", error.message);
+    if (error instanceof ConnectionClosedError) return this.unavailable();
+    return error instanceof Error ? error : this.unavailable(error);
   }
 
   /** A notification; sent only while the connection is open, otherwise nothing happens. */
   notify(method: string, params: unknown): void {
-    this.sendIfOpen({ jsonrpc: "2.0", method, params });
+    if (this.isOpen) this.current?.peer.notify(method, params);
   }
 
   /** The answer to an engine request; dropped when the connection is no longer open. */
   respond(id: unknown, result: unknown, error?: { code: number; message: string; data?: unknown }): void {
-    this.sendIfOpen(error ? { jsonrpc: "2.0", id, error } : { jsonrpc: "2.0", id, result });
+    if (!this.isOpen) return;
+    const peer = this.current!.peer;
+    if (error) peer.respondError(id as RpcId, error);
+    else peer.respond(id as RpcId, result);
   }
 
-  private sendIfOpen(message: unknown): void {
-    const socket = this.socket;
-    if (!socket || socket.readyState !== OPEN) return;
-    try {
-      socket.send(JSON.stringify(message));
-    } catch {
-      // The connection went away between the check and the write; the answer is dropped.
-    }
-  }
-
-  /** Dispatches one received text. */
+  /** Dispatches one received text as if the current connection had delivered it. */
   receive(text: string): void {
-    let message: unknown;
-    try {
-      message = JSON.parse(text);
-    } catch {
-      return;
-    }
-    if (!isRecord(message)) return;
-    const hasId = message.id !== undefined && message.id !== null;
-    if (typeof message.method === "string") {
-      const params = isRecord(message.params) ? message.params : {};
-      if (hasId) void this.handleServerRequest(message.id, message.method, params);
-      else {
-        try {
-          this.options.onNotification?.(message.method, params);
-        } catch {
-          // A listener's fault must not break the connection's reading.
-        }
-      }
-      return;
-    }
-    if (typeof message.id !== "number") return;
-    const entry = this.pending.get(message.id);
-    if (!entry) return;
-    this.pending.delete(message.id);
-    if (entry.timer !== null) this.clearTimer(entry.timer);
-    if (message.error !== undefined) {
-      const error = isRecord(message.error) ? message.error : {};
-      entry.reject(
-        new EngineCallError(
-          "engine-error",
-          engineErrorMessage(error),
-          typeof error.code === "number" ? error.code : null,
-          error.data,
-        ),
-      );
-    } else entry.resolve(message.result);
-  }
-
-  /** Answers an engine request through the owner's hook. */
-  async handleServerRequest(id: unknown, method: string, params: Record<string, unknown>): Promise<void> {
-    let reply: ServerReply;
-    try {
-      reply = this.options.onRequest ? await this.options.onRequest(method, params) : METHOD_NOT_FOUND;
-    } catch {
-      reply = { error: { code: -32603, message: "Internal error" } };
-    }
-    if ("error" in reply) this.respond(id, undefined, reply.error);
-    else this.respond(id, reply.result);
+    this.current?.peer.receive(text);
   }
 
   /** Closes the connection and forgets it; a later call opens a new one. */
   dispose(): void {
-    const socket = this.socket;
-    this.socket = null;
-    socket?.close();
-  }
-
-  private socketClosed(socket: EngineSocket): void {
-    if (this.socket === socket) this.socket = null;
-    for (const [id, entry] of [...this.pending]) {
-      if (entry.socket !== socket) continue;
-      this.pending.delete(id);
-      if (entry.timer !== null) this.clearTimer(entry.timer);
-      entry.reject(this.unavailable());
-    }
+    const current = this.current;
+    this.current = null;
+    current?.socket.close();
   }
 }
