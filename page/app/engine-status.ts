@@ -1,3 +1,8 @@
+import { RequestTimeoutError, RpcError } from "../../common/acp/errors";
+import { ACP_PROTOCOL_VERSION } from "../../common/acp/protocol-version";
+import { RpcPeer, type CallOutcome } from "../../common/acp/rpc-peer";
+import { WebSocketTransport, type WebSocketLike } from "../../common/acp/websocket-transport";
+
 /**
  * The page's first contact with its engine: it asks the host for the engine's address, opens the
  * WebSocket and makes one `initialize` round trip. The outcome is a short state for the start
@@ -22,14 +27,7 @@ export interface EngineBridge {
 }
 
 /** The part of the browser's `WebSocket` that the check uses. */
-export interface EngineSocket {
-  onopen: ((event: unknown) => void) | null;
-  onmessage: ((event: { data: unknown }) => void) | null;
-  onerror: ((event: unknown) => void) | null;
-  onclose: ((event: unknown) => void) | null;
-  send(data: string): void;
-  close(): void;
-}
+export type EngineSocket = WebSocketLike;
 
 export interface EngineCheckOptions {
   bridge: EngineBridge | undefined;
@@ -42,8 +40,6 @@ export interface EngineCheckOptions {
 }
 
 export const ENGINE_ANSWER_TIMEOUT_MS = 30_000;
-export const ACP_PROTOCOL_VERSION = 1;
-const INITIALIZE_ID = 1;
 
 /** The text of an error as the host gave it, without the "Error: " that a bridge call may add. */
 export function hostErrorText(error: unknown): string {
@@ -61,30 +57,23 @@ export function watchEngine(
   onStatus: (status: EngineStatus) => void,
 ): () => void {
   const openSocket = options.openSocket ?? ((url: string) => new WebSocket(url) as unknown as EngineSocket);
-  const setTimer = options.setTimer ?? ((callback: () => void, ms: number) => setTimeout(callback, ms));
-  const clearTimer = options.clearTimer ?? ((handle: unknown) => clearTimeout(handle as number));
   let stopped = false;
   let settled = false;
-  let socket: EngineSocket | null = null;
-  let timer: unknown = null;
+  let connection: RpcPeer<WebSocketTransport> | null = null;
 
   const report = (status: EngineStatus) => {
     if (!stopped) onStatus(status);
   };
-  const finishWaiting = () => {
-    if (timer !== null) clearTimer(timer);
-    timer = null;
+  // Forgets the connection before closing it, so that its own close is not reported as a loss.
+  const drop = () => {
+    const peer = connection;
+    connection = null;
+    peer?.close();
   };
   const end = (message: string) => {
     settled = true;
-    finishWaiting();
     report({ kind: "failed", message });
-    const s = socket;
-    socket = null;
-    if (s) {
-      s.onclose = null;
-      s.close();
-    }
+    drop();
   };
   const fail = (message: string) => {
     if (!settled) end(message);
@@ -97,6 +86,18 @@ export function watchEngine(
       () => end(ENGINE_STATUS_TEXT.lost),
       (error: unknown) => end(hostErrorText(error)),
     );
+  };
+  const initialized = (outcome: CallOutcome) => {
+    if (outcome.ok) {
+      if (settled) return;
+      settled = true;
+      report({ kind: "ready" });
+    } else if (outcome.error instanceof RequestTimeoutError) {
+      fail(ENGINE_STATUS_TEXT.noAnswer);
+    } else if (outcome.error instanceof RpcError) {
+      fail(outcome.error.message || ENGINE_STATUS_TEXT.unreachable);
+    }
+    // A connection that closed before the answer is reported by its close.
   };
 
   report({ kind: "connecting" });
@@ -111,68 +112,41 @@ export function watchEngine(
     .then((url) => {
       if (stopped) return;
       if (typeof url !== "string" || url === "") return fail(ENGINE_STATUS_TEXT.noEngine);
-      let s: EngineSocket;
+      let socket: EngineSocket;
       try {
-        s = openSocket(url);
+        socket = openSocket(url);
       } catch {
         return fail(ENGINE_STATUS_TEXT.unreachable);
       }
-      socket = s;
-      s.onopen = () => {
-        timer = setTimer(
-          () => fail(ENGINE_STATUS_TEXT.noAnswer),
-          options.answerTimeoutMs ?? ENGINE_ANSWER_TIMEOUT_MS,
+      const transport = new WebSocketTransport(socket);
+      const peer = new RpcPeer(transport, { setTimer: options.setTimer, clearTimer: options.clearTimer });
+      connection = peer;
+      // Sent in the open event's own turn: the answer's time-out runs from the moment the socket opened.
+      transport.onopen = () =>
+        peer.startRequest(
+          "initialize",
+          {
+            protocolVersion: ACP_PROTOCOL_VERSION,
+            clientCapabilities: {},
+            clientInfo: { name: "veldmar-desktop", version: options.clientVersion ?? "0.1.0" },
+          },
+          initialized,
+          { timeoutMs: options.answerTimeoutMs ?? ENGINE_ANSWER_TIMEOUT_MS },
         );
-        s.send(
-          JSON.stringify({
-            jsonrpc: "2.0",
-            id: INITIALIZE_ID,
-            method: "initialize",
-            params: {
-              protocolVersion: ACP_PROTOCOL_VERSION,
-              clientCapabilities: {},
-              clientInfo: { name: "veldmar-desktop", version: options.clientVersion ?? "0.1.0" },
-            },
-          }),
-        );
-      };
-      s.onmessage = (event) => {
-        if (settled) return;
-        let reply: { id?: unknown; result?: unknown; error?: { message?: unknown } };
-        try {
-          reply = JSON.parse(String(event.data)) as typeof reply;
-        } catch {
-          return;
-        }
-        if (!reply || reply.id !== INITIALIZE_ID) return;
-        if (reply.error) {
-          const text = typeof reply.error.message === "string" ? reply.error.message : "";
-          return fail(text || ENGINE_STATUS_TEXT.unreachable);
-        }
-        settled = true;
-        finishWaiting();
-        report({ kind: "ready" });
-      };
-      s.onerror = () => {
-        if (!settled) fail(ENGINE_STATUS_TEXT.unreachable);
-      };
-      s.onclose = () => {
-        if (socket !== s) return;
-        socket = null;
+      peer.onerror = () => fail(ENGINE_STATUS_TEXT.unreachable);
+      peer.onclose = () => {
+        if (connection !== peer) return;
+        connection = null;
         if (settled) reportLoss();
         else fail(ENGINE_STATUS_TEXT.unreachable);
       };
+      // Its failures arrive as the error and close above.
+      transport.start().catch(() => {});
     })
     .catch((error: unknown) => fail(hostErrorText(error)));
 
   return () => {
     stopped = true;
-    finishWaiting();
-    const s = socket;
-    socket = null;
-    if (s) {
-      s.onclose = null;
-      s.close();
-    }
+    drop();
   };
 }

@@ -1,13 +1,13 @@
+import { ACP_PROTOCOL_VERSION } from "../../../common/acp/protocol-version";
 import type { EngineSocket } from "./loopback-websocket";
 import {
-  ACP_PROTOCOL_VERSION,
   DEFAULT_CALL_TIMEOUT_MS,
   EngineCallError,
-  JsonRpcPeer,
+  EngineConnection,
   METHOD_NOT_FOUND,
   type CallOptions,
   type ServerReply,
-} from "./json-rpc-peer";
+} from "./engine-connection";
 
 /**
  * The host's own ACP client for what the page must not see: local-model settings, loads and
@@ -92,7 +92,7 @@ export function permissionAnswer(options: unknown): {
 }
 
 export class EngineSessionClient {
-  private readonly peer: JsonRpcPeer;
+  private readonly peer: EngineConnection;
   private readonly listeners = new Map<string, SessionListener>();
   private readonly now: () => number;
   private readonly cancelGraceMs: number;
@@ -100,7 +100,7 @@ export class EngineSessionClient {
   constructor(options: EngineSessionOptions) {
     this.now = options.now ?? Date.now;
     this.cancelGraceMs = options.cancelGraceMs ?? CANCEL_GRACE_MS;
-    this.peer = new JsonRpcPeer({
+    this.peer = new EngineConnection({
       getUrl: options.getUrl,
       getCertFingerprint: options.getCertFingerprint,
       createSocket: options.createSocket,

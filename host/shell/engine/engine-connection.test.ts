@@ -1,10 +1,10 @@
 import { BackendUnavailable, EngineUnavailable } from "./backend-unavailable";
 import { FakeEngineSocket, settle } from "./testing/fake-engine-socket";
-import { JsonRpcPeer, type JsonRpcPeerOptions } from "./json-rpc-peer";
+import { EngineConnection, type EngineConnectionOptions } from "./engine-connection";
 
-function makePeer(overrides: Partial<JsonRpcPeerOptions> = {}) {
+function makePeer(overrides: Partial<EngineConnectionOptions> = {}) {
   const sockets: FakeEngineSocket[] = [];
-  const peer = new JsonRpcPeer({
+  const peer = new EngineConnection({
     getUrl: () => "ws://127.0.0.1:1/acp?token=t",
     createSocket: (url) => {
       const socket = new FakeEngineSocket(url);
@@ -17,8 +17,8 @@ function makePeer(overrides: Partial<JsonRpcPeerOptions> = {}) {
   return { peer, sockets };
 }
 
-/** Opens the peer's first connection and answers its initialize. */
-async function connected(overrides: Partial<JsonRpcPeerOptions> = {}) {
+/** Opens the connection and answers its initialize. */
+async function connected(overrides: Partial<EngineConnectionOptions> = {}) {
   const made = makePeer(overrides);
   const ready = made.peer.connection();
   await settle();
@@ -29,7 +29,7 @@ async function connected(overrides: Partial<JsonRpcPeerOptions> = {}) {
   return { ...made, socket: made.sockets[0]! };
 }
 
-describe("JsonRpcPeer connecting", () => {
+describe("EngineConnection connecting", () => {
   it("shares one connection and one initialize between concurrent first calls, sent after it", async () => {
     const { peer, sockets } = makePeer();
     const first = peer.call("a/one", { n: 1 });
@@ -64,7 +64,7 @@ describe("JsonRpcPeer connecting", () => {
     ],
     ["a failing address lookup", { getUrl: () => Promise.reject(new Error("boom")) }],
   ])("fails with BackendUnavailable for %s", async (_label, overrides) => {
-    const { peer } = makePeer(overrides as Partial<JsonRpcPeerOptions>);
+    const { peer } = makePeer(overrides as Partial<EngineConnectionOptions>);
     const failure = await peer.call("x", {}).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(BackendUnavailable);
     expect(failure).toBeInstanceOf(EngineUnavailable);
@@ -121,7 +121,7 @@ describe("JsonRpcPeer connecting", () => {
   });
 });
 
-describe("JsonRpcPeer calls", () => {
+describe("EngineConnection calls", () => {
   afterEach(() => vi.useRealTimers());
 
   it("times a call out with the method's name, drops the late answer and keeps the connection", async () => {
@@ -194,7 +194,7 @@ describe("JsonRpcPeer calls", () => {
   });
 });
 
-describe("JsonRpcPeer engine messages", () => {
+describe("EngineConnection engine messages", () => {
   it("routes notifications and answers requests through the hooks", async () => {
     const notes: [string, unknown][] = [];
     const { socket } = await connected({
