@@ -138,7 +138,8 @@ const NAME_RULES = [
   {
     files: ["common/**"],
     patterns: [
-      { regex: "^(?!node:|\\.)", message: "common imports nothing outside itself." },
+      // zod is the one package the wire schemas shared by page, host and sidecars are written in.
+      { regex: "^(?!node:|\\.|zod$)", message: "common imports nothing outside itself but zod." },
       {
         regex: "^node:",
         allowTypeImports: true,
