@@ -180,7 +180,8 @@ function errorText(error: unknown): string {
 }
 
 /**
- * Checks the data versions on this computer, refuses data of a newer program, and brings older
+ * Checks the data versions on this computer, refuses data of a newer program and data whose
+ * version marks exist but cannot be read (step "damaged", nothing changed), and brings older
  * data up to date behind a verified backup that is put back when an update step fails.
  * A failing step and an incomplete restore answer "failed"; a backup or marker that cannot be
  * written raises before the data changed.
