@@ -41,8 +41,6 @@ export function isSecretKey(key: string): boolean {
 // is matched only from the start of its run of name characters, so that a long run that is no
 // name costs one pass rather than one per character.
 
-/** A value that an earlier pass, or the engine address's own redaction, already masked. */
-const MASKED = String.raw`(?!REDACTED\b|\(removed\))`;
 /**
  * The end of a name that holds a secret when it is given a value with "=": the words of the
  * settings rule, and any name ending in "key" as an address's query names it.
@@ -74,43 +72,47 @@ function maskPairValue(marker: string) {
 }
 
 function valuePatterns(marker: string): [RegExp, string | ((...args: string[]) => string)][] {
+  // Not a value that an earlier pass, or the engine address's own redaction, already masked.
+  const masked = `(?!REDACTED\\b|\\(removed\\)|${escapeRegExp(marker)})`;
+  // The marker as a replacement text, in which "$" is special.
+  const literal = marker.replace(/\$/g, "$$$$");
   return [
     // A user and password in an address, written plainly or URL-encoded.
-    [/(?<![a-z0-9+.-])([a-z][a-z0-9+.-]*:\/\/)[^/\s:@"'<>]+:[^/\s@"'<>]*@/gi, `$1${marker}@`],
+    [/(?<![a-z0-9+.-])([a-z][a-z0-9+.-]*:\/\/)[^/\s:@"'<>]+:[^/\s@"'<>]*@/gi, `$1${literal}@`],
     [
       /(?<![a-z0-9+.-])([a-z][a-z0-9+.-]*%3a%2f%2f)(?:(?!%2f|%40)[^\s/@"'<>&?#])+?%3a(?:(?!%2f|%40)[^\s/@"'<>&?#])*%40/gi,
-      `$1${marker}%40`,
+      `$1${literal}%40`,
     ],
     // An Authorization value: its scheme stays, the credentials go.
     [
       new RegExp(
-        String.raw`\b((?:proxy-)?authorization(\\?["']?)[ \t]*[:=][ \t]*(?:\\?["'])?(?:${AUTH_SCHEME})?)${MASKED}[^\s"',;\\]+`,
+        String.raw`\b((?:proxy-)?authorization(\\?["']?)[ \t]*[:=][ \t]*(?:\\?["'])?(?:${AUTH_SCHEME})?)${masked}[^\s"',;\\]+`,
         "gi",
       ),
-      `$1${marker}`,
+      `$1${literal}`,
     ],
     // A bearer credential.
-    [/\b(Bearer\s+)[A-Za-z0-9._~+/=-]+/gi, `$1${marker}`],
+    [/\b(Bearer\s+)[A-Za-z0-9._~+/=-]+/gi, `$1${literal}`],
     // A name and value given with ":": JSON (also inside a JSON text), a quoted pair, a header or YAML.
     [
       new RegExp(
-        String.raw`((\\?["']?)${PAIRED_NAME}\2[ \t]*:[ \t]*)${MASKED}(\\"(?:(?!\\")[^])*\\"|"(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*'|(?!\\?["'])[^\s"',;)}\]]+)`,
+        String.raw`((\\?["']?)${PAIRED_NAME}\2[ \t]*:[ \t]*)${masked}(\\"(?:(?!\\")[^])*\\"|"(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*'|(?!\\?["'])[^\s"',;)}\]]+)`,
         "gi",
       ),
       maskPairValue(marker),
     ],
     // A query or assignment of a secret-looking name, such as the engine address's token.
-    [new RegExp(String.raw`(${ASSIGNED_NAME})=${MASKED}[^&\s"',;)]+`, "gi"), `$1=${marker}`],
+    [new RegExp(String.raw`(${ASSIGNED_NAME})=${masked}[^&\s"',;)]+`, "gi"), `$1=${literal}`],
     // The same in a URL-encoded address, whose "=" is "%3D" and whose value ends at "%26" or "%23".
     [
       new RegExp(
-        String.raw`(${ASSIGNED_NAME})(${ENCODED_EQUALS})${MASKED}(?:(?!${ENCODED_END})[^&#\s"',;)<>])+`,
+        String.raw`(${ASSIGNED_NAME})(${ENCODED_EQUALS})${masked}(?:(?!${ENCODED_END})[^&#\s"',;)<>])+`,
         "gi",
       ),
-      `$1$2${marker}`,
+      `$1$2${literal}`,
     ],
     // A 64-hex secret standing alone, such as the engine secret, also right after an escape.
-    [new RegExp(String.raw`(?:${AFTER_ESCAPE}|(?<![0-9a-f]))[0-9a-f]{64}(?![0-9a-f])`, "gi"), marker],
+    [new RegExp(String.raw`(?:${AFTER_ESCAPE}|(?<![0-9a-f]))[0-9a-f]{64}(?![0-9a-f])`, "gi"), literal],
   ];
 }
 
@@ -123,7 +125,7 @@ const PATTERNS = new Map<string, ReturnType<typeof valuePatterns>>();
  */
 export function redactSecretValues(text: string, marker: string = REMOVED): string {
   let patterns = PATTERNS.get(marker);
-  if (!patterns) PATTERNS.set(marker, (patterns = valuePatterns(marker.replace(/\$/g, "$$$$"))));
+  if (!patterns) PATTERNS.set(marker, (patterns = valuePatterns(marker)));
   let out = text;
   for (const [pattern, replacement] of patterns)
     out = out.replace(pattern, replacement as (substring: string, ...args: string[]) => string);
