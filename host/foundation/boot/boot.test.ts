@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { FakeShell } from "../../../platform/fake-shell";
 import { currentModelsIpcError, runBootstrap, type BootSteps } from "./boot";
+import { cutFile, cutNewerMark, treeSnapshot, writeOlderDataRoot } from "../testing/data-fixtures";
 import { buildDataLayout, resetBootstrapContextForTests, type DataLayout } from "../data/data-layout";
 import { ENGINE_DEFAULTS_YAML } from "../settings/engine-environment";
 import { resetNetworkPolicyForTests } from "../network/network-policy";
@@ -228,6 +229,40 @@ describe("runBootstrap with the host's own steps", () => {
     expect(b.err).toEqual(["[Veldmar] safe mode: data newer than this program (last used by unknown)"]);
     expect(env.HF_TOKEN).toBeUndefined();
     expect(fs.readdirSync(root)).toEqual([]);
+    expect([...shell.ipc.handlers.keys()].filter((c) => c.startsWith("veldmar:"))).toEqual([]);
+  });
+
+  it.each([
+    [
+      "a data-version file cut off mid-file",
+      (layout: DataLayout) => cutNewerMark(path.join(layout.root, "data-version.json")),
+      "data-version.json",
+    ],
+    [
+      "a session database cut to 100 bytes",
+      (layout: DataLayout) => cutFile(path.join(layout.data, "sessions", "sessions.db"), 100),
+      "sessions.db",
+    ],
+  ])("enters safe mode on %s, changing no data and starting nothing", async (_label, damage, name) => {
+    const root = path.join(dir, "root");
+    const env: NodeJS.ProcessEnv = { VELDMAR_DATA_ROOT: root };
+    const layout = buildDataLayout(env, dir, undefined);
+    writeOlderDataRoot(layout);
+    damage(layout);
+    const notTheLog = (r: string) => r === "data/backups" || r.startsWith("data/backups/");
+    const before = treeSnapshot(root, notTheLog);
+    const shell = new FakeShell();
+    const b = boot(shell, {}, env);
+    const outcome = await b.run;
+    expect(outcome).toMatchObject({
+      kind: "safe-mode",
+      result: { kind: "failed", step: "damaged", backupDir: "", damaged: [name] },
+    });
+    expect(b.err).toEqual([`[Veldmar] safe mode: data damaged or unreadable (${name}), nothing changed`]);
+    expect(b.out).toEqual([]);
+    expect(b.exits).toEqual([]);
+    expect(treeSnapshot(root, notTheLog)).toEqual(before);
+    expect(fs.readdirSync(path.join(root, "data", "backups"))).toEqual(["migrations.log"]);
     expect([...shell.ipc.handlers.keys()].filter((c) => c.startsWith("veldmar:"))).toEqual([]);
   });
 

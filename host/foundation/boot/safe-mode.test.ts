@@ -24,6 +24,16 @@ const failed = (backupDir: string, restoreFailed: string[] = []): SafeResult => 
   restoreFailed,
 });
 
+const damaged = (backupDir: string): SafeResult => ({
+  kind: "failed",
+  fromAppVersion: "unknown",
+  backupDir,
+  step: "damaged",
+  error: "sessions.db: database disk image is malformed",
+  restoreFailed: [],
+  damaged: ["sessions.db"],
+});
+
 describe("safe-mode dialog texts", () => {
   it.each<[string, SafeResult, Partial<ReturnType<typeof safeModeDialogTexts>>]>([
     [
@@ -78,6 +88,31 @@ describe("safe-mode dialog texts", () => {
         detail:
           "A full copy of your data from before the update is kept in D:\\b\\1.0.0. Please create a support bundle and send it to Quorvanth support before you use Veldmar again.",
         labels: ["Create support bundle", "Show the copy", "Quit"],
+      },
+    ],
+    [
+      "damaged data with a copy from an earlier update",
+      damaged("D:\\b\\1.0.0"),
+      {
+        kind: "warning",
+        title: "Veldmar could not read your data",
+        message:
+          "Some of your data on this computer is damaged, so Veldmar 2.0.0 cannot open it. To keep your chats, documents and settings safe, Veldmar has not opened them and has not changed anything.",
+        detail:
+          "Veldmar has started in safe mode. A copy of your data from before Veldmar was last updated is kept in D:\\b\\1.0.0. Please create a support bundle and send it to Quorvanth support before you use Veldmar again.",
+        actions: ["bundle", "backup", "quit"],
+        labels: ["Create support bundle", "Show the copy", "Quit"],
+      },
+    ],
+    [
+      "damaged data without any copy",
+      damaged(""),
+      {
+        kind: "warning",
+        title: "Veldmar could not read your data",
+        detail:
+          "Veldmar has started in safe mode. There is no earlier copy of your data on this computer. Please create a support bundle and send it to Quorvanth support before you use Veldmar again.",
+        labels: ["Create support bundle", "Quit"],
       },
     ],
     [

@@ -1,5 +1,5 @@
 import type { ShellPlatform } from "../../../platform/shell-platform";
-import type { DataCheckResult } from "../data/data-check";
+import { DAMAGED_STEP, type DataCheckResult } from "../data/data-check";
 import type { DataLayout } from "../data/data-layout";
 import { writeSupportBundle, type SupportBundleInputs } from "../lifecycle/support-bundle";
 
@@ -20,6 +20,13 @@ export const SAFE_MODE_TEXTS = {
     "Veldmar <version> could not finish updating your data, and could not put all of it back. Nothing has been deleted.",
   restoreIncompleteDetail:
     "A full copy of your data from before the update is kept in <folder>. Please create a support bundle and send it to Quorvanth support before you use Veldmar again.",
+  damagedTitle: "Veldmar could not read your data",
+  damagedMessage:
+    "Some of your data on this computer is damaged, so Veldmar <version> cannot open it. To keep your chats, documents and settings safe, Veldmar has not opened them and has not changed anything.",
+  damagedDetail:
+    "Veldmar has started in safe mode. A copy of your data from before Veldmar was last updated is kept in <folder>. Please create a support bundle and send it to Quorvanth support before you use Veldmar again.",
+  damagedNoBackupDetail:
+    "Veldmar has started in safe mode. There is no earlier copy of your data on this computer. Please create a support bundle and send it to Quorvanth support before you use Veldmar again.",
   createBundle: "Create support bundle",
   showBackup: "Show the copy",
   quit: "Quit",
@@ -79,6 +86,15 @@ export function safeModeDialogTexts(result: SafeModeResult, version: string): Sa
       t.newerDetail,
       ["bundle", "quit"],
     );
+  }
+  if (result.step === DAMAGED_STEP) {
+    return result.backupDir
+      ? make("warning", t.damagedTitle, fill(t.damagedMessage), fill(t.damagedDetail, result.backupDir), [
+          "bundle",
+          "backup",
+          "quit",
+        ])
+      : make("warning", t.damagedTitle, fill(t.damagedMessage), t.damagedNoBackupDetail, ["bundle", "quit"]);
   }
   if (!result.backupDir)
     return make("warning", t.failedTitle, fill(t.failedNoBackupMessage), "", ["bundle", "quit"]);

@@ -271,15 +271,7 @@ export function isBackupFolderOf(backups: string, folder: unknown): folder is st
   return fs.lstatSync(resolved, { throwIfNoEntry: false })?.isDirectory() === true;
 }
 
-/**
- * Removes all but the newest three backups with a valid manifest, sparing those marked `keep`.
- * Answers the removed folders' names; raises when a folder cannot be removed.
- */
-export function pruneBackups(
-  backups: string,
-  keepNewest = 3,
-  removeFolder: (folder: string) => void = (folder) => fs.rmSync(folder, { recursive: true, force: true }),
-): string[] {
+function validBackups(backups: string): { name: string; manifest: BackupManifest }[] {
   let entries: fs.Dirent[];
   try {
     entries = fs.readdirSync(backups, { withFileTypes: true });
@@ -295,6 +287,25 @@ export function pruneBackups(
     const y = String(b.manifest.createdAt);
     return x < y ? 1 : x > y ? -1 : 0;
   });
+  return valid;
+}
+
+/** The path of the newest backup with a valid manifest, or null when there is none. */
+export function newestBackup(backups: string): string | null {
+  const [newest] = validBackups(backups);
+  return newest ? path.join(backups, newest.name) : null;
+}
+
+/**
+ * Removes all but the newest three backups with a valid manifest, sparing those marked `keep`.
+ * Answers the removed folders' names; raises when a folder cannot be removed.
+ */
+export function pruneBackups(
+  backups: string,
+  keepNewest = 3,
+  removeFolder: (folder: string) => void = (folder) => fs.rmSync(folder, { recursive: true, force: true }),
+): string[] {
+  const valid = validBackups(backups);
   const removed: string[] = [];
   for (const backup of valid.slice(keepNewest)) {
     if (backup.manifest.keep === true) continue;

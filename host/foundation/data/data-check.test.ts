@@ -9,6 +9,8 @@ import {
 } from "./data-backup";
 import { checkDataAtStart, runDataCheck, versionFieldsStep, type MigrationStep } from "./data-check";
 import {
+  cutFile,
+  cutNewerMark,
   fixtureLayout,
   tempDir,
   treeSnapshot,
@@ -260,6 +262,213 @@ describe("data of a newer program", () => {
     expect(logLines(layout)).toEqual([
       "refused: data version 1 (this program 1), newer stores [sessions], last used by 3.0.0, this program 1.0.0",
     ]);
+  });
+});
+
+describe("damaged or unreadable data", () => {
+  type Paths = ReturnType<typeof storePaths>;
+  const notTheLog = (r: string) => r === "data/backups/migrations.log";
+  const onlyTheLog = (r: string) => r === "data/backups" || notTheLog(r);
+
+  /** Overwrites one page (numbered from 1) of a database file with other bytes. */
+  function spoilPage(file: string, page = 2) {
+    const bytes = fs.readFileSync(file);
+    bytes.fill(0x5a, (page - 1) * 4096, page * 4096);
+    fs.writeFileSync(file, bytes);
+  }
+
+  it.each<[string, (p: Paths) => void, string[], string]>([
+    [
+      "a data-version file of a newer program cut off mid-file",
+      (p) => cutNewerMark(p.dataVersion),
+      ["data-version.json"],
+      "data-version.json: not valid JSON",
+    ],
+    [
+      "an empty data-version file",
+      (p) => writeFile(p.dataVersion, ""),
+      ["data-version.json"],
+      "not valid JSON",
+    ],
+    [
+      "a data-version file without its versions",
+      (p) => writeJson(p.dataVersion, { format: 1 }),
+      ["data-version.json"],
+      "data-version.json: no data version or program version",
+    ],
+    [
+      "a session database cut to 100 bytes",
+      (p) => cutFile(p.sessionsDb, 100),
+      ["sessions.db"],
+      "sessions.db: database disk image is malformed",
+    ],
+    [
+      "a session database with a spoilt page",
+      (p) => spoilPage(p.sessionsDb),
+      ["sessions.db"],
+      "sessions.db: ",
+    ],
+    [
+      "a documents manifest that is no database",
+      (p) => writeFile(p.documentsManifest, "x".repeat(600)),
+      ["manifest.sqlite"],
+      "manifest.sqlite: file is not a database",
+    ],
+    [
+      "product settings cut off mid-file",
+      (p) => writeFile(p.veldmarSettings, '{\n  "version": 2,\n  "offl'),
+      ["veldmar-settings.json"],
+      "veldmar-settings.json: not valid JSON",
+    ],
+    [
+      "models settings that are a list",
+      (p) => writeJson(p.modelsSettings, [1]),
+      ["models-settings.json"],
+      "models-settings.json: not a JSON object",
+    ],
+    [
+      "a schedules file cut off",
+      (p) => cutFile(p.schedules, 5),
+      ["schedules.json"],
+      "schedules.json: not valid JSON",
+    ],
+    [
+      "a models list that is a folder",
+      (p) => {
+        fs.rmSync(p.modelsRegistry);
+        fs.mkdirSync(p.modelsRegistry);
+      },
+      ["veldmar-models.json"],
+      "veldmar-models.json: cannot be read (EISDIR)",
+    ],
+    [
+      "a file where the workflows folder belongs",
+      (p) => {
+        fs.rmSync(p.workflows, { recursive: true });
+        writeFile(p.workflows, "version: 1\n");
+      },
+      ["workflows"],
+      "workflows: cannot be listed (ENOTDIR)",
+    ],
+    [
+      "two damaged stores at once",
+      (p) => {
+        cutNewerMark(p.dataVersion);
+        cutFile(p.sessionsDb, 100);
+      },
+      ["data-version.json", "sessions.db"],
+      "data-version.json: not valid JSON; sessions.db: database disk image is malformed",
+    ],
+  ])("refuses %s, changing nothing and offering the newest backup", (_label, damage, names, error) => {
+    const { layout, paths } = setup();
+    writeOlderDataRoot(layout);
+    const now = clock();
+    runDataCheck(layout, "1.0.0", { now });
+    runDataCheck(layout, "1.1.0", { now });
+    damage(paths);
+    const before = treeSnapshot(layout.root, notTheLog);
+    const logBefore = logLines(layout).length;
+
+    const result = runDataCheck(layout, "1.1.0", { now });
+    expect(result).toMatchObject({
+      kind: "failed",
+      step: "damaged",
+      backupDir: path.join(paths.backups, "1.0.0"),
+      restoreFailed: [],
+      damaged: names,
+    });
+    if (result.kind !== "failed") throw new Error();
+    expect(result.error).toContain(error);
+    expect(result.fromAppVersion).toBe(names.includes("data-version.json") ? "unknown" : "1.1.0");
+    expect(treeSnapshot(layout.root, notTheLog)).toEqual(before);
+    expect(logLines(layout).slice(logBefore)).toEqual([
+      `refused: damaged or unreadable data [${result.error}], last used by ${result.fromAppVersion}, this program 1.1.0`,
+    ]);
+    // The next start finds the same and still changes nothing.
+    expect(runDataCheck(layout, "2.0.0", { now })).toMatchObject({ kind: "failed", step: "damaged" });
+    expect(treeSnapshot(layout.root, notTheLog)).toEqual(before);
+  });
+
+  it("does not take a cut-off mark of a newer program for data from before data versions", () => {
+    const { layout, paths } = setup();
+    writeOlderDataRoot(layout);
+    cutNewerMark(paths.dataVersion);
+    expect(fs.readFileSync(paths.dataVersion, "utf8")).toContain('"dataVersion": 7');
+    const before = treeSnapshot(layout.root);
+    const result = runDataCheck(layout, "1.0.0", { now: clock() });
+    expect(result).toEqual({
+      kind: "failed",
+      fromAppVersion: "unknown",
+      backupDir: "",
+      step: "damaged",
+      error: "data-version.json: not valid JSON",
+      restoreFailed: [],
+      damaged: ["data-version.json"],
+    });
+    // No backup, no version fields, no new mark.
+    expect(treeSnapshot(layout.root, onlyTheLog)).toEqual(before);
+  });
+
+  it("leaves a damaged write-ahead database and its companion files byte for byte as they were", () => {
+    const { layout, paths } = setup();
+    writeFile(paths.veldmarSettings, '{"version":1}');
+    const live = path.join(tempDir(), "sessions.db");
+    const db = writeSessionsDb(live, 18, { wal: true, keepOpen: true })!;
+    db.exec("CREATE TABLE messages (text TEXT)");
+    const insert = db.prepare("INSERT INTO messages (text) VALUES (?)");
+    db.exec("BEGIN");
+    for (let i = 0; i < 200; i++) insert.run("x".repeat(500));
+    db.exec("COMMIT");
+    db.pragma("wal_checkpoint(TRUNCATE)");
+    // One more change stays in the log; the messages pages are only in the main file.
+    db.exec("INSERT INTO schema_version (version) VALUES (18)");
+    fs.mkdirSync(path.dirname(paths.sessionsDb), { recursive: true });
+    for (const suffix of ["", "-wal", "-shm"]) fs.copyFileSync(live + suffix, paths.sessionsDb + suffix);
+    db.close();
+    spoilPage(paths.sessionsDb, 10);
+    const before = treeSnapshot(layout.root);
+    expect(Object.keys(before)).toContain("data/sessions/sessions.db-shm");
+    expect(runDataCheck(layout, "1.0.0", { now: clock() })).toMatchObject({
+      kind: "failed",
+      step: "damaged",
+      damaged: ["sessions.db"],
+    });
+    expect(treeSnapshot(layout.root, onlyTheLog)).toEqual(before);
+  });
+
+  it("checks sound write-ahead databases without changing their companion files", () => {
+    const { layout, paths } = setup();
+    writeOlderDataRoot(layout);
+    const now = clock();
+    runDataCheck(layout, "1.0.0", { now });
+    const db = writeSessionsDb(paths.sessionsDb, 18, { wal: true, keepOpen: true })!;
+    // A check while the writer still holds the database, as after a crash of the engine.
+    const copyDir = tempDir();
+    for (const suffix of ["", "-wal", "-shm"])
+      fs.copyFileSync(paths.sessionsDb + suffix, path.join(copyDir, "db" + suffix));
+    db.close();
+    for (const suffix of ["", "-wal", "-shm"])
+      fs.copyFileSync(path.join(copyDir, "db" + suffix), paths.sessionsDb + suffix);
+    runDataCheck(layout, "1.0.0", { now });
+    const before = treeSnapshot(layout.root);
+    expect(runDataCheck(layout, "1.0.0", { now })).toEqual({ kind: "current", dataVersion: 1 });
+    expect(treeSnapshot(layout.root)).toEqual(before);
+  });
+
+  it("puts back an interrupted update before it reads the marks", () => {
+    const { layout, paths } = setup();
+    writeOlderDataRoot(layout);
+    const backupDir = makeBackup({
+      backups: paths.backups,
+      items: backupItems(layout),
+      fromAppVersion: "before-data-versions",
+      toAppVersion: "2.0.0",
+      fromDataVersion: 0,
+    });
+    writeJson(path.join(paths.backups, IN_PROGRESS_MARKER), { backupDir });
+    // The crash cut the settings file off mid-write.
+    writeFile(paths.veldmarSettings, '{"version":1,"off');
+    expect(runDataCheck(layout, "2.0.0", { now: clock() })).toMatchObject({ kind: "migrated" });
   });
 });
 

@@ -6,6 +6,7 @@ import {
   isBackupFolderOf,
   makeBackup,
   markBackupKeep,
+  newestBackup,
   pruneBackups,
   restoreBackup,
   type RestoreOutcome,
@@ -14,6 +15,7 @@ import { isPlainObject, readJsonFile, writeJsonAtomic, type JsonFileSystem } fro
 import { migrationLogger, type MigrationLogger } from "./migrations-log";
 import {
   defaultSqliteOpener,
+  jsonFileDamage,
   newerStores,
   readStoreVersions,
   storePaths,
@@ -41,10 +43,12 @@ export type DataCheckResult =
       fromAppVersion: string;
       /** Empty when no backup exists. */
       backupDir: string;
-      /** The failed step's id, "interrupted", "backup" or "data-version". */
+      /** The failed step's id, "interrupted", "backup", "data-version" or "damaged". */
       step: string;
       error: string;
       restoreFailed: string[];
+      /** At step "damaged": the stores whose version marks exist but cannot be read. */
+      damaged?: string[];
     }
   | { kind: "newer"; dataAppVersion: string | null; dataVersion: number; stores: string[] };
 
@@ -73,6 +77,9 @@ export interface DataVersionMark {
 }
 
 export const BEFORE_DATA_VERSIONS = "before-data-versions";
+
+/** The step of a "failed" result whose data could not be read; nothing was changed. */
+export const DAMAGED_STEP = "damaged";
 
 /**
  * The step that adds `version` 1 to the three JSON stores that lacked it. `fsImpl` is the
@@ -133,13 +140,24 @@ export interface DataCheckOptions {
   removeFolder?: (folder: string) => void;
 }
 
-function readMark(file: string): DataVersionMark | null {
+type MarkRead =
+  { state: "missing" } | { state: "ok"; mark: DataVersionMark } | { state: "damaged"; reason: string };
+
+/**
+ * The data-version file: missing, accepted (it parses and has a numeric `dataVersion` and a text
+ * `appVersion`), or damaged. A damaged file is never taken for a missing one: it may be a newer
+ * program's, cut off mid-write.
+ */
+function readMark(file: string): MarkRead {
   const read = readJsonFile(file);
-  if (read.state !== "ok" || !isPlainObject(read.value)) return null;
+  if (read.state === "missing") return read;
+  const damage = jsonFileDamage(read);
+  if (damage !== null || read.state !== "ok" || !isPlainObject(read.value))
+    return { state: "damaged", reason: damage ?? "not a JSON object" };
   const { dataVersion, appVersion } = read.value;
   if (typeof dataVersion !== "number" || !Number.isFinite(dataVersion) || typeof appVersion !== "string")
-    return null;
-  return read.value as DataVersionMark;
+    return { state: "damaged", reason: "no data version or program version" };
+  return { state: "ok", mark: read.value as DataVersionMark };
 }
 
 function sameStores(a: unknown, b: StoreVersions): boolean {
@@ -162,7 +180,8 @@ function errorText(error: unknown): string {
 }
 
 /**
- * Checks the data versions on this computer, refuses data of a newer program, and brings older
+ * Checks the data versions on this computer, refuses data of a newer program and data whose
+ * version marks exist but cannot be read (step "damaged", nothing changed), and brings older
  * data up to date behind a verified backup that is put back when an update step fails.
  * A failing step and an incomplete restore answer "failed"; a backup or marker that cannot be
  * written raises before the data changed.
@@ -215,9 +234,34 @@ export function runDataCheck(
   }
 
   // 2. The mark and the stores.
-  const mark = readMark(paths.dataVersion);
+  const markRead = readMark(paths.dataVersion);
+  const mark = markRead.state === "ok" ? markRead.mark : null;
   const reading = readStores();
   const program = programDataVersion(steps);
+
+  // 2a. A mark that exists but cannot be read leaves the data's version unknown: nothing is changed.
+  const damaged = [
+    ...(markRead.state === "damaged"
+      ? [{ name: path.basename(paths.dataVersion), reason: markRead.reason }]
+      : []),
+    ...reading.damaged,
+  ];
+  if (damaged.length > 0) {
+    const error = damaged.map((d) => `${d.name}: ${d.reason}`).join("; ");
+    log(
+      `refused: damaged or unreadable data [${error}], last used by ${mark?.appVersion ?? "unknown"}, ` +
+        `this program ${appVersion}`,
+    );
+    return {
+      kind: "failed",
+      fromAppVersion: mark?.appVersion ?? "unknown",
+      backupDir: newestBackup(paths.backups) ?? "",
+      step: DAMAGED_STEP,
+      error,
+      restoreFailed: [],
+      damaged: damaged.map((d) => d.name),
+    };
+  }
 
   // 3. Nothing on this computer yet.
   const anyStore = [

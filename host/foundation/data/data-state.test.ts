@@ -25,6 +25,18 @@ it.each<[DataCheckResult, string]>([
     "update failed at a, restored incompletely",
   ],
   [
+    {
+      kind: "failed",
+      fromAppVersion: "unknown",
+      backupDir: "",
+      step: "damaged",
+      error: "x",
+      restoreFailed: [],
+      damaged: ["data-version.json", "sessions.db"],
+    },
+    "damaged or unreadable (data-version.json, sessions.db), nothing changed",
+  ],
+  [
     { kind: "newer", dataAppVersion: "2.0.0", dataVersion: 3, stores: [] },
     "newer than this program (last used by 2.0.0)",
   ],

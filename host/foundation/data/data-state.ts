@@ -1,4 +1,4 @@
-import type { DataCheckResult } from "./data-check";
+import { DAMAGED_STEP, type DataCheckResult } from "./data-check";
 
 /** One text for the outcome of the data check, as the start line and safe mode write it. */
 export function describeDataState(result: DataCheckResult): string {
@@ -12,6 +12,8 @@ export function describeDataState(result: DataCheckResult): string {
         `steps [${result.steps.join(", ")}], backup ${result.backupDir}`
       );
     case "failed":
+      if (result.step === DAMAGED_STEP)
+        return `damaged or unreadable (${(result.damaged ?? []).join(", ")}), nothing changed`;
       return `update failed at ${result.step}, restored${result.restoreFailed.length > 0 ? " incompletely" : ""}`;
     case "newer":
       return `newer than this program (last used by ${result.dataAppVersion ?? "unknown"})`;

@@ -1,11 +1,14 @@
 import fs from "node:fs";
 import path from "node:path";
+import os from "node:os";
 import {
+  cutFile,
   fixtureLayout,
   tempDir,
   treeSnapshot,
   writeDocumentsManifest,
   writeFile,
+  writeHotJournalDb,
   writeSessionsDb,
 } from "../testing/data-fixtures";
 import {
@@ -14,7 +17,10 @@ import {
   defaultSqliteOpener,
   jsonVersionMark,
   newerStores,
+  readJsonMark,
+  readSqliteMark,
   readStoreVersions,
+  readWorkflowsMark,
   sqliteVersion,
   storePaths,
   workflowsVersion,
@@ -36,6 +42,110 @@ describe("JSON version marks", () => {
     const file = path.join(dir, label.replace(/\W/g, "-") + ".json");
     if (content !== null) fs.writeFileSync(file, content);
     expect(jsonVersionMark(file)).toBe(expected);
+  });
+});
+
+describe("marks that exist but cannot be read", () => {
+  it.each([
+    ["a missing file", null, { state: "missing" }],
+    ["an empty file", "", { state: "damaged", reason: "not valid JSON" }],
+    ["a file cut off mid-object", '{"version": 2, "offl', { state: "damaged", reason: "not valid JSON" }],
+    ["a list", "[1]", { state: "damaged", reason: "not a JSON object" }],
+    ["an object without version", "{}", { state: "ok", version: 0 }],
+    ["a newer version", '{"version":7}', { state: "ok", version: 7 }],
+  ])("JSON: %s", (_label, content, expected) => {
+    const file = path.join(tempDir(), "mark.json");
+    if (content !== null) fs.writeFileSync(file, content);
+    expect(readJsonMark(file)).toEqual(expected);
+  });
+
+  it("JSON: a folder in place of the file cannot be read", () => {
+    expect(readJsonMark(tempDir())).toEqual({ state: "damaged", reason: "cannot be read (EISDIR)" });
+  });
+
+  it("workflows: a missing folder, a file in its place and a sound folder", () => {
+    const dir = tempDir();
+    expect(readWorkflowsMark(path.join(dir, "none"))).toEqual({ state: "missing" });
+    writeFile(path.join(dir, "file"), "version: 1\n");
+    expect(readWorkflowsMark(path.join(dir, "file"))).toEqual({
+      state: "damaged",
+      reason: "cannot be listed (ENOTDIR)",
+    });
+    writeFile(path.join(dir, "flows", "a.yaml"), "version: 1\n");
+    expect(readWorkflowsMark(path.join(dir, "flows"))).toEqual({ state: "ok", version: 1 });
+  });
+
+  const open = defaultSqliteOpener();
+  it.each<[string, (file: string) => void, unknown]>([
+    ["a missing database", () => {}, { state: "missing" }],
+    ["a sound database", (f) => writeSessionsDb(f, 18), { state: "ok", version: 18 }],
+    ["an empty file, which is an empty database", (f) => writeFile(f, ""), { state: "ok", version: null }],
+    [
+      "a sound database without the version table",
+      (f) => writeDocumentsManifest(f, "1"),
+      { state: "ok", version: null },
+    ],
+    [
+      "a database cut to 100 bytes",
+      (f) => {
+        writeSessionsDb(f, 18);
+        cutFile(f, 100);
+      },
+      { state: "damaged", reason: "database disk image is malformed" },
+    ],
+    [
+      "a file that is no database",
+      (f) => writeFile(f, "not sqlite at all, just some text that fills a page"),
+      { state: "damaged", reason: "file is not a database" },
+    ],
+    [
+      "a database whose table page is spoilt",
+      (f) => {
+        writeSessionsDb(f, 18);
+        const bytes = fs.readFileSync(f);
+        bytes.fill(0x5a, 4096, 8192);
+        fs.writeFileSync(f, bytes);
+      },
+      {
+        state: "damaged",
+        reason: expect.stringMatching(/^integrity check failed: \*\*\* in database main \*\*\* /),
+      },
+    ],
+  ])("SQLite: %s", (_label, plant, expected) => {
+    const file = path.join(tempDir(), "s.db");
+    plant(file);
+    const before = treeSnapshot(path.dirname(file));
+    expect(readSqliteMark(file, SESSIONS_QUERY, open)).toEqual(expected);
+    expect(treeSnapshot(path.dirname(file))).toEqual(before);
+  });
+
+  it("SQLite: checks a database with a hot journal on a private copy, leaving the original as it was", () => {
+    const dir = tempDir();
+    const file = path.join(dir, "s.db");
+    writeHotJournalDb(file, 18);
+    const before = treeSnapshot(dir);
+    expect(Object.keys(before)).toEqual(["s.db", "s.db-journal"]);
+    const leftovers = () => fs.readdirSync(os.tmpdir()).filter((n) => n.startsWith("veldmar-check-"));
+    const earlier = leftovers();
+    expect(readSqliteMark(file, SESSIONS_QUERY, open)).toEqual({ state: "ok", version: 18 });
+    expect(treeSnapshot(dir)).toEqual(before);
+    expect(leftovers()).toEqual(earlier);
+  });
+
+  it("lists every damaged store of a data root by its file name", () => {
+    const layout = fixtureLayout(tempDir());
+    const paths = storePaths(layout);
+    writeFile(paths.veldmarSettings, '{"version":1}');
+    writeFile(paths.modelsSettings, "{");
+    writeFile(paths.sessionsDb, "x".repeat(200));
+    writeFile(paths.modelsRegistry, "");
+    const reading = readStoreVersions(paths);
+    expect(reading.versions).toMatchObject({ settings: 1, sessions: null, catalogue: null });
+    expect(reading.damaged).toEqual([
+      { name: "models-settings.json", reason: "not valid JSON" },
+      { name: "sessions.db", reason: "file is not a database" },
+      { name: "veldmar-models.json", reason: "not valid JSON" },
+    ]);
   });
 });
 

@@ -43,6 +43,13 @@ describe("shell logger", () => {
     ["https://h/acp?token=s3cr3t#frag", "https://h/acp?token=REDACTED#frag"],
     ["open tarno://x?key=k1&b=2", "open tarno://x?key=REDACTED&b=2"],
     ["no secret here", "no secret here"],
+    ["the tokenizer: loaded", "the tokenizer: loaded"],
+    [`open %3Ftoken%3D${"ab".repeat(32)}%26b%3D2`, "open %3Ftoken%3DREDACTED%26b%3D2"],
+    ['sent {"token": "s3cr3t", "id": 4}', 'sent {"token": "REDACTED", "id": 4}'],
+    [
+      "X-Secret-Key: k1 and Authorization: Basic dXNlcjpwdw==",
+      "X-Secret-Key: REDACTED and Authorization: Basic REDACTED",
+    ],
   ])("redacts %s", (input, expected) => {
     expect(redactForLog(input)).toBe(expected);
   });

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { format } from "node:util";
+import { redactSecretValues } from "../base/redaction";
 
 export type LogLevel = "debug" | "info" | "warn" | "error";
 
@@ -35,14 +36,15 @@ const TOKEN_PARAM = /([?&](?:token|secret|key)=)[^&#\s"']+/gi;
 
 /**
  * Writes a value for the log without the secrets in it: every `token`, `secret` or `key` query
- * value becomes REDACTED, and so does every registered secret text.
+ * value becomes REDACTED, and so does every registered secret text and every secret the support
+ * bundle's value rules find (in encoded addresses, JSON, headers and the like).
  */
 export function redactForLog(text: string, secrets: readonly string[] = []): string {
   let out = text.replace(TOKEN_PARAM, "$1REDACTED");
   for (const secret of secrets) {
     if (secret.length >= 8) out = out.split(secret).join("REDACTED");
   }
-  return out;
+  return redactSecretValues(out, "REDACTED");
 }
 
 export function createShellLogger(options: ShellLoggerOptions): ShellLogger {

@@ -113,6 +113,51 @@ describe("the support bundle", () => {
     });
   });
 
+  it("carries no secret or home folder written encoded, as JSON or as a header", () => {
+    const { home, layout, inputs } = fixture();
+    writeJson(path.join(layout.shellProfile, "settings.json"), {
+      apiKeys: { openai: "sk-plan-7" },
+      mcp: { headers: { Authorization: "Basic YW5uOnB3", Accept: "text/plain" } },
+      credentials: { user: "ann", pass: "pw-plan-8" },
+    });
+    const encodedHome = encodeURIComponent(home);
+    writeFile(
+      path.join(layout.shellLogs, "main.log"),
+      [
+        `open veldmar://x?url=wss%3A%2F%2F127.0.0.1%3A4100%2Facp%3Ftoken%3D${ENGINE_SECRET}`,
+        'from renderer: {"token": "tok-plan-1"}',
+        "token: tok-plan-2",
+        "X-Secret-Key: tok-plan-3",
+        "Authorization: Basic dG9rLXBsYW4tNA==",
+        `file=${encodedHome}%2Fnotes.txt`,
+        "the tokenizer: ready",
+      ].join("\n") + "\n",
+    );
+    const text = supportBundleText(inputs, TIME);
+    for (const secret of [
+      ENGINE_SECRET,
+      "sk-plan-7",
+      "YW5uOnB3",
+      "pw-plan-8",
+      "tok-plan-1",
+      "tok-plan-2",
+      "tok-plan-3",
+      "dG9rLXBsYW4tNA==",
+      encodedHome,
+    ]) {
+      expect(text).not.toContain(secret);
+    }
+    expect(JSON.parse(section(text, "Desktop settings"))).toEqual({
+      apiKeys: "(removed)",
+      mcp: { headers: { Authorization: "(removed)", Accept: "text/plain" } },
+      credentials: "(removed)",
+    });
+    expect(section(text, "Application log").split("\n").slice(-2)).toEqual([
+      "file=%USERPROFILE%%2Fnotes.txt",
+      "the tokenizer: ready",
+    ]);
+  });
+
   it("shows what it cannot read as null, (none) or unknown", () => {
     const root = tempDir();
     const layout = fixtureLayout(root);

@@ -71,6 +71,51 @@ export function writeSessionsDb(
   return null;
 }
 
+/** Cuts a file to its first `bytes` bytes, as a crash or a full disk may leave it. */
+export function cutFile(file: string, bytes: number): void {
+  fs.truncateSync(file, bytes);
+}
+
+/** A data-version file as a newer program writes it, cut off halfway through. */
+export function cutNewerMark(file: string): void {
+  const text =
+    JSON.stringify(
+      {
+        format: 1,
+        dataVersion: 7,
+        appVersion: "9.0.0",
+        previousAppVersion: "8.2.0",
+        stores: { settings: 3, sessions: 31 },
+        updatedAt: "2027-02-03T04:05:06.000Z",
+      },
+      null,
+      2,
+    ) + "\n";
+  writeFile(file, text.slice(0, Math.floor(text.length / 2)));
+}
+
+/**
+ * Writes a rollback-journal database of the given schema version as a writer leaves it when it
+ * stops mid-transaction: uncommitted pages in the file and a hot journal beside it.
+ */
+export function writeHotJournalDb(file: string, version: number): void {
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), "veldmar-hot-"));
+  const live = path.join(scratch, "live.db");
+  writeSessionsDb(live, version);
+  const db = new Sqlite(live);
+  db.pragma("cache_size = 1");
+  db.exec("BEGIN");
+  db.exec("CREATE TABLE filler (text TEXT)");
+  const insert = db.prepare("INSERT INTO filler (text) VALUES (?)");
+  for (let i = 0; i < 300; i++) insert.run("x".repeat(500));
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.copyFileSync(live, file);
+  fs.copyFileSync(live + "-journal", file + "-journal");
+  db.exec("ROLLBACK");
+  db.close();
+  fs.rmSync(scratch, { recursive: true, force: true });
+}
+
 /** Writes a documents manifest whose `meta` table gives the schema version as text. */
 export function writeDocumentsManifest(file: string, version: string): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
