@@ -225,6 +225,8 @@ describe("dialog channels", () => {
 
 describe("recent folders, recipe marks and the hints file through the channels", () => {
   it("adds and lists recent folders", async () => {
+    shell.queueDialogAnswers({ kind: "open", answer: { canceled: false, filePaths: [outside] } });
+    await invoke("directory-chooser");
     await invoke("add-recent-dir", work);
     await invoke("add-recent-dir", outside);
     await invoke("add-recent-dir", "");
