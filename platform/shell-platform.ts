@@ -379,7 +379,8 @@ export interface WindowEvents {
    * (a link, a form, setting \`location\`); \`preventDefault\` keeps the page where it is. Never raised
    * for \`loadURL\` and \`reload\`, nor for another address of the loaded page (another fragment or,
    * for an http(s) page, another path on its origin). Addresses that are loaded without a request
-   * (about:blank, blob:) are not seen; the bridge is not in such documents.
+   * (about:blank, blob:) are not seen, nor where a server redirects an allowed move; the bridge is
+   * not in such documents.
    */
   "will-navigate": [event: PreventableEvent, url: string];
 }

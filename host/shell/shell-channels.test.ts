@@ -108,6 +108,30 @@ describe("file channels", () => {
     expect(fs.readdirSync(path.join(work, "notes"))).toEqual(["today.txt"]);
   });
 
+  it("takes a working folder's paths as given and as they really are, when the folder is reached through a link", async () => {
+    const viaLink = path.join(root, "work-link");
+    fs.symlinkSync(work, viaLink);
+    const other = new FakeShell();
+    const window = other.windows.create({}) as FakeWindow;
+    await window.loadURL(`${APP}#/`);
+    registerShellChannels({
+      shell: other,
+      shellProfile: path.join(root, "profile-2"),
+      homeDir: root,
+      trust: { getMainWindow: () => null, appPageUrl: APP },
+      hintsGuard: new HintsFileGuard(),
+      workingDirOf: () => viaLink,
+      pathRoot: () => null,
+      warn: () => {},
+    });
+    expect(await other.invoke("write-file", { window }, path.join(viaLink, "a.txt"), "a")).toBe(true);
+    expect(await other.invoke("write-file", { window }, path.join(work, "b.txt"), "b")).toBe(true);
+    expect(
+      await other.invoke("write-file", { window }, path.join(viaLink, "..", "outside", "c.txt"), "c"),
+    ).toBe(false);
+    expect(fs.readdirSync(work).sort()).toEqual(["a.txt", "b.txt"]);
+  });
+
   it("writes without following a link put in the file's place after the check", async () => {
     const file = path.join(work, "late.txt");
     fs.writeFileSync(path.join(outside, "victim.txt"), "untouched");
