@@ -16,6 +16,7 @@ import {
 import { chromiumLaunchArgs, findChromium } from "./chromium-path";
 import { Emitter } from "./emitter";
 import { acquireInstanceLock, type InstanceLock } from "./instance-lock";
+import { loadedPageOf, loadedPageTest } from "./loaded-page";
 import { ChannelRegistry } from "./channel-registry";
 import { MenusModel } from "./menu-model";
 import { certificateFromDer } from "./net-client";
@@ -115,18 +116,24 @@ function defaultRun(program: string, args: string[]): Promise<{ code: number; st
   });
 }
 
-/** The script placed in every frame of a window before its own scripts; only the main frame gets `ipc`. */
+/**
+ * The script placed in every frame of a window before its own scripts. Only the main frame, and
+ * only while it shows the page the host loaded (`page`), gets `ipc` and the preload; every other
+ * document loses the binding before its own scripts can reach it.
+ */
 function bootstrapScript(window: {
   token: string;
   dispatchName: string;
   argv: string[];
   sync: Record<string, unknown>;
   preload: string;
+  page: string;
 }): string {
   return `(() => {
   const raw = globalThis[${JSON.stringify(BINDING)}];
   try { delete globalThis[${JSON.stringify(BINDING)}]; } catch {}
   if (window.top !== window || typeof raw !== "function") return;
+  if (!${window.page}) return;
   const token = ${JSON.stringify(window.token)};
   const sync = ${JSON.stringify(window.sync)};
   const argv = Object.freeze(${JSON.stringify(window.argv)});
@@ -272,12 +279,19 @@ class ChromiumSession extends SessionHooks {
   private async onRoute(route: Route, request: Request): Promise<void> {
     try {
       const page = request.frame()?.page() ?? null;
+      const window = page ? this.shell.windowOfPage(page) : null;
       const details: RequestDetails = {
         url: request.url(),
         method: request.method(),
         resourceType: resourceTypeOf(request, page),
-        window: page ? this.shell.windowOfPage(page) : null,
+        window,
       };
+      // A page that leaves its loaded page is asked about first; a refused move is answered with
+      // "no content", so the page stays as it is and nothing is sent.
+      if (details.resourceType === "mainFrame" && window && !window.mayNavigate(details.url)) {
+        await route.fulfill({ status: 204, body: "" });
+        return;
+      }
       if (this.requestFilter && (await this.requestFilter(details)).cancel) {
         await route.abort("blockedbyclient");
         return;
@@ -402,6 +416,7 @@ class ChromiumWindow extends WindowState implements ShellWindow {
       argv: this.options.additionalArguments ?? [],
       sync: this.shell.syncValuesFor(this, nextUrl),
       preload: this.options.preload,
+      page: loadedPageTest(loadedPageOf(this.loadedPage)),
     });
     this.script = await page.addInitScript(source);
   }
@@ -484,6 +499,7 @@ class ChromiumWindow extends WindowState implements ShellWindow {
 
   async loadURL(url: string): Promise<void> {
     const page = await this.ready;
+    this.loadedPage = url;
     await this.placeScripts(url);
     this.loading = true;
     this.url = url;
@@ -765,9 +781,11 @@ export class ChromiumShell implements ShellPlatform {
     if (!window || window.isDestroyed() || token !== window.token || typeof channel !== "string") {
       throw new Error("This page may not use the shell's channels.");
     }
+    const url = frame.url();
+    const isMainFrame = frame === page.mainFrame();
     const event: IpcEvent = {
       sender: window,
-      senderFrame: { url: frame.url(), isMainFrame: frame === page.mainFrame() },
+      senderFrame: { url, isMainFrame, isLoadedPage: isMainFrame && window.showsLoadedPage(url) },
     };
     const list = Array.isArray(args) ? args : [];
     if (kind === "send") {
@@ -783,15 +801,18 @@ export class ChromiumShell implements ShellPlatform {
     this.pages.set(page, window);
   }
 
-  windowOfPage(page: Page): ShellWindow | null {
+  windowOfPage(page: Page): ChromiumWindow | null {
     return this.pages.get(page) ?? null;
   }
 
-  syncValuesFor(window: ShellWindow, url: string): Record<string, unknown> {
+  syncValuesFor(window: ChromiumWindow, url: string): Record<string, unknown> {
     const values: Record<string, unknown> = {};
     for (const [channel, handler] of this.ipc.syncHandlers) {
       try {
-        const value = handler({ sender: window, senderFrame: { url, isMainFrame: true } });
+        const value = handler({
+          sender: window,
+          senderFrame: { url, isMainFrame: true, isLoadedPage: window.showsLoadedPage(url) },
+        });
         if (value !== undefined) values[channel] = JSON.parse(JSON.stringify(value)) as unknown;
       } catch {
         // A failing synchronous channel answers nothing.

@@ -1,4 +1,4 @@
-import { FakeShell } from "./fake-shell";
+import { FakeShell, type FakeWindow } from "./fake-shell";
 import { ShellError } from "./shell-platform";
 
 describe("FakeShell channels", () => {
@@ -21,6 +21,38 @@ describe("FakeShell channels", () => {
     expect(seen).toEqual([
       { id: window.id, url: "file:///app/index.html", main: true, args: [1, "two"] },
       { id: window.id, url: "https://example.test/frame", main: false, args: [] },
+    ]);
+  });
+
+  it("says whether a call comes from the page the host loaded, and keeps it across the page's moves", async () => {
+    const shell = new FakeShell();
+    const window = shell.windows.create({}) as FakeWindow;
+    const fromLoaded: unknown[] = [];
+    shell.ipc.handle("who", (event) =>
+      fromLoaded.push([event.senderFrame.url, event.senderFrame.isLoadedPage]),
+    );
+    await shell.invoke("who", { window });
+    await window.loadURL("file:///app/index.html#/");
+    await shell.invoke("who", { window });
+    await shell.invoke("who", { window, frameUrl: "file:///app/index.html#/settings?x=1" });
+    await shell.invoke("who", { window, frameUrl: "file:///app/index.html", isMainFrame: false });
+    const moves: string[] = [];
+    window.on("will-navigate", (event, url) => {
+      moves.push(url);
+      if (url.includes("refused")) event.preventDefault();
+    });
+    expect(window.simulateNavigation("file:///app/index.html#/pair")).toBe(true);
+    expect(window.simulateNavigation("http://127.0.0.1:9/refused.html")).toBe(false);
+    expect(window.getURL()).toBe("file:///app/index.html#/pair");
+    expect(window.simulateNavigation("file:///app/other.html")).toBe(true);
+    await shell.invoke("who", { window });
+    expect(moves).toEqual(["http://127.0.0.1:9/refused.html", "file:///app/other.html"]);
+    expect(fromLoaded).toEqual([
+      ["", false],
+      ["file:///app/index.html#/", true],
+      ["file:///app/index.html#/settings?x=1", true],
+      ["file:///app/index.html", false],
+      ["file:///app/other.html", false],
     ]);
   });
 

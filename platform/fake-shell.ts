@@ -318,6 +318,7 @@ export class FakeWindow extends WindowState implements ShellWindow {
   async loadURL(url: string): Promise<void> {
     this.act("loadURL", [url]);
     this.requireLive("loadURL");
+    this.loadedPage = url;
     this.url = url;
     this.loads.push(url);
     this.emit("did-finish-load");
@@ -373,6 +374,18 @@ export class FakeWindow extends WindowState implements ShellWindow {
   /** The page changed its title: the window takes it unless a listener prevents it. */
   simulatePageTitle(title: string): void {
     this.titleFromPage(title);
+  }
+
+  /**
+   * The page moves its main frame to `url` (a link, a form, setting `location`), as the real shell
+   * sees it: another address of the loaded page goes ahead at once, any other raises
+   * `will-navigate` first. Answers whether the page went; the loaded page stays what the host loaded.
+   */
+  simulateNavigation(url: string): boolean {
+    if (!this.mayNavigate(url)) return false;
+    this.url = url;
+    this.emit("did-finish-load");
+    return true;
   }
 
   /** The page asks to open a new window; answers the decision (refused without a handler). */
@@ -695,9 +708,12 @@ export class FakeShell implements ShellPlatform {
   }
 
   private eventFor(from: FakeCallOrigin): IpcEvent {
+    const url = from.frameUrl ?? from.window.getURL();
+    const isMainFrame = from.isMainFrame ?? true;
+    const window = from.window as FakeWindow;
     return {
       sender: from.window,
-      senderFrame: { url: from.frameUrl ?? from.window.getURL(), isMainFrame: from.isMainFrame ?? true },
+      senderFrame: { url, isMainFrame, isLoadedPage: isMainFrame && window.showsLoadedPage(url) },
     };
   }
 }

@@ -278,7 +278,8 @@ export interface WindowOptions {
   partition?: string;
   /**
    * The source text of a function expression `(ipc) => { ... }`, run in the window's main frame
-   * only, once per document, before any page script. `ipc` is a `PreloadIpc`.
+   * only, once per document of the page the host loaded (`loadURL`), before any page script; a
+   * document of any other address gets neither it nor `ipc`. `ipc` is a `PreloadIpc`.
    */
   preload?: string;
   /**
@@ -373,6 +374,15 @@ export interface WindowEvents {
   "devtools-closed": [];
   /** The page's process ended unexpectedly. */
   "render-process-gone": [reason: string];
+  /**
+   * The page is about to move its main frame to a document that is not the page the host loaded
+   * (a link, a form, setting \`location\`); \`preventDefault\` keeps the page where it is. Never raised
+   * for \`loadURL\` and \`reload\`, nor for another address of the loaded page (another fragment or,
+   * for an http(s) page, another path on its origin). Addresses that are loaded without a request
+   * (about:blank, blob:) are not seen, nor where a server redirects an allowed move; the bridge is
+   * not in such documents.
+   */
+  "will-navigate": [event: PreventableEvent, url: string];
 }
 
 /** One window and its page. */
@@ -385,7 +395,11 @@ export interface ShellWindow extends ShellEmitter<WindowEvents> {
   readonly options: Readonly<WindowOptions>;
   /** True once the window has closed. */
   isDestroyed(): boolean;
-  /** Loads an address into the page; resolves when it has loaded, rejects when loading failed. */
+  /**
+   * Loads an address into the page; resolves when it has loaded, rejects when loading failed. The
+   * address becomes the window's loaded page: the preload runs, and calls count as coming from
+   * that page, only while the main frame shows it (see `IpcSenderFrame.isLoadedPage`).
+   */
   loadURL(url: string): Promise<void>;
   /** The page's current address. */
   getURL(): string;
@@ -459,6 +473,12 @@ export interface IpcSenderFrame {
   readonly url: string;
   /** True when the frame is its window's main frame. */
   readonly isMainFrame: boolean;
+  /**
+   * True when the frame is the main frame and shows the page the host loaded into the window with
+   * `loadURL`: the same file for a `file:` address, the same origin for an http(s) one. The shell
+   * works it out at every call.
+   */
+  readonly isLoadedPage: boolean;
 }
 
 /** The first argument of every handler and listener. */

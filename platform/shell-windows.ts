@@ -1,4 +1,5 @@
 import { Emitter, preventableEvent } from "./emitter";
+import { showsLoadedPage } from "./loaded-page";
 import type {
   AppEvents,
   Rectangle,
@@ -132,6 +133,8 @@ export abstract class WindowState extends Emitter<WindowEvents> {
   protected alwaysOnTop: boolean;
   protected devTools = false;
   protected bounds: Rectangle;
+  /** The address the host last loaded with `loadURL`: the window's own page. */
+  protected loadedPage: string | null = null;
   private readonly inFlight = new Set<(error: Error) => void>();
 
   constructor(
@@ -310,6 +313,27 @@ export abstract class WindowState extends Emitter<WindowEvents> {
     const event = preventableEvent();
     this.emit("page-title-updated", event, title);
     if (!event.defaultPrevented) this.title = title;
+  }
+
+  /** True when `address` shows the page the host loaded into this window. */
+  showsLoadedPage(address: unknown): boolean {
+    return showsLoadedPage(this.loadedPage, address);
+  }
+
+  /**
+   * The page wants its main frame to go to `url`: true when it may. Another address of the loaded
+   * page always may; any other one raises `will-navigate`, and a listener that prevents it, or
+   * throws, keeps the page where it is.
+   */
+  mayNavigate(url: string): boolean {
+    if (this.showsLoadedPage(url)) return true;
+    const event = preventableEvent();
+    try {
+      this.emit("will-navigate", event, url);
+    } catch {
+      return false;
+    }
+    return !event.defaultPrevented;
   }
 
   /** Ties a pending page call to this window, so that closing the window rejects it. */

@@ -38,8 +38,14 @@ async function listen(server: http.Server | https.Server): Promise<number> {
  * A loopback HTTP server that answers every path with CORS allowed, and a WebSocket on it;
  * `/redirect?to=<address>` answers a 302 to that address.
  */
-async function loopbackHttp(): Promise<{ origin: string; close: () => Promise<void> }> {
+async function loopbackHttp(): Promise<{
+  origin: string;
+  requests: () => string[];
+  close: () => Promise<void>;
+}> {
+  const seen: string[] = [];
   const server = http.createServer((request, response) => {
+    seen.push(request.url ?? "");
     const target = new URL(request.url ?? "/", "http://x").searchParams.get("to");
     if (request.url?.startsWith("/redirect?") && target) {
       response.writeHead(302, { location: target, "access-control-allow-origin": "*" });
@@ -59,6 +65,7 @@ async function loopbackHttp(): Promise<{ origin: string; close: () => Promise<vo
   const port = await listen(server);
   return {
     origin: `127.0.0.1:${port}`,
+    requests: () => [...seen],
     close: () =>
       new Promise((resolve) => {
         wss.close();
@@ -234,6 +241,47 @@ describe("ChromiumShell (headless)", () => {
         "mainFrame http://192.0.2.10/page",
       ]);
       window.close();
+    });
+
+    it("gives the bridge to the page the host loaded only, and asks before the page leaves it", async () => {
+      shell.ipc.handle("from-loaded-page", (event: IpcEvent) => event.senderFrame.isLoadedPage);
+      const window = appWindow();
+      const moves: string[] = [];
+      window.on("will-navigate", (event, url) => {
+        moves.push(url);
+        if (url.includes("/refused")) event.preventDefault();
+      });
+      await window.loadURL(FIXTURE);
+      const page = pageOf(window);
+      const bridge = () => page.evaluate("[typeof veldmar, typeof __veldmarShellBinding]");
+      expect(await window.executeJavaScript("veldmar.invoke('from-loaded-page')")).toBe(true);
+
+      // A move the host refuses leaves the page as it was, and nothing reaches the other address.
+      await page.evaluate(`window.marker = "kept"; location.href = "http://${plain.origin}/refused.html"`);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(await page.evaluate("window.marker")).toBe("kept");
+      expect(window.getURL()).toBe(FIXTURE);
+
+      // A page the host did not load gets no bridge, another file: page as little as a loopback one;
+      // going back to the loaded page brings it back.
+      const other = pathToFileURL(CSP_FIXTURE).href;
+      for (const address of [other, `http://${plain.origin}/elsewhere`]) {
+        await page.evaluate(`location.href = ${JSON.stringify(address)}`);
+        await expect.poll(() => window.getURL()).toBe(address);
+        expect(await bridge()).toEqual(["undefined", "undefined"]);
+        await page.goBack();
+        await expect.poll(() => window.getURL()).toBe(FIXTURE);
+        expect(await bridge()).toEqual(["object", "undefined"]);
+        expect(await window.executeJavaScript("veldmar.invoke('from-loaded-page')")).toBe(true);
+      }
+      expect(moves).toEqual([
+        `http://${plain.origin}/refused.html`,
+        other,
+        `http://${plain.origin}/elsewhere`,
+      ]);
+      expect(plain.requests()).not.toContain("/refused.html");
+      window.close();
+      shell.ipc.removeHandler("from-loaded-page");
     });
 
     it("applies a content security policy added by the response-header hook", async () => {

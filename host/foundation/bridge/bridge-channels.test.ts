@@ -86,12 +86,16 @@ describe("loopback hosts and the caller check", () => {
   });
 
   it("refuses an embedded frame even on a product address, and a missing frame", () => {
-    expect(isProductCaller({ senderFrame: { url: "file:///page/index.html", isMainFrame: true } })).toBe(
-      true,
-    );
-    expect(isProductCaller({ senderFrame: { url: "http://localhost:4000/app", isMainFrame: false } })).toBe(
-      false,
-    );
+    expect(
+      isProductCaller({
+        senderFrame: { url: "file:///page/index.html", isMainFrame: true, isLoadedPage: true },
+      }),
+    ).toBe(true);
+    expect(
+      isProductCaller({
+        senderFrame: { url: "http://localhost:4000/app", isMainFrame: false, isLoadedPage: false },
+      }),
+    ).toBe(false);
     expect(isProductCaller(undefined)).toBe(false);
   });
 });

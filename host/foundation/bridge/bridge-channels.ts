@@ -84,17 +84,77 @@ export function isProductPage(address: unknown): boolean {
 }
 
 /**
- * The caller check of a request: only the main frame of a window, showing a product page. An
- * embedded frame is refused even when it is served from a loopback address.
+ * The caller check of a request: only the main frame of a window while it shows the very page the
+ * host loaded into it (the shell says so for each call), at a product address. An embedded frame
+ * is refused even when it is served from a loopback address, and so is any other page the main
+ * frame may have been moved to: another file, another loopback port.
  */
 export function isProductCaller(event: Pick<IpcEvent, "senderFrame"> | null | undefined): boolean {
   const frame = event?.senderFrame;
-  if (!frame || frame.isMainFrame !== true) return false;
+  if (!frame || frame.isMainFrame !== true || frame.isLoadedPage !== true) return false;
   return isProductPage(frame.url);
 }
 
 function assertProductCaller(channel: string, event: IpcEvent): void {
   if (!isProductCaller(event)) throw new BridgeError("not-product-page", callerRefusal(channel));
+}
+
+const everyCallerChecked = new WeakSet<object>();
+
+/**
+ * Puts the caller check in front of every channel registered on a shell channel host from now on,
+ * whatever its name: a request from another caller is refused with the caller refusal, and a
+ * one-way message or a synchronous value asked for by one raises it (the shell drops both). Done
+ * once per channel host; later calls change nothing.
+ */
+export function checkEveryCaller(ipc: ShellIpc): void {
+  if (everyCallerChecked.has(ipc)) return;
+  everyCallerChecked.add(ipc);
+  const handle = ipc.handle.bind(ipc);
+  const handleOnce = ipc.handleOnce.bind(ipc);
+  const on = ipc.on.bind(ipc);
+  const once = ipc.once.bind(ipc);
+  const off = ipc.off.bind(ipc);
+  const removeAllListeners = ipc.removeAllListeners.bind(ipc);
+  const handleSync = ipc.handleSync.bind(ipc);
+  // The checked listener given to the channel host for each listener of each channel, for `off`.
+  const checkedListeners = new Map<string, Map<IpcListener, IpcListener>>();
+  const checkedListener = (channel: string, listener: IpcListener): IpcListener => {
+    const checked: IpcListener = (event, ...args) => {
+      assertProductCaller(channel, event);
+      listener(event, ...args);
+    };
+    let byListener = checkedListeners.get(channel);
+    if (!byListener) checkedListeners.set(channel, (byListener = new Map()));
+    byListener.set(listener, checked);
+    return checked;
+  };
+  const checkedHandler =
+    (channel: string, handler: IpcHandler): IpcHandler =>
+    (event, ...args) => {
+      assertProductCaller(channel, event);
+      return handler(event, ...args);
+    };
+  ipc.handle = (channel, handler) => handle(channel, checkedHandler(channel, handler));
+  ipc.handleOnce = (channel, handler) => handleOnce(channel, checkedHandler(channel, handler));
+  ipc.on = (channel, listener) => on(channel, checkedListener(channel, listener));
+  ipc.once = (channel, listener) => once(channel, checkedListener(channel, listener));
+  ipc.off = (channel, listener) => {
+    const byListener = checkedListeners.get(channel);
+    const checked = byListener?.get(listener);
+    byListener?.delete(listener);
+    off(channel, checked ?? listener);
+  };
+  ipc.removeAllListeners = (channel) => {
+    if (channel === undefined) checkedListeners.clear();
+    else checkedListeners.delete(channel);
+    removeAllListeners(channel);
+  };
+  ipc.handleSync = (channel, handler) =>
+    handleSync(channel, (event) => {
+      assertProductCaller(channel, event);
+      return handler(event);
+    });
 }
 
 /** A product channel's handler: the request's first argument and the request itself. */

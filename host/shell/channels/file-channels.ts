@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import type { IpcEvent, ShellIpc } from "../../../platform/shell-platform";
 import { isProductCaller } from "../../foundation/bridge/bridge-channels";
@@ -19,20 +20,50 @@ export function expandHomePath<T>(
   return value;
 }
 
-/** The real path of a path whose last parts may not exist yet: its deepest existing ancestor resolved. */
-export function realPathOf(target: string, flavour: PathFlavour = HOST_PATH_FLAVOUR): string {
-  const rest: string[] = [];
+/** The most links followed on the way to one path (the system's own limit is of this size). */
+const MAX_LINKS = 40;
+
+/**
+ * Where a path really leads, whose last parts may not exist yet: every link on the way followed,
+ * a link whose target does not exist yet included (so a dangling link is judged by where it
+ * points), and the missing parts kept as written. Null when a part is there but cannot be
+ * resolved (no permission) or the links go round in circles.
+ */
+export function realPathOf(target: string, flavour: PathFlavour = HOST_PATH_FLAVOUR): string | null {
   let current = flavour.resolve(target);
-  for (;;) {
+  for (let links = 0; links <= MAX_LINKS; links += 1) {
+    // The deepest part that resolves, and the names below it.
+    const rest: string[] = [];
+    let base = current;
+    let real: string;
+    for (;;) {
+      try {
+        real = fs.realpathSync.native(base);
+        break;
+      } catch {
+        const parent = flavour.dirname(base);
+        if (parent === base) return null;
+        rest.unshift(flavour.basename(base));
+        base = parent;
+      }
+    }
+    if (rest.length === 0) return real;
+    const next = flavour.join(real, rest[0]!);
+    let stat: fs.Stats;
     try {
-      return flavour.join(fs.realpathSync.native(current), ...rest.reverse());
+      stat = fs.lstatSync(next);
+    } catch (error) {
+      return (error as NodeJS.ErrnoException).code === "ENOENT" ? flavour.join(real, ...rest) : null;
+    }
+    // There, yet it did not resolve: a dangling link is followed by hand; anything else is unreadable.
+    if (!stat.isSymbolicLink()) return null;
+    try {
+      current = flavour.resolve(real, fs.readlinkSync(next), ...rest.slice(1));
     } catch {
-      const parent = flavour.dirname(current);
-      if (parent === current) return flavour.resolve(target);
-      rest.push(flavour.basename(current));
-      current = parent;
+      return null;
     }
   }
+  return null;
 }
 
 export interface FileAccessRules {
@@ -44,20 +75,130 @@ export interface FileAccessRules {
 }
 
 /**
- * True when the page that sent the request may touch the path: the call comes from the main
- * frame of a product page, and the path, both as written and with its links resolved, lies inside
- * the window's working folder or a path the user chose in a dialog.
+ * Where the page that sent the request may touch the path, or null when it may not: the call
+ * comes from the main frame of the window's own page, and the path lies inside the window's
+ * working folder or a path the user chose in a dialog, both as written and where it really leads
+ * (`realPathOf`: a link, a dangling one included, counts by its target). The answer is that real
+ * path, which is what a write must use.
  */
-export function pageMayUsePath(event: IpcEvent, target: unknown, rules: FileAccessRules): target is string {
+export function pathPageMayUse(event: IpcEvent, target: unknown, rules: FileAccessRules): string | null {
   const flavour = rules.flavour ?? HOST_PATH_FLAVOUR;
-  if (!isProductCaller(event) || typeof target !== "string") return false;
+  if (!isProductCaller(event) || typeof target !== "string") return null;
   const dir = rules.workingDirOf(event.sender.id);
   const roots = dir ? [dir] : [];
   const grants = [...(rules.grants ?? grantedPaths)()];
-  if (!isPathAllowed(target, roots, flavour, grants)) return false;
+  const realRoots = [...roots, ...grants].flatMap((root) => realPathOf(root, flavour) ?? []);
+  // As written, a path may name its folder either as the folder was given or as it really is.
+  if (!isPathAllowed(target, [...roots, ...realRoots], flavour, grants)) return null;
   const real = realPathOf(target, flavour);
-  const realRoots = [...roots, ...grants].map((root) => realPathOf(root, flavour));
-  return isPathAllowed(real, realRoots, flavour, []);
+  return real !== null && isPathAllowed(real, realRoots, flavour, []) ? real : null;
+}
+
+/** True when the page that sent the request may touch the path; see `pathPageMayUse`. */
+export function pageMayUsePath(event: IpcEvent, target: unknown, rules: FileAccessRules): target is string {
+  return pathPageMayUse(event, target, rules) !== null;
+}
+
+const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+
+/** The folder a write goes to: a real folder (no link on its way), answered with its identity. */
+async function realFolder(dir: string): Promise<fs.BigIntStats> {
+  const stat = await fs.promises.lstat(dir, { bigint: true });
+  if (!stat.isDirectory() || (await fs.promises.realpath(dir)) !== dir) {
+    throw new Error(`${dir} is not a plain folder`);
+  }
+  return stat;
+}
+
+/**
+ * Writes text to a file at its real path through a temporary file made in the same folder and
+ * renamed over it. The write never follows a link: the temporary file is opened without following
+ * one, and the rename replaces whatever entry stands at the name (a link put there after the
+ * check included) instead of writing through it. A failed write leaves the old file whole.
+ */
+export async function writeFileNotFollowing(
+  file: string,
+  text: string,
+  flavour: PathFlavour = HOST_PATH_FLAVOUR,
+): Promise<void> {
+  const dir = flavour.dirname(file);
+  const folder = await realFolder(dir);
+  let mode: number | null = null;
+  try {
+    const existing = await fs.promises.lstat(file);
+    if (existing.isDirectory()) throw new Error(`${file} is a folder`);
+    if (existing.isFile()) {
+      // A file this process may not write stays as it is.
+      await fs.promises.access(file, fs.constants.W_OK);
+      mode = existing.mode & 0o7777;
+    }
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+  }
+  const temporary = flavour.join(dir, `.${flavour.basename(file)}.${randomBytes(6).toString("hex")}.tmp`);
+  const flags = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | NO_FOLLOW;
+  const handle = await fs.promises.open(temporary, flags, 0o666);
+  let renamed = false;
+  try {
+    try {
+      if ((await handle.stat({ bigint: true })).dev !== folder.dev) throw new Error(`${dir} changed`);
+      if (mode !== null) await handle.chmod(mode);
+      await handle.writeFile(text, "utf8");
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    const now = await realFolder(dir);
+    if (now.dev !== folder.dev || now.ino !== folder.ino) throw new Error(`${dir} changed`);
+    await fs.promises.rename(temporary, file);
+    renamed = true;
+  } finally {
+    if (!renamed) await fs.promises.rm(temporary, { force: true }).catch(() => {});
+  }
+}
+
+/**
+ * Makes a folder at its real path with the folders above it that are missing, one at a time. The
+ * part that is there must be a real folder; each folder made is checked to be a real folder where
+ * it was meant to be, so a link put in the way after the check stops the work instead of leading
+ * it elsewhere (a folder made through such a link is removed again).
+ */
+export async function makeFolderNotFollowing(
+  dir: string,
+  flavour: PathFlavour = HOST_PATH_FLAVOUR,
+): Promise<void> {
+  const missing: string[] = [];
+  let base = dir;
+  for (;;) {
+    try {
+      await fs.promises.lstat(base);
+      break;
+    } catch (error) {
+      const parent = flavour.dirname(base);
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT" || parent === base) throw error;
+      missing.unshift(flavour.basename(base));
+      base = parent;
+    }
+  }
+  await realFolder(base);
+  let current = base;
+  for (const name of missing) {
+    const next = flavour.join(current, name);
+    let made = false;
+    try {
+      await fs.promises.mkdir(next);
+      made = true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    }
+    try {
+      await realFolder(next);
+    } catch (error) {
+      if (made) await fs.promises.rmdir(next).catch(() => {});
+      throw error;
+    }
+    current = next;
+  }
 }
 
 const OUTSIDE = "the path is outside the working folder and the paths chosen in a dialog";
@@ -73,14 +214,14 @@ export function registerFileChannels(ipc: Pick<ShellIpc, "handle">, options: Fil
   const expand = (value: unknown) => expandHomePath(value, options.homeDir, options.flavour);
 
   ipc.handle("write-file", async (event, target, text) => {
-    const file = expand(target);
-    if (!pageMayUsePath(event, file, options)) {
+    const file = pathPageMayUse(event, expand(target), options);
+    if (file === null) {
       warn("Error writing to file:", OUTSIDE);
       return false;
     }
     try {
       if (typeof text !== "string") throw new TypeError("the content must be text");
-      await fs.promises.writeFile(file, text, "utf8");
+      await writeFileNotFollowing(file, text, options.flavour);
       return true;
     } catch (error) {
       warn("Error writing to file:", error);
@@ -89,13 +230,13 @@ export function registerFileChannels(ipc: Pick<ShellIpc, "handle">, options: Fil
   });
 
   ipc.handle("ensure-directory", async (event, target) => {
-    const dir = expand(target);
-    if (!pageMayUsePath(event, dir, options)) {
+    const dir = pathPageMayUse(event, expand(target), options);
+    if (dir === null) {
       warn("Error creating directory:", OUTSIDE);
       return false;
     }
     try {
-      await fs.promises.mkdir(dir, { recursive: true });
+      await makeFolderNotFollowing(dir, options.flavour);
       return true;
     } catch (error) {
       warn("Error creating directory:", error);

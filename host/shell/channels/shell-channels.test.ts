@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { FakeShell, type FakeWindow } from "../../../platform/fake-shell";
 import { resetGrantedPathsForTests } from "../../foundation/data/chosen-paths";
-import { expandHomePath } from "./file-channels";
+import { expandHomePath, makeFolderNotFollowing, writeFileNotFollowing } from "./file-channels";
 import { HintsFileGuard, NOT_AUTHORIZED_MESSAGE } from "./hints-file";
 import { registerShellChannels } from "./shell-channels";
 
@@ -83,6 +83,84 @@ describe("file channels", () => {
     expect(await shell.invoke("list-files", from, path.dirname(file))).toEqual([]);
     expect(fs.existsSync(path.join(outside, "x.txt"))).toBe(false);
     expect(fs.existsSync(path.join(outside, "made"))).toBe(false);
+  });
+
+  it("judges a link by where it points, a dangling one included, and writes what is allowed at its target", async () => {
+    fs.mkdirSync(path.join(work, "sub"));
+    fs.symlinkSync("../outside/new.txt", path.join(work, "dangling"));
+    fs.symlinkSync("../../outside/rel.txt", path.join(work, "sub", "rel"));
+    fs.symlinkSync(path.join(outside, "made"), path.join(work, "folder-link"));
+    fs.symlinkSync("loop-b", path.join(work, "loop-a"));
+    fs.symlinkSync("loop-a", path.join(work, "loop-b"));
+    expect(await invoke("write-file", path.join(work, "dangling"), "x")).toBe(false);
+    expect(await invoke("write-file", path.join(work, "sub", "rel"), "x")).toBe(false);
+    expect(await invoke("ensure-directory", path.join(work, "folder-link"))).toBe(false);
+    expect(await invoke("ensure-directory", path.join(work, "folder-link", "deeper"))).toBe(false);
+    expect(await invoke("write-file", path.join(work, "loop-a"), "x")).toBe(false);
+    expect(fs.readdirSync(outside)).toEqual([]);
+
+    // A link that stays inside leads the write to its target and is itself left as it is.
+    fs.symlinkSync("notes/today.txt", path.join(work, "today"));
+    fs.mkdirSync(path.join(work, "notes"));
+    expect(await invoke("write-file", path.join(work, "today"), "inside")).toBe(true);
+    expect(fs.readFileSync(path.join(work, "notes", "today.txt"), "utf8")).toBe("inside");
+    expect(fs.lstatSync(path.join(work, "today")).isSymbolicLink()).toBe(true);
+    expect(fs.readdirSync(path.join(work, "notes"))).toEqual(["today.txt"]);
+  });
+
+  it("takes a working folder's paths as given and as they really are, when the folder is reached through a link", async () => {
+    const viaLink = path.join(root, "work-link");
+    fs.symlinkSync(work, viaLink);
+    const other = new FakeShell();
+    const window = other.windows.create({}) as FakeWindow;
+    await window.loadURL(`${APP}#/`);
+    registerShellChannels({
+      shell: other,
+      shellProfile: path.join(root, "profile-2"),
+      homeDir: root,
+      trust: { getMainWindow: () => null, appPageUrl: APP },
+      hintsGuard: new HintsFileGuard(),
+      workingDirOf: () => viaLink,
+      pathRoot: () => null,
+      warn: () => {},
+    });
+    expect(await other.invoke("write-file", { window }, path.join(viaLink, "a.txt"), "a")).toBe(true);
+    expect(await other.invoke("write-file", { window }, path.join(work, "b.txt"), "b")).toBe(true);
+    expect(
+      await other.invoke("write-file", { window }, path.join(viaLink, "..", "outside", "c.txt"), "c"),
+    ).toBe(false);
+    expect(fs.readdirSync(work).sort()).toEqual(["a.txt", "b.txt"]);
+  });
+
+  it("writes without following a link put in the file's place after the check", async () => {
+    const file = path.join(work, "late.txt");
+    fs.writeFileSync(path.join(outside, "victim.txt"), "untouched");
+    fs.symlinkSync(path.join(outside, "victim.txt"), file);
+    await writeFileNotFollowing(file, "mine");
+    expect(fs.readFileSync(path.join(outside, "victim.txt"), "utf8")).toBe("untouched");
+    expect(fs.lstatSync(file).isFile()).toBe(true);
+    expect(fs.readFileSync(file, "utf8")).toBe("mine");
+    // An existing file keeps its permissions; one this process may not write is left alone.
+    fs.chmodSync(file, 0o640);
+    await writeFileNotFollowing(file, "again");
+    expect(fs.statSync(file).mode & 0o777).toBe(0o640);
+    if (process.getuid?.() !== 0) {
+      fs.chmodSync(file, 0o440);
+      await expect(writeFileNotFollowing(file, "no")).rejects.toThrow();
+      expect(fs.readFileSync(file, "utf8")).toBe("again");
+    }
+    expect(fs.readdirSync(work)).toEqual(["late.txt"]);
+  });
+
+  it("makes folders without following a link put in the way after the check", async () => {
+    fs.symlinkSync(outside, path.join(work, "a"));
+    await expect(makeFolderNotFollowing(path.join(work, "a", "b"))).rejects.toThrow();
+    fs.mkdirSync(path.join(work, "c"));
+    fs.symlinkSync(outside, path.join(work, "c", "d"));
+    await expect(makeFolderNotFollowing(path.join(work, "c", "d", "e"))).rejects.toThrow();
+    expect(fs.readdirSync(outside)).toEqual([]);
+    await makeFolderNotFollowing(path.join(work, "x", "y"));
+    expect(fs.statSync(path.join(work, "x", "y")).isDirectory()).toBe(true);
   });
 
   it("refuses a window without a working folder, such as the launcher", async () => {
@@ -225,10 +303,62 @@ describe("dialog channels", () => {
 
 describe("recent folders, recipe marks and the hints file through the channels", () => {
   it("adds and lists recent folders", async () => {
+    shell.queueDialogAnswers({ kind: "open", answer: { canceled: false, filePaths: [outside] } });
+    await invoke("directory-chooser");
     await invoke("add-recent-dir", work);
     await invoke("add-recent-dir", outside);
     await invoke("add-recent-dir", "");
     expect(await invoke("list-recent-dirs")).toEqual([outside, work]);
+  });
+
+  it("acts on folders only inside the working folder or a folder the user chose, for the window's own page", async () => {
+    const ran: string[] = [];
+    const git = {
+      currentGitBranch: async () => "main",
+      getGitBranchInfo: async (dir: unknown) => (ran.push(`info ${String(dir)}`), { branch: "main" }),
+      listGitBranches: async (dir: unknown) => (ran.push(`list ${String(dir)}`), ["main"]),
+      switchGitBranch: async (dir: unknown) => (ran.push(`switch ${String(dir)}`), { success: true }),
+      listGitWorktrees: async (dir: unknown) => (ran.push(`trees ${String(dir)}`), [String(dir)]),
+    };
+    const other = new FakeShell();
+    const window = other.windows.create({}) as FakeWindow;
+    await window.loadURL(`${APP}#/`);
+    const otherGuard = new HintsFileGuard();
+    await otherGuard.bindWindow(window.id, work);
+    registerShellChannels({
+      shell: other,
+      shellProfile: path.join(root, "profile-2"),
+      homeDir: root,
+      trust: { getMainWindow: () => null, appPageUrl: APP },
+      hintsGuard: otherGuard,
+      pathRoot: () => null,
+      git,
+      warn: () => {},
+    });
+    const call = (channel: string, from: object, ...args: unknown[]) =>
+      other.invoke(channel, { window, ...from }, ...args);
+    const outsideAnswers = async (from: object, dir: string) => [
+      await call("get-git-branch-info", from, dir),
+      await call("list-git-branches", from, dir),
+      await call("switch-git-branch", from, dir, "main"),
+      await call("list-git-worktree-dirs", from, dir),
+      await call("add-recent-dir", from, dir),
+    ];
+    const refused = [null, [], { success: false }, [], undefined];
+    expect(await outsideAnswers({}, outside)).toEqual(refused);
+    expect(await outsideAnswers({ frameUrl: "http://127.0.0.1:9/steal.html" }, work)).toEqual(refused);
+    expect(await outsideAnswers({ isMainFrame: false }, work)).toEqual(refused);
+    expect(ran).toEqual([]);
+    expect(await call("list-recent-dirs", {})).toEqual([]);
+
+    expect(await call("get-git-branch-info", {}, work)).toEqual({ branch: "main" });
+    expect(await call("switch-git-branch", {}, work, "main")).toEqual({ success: true });
+    await call("add-recent-dir", {}, work);
+    other.queueDialogAnswers({ kind: "open", answer: { canceled: false, filePaths: [outside] } });
+    await call("directory-chooser", {});
+    expect(await call("list-git-branches", {}, outside)).toEqual(["main"]);
+    expect(ran).toEqual([`info ${work}`, `switch ${work}`, `list ${outside}`]);
+    expect(await call("list-recent-dirs", {})).toEqual([work]);
   });
 
   it("answers recipe marks and the fixed allowlist", async () => {

@@ -1,7 +1,7 @@
-import type { ShellPlatform } from "../../../platform/shell-platform";
+import type { IpcEvent, ShellPlatform } from "../../../platform/shell-platform";
 import type { PathFlavour } from "../../foundation/base/path-flavour";
 import { registerDialogChannels } from "./dialog-channels";
-import { registerFileChannels } from "./file-channels";
+import { pageMayUsePath, registerFileChannels } from "./file-channels";
 import { createGitInfo, type GitInfo } from "./git-info";
 import { registerHintsChannels, type HintsFileGuard, type TrustedRendererRules } from "./hints-file";
 import { registerNotifyPowerChannels, type SystemPrograms } from "../desktop/notify-power";
@@ -69,15 +69,33 @@ export function registerShellChannels(options: ShellChannelsOptions): {
     warn,
   });
 
-  ipc.handle("add-recent-dir", (_event, dir) => {
-    if (typeof dir === "string" && dir !== "") recentDirs.save(dir);
+  // The channels that act on a folder act only on the window's working folder or a folder the user
+  // chose, and only for the window's own page; any other folder gets the empty answer.
+  const folderRules = { workingDirOf, flavour: options.flavour };
+  const mayUseFolder = (event: IpcEvent, dir: unknown, what: string): dir is string => {
+    if (typeof dir === "string" && dir !== "" && pageMayUsePath(event, dir, folderRules)) return true;
+    if (typeof dir === "string" && dir !== "") warn(`${what}: the folder is not one this window may use`);
+    return false;
+  };
+  ipc.handle("add-recent-dir", (event, dir) => {
+    if (mayUseFolder(event, dir, "Cannot add recent directory")) recentDirs.save(dir);
   });
   ipc.handle("list-recent-dirs", () => recentDirs.load());
 
-  ipc.handle("list-git-worktree-dirs", (_event, dir) => git.listGitWorktrees(dir));
-  ipc.handle("get-git-branch-info", (_event, dir) => git.getGitBranchInfo(dir));
-  ipc.handle("list-git-branches", (_event, dir) => git.listGitBranches(dir));
-  ipc.handle("switch-git-branch", (_event, dir, branch) => git.switchGitBranch(dir, branch));
+  ipc.handle("list-git-worktree-dirs", (event, dir) =>
+    mayUseFolder(event, dir, "Cannot list git worktrees") ? git.listGitWorktrees(dir) : [],
+  );
+  ipc.handle("get-git-branch-info", (event, dir) =>
+    mayUseFolder(event, dir, "Cannot read the git branch") ? git.getGitBranchInfo(dir) : null,
+  );
+  ipc.handle("list-git-branches", (event, dir) =>
+    mayUseFolder(event, dir, "Cannot list git branches") ? git.listGitBranches(dir) : [],
+  );
+  ipc.handle("switch-git-branch", (event, dir, branch) =>
+    mayUseFolder(event, dir, "Cannot switch the git branch")
+      ? git.switchGitBranch(dir, branch)
+      : { success: false },
+  );
 
   ipc.handle("has-accepted-recipe-before", (_event, recipe) => recipeMarks.hasAcceptedRecipeBefore(recipe));
   ipc.handle("record-recipe-hash", (_event, recipe) => recipeMarks.recordRecipeHash(recipe));

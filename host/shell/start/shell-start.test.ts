@@ -71,7 +71,8 @@ function setup(argv: string[] = ["node", "main.js"]) {
 async function ready(s: ReturnType<typeof setup>): Promise<FakeWindow> {
   s.shell.app.markReady();
   await s.runtime.started;
-  const loaded = () => s.shell.windows.all().find((w) => w.loads.length > 0);
+  const loaded = () =>
+    s.shell.windows.all().find((w) => w.loads.length > 0 && s.runtime.mainWindows.mainWindows.has(w.id));
   await vi.waitFor(() => expect(loaded()).toBeDefined());
   const win = loaded();
   expect(win).toBeDefined();
@@ -87,6 +88,7 @@ describe("shell start-up", () => {
     expect(s.shell.windows.all()).toHaveLength(0);
     // The page reads these as it starts, before appMain has registered the window channels.
     const early = s.shell.windows.create();
+    await early.loadURL(`${new URL(`file://${s.pageFile}`).href}#/`);
     expect(s.shell.sendSync("get-app-version", { window: early })).toBe(s.shell.app.getVersion());
     expect(s.shell.ipc.syncHandlers.has("get-app-locale")).toBe(true);
     const win = await ready(s);

@@ -4,6 +4,7 @@ import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { ShellPlatform, ShellWindow } from "../../../platform/shell-platform";
 import { APP_PARTITION } from "../../../platform/shell-platform";
+import { checkEveryCaller } from "../../foundation/bridge/bridge-channels";
 import type { DataLayout } from "../../foundation/data/data-layout";
 import { REMOTE_DEBUGGING_VARIABLES } from "../../foundation/network/web-engine-hardening";
 import { singleWindowGate, type WindowGate } from "../../foundation/boot/window-gate";
@@ -115,6 +116,8 @@ export function startShell(o: ShellStartOptions): ShellRuntime {
   const err =
     o.stderr ?? ((t: string, e?: unknown) => (e === undefined ? console.error(t) : console.error(t, e)));
   const scriptDir = o.scriptDir ?? path.dirname(fileURLToPath(import.meta.url));
+  // Every channel registered from here on answers the window's own page only, whatever its name.
+  checkEveryCaller(ipc);
 
   // 1. The shell's log, with the run's engine secret never written.
   const logger = o.logger ?? createShellLogger({ logsDir: o.layout.shellLogs, packaged: app.isPackaged });
@@ -143,8 +146,12 @@ export function startShell(o: ShellStartOptions): ShellRuntime {
   // 10. The window configuration base, the registries and the gated opener.
   const pageFileUrl = pathToFileURL(o.pageFile).href;
   const scriptHashes = pageScriptHashes(o.pageFile);
-  const csp = createContentSecurityPolicy({ scriptHashes: () => scriptHashes, warn: (t) => err(t) });
   const leases = new EngineLeaseRegistry(logger);
+  const csp = createContentSecurityPolicy({
+    scriptHashes: () => scriptHashes,
+    engineAddresses: () => leases.uniqueLeases().map((lease) => lease.acpUrl),
+    warn: (t) => err(t),
+  });
   // Releases started by closing windows; the quit waits for them as well.
   const releasing = new Set<Promise<void>>();
   const windowLeases = {
@@ -232,10 +239,11 @@ export function startShell(o: ShellStartOptions): ShellRuntime {
     forgetReady: (id) => mainWindows.readyWindows.delete(id),
     log: logger,
   });
-  const appWindows = new AppWindows<EngineLease>({
+  const appWindows: AppWindows<EngineLease> = new AppWindows<EngineLease>({
     shell,
     leases: windowLeases,
-    homeDir,
+    // The host's own record of each window's folder, never the launching page's word.
+    workingDirOf: (id) => mainWindows.workingDirs.get(id) ?? appWindows.workingDirs.get(id),
     windowConfigBase: () => base,
     currentLocale: locale,
     pageFileUrl,

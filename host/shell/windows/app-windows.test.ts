@@ -14,16 +14,21 @@ let apps: AppWindows<Lease>;
 let out: string[];
 let errors: string[];
 const byWindow = new Map<number, Lease>();
+/** The host's record of each window's working folder. */
+const folders = new Map<number, string>();
 
 beforeEach(async () => {
   shell = new FakeShell();
   main = shell.windows.create({}) as FakeWindow;
   await main.loadURL("file:///r/main_window/index.html#/");
-  main.scriptResult = () => "/projects/site";
+  // A page that would answer the root folder if it were asked; it never is.
+  main.scriptResult = () => "/";
   launcher = shell.windows.create({}) as FakeWindow;
   lease = { name: "engine", windowIds: new Set([main.id]) };
   byWindow.clear();
   byWindow.set(main.id, lease);
+  folders.clear();
+  folders.set(main.id, "/projects/site");
   out = [];
   errors = [];
   apps = new AppWindows<Lease>({
@@ -39,7 +44,7 @@ beforeEach(async () => {
         byWindow.delete(id);
       },
     },
-    homeDir: "/home/u",
+    workingDirOf: (id) => folders.get(id) ?? apps.workingDirs.get(id),
     windowConfigBase: () => ({ TARNO_PATH_ROOT: "/data", TARNO_WORKING_DIR: "" }),
     currentLocale: () => "en",
     pageFileUrl: "file:///r/main_window/index.html",
@@ -109,15 +114,25 @@ describe("app windows", () => {
     expect(errors[0]).toMatch(/^Failed to launch app:/);
   });
 
-  it("uses the home folder when the launching page names no working folder", async () => {
-    main.scriptResult = () => {
-      throw new Error("page gone");
-    };
+  it("gives the app window its launcher's folder from the host's record, never from the page", async () => {
     await shell.invoke("launch-app", { window: main }, app);
-    expect(
-      JSON.parse(apps.windows.get("weather_now")!.options.additionalArguments![0]!).TARNO_WORKING_DIR,
-    ).toBe("/home/u");
-    expect(errors[0]).toMatch(/^Failed to get working directory from launching window:/);
+    const first = apps.windows.get("weather_now") as FakeWindow;
+    expect(main.scripts).toEqual([]);
+    expect(apps.workingDirs.get(first.id)).toBe("/projects/site");
+    // An app window that launches another passes on the folder it was given.
+    await shell.invoke("launch-app", { window: first }, { name: "second", uri: "ui://second/app" });
+    const second = apps.windows.get("second") as FakeWindow;
+    expect(JSON.parse(second.options.additionalArguments![0]!).TARNO_WORKING_DIR).toBe("/projects/site");
+    expect(apps.workingDirs.get(second.id)).toBe("/projects/site");
+  });
+
+  it("refuses a launch from a window the host keeps no folder for", async () => {
+    folders.delete(main.id);
+    await expect(shell.invoke("launch-app", { window: main }, app)).rejects.toThrow(
+      "The launching window has no working folder.",
+    );
+    expect(apps.windows.size).toBe(0);
+    expect(lease.windowIds).toEqual(new Set([main.id]));
   });
 
   it("refreshes and closes by name, and skips names without a window", async () => {

@@ -41,7 +41,11 @@ export interface AppLeaseRegistry<L> {
 export interface AppWindowsOptions<L> {
   shell: Pick<ShellPlatform, "ipc" | "windows">;
   leases: AppLeaseRegistry<L>;
-  homeDir: string;
+  /**
+   * The working folder the host recorded for a window when it made it (main and app windows),
+   * or nothing. An app window works in its launching window's folder; the page is never asked.
+   */
+  workingDirOf(windowId: number): string | null | undefined;
   /** The run's base `WindowConfig`. */
   windowConfigBase(): WindowConfig;
   currentLocale(): string | null | undefined;
@@ -134,16 +138,11 @@ export class AppWindows<L> {
     const lease = o.leases.get(launcher.id);
     if (!lease) throw new AppWindowError("No backend lease found for launching window", "no-lease");
 
-    let workingDir: string | undefined;
-    try {
-      const asked = await launcher.executeJavaScript(
-        "window.appConfig ? window.appConfig.get('TARNO_WORKING_DIR') : undefined",
-      );
-      if (typeof asked === "string" && asked.trim() !== "") workingDir = asked;
-    } catch (error) {
-      this.stderr("Failed to get working directory from launching window:", error);
+    const recorded = o.workingDirOf(launcher.id);
+    if (typeof recorded !== "string" || recorded.trim() === "") {
+      throw new AppWindowError("The launching window has no working folder.", "no-working-dir");
     }
-    const folder = workingDir ?? o.homeDir;
+    const folder = recorded;
 
     const config: WindowConfig = {
       ...o.windowConfigBase(),

@@ -58,10 +58,25 @@ describe("content security policy", () => {
     const header = createContentSecurityPolicy().contentSecurityPolicy({ enabled: false, url: "http://x:1" });
     expect(header).toBe(
       "default-src 'self';style-src 'self' 'unsafe-inline';script-src 'self';img-src 'self' data: https:;" +
-        `connect-src ${CSP_CONNECT_SOURCES.join(" ")};object-src 'none';frame-src 'self' https: http:;` +
+        `connect-src ${CSP_CONNECT_SOURCES.join(" ")};object-src 'none';frame-src 'none';` +
         "font-src 'self' data: https:;media-src 'self' mediastream:;form-action 'none';base-uri 'self';" +
         "manifest-src 'self';worker-src 'self';upgrade-insecure-requests;",
     );
+  });
+
+  it("frames the engines' own origins only: where each serves the app proxy the page embeds", () => {
+    const engines = [
+      "wss://127.0.0.1:5001/acp?token=t",
+      "wss://127.0.0.1:5001/acp?token=again",
+      "ws://[::1]:7000/acp",
+      "not an address",
+    ];
+    const csp = createContentSecurityPolicy({ engineAddresses: () => engines });
+    expect(directives(csp.contentSecurityPolicy(null)).get("frame-src")).toBe(
+      "https://127.0.0.1:5001 http://[::1]:7000",
+    );
+    engines.length = 0;
+    expect(directives(csp.contentSecurityPolicy(null)).get("frame-src")).toBe("'none'");
   });
 
   it.each([

@@ -61,6 +61,11 @@ interface ExtraOrigin {
 export interface ContentSecurityPolicyOptions {
   /** Script sources allowed besides `'self'`: the hashes of the page's inline scripts. */
   scriptHashes?: () => readonly string[];
+  /**
+   * The engine addresses in use (their ACP addresses): each engine serves the MCP app proxy that
+   * the page embeds, so each one's origin may be framed, and no other.
+   */
+  engineAddresses?: () => readonly string[];
   warn?: (text: string) => void;
 }
 
@@ -77,6 +82,15 @@ function parse(address: string): URL | null {
   }
 }
 
+/** The web origin an engine serves its pages from: its ACP address's origin, as https (or http). */
+export function engineFrameOrigin(address: string): string | null {
+  const url = parse(address);
+  if (!url) return null;
+  const scheme = { "wss:": "https:", "https:": "https:", "ws:": "http:", "http:": "http:" }[url.protocol];
+  if (!scheme || !url.host) return null;
+  return `${scheme}//${url.host}`;
+}
+
 /**
  * The app session's content security policy together with its extra connect origins (an external
  * engine the main window reached). The header is computed anew for each response.
@@ -87,6 +101,7 @@ export function createContentSecurityPolicy(
   const extras: ExtraOrigin[] = [];
   const warn = options.warn ?? ((t: string) => console.error(t));
   const scriptHashes = options.scriptHashes ?? (() => []);
+  const engineAddresses = options.engineAddresses ?? (() => []);
 
   return {
     contentSecurityPolicy(settings) {
@@ -103,6 +118,7 @@ export function createContentSecurityPolicy(
       }
       const upgrade = !extras.some((e) => e.insecure) && (external === null || external.protocol !== "http:");
       const scripts = ["'self'", ...scriptHashes()].join(" ");
+      const frames = [...new Set(engineAddresses().flatMap((address) => engineFrameOrigin(address) ?? []))];
       return (
         "default-src 'self';" +
         "style-src 'self' 'unsafe-inline';" +
@@ -110,7 +126,7 @@ export function createContentSecurityPolicy(
         "img-src 'self' data: https:;" +
         `connect-src ${connect.join(" ")};` +
         "object-src 'none';" +
-        "frame-src 'self' https: http:;" +
+        `frame-src ${frames.length > 0 ? frames.join(" ") : "'none'"};` +
         "font-src 'self' data: https:;" +
         "media-src 'self' mediastream:;" +
         "form-action 'none';" +

@@ -228,6 +228,29 @@ describe("main window", () => {
     expect(shell.callsOf("system", "openExternal").map((c) => c.args[0])).toEqual(["https://example.org"]);
   });
 
+  it("stays on its own page: another address goes to the link rules, its own routes load", async () => {
+    const { shell, windows } = setup();
+    const win = (await windows.createMainWindow()) as FakeWindow;
+    expect(win.simulateNavigation("file:///app/page/index.html#/settings")).toBe(true);
+    for (const address of ["http://127.0.0.1:4100/steal.html", "file:///app/page/other.html"]) {
+      expect(win.simulateNavigation(address)).toBe(false);
+    }
+    expect(win.getURL()).toBe("file:///app/page/index.html#/settings");
+    await new Promise((r) => setImmediate(r));
+    // A web address opens with the system; a file: address is never handed to it.
+    expect(shell.callsOf("system", "openExternal").map((c) => c.args[0])).toEqual([
+      "http://127.0.0.1:4100/steal.html",
+    ]);
+  });
+
+  it("keeps each open window's working folder, and forgets it at close", async () => {
+    const { windows } = setup();
+    const win = (await windows.createMainWindow({ dir: "/projects/site" })) as FakeWindow;
+    expect(windows.workingDirs.get(win.id)).toBe("/projects/site");
+    win.close();
+    expect(windows.workingDirs.has(win.id)).toBe(false);
+  });
+
   it("offers spelling, cut, copy and paste in the context menu as they apply", async () => {
     const { windows } = setup();
     const win = (await windows.createMainWindow()) as FakeWindow;

@@ -104,6 +104,8 @@ export class MainWindows<L extends LeaseLike> {
   readonly noAutoSubmit = new Set<number>();
   readonly readyWindows = new Set<number>();
   readonly pendingLinks = new Map<number, PendingLink>();
+  /** Each open main window's working folder, as the host gave it to the window's engine and page. */
+  readonly workingDirs = new Map<number, string>();
 
   constructor(private readonly deps: MainWindowDeps<L>) {}
 
@@ -236,7 +238,9 @@ export class MainWindows<L extends LeaseLike> {
     }
     const id = win.id;
     d.leases.attachWindow(id, lease);
+    this.workingDirs.set(id, workingDir);
     win.on("closed", () => {
+      this.workingDirs.delete(id);
       void Promise.resolve(d.leases.releaseWindow(id)).catch((e) =>
         this.log.error("Failed to release backend lease:", e),
       );
@@ -250,6 +254,14 @@ export class MainWindows<L extends LeaseLike> {
         this.log.error("Failed to open external URL:", e),
       );
       return { action: "deny" };
+    });
+    // The window shows its own page and nothing else: a link or a script that would move it to
+    // another address opens that address under the link rules instead.
+    win.on("will-navigate", (event, url) => {
+      event.preventDefault();
+      openExternalLink(this.linkShell(), url, win, d.currentLocale()).catch((e) =>
+        this.log.error("Failed to open external URL:", e),
+      );
     });
 
     const address = pageAddress(d.pageFileUrl, request);
