@@ -149,9 +149,11 @@ describe("the product page of the running host", () => {
       page = found;
       pageUrl = page.url();
     } catch (error) {
+      const ended = child.exitCode !== null || child.signalCode !== null;
+      const state = ended ? `exited (code ${child.exitCode}, signal ${child.signalCode})` : "still running";
       for (const pid of enginePids(child.pid!)) process.kill(pid, "SIGKILL");
       child.kill("SIGKILL");
-      throw new Error(`${String(error)}\n--- host output ---\n${output}`);
+      throw new Error(`${String(error)}\n--- host ${state}; its output ---\n${output}`);
     }
   });
 
