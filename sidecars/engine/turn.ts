@@ -1,5 +1,7 @@
 // One running turn: records its messages, streams its updates and carries its permission and form requests.
 import crypto from "node:crypto";
+import { errorText } from "../../common/error-text.js";
+import type { Log } from "./engine-log.js";
 import { ConnectionClosedError, type RpcPeer } from "./rpc.js";
 import type {
   ElicitationAnswer,
@@ -18,6 +20,8 @@ export interface TurnHost {
   /** Sends a notification to every client watching the session. */
   broadcast(sessionId: string, method: string, params: unknown): void;
   clock(): Date;
+  /** Where a failed request to the client is noted (nowhere without it). */
+  log?: Log;
 }
 
 export interface TurnSetup {
@@ -265,15 +269,12 @@ export class Turn {
         },
         (error) => {
           signal.removeEventListener("abort", onAbort);
-          if (!(error instanceof ConnectionClosedError)) this.hostLog(error);
+          if (!(error instanceof ConnectionClosedError))
+            this.host.log?.(`client request failed: ${errorText(error)}`);
           resolve(CANCELLED);
         },
       );
     });
-  }
-
-  private hostLog(error: unknown): void {
-    process.stderr.write(`[tarno] client request failed: ${(error as Error)?.message ?? String(error)}\n`);
   }
 
   private context(): TurnContext {
@@ -459,7 +460,7 @@ export class Turn {
         });
       },
       dropSocket: () => {
-        setup.prompter.terminate();
+        setup.prompter.transport.terminate();
       },
       sleep: (ms) => {
         return new Promise((resolve) => {
