@@ -120,7 +120,13 @@ export class Engine {
       exposeErrorMessages: true,
       onHandlerError: (error, context) => this.log(`${context} failed: ${failureText(error)}`),
     });
-    peer.onerror = (error) => this.log(`websocket error: ${errorText(error)}`);
+    // A strict peer answers every message it refuses but a notification, which it reports here.
+    peer.onerror = (error) =>
+      this.log(
+        error instanceof RpcError
+          ? `notification refused: ${error.message}`
+          : `websocket error: ${errorText(error)}`,
+      );
     peer.onclose = () => this.detach(peer);
     this.peers.add(peer);
     this.log(`client connected (${this.peers.size} open)`);
