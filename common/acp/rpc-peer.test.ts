@@ -414,3 +414,89 @@ describe("RpcPeer hooks for fault switches", () => {
     ]);
   });
 });
+
+describe("RpcPeer refusing what the transport would not deliver", () => {
+  const tooLarge = new RpcError(INVALID_REQUEST, "Message too large", { maxBytes: 10 });
+  const refusal = { code: -32600, message: "Message too large", data: { maxBytes: 10 } };
+
+  // [label, refused text, id and error of the answer]
+  it.each<[string, string, unknown, Json]>([
+    ["a request, with its own id", '{"jsonrpc":"2.0","id":"big","method":"echo"}', "big", refusal],
+    ["a request without jsonrpc 2.0, with its id", '{"id":3,"method":"echo"}', 3, refusal],
+    ["a batch, with a null id", '[{"jsonrpc":"2.0","id":1,"method":"echo"}]', null, refusal],
+    ["text that is not JSON, as unreadable", "{not json", null, { code: -32700, message: "Parse error" }],
+  ])("answers %s", async (_label, text, id, error) => {
+    const { near, received } = peerWithRawEnd({ strict: true, methods: echoTable() });
+    near.refuse(text, tooLarge);
+    await drain();
+    expect(received).toEqual([{ jsonrpc: "2.0", id, error }]);
+  });
+
+  it("fails the call a refused answer settles, and reports a refused notification unanswered", async () => {
+    const notes: unknown[] = [];
+    const faults: unknown[] = [];
+    const { peer, near, received } = peerWithRawEnd({ strict: true, methods: echoTable(notes) });
+    peer.onerror = (error) => faults.push(error);
+    const call = peer.request("big/answer", {});
+    near.refuse('{"jsonrpc":"2.0","id":1,"result":"x"}', tooLarge);
+    near.refuse('{"jsonrpc":"2.0","method":"note","params":1}', tooLarge);
+    await expect(call).rejects.toBe(tooLarge);
+    await drain();
+    expect(faults).toEqual([tooLarge]);
+    expect(notes).toEqual([]);
+    // Only the call itself went out: nothing answers what was refused.
+    expect(received.map((m) => m.method)).toEqual(["big/answer"]);
+  });
+});
+
+describe("RpcPeer when its owner stops", () => {
+  it("waits for running handlers, answers the requests still open, and drops their later answers", async () => {
+    const release: (() => void)[] = [];
+    const { peer, send, received } = peerWithRawEnd({
+      strict: true,
+      methods: {
+        requests: new Map<string, () => unknown>([
+          ["quick", () => new Promise((resolve) => release.push(() => resolve("quick done")))],
+          ["stuck", () => new Promise((resolve) => release.push(() => resolve("too late")))],
+          ["never", () => NO_ANSWER],
+        ]),
+        notifications: new Map(),
+      },
+    });
+    await send({ jsonrpc: "2.0", id: 1, method: "quick" });
+    await send({ jsonrpc: "2.0", id: 2, method: "stuck" });
+    await send({ jsonrpc: "2.0", id: 3, method: "never" });
+    let handled = false;
+    void peer.whenHandled().then(() => (handled = true));
+    release[0]!();
+    await drain();
+    expect(received).toEqual([{ jsonrpc: "2.0", id: 1, result: "quick done" }]);
+    expect(handled).toBe(false);
+
+    peer.answerOpen(new RpcError(-32603, "stopping"));
+    release[1]!();
+    await drain();
+    expect(handled).toBe(true);
+    const stopping = { code: -32603, message: "stopping" };
+    expect(received.slice(1)).toEqual([
+      { jsonrpc: "2.0", id: 2, error: stopping },
+      { jsonrpc: "2.0", id: 3, error: stopping },
+    ]);
+    peer.answerOpen(new RpcError(-32603, "again"));
+    await drain();
+    expect(received).toHaveLength(3);
+  });
+
+  it("does not answer twice a request that a fault switch answered itself", async () => {
+    const { peer, send, received } = peerWithRawEnd({
+      unknownRequest: (_params, self, { id }) => {
+        self.respond(id, "early");
+        return "from the handler";
+      },
+    });
+    await send({ jsonrpc: "2.0", id: 5, method: "any" });
+    peer.answerOpen(new RpcError(-32603, "stopping"));
+    await drain();
+    expect(received).toEqual([{ jsonrpc: "2.0", id: 5, result: "early" }]);
+  });
+});

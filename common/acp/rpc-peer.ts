@@ -2,6 +2,7 @@ import {
   ConnectionClosedError,
   INTERNAL_ERROR,
   METHOD_NOT_FOUND,
+  PARSE_ERROR,
   RequestTimeoutError,
   RpcError,
   type RpcErrorRecord,
@@ -12,8 +13,8 @@ import type { Transport } from "./transport";
 /**
  * One end of a JSON-RPC 2.0 connection over a `Transport`. Both ends may send requests: this one
  * numbers its own, settles each call by the id of its answer, routes what the other end sends to
- * handlers by method name and answers each request with that request's id. When the connection
- * closes, every call still waiting fails with `ConnectionClosedError`.
+ * handlers by method name and answers each request with that request's id, once. When the
+ * connection closes, every call still waiting fails with `ConnectionClosedError`.
  */
 
 /** Returned by a request handler that answers later (`respond`, `sendRaw`) or never. */
@@ -86,12 +87,18 @@ interface Pending {
 export class RpcPeer<T extends Transport = Transport> {
   /** The connection ended; the waiting calls have already failed. */
   onclose: (() => void) | undefined;
-  /** A fault the transport reported (for a strict peer, not the messages it refused). */
+  /**
+   * A fault the transport reported, or a notification it refused (a strict peer answers the other
+   * messages it refused instead).
+   */
   onerror: ((error: unknown) => void) | undefined;
 
   private isClosed = false;
   private counter = 1;
   private readonly pending = new Map<unknown, Pending>();
+  /** Requests of the other end that have no answer yet, and the handlers still working on them. */
+  private readonly open = new Set<RpcId>();
+  private readonly handling = new Set<Promise<void>>();
   private readonly methods: MethodTable<T>;
   private readonly setTimer: (callback: () => void, ms: number) => unknown;
   private readonly clearTimer: (handle: unknown) => void;
@@ -107,6 +114,7 @@ export class RpcPeer<T extends Transport = Transport> {
     transport.onmessage = (text) => this.receive(text);
     transport.onclose = () => this.connectionClosed();
     transport.onerror = (error) => this.transportFault(error);
+    transport.onrefused = (text, error) => this.refused(text, error);
   }
 
   /** True once the connection has ended. */
@@ -176,18 +184,33 @@ export class RpcPeer<T extends Transport = Transport> {
 
   /** Answers a request with a result (for a handler that returned `NO_ANSWER`). */
   respond(id: RpcId, result: unknown): void {
+    this.open.delete(id);
     this.write(JSON.stringify({ jsonrpc: "2.0", id, result: result ?? null }));
   }
 
   /** Answers a request, or a message that could not be read (id null), with an error. */
   respondError(id: RpcId | null, error: RpcError | RpcErrorRecord): void {
     const record = error instanceof RpcError ? error.toRecord() : error;
+    if (id !== null) this.open.delete(id);
     this.write(JSON.stringify({ jsonrpc: "2.0", id, error: record }));
   }
 
   /** Writes a text as it is: a fault switch's way to send what a correct peer never would. */
   sendRaw(text: string): void {
     this.write(text);
+  }
+
+  /** Settles once every request handler that is running now has finished (and answered). */
+  async whenHandled(): Promise<void> {
+    await Promise.allSettled([...this.handling]);
+  }
+
+  /**
+   * Answers every request of the other end that has no answer yet with `error`, as a peer that is
+   * stopping does; what their handlers return later is dropped, so no request is answered twice.
+   */
+  answerOpen(error: RpcError): void {
+    for (const id of [...this.open]) this.respondError(id, error);
   }
 
   /** Ends the connection; waiting calls fail once the transport reports it closed. */
@@ -201,7 +224,7 @@ export class RpcPeer<T extends Transport = Transport> {
     const message = readMessage(text, { strict: this.options.strict });
     switch (message.kind) {
       case "request":
-        void this.answer(message.id, message.method, message.params);
+        this.track(this.answer(message.id, message.method, message.params));
         return;
       case "notification":
         this.notified(message.method, message.params);
@@ -220,6 +243,35 @@ export class RpcPeer<T extends Transport = Transport> {
 
   private refuse(message: Extract<IncomingMessage, { kind: "invalid" }>): void {
     if (this.options.strict) this.respondError(message.id, message.error);
+  }
+
+  /**
+   * A message the transport read but refused: a request is answered with the refusal and its own
+   * id, an answer fails the call it settles, a notification is reported. Text that does not parse
+   * gets the parse error, as it would at any size.
+   */
+  private refused(text: string, error: RpcError): void {
+    if (this.isClosed) return;
+    const message = readMessage(text, { strict: this.options.strict });
+    switch (message.kind) {
+      case "request":
+        this.respondError(message.id, error);
+        return;
+      case "answer":
+        this.settle(message.id, { ok: false, error });
+        return;
+      case "notification":
+        this.onerror?.(error);
+        return;
+      case "invalid":
+        this.refuse(message.error.rpcCode === PARSE_ERROR ? message : { ...message, error });
+        return;
+    }
+  }
+
+  private track(handled: Promise<void>): void {
+    this.handling.add(handled);
+    void handled.finally(() => this.handling.delete(handled));
   }
 
   private write(text: string): void {
@@ -251,20 +303,23 @@ export class RpcPeer<T extends Transport = Transport> {
       this.respondError(id, new RpcError(METHOD_NOT_FOUND, "Method not found", { method }));
       return;
     }
+    this.open.add(id);
     let result: unknown;
     try {
       result = await handler(params, this, { id, method });
     } catch (error) {
-      if (error instanceof RpcError) {
-        this.respondError(id, error);
-        return;
-      }
-      this.options.onHandlerError?.(error, method);
-      const text = this.options.exposeErrorMessages && error instanceof Error ? error.message : "";
-      this.respondError(id, new RpcError(INTERNAL_ERROR, text || "Internal error"));
+      if (!(error instanceof RpcError)) this.options.onHandlerError?.(error, method);
+      if (this.open.has(id)) this.respondError(id, this.errorAnswer(error));
       return;
     }
-    if (result !== NO_ANSWER) this.respond(id, result);
+    // Answered already (by `respond`, or by `answerOpen` while the handler ran): one answer only.
+    if (result !== NO_ANSWER && this.open.has(id)) this.respond(id, result);
+  }
+
+  private errorAnswer(error: unknown): RpcError {
+    if (error instanceof RpcError) return error;
+    const text = this.options.exposeErrorMessages && error instanceof Error ? error.message : "";
+    return new RpcError(INTERNAL_ERROR, text || "Internal error");
   }
 
   private notified(method: string, params: unknown): void {

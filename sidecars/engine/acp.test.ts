@@ -9,7 +9,7 @@ import {
   startEngine,
   until,
   type RunningEngine,
-} from "./test-harness.js";
+} from "./testing/test-harness.js";
 
 const text = (t: string) => [{ type: "text", text: t }];
 const kinds = (updates: any[]) => updates.map((u) => u.sessionUpdate);

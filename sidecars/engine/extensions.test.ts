@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { configOptions, extensionResults } from "./contract-schemas.js";
-import { AcpTestClient, rpcError, startEngine, type RunningEngine } from "./test-harness.js";
+import { AcpTestClient, rpcError, startEngine, type RunningEngine } from "./testing/test-harness.js";
 
 const NS = "_tarno/unstable/";
 const text = (t: string) => [{ type: "text", text: t }];

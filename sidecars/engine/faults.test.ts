@@ -8,7 +8,7 @@ import {
   startEngine,
   until,
   type RunningEngine,
-} from "./test-harness.js";
+} from "./testing/test-harness.js";
 
 const PREFIX = "TARNOD_CERT_FINGERPRINT=";
 

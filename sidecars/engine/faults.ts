@@ -62,6 +62,50 @@ function milliseconds(name: string, value: string | undefined): number {
   return Number(value);
 }
 
+/** Sets one switch from its value (undefined when the item has no "="). */
+type SetSwitch = (faults: Faults, value: string | undefined, name: string) => void;
+
+/** A switch that takes no value. */
+function flag(set: (faults: Faults) => void): SetSwitch {
+  return (faults, value, name) => {
+    if (value !== undefined) throw new FaultSpecError(`${name} takes no value`);
+    set(faults);
+  };
+}
+
+function stderrLine(line: string): SetSwitch {
+  return flag((faults) => (faults.stderrLines = [...faults.stderrLines, line]));
+}
+
+const SWITCHES = new Map<string, SetSwitch>([
+  ["no-fingerprint", flag((faults) => (faults.noFingerprint = true))],
+  ["late-fingerprint", (faults, value, name) => (faults.lateFingerprintMs = milliseconds(name, value))],
+  ["wrong-fingerprint", flag((faults) => (faults.wrongFingerprint = true))],
+  ["split-fingerprint", flag((faults) => (faults.splitFingerprint = true))],
+  ["empty-fingerprint-first", flag((faults) => (faults.emptyFingerprintFirst = true))],
+  ["hex-fingerprint", flag((faults) => (faults.hexFingerprint = true))],
+  [
+    "exit",
+    (faults, value) => {
+      const match = /^(\d{1,3})@(\d+)$/.exec(value ?? "");
+      if (!match) throw new FaultSpecError("exit needs code@ms, as exit=3@500");
+      faults.exit = { code: Number(match[1]), afterMs: Number(match[2]) };
+    },
+  ],
+  ["stderr-panic", stderrLine(STDERR_LINES["stderr-panic"])],
+  ["stderr-backtrace", stderrLine(STDERR_LINES["stderr-backtrace"])],
+  ["stderr-fatal", stderrLine(STDERR_LINES["stderr-fatal"])],
+  [
+    "status-503",
+    (faults, value, name) =>
+      (faults.status503Ms = value === undefined ? Infinity : milliseconds(name, value)),
+  ],
+  ["ignore-sigterm", flag((faults) => (faults.ignoreSigterm = true))],
+  ["spawn-child", flag((faults) => (faults.spawnChild = true))],
+  ["no-initialize-answer", flag((faults) => (faults.noInitializeAnswer = true))],
+  ["slow-start", (faults, value, name) => (faults.slowStartMs = milliseconds(name, value))],
+]);
+
 /**
  * Parses a comma-separated list such as `status-503=2000,exit=3@500,spawn-child`.
  * Unknown names are an error, so a mistyped switch never passes silently.
@@ -74,60 +118,9 @@ export function parseFaults(text: string | undefined): Faults {
     if (!item) continue;
     const eq = item.indexOf("=");
     const name = eq < 0 ? item : item.slice(0, eq);
-    const value = eq < 0 ? undefined : item.slice(eq + 1);
-    const flag = (): true => {
-      if (value !== undefined) throw new FaultSpecError(`${name} takes no value`);
-      return true;
-    };
-    switch (name) {
-      case "no-fingerprint":
-        faults.noFingerprint = flag();
-        break;
-      case "late-fingerprint":
-        faults.lateFingerprintMs = milliseconds(name, value);
-        break;
-      case "wrong-fingerprint":
-        faults.wrongFingerprint = flag();
-        break;
-      case "split-fingerprint":
-        faults.splitFingerprint = flag();
-        break;
-      case "empty-fingerprint-first":
-        faults.emptyFingerprintFirst = flag();
-        break;
-      case "hex-fingerprint":
-        faults.hexFingerprint = flag();
-        break;
-      case "exit": {
-        const match = /^(\d{1,3})@(\d+)$/.exec(value ?? "");
-        if (!match) throw new FaultSpecError("exit needs code@ms, as exit=3@500");
-        faults.exit = { code: Number(match[1]), afterMs: Number(match[2]) };
-        break;
-      }
-      case "stderr-panic":
-      case "stderr-backtrace":
-      case "stderr-fatal":
-        flag();
-        faults.stderrLines = [...faults.stderrLines, STDERR_LINES[name]];
-        break;
-      case "status-503":
-        faults.status503Ms = value === undefined ? Infinity : milliseconds(name, value);
-        break;
-      case "ignore-sigterm":
-        faults.ignoreSigterm = flag();
-        break;
-      case "spawn-child":
-        faults.spawnChild = flag();
-        break;
-      case "no-initialize-answer":
-        faults.noInitializeAnswer = flag();
-        break;
-      case "slow-start":
-        faults.slowStartMs = milliseconds(name, value);
-        break;
-      default:
-        throw new FaultSpecError(`unknown fault switch: ${name}`);
-    }
+    const set = SWITCHES.get(name);
+    if (!set) throw new FaultSpecError(`unknown fault switch: ${name}`);
+    set(faults, eq < 0 ? undefined : item.slice(eq + 1), name);
   }
   return faults;
 }

@@ -17,7 +17,7 @@ import {
   tempDir,
   type RunningEngine,
   until,
-} from "./test-harness.js";
+} from "./testing/test-harness.js";
 import { STREAM_FLUSH_MS } from "./turn.js";
 
 function runOnce(

@@ -31,118 +31,140 @@
 //     slow-start=<ms>              wait <ms> before listening
 import { spawn, type ChildProcess } from "node:child_process";
 import path from "node:path";
-import {
-  base64Fingerprint,
-  FINGERPRINT_PREFIX,
-  hexFingerprint,
-  makeLoopbackCertificate,
-} from "./certificate.js";
-import { parseServeArgs, USAGE, UsageError } from "./cli.js";
+import { errorText } from "../../common/error-text.js";
+import { makeLoopbackCertificate } from "./certificate.js";
+import { parseServeArgs, USAGE, UsageError, type ServeOptions } from "./cli.js";
 import { Engine } from "./engine.js";
-import { registerExtensionMethods } from "./extensions.js";
-import { FaultSpecError, parseFaults } from "./faults.js";
-import { startTransport } from "./server.js";
+import { log } from "./engine-log.js";
+import { registerEngineMethods } from "./engine-methods.js";
+import { FaultSpecError, parseFaults, type Faults } from "./faults.js";
+import { writeFingerprintLine } from "./fingerprint-line.js";
+import { MethodRegistry } from "./method-table.js";
 import { watchParent } from "./parent-watch.js";
-import { readSettings } from "./settings.js";
+import { startServer } from "./server.js";
+import { readSettings, type EngineSettings } from "./settings.js";
 import { SessionStore } from "./store.js";
 
-function log(line: string): void {
-  process.stderr.write(`[tarno] ${line}\n`);
-}
+/** The process leaves this long after a stop began, whatever is still running. */
+const STOP_DEADLINE_MS = 2000;
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-async function main(): Promise<void> {
-  let options;
-  let faults;
+interface StartRequest {
+  options: ServeOptions;
+  faults: Faults;
+  secret: string;
+}
+
+/** What the command line and the environment ask for; a request the engine cannot serve ends it here. */
+function readStartRequest(): StartRequest {
+  let options: ServeOptions;
+  let faults: Faults;
   try {
     options = parseServeArgs(process.argv.slice(2));
     faults = parseFaults(process.env.VELDMAR_TEST_ENGINE_FAULTS);
   } catch (error) {
-    if (error instanceof UsageError || error instanceof FaultSpecError) {
-      process.stderr.write(`tarno: ${error.message}\n${USAGE}`);
-      process.exit(2);
-    }
-    throw error;
+    if (!(error instanceof UsageError || error instanceof FaultSpecError)) throw error;
+    log(error.message);
+    process.stderr.write(USAGE);
+    process.exit(2);
   }
   const secret = process.env.TARNO_SERVER__SECRET_KEY;
   if (!secret || !secret.trim()) {
-    process.stderr.write("tarno: TARNO_SERVER__SECRET_KEY is required for tarno serve\n");
+    log("TARNO_SERVER__SECRET_KEY is required for tarno serve");
     process.exit(1);
   }
+  return { options, faults, secret };
+}
 
-  const settings = readSettings(process.env);
-  for (const warning of settings.warnings) log(`warning: ${warning}`);
-  const startedAt = Date.now();
+/**
+ * The one way the process ends on purpose: the engine's work stops and the store closes first, and
+ * the helper child of a fault switch goes with it. A stop that hangs is cut short.
+ */
+class ProcessStop {
+  helper: ChildProcess | null = null;
+  shutdown: (() => Promise<void>) | null = null;
+  private stopping = false;
 
-  let child: ChildProcess | null = null;
-  let shutdown: (() => Promise<void>) | null = null;
-  let stopping = false;
-  const stop = (reason: string): void => {
-    if (stopping) return;
-    stopping = true;
+  stop(reason: string): void {
+    if (this.stopping) return;
+    this.stopping = true;
     log(`${reason}, stopping`);
-    child?.kill("SIGKILL");
-    const done = shutdown ? shutdown() : Promise.resolve();
+    this.helper?.kill("SIGKILL");
+    const done = this.shutdown ? this.shutdown() : Promise.resolve();
     void done.finally(() => process.exit(0));
-    setTimeout(() => process.exit(0), 2000).unref();
-  };
-  if (faults.ignoreSigterm) process.on("SIGTERM", () => log("SIGTERM ignored (fault switch)"));
-  else process.on("SIGTERM", () => stop("SIGTERM received"));
-  process.on("SIGINT", () => stop("SIGINT received"));
-  watchParent(process.env, () => stop("parent gone"), log);
+    setTimeout(() => process.exit(0), STOP_DEADLINE_MS).unref();
+  }
 
+  /** Leaves at once, with `code` (a fault switch's exit). */
+  exit(code: number): never {
+    this.helper?.kill("SIGKILL");
+    process.exit(code);
+  }
+}
+
+function watchForStop(faults: Faults, stop: ProcessStop): void {
+  if (faults.ignoreSigterm) process.on("SIGTERM", () => log("SIGTERM ignored (fault switch)"));
+  else process.on("SIGTERM", () => stop.stop("SIGTERM received"));
+  process.on("SIGINT", () => stop.stop("SIGINT received"));
+  watchParent(process.env, () => stop.stop("parent gone"), log);
+}
+
+/** The fault switches that act before the engine listens. */
+async function startLaunchFaults(faults: Faults, stop: ProcessStop): Promise<void> {
   for (const line of faults.stderrLines) process.stderr.write(`${line}\n`);
   if (faults.exit) {
     const { code, afterMs } = faults.exit;
     setTimeout(() => {
       log(`exiting with code ${code} (fault switch)`);
-      child?.kill("SIGKILL");
-      process.exit(code);
+      stop.exit(code);
     }, afterMs);
   }
   if (faults.spawnChild) {
     // The helper polls its parent and leaves when the engine is gone, however it went.
     const script = `const p=${process.pid};setInterval(()=>{try{process.kill(p,0)}catch{process.exit(0)}},100);`;
-    child = spawn(process.execPath, ["-e", script], { stdio: "ignore" });
-    log(`helper child pid=${child.pid}`);
+    stop.helper = spawn(process.execPath, ["-e", script], { stdio: "ignore" });
+    log(`helper child pid=${stop.helper.pid}`);
   }
   if (faults.slowStartMs) await sleep(faults.slowStartMs);
+}
 
-  // The session store holds configuration secrets: files made from here on are the user's alone.
-  process.umask(0o077);
-  const certificate = options.tls ? await makeLoopbackCertificate() : null;
+/** The session store and the engine, with every method registered. */
+function openEngine(settings: EngineSettings, faults: Faults): { store: SessionStore; engine: Engine } {
   const store = SessionStore.open(path.join(settings.root, "data", "sessions", "sessions.db"));
+  const methods = new MethodRegistry();
+  const scenario = process.env.VELDMAR_TEST_ENGINE_SCENARIO;
   const engine = new Engine({
     store,
     settings,
     faults,
-    scenarioPath: process.env.VELDMAR_TEST_ENGINE_SCENARIO
-      ? path.resolve(process.env.VELDMAR_TEST_ENGINE_SCENARIO)
-      : path.join(settings.root, "engine-scenario.json"),
+    scenarioPath: scenario ? path.resolve(scenario) : path.join(settings.root, "engine-scenario.json"),
+    methods: methods.table,
     log,
   });
-  // The extension methods build on the engine's own; registering them here keeps engine.ts free of them.
-  registerExtensionMethods(engine);
+  registerEngineMethods(methods, engine);
+  return { store, engine };
+}
 
-  const printFingerprint = async (): Promise<void> => {
-    if (!certificate || faults.noFingerprint) return;
-    const der = faults.wrongFingerprint ? (await makeLoopbackCertificate()).der : certificate.der;
-    const value = faults.hexFingerprint ? hexFingerprint(der) : base64Fingerprint(der);
-    const line = `${FINGERPRINT_PREFIX}${value}\n`;
-    if (faults.emptyFingerprintFirst) process.stdout.write(`${FINGERPRINT_PREFIX}\n`);
-    if (faults.splitFingerprint) {
-      const cut = FINGERPRINT_PREFIX.length + 5;
-      process.stdout.write(`starting engine\n${line.slice(0, cut)}`);
-      await sleep(50);
-      process.stdout.write(`${line.slice(cut)}engine started\n`);
-    } else process.stdout.write(line);
-  };
+async function main(): Promise<void> {
+  const { options, faults, secret } = readStartRequest();
+  const settings = readSettings(process.env);
+  for (const warning of settings.warnings) log(`warning: ${warning}`);
+  const startedAt = Date.now();
+  const stop = new ProcessStop();
+  watchForStop(faults, stop);
+  await startLaunchFaults(faults, stop);
+
+  // The session store holds configuration secrets: files made from here on are the user's alone.
+  process.umask(0o077);
+  const certificate = options.tls ? await makeLoopbackCertificate() : null;
+  const { store, engine } = openEngine(settings, faults);
+  const printFingerprint = () => writeFingerprintLine(certificate, faults);
 
   let fingerprintScheduled = false;
-  const transport = await startTransport({
+  const server = await startServer({
     host: options.host,
     port: options.port,
     secret,
@@ -156,9 +178,9 @@ async function main(): Promise<void> {
     onConnection: (socket) => engine.attach(socket),
     log,
   });
-  shutdown = async () => {
+  stop.shutdown = async () => {
     await engine.shutdown();
-    await transport.close();
+    await server.close();
     store.close();
   };
   log(
@@ -168,6 +190,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  process.stderr.write(`tarno: could not start: ${(error as Error)?.message ?? String(error)}\n`);
+  log(`could not start: ${errorText(error)}`);
   process.exit(1);
 });

@@ -188,6 +188,7 @@ export type ExtensionMethod = RequestMethod extends infer M
     ? Rest
     : never
   : never;
+export type ExtensionParams<M extends ExtensionMethod> = RequestParams<`${typeof EXTENSION_PREFIX}${M}`>;
 
 /** The params checked against a method's schema; absent params count as an empty object. */
 export function checkParams<T>(schema: z.ZodType<T>, params: unknown): T {

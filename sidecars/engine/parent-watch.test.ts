@@ -2,7 +2,7 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import type net from "node:net";
 import { parentWatchFd, PARENT_WATCH_FD_VARIABLE, watchParent } from "./parent-watch.js";
-import { engineExe, freePort, tempDir, until } from "./test-harness.js";
+import { engineExe, freePort, tempDir, until } from "./testing/test-harness.js";
 
 function isAlive(pid: number): boolean {
   try {

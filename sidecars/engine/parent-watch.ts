@@ -2,6 +2,7 @@
 // named by TARNO_PARENT_WATCH_FD) whose only write end the host holds. End-of-file on it means the host
 // has gone, however it went (a crash or SIGKILL included), and the engine stops.
 import net from "node:net";
+import { errorText } from "../../common/error-text.js";
 
 export const PARENT_WATCH_FD_VARIABLE = "TARNO_PARENT_WATCH_FD";
 
@@ -34,7 +35,7 @@ export function watchParent(
   try {
     socket = new net.Socket({ fd, readable: true, writable: false });
   } catch (error) {
-    log(`warning: the parent watch on descriptor ${fd} cannot be used: ${(error as Error).message}`);
+    log(`warning: the parent watch on descriptor ${fd} cannot be used: ${errorText(error)}`);
     return false;
   }
   let gone = false;

@@ -13,6 +13,7 @@
 //   dropSocket (ends the prompting client's connection) · stop {reason}
 import fs from "node:fs";
 import { z } from "zod";
+import { errorText } from "../../common/error-text.js";
 import { RpcError } from "./rpc.js";
 import { DefaultResponder, type Responder, type StopReason, type TurnContext } from "./responder.js";
 
@@ -89,13 +90,13 @@ export function loadScenario(file: string): Scenario | null {
     text = fs.readFileSync(file, "utf8");
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
-    throw new ScenarioError(`scenario ${file} could not be read: ${(error as Error).message}`);
+    throw new ScenarioError(`scenario ${file} could not be read: ${errorText(error)}`);
   }
   let json: unknown;
   try {
     json = JSON.parse(text);
   } catch (error) {
-    throw new ScenarioError(`scenario ${file} is not valid JSON: ${(error as Error).message}`);
+    throw new ScenarioError(`scenario ${file} is not valid JSON: ${errorText(error)}`);
   }
   const parsed = scenarioSchema.safeParse(json);
   if (!parsed.success)
@@ -117,72 +118,100 @@ export class ScenarioResponder implements Responder {
       this.scenario.turns.find((t) => t.match !== undefined && text.includes(t.match.toLowerCase())) ??
       this.scenario.turns.find((t) => t.match === undefined);
     if (!script) return this.fallback.respond(turn);
-    let toolCalls = 0;
-    const cancelled = (): boolean => this.honoursCancel && turn.signal.aborted;
+    const play = { turn, toolCalls: 0 };
     for (const s of script.steps) {
-      if (cancelled()) return "cancelled";
-      switch (s.type) {
-        case "thought":
-          turn.thought(s.text);
-          break;
-        case "text":
-          turn.text(s.text);
-          break;
-        case "delay":
-          await turn.sleep(s.ms);
-          break;
-        case "toolCall": {
-          if (++toolCalls > turn.maxTurns) return "max_turn_requests";
-          const id = turn.toolCall({ toolCallId: s.id, title: s.title, kind: s.kind, rawInput: s.rawInput });
-          if (s.permission && turn.mode !== "auto") {
-            const choice = await turn.requestPermission(id);
-            if (choice === "cancelled" || cancelled()) {
-              turn.toolResult(id, { status: "failed", output: "Cancelled" });
-              return "cancelled";
-            }
-            if (choice === "reject_once" || choice === "reject_always") {
-              turn.toolResult(id, { status: "failed", output: "The user declined this tool call." });
-              break;
-            }
-          }
-          for (const n of s.progress ?? []) turn.toolProgress(id, n);
-          turn.toolResult(id, {
-            status: s.fail ? "failed" : "completed",
-            output: s.output ?? (s.fail ? undefined : "done"),
-            rawOutput: s.rawOutput,
-          });
-          break;
-        }
-        case "elicitation": {
-          const answer = await turn.elicit(s.message, s.requestedSchema);
-          if (cancelled()) return "cancelled";
-          if (s.echo) {
-            turn.text(
-              answer.action === "accept"
-                ? `Form received: ${JSON.stringify(answer.content ?? {})}`
-                : `The form was not filled in (${answer.action}).`,
-            );
-          }
-          break;
-        }
-        case "usage":
-          turn.usage(s);
-          break;
-        case "status":
-          turn.status(s.kind, s.message);
-          break;
-        case "title":
-          turn.setTitle(s.title);
-          break;
-        case "error":
-          throw new RpcError(s.code, s.message, s.data);
-        case "dropSocket":
-          turn.dropSocket();
-          break;
-        case "stop":
-          return s.reason;
+      if (this.cancelled(turn)) return "cancelled";
+      const stop = await this.playStep(play, s);
+      if (stop) return stop;
+    }
+    return this.cancelled(turn) ? "cancelled" : "end_turn";
+  }
+
+  private cancelled(turn: TurnContext): boolean {
+    return this.honoursCancel && turn.signal.aborted;
+  }
+
+  /** Plays one step; answers how the turn stops when the step ends it. */
+  private async playStep(play: Playing, s: ScenarioStep): Promise<StopReason | null> {
+    const { turn } = play;
+    switch (s.type) {
+      case "thought":
+        turn.thought(s.text);
+        return null;
+      case "text":
+        turn.text(s.text);
+        return null;
+      case "delay":
+        await turn.sleep(s.ms);
+        return null;
+      case "toolCall":
+        if (++play.toolCalls > turn.maxTurns) return "max_turn_requests";
+        return this.playToolCall(turn, s);
+      case "elicitation":
+        return this.playElicitation(turn, s);
+      case "usage":
+        turn.usage(s);
+        return null;
+      case "status":
+        turn.status(s.kind, s.message);
+        return null;
+      case "title":
+        turn.setTitle(s.title);
+        return null;
+      case "error":
+        throw new RpcError(s.code, s.message, s.data);
+      case "dropSocket":
+        turn.dropSocket();
+        return null;
+      case "stop":
+        return s.reason;
+    }
+  }
+
+  private async playToolCall(
+    turn: TurnContext,
+    s: Extract<ScenarioStep, { type: "toolCall" }>,
+  ): Promise<StopReason | null> {
+    const id = turn.toolCall({ toolCallId: s.id, title: s.title, kind: s.kind, rawInput: s.rawInput });
+    if (s.permission && turn.mode !== "auto") {
+      const choice = await turn.requestPermission(id);
+      if (choice === "cancelled" || this.cancelled(turn)) {
+        turn.toolResult(id, { status: "failed", output: "Cancelled" });
+        return "cancelled";
+      }
+      if (choice === "reject_once" || choice === "reject_always") {
+        turn.toolResult(id, { status: "failed", output: "The user declined this tool call." });
+        return null;
       }
     }
-    return cancelled() ? "cancelled" : "end_turn";
+    for (const n of s.progress ?? []) turn.toolProgress(id, n);
+    turn.toolResult(id, {
+      status: s.fail ? "failed" : "completed",
+      output: s.output ?? (s.fail ? undefined : "done"),
+      rawOutput: s.rawOutput,
+    });
+    return null;
   }
+
+  private async playElicitation(
+    turn: TurnContext,
+    s: Extract<ScenarioStep, { type: "elicitation" }>,
+  ): Promise<StopReason | null> {
+    const answer = await turn.elicit(s.message, s.requestedSchema);
+    if (this.cancelled(turn)) return "cancelled";
+    if (s.echo) {
+      turn.text(
+        answer.action === "accept"
+          ? `Form received: ${JSON.stringify(answer.content ?? {})}`
+          : `The form was not filled in (${answer.action}).`,
+      );
+    }
+    return null;
+  }
+}
+
+/** A scenario turn being played: its context and the tool calls made so far. */
+interface Playing {
+  turn: TurnContext;
+  toolCalls: number;
 }

@@ -4,7 +4,7 @@ import { client } from "@agentclientprotocol/sdk/unstable";
 import { createWebSocketStream } from "@agentclientprotocol/sdk/experimental/ws-client";
 import path from "node:path";
 import { WebSocket } from "ws";
-import { fixturesDir, startEngine, type RunningEngine } from "./test-harness.js";
+import { fixturesDir, startEngine, type RunningEngine } from "./testing/test-harness.js";
 
 describe("the protocol library's client", () => {
   let engine: RunningEngine;

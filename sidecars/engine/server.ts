@@ -5,9 +5,10 @@ import https from "node:https";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
 import type { ServerCertificate } from "./certificate.js";
-import { MAX_FRAME_BYTES } from "./rpc.js";
+import type { Log } from "./engine-log.js";
+import { MAX_FRAME_BYTES } from "./ws-transport.js";
 
-export interface TransportOptions {
+export interface ServerOptions {
   host: string;
   port: number;
   secret: string;
@@ -17,10 +18,10 @@ export interface TransportOptions {
   /** Called after each /status answer with its status code. */
   onStatusAnswered?: (status: number) => void;
   onConnection: (socket: WebSocket) => void;
-  log: (line: string) => void;
+  log: Log;
 }
 
-export interface Transport {
+export interface EngineServer {
   server: http.Server;
   close(): Promise<void>;
 }
@@ -48,74 +49,81 @@ function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
   );
 }
 
-export function startTransport(options: TransportOptions): Promise<Transport> {
-  const { secret, log } = options;
-  const wss = new WebSocketServer({
-    noServer: true,
-    maxPayload: MAX_FRAME_BYTES,
-    perMessageDeflate: false,
-  });
-
-  const handler = (req: http.IncomingMessage, res: http.ServerResponse): void => {
+/** Answers the plain HTTP requests: the readiness probes, and a secret check on GET /acp. */
+function httpHandler(options: ServerOptions): http.RequestListener {
+  return (req, res) => {
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
     if (url.pathname === "/status" || url.pathname === "/health") {
-      if (req.method !== "GET" && req.method !== "HEAD") {
-        sendJson(res, 405, { error: "method not allowed" });
-        return;
-      }
-      const ready = options.isReady();
-      const status = ready ? 200 : 503;
-      sendJson(res, status, ready ? { status: "ok" } : { status: "starting" });
-      options.onStatusAnswered?.(status);
+      answerStatus(options, req, res);
       return;
     }
     if (url.pathname === "/acp") {
       // A plain GET can check the secret: 406 (no upgrade asked) once it matches, 401 otherwise.
       const header = req.headers["x-secret-key"];
       const given = Array.isArray(header) ? header[0] : header;
-      if (!secretsEqual(given, secret)) sendJson(res, 401, { error: "unauthorized" });
+      if (!secretsEqual(given, options.secret)) sendJson(res, 401, { error: "unauthorized" });
       else sendJson(res, 406, { error: "WebSocket upgrade required" });
       return;
     }
     sendJson(res, 404, { error: "not found" });
   };
+}
 
-  const server: http.Server = options.certificate
-    ? https.createServer({ cert: options.certificate.certPem, key: options.certificate.keyPem }, handler)
-    : http.createServer(handler);
+function answerStatus(options: ServerOptions, req: http.IncomingMessage, res: http.ServerResponse): void {
+  if (req.method !== "GET" && req.method !== "HEAD") {
+    sendJson(res, 405, { error: "method not allowed" });
+    return;
+  }
+  const ready = options.isReady();
+  const status = ready ? 200 : 503;
+  sendJson(res, status, ready ? { status: "ok" } : { status: "starting" });
+  options.onStatusAnswered?.(status);
+}
 
-  server.on("upgrade", (req, socket, head) => {
+/** Upgrades a request for /acp that carries the run's secret as its token; refuses any other. */
+function upgradeHandler(options: ServerOptions, wss: WebSocketServer) {
+  return (req: http.IncomingMessage, socket: Duplex, head: Buffer): void => {
     socket.on("error", () => {});
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
     if (url.pathname !== "/acp") {
       refuseUpgrade(socket, 404, "not found");
       return;
     }
-    if (!secretsEqual(url.searchParams.get("token"), secret)) {
-      log("refused an /acp upgrade without the right token");
+    if (!secretsEqual(url.searchParams.get("token"), options.secret)) {
+      options.log("refused an /acp upgrade without the right token");
       refuseUpgrade(socket, 401, "unauthorized");
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => options.onConnection(ws));
+  };
+}
+
+export function startServer(options: ServerOptions): Promise<EngineServer> {
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_FRAME_BYTES,
+    perMessageDeflate: false,
   });
+  const handler = httpHandler(options);
+  const server: http.Server = options.certificate
+    ? https.createServer({ cert: options.certificate.certPem, key: options.certificate.keyPem }, handler)
+    : http.createServer(handler);
+  server.on("upgrade", upgradeHandler(options, wss));
   server.on("clientError", (_error, socket) => {
     if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");
   });
-
+  const close = () =>
+    new Promise<void>((done) => {
+      for (const client of wss.clients) client.terminate();
+      wss.close();
+      server.close(() => done());
+      server.closeAllConnections?.();
+    });
   return new Promise((resolve, reject) => {
     server.once("error", reject);
     server.listen(options.port, options.host, () => {
       server.off("error", reject);
-      resolve({
-        server,
-        close: () =>
-          new Promise<void>((done) => {
-            for (const client of wss.clients) client.terminate();
-            wss.close();
-            server.close(() => done());
-            server.closeAllConnections?.();
-          }),
-      });
+      resolve({ server, close });
     });
   });
 }

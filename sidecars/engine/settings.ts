@@ -4,6 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { parse } from "yaml";
+import { errorText } from "../../common/error-text.js";
 
 export const MODES = ["auto", "approve", "smart_approve", "chat"] as const;
 export type Mode = (typeof MODES)[number];
@@ -32,7 +33,7 @@ function readYamlFiles(list: string | undefined, warnings: string[]): Record<str
     try {
       text = fs.readFileSync(file, "utf8");
     } catch (error) {
-      warnings.push(`config file ${file} could not be read: ${(error as Error).message}`);
+      warnings.push(`config file ${file} could not be read: ${errorText(error)}`);
       continue;
     }
     try {
@@ -44,7 +45,7 @@ function readYamlFiles(list: string | undefined, warnings: string[]): Record<str
       }
       Object.assign(merged, value);
     } catch (error) {
-      warnings.push(`config file ${file} is not valid YAML; ignored: ${(error as Error).message}`);
+      warnings.push(`config file ${file} is not valid YAML; ignored: ${errorText(error)}`);
     }
   }
   return merged;

@@ -1,5 +1,7 @@
 // One running turn: records its messages, streams its updates and carries its permission and form requests.
 import crypto from "node:crypto";
+import { errorText } from "../../common/error-text.js";
+import type { Log } from "./engine-log.js";
 import { ConnectionClosedError, type RpcPeer } from "./rpc.js";
 import type {
   ElicitationAnswer,
@@ -18,6 +20,8 @@ export interface TurnHost {
   /** Sends a notification to every client watching the session. */
   broadcast(sessionId: string, method: string, params: unknown): void;
   clock(): Date;
+  /** Where a failed request to the client is noted (nowhere without it). */
+  log?: Log;
 }
 
 export interface TurnSetup {
@@ -265,17 +269,15 @@ export class Turn {
         },
         (error) => {
           signal.removeEventListener("abort", onAbort);
-          if (!(error instanceof ConnectionClosedError)) this.hostLog(error);
+          if (!(error instanceof ConnectionClosedError))
+            this.host.log?.(`client request failed: ${errorText(error)}`);
           resolve(CANCELLED);
         },
       );
     });
   }
 
-  private hostLog(error: unknown): void {
-    process.stderr.write(`[tarno] client request failed: ${(error as Error)?.message ?? String(error)}\n`);
-  }
-
+  /** What the responder is told of the turn and how it acts in it. */
   private context(): TurnContext {
     const setup = this.setup;
     return {
@@ -291,189 +293,191 @@ export class Turn {
       loadedModelIds: setup.loadedModelIds,
       maxTurns: setup.maxTurns,
       signal: this.controller.signal,
-      text: (chunk) => {
-        if (!chunk) return;
-        this.markToken();
-        const message = this.append({ type: "text", text: chunk });
-        this.chunkAdded();
-        this.session({
-          sessionUpdate: "agent_message_chunk",
-          content: { type: "text", text: chunk },
-          _meta: this.assistantMeta(message),
-        });
-      },
-      thought: (chunk) => {
-        if (!chunk) return;
-        this.markToken();
-        const message = this.append({ type: "thinking", text: chunk });
-        this.chunkAdded();
-        this.session({
-          sessionUpdate: "agent_thought_chunk",
-          content: { type: "text", text: chunk },
-          _meta: this.assistantMeta(message),
-        });
-      },
-      toolCall: (call) => {
-        const toolCallId = call.toolCallId ?? `call_${crypto.randomUUID()}`;
-        const kind = call.kind ?? "other";
-        const rawInput = call.rawInput ?? {};
-        this.toolCalls.set(toolCallId, { ...call, toolCallId, kind, rawInput });
-        const message = this.append({ type: "toolCall", toolCallId, title: call.title, kind, rawInput });
-        this.flush();
-        this.session({
-          sessionUpdate: "tool_call",
-          toolCallId,
-          title: call.title,
-          kind,
-          status: "pending",
-          rawInput,
-          _meta: this.assistantMeta(message, { toolCall: { toolName: call.title } }),
-        });
-        return toolCallId;
-      },
-      toolProgress: (toolCallId, notification) => {
-        this.session({
-          sessionUpdate: "tool_call_update",
-          toolCallId,
-          status: "in_progress",
-          _meta: { toolNotification: notification },
-        });
-      },
-      toolResult: (toolCallId, end: ToolCallEnd) => {
-        const call = this.toolCalls.get(toolCallId);
-        const title = call?.title ?? toolCallId;
-        const content =
-          end.output !== undefined ? [{ type: "content", content: { type: "text", text: end.output } }] : [];
-        this.flush();
-        this.assistant = null;
-        // Tool results travel in a user-role message of their own.
-        const result: StoredMessage = {
-          id: newMessageId(),
-          role: "user",
-          created: this.seconds(),
-          content: [
-            {
-              type: "toolResult",
-              toolCallId,
-              title,
-              status: end.status,
-              content,
-              ...(end.rawOutput !== undefined ? { rawOutput: end.rawOutput } : {}),
-            },
-          ],
-        };
-        this.save(result);
-        this.session({
-          sessionUpdate: "tool_call_update",
-          toolCallId,
-          status: end.status,
-          content,
-          ...(end.rawOutput !== undefined ? { rawOutput: end.rawOutput } : {}),
-          _meta: tarnoMeta({ messageId: result.id, created: result.created, toolCall: { toolName: title } }),
-        });
-      },
-      requestPermission: async (toolCallId): Promise<PermissionChoice> => {
-        if (this.aborted) return "cancelled";
-        const call = this.toolCalls.get(toolCallId);
-        const answer = await this.waitOrCancel(
-          setup.prompter.request("session/request_permission", {
-            sessionId: setup.sessionId,
-            toolCall: {
-              toolCallId,
-              title: call?.title ?? toolCallId,
-              kind: call?.kind ?? "other",
-              status: "pending",
-              rawInput: call?.rawInput ?? {},
-              _meta: tarnoMeta({ toolCall: { toolName: call?.title ?? toolCallId } }),
-            },
-            options: PERMISSION_OPTIONS,
-          }),
-        );
-        if (answer === CANCELLED) return "cancelled";
-        const outcome = (answer as { outcome?: { outcome?: string; optionId?: string } } | null)?.outcome;
-        if (outcome?.outcome !== "selected") return "cancelled";
-        const option = PERMISSION_OPTIONS.find((o) => o.optionId === outcome.optionId);
-        if (!option) return "cancelled";
-        this.session({ sessionUpdate: "tool_call_update", toolCallId, status: "in_progress" });
-        return option.kind;
-      },
-      elicit: async (message, requestedSchema): Promise<ElicitationAnswer> => {
-        if (this.aborted) return { action: "cancel" };
-        const answer = await this.waitOrCancel(
-          setup.prompter.request("elicitation/create", {
-            sessionId: setup.sessionId,
-            mode: "form",
-            message,
-            requestedSchema,
-          }),
-        );
-        if (answer === CANCELLED) return { action: "cancel" };
-        const a = (answer ?? {}) as { action?: unknown; content?: unknown };
-        if (a.action === "accept") {
-          const content =
-            typeof a.content === "object" && a.content !== null && !Array.isArray(a.content)
-              ? (a.content as Record<string, unknown>)
-              : {};
-          return { action: "accept", content };
-        }
-        return { action: a.action === "decline" ? "decline" : "cancel" };
-      },
-      usage: (usage) => {
-        setup.usageTotals.input += usage.inputTokens;
-        setup.usageTotals.output += usage.outputTokens;
-        this.tarnoUpdate({
-          sessionUpdate: "usage_update",
-          used: setup.usageTotals.input + setup.usageTotals.output,
-          contextLimit: usage.contextLimit ?? setup.contextLimit,
-          accumulatedInputTokens: setup.usageTotals.input,
-          accumulatedOutputTokens: setup.usageTotals.output,
-          accumulatedCost: null,
-        });
-        this.tarnoUpdate({
-          sessionUpdate: "message_usage",
-          messageId: this.assistant?.id ?? null,
-          usage: {
-            inputTokens: usage.inputTokens,
-            outputTokens: usage.outputTokens,
-            totalTokens: usage.inputTokens + usage.outputTokens,
-            costSource: "estimated",
-            cost: 0,
-            elapsedMs: Math.max(0, this.now().getTime() - this.startedAt),
-            ...(this.firstTokenAt !== null
-              ? { timeToFirstTokenMs: Math.max(0, this.firstTokenAt - this.startedAt) }
-              : {}),
-            isCompaction: false,
-          },
-        });
-      },
+      text: (chunk) => this.streamChunk("text", chunk),
+      thought: (chunk) => this.streamChunk("thinking", chunk),
+      toolCall: (call) => this.startToolCall(call),
+      toolProgress: (toolCallId, notification) => this.toolProgress(toolCallId, notification),
+      toolResult: (toolCallId, end) => this.endToolCall(toolCallId, end),
+      requestPermission: (toolCallId) => this.requestPermission(toolCallId),
+      elicit: (message, requestedSchema) => this.elicit(message, requestedSchema),
+      usage: (usage) => this.reportUsage(usage),
       status: (type, message) => {
         this.tarnoUpdate({ sessionUpdate: "status_message", status: { type, message } });
       },
-      setTitle: (title) => {
-        if (this.detached) return;
-        this.host.store.updateSession(setup.sessionId, { title });
-        this.session({
-          sessionUpdate: "session_info_update",
-          title,
-          _meta: tarnoMeta({ activeRunId: this.runId }),
-        });
-      },
-      dropSocket: () => {
-        setup.prompter.terminate();
-      },
-      sleep: (ms) => {
-        return new Promise((resolve) => {
-          const signal = this.controller.signal;
-          if (signal.aborted && setup.responder.honoursCancel) return resolve();
-          const timer = setTimeout(done, ms);
-          function done(): void {
-            clearTimeout(timer);
-            signal.removeEventListener("abort", done);
-            resolve();
-          }
-          if (setup.responder.honoursCancel) signal.addEventListener("abort", done, { once: true });
-        });
-      },
+      setTitle: (title) => this.setTitle(title),
+      dropSocket: () => setup.prompter.transport.terminate(),
+      sleep: (ms) => this.sleep(ms),
     };
+  }
+
+  /** A streamed chunk of the answer or of its thinking: stored in batches, sent at once. */
+  private streamChunk(kind: "text" | "thinking", chunk: string): void {
+    if (!chunk) return;
+    this.markToken();
+    const message = this.append({ type: kind, text: chunk });
+    this.chunkAdded();
+    this.session({
+      sessionUpdate: kind === "text" ? "agent_message_chunk" : "agent_thought_chunk",
+      content: { type: "text", text: chunk },
+      _meta: this.assistantMeta(message),
+    });
+  }
+
+  private startToolCall(call: ToolCallStart): string {
+    const toolCallId = call.toolCallId ?? `call_${crypto.randomUUID()}`;
+    const kind = call.kind ?? "other";
+    const rawInput = call.rawInput ?? {};
+    this.toolCalls.set(toolCallId, { ...call, toolCallId, kind, rawInput });
+    const message = this.append({ type: "toolCall", toolCallId, title: call.title, kind, rawInput });
+    this.flush();
+    this.session({
+      sessionUpdate: "tool_call",
+      toolCallId,
+      title: call.title,
+      kind,
+      status: "pending",
+      rawInput,
+      _meta: this.assistantMeta(message, { toolCall: { toolName: call.title } }),
+    });
+    return toolCallId;
+  }
+
+  private toolProgress(toolCallId: string, notification: { type: string; params: unknown }): void {
+    this.session({
+      sessionUpdate: "tool_call_update",
+      toolCallId,
+      status: "in_progress",
+      _meta: { toolNotification: notification },
+    });
+  }
+
+  private endToolCall(toolCallId: string, end: ToolCallEnd): void {
+    const title = this.toolCalls.get(toolCallId)?.title ?? toolCallId;
+    const content =
+      end.output !== undefined ? [{ type: "content", content: { type: "text", text: end.output } }] : [];
+    const rawOutput = end.rawOutput !== undefined ? { rawOutput: end.rawOutput } : {};
+    this.flush();
+    this.assistant = null;
+    // Tool results travel in a user-role message of their own.
+    const result: StoredMessage = {
+      id: newMessageId(),
+      role: "user",
+      created: this.seconds(),
+      content: [{ type: "toolResult", toolCallId, title, status: end.status, content, ...rawOutput }],
+    };
+    this.save(result);
+    this.session({
+      sessionUpdate: "tool_call_update",
+      toolCallId,
+      status: end.status,
+      content,
+      ...rawOutput,
+      _meta: tarnoMeta({ messageId: result.id, created: result.created, toolCall: { toolName: title } }),
+    });
+  }
+
+  private async requestPermission(toolCallId: string): Promise<PermissionChoice> {
+    if (this.aborted) return "cancelled";
+    const call = this.toolCalls.get(toolCallId);
+    const answer = await this.waitOrCancel(
+      this.setup.prompter.request("session/request_permission", {
+        sessionId: this.sessionId,
+        toolCall: {
+          toolCallId,
+          title: call?.title ?? toolCallId,
+          kind: call?.kind ?? "other",
+          status: "pending",
+          rawInput: call?.rawInput ?? {},
+          _meta: tarnoMeta({ toolCall: { toolName: call?.title ?? toolCallId } }),
+        },
+        options: PERMISSION_OPTIONS,
+      }),
+    );
+    if (answer === CANCELLED) return "cancelled";
+    const outcome = (answer as { outcome?: { outcome?: string; optionId?: string } } | null)?.outcome;
+    if (outcome?.outcome !== "selected") return "cancelled";
+    const option = PERMISSION_OPTIONS.find((o) => o.optionId === outcome.optionId);
+    if (!option) return "cancelled";
+    this.session({ sessionUpdate: "tool_call_update", toolCallId, status: "in_progress" });
+    return option.kind;
+  }
+
+  private async elicit(message: string, requestedSchema: unknown): Promise<ElicitationAnswer> {
+    if (this.aborted) return { action: "cancel" };
+    const answer = await this.waitOrCancel(
+      this.setup.prompter.request("elicitation/create", {
+        sessionId: this.sessionId,
+        mode: "form",
+        message,
+        requestedSchema,
+      }),
+    );
+    if (answer === CANCELLED) return { action: "cancel" };
+    const a = (answer ?? {}) as { action?: unknown; content?: unknown };
+    if (a.action === "accept") {
+      const content =
+        typeof a.content === "object" && a.content !== null && !Array.isArray(a.content)
+          ? (a.content as Record<string, unknown>)
+          : {};
+      return { action: "accept", content };
+    }
+    return { action: a.action === "decline" ? "decline" : "cancel" };
+  }
+
+  /** Adds a step's tokens to the session's totals and reports both the totals and the step. */
+  private reportUsage(usage: { inputTokens: number; outputTokens: number; contextLimit?: number }): void {
+    const totals = this.setup.usageTotals;
+    totals.input += usage.inputTokens;
+    totals.output += usage.outputTokens;
+    this.tarnoUpdate({
+      sessionUpdate: "usage_update",
+      used: totals.input + totals.output,
+      contextLimit: usage.contextLimit ?? this.setup.contextLimit,
+      accumulatedInputTokens: totals.input,
+      accumulatedOutputTokens: totals.output,
+      accumulatedCost: null,
+    });
+    this.tarnoUpdate({
+      sessionUpdate: "message_usage",
+      messageId: this.assistant?.id ?? null,
+      usage: {
+        inputTokens: usage.inputTokens,
+        outputTokens: usage.outputTokens,
+        totalTokens: usage.inputTokens + usage.outputTokens,
+        costSource: "estimated",
+        cost: 0,
+        elapsedMs: Math.max(0, this.now().getTime() - this.startedAt),
+        ...(this.firstTokenAt !== null
+          ? { timeToFirstTokenMs: Math.max(0, this.firstTokenAt - this.startedAt) }
+          : {}),
+        isCompaction: false,
+      },
+    });
+  }
+
+  private setTitle(title: string): void {
+    if (this.detached) return;
+    this.host.store.updateSession(this.sessionId, { title });
+    this.session({
+      sessionUpdate: "session_info_update",
+      title,
+      _meta: tarnoMeta({ activeRunId: this.runId }),
+    });
+  }
+
+  /** Waits `ms`; a responder that honours cancel is woken early by it. */
+  private sleep(ms: number): Promise<void> {
+    const honoursCancel = this.setup.responder.honoursCancel;
+    const signal = this.controller.signal;
+    return new Promise((resolve) => {
+      if (signal.aborted && honoursCancel) return resolve();
+      const timer = setTimeout(done, ms);
+      function done(): void {
+        clearTimeout(timer);
+        signal.removeEventListener("abort", done);
+        resolve();
+      }
+      if (honoursCancel) signal.addEventListener("abort", done, { once: true });
+    });
   }
 }

@@ -1,14 +1,16 @@
+import type { RpcError } from "../errors";
 import type { Transport } from "../transport";
 
 /**
  * Two ends of an in-memory connection for tests of the JSON-RPC core. A text sent on one end
- * arrives at the other a microtask later; `sent` keeps what each end wrote, and `deliver` and
- * `fail` let a test play a misbehaving other end.
+ * arrives at the other a microtask later; `sent` keeps what each end wrote, and `deliver`, `fail`
+ * and `refuse` let a test play a misbehaving other end.
  */
 export class MemoryTransport implements Transport {
   onmessage?: (text: string) => void;
   onclose?: () => void;
   onerror?: (error: unknown) => void;
+  onrefused?: (text: string, error: RpcError) => void;
   readonly sent: string[] = [];
   started = false;
   other: MemoryTransport | null = null;
@@ -43,6 +45,11 @@ export class MemoryTransport implements Transport {
   /** This end reports a fault. */
   fail(error: unknown): void {
     this.onerror?.(error);
+  }
+
+  /** A text arrives at this end that it will not deliver (as one over a size limit). */
+  refuse(text: string, error: RpcError): void {
+    if (!this.ended) this.onrefused?.(text, error);
   }
 
   /** What this end wrote, read back as JSON. */

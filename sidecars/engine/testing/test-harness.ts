@@ -11,8 +11,9 @@ import tls from "node:tls";
 import { fileURLToPath } from "node:url";
 import { WebSocket } from "ws";
 
-export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
-export const fixturesDir = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures");
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const repoRoot = path.resolve(here, "..", "..", "..");
+export const fixturesDir = path.join(here, "..", "fixtures");
 const PREFIX = "TARNOD_CERT_FINGERPRINT=";
 
 /** The executable under test: VELDMAR_ENGINE_EXE, else bin/tarno (built once when missing). */

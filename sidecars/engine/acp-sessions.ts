@@ -1,0 +1,149 @@
+// The protocol's own methods: initialize, and making, loading, listing, forking, configuring,
+// prompting and cancelling sessions.
+import { ACP_PROTOCOL_VERSION } from "../../common/acp/protocol-version.js";
+import { sessionNotFound, type Engine } from "./engine.js";
+import { extensionName } from "./extension-records.js";
+import type { MethodRegistry } from "./method-table.js";
+import type { RequestParams } from "./method-params.js";
+import * as P from "./params.js";
+import { NO_ANSWER, type RpcPeer } from "./rpc.js";
+import { CONFIG_COLUMNS, configOptions } from "./session-config.js";
+import { sessionInfo } from "./session-info.js";
+import { prompt } from "./session-prompt.js";
+import { replaySession } from "./session-replay.js";
+import { newSessionRow } from "./session-rows.js";
+import type { SessionRow } from "./store.js";
+
+export const ENGINE_VERSION = "0.1.0";
+export const LIST_PAGE_SIZE = 50;
+
+export function registerAcpSessionMethods(methods: MethodRegistry, engine: Engine): void {
+  methods.request("initialize", () => initialize(engine));
+  methods.request("session/new", (p, peer) => newSession(engine, p, peer));
+  methods.request("session/load", (p, peer) => loadSession(engine, p, peer));
+  methods.request("session/list", (p) => listSessions(engine, p));
+  methods.request("session/delete", (p) => deleteSession(engine, p));
+  methods.request("session/fork", (p, peer) => forkSession(engine, p, peer));
+  methods.request("session/set_config_option", (p) => setConfigOption(engine, p));
+  methods.request("session/prompt", (p, peer) => prompt(engine, p, peer));
+  methods.notification("session/cancel", (p) => cancel(engine, p.sessionId));
+}
+
+function initialize(engine: Engine): unknown {
+  if (engine.faults.noInitializeAnswer) return NO_ANSWER;
+  return {
+    protocolVersion: ACP_PROTOCOL_VERSION,
+    agentCapabilities: {
+      loadSession: true,
+      promptCapabilities: { image: true, audio: false, embeddedContext: true },
+      mcpCapabilities: { http: true, sse: false },
+      sessionCapabilities: { list: {}, fork: {} },
+      _meta: { tarno: { localInference: true } },
+    },
+    agentInfo: { name: "tarno", title: "Tarno engine", version: ENGINE_VERSION },
+    authMethods: [],
+  };
+}
+
+/** What became of the session's extensions: built-in ones are on; others cannot be run yet. */
+function extensionResults(engine: Engine, row: SessionRow): Record<string, unknown>[] {
+  const list =
+    row.enabledExtensions ??
+    engine.store
+      .listExtensions()
+      .filter((e) => e.enabled)
+      .map((e) => e.extension);
+  return list.map((raw) => {
+    const e = (raw ?? {}) as Record<string, unknown>;
+    const name = extensionName(e);
+    return e.type === "builtin" || e.type === "platform"
+      ? { name, success: true }
+      : { name, success: false, error: "This engine cannot start MCP extensions yet." };
+  });
+}
+
+function newSession(engine: Engine, p: RequestParams<"session/new">, peer: RpcPeer): unknown {
+  const row = newSessionRow(engine.now(), p.cwd, p._meta);
+  engine.store.createSession(row);
+  engine.subscribe(row.id, peer);
+  return {
+    sessionId: row.id,
+    configOptions: configOptions(engine, row),
+    _meta: { workingDir: p.cwd, extensionResults: extensionResults(engine, row) },
+  };
+}
+
+function loadSession(engine: Engine, p: RequestParams<"session/load">, peer: RpcPeer): unknown {
+  const row = engine.session(p.sessionId);
+  // The message being written now is stored first, so that the replay shows it too.
+  engine.turnOf(row.id)?.persist();
+  engine.subscribe(row.id, peer);
+  replaySession(peer, engine.store, row.id);
+  return {
+    configOptions: configOptions(engine, row),
+    _meta: { workingDir: row.cwd, extensionResults: extensionResults(engine, row) },
+  };
+}
+
+/** The list offset a cursor stands for; a cursor is the offset, base64url-encoded. */
+function cursorOffset(cursor: string | null | undefined): number {
+  if (typeof cursor !== "string") return 0;
+  const decoded = Buffer.from(cursor, "base64url").toString("utf8");
+  const offset = /^\d+$/.test(decoded) ? Number(decoded) : NaN;
+  if (!Number.isSafeInteger(offset)) throw P.invalid("cursor is not one this engine gave");
+  return offset;
+}
+
+function cursorAt(offset: number): string {
+  return Buffer.from(String(offset)).toString("base64url");
+}
+
+function listSessions(engine: Engine, p: RequestParams<"session/list">): unknown {
+  const offset = cursorOffset(p.cursor);
+  const { rows, total } = engine.store.listSessions({
+    cwd: p.cwd ?? null,
+    types: p._meta?.types ?? null,
+    query: p._meta?.query?.trim() || null,
+    offset,
+    limit: LIST_PAGE_SIZE,
+  });
+  const next = offset + rows.length;
+  return {
+    sessions: rows.map((row) => sessionInfo(engine, row)),
+    ...(next < total ? { nextCursor: cursorAt(next) } : {}),
+  };
+}
+
+function deleteSession(engine: Engine, p: RequestParams<"session/delete">): unknown {
+  const id = p.sessionId;
+  engine.turnOf(id)?.abandon();
+  if (!engine.store.deleteSession(id)) throw sessionNotFound(id);
+  engine.forgetSession(id);
+  return {};
+}
+
+function forkSession(engine: Engine, p: RequestParams<"session/fork">, peer: RpcPeer): unknown {
+  const source = engine.session(p.sessionId);
+  const cwd = p.cwd ?? source.cwd;
+  const before = p._meta?.conversationBefore;
+  // Messages are cut by their whole second, as they are stored.
+  const cut = typeof before === "number" ? Math.floor(before) : Infinity;
+  const row = newSessionRow(engine.now(), cwd, undefined, { ...source, hidden: false });
+  const messages = engine.store.messages(source.id).filter((m) => m.created < cut);
+  engine.store.createSessionWithMessages(row, messages);
+  engine.subscribe(row.id, peer);
+  return { sessionId: row.id, configOptions: configOptions(engine, row), _meta: { workingDir: cwd } };
+}
+
+function setConfigOption(engine: Engine, p: RequestParams<"session/set_config_option">): unknown {
+  const row = engine.session(p.sessionId);
+  const column = CONFIG_COLUMNS[p.configId];
+  row[column] = p.value;
+  engine.store.updateSession(row.id, { [column]: p.value });
+  return { configOptions: configOptions(engine, row) };
+}
+
+function cancel(engine: Engine, sessionId: string): void {
+  const turn = engine.turnOf(sessionId);
+  if (turn && !turn.cancel()) engine.log(`cancel of session ${sessionId} ignored by the scenario`);
+}

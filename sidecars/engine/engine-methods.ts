@@ -1,0 +1,23 @@
+// Every method the engine answers, area by area. The table is filled once, before the server
+// listens, and every connection routes by it.
+import { registerAcpSessionMethods } from "./acp-sessions.js";
+import type { Engine } from "./engine.js";
+import { registerConfigExtensions } from "./ext-config.js";
+import { registerLocalInferenceExtensions } from "./ext-local-inference.js";
+import { registerProviderExtensions } from "./ext-providers.js";
+import { registerRecipeExtensions } from "./ext-recipes.js";
+import { registerSessionExtensions } from "./ext-sessions.js";
+import { registerToolExtensions } from "./ext-tools.js";
+import type { MethodRegistry } from "./method-table.js";
+
+export function registerEngineMethods(methods: MethodRegistry, engine: Engine): void {
+  // The protocol's own methods.
+  registerAcpSessionMethods(methods, engine);
+  // The engine's `_tarno/unstable/` methods.
+  registerSessionExtensions(methods, engine);
+  registerToolExtensions(methods, engine);
+  registerConfigExtensions(methods, engine.store);
+  registerProviderExtensions(methods, engine);
+  registerRecipeExtensions(methods, engine);
+  registerLocalInferenceExtensions(methods, engine);
+}

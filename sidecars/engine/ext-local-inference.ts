@@ -1,0 +1,72 @@
+// The local-inference methods: the local models, their settings, and loading and evicting them.
+// Loading only notes the model file; this engine runs no model.
+import fs from "node:fs";
+import path from "node:path";
+import { localModelSettings } from "./contract-schemas.js";
+import type { Engine } from "./engine.js";
+import { localModelIds, modelSettings } from "./local-models.js";
+import type { MethodRegistry } from "./method-table.js";
+import * as P from "./params.js";
+import { RESOURCE_NOT_FOUND, RpcError } from "./rpc.js";
+
+/** The quantization a model's file name carries, as in "tiny-chat-Q4_K_M.gguf". */
+const QUANTIZATION = /(?:^|[._-])((?:I?Q\d[A-Z0-9_]*)|F16|F32|BF16)(?=\.gguf$|[._-])/i;
+
+export function registerLocalInferenceExtensions(methods: MethodRegistry, engine: Engine): void {
+  const { store } = engine;
+  methods.extension("local-inference/models/list", () => ({
+    models: localModelIds(engine).map((id) => localModel(engine, id)),
+    loadedModelIds: [...engine.loadedModels],
+  }));
+  methods.extension("local-inference/models/settings/read", (p) => ({
+    settings: modelSettings(store, p.modelId),
+  }));
+  methods.extension("local-inference/models/settings/update", (p) => {
+    const merged = { ...modelSettings(store, p.modelId), ...p.settings };
+    P.mustFit(localModelSettings, merged, "settings");
+    store.setModelSettings(p.modelId, merged);
+    return { settings: merged };
+  });
+  methods.extension("local-inference/models/evict", (p) => {
+    engine.loadedModels.delete(p.modelId);
+    return {};
+  });
+  methods.extension("local-inference/models/load", (p) => {
+    if (!path.isAbsolute(p.modelId) || !isFile(p.modelId))
+      throw new RpcError(RESOURCE_NOT_FOUND, `Model file not found: ${p.modelId}`, { modelId: p.modelId });
+    engine.loadedModels.add(p.modelId);
+    return {};
+  });
+}
+
+function isFile(file: string): boolean {
+  try {
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function localModel(engine: Engine, id: string): Record<string, unknown> {
+  let size = 0;
+  let present = false;
+  try {
+    const stat = fs.statSync(id);
+    present = stat.isFile();
+    size = present ? stat.size : 0;
+  } catch {}
+  const quant = QUANTIZATION.exec(path.basename(id));
+  return {
+    id,
+    repoId: "",
+    filename: path.basename(id),
+    quantization: quant ? quant[1].toUpperCase() : "",
+    sizeBytes: size,
+    status: present ? "downloaded" : "missing",
+    recommended: false,
+    isLoaded: engine.loadedModels.has(id),
+    settings: modelSettings(engine.store, id),
+    visionCapable: false,
+    mmprojStatus: "none",
+  };
+}
