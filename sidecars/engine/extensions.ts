@@ -5,7 +5,11 @@ import fs from "node:fs";
 import path from "node:path";
 import { parse as parseYaml } from "yaml";
 import { z } from "zod";
-import { engineExtensionConfig, localModelSettings, recipe as recipeSchema } from "./contract-schemas.js";
+import {
+  engineExtensionConfig,
+  localInferenceModelSettings as localModelSettings,
+  recipe as recipeSchema,
+} from "../../common/engine/schemas.js";
 import type { Engine } from "./engine.js";
 import { promptParts } from "./prompt-parts.js";
 import { EXTENSION_PREFIX, type ExtensionMethod, type RequestParams } from "./method-params.js";

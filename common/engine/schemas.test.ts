@@ -1,6 +1,6 @@
 // The contract schemas accept and fill in exactly what the page's validation does, so a result that
 // passes them is one the page can read.
-import { extensionResults, tarnoSessionNotification } from "./contract-schemas.js";
+import { extensionResults, tarnoSessionNotification } from "./schemas";
 
 const provider = {
   providerId: "local",

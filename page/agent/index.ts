@@ -1,0 +1,7 @@
+export {
+  EngineExtensionClient,
+  EngineResultError,
+  callExtensionMethod,
+  type ExtensionConnection,
+  type ExtensionMethods,
+} from "./extension-client";
