@@ -174,7 +174,9 @@ describe("the method table and the name rule", () => {
 
   test("the type-level rule gives the same names as the function", () => {
     expectTypeOf<ExtensionMethodName<ExtensionPath>>().toEqualTypeOf<(typeof NAMES)[number][1]>();
-    expectTypeOf<ExtensionMethodName<"session/working-dir/update">>().toEqualTypeOf<"sessionWorkingDirUpdate_unstable">();
+    expectTypeOf<
+      ExtensionMethodName<"session/working-dir/update">
+    >().toEqualTypeOf<"sessionWorkingDirUpdate_unstable">();
   });
 
   test("30 methods give nothing; the other 81 check their answer", () => {

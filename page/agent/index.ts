@@ -5,3 +5,11 @@ export {
   type ExtensionConnection,
   type ExtensionMethods,
 } from "./extension-client";
+export type {
+  EngineExtensionConfig,
+  EngineSessionInfo,
+  LocalInferenceModelSettings,
+  ProviderEntry,
+  Recipe,
+  RecipeParameter,
+} from "../../common/engine/schemas";
