@@ -76,7 +76,7 @@ const LAYER_ZONES = [
   {
     target: "common",
     from: ".",
-    except: ["./common"],
+    except: ["./common", "./node_modules/zod"],
     message: "common imports nothing outside itself.",
   },
   { target: "host", from: "page", message: "The host never imports page code." },

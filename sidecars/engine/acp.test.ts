@@ -1,7 +1,7 @@
 // ACP over the engine's WebSocket, driven by a scenario: turns, permissions, forms, cancel, replay, fork, list.
 import path from "node:path";
 import { WebSocket } from "ws";
-import { configOptions, extensionResults, tarnoSessionUpdate } from "./contract-schemas.js";
+import { configOptions, extensionResults, tarnoSessionUpdate } from "../../common/engine/schemas.js";
 import {
   AcpTestClient,
   fixturesDir,

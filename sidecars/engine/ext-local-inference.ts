@@ -2,7 +2,7 @@
 // Loading only notes the model file; this engine runs no model.
 import fs from "node:fs";
 import path from "node:path";
-import { localModelSettings } from "./contract-schemas.js";
+import { localInferenceModelSettings as localModelSettings } from "../../common/engine/schemas.js";
 import type { Engine } from "./engine.js";
 import { localModelIds, modelSettings } from "./local-models.js";
 import type { MethodRegistry } from "./method-table.js";

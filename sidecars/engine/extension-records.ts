@@ -1,6 +1,6 @@
 // Extension records in the engine's stored form: their name, the key they are stored under, and the
 // check a record passes before it is stored.
-import { engineExtensionConfig } from "./contract-schemas.js";
+import { engineExtensionConfig } from "../../common/engine/schemas.js";
 import * as P from "./params.js";
 
 /** An extension's name: an MCP extension's is its server's. */

@@ -2,7 +2,7 @@
 // and the default responder answers only with a usable model.
 import fs from "node:fs";
 import path from "node:path";
-import { configOptions, extensionResults } from "./contract-schemas.js";
+import { configOptions, extensionResults } from "../../common/engine/schemas.js";
 import { AcpTestClient, rpcError, startEngine, type RunningEngine } from "./testing/test-harness.js";
 
 const NS = "_tarno/unstable/";

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { parse as parseYaml } from "yaml";
 import { errorText } from "../../common/error-text.js";
-import { recipe as recipeSchema } from "./contract-schemas.js";
+import { recipe as recipeSchema } from "../../common/engine/schemas.js";
 import type { Log } from "./engine-log.js";
 import * as P from "./params.js";
 

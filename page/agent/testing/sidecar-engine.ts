@@ -1,0 +1,145 @@
+// Starts the built engine executable (`bin/tarno`, staged by `npm run build`) on loopback for page
+// tests that talk to it over its ACP WebSocket, and opens JSON-RPC connections to it.
+import { spawn, type ChildProcess } from "node:child_process";
+import crypto from "node:crypto";
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { WebSocket } from "ws";
+import { RpcPeer } from "../../../common/acp/rpc-peer";
+import type { Transport } from "../../../common/acp/transport";
+import { WebSocketTransport, type WebSocketLike } from "../../../common/acp/websocket-transport";
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
+const FINGERPRINT = "TARNOD_CERT_FINGERPRINT=";
+
+/** The engine executable: VELDMAR_ENGINE_EXE, else the staged `bin/tarno`. */
+function engineBinary(): string {
+  const configured = process.env.VELDMAR_ENGINE_EXE;
+  const exe = configured ? path.resolve(configured) : path.join(repoRoot, "bin", "tarno");
+  if (!fs.existsSync(exe)) throw new Error(`${exe} is missing; run \`npm run build\` first`);
+  return exe;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export interface SidecarEngine {
+  /** The engine's data root (a fresh temporary folder, removed by `stop`). */
+  readonly root: string;
+  /** The ACP address with the secret as `token`. */
+  readonly acpUrl: string;
+  /** Everything the engine wrote to its standard error so far. */
+  stderr(): string;
+  stop(): Promise<void>;
+}
+
+export interface SidecarEngineOptions {
+  /** A scenario the engine plays for prompts (written to a file in the data root). */
+  scenario?: unknown;
+}
+
+/** Starts the engine with TLS on a free port; a start that loses its port to another process is tried again. */
+export async function startSidecarEngine(options: SidecarEngineOptions = {}): Promise<SidecarEngine> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "veldmar-page-engine-"));
+  let scenarioFile: string | undefined;
+  if (options.scenario !== undefined) {
+    scenarioFile = path.join(root, "scenario.json");
+    fs.writeFileSync(scenarioFile, JSON.stringify(options.scenario));
+  }
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    const secret = crypto.randomBytes(32).toString("hex");
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      TARNO_SERVER__SECRET_KEY: secret,
+      TARNO_PATH_ROOT: root,
+    };
+    if (scenarioFile) env.VELDMAR_TEST_ENGINE_SCENARIO = scenarioFile;
+    const proc = spawn(
+      engineBinary(),
+      ["serve", "--tls", "--platform", "desktop", "--host", "127.0.0.1", "--port", String(port)],
+      { cwd: root, env, stdio: ["ignore", "pipe", "pipe"] },
+    );
+    let stderr = "";
+    proc.stderr!.setEncoding("utf8").on("data", (d: string) => (stderr += d));
+    const started = await listening(proc);
+    if (started) {
+      return {
+        root,
+        acpUrl: `wss://127.0.0.1:${port}/acp?token=${secret}`,
+        stderr: () => stderr,
+        stop: async () => {
+          await stopProcess(proc);
+          fs.rmSync(root, { recursive: true, force: true });
+        },
+      };
+    }
+    await stopProcess(proc);
+    if (!stderr.includes("EADDRINUSE") || attempt === 3) {
+      fs.rmSync(root, { recursive: true, force: true });
+      throw new Error(`the engine did not start: ${stderr}`);
+    }
+  }
+}
+
+/** True once the engine prints its certificate fingerprint (it does so after it listens); false if it exits first. */
+function listening(proc: ChildProcess, timeoutMs = 15_000): Promise<boolean> {
+  return new Promise((resolve) => {
+    let stdout = "";
+    const timer = setTimeout(() => done(false), timeoutMs);
+    const onData = (d: string) => {
+      stdout += d;
+      if (stdout.split("\n").some((line) => line.startsWith(FINGERPRINT) && line.length > FINGERPRINT.length))
+        done(true);
+    };
+    const onExit = () => done(false);
+    function done(ok: boolean) {
+      clearTimeout(timer);
+      proc.stdout!.off("data", onData);
+      proc.off("exit", onExit);
+      resolve(ok);
+    }
+    proc.stdout!.setEncoding("utf8").on("data", onData);
+    proc.once("exit", onExit);
+  });
+}
+
+async function stopProcess(proc: ChildProcess): Promise<void> {
+  if (proc.exitCode !== null || proc.signalCode !== null) return;
+  const exited = new Promise<void>((resolve) => proc.once("exit", () => resolve()));
+  proc.kill("SIGTERM");
+  const timer = setTimeout(() => proc.kill("SIGKILL"), 5000);
+  await exited;
+  clearTimeout(timer);
+}
+
+export interface EngineNotification {
+  method: string;
+  params: any;
+}
+
+/** A JSON-RPC peer over a `ws` socket to the engine; the engine's notifications are kept in order. */
+export async function connectToEngine(
+  engine: SidecarEngine,
+): Promise<{ peer: RpcPeer; notifications: EngineNotification[] }> {
+  const notifications: EngineNotification[] = [];
+  // The engine's certificate is made at its start; these loopback tests do not pin it.
+  const socket = new WebSocket(engine.acpUrl, { rejectUnauthorized: false });
+  const transport = new WebSocketTransport(socket as unknown as WebSocketLike);
+  const peer = new RpcPeer<Transport>(transport, {
+    unknownNotification: (params, _peer, { method }) => void notifications.push({ method, params }),
+  });
+  await transport.start();
+  return { peer, notifications };
+}
