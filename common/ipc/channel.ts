@@ -25,7 +25,7 @@ export interface Channel<K extends ChannelKind, A extends readonly unknown[], R>
   readonly name: string;
   readonly kind: K;
   /** Never set: carries the channel's arguments and answer for the compiler. */
-  readonly signature?: (...args: A) => R;
+  readonly signature?: { readonly args: A; readonly answer: R };
 }
 
 /** A request: the page sends the arguments, the host answers with `R` or fails. */
