@@ -164,6 +164,12 @@ const NAME_RULES = [
   },
 ];
 
+/** The objects the preload places in a window's main frame. */
+const BRIDGE_GLOBALS = ["DesktopBridge", "appConfig", "veldmar"];
+const BRIDGE_GLOBALS_MESSAGE = "Only page/bridge reads the bridge objects: call its functions.";
+/** The names under which a page reaches its global scope. */
+const PAGE_SCOPES = "/^(window|globalThis|self)$/";
+
 /** One block for product files and one for tests per folder, since a later block's options replace an earlier one's. */
 function nameRuleBlocks() {
   const blocks = [
@@ -213,6 +219,28 @@ export default tseslint.config(
     rules: {
       "react-hooks/rules-of-hooks": "error",
       "react-hooks/exhaustive-deps": "warn",
+    },
+  },
+  {
+    // page/bridge is the page's only reader of the bridge objects; the rest of the page calls its functions.
+    files: ["page/**/*.{ts,tsx}"],
+    ignores: ["page/bridge/**"],
+    rules: {
+      "no-restricted-globals": [
+        "error",
+        ...BRIDGE_GLOBALS.map((name) => ({ name, message: BRIDGE_GLOBALS_MESSAGE })),
+      ],
+      "no-restricted-syntax": [
+        "error",
+        {
+          selector: `MemberExpression[object.name=${PAGE_SCOPES}][property.name=/^(${BRIDGE_GLOBALS.join("|")})$/]`,
+          message: BRIDGE_GLOBALS_MESSAGE,
+        },
+        {
+          selector: `TSAsExpression[expression.name=${PAGE_SCOPES}]`,
+          message: "The page's global scope is typed once, in page/bridge: call its functions.",
+        },
+      ],
     },
   },
   {

@@ -1,4 +1,5 @@
 import { useEffect, useState } from "react";
+import { desktopBridge } from "../bridge/bridge-globals";
 import { ENGINE_STATUS_TEXT, watchEngine, type EngineCheckOptions, type EngineStatus } from "./engine-status";
 
 export interface EngineStatusLineProps {
@@ -7,8 +8,7 @@ export interface EngineStatusLineProps {
 }
 
 function defaultCheck(): EngineCheckOptions {
-  const scope = window as unknown as { DesktopBridge?: EngineCheckOptions["bridge"] };
-  return { bridge: scope.DesktopBridge };
+  return { bridge: desktopBridge() };
 }
 
 /** One line that says whether the window's engine answers. */

@@ -2,6 +2,7 @@ import { RequestTimeoutError, RpcError } from "../../common/acp/errors";
 import { ACP_PROTOCOL_VERSION } from "../../common/acp/protocol-version";
 import { RpcPeer, type CallOutcome } from "../../common/acp/rpc-peer";
 import { WebSocketTransport, type WebSocketLike } from "../../common/acp/websocket-transport";
+import type { DesktopBridge } from "../../common/ipc/desktop-bridge";
 
 /**
  * The page's first contact with its engine: it asks the host for the engine's address, opens the
@@ -22,9 +23,7 @@ export const ENGINE_STATUS_TEXT = {
 } as const;
 
 /** The parts of `DesktopBridge` that the check uses. */
-export interface EngineBridge {
-  getAcpUrl(): Promise<string | null>;
-}
+export type EngineBridge = Pick<DesktopBridge, "getAcpUrl">;
 
 /** The part of the browser's `WebSocket` that the check uses. */
 export type EngineSocket = WebSocketLike;

@@ -1,5 +1,8 @@
+import type { DesktopBridge } from "../../common/ipc/desktop-bridge";
+import { bridgeGlobals } from "../bridge/bridge-globals";
+
 interface BridgeWithPageReady {
-  pageReady?: () => void;
+  pageReady?: DesktopBridge["pageReady"];
 }
 
 /**
@@ -7,7 +10,7 @@ interface BridgeWithPageReady {
  * written to the page's console and the page goes on.
  */
 export function signalPageReady(
-  target: { DesktopBridge?: BridgeWithPageReady } = window as never,
+  target: { DesktopBridge?: BridgeWithPageReady } = bridgeGlobals(),
   report: (text: string, error: unknown) => void = (text, error) => console.error(text, error),
 ): boolean {
   try {

@@ -2,12 +2,7 @@ import type { ShellMenuItem, ShellPlatform } from "../../../platform/shell-platf
 import type { BrandPatchRecord } from "./brand-patches";
 import type { DataLayout } from "../data/data-layout";
 import { PRODUCT } from "../base/product";
-
-/** A menu as the development snapshot shows it: visible items that are no separators. */
-export interface MenuDescription {
-  label: string;
-  items?: MenuDescription[];
-}
+import { DEV_CHANNELS, type DevSnapshot, type MenuDescription } from "../../../common/ipc/dev-channels";
 
 export function describeMenu(items: readonly ShellMenuItem[] | null | undefined): MenuDescription[] {
   if (!items) return [];
@@ -29,8 +24,6 @@ export const SNAPSHOT_ENGINE_VARIABLES = [
   "TARNO_ADDITIONAL_CONFIG_FILES",
   "ALL_PROXY",
 ] as const;
-
-export const DEV_CHANNELS = { probe: "veldmar:dev:probe", snapshot: "veldmar:dev:snapshot" } as const;
 
 export interface DevIpcDeps {
   shell: ShellPlatform;
@@ -54,7 +47,7 @@ function errorMessage(error: unknown): string {
 export function registerDevIpc(layout: DataLayout, deps: DevIpcDeps): void {
   const { shell } = deps;
   const env = deps.env ?? process.env;
-  deps.registerBridgeHandler(DEV_CHANNELS.probe, async (address) => {
+  deps.registerBridgeHandler(DEV_CHANNELS.probe.name, async (address) => {
     try {
       if (typeof address !== "string") throw new TypeError("Expected an address.");
       const response = await shell.sessions.defaultSession.net.fetch(address);
@@ -64,7 +57,7 @@ export function registerDevIpc(layout: DataLayout, deps: DevIpcDeps): void {
       return `blocked: ${errorMessage(error)}`;
     }
   });
-  deps.registerBridgeHandler(DEV_CHANNELS.snapshot, () => {
+  deps.registerBridgeHandler(DEV_CHANNELS.snapshot.name, (): DevSnapshot => {
     const record = deps.brandPatchRecord();
     return {
       appName: shell.app.getName(),

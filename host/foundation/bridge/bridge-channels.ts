@@ -1,10 +1,12 @@
 import type { IpcEvent, IpcHandler, IpcListener, ShellIpc } from "../../../platform/shell-platform";
+import { channelNameRefusal, isBridgeChannelName } from "../../../common/ipc/channel";
 
 /**
- * The product's page channels: the name rule, the caller check and the registry of every product
- * channel the host offers. A host service offers a product channel only through
- * `registerBridgeHandler` (registered once, answered with the handler's value) or through
- * `guardedIpc` (the shell's channel host behind the same guards, replaceable).
+ * The product's page channels: the caller check and the registry of every product channel the
+ * host offers (the name rule itself is the bridge contract's, in common/ipc). A host service
+ * offers a product channel only through `registerBridgeHandler` (registered once, answered with
+ * the handler's value) or through `guardedIpc` (the shell's channel host behind the same guards,
+ * replaceable).
  */
 
 /** A refused channel name, a refused caller, a duplicate registration or a missing listener. */
@@ -18,30 +20,11 @@ export class BridgeError extends Error {
   }
 }
 
-const MAX_CHANNEL_LENGTH = 128;
-const CHANNEL_PATTERN = /^veldmar(?::[a-z][A-Za-z0-9-]*){2,}$/;
-
-/** True for a product channel name: "veldmar" and two or more ":part"s, at most 128 characters. */
-export function isBridgeChannelName(value: unknown): value is string {
-  return typeof value === "string" && value.length <= MAX_CHANNEL_LENGTH && CHANNEL_PATTERN.test(value);
-}
-
-/** The text of a channel-name refusal. */
-export function channelNameRefusal(value: unknown): string {
-  return `Refused bridge channel "${describeValue(value)}": channels are named veldmar:<area>:<name>.`;
-}
+export { channelNameRefusal, isBridgeChannelName };
 
 /** The text of a caller refusal. */
 export function callerRefusal(channel: string): string {
   return `Refused ${channel}: the caller is not an Veldmar page.`;
-}
-
-function describeValue(value: unknown): string {
-  try {
-    return String(value);
-  } catch {
-    return Object.prototype.toString.call(value);
-  }
 }
 
 /** Raises the name refusal unless `value` is a product channel name. */

@@ -1,5 +1,12 @@
 import type { PreloadIpc } from "../../../platform/shell-platform";
 import {
+  BRIDGE_CHANNEL_RULE,
+  channelNames,
+  type BridgeChannelRule,
+  type ChannelNames,
+} from "../../../common/ipc/channel";
+import { DESKTOP_BRIDGE_CHANNELS, DESKTOP_BRIDGE_REQUESTS } from "../../../common/ipc/desktop-bridge";
+import {
   DESKTOP_SETTING_DEFAULTS,
   SETTING_STORAGE_KEYS,
   type StoredCopyReading,
@@ -9,55 +16,9 @@ import {
  * The page half of the bridge: the preload that places `DesktopBridge`, `appConfig` and `veldmar`
  * in a window's main frame before the page's own scripts run. The shell runs the source text of
  * `bridgePreloadSource` there with its `ipc`; the function below is therefore self-contained (it
- * reaches nothing outside itself but the page's globals and the values handed to it).
+ * reaches nothing outside itself but the page's globals and the values handed to it). The channel
+ * names and the name rule come from the bridge contract in common/ipc, handed in as data.
  */
-
-/** The members of `DesktopBridge` that send the request named after them in kebab case. */
-export const DESKTOP_BRIDGE_REQUESTS = [
-  "directoryChooser",
-  "showMessageBox",
-  "showSaveDialog",
-  "selectFileOrDirectory",
-  "selectImportSessionFile",
-  "getBinaryPath",
-  "selectRecipeFile",
-  "readTarnohints",
-  "writeTarnohints",
-  "writeFile",
-  "ensureDirectory",
-  "listFiles",
-  "getAllowedExtensions",
-  "setMenuBarIcon",
-  "getMenuBarIconState",
-  "setDockIcon",
-  "getDockIconState",
-  "getSecretKey",
-  "getAcpUrl",
-  "setWakelock",
-  "getWakelockState",
-  "setSpellcheck",
-  "getSpellcheckState",
-  "openNotificationsSettings",
-  "isAnyWindowFocused",
-  "openExternal",
-  "checkForUpdates",
-  "downloadUpdate",
-  "installUpdate",
-  "getUpdateState",
-  "getAutoDownloadDisabled",
-  "hasAcceptedRecipeBefore",
-  "recordRecipeHash",
-  "openDirectoryInExplorer",
-  "launchApp",
-  "refreshApp",
-  "closeApp",
-  "addRecentDir",
-  "listRecentDirs",
-  "listGitWorktreeDirs",
-  "getGitBranchInfo",
-  "listGitBranches",
-  "switchGitBranch",
-] as const;
 
 /** What the host hands the page half along with its `ipc`. */
 export interface PageBridgeValues {
@@ -65,7 +26,12 @@ export interface PageBridgeValues {
   arch: string;
   defaults: Record<string, unknown>;
   storageKeys: Record<string, { key: string; read: StoredCopyReading }>;
-  requests: readonly string[];
+  /** The product channels' name rule. */
+  channelRule: BridgeChannelRule;
+  /** Member → channel, for the members that only send their channel's request. */
+  requests: ChannelNames<typeof DESKTOP_BRIDGE_REQUESTS>;
+  /** The channels of the members with behaviour of their own. */
+  channels: ChannelNames<typeof DESKTOP_BRIDGE_CHANNELS>;
 }
 
 type Listener = (...args: unknown[]) => void;
@@ -78,10 +44,12 @@ export function installPageBridge(ipc: PreloadIpc, values: PageBridgeValues): vo
   };
   const { parse, stringify } = JSON;
   const freeze = Object.freeze;
-  const CHANNEL = /^veldmar(?::[a-z][A-Za-z0-9-]*){2,}$/;
+  const rule = values.channelRule;
+  const channelPattern = new RegExp(rule.pattern);
+  const names = values.channels;
 
   const isChannelName = (value: unknown): boolean =>
-    typeof value === "string" && value.length <= 128 && CHANNEL.test(value);
+    typeof value === "string" && value.length <= rule.maxLength && channelPattern.test(value);
   // A value the page passes may refuse to become text (an object without a prototype).
   const asText = (value: unknown): string => {
     try {
@@ -90,8 +58,7 @@ export function installPageBridge(ipc: PreloadIpc, values: PageBridgeValues): vo
       return Object.prototype.toString.call(value);
     }
   };
-  const nameRefusal = (value: unknown) =>
-    new Error('Refused bridge channel "' + asText(value) + '": channels are named veldmar:<area>:<name>.');
+  const nameRefusal = (value: unknown) => new Error(rule.refusal[0] + asText(value) + rule.refusal[1]);
   const copyOf = <T>(value: T): T => (value === undefined ? value : parse(stringify(value)));
   const isPresent = (value: unknown) => value !== undefined && value !== null && value !== "";
 
@@ -110,7 +77,7 @@ export function installPageBridge(ipc: PreloadIpc, values: PageBridgeValues): vo
 
   const liveLocale = (passed: unknown): unknown => {
     try {
-      const answer = ipc.sendSync("get-app-locale");
+      const answer = ipc.sendSync(names.appLocale);
       if (isPresent(answer)) return answer;
     } catch {}
     return passed;
@@ -192,8 +159,7 @@ export function installPageBridge(ipc: PreloadIpc, values: PageBridgeValues): vo
   };
 
   const bridge: Record<string, unknown> = {};
-  for (const member of values.requests) {
-    const channel = member.replace(/[A-Z]/g, (letter) => "-" + letter.toLowerCase());
+  for (const [member, channel] of Object.entries(values.requests)) {
     bridge[member] = (...args: unknown[]) => ipc.invoke(channel, ...args);
   }
   const send =
@@ -209,20 +175,20 @@ export function installPageBridge(ipc: PreloadIpc, values: PageBridgeValues): vo
   Object.assign(bridge, {
     platform: values.platform,
     arch: values.arch,
-    pageReady: () => ipc.send("page-ready"),
+    pageReady: () => ipc.send(names.pageReady),
     getConfig(): Record<string, unknown> {
       if (Object.keys(config).length === 0) {
         scope.console.warn("No config provided by main process. This may indicate an initialization issue.");
       }
       return copyOf(config);
     },
-    hideWindow: () => ipc.send("hide-window"),
+    hideWindow: () => ipc.send(names.hideWindow),
     createChatWindow: (options?: unknown) =>
-      ipc.send("create-chat-window", options === undefined ? {} : options),
-    logInfo: (text: unknown) => ipc.send("logInfo", text),
-    showNotification: (notification: unknown) => ipc.send("notify", notification),
-    reloadApp: () => ipc.send("reload-app"),
-    checkForOllama: () => ipc.invoke("check-ollama"),
+      ipc.send(names.createChatWindow, options === undefined ? {} : options),
+    logInfo: (text: unknown) => ipc.send(names.logInfo, text),
+    showNotification: (notification: unknown) => ipc.send(names.showNotification, notification),
+    reloadApp: () => ipc.send(names.reloadApp),
+    checkForOllama: () => ipc.invoke(names.checkForOllama),
     getPathForFile(file: unknown): string {
       const known = file && typeof file === "object" ? (file as { path?: unknown }).path : undefined;
       return typeof known === "string" ? known : "";
@@ -231,7 +197,7 @@ export function installPageBridge(ipc: PreloadIpc, values: PageBridgeValues): vo
       try {
         const copy = storedCopy(key);
         if (copy.found) return copy.value;
-        return await ipc.invoke("get-setting", key);
+        return await ipc.invoke(names.getSetting, key);
       } catch (error) {
         scope.console.warn("Failed to get setting '" + asText(key) + "', using default", error);
         return Object.prototype.hasOwnProperty.call(values.defaults, key)
@@ -248,16 +214,16 @@ export function installPageBridge(ipc: PreloadIpc, values: PageBridgeValues): vo
           scope.localStorage?.removeItem(copy.key);
         } catch {}
       }
-      return ipc.invoke("set-setting", key, value);
+      return ipc.invoke(names.setSetting, key, value);
     },
-    getIsFullScreen: () => ipc.invoke("get-is-fullscreen"),
+    getIsFullScreen: () => ipc.invoke(names.getIsFullScreen),
     onMouseBackButtonClicked(callback: () => void): Listener {
       const listener: Listener = () => callback();
-      listen("mouse-back-button-clicked", listener, listener);
+      listen(names.mouseBackButtonClicked, listener, listener);
       return listener;
     },
     offMouseBackButtonClicked(listener: Listener): void {
-      unlisten("mouse-back-button-clicked", listener);
+      unlisten(names.mouseBackButtonClicked, listener);
     },
     on(channel: string, listener: Listener): void {
       if (typeof listener !== "function") return;
@@ -269,23 +235,23 @@ export function installPageBridge(ipc: PreloadIpc, values: PageBridgeValues): vo
     emit(channel: string, ...args: unknown[]): void {
       for (const listener of [...(listeners.get(channel)?.keys() ?? [])]) listener(pageEvent, ...args);
     },
-    broadcastThemeChange: send("broadcast-theme-change"),
+    broadcastThemeChange: send(names.broadcastThemeChange),
     getVersion(): string {
       const passed = config.TARNO_VERSION;
       if (typeof passed === "string" && passed !== "") return passed;
       try {
-        const answer = ipc.sendSync("get-app-version");
+        const answer = ipc.sendSync(names.getVersion);
         if (typeof answer === "string" && answer !== "") return answer;
       } catch {}
       return "";
     },
-    restartApp: () => ipc.send("restart-app"),
+    restartApp: () => ipc.send(names.restartApp),
     onUpdaterEvent(listener: (payload: unknown) => void): () => void {
       if (typeof listener !== "function") return () => {};
-      return ipc.on("updater-event", (...args: unknown[]) => listener(args[0]));
+      return ipc.on(names.onUpdaterEvent, (...args: unknown[]) => listener(args[0]));
     },
-    isUsingGitHubFallback: request("is-using-github-fallback"),
-    closeWindow: () => ipc.send("close-window"),
+    isUsingGitHubFallback: request(names.isUsingGitHubFallback),
+    closeWindow: () => ipc.send(names.closeWindow),
   });
 
   const place = (name: string, value: object) =>
@@ -310,7 +276,9 @@ export function bridgePreloadSource(platform: { platform: string; arch: string }
     arch: platform.arch,
     defaults: DESKTOP_SETTING_DEFAULTS,
     storageKeys: { ...SETTING_STORAGE_KEYS },
-    requests: DESKTOP_BRIDGE_REQUESTS,
+    channelRule: BRIDGE_CHANNEL_RULE,
+    requests: channelNames(DESKTOP_BRIDGE_REQUESTS),
+    channels: channelNames(DESKTOP_BRIDGE_CHANNELS),
   };
   return `(ipc) => (${String(installPageBridge)})(ipc, ${JSON.stringify(values)})`;
 }

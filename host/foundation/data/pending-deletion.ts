@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { DELETE_CONFIRMATION_TEXT } from "../../../common/delete-confirmation";
+import type { DeleteAllDataAnswer } from "../../../common/ipc/app-channels";
 import type { DataLayout } from "./data-layout";
 import { isPathInside } from "./chosen-paths";
 import { HOST_PATH_FLAVOUR } from "../base/path-flavour";
@@ -209,12 +210,6 @@ export interface DeleteAllDataDeps {
   restart(): void;
   now?: () => Date;
   setTimer?: (callback: () => void, ms: number) => unknown;
-}
-
-export interface DeleteAllDataAnswer {
-  restarting: true;
-  includeModels: boolean;
-  modelsFolderIsDefault: boolean;
 }
 
 /** The handler of `veldmar:app:deleteAllData`: records the request and restarts 250 ms later. */

@@ -2,7 +2,10 @@ import fs from "node:fs";
 import path from "node:path";
 import { FakeShell } from "../../../platform/fake-shell";
 import type { ShellWindow } from "../../../platform/shell-platform";
-import { APP_CHANNELS, registerAppIpc } from "./app-ipc";
+import { registerAppIpc } from "./app-ipc";
+import { channelNames } from "../../../common/ipc/channel";
+import { APP_CHANNELS as APP } from "../../../common/ipc/app-channels";
+import { SUPPORT_CHANNELS } from "../../../common/ipc/support-channels";
 import { createBridgeChannels } from "../bridge/bridge-channels";
 import { grantChosenPath } from "../data/chosen-paths";
 import { fixtureLayout, tempDir, writeFile, writeJson } from "../testing/data-fixtures";
@@ -10,6 +13,12 @@ import { noticesFolder, readBuildInfo, type ProgramLocation } from "./notices";
 import { DELETE_CONFIRMATION_TEXT } from "../data/pending-deletion";
 
 const PAGE = "file:///app/index.html";
+// The names of the channels the app service registers.
+const APP_CHANNELS = channelNames({
+  ...APP,
+  supportPreview: SUPPORT_CHANNELS.preview,
+  supportCreate: SUPPORT_CHANNELS.create,
+});
 
 async function setup(options: { installed?: boolean; notices?: boolean } = {}) {
   const shell = new FakeShell({

@@ -5,7 +5,7 @@ import type { BridgeHandler } from "../bridge/bridge-channels";
 import { isPathAllowed } from "../data/chosen-paths";
 import { HOST_PATH_FLAVOUR } from "../base/path-flavour";
 import type { DataLayout } from "../data/data-layout";
-import { noticesFile, readBuildInfo, type ProgramLocation, type UpstreamInfo } from "./notices";
+import { noticesFile, readBuildInfo, type ProgramLocation } from "./notices";
 import { createDeleteAllDataHandler } from "../data/pending-deletion";
 import { MAIN_MESSAGES, PRODUCT } from "../base/product";
 import {
@@ -14,32 +14,10 @@ import {
   type SupportBundleInputs,
   type SystemFacts,
 } from "./support-bundle";
-
-export const APP_CHANNELS = {
-  info: "veldmar:app:info",
-  openNotices: "veldmar:app:openNotices",
-  readNotices: "veldmar:app:readNotices",
-  supportPreview: "veldmar:support:preview",
-  supportCreate: "veldmar:support:create",
-  getStartWithWindows: "veldmar:app:getStartWithWindows",
-  setStartWithWindows: "veldmar:app:setStartWithWindows",
-  showFile: "veldmar:app:showFile",
-  deleteAllData: "veldmar:app:deleteAllData",
-} as const;
+import { APP_CHANNELS, type AppInfo } from "../../../common/ipc/app-channels";
+import { SUPPORT_CHANNELS } from "../../../common/ipc/support-channels";
 
 export const EXPECTED_TRUE_OR_FALSE = "Expected true or false.";
-
-export interface AppInfo {
-  productName: string;
-  shortName: string;
-  publisher: string;
-  version: string;
-  upstream: UpstreamInfo;
-  builtAt: string | null;
-  offline: boolean;
-  paths: { root: string; config: string; data: string; models: string; logs: string; shellProfile: string };
-  developmentDataRoot: boolean;
-}
 
 /** A failure of an app channel: `code` names it, the message is what the page shows. */
 export class AppChannelError extends Error {
@@ -111,14 +89,14 @@ export function registerAppIpc(layout: DataLayout, deps: AppIpcDeps): void {
     return file;
   };
 
-  register(APP_CHANNELS.info, () => appInfo(layout, deps));
-  register(APP_CHANNELS.openNotices, async () => {
+  register(APP_CHANNELS.info.name, () => appInfo(layout, deps));
+  register(APP_CHANNELS.openNotices.name, async () => {
     const file = existingNotices();
     const error = await deps.shell.system.openPath(file);
     if (error) throw new AppChannelError("openFailed", error);
     return { opened: file };
   });
-  register(APP_CHANNELS.readNotices, () => {
+  register(APP_CHANNELS.readNotices.name, () => {
     const file = existingNotices();
     try {
       return fs.readFileSync(file, "utf8");
@@ -126,18 +104,18 @@ export function registerAppIpc(layout: DataLayout, deps: AppIpcDeps): void {
       throw new AppChannelError("noticesMissing", MAIN_MESSAGES.noticesMissing);
     }
   });
-  register(APP_CHANNELS.supportPreview, () => supportBundlePreview(bundleInputs()));
-  register(APP_CHANNELS.supportCreate, () => ({ path: writeSupportBundle(bundleInputs(), now()) }));
+  register(SUPPORT_CHANNELS.preview.name, () => supportBundlePreview(bundleInputs()));
+  register(SUPPORT_CHANNELS.create.name, () => ({ path: writeSupportBundle(bundleInputs(), now()) }));
   register(
-    APP_CHANNELS.getStartWithWindows,
+    APP_CHANNELS.getStartWithWindows.name,
     () => deps.shell.app.getLoginItemSettings().openAtLogin === true,
   );
-  register(APP_CHANNELS.setStartWithWindows, (value) => {
+  register(APP_CHANNELS.setStartWithWindows.name, (value) => {
     if (typeof value !== "boolean") throw new AppChannelError("invalid", EXPECTED_TRUE_OR_FALSE);
     deps.shell.app.setLoginItemSettings({ openAtLogin: value });
     return deps.shell.app.getLoginItemSettings().openAtLogin === true;
   });
-  register(APP_CHANNELS.showFile, (argument) => {
+  register(APP_CHANNELS.showFile.name, (argument) => {
     const target =
       typeof argument === "object" && argument !== null && !Array.isArray(argument)
         ? (argument as { path?: unknown }).path
@@ -151,7 +129,7 @@ export function registerAppIpc(layout: DataLayout, deps: AppIpcDeps): void {
     return { shown: true };
   });
   register(
-    APP_CHANNELS.deleteAllData,
+    APP_CHANNELS.deleteAllData.name,
     createDeleteAllDataHandler({
       layout,
       now,

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { isPlainObject, readJsonFile } from "../base/json-file";
+import type { UpstreamInfo } from "../../../common/ipc/app-channels";
 
 export const NOTICES_FILE = "THIRD-PARTY-NOTICES.txt";
 export const BUILD_INFO_FILE = "build-info.json";
@@ -27,12 +28,6 @@ export function noticesFolder(location: ProgramLocation): string {
 
 export function noticesFile(location: ProgramLocation): string {
   return path.join(noticesFolder(location), NOTICES_FILE);
-}
-
-export interface UpstreamInfo {
-  project: string;
-  tag: string;
-  commit: string;
 }
 
 export interface BuildInfo {

@@ -6,6 +6,7 @@ import { readJsonFile } from "../base/json-file";
 import { MIGRATIONS_LOG } from "../data/migrations-log";
 import { redactSecretValues, redactSettings, replaceHomeFolder } from "../base/redaction";
 import { storePaths } from "../data/version-marks";
+import type { SupportBundlePreview } from "../../../common/ipc/support-channels";
 
 export const SUPPORT_PREVIEW_TEXTS = {
   version: "Veldmar version and build",
@@ -68,15 +69,6 @@ export interface SupportBundleInputs {
   releaseTag: string;
   offline: boolean;
   system?: SystemFacts;
-}
-
-export interface SupportBundlePreviewItem {
-  label: string;
-  detail: string;
-}
-
-export interface SupportBundlePreview {
-  items: SupportBundlePreviewItem[];
 }
 
 function splitLines(text: string): string[] {

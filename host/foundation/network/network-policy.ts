@@ -6,7 +6,12 @@ import {
 } from "../bridge/bridge-channels";
 import { MAIN_MESSAGES } from "../base/product";
 import { readVeldmarSettings, updateVeldmarSettings } from "../settings/veldmar-settings";
-import { NET_CHANNELS } from "../../../common/net-channels";
+import {
+  NET_CHANNELS,
+  type BlockReason,
+  type NetworkStatus,
+  type RefusalRecord,
+} from "../../../common/ipc/net-channels";
 
 /**
  * The host's one network policy. The product reaches the internet only for a model download the
@@ -15,25 +20,7 @@ import { NET_CHANNELS } from "../../../common/net-channels";
  * each request and each redirect, with its hosts admitted through `beginModelDownload`.
  */
 
-export type BlockReason = "invalid" | "offline" | "not-permitted";
-
 export type NetworkDecision = { allow: true } | { allow: false; reason: BlockReason };
-
-/** One refused request, as the status shows it. */
-export interface RefusalRecord {
-  /** Scheme, "//", host with port and "/"; or "(invalid address)". */
-  url: string;
-  reason: BlockReason;
-  /** ISO 8601 in UTC. */
-  at: string;
-}
-
-export interface NetworkStatus {
-  offline: boolean;
-  allowedHosts: string[];
-  blockedCount: number;
-  recentBlocked: RefusalRecord[];
-}
 
 export type NetworkErrorCode = "offline" | "host-not-permitted" | "not-initialised";
 
@@ -330,21 +317,21 @@ export interface RegisterNetIpcOptions {
   registerBridgeHandler?: (channel: string, handler: BridgeHandler) => void;
 }
 
-/** Registers `veldmar:net:getOffline`, `veldmar:net:setOffline` and `veldmar:net:status`. */
+/** Registers the `veldmar:net` requests. */
 export function registerNetIpc(layout: { settingsFile: string }, options: RegisterNetIpcOptions): void {
   const register = options.registerBridgeHandler ?? registerProductHandler;
   const writeOffline =
     options.writeOffline ?? ((file: string, offline: boolean) => updateVeldmarSettings(file, { offline }));
-  register(NET_CHANNELS.getOffline, () => isOffline());
-  register(NET_CHANNELS.setOffline, async (value) => {
+  register(NET_CHANNELS.getOffline.name, () => isOffline());
+  register(NET_CHANNELS.setOffline.name, async (value) => {
     if (typeof value !== "boolean") throw new Error(EXPECTED_BOOLEAN_MESSAGE);
     const policy = requirePolicy();
     await writeOffline(layout.settingsFile, value);
     policy.setOffline(value);
     for (const window of options.shell.windows.all()) {
-      if (!window.isDestroyed()) window.send(NET_CHANNELS.offlineChanged, value);
+      if (!window.isDestroyed()) window.send(NET_CHANNELS.offlineChanged.name, value);
     }
     return value;
   });
-  register(NET_CHANNELS.status, () => requirePolicy().status());
+  register(NET_CHANNELS.status.name, () => requirePolicy().status());
 }

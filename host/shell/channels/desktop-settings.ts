@@ -8,6 +8,7 @@ import {
   type KeyboardShortcuts,
 } from "../../foundation/settings/desktop-setting-defaults";
 import { isPlainObject, writeJsonAtomic } from "../../foundation/base/json-file";
+import { SETTINGS_CHANNELS } from "../../../common/ipc/settings-channels";
 
 /**
  * The shell's settings file, "settings.json" in the shell profile: its record, the one reader and
@@ -401,9 +402,9 @@ export function registerDesktopSettingsIpc(
       }
     });
 
-  ipc.handle("get-setting", (_event, key) => settingForPage(store().load(), key));
+  ipc.handle(SETTINGS_CHANNELS.getSetting.name, (_event, key) => settingForPage(store().load(), key));
 
-  ipc.handle("set-setting", (_event, key, value) => {
+  ipc.handle(SETTINGS_CHANNELS.setSetting.name, (_event, key, value) => {
     const refusal = settingRefusal(key, value);
     if (refusal) {
       logError(refusal);
@@ -417,7 +418,7 @@ export function registerDesktopSettingsIpc(
     return undefined;
   });
 
-  ipc.handle("set-menu-bar-icon", (_event, value) => {
+  ipc.handle(SETTINGS_CHANNELS.setMenuBarIcon.name, (_event, value) => {
     store().update((settings) => {
       settings.showMenuBarIcon = value as boolean;
     });
@@ -425,9 +426,9 @@ export function registerDesktopSettingsIpc(
     else options.destroyTray?.();
     return true;
   });
-  stateChannel("get-menu-bar-icon-state", (s) => s.showMenuBarIcon, true, "menu bar icon");
+  stateChannel(SETTINGS_CHANNELS.getMenuBarIconState.name, (s) => s.showMenuBarIcon, true, "menu bar icon");
 
-  ipc.handle("set-dock-icon", async (_event, value) => {
+  ipc.handle(SETTINGS_CHANNELS.setDockIcon.name, async (_event, value) => {
     if (!isMac) return false;
     const before = store().load();
     store().update((settings) => {
@@ -441,7 +442,7 @@ export function registerDesktopSettingsIpc(
     }
     return true;
   });
-  ipc.handle("get-dock-icon-state", () => {
+  ipc.handle(SETTINGS_CHANNELS.getDockIconState.name, () => {
     if (!isMac) return true;
     try {
       return store().load().showDockIcon ?? true;
@@ -451,7 +452,7 @@ export function registerDesktopSettingsIpc(
     }
   });
 
-  ipc.handle("set-wakelock", (_event, value) => {
+  ipc.handle(SETTINGS_CHANNELS.setWakelock.name, (_event, value) => {
     store().update((settings) => {
       settings.enableWakelock = value as boolean;
     });
@@ -470,13 +471,13 @@ export function registerDesktopSettingsIpc(
     }
     return true;
   });
-  stateChannel("get-wakelock-state", (s) => s.enableWakelock, false, "wakelock");
+  stateChannel(SETTINGS_CHANNELS.getWakelockState.name, (s) => s.enableWakelock, false, "wakelock");
 
-  ipc.handle("set-spellcheck", (_event, value) => {
+  ipc.handle(SETTINGS_CHANNELS.setSpellcheck.name, (_event, value) => {
     store().update((settings) => {
       settings.spellcheckEnabled = value as boolean;
     });
     return true;
   });
-  stateChannel("get-spellcheck-state", (s) => s.spellcheckEnabled, true, "spellcheck");
+  stateChannel(SETTINGS_CHANNELS.getSpellcheckState.name, (s) => s.spellcheckEnabled, true, "spellcheck");
 }

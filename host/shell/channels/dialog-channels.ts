@@ -5,20 +5,12 @@ import { grantChosenPath } from "../../foundation/data/chosen-paths";
 import { HOST_PATH_FLAVOUR, type PathFlavour } from "../../foundation/base/path-flavour";
 import { brandText } from "../../foundation/base/product";
 import { expandHomePath } from "./file-channels";
+import { errorResult, notFoundResult, requireTrustedRenderer, type TrustedRendererRules } from "./hints-file";
 import {
-  errorResult,
-  notFoundResult,
-  requireTrustedRenderer,
+  SHELL_CHANNELS,
   type HintFileResult,
-  type TrustedRendererRules,
-} from "./hints-file";
-
-/** The answer of `select-import-session-file`. */
-export interface ImportedSessionFile {
-  filePath: string;
-  contents: string;
-  error?: string;
-}
+  type ImportedSessionFile,
+} from "../../../common/ipc/shell-channels";
 
 /** Reads a chosen recipe: a plain YAML file only, opened without blocking on a pipe or device. */
 export async function readRecipeFile(
@@ -83,7 +75,7 @@ export function registerDialogChannels(options: DialogChannelsOptions): void {
   const warn = options.warn ?? ((...args: unknown[]) => console.error(...args));
   const { ipc, dialog } = shell;
 
-  ipc.handle("directory-chooser", async () => {
+  ipc.handle(SHELL_CHANNELS.directoryChooser.name, async () => {
     const result = await dialog.showOpenDialog({
       defaultPath: homeDir,
       properties: ["openDirectory", "createDirectory"],
@@ -92,7 +84,7 @@ export function registerDialogChannels(options: DialogChannelsOptions): void {
     return result;
   });
 
-  ipc.handle("select-file-or-directory", async (_event, defaultPath) => {
+  ipc.handle(SHELL_CHANNELS.selectFileOrDirectory.name, async (_event, defaultPath) => {
     let start = homeDir;
     const expanded = expandHomePath(defaultPath, homeDir, flavour);
     if (typeof expanded === "string" && expanded !== "") {
@@ -109,7 +101,7 @@ export function registerDialogChannels(options: DialogChannelsOptions): void {
     return result.filePaths[0];
   });
 
-  ipc.handle("select-recipe-file", async (event: IpcEvent) => {
+  ipc.handle(SHELL_CHANNELS.selectRecipeFile.name, async (event: IpcEvent) => {
     const window = requireTrustedRenderer(event, options.trust);
     const root = options.pathRoot();
     const recipes = root
@@ -129,7 +121,7 @@ export function registerDialogChannels(options: DialogChannelsOptions): void {
     return readRecipeFile(result.filePaths[0]!, { platform: shell.app.platform, flavour });
   });
 
-  ipc.handle("select-import-session-file", async (): Promise<ImportedSessionFile | null> => {
+  ipc.handle(SHELL_CHANNELS.selectImportSessionFile.name, async (): Promise<ImportedSessionFile | null> => {
     const result = await dialog.showOpenDialog({
       title: "Import session",
       defaultPath: homeDir,
@@ -149,13 +141,13 @@ export function registerDialogChannels(options: DialogChannelsOptions): void {
     }
   });
 
-  ipc.handle("show-message-box", (_event, boxOptions) =>
+  ipc.handle(SHELL_CHANNELS.showMessageBox.name, (_event, boxOptions) =>
     dialog.showMessageBox(
       branded(boxOptions as { message: string }, ["title", "message", "detail", "checkboxLabel"]),
     ),
   );
 
-  ipc.handle("show-save-dialog", async (_event, saveOptions) => {
+  ipc.handle(SHELL_CHANNELS.showSaveDialog.name, async (_event, saveOptions) => {
     const result = await dialog.showSaveDialog((saveOptions ?? {}) as object);
     if (!result.canceled && typeof result.filePath === "string" && result.filePath !== "") {
       grantChosenPath(result.filePath);

@@ -4,6 +4,7 @@ import type { IpcEvent, ShellIpc } from "../../../platform/shell-platform";
 import { isProductCaller } from "../../foundation/bridge/bridge-channels";
 import { grantedPaths, isPathAllowed } from "../../foundation/data/chosen-paths";
 import { HOST_PATH_FLAVOUR, type PathFlavour } from "../../foundation/base/path-flavour";
+import { SHELL_CHANNELS } from "../../../common/ipc/shell-channels";
 
 /** "~", "~/x" (and "~\x" under Windows rules) and "~x" become paths in the home folder. */
 export function expandHomePath<T>(
@@ -213,7 +214,7 @@ export function registerFileChannels(ipc: Pick<ShellIpc, "handle">, options: Fil
   const warn = options.warn ?? ((...args: unknown[]) => console.error(...args));
   const expand = (value: unknown) => expandHomePath(value, options.homeDir, options.flavour);
 
-  ipc.handle("write-file", async (event, target, text) => {
+  ipc.handle(SHELL_CHANNELS.writeFile.name, async (event, target, text) => {
     const file = pathPageMayUse(event, expand(target), options);
     if (file === null) {
       warn("Error writing to file:", OUTSIDE);
@@ -229,7 +230,7 @@ export function registerFileChannels(ipc: Pick<ShellIpc, "handle">, options: Fil
     }
   });
 
-  ipc.handle("ensure-directory", async (event, target) => {
+  ipc.handle(SHELL_CHANNELS.ensureDirectory.name, async (event, target) => {
     const dir = pathPageMayUse(event, expand(target), options);
     if (dir === null) {
       warn("Error creating directory:", OUTSIDE);
@@ -244,7 +245,7 @@ export function registerFileChannels(ipc: Pick<ShellIpc, "handle">, options: Fil
     }
   });
 
-  ipc.handle("list-files", async (event, target, suffix) => {
+  ipc.handle(SHELL_CHANNELS.listFiles.name, async (event, target, suffix) => {
     const dir = expand(target);
     if (!pageMayUsePath(event, dir, options)) {
       warn("Error listing files:", OUTSIDE);

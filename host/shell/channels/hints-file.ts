@@ -3,14 +3,7 @@ import { constants as fsConstants } from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import type { IpcEvent, ShellIpc, ShellWindow } from "../../../platform/shell-platform.js";
-
-/** The answer of a hints-file read and of the recipe picker. */
-export interface HintFileResult {
-  file: string;
-  filePath: string;
-  error: string | null;
-  found: boolean;
-}
+import { SHELL_CHANNELS, type HintFileResult } from "../../../common/ipc/shell-channels";
 
 export function notFoundResult(filePath: string): HintFileResult {
   return { file: "", filePath, error: null, found: false };
@@ -264,11 +257,11 @@ export function registerHintsChannels(
   guard: HintsFileGuard,
   rules: TrustedRendererRules,
 ): void {
-  ipc.handle("read-tarnohints", (event) => {
+  ipc.handle(SHELL_CHANNELS.readTarnohints.name, (event) => {
     const window = requireTrustedRenderer(event, rules);
     return guard.readTarnohints(window.id);
   });
-  ipc.handle("write-tarnohints", (event, text) => {
+  ipc.handle(SHELL_CHANNELS.writeTarnohints.name, (event, text) => {
     const window = requireTrustedRenderer(event, rules);
     return guard.writeTarnohints(window.id, text);
   });

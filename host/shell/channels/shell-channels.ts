@@ -7,6 +7,7 @@ import { registerHintsChannels, type HintsFileGuard, type TrustedRendererRules }
 import { registerNotifyPowerChannels, type SystemPrograms } from "../desktop/notify-power";
 import { createRecentDirs, type RecentDirs } from "./recent-dirs";
 import { createRecipeMarks, type RecipeMarks } from "./recipe-marks";
+import { SHELL_CHANNELS } from "../../../common/ipc/shell-channels";
 
 export interface ShellChannelsOptions {
   shell: ShellPlatform;
@@ -77,31 +78,33 @@ export function registerShellChannels(options: ShellChannelsOptions): {
     if (typeof dir === "string" && dir !== "") warn(`${what}: the folder is not one this window may use`);
     return false;
   };
-  ipc.handle("add-recent-dir", (event, dir) => {
+  ipc.handle(SHELL_CHANNELS.addRecentDir.name, (event, dir) => {
     if (mayUseFolder(event, dir, "Cannot add recent directory")) recentDirs.save(dir);
   });
-  ipc.handle("list-recent-dirs", () => recentDirs.load());
+  ipc.handle(SHELL_CHANNELS.listRecentDirs.name, () => recentDirs.load());
 
-  ipc.handle("list-git-worktree-dirs", (event, dir) =>
+  ipc.handle(SHELL_CHANNELS.listGitWorktreeDirs.name, (event, dir) =>
     mayUseFolder(event, dir, "Cannot list git worktrees") ? git.listGitWorktrees(dir) : [],
   );
-  ipc.handle("get-git-branch-info", (event, dir) =>
+  ipc.handle(SHELL_CHANNELS.getGitBranchInfo.name, (event, dir) =>
     mayUseFolder(event, dir, "Cannot read the git branch") ? git.getGitBranchInfo(dir) : null,
   );
-  ipc.handle("list-git-branches", (event, dir) =>
+  ipc.handle(SHELL_CHANNELS.listGitBranches.name, (event, dir) =>
     mayUseFolder(event, dir, "Cannot list git branches") ? git.listGitBranches(dir) : [],
   );
-  ipc.handle("switch-git-branch", (event, dir, branch) =>
+  ipc.handle(SHELL_CHANNELS.switchGitBranch.name, (event, dir, branch) =>
     mayUseFolder(event, dir, "Cannot switch the git branch")
       ? git.switchGitBranch(dir, branch)
       : { success: false },
   );
 
-  ipc.handle("has-accepted-recipe-before", (_event, recipe) => recipeMarks.hasAcceptedRecipeBefore(recipe));
-  ipc.handle("record-recipe-hash", (_event, recipe) => recipeMarks.recordRecipeHash(recipe));
+  ipc.handle(SHELL_CHANNELS.hasAcceptedRecipeBefore.name, (_event, recipe) =>
+    recipeMarks.hasAcceptedRecipeBefore(recipe),
+  );
+  ipc.handle(SHELL_CHANNELS.recordRecipeHash.name, (_event, recipe) => recipeMarks.recordRecipeHash(recipe));
 
   // The extension allowlist variable is removed from the environment at every start.
-  ipc.handle("get-allowed-extensions", () => null);
+  ipc.handle(SHELL_CHANNELS.getAllowedExtensions.name, () => null);
 
   registerNotifyPowerChannels({ shell, programs: options.programs, warn });
   registerHintsChannels(ipc, options.hintsGuard, options.trust);

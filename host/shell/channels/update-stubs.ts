@@ -1,5 +1,6 @@
 import type { ShellPlatform } from "../../../platform/shell-platform";
 import { MAIN_MESSAGES } from "../../foundation/base/product";
+import { UPDATE_CHANNELS } from "../../../common/ipc/update-channels";
 
 /**
  * The update channels. The program never updates itself, so each answers with the fixed text
@@ -8,11 +9,11 @@ import { MAIN_MESSAGES } from "../../foundation/base/product";
 export function registerUpdateStubs(shell: Pick<ShellPlatform, "ipc" | "app">): void {
   const { ipc } = shell;
   const text = MAIN_MESSAGES.updatesManaged;
-  ipc.handle("check-for-updates", () => ({ updateInfo: null, error: text }));
-  ipc.handle("download-update", () => ({ success: false, error: text }));
-  ipc.handle("install-update", () => ({ success: false, error: text }));
-  ipc.handle("get-current-version", () => shell.app.getVersion());
-  ipc.handle("get-update-state", () => ({ updateAvailable: false }));
-  ipc.handle("is-using-github-fallback", () => false);
-  ipc.handle("get-auto-download-disabled", () => true);
+  ipc.handle(UPDATE_CHANNELS.checkForUpdates.name, () => ({ updateInfo: null, error: text }));
+  ipc.handle(UPDATE_CHANNELS.downloadUpdate.name, () => ({ success: false, error: text }));
+  ipc.handle(UPDATE_CHANNELS.installUpdate.name, () => ({ success: false, error: text }));
+  ipc.handle(UPDATE_CHANNELS.getCurrentVersion.name, () => shell.app.getVersion());
+  ipc.handle(UPDATE_CHANNELS.getUpdateState.name, () => ({ updateAvailable: false }));
+  ipc.handle(UPDATE_CHANNELS.isUsingGithubFallback.name, () => false);
+  ipc.handle(UPDATE_CHANNELS.getAutoDownloadDisabled.name, () => true);
 }

@@ -1,6 +1,7 @@
 import type { ShellGlobalShortcuts, ShellWindow } from "../../../platform/shell-platform";
 import { markLauncherAction } from "../../foundation/boot/brand-patches";
 import { shortcutTable } from "./menus";
+import { WINDOW_EVENTS } from "../../../common/ipc/window-events";
 
 export interface HotkeyDeps {
   shortcuts: Pick<ShellGlobalShortcuts, "register" | "unregisterAll">;
@@ -49,5 +50,5 @@ export function focusAllWindows(windows: readonly ShellWindow[], openMainWindow:
     return;
   }
   for (const w of open) w.show();
-  open[open.length - 1]!.send("focus-input");
+  open[open.length - 1]!.send(WINDOW_EVENTS.focusInput.name);
 }

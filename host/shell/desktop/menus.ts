@@ -1,6 +1,7 @@
 import type { MenuItemOptions, ShellMenu } from "../../../platform/shell-platform";
 import { DEFAULT_KEYBOARD_SHORTCUTS } from "../../foundation/settings/desktop-setting-defaults";
 import { translateMenu, translateMenuLabel } from "./menu-labels";
+import { WINDOW_EVENTS } from "../../../common/ipc/window-events";
 
 /** A menu template whose submenus are templates too, so a built menu can be edited before it is made. */
 export type MenuItemModel = Omit<MenuItemOptions, "submenu"> & { submenu?: MenuItemModel[] };
@@ -124,7 +125,9 @@ export function buildApplicationMenu(
   const appMenu = findTop(menu, "Tarno") ?? menu.find((m) => m.role === "appMenu");
   if (appMenu) {
     const items = submenuOf(appMenu);
-    const settings = item("Settings", "settings", () => actions.sendToFocused("set-view", "settings"));
+    const settings = item("Settings", "settings", () =>
+      actions.sendToFocused(WINDOW_EVENTS.setView.name, "settings"),
+    );
     items.splice(Math.min(1, items.length), 0, ...present([separator(), settings, separator()]));
   }
 
@@ -144,14 +147,14 @@ export function buildApplicationMenu(
       label: t("Find"),
       type: "submenu",
       submenu: [
-        withAccel("Find…", "find", "find-command"),
-        withAccel("Find Next", "findNext", "find-next"),
-        withAccel("Find Previous", "findPrevious", "find-previous"),
+        withAccel("Find…", "find", WINDOW_EVENTS.findCommand.name),
+        withAccel("Find Next", "findNext", WINDOW_EVENTS.findNext.name),
+        withAccel("Find Previous", "findPrevious", WINDOW_EVENTS.findPrevious.name),
         {
           label: t("Use Selection for Find"),
           visible: mac,
           ...(mac ? { accelerator: "Command+E" } : {}),
-          click: () => actions.sendToFocused("use-selection-find"),
+          click: () => actions.sendToFocused(WINDOW_EVENTS.useSelectionFind.name),
         },
       ],
     };
@@ -173,7 +176,7 @@ export function buildApplicationMenu(
         : null;
     items.unshift(
       ...present([
-        item("New Chat", "newChat", () => actions.sendToFocused("new-chat")),
+        item("New Chat", "newChat", () => actions.sendToFocused(WINDOW_EVENTS.newChat.name)),
         item("New Chat Window", "newChatWindow", () => actions.createChatWindow()),
         item("Open Directory...", "openDirectory", () => actions.chooseDirectoryAndOpen()),
         recent,
@@ -216,7 +219,9 @@ export function buildApplicationMenu(
     submenuOf(view).push(
       ...present([
         separator(),
-        item("Toggle Navigation", "toggleNavigation", () => actions.sendToFocused("toggle-navigation")),
+        item("Toggle Navigation", "toggleNavigation", () =>
+          actions.sendToFocused(WINDOW_EVENTS.toggleNavigation.name),
+        ),
       ]),
     );
   }

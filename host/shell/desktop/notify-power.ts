@@ -1,6 +1,7 @@
 import { spawn } from "node:child_process";
 import type { IpcEvent, ShellPlatform } from "../../../platform/shell-platform";
 import { brandText } from "../../foundation/base/product";
+import { SHELL_CHANNELS } from "../../../common/ipc/shell-channels";
 
 /** The longest notification title or body that is shown. */
 export const MAX_NOTIFICATION_TEXT = 1_000;
@@ -187,14 +188,14 @@ export function registerNotifyPowerChannels(options: NotifyPowerOptions): void {
   const { shell } = options;
   const programs = options.programs ?? realPrograms;
   const warn = options.warn ?? ((...args: unknown[]) => console.error(...args));
-  shell.ipc.handle("check-ollama", () => checkOllama(shell.app.platform, programs, warn));
-  shell.ipc.handle("open-notifications-settings", () =>
+  shell.ipc.handle(SHELL_CHANNELS.checkOllama.name, () => checkOllama(shell.app.platform, programs, warn));
+  shell.ipc.handle(SHELL_CHANNELS.openNotificationsSettings.name, () =>
     openNotificationsSettings(shell.app.platform, programs, warn),
   );
-  shell.ipc.handle("is-any-window-focused", () =>
+  shell.ipc.handle(SHELL_CHANNELS.isAnyWindowFocused.name, () =>
     shell.windows.all().some((w) => !w.isDestroyed() && w.isFocused()),
   );
-  shell.ipc.handle("get-is-fullscreen", (event) => {
+  shell.ipc.handle(SHELL_CHANNELS.getIsFullscreen.name, (event) => {
     const window = event?.sender;
     return !!window && !window.isDestroyed() && window.isFullScreen();
   });

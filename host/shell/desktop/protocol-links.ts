@@ -2,6 +2,7 @@ import type { ShellWindow } from "../../../platform/shell-platform";
 import { parseRecipeDeeplink } from "./recipe-deeplink";
 import type { WindowOptions } from "../windows/window-config";
 import { bringForward } from "../windows/window-focus";
+import { WINDOW_EVENTS } from "../../../common/ipc/window-events";
 
 /** The prefix of a link argument on the command line of a start. */
 export const LINK_ARGUMENT_PREFIX = "tarno://";
@@ -117,7 +118,7 @@ export class ProtocolLinks {
     }
     if (!win) return;
     if (!this.d.isPageReady(win)) this.d.setPendingLink(win.id, link);
-    else if (kind === "extension") win.send("add-extension", link);
+    else if (kind === "extension") win.send(WINDOW_EVENTS.addExtension.name, link);
   }
 
   private withDir(o: WindowOptions): WindowOptions {
@@ -205,7 +206,7 @@ export class ProtocolLinks {
     if (win) {
       bringForward(win);
       if (kind === "extension") {
-        if (this.d.isPageReady(win)) win.send("add-extension", link);
+        if (this.d.isPageReady(win)) win.send(WINDOW_EVENTS.addExtension.name, link);
         else this.d.setPendingLink(win.id, link);
       }
       return;

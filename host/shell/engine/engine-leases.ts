@@ -2,6 +2,7 @@ import type { IpcEvent, ShellIpc } from "../../../platform/shell-platform";
 import { callerRefusal, isProductCaller } from "../../foundation/bridge/bridge-channels";
 import type { EngineProcess } from "./engine-launch";
 import { normaliseFingerprint } from "./fingerprint";
+import { ENGINE_CHANNELS } from "../../../common/ipc/engine-channels";
 
 export { BackendUnavailable, EngineUnavailable } from "./backend-unavailable";
 
@@ -217,12 +218,13 @@ export function registerEngineAddressChannels(ipc: ShellIpc, registry: EngineLea
     if (!window || window.isDestroyed()) return null;
     return answer(window.id);
   };
+  const { getAcpUrl, getSecretKey } = ENGINE_CHANNELS;
   ipc.handle(
-    "get-acp-url",
-    guard("get-acp-url", (id) => registry.getAcpUrl(id)),
+    getAcpUrl.name,
+    guard(getAcpUrl.name, (id) => registry.getAcpUrl(id)),
   );
   ipc.handle(
-    "get-secret-key",
-    guard("get-secret-key", (id) => registry.getSecretKey(id)),
+    getSecretKey.name,
+    guard(getSecretKey.name, (id) => registry.getSecretKey(id)),
   );
 }

@@ -4,6 +4,7 @@ import { focusAllWindows, registerGlobalShortcuts } from "../desktop/hotkeys";
 import { buildApplicationMenu, menuToTemplate, shortcutTable, type MenuItemModel } from "../desktop/menus";
 import type { TrayController } from "../desktop/tray";
 import type { WindowOptions } from "../windows/window-config";
+import { WINDOW_EVENTS } from "../../../common/ipc/window-events";
 
 export interface LeaseCleanup {
   activeLeaseCount(): number;
@@ -69,7 +70,7 @@ export async function appMain(d: AppMainDeps, api: ShellApi = shellApi(d)): Prom
   const out = d.stdout ?? ((t: string) => console.log(t));
 
   app.on("resume", () => {
-    for (const w of shell.windows.all()) if (!w.isDestroyed()) w.send("system-resume");
+    for (const w of shell.windows.all()) if (!w.isDestroyed()) w.send(WINDOW_EVENTS.systemResume.name);
   });
   await d.configureProxies?.();
   d.registerUpdateStubs?.();
@@ -222,7 +223,7 @@ export function installFailureReporting(
     const message = error.message || "An unexpected error occurred";
     for (const w of shell.windows.all()) {
       try {
-        if (!w.isDestroyed()) w.send("fatal-error", message);
+        if (!w.isDestroyed()) w.send(WINDOW_EVENTS.fatalError.name, message);
       } catch {
         // a window closing meanwhile gets nothing
       }

@@ -1,89 +1,20 @@
-import { EventEmitter } from "node:events";
-import type { ChildProcess } from "node:child_process";
-import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { FakeShell, type FakeCallOrigin, type FakeWindow } from "../../../platform/fake-shell";
-import { runBootstrap } from "../../foundation/boot/boot";
-import { resetBootstrapContextForTests } from "../../foundation/data/data-layout";
-import { resetNetworkPolicyForTests } from "../../foundation/network/network-policy";
-import { createWindowGate } from "../../foundation/boot/window-gate";
-import type { EngineProcess } from "../engine/engine-launch";
-import { resetLeaseCaptureForTests } from "../engine/engine-leases";
-import { createShellLogger } from "../../foundation/lifecycle/shell-logger";
-import { BOOT_SERVICE_STEPS } from "./boot-services";
-import { startShell } from "./shell-start";
-import { makeTempDir } from "../engine/testing/test-engine";
-
-function fakeEngine(): EngineProcess {
-  return {
-    acpUrl: "wss://127.0.0.1:5000/acp?token=t",
-    redactedAcpUrl: "wss://127.0.0.1:5000/acp?token=REDACTED",
-    port: 5000,
-    workingDir: "/work",
-    process: new EventEmitter() as ChildProcess,
-    errorLog: [],
-    certFingerprint: Array.from({ length: 32 }, () => "AB").join(":"),
-    cleanup: async () => {},
-    hasExited: () => false,
-    getExitDetails: () => ({}),
-    startupDiagnosticsPath: null,
-    getStartupDiagnostics: () => null,
-    recordStartupEvent: () => {},
-  };
-}
+import type { FakeCallOrigin, FakeWindow } from "../../../platform/fake-shell";
+import { startHostOnFakeShell, type StartedHost } from "./testing/started-host";
 
 const refusal = (channel: string) => `Refused ${channel}: the caller is not an Veldmar page.`;
 
 describe("the caller check of every channel the host registers", () => {
-  let temp: ReturnType<typeof makeTempDir>;
+  let host: StartedHost | null = null;
   afterEach(() => {
-    temp.remove();
-    resetBootstrapContextForTests();
-    resetNetworkPolicyForTests();
-    resetLeaseCaptureForTests();
+    host?.stop();
+    host = null;
   });
 
   it("refuses every request, one-way and synchronous channel to a caller that is not the window's own page", async () => {
-    temp = makeTempDir("channel-callers");
-    const root = path.join(temp.dir, "root");
-    const shell = new FakeShell();
-    let parts: (() => void) | null = null;
-    const outcome = await runBootstrap({
-      shell,
-      services: BOOT_SERVICE_STEPS,
-      env: { VELDMAR_DATA_ROOT: root },
-      stdout: () => {},
-      stderr: () => {},
-      exit: () => {},
-      schedule: (work) => void (parts = work),
-    });
-    if (outcome.kind !== "started") throw new Error(`the boot ended as ${outcome.kind}`);
-    parts!();
-    await outcome.parts;
-
-    const pageFile = path.join(temp.dir, "page", "index.html");
-    fs.mkdirSync(path.dirname(pageFile), { recursive: true });
-    fs.writeFileSync(pageFile, "<html></html>");
-    const runtime = startShell({
-      shell,
-      layout: outcome.layout,
-      pageFile,
-      preload: "(ipc) => {}",
-      env: {},
-      argv: ["node", "main.js"],
-      homeDir: temp.dir,
-      stdinIsTTY: false,
-      cwd: temp.dir,
-      gate: createWindowGate().singleWindowGate,
-      startEngine: async () => fakeEngine(),
-      processEvents: { on: () => undefined },
-      logger: createShellLogger({ logsDir: path.join(temp.dir, "logs"), packaged: false, console: () => {} }),
-      stdout: () => {},
-      stderr: () => {},
-    });
-    shell.app.markReady();
-    await runtime.started;
+    host = await startHostOnFakeShell("channel-callers");
+    const { shell, runtime } = host;
     await vi.waitFor(() => expect(shell.ipc.listeners.has("create-chat-window")).toBe(true));
     const main = runtime.mainWindows.firstMainWindow() as FakeWindow;
     expect(main.loads).toHaveLength(1);
@@ -121,7 +52,7 @@ describe("the caller check of every channel the host registers", () => {
       ["a loopback page in the main frame", { window: main, frameUrl: "http://127.0.0.1:4100/steal.html" }],
       [
         "another file: page",
-        { window: main, frameUrl: pathToFileURL(path.join(temp.dir, "other.html")).href },
+        { window: main, frameUrl: pathToFileURL(path.join(host.dir, "other.html")).href },
       ],
       ["an embedded frame of the window's page", { window: main, isMainFrame: false }],
     ];

@@ -56,6 +56,7 @@ import { TrayController } from "../desktop/tray";
 import { registerUpdateStubs } from "../channels/update-stubs";
 import { createChatWindow, registerSyncChannels, registerWindowChannels } from "../windows/window-channels";
 import { buildWindowConfigBase, type WindowConfig, type WindowOptions } from "../windows/window-config";
+import { SHELL_CHANNELS } from "../../../common/ipc/shell-channels";
 
 const [REMOTE_DEBUGGING_SWITCH_VARIABLE, REMOTE_DEBUGGING_PORT_VARIABLE] = REMOTE_DEBUGGING_VARIABLES;
 
@@ -372,7 +373,7 @@ export function startShell(o: ShellStartOptions): ShellRuntime {
   registerSyncChannels(shell, locale);
   registerEngineAddressChannels(ipc, leases);
   mainWindows.installPageReady();
-  ipc.handle("open-external", (event, address) =>
+  ipc.handle(SHELL_CHANNELS.openExternal.name, (event, address) =>
     openExternalLink(
       {
         showMessageBox: (box, w?: ShellWindow) => shell.dialog.showMessageBox(box, w ?? null),

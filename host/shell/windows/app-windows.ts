@@ -1,16 +1,7 @@
 import type { IpcEvent, ShellPlatform, ShellWindow } from "../../../platform/shell-platform";
 import { APP_PARTITION } from "../../../platform/shell-platform";
 import type { WindowConfig } from "./window-config";
-
-/** The argument of `launch-app`. */
-export interface AppRecord {
-  name: string;
-  uri: string;
-  mcpServers?: string[];
-  width?: number;
-  height?: number;
-  resizable?: boolean;
-}
+import { WINDOW_CHANNELS, type AppRecord } from "../../../common/ipc/window-channels";
 
 /** Resource addresses of the chat apps that once came built in and are no longer offered. */
 export const RETIRED_CHAT_APP_URIS: readonly string[] = [
@@ -91,7 +82,7 @@ export class AppWindows<L> {
 
   register(): void {
     const { ipc } = this.options.shell;
-    ipc.handle("launch-app", async (event, app) => {
+    ipc.handle(WINDOW_CHANNELS.launchApp.name, async (event, app) => {
       try {
         await this.launch(event, app as AppRecord);
       } catch (error) {
@@ -99,7 +90,7 @@ export class AppWindows<L> {
         throw error;
       }
     });
-    ipc.handle("refresh-app", async (_event, record) => {
+    ipc.handle(WINDOW_CHANNELS.refreshApp.name, async (_event, record) => {
       try {
         await this.refresh((record as { name?: unknown } | null)?.name);
       } catch (error) {
@@ -107,7 +98,7 @@ export class AppWindows<L> {
         throw error;
       }
     });
-    ipc.handle("close-app", (_event, name) => {
+    ipc.handle(WINDOW_CHANNELS.closeApp.name, (_event, name) => {
       try {
         this.close(name);
       } catch (error) {

@@ -1,3 +1,5 @@
+import type { ExternalLinkOutcome } from "../../../common/ipc/shell-channels";
+
 /** Schemes that are never handed to the system. */
 export const BLOCKED_LINK_PROTOCOLS: readonly string[] = [
   "file:",
@@ -158,8 +160,6 @@ export function resolveLinkTextLocale(locale?: string | null): string {
   if (base && Object.hasOwn(EXTERNAL_LINK_TEXTS, base)) return base;
   return "en";
 }
-
-export type ExternalLinkOutcome = "blocked" | "cancelled" | "opened";
 
 export interface LinkMessageBox {
   type: "warning";

@@ -11,6 +11,8 @@ import type { StartedEngine } from "../engine/local-engine";
 import { openExternalLink } from "./external-links";
 import { translateMenuLabel } from "../desktop/menu-labels";
 import { mainWindowConfig, pageAddress, type WindowConfig, type WindowOptions } from "./window-config";
+import { WINDOW_CHANNELS } from "../../../common/ipc/window-channels";
+import { WINDOW_EVENTS } from "../../../common/ipc/window-events";
 
 export type { WindowOptions } from "./window-config";
 
@@ -120,7 +122,9 @@ export class MainWindows<L extends LeaseLike> {
 
   /** Listens to `page-ready` from every page. */
   installPageReady(): void {
-    this.deps.shell.ipc.on("page-ready", (event: IpcEvent) => this.onPageReady(event.sender));
+    this.deps.shell.ipc.on(WINDOW_CHANNELS.pageReady.name, (event: IpcEvent) =>
+      this.onPageReady(event.sender),
+    );
   }
 
   onPageReady(win: ShellWindow): void {
@@ -131,7 +135,7 @@ export class MainWindows<L extends LeaseLike> {
     if (message !== undefined) {
       // The message is the user's own text: only its length goes to the log.
       this.log.info(`Sending pending initial message to window: ${id} (${message.length} characters)`);
-      win.send("set-initial-message", message, { noAutoSubmit: this.noAutoSubmit.has(id) });
+      win.send(WINDOW_EVENTS.setInitialMessage.name, message, { noAutoSubmit: this.noAutoSubmit.has(id) });
       this.pendingFirstMessages.delete(id);
       this.noAutoSubmit.delete(id);
     }
@@ -140,7 +144,7 @@ export class MainWindows<L extends LeaseLike> {
       this.pendingLinks.delete(id);
       this.log.info(`Processing pending deep link for window: ${id}`);
       try {
-        if (new URL(link.url).host === "extension") win.send("add-extension", link.url);
+        if (new URL(link.url).host === "extension") win.send(WINDOW_EVENTS.addExtension.name, link.url);
       } catch (e) {
         this.log.error("Error processing pending deep link:", e);
       }
@@ -310,16 +314,16 @@ export class MainWindows<L extends LeaseLike> {
       }
     });
     win.on("app-command", (_e, command) => {
-      if (command === "browser-backward") win.send("mouse-back-button-clicked");
+      if (command === "browser-backward") win.send(WINDOW_EVENTS.mouseBackButtonClicked.name);
     });
     win.on("mouse-up", (button) => {
-      if (button === 3) win.send("mouse-back-button-clicked");
+      if (button === 3) win.send(WINDOW_EVENTS.mouseBackButtonClicked.name);
     });
     win.on("enter-full-screen", () => {
-      if (!win.isDestroyed()) win.send("fullscreen-change", true);
+      if (!win.isDestroyed()) win.send(WINDOW_EVENTS.fullscreenChange.name, true);
     });
     win.on("leave-full-screen", () => {
-      if (!win.isDestroyed()) win.send("fullscreen-change", false);
+      if (!win.isDestroyed()) win.send(WINDOW_EVENTS.fullscreenChange.name, false);
     });
   }
 

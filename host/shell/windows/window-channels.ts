@@ -4,15 +4,8 @@ import { showPageNotification } from "../desktop/notify-power";
 import { pageMayUsePath, type FileAccessRules } from "../channels/file-channels";
 import { logRendererLine, type ShellLogger } from "../../foundation/lifecycle/shell-logger";
 import type { WindowOptions } from "./window-config";
-
-/** The argument of `create-chat-window`; every field optional. */
-export interface ChatWindowRequest {
-  query?: string;
-  dir?: string;
-  resumeSessionId?: string;
-  viewType?: string;
-  recipeId?: string;
-}
+import { WINDOW_CHANNELS, type ChatWindowRequest } from "../../../common/ipc/window-channels";
+import { WINDOW_EVENTS } from "../../../common/ipc/window-events";
 
 export interface WindowChannelsOptions {
   shell: Pick<ShellPlatform, "ipc" | "app" | "windows" | "notifications" | "system">;
@@ -48,7 +41,7 @@ export function createChatWindow(
       if (target) {
         target.show();
         target.focus();
-        target.send("set-initial-message", query);
+        target.send(WINDOW_EVENTS.setInitialMessage.name, query);
         return;
       }
     }
@@ -72,8 +65,8 @@ export function registerSyncChannels(
   shell: Pick<ShellPlatform, "ipc" | "app">,
   currentLocale: () => string | null | undefined,
 ): void {
-  shell.ipc.handleSync("get-app-version", () => shell.app.getVersion());
-  shell.ipc.handleSync("get-app-locale", () => currentLocale() ?? undefined);
+  shell.ipc.handleSync(WINDOW_CHANNELS.getAppVersion.name, () => shell.app.getVersion());
+  shell.ipc.handleSync(WINDOW_CHANNELS.getAppLocale.name, () => currentLocale() ?? undefined);
 }
 
 /** The window channels, registered once the shell's first main window call has returned. */
@@ -82,30 +75,31 @@ export function registerWindowChannels(options: WindowChannelsOptions): void {
   const { ipc, app } = shell;
   const warn = options.warn ?? ((...args: unknown[]) => console.error(...args));
 
-  ipc.on("create-chat-window", (event: IpcEvent, request) =>
+  ipc.on(WINDOW_CHANNELS.createChatWindow.name, (event: IpcEvent, request) =>
     createChatWindow(options, event?.sender ?? null, request as ChatWindowRequest),
   );
-  ipc.on("close-window", (event) => {
+  ipc.on(WINDOW_CHANNELS.closeWindow.name, (event) => {
     if (event?.sender && !event.sender.isDestroyed()) event.sender.close();
   });
-  ipc.on("notify", (event, data) => showPageNotification(shell, event, data, warn));
-  ipc.on("logInfo", (_event, text) => logRendererLine(logger, text, warn));
-  ipc.on("broadcast-theme-change", (event, theme) => {
+  ipc.on(WINDOW_CHANNELS.notify.name, (event, data) => showPageNotification(shell, event, data, warn));
+  ipc.on(WINDOW_CHANNELS.logInfo.name, (_event, text) => logRendererLine(logger, text, warn));
+  ipc.on(WINDOW_CHANNELS.broadcastThemeChange.name, (event, theme) => {
     for (const window of shell.windows.all()) {
-      if (window !== event?.sender && !window.isDestroyed()) window.send("theme-changed", theme);
+      if (window !== event?.sender && !window.isDestroyed())
+        window.send(WINDOW_EVENTS.themeChanged.name, theme);
     }
   });
-  ipc.on("reload-app", (event) => {
+  ipc.on(WINDOW_CHANNELS.reloadApp.name, (event) => {
     if (event?.sender && !event.sender.isDestroyed()) event.sender.reload();
   });
   // The new start is arranged for when this process ends; the ordinary quit runs first, so quit
   // holds and the engines' clean-up finish before the new instance takes over.
-  ipc.on("restart-app", () => {
+  ipc.on(WINDOW_CHANNELS.restartApp.name, () => {
     app.relaunch();
     app.quit();
   });
 
-  ipc.handle("open-directory-in-explorer", async (event, target) => {
+  ipc.handle(WINDOW_CHANNELS.openDirectoryInExplorer.name, async (event, target) => {
     try {
       if (!pageMayUsePath(event, target, options.files)) {
         warn("Error opening directory in explorer:", "the path is not a folder this window may open");

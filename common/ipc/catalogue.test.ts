@@ -1,0 +1,24 @@
+import { BRIDGE_CATALOGUE } from "./catalogue";
+import { isBridgeChannelName } from "./channel";
+import { APP_CHANNELS } from "./app-channels";
+import { DEV_CHANNELS } from "./dev-channels";
+import { NET_CHANNELS } from "./net-channels";
+import { SUPPORT_CHANNELS } from "./support-channels";
+
+describe("the bridge catalogue", () => {
+  it("names every channel once", () => {
+    const names = BRIDGE_CATALOGUE.map((channel) => channel.name);
+    expect(names.filter((name, at) => names.indexOf(name) !== at)).toEqual([]);
+  });
+
+  it("gives the product areas names the bridge accepts, and the shell's plain channels names it refuses", () => {
+    const product = new Set<string>(
+      [APP_CHANNELS, SUPPORT_CHANNELS, NET_CHANNELS, DEV_CHANNELS].flatMap((area) =>
+        Object.values(area).map((channel) => channel.name),
+      ),
+    );
+    for (const { name } of BRIDGE_CATALOGUE) {
+      expect(isBridgeChannelName(name), name).toBe(product.has(name));
+    }
+  });
+});

@@ -1,0 +1,27 @@
+import type { AnyChannel } from "./channel";
+import { APP_CHANNELS } from "./app-channels";
+import { DEV_CHANNELS } from "./dev-channels";
+import { ENGINE_CHANNELS } from "./engine-channels";
+import { NET_CHANNELS } from "./net-channels";
+import { SETTINGS_CHANNELS } from "./settings-channels";
+import { SHELL_CHANNELS } from "./shell-channels";
+import { SUPPORT_CHANNELS } from "./support-channels";
+import { UPDATE_CHANNELS } from "./update-channels";
+import { WINDOW_CHANNELS } from "./window-channels";
+import { WINDOW_EVENTS } from "./window-events";
+
+/** Every bridge channel, area by area: what the host may register and the page may send or hear. */
+export const BRIDGE_CATALOGUE: readonly AnyChannel[] = Object.freeze(
+  [
+    SHELL_CHANNELS,
+    SETTINGS_CHANNELS,
+    UPDATE_CHANNELS,
+    ENGINE_CHANNELS,
+    WINDOW_CHANNELS,
+    WINDOW_EVENTS,
+    APP_CHANNELS,
+    SUPPORT_CHANNELS,
+    NET_CHANNELS,
+    DEV_CHANNELS,
+  ].flatMap((area): AnyChannel[] => Object.values(area)),
+);

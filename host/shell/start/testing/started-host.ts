@@ -1,0 +1,111 @@
+import { EventEmitter } from "node:events";
+import type { ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { vi } from "vitest";
+import { FakeShell, type FakeWindow } from "../../../../platform/fake-shell";
+import { runBootstrap } from "../../../foundation/boot/boot";
+import { resetBootstrapContextForTests } from "../../../foundation/data/data-layout";
+import { resetNetworkPolicyForTests } from "../../../foundation/network/network-policy";
+import { createWindowGate } from "../../../foundation/boot/window-gate";
+import type { EngineProcess } from "../../engine/engine-launch";
+import { resetLeaseCaptureForTests } from "../../engine/engine-leases";
+import { createShellLogger } from "../../../foundation/lifecycle/shell-logger";
+import { makeTempDir } from "../../engine/testing/test-engine";
+import { BOOT_SERVICE_STEPS } from "../boot-services";
+import { startShell, type ShellRuntime } from "../shell-start";
+import { WINDOW_CHANNELS } from "../../../../common/ipc/window-channels";
+
+/**
+ * The whole host, booted and started on a FakeShell with a development data root and an engine
+ * that is only a record: every channel registered, the main window open on its page.
+ */
+
+function fakeEngine(): EngineProcess {
+  return {
+    acpUrl: "wss://127.0.0.1:5000/acp?token=t",
+    redactedAcpUrl: "wss://127.0.0.1:5000/acp?token=REDACTED",
+    port: 5000,
+    workingDir: "/work",
+    process: new EventEmitter() as ChildProcess,
+    errorLog: [],
+    certFingerprint: Array.from({ length: 32 }, () => "AB").join(":"),
+    cleanup: async () => {},
+    hasExited: () => false,
+    getExitDetails: () => ({}),
+    startupDiagnosticsPath: null,
+    getStartupDiagnostics: () => null,
+    recordStartupEvent: () => {},
+  };
+}
+
+export interface StartedHost {
+  shell: FakeShell;
+  runtime: ShellRuntime;
+  /** The main window the start opened. */
+  main: FakeWindow;
+  /** The temporary folder the run lives in. */
+  dir: string;
+  /** Removes the folder and forgets the process-wide state the run left. */
+  stop(): void;
+}
+
+export async function startHostOnFakeShell(label: string): Promise<StartedHost> {
+  const temp = makeTempDir(label);
+  const stop = () => {
+    temp.remove();
+    resetBootstrapContextForTests();
+    resetNetworkPolicyForTests();
+    resetLeaseCaptureForTests();
+  };
+  try {
+    const root = path.join(temp.dir, "root");
+    const shell = new FakeShell();
+    let parts: (() => void) | null = null;
+    const outcome = await runBootstrap({
+      shell,
+      services: BOOT_SERVICE_STEPS,
+      env: { VELDMAR_DATA_ROOT: root },
+      stdout: () => {},
+      stderr: () => {},
+      exit: () => {},
+      schedule: (work) => void (parts = work),
+    });
+    if (outcome.kind !== "started") throw new Error(`the boot ended as ${outcome.kind}`);
+    parts!();
+    await outcome.parts;
+
+    const pageFile = path.join(temp.dir, "page", "index.html");
+    fs.mkdirSync(path.dirname(pageFile), { recursive: true });
+    fs.writeFileSync(pageFile, "<html></html>");
+    const runtime = startShell({
+      shell,
+      layout: outcome.layout,
+      pageFile,
+      preload: "(ipc) => {}",
+      env: {},
+      argv: ["node", "main.js"],
+      homeDir: temp.dir,
+      stdinIsTTY: false,
+      cwd: temp.dir,
+      gate: createWindowGate().singleWindowGate,
+      startEngine: async () => fakeEngine(),
+      processEvents: { on: () => undefined },
+      logger: createShellLogger({ logsDir: path.join(temp.dir, "logs"), packaged: false, console: () => {} }),
+      stdout: () => {},
+      stderr: () => {},
+    });
+    shell.app.markReady();
+    await runtime.started;
+    // The window channels are the last to be registered, once the first main window call returned.
+    await vi.waitFor(() => {
+      if (!shell.ipc.listeners.has(WINDOW_CHANNELS.createChatWindow.name))
+        throw new Error("no window channels yet");
+    });
+    const main = runtime.mainWindows.firstMainWindow() as FakeWindow;
+    return { shell, runtime, main, dir: temp.dir, stop };
+  } catch (error) {
+    stop();
+    throw error;
+  }
+}
