@@ -16,7 +16,11 @@ let recorder: RecordingClient;
 beforeAll(async () => {
   engine = await startSidecarEngine();
   ({ peer } = await connectToEngine(engine, { pinned: true }));
-  await peer.request("initialize", { protocolVersion: 1, clientCapabilities: {}, clientInfo: { name: "t", version: "1" } });
+  await peer.request("initialize", {
+    protocolVersion: 1,
+    clientCapabilities: {},
+    clientInfo: { name: "t", version: "1" },
+  });
 }, 30_000);
 
 afterAll(async () => {
@@ -83,7 +87,9 @@ describe("the config provider's start", () => {
     });
     recorder.sent.length = 0;
     const page = mountConfig();
-    await waitFor(() => expect(recorder.methods().filter((m) => m === "config/extensions/list")).toHaveLength(2));
+    await waitFor(() =>
+      expect(recorder.methods().filter((m) => m === "config/extensions/list")).toHaveLength(2),
+    );
     expect(adds().map((r) => [(r.params.extension as ExtensionConfig).name, r.params.enabled])).toEqual([
       ["memory", true],
     ]);
@@ -136,9 +142,19 @@ describe("the config context's operations", () => {
     await act(() => ctx().addExtension("ignored", web, true));
     const sent = adds().at(-1)!.params.extension as Record<string, unknown>;
     expect(sent).not.toHaveProperty("available_tools");
-    expect(sent.server).toEqual({ type: "http", name: "Web Tools", url: "http://127.0.0.1:9/mcp", headers: [] });
+    expect(sent.server).toEqual({
+      type: "http",
+      name: "Web Tools",
+      url: "http://127.0.0.1:9/mcp",
+      headers: [],
+    });
     const listed = ctx().extensionsList.find((e) => e.name === "Web Tools")!;
-    expect(listed).toMatchObject({ type: "streamable_http", headers: {}, enabled: true, configKey: "web_tools" });
+    expect(listed).toMatchObject({
+      type: "streamable_http",
+      headers: {},
+      enabled: true,
+      configKey: "web_tools",
+    });
 
     await act(() => ctx().setExtensionEnabled("web_tools", false));
     expect(ctx().extensionsList.find((e) => e.name === "Web Tools")!.enabled).toBe(false);

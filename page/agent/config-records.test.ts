@@ -32,7 +32,14 @@ describe("provider details", () => {
       supportsRefresh: false,
       refreshing: true,
       models: [
-        { id: "/models/a.gguf", name: "a", contextLimit: 4096, reasoning: false, family: "f", recommended: true },
+        {
+          id: "/models/a.gguf",
+          name: "a",
+          contextLimit: 4096,
+          reasoning: false,
+          family: "f",
+          recommended: true,
+        },
         { id: "/models/b.gguf", name: "b", contextLimit: null },
       ],
       lastUpdatedAt: "2024-01-01",
@@ -76,7 +83,10 @@ describe("provider details", () => {
             primary: true,
           },
         ],
-        known_models: [{ name: "/models/a.gguf", context_limit: 4096, reasoning: false }, { name: "/models/b.gguf" }],
+        known_models: [
+          { name: "/models/a.gguf", context_limit: 4096, reasoning: false },
+          { name: "/models/b.gguf" },
+        ],
         setup_steps: ["Pick a model"],
       },
     });
@@ -87,8 +97,22 @@ describe("extension records", () => {
   const roundTrips: [string, ExtensionConfig, EngineExtensionConfig][] = [
     [
       "builtin",
-      { type: "builtin", name: "memory", description: "d", display_name: "Memory", timeout: 300, bundled: true },
-      { type: "builtin", name: "memory", description: "d", display_name: "Memory", timeout: 300, bundled: true },
+      {
+        type: "builtin",
+        name: "memory",
+        description: "d",
+        display_name: "Memory",
+        timeout: 300,
+        bundled: true,
+      },
+      {
+        type: "builtin",
+        name: "memory",
+        description: "d",
+        display_name: "Memory",
+        timeout: 300,
+        bundled: true,
+      },
     ],
     [
       "platform",
@@ -97,7 +121,15 @@ describe("extension records", () => {
     ],
     [
       "stdio",
-      { type: "stdio", name: "files", description: "d", cmd: "files", args: ["--x"], env_keys: ["K"], timeout: 60 },
+      {
+        type: "stdio",
+        name: "files",
+        description: "d",
+        cmd: "files",
+        args: ["--x"],
+        env_keys: ["K"],
+        timeout: 60,
+      },
       {
         type: "mcp",
         server: { name: "files", command: "files", args: ["--x"], env: [] },
@@ -145,10 +177,13 @@ describe("extension records", () => {
     ],
   ];
 
-  it.each(roundTrips)("a %s record goes to the engine's form and comes back the same", (_type, config, engine) => {
-    expect(toEngineExtension(config)).toEqual(engine);
-    expect(toExtensionConfig(engine)).toEqual(config);
-  });
+  it.each(roundTrips)(
+    "a %s record goes to the engine's form and comes back the same",
+    (_type, config, engine) => {
+      expect(toEngineExtension(config)).toEqual(engine);
+      expect(toExtensionConfig(engine)).toEqual(config);
+    },
+  );
 
   it("drops an empty tool list both ways", () => {
     const sent = toEngineExtension({ type: "builtin", name: "m", description: "", available_tools: [] });
@@ -164,7 +199,9 @@ describe("extension records", () => {
       envKeys: [],
       scopes: [],
     });
-    expect(toExtensionConfig({ type: "mcp", server: { type: "http", name: "w", url: "u", headers: [] } })).toEqual({
+    expect(
+      toExtensionConfig({ type: "mcp", server: { type: "http", name: "w", url: "u", headers: [] } }),
+    ).toEqual({
       type: "streamable_http",
       name: "w",
       description: "",
@@ -211,7 +248,9 @@ describe("extension records", () => {
   });
 
   it("names an MCP extension by its server", () => {
-    expect(engineExtensionName({ type: "mcp", server: { name: "srv", command: "c", args: [], env: [] } })).toBe("srv");
+    expect(
+      engineExtensionName({ type: "mcp", server: { name: "srv", command: "c", args: [], env: [] } }),
+    ).toBe("srv");
     expect(engineExtensionName({ type: "builtin", name: "developer" })).toBe("developer");
   });
 });

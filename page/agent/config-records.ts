@@ -133,10 +133,7 @@ export interface StreamableHttpExtensionConfig extends ExtensionCommon {
 }
 
 export type ExtensionConfig =
-  | BuiltinExtensionConfig
-  | PlatformExtensionConfig
-  | StdioExtensionConfig
-  | StreamableHttpExtensionConfig;
+  BuiltinExtensionConfig | PlatformExtensionConfig | StdioExtensionConfig | StreamableHttpExtensionConfig;
 
 /** A configured extension with its switch and the engine's key of it (absent when the engine gives none). */
 export type ExtensionEntry = ExtensionConfig & { enabled: boolean; configKey?: string };
@@ -337,7 +334,13 @@ export const BUILTIN_EXTENSIONS: readonly BuiltinExtension[] = Object.freeze([
     false,
     BUILTIN_TIMEOUT,
   ),
-  builtin("autovisualiser", "Auto Visualiser", "Data visualization and UI generation tools", false, BUILTIN_TIMEOUT),
+  builtin(
+    "autovisualiser",
+    "Auto Visualiser",
+    "Data visualization and UI generation tools",
+    false,
+    BUILTIN_TIMEOUT,
+  ),
   builtin("memory", "Memory", "Remembers your preferences as you go.", false, BUILTIN_TIMEOUT),
   builtin("tutorial", "Tutorial", "Access interactive tutorials and guides", false),
 ]);

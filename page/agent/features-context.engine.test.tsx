@@ -22,7 +22,8 @@ afterAll(async () => {
 
 /** A capability is on when its key is present under `_meta.tarno` of the agent capabilities. */
 function hasCapability(answer: unknown, key: string): boolean {
-  const tarno = (answer as { agentCapabilities?: { _meta?: { tarno?: unknown } } })?.agentCapabilities?._meta?.tarno;
+  const tarno = (answer as { agentCapabilities?: { _meta?: { tarno?: unknown } } })?.agentCapabilities?._meta
+    ?.tarno;
   return !!tarno && typeof tarno === "object" && key in tarno;
 }
 

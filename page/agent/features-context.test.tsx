@@ -1,6 +1,10 @@
 import { render, waitFor } from "@testing-library/react";
 import { useContext } from "react";
-import { resetAgentContextServices, setAgentContextServices, type AgentCapabilities } from "./context-services";
+import {
+  resetAgentContextServices,
+  setAgentContextServices,
+  type AgentCapabilities,
+} from "./context-services";
 import { FeaturesContext, FeaturesProvider, type FeaturesValue } from "./features-context";
 
 function mountFeatures() {

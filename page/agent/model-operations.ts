@@ -32,10 +32,12 @@ export async function setSessionModel(
   thinkingEffort?: unknown,
 ): Promise<ChosenModel> {
   const { conn } = (await acpClient()).tarno;
-  const set = (configId: string, value: unknown) => conn.request(SET_CONFIG_OPTION, { sessionId, configId, value });
+  const set = (configId: string, value: unknown) =>
+    conn.request(SET_CONFIG_OPTION, { sessionId, configId, value });
   let answer = await set("provider", providerId);
   if (modelId) answer = await set("model", modelId);
-  if (thinkingEffort !== undefined && thinkingEffort !== null) answer = await set("thinking_effort", thinkingEffort);
+  if (thinkingEffort !== undefined && thinkingEffort !== null)
+    answer = await set("thinking_effort", thinkingEffort);
   return readChosenModel((answer as { configOptions?: unknown } | null | undefined)?.configOptions);
 }
 

@@ -3,7 +3,11 @@
 import { act, render, waitFor } from "@testing-library/react";
 import { useContext } from "react";
 import type { RpcPeer } from "../../common/acp/rpc-peer";
-import { resetAgentContextServices, setAgentContextServices, type SessionModelRecord } from "./context-services";
+import {
+  resetAgentContextServices,
+  setAgentContextServices,
+  type SessionModelRecord,
+} from "./context-services";
 import { readDefaultModel } from "./model-operations";
 import {
   ModelAndProviderContext,
@@ -23,7 +27,11 @@ const toasts = { success: vi.fn(), error: vi.fn() };
 beforeAll(async () => {
   engine = await startSidecarEngine();
   ({ peer } = await connectToEngine(engine, { pinned: true }));
-  await peer.request("initialize", { protocolVersion: 1, clientCapabilities: {}, clientInfo: { name: "t", version: "1" } });
+  await peer.request("initialize", {
+    protocolVersion: 1,
+    clientCapabilities: {},
+    clientInfo: { name: "t", version: "1" },
+  });
 }, 30_000);
 
 afterAll(async () => {
@@ -75,7 +83,9 @@ async function mountModel() {
 }
 
 const configOptionsSent = () =>
-  recorder.sent.filter((r) => r.method === "session/set_config_option").map((r) => [r.params.configId, r.params.value]);
+  recorder.sent
+    .filter((r) => r.method === "session/set_config_option")
+    .map((r) => [r.params.configId, r.params.value]);
 
 test("a session's model: provider, model and thinking effort set in turn, and the record follows", async () => {
   const ctx = await mountModel();
@@ -127,7 +137,10 @@ test("a refused session change shows an error toast and undoes nothing", async (
   );
   expect(ok).toBe(false);
   expect(toasts.error).toHaveBeenCalledWith(
-    expect.objectContaining({ title: "local//models/m2.gguf failed", msg: expect.stringContaining("Invalid option") }),
+    expect.objectContaining({
+      title: "local//models/m2.gguf failed",
+      msg: expect.stringContaining("Invalid option"),
+    }),
   );
   expect(errors.mock.calls[0]![0]).toBe("Failed to change model at agent step -- /models/m2.gguf local");
   errors.mockRestore();

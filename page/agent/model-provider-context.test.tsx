@@ -84,7 +84,10 @@ describe("the current model and provider", () => {
     const recorder = engine({ "defaults/read": defaults(null, null) });
     const ctx = mountModel();
     await waitFor(() => expect(recorder.methods()).toContain("defaults/read"));
-    expect(await ctx().getCurrentModelAndProvider()).toEqual({ model: expected.model, provider: expected.provider });
+    expect(await ctx().getCurrentModelAndProvider()).toEqual({
+      model: expected.model,
+      provider: expected.provider,
+    });
     expect(ctx().currentModel).toBe(expected.model ?? null);
     expect(ctx().currentProvider).toBe(expected.provider ?? null);
     expect(saves(recorder)).toEqual([]);
@@ -113,10 +116,14 @@ describe("the current model and provider", () => {
     });
     const ctx = mountModel();
     await waitFor(() =>
-      expect(errors.mock.calls.map((c: unknown[]) => c[0])).toContain("Failed to refresh current model and provider:"),
+      expect(errors.mock.calls.map((c: unknown[]) => c[0])).toContain(
+        "Failed to refresh current model and provider:",
+      ),
     );
     expect(ctx().currentModel).toBeNull();
-    await expect(ctx().getCurrentModelAndProvider()).rejects.toThrow("Failed to read default model or provider");
+    await expect(ctx().getCurrentModelAndProvider()).rejects.toThrow(
+      "Failed to read default model or provider",
+    );
     expect(await ctx().getCurrentModelDisplayName()).toBe("Select Model");
     expect(await ctx().getCurrentProviderDisplayName()).toBe("");
   });
@@ -143,7 +150,9 @@ describe("changing the default model", () => {
       msg: "Error: disk full",
       traceback: "described: disk full",
     });
-    expect(errors.mock.calls.map((c: unknown[]) => c[0])).toContain("Failed to change model at config step -- m1 local");
+    expect(errors.mock.calls.map((c: unknown[]) => c[0])).toContain(
+      "Failed to change model at config step -- m1 local",
+    );
     expect(toasts.success).not.toHaveBeenCalled();
   });
 
@@ -163,7 +172,9 @@ describe("changing the default model", () => {
 
 describe("predefined models", () => {
   test("display name and subtext come from the window's list, read anew each time", () => {
-    windowConfig({ TARNO_PREDEFINED_MODELS: JSON.stringify([{ name: "m1", alias: "Model One", subtext: "Local" }]) });
+    windowConfig({
+      TARNO_PREDEFINED_MODELS: JSON.stringify([{ name: "m1", alias: "Model One", subtext: "Local" }]),
+    });
     expect(modelDisplayName("m1")).toBe("Model One");
     expect(modelSubtext("m1")).toBe("Local");
     expect(modelDisplayName("m2")).toBe("m2");
@@ -179,13 +190,17 @@ describe("predefined models", () => {
   ])("%s gives no models", (_case, text, logs) => {
     windowConfig({ TARNO_PREDEFINED_MODELS: text });
     expect(predefinedModels()).toEqual([]);
-    expect(errors.mock.calls.some((c: unknown[]) => c[0] === "Failed to parse TARNO_PREDEFINED_MODELS environment variable:")).toBe(
-      logs,
-    );
+    expect(
+      errors.mock.calls.some(
+        (c: unknown[]) => c[0] === "Failed to parse TARNO_PREDEFINED_MODELS environment variable:",
+      ),
+    ).toBe(logs);
   });
 
   test("the display texts use the predefined model of the engine's default", async () => {
-    windowConfig({ TARNO_PREDEFINED_MODELS: JSON.stringify([{ name: "m1", alias: "Model One", subtext: "Laptop" }]) });
+    windowConfig({
+      TARNO_PREDEFINED_MODELS: JSON.stringify([{ name: "m1", alias: "Model One", subtext: "Laptop" }]),
+    });
     engine({ "defaults/read": defaults("local", "m1") });
     const ctx = mountModel();
     expect(await ctx().getCurrentModelDisplayName()).toBe("Model One");

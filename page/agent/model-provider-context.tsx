@@ -1,4 +1,13 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from "react";
 import { createIntl, IntlContext, type IntlShape, type MessageDescriptor } from "react-intl";
 import { agentContextServices } from "./context-services";
 import {
@@ -24,7 +33,10 @@ export const modelAndProviderMessages = {
     id: "modelAndProviderContext.switchModelSuccess",
     defaultMessage: "Successfully switched models -- using {model} from {provider}",
   },
-  modelChangeFailed: { id: "modelAndProviderContext.modelChangeFailed", defaultMessage: "{provider}/{model} failed" },
+  modelChangeFailed: {
+    id: "modelAndProviderContext.modelChangeFailed",
+    defaultMessage: "{provider}/{model} failed",
+  },
   selectModel: { id: "modelAndProviderContext.selectModel", defaultMessage: "Select Model" },
 } as const satisfies Record<string, MessageDescriptor>;
 
