@@ -6,6 +6,7 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import tls from "node:tls";
 import { fileURLToPath } from "node:url";
 import { WebSocket } from "ws";
 import { RpcPeer } from "../../../common/acp/rpc-peer";
@@ -39,6 +40,8 @@ export interface SidecarEngine {
   readonly root: string;
   /** The ACP address with the secret as `token`. */
   readonly acpUrl: string;
+  /** The certificate fingerprint the engine printed ("sha256/" and the base64 digest). */
+  readonly certFingerprint: string;
   /** Everything the engine wrote to its standard error so far. */
   stderr(): string;
   stop(): Promise<void>;
@@ -73,11 +76,12 @@ export async function startSidecarEngine(options: SidecarEngineOptions = {}): Pr
     );
     let stderr = "";
     proc.stderr!.setEncoding("utf8").on("data", (d: string) => (stderr += d));
-    const started = await listening(proc);
-    if (started) {
+    const fingerprint = await listening(proc);
+    if (fingerprint !== null) {
       return {
         root,
         acpUrl: `wss://127.0.0.1:${port}/acp?token=${secret}`,
+        certFingerprint: fingerprint,
         stderr: () => stderr,
         stop: async () => {
           await stopProcess(proc);
@@ -93,22 +97,24 @@ export async function startSidecarEngine(options: SidecarEngineOptions = {}): Pr
   }
 }
 
-/** True once the engine prints its certificate fingerprint (it does so after it listens); false if it exits first. */
-function listening(proc: ChildProcess, timeoutMs = 15_000): Promise<boolean> {
+/** The certificate fingerprint once the engine prints it (it does so after it listens); null if it exits first. */
+function listening(proc: ChildProcess, timeoutMs = 15_000): Promise<string | null> {
   return new Promise((resolve) => {
     let stdout = "";
-    const timer = setTimeout(() => done(false), timeoutMs);
+    const timer = setTimeout(() => done(null), timeoutMs);
     const onData = (d: string) => {
       stdout += d;
-      if (stdout.split("\n").some((line) => line.startsWith(FINGERPRINT) && line.length > FINGERPRINT.length))
-        done(true);
+      const line = stdout
+        .split("\n")
+        .find((candidate, index, lines) => index < lines.length - 1 && candidate.startsWith(FINGERPRINT));
+      if (line && line.length > FINGERPRINT.length) done(line.slice(FINGERPRINT.length).trim());
     };
-    const onExit = () => done(false);
-    function done(ok: boolean) {
+    const onExit = () => done(null);
+    function done(fingerprint: string | null) {
       clearTimeout(timer);
       proc.stdout!.off("data", onData);
       proc.off("exit", onExit);
-      resolve(ok);
+      resolve(fingerprint);
     }
     proc.stdout!.setEncoding("utf8").on("data", onData);
     proc.once("exit", onExit);
@@ -129,13 +135,39 @@ export interface EngineNotification {
   params: any;
 }
 
-/** A JSON-RPC peer over a `ws` socket to the engine; the engine's notifications are kept in order. */
+/**
+ * The engine's certificate (PEM), taken from a first TLS handshake that sends nothing and checked
+ * against the fingerprint the engine printed; a connection that trusts only it is pinned.
+ */
+export async function pinnedCertificate(engine: SidecarEngine): Promise<string> {
+  const port = Number(new URL(engine.acpUrl).port);
+  const der = await new Promise<Buffer>((resolve, reject) => {
+    const socket = tls.connect({ host: "127.0.0.1", port, rejectUnauthorized: false }, () => {
+      const { raw } = socket.getPeerCertificate();
+      socket.destroy();
+      resolve(raw);
+    });
+    socket.once("error", reject);
+  });
+  const seen = "sha256/" + crypto.createHash("sha256").update(der).digest("base64");
+  if (seen !== engine.certFingerprint)
+    throw new Error(`the engine's certificate ${seen} is not the one it printed (${engine.certFingerprint})`);
+  return new crypto.X509Certificate(der).toString();
+}
+
+/**
+ * A JSON-RPC peer over a `ws` socket to the engine; the engine's notifications are kept in order.
+ * With `pinned`, the socket trusts the engine's certificate alone (see `pinnedCertificate`).
+ */
 export async function connectToEngine(
   engine: SidecarEngine,
+  options: { pinned?: boolean } = {},
 ): Promise<{ peer: RpcPeer; notifications: EngineNotification[] }> {
   const notifications: EngineNotification[] = [];
-  // The engine's certificate is made at its start; these loopback tests do not pin it.
-  const socket = new WebSocket(engine.acpUrl, { rejectUnauthorized: false });
+  // Without the pin the certificate, made at the engine's start, is taken as it comes.
+  const socket = options.pinned
+    ? new WebSocket(engine.acpUrl, { ca: await pinnedCertificate(engine) })
+    : new WebSocket(engine.acpUrl, { rejectUnauthorized: false });
   const transport = new WebSocketTransport(socket as unknown as WebSocketLike);
   const peer = new RpcPeer<Transport>(transport, {
     unknownNotification: (params, _peer, { method }) => void notifications.push({ method, params }),
