@@ -102,9 +102,14 @@ describe("MarkdownContent: links", () => {
   it.each([
     ["javascript:", "![i](javascript:alert(1))"],
     ["data:", "![i](data:image/svg+xml,%3Csvg%20onload=alert(1)%3E)"],
-  ])("empties an image source given with %s", (_name, content) => {
-    const container = show(content);
-    expect(container.querySelector("img")!.getAttribute("src") ?? "").toBe("");
+  ])("drops an image source given with %s", (_name, content) => {
+    const image = show(content).querySelector("img")!;
+    expect([image.hasAttribute("src"), image.getAttribute("alt")]).toEqual([false, "i"]);
+  });
+
+  it("keeps an image source of an allowed scheme", () => {
+    const image = show("![chart](https://example.com/c.png)").querySelector("img")!;
+    expect(image.getAttribute("src")).toBe("https://example.com/c.png");
   });
 
   it.each([

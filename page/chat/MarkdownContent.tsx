@@ -9,6 +9,7 @@ import "./markdown-content.css";
 import { applyBlockDirections } from "./block-directions";
 import { fenceHtmlLines } from "./html-lines";
 import { MarkdownCode } from "./MarkdownCode";
+import { MarkdownImage } from "./MarkdownImage";
 import { MarkdownLink } from "./MarkdownLink";
 import { safeUrlTransform } from "./safe-url";
 
@@ -42,7 +43,12 @@ function CodeBlockHolder({ children }: ComponentPropsWithoutRef<"pre">) {
   return <>{children}</>;
 }
 
-const COMPONENTS: Components = { a: MarkdownLink, code: MarkdownCode, pre: CodeBlockHolder };
+const COMPONENTS: Components = {
+  a: MarkdownLink,
+  code: MarkdownCode,
+  img: MarkdownImage,
+  pre: CodeBlockHolder,
+};
 
 /** The content with HTML lines fenced; the content itself, as text, when that fails. */
 function prepare(content: string): string {
