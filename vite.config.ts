@@ -25,6 +25,10 @@ export default defineConfig({
     modulePreload: false,
     rollupOptions: {
       output: { format: "iife" },
+      // A classic script has no import.meta. The only reader is the helper Vite wraps around
+      // dynamic imports (the chat's highlighter is loaded that way); in one bundle the import is
+      // kept inside it and the helper's module-preload path, which needs import.meta, never runs.
+      checks: { emptyImportMeta: false },
     },
   },
 });

@@ -1,0 +1,156 @@
+import fs from "node:fs";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import type { Page } from "playwright-core";
+import { build } from "vite";
+import {
+  createContentSecurityPolicy,
+  pageScriptHashes,
+} from "../../host/shell/windows/content-security-policy";
+import { launchBrowser, REPO_ROOT, screenshotPath } from "./browser";
+
+// A fixture page holding one chat message, built with the page's own Vite configuration (one
+// classic script loaded from a file: address, as the product's page is) and shown under the
+// product's real content security policy.
+const FIXTURE_ROOT = path.join(__dirname, "fixtures", "markdown-page");
+const OUT_DIR = path.join(REPO_ROOT, "test-output", "markdown-page");
+const INDEX = path.join(OUT_DIR, "index.html");
+
+interface PageReport {
+  violations: Array<{ directive: string; blocked: string }>;
+  opened: string[];
+}
+
+/** Stands in for the preload's bridge: thinking shown open, links recorded. Runs before the page's scripts. */
+function pageProbe() {
+  const report: PageReport = { violations: [], opened: [] };
+  (window as unknown as { __report: PageReport }).__report = report;
+  document.addEventListener("securitypolicyviolation", (event) => {
+    report.violations.push({ directive: event.effectiveDirective, blocked: event.blockedURI });
+  });
+  (window as unknown as { DesktopBridge: unknown }).DesktopBridge = {
+    getSetting: async (key: string) => (key === "showThinking" ? "always" : undefined),
+    openExternal: async (href: string) => {
+      report.opened.push(href);
+      return "opened";
+    },
+    showMessageBox: async () => ({ response: 0, checkboxChecked: false }),
+  };
+}
+
+const report = (page: Page) => page.evaluate(() => (window as unknown as { __report: PageReport }).__report);
+
+describe("markdown view under the product's content security policy", () => {
+  let policy = "";
+
+  beforeAll(async () => {
+    await build({
+      configFile: path.join(REPO_ROOT, "vite.config.ts"),
+      root: FIXTURE_ROOT,
+      logLevel: "warn",
+      build: { outDir: OUT_DIR, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 2048 },
+    });
+    policy = createContentSecurityPolicy({
+      scriptHashes: () => pageScriptHashes(INDEX),
+    }).contentSecurityPolicy(null);
+  });
+
+  it("renders a table, right-to-left text, highlighted code, math and thinking without a violation", async () => {
+    const { context, close } = await launchBrowser();
+    try {
+      const url = pathToFileURL(INDEX).href;
+      await context.route(url, (route) =>
+        route.fulfill({
+          status: 200,
+          headers: { "content-type": "text/html", "content-security-policy": policy },
+          body: fs.readFileSync(INDEX),
+        }),
+      );
+      const page = await context.newPage();
+      await page.addInitScript(pageProbe);
+      const problems: string[] = [];
+      page.on("pageerror", (error) => problems.push(`page error: ${String(error)}`));
+      page.on("console", (message) => {
+        if (message.type() === "error" || message.type() === "warning") {
+          problems.push(`${message.type()}: ${message.text()}`);
+        }
+      });
+      await page.setViewportSize({ width: 820, height: 600 });
+      await page.goto(url);
+
+      const message = page.getByTestId("fixture-message");
+      await message.locator('code.language-ts[data-highlighted="true"]').waitFor({ timeout: 15000 });
+      await message.locator(".vm-thinking__content").waitFor();
+      await page.evaluate(() => document.fonts.ready);
+
+      // The page's inline script ran by its hash; the markup of each library is there.
+      expect(await page.evaluate(() => document.documentElement.dataset.inlineScript)).toBe("ran");
+      expect(await message.locator("table th").allTextContents()).toEqual(["Step", "Owner", "Done"]);
+      expect(await message.locator(".katex .katex-html").count()).toBeGreaterThanOrEqual(2);
+      expect(await message.locator(".katex-display").count()).toBe(1);
+      expect(await message.locator(".katex-error").evaluate((e) => getComputedStyle(e).color)).toBe(
+        "rgb(204, 0, 0)",
+      );
+      const keywords = await message.locator(".hljs-keyword").allTextContents();
+      expect(keywords).toEqual(expect.arrayContaining(["export", "function", "return"]));
+      expect(await message.locator("p[dir=rtl]").count()).toBe(1);
+      expect(await message.locator(".vm-code-block").first().getAttribute("dir")).toBe("ltr");
+      expect(await message.locator("div:text-is('raw markup is shown, not run')").count()).toBe(0);
+
+      // The stylesheets and KaTeX's fonts loaded: the formula is set in KaTeX's own faces and
+      // the code in the highlighting theme's colours.
+      const styles = await page.evaluate(() => {
+        const style = (selector: string) => getComputedStyle(document.querySelector(selector)!);
+        const loadedFaces = [...document.fonts].filter((f) => f.status === "loaded").map((f) => f.family);
+        return {
+          mathFont: style(".katex").fontFamily,
+          loadedFaces,
+          codeBackground: style(".vm-code-block code").backgroundColor,
+          keywordColour: style(".hljs-keyword").color,
+          codeColour: style(".vm-code-block code").color,
+        };
+      });
+      expect(styles.mathFont).toContain("KaTeX_Main");
+      expect(styles.loadedFaces).toEqual(expect.arrayContaining(["KaTeX_Main", "KaTeX_Math"]));
+      expect(styles.codeBackground).toBe("rgb(40, 44, 52)");
+      expect(styles.codeColour).toBe("rgb(230, 230, 230)");
+      expect(styles.keywordColour).not.toBe(styles.codeColour);
+
+      await message.getByRole("link", { name: "the guide" }).click();
+      await expect.poll(async () => (await report(page)).opened).toEqual(["https://example.com/guide"]);
+      expect(page.url()).toBe(url);
+
+      // With the pointer over the first code block, so its copy button shows.
+      await message.locator(".vm-code-block").first().hover();
+      await expect
+        .poll(() =>
+          message
+            .locator(".vm-code-block__copy")
+            .first()
+            .evaluate((e) => getComputedStyle(e).opacity),
+        )
+        .toBe("1");
+      await page.screenshot({ path: screenshotPath("markdown-view-light"), fullPage: true });
+      await page.evaluate(() => {
+        document.documentElement.classList.replace("light", "dark");
+      });
+      await page.screenshot({ path: screenshotPath("markdown-view-dark"), fullPage: true });
+
+      expect((await report(page)).violations).toEqual([]);
+      expect(problems).toEqual([]);
+
+      // The policy is in force: a script the page did not ship is refused and reported.
+      await page.evaluate(() => {
+        const script = document.createElement("script");
+        script.textContent = "document.documentElement.dataset.injected = 'ran';";
+        document.head.append(script);
+      });
+      await expect
+        .poll(async () => (await report(page)).violations.map((v) => v.directive))
+        .toEqual(["script-src-elem"]);
+      expect(await page.evaluate(() => document.documentElement.dataset.injected)).toBeUndefined();
+    } finally {
+      await close();
+    }
+  });
+});
