@@ -6,8 +6,11 @@ import type {
   ShellPlatform,
   ShellTray,
 } from "../../../platform/shell-platform";
-import { grantChosenPath } from "../data/chosen-paths";
+import { errorText } from "../../../common/error-text";
 import { PRODUCT, SHELL_SCHEME, brandText } from "../base/product";
+import type { BootRecord, BrandPatchRecord } from "./boot-record";
+
+export type { BrandPatchRecord } from "./boot-record";
 
 /**
  * The brand patches: hooks on the shell's operations, put in place before the shell's start-up code
@@ -15,13 +18,6 @@ import { PRODUCT, SHELL_SCHEME, brandText } from "../base/product";
  * the product's wording, and the shell's app id and link scheme become the product's. Each hook
  * replaces the operation on its facility object and calls the shell's own operation.
  */
-
-export interface BrandPatchRecord {
-  /** The names of the patches that took effect, in the order applied. */
-  applied: string[];
-  /** For each patch that raised: its name, ": " and the error's message. */
-  failed: string[];
-}
 
 /** The shell's quick-launcher shortcut as it ships. */
 export const LAUNCHER_ACCELERATOR = "CommandOrControl+Alt+Shift+G";
@@ -45,15 +41,10 @@ export interface BrandPatchOptions {
   argv?: string[];
   /** Hides the developer-tools menu item (in an installed build); the shell's flag by default. */
   isPackaged?: boolean;
-  /** Where chosen paths go (the process-wide granted set by default). */
+  /** Where the paths chosen in an open dialog go (the host's granted paths); nowhere when absent. */
   grant?: (chosen: string) => void;
-}
-
-let record: BrandPatchRecord = { applied: [], failed: [] };
-
-/** A copy of the record of the last `applyBrandPatches`. */
-export function brandPatchRecord(): BrandPatchRecord {
-  return { applied: [...record.applied], failed: [...record.failed] };
+  /** Where the boot keeps the record of what took effect. */
+  record?: Pick<BootRecord, "setBrandPatchRecord">;
 }
 
 function isShellLink(arg: unknown): boolean {
@@ -134,7 +125,7 @@ function original<O extends object, K extends keyof O>(owner: O, key: K): O[K] {
  */
 export function applyBrandPatches(shell: ShellPlatform, options: BrandPatchOptions = {}): BrandPatchRecord {
   const argv = options.argv ?? process.argv;
-  const grant = options.grant ?? ((chosen: string) => grantChosenPath(chosen));
+  const grant = options.grant ?? (() => {});
   const next: BrandPatchRecord = { applied: [], failed: [] };
   const { app, menus, dialog } = shell;
 
@@ -294,9 +285,9 @@ export function applyBrandPatches(shell: ShellPlatform, options: BrandPatchOptio
       apply();
       next.applied.push(name);
     } catch (error) {
-      next.failed.push(`${name}: ${error instanceof Error ? error.message : String(error)}`);
+      next.failed.push(`${name}: ${errorText(error)}`);
     }
   }
-  record = next;
-  return brandPatchRecord();
+  options.record?.setBrandPatchRecord(next);
+  return { applied: [...next.applied], failed: [...next.failed] };
 }

@@ -8,6 +8,8 @@ import {
   type KeyboardShortcuts,
 } from "../../foundation/settings/desktop-setting-defaults";
 import { isPlainObject, writeJsonAtomic } from "../../foundation/base/json-file";
+import type { Disposable } from "../../foundation/base/disposable";
+import { IpcRegistrations } from "../../foundation/bridge/ipc-registrations";
 
 /**
  * The shell's settings file, "settings.json" in the shell profile: its record, the one reader and
@@ -218,51 +220,51 @@ export function createDesktopSettingsStore(options: DesktopSettingsStoreOptions)
   return { file, load, update };
 }
 
-// ---------------------------------------------------------------------------------------------
-// The process's store, in the shell profile of the bootstrap context.
-
-let processStore: DesktopSettingsStore | null = null;
-
-/** Points the process's store at the shell profile (done once the data layout is known). */
-export function setDesktopSettingsFile(
-  file: string,
-  options: Omit<DesktopSettingsStoreOptions, "file"> = {},
-): void {
-  processStore = createDesktopSettingsStore({ ...options, file });
-}
-
 /** The settings file of a shell profile folder. */
 export function desktopSettingsFile(shellProfile: string, flavour: path.PlatformPath = path): string {
   return flavour.join(shellProfile, "settings.json");
 }
 
-function requireStore(): DesktopSettingsStore {
-  if (!processStore) throw new Error("The shell settings file is not set.");
-  return processStore;
+/**
+ * A reader of the settings for the shell's own decisions (tray, dock, hotkeys, spell-checking):
+ * the settings as they stand, or none when the file cannot be read, which is logged.
+ */
+export function settingsOrNone(
+  store: Pick<DesktopSettingsStore, "load">,
+  logError: (message: string, error: unknown) => void,
+): () => Partial<DesktopSettings> {
+  return () => {
+    try {
+      return store.load();
+    } catch (error) {
+      logError("Failed to read the shell settings:", error);
+      return {};
+    }
+  };
 }
 
-/** Reads the shell's settings file, at every call. */
-export function loadDesktopSettings(): DesktopSettings {
-  return requireStore().load();
+/** Turns the external engine off, keeping the rest of its record (the user chose a local one). */
+export function disableExternalEngine(store: Pick<DesktopSettingsStore, "update">): void {
+  store.update((settings) => void (settings.externalTarnod = { ...settings.externalTarnod, enabled: false }));
 }
 
-/** Reads the settings, applies the change and writes the whole record. */
-export function updateDesktopSettings(change: (settings: DesktopSettings) => void): void {
-  requireStore().update(change);
+/** Stores the tray off (no icon could be shown). */
+export function disableTray(store: Pick<DesktopSettingsStore, "update">): void {
+  store.update((settings) => void (settings.showMenuBarIcon = false));
 }
 
 export interface LocaleSources {
-  load?: () => DesktopSettings;
+  /** Reads the shell settings (the store's `load`). */
+  load: () => DesktopSettings;
   env?: NodeJS.ProcessEnv;
   /** The shell, for the system's locale once it is ready. */
   shell?: Pick<ShellPlatform, "app"> | null;
 }
 
 /** The shell's locale: a supported `language` other than "system", else `TARNO_LOCALE`, else the system's. */
-export function currentLocale(sources: LocaleSources = {}): string | undefined {
-  const load = sources.load ?? loadDesktopSettings;
+export function currentLocale(sources: LocaleSources): string | undefined {
   try {
-    const language = load().language;
+    const language = sources.load().language;
     if (isSupportedLanguage(language) && language !== "system") return language;
   } catch {}
   const env = sources.env ?? process.env;
@@ -351,11 +353,8 @@ export function applySetting(settings: DesktopSettings, key: SettableDesktopSett
 // ---------------------------------------------------------------------------------------------
 // The channels
 
-/** The shell's table of power-save blockers held for windows: window id → blocker id. */
-export const powerSaveBlockers = new Map<number, number>();
-
 export interface DesktopSettingsIpcOptions {
-  store?: DesktopSettingsStore;
+  store: DesktopSettingsStore;
   /** `createTray` of the shell's start-up: a tray that exists is made anew. */
   createTray?: () => void;
   destroyTray?: () => void;
@@ -364,6 +363,7 @@ export interface DesktopSettingsIpcOptions {
   registerGlobalShortcuts?: () => void;
   /** Gives new windows the shell's locale (`TARNO_LOCALE` of the window configuration base). */
   setWindowLocale?: (locale: string | undefined) => void;
+  /** The shell's table of power-save blockers held for windows: window id → blocker id. */
   blockers?: Map<number, number>;
   /** The macOS dock; the shell's by default. */
   dock?: ShellDock;
@@ -376,15 +376,16 @@ export interface DesktopSettingsIpcOptions {
 /** Registers `get-setting`, `set-setting` and the toggle channels on the shell. */
 export function registerDesktopSettingsIpc(
   shell: ShellPlatform,
-  options: DesktopSettingsIpcOptions = {},
-): void {
-  const store = () => options.store ?? requireStore();
+  options: DesktopSettingsIpcOptions,
+): Disposable {
+  const registrations = new IpcRegistrations(shell.ipc);
+  const store = () => options.store;
   const log = options.log ?? ((message) => console.log(message));
   const logError = options.logError ?? ((message, error) => console.error(message, error ?? ""));
   const later = options.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
-  const blockers = options.blockers ?? powerSaveBlockers;
+  const blockers = options.blockers ?? new Map<number, number>();
   const isMac = shell.app.platform === "darwin";
-  const ipc = shell.ipc;
+  const { ipc } = registrations;
 
   const stateChannel = (
     channel: string,
@@ -479,4 +480,5 @@ export function registerDesktopSettingsIpc(
     return true;
   });
   stateChannel("get-spellcheck-state", (s) => s.spellcheckEnabled, true, "spellcheck");
+  return registrations;
 }

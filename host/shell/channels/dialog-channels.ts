@@ -1,7 +1,10 @@
 import { constants as fsConstants } from "node:fs";
 import fs from "node:fs";
+import { errorText } from "../../../common/error-text";
 import type { IpcEvent, OpenDialogResult, ShellPlatform } from "../../../platform/shell-platform";
-import { grantChosenPath } from "../../foundation/data/chosen-paths";
+import type { Disposable } from "../../foundation/base/disposable";
+import { IpcRegistrations } from "../../foundation/bridge/ipc-registrations";
+import type { ChosenPaths } from "../../foundation/data/chosen-paths";
 import { HOST_PATH_FLAVOUR, type PathFlavour } from "../../foundation/base/path-flavour";
 import { brandText } from "../../foundation/base/product";
 import { expandHomePath } from "./file-channels";
@@ -52,12 +55,18 @@ export interface DialogChannelsOptions {
   trust: TrustedRendererRules;
   /** The data root (`TARNO_PATH_ROOT` of the window configuration base), when set. */
   pathRoot(): string | null | undefined;
+  /** Where every chosen path is granted. */
+  chosenPaths: Pick<ChosenPaths, "grantChosenPath">;
   flavour?: PathFlavour;
   warn?: (...args: unknown[]) => void;
 }
 
-function grantAll(result: OpenDialogResult | undefined): void {
-  if (result && !result.canceled) for (const chosen of result.filePaths ?? []) grantChosenPath(chosen);
+function granting(chosenPaths: Pick<ChosenPaths, "grantChosenPath">) {
+  const grantChosenPath = (chosen: string) => chosenPaths.grantChosenPath(chosen);
+  const grantAll = (result: OpenDialogResult | undefined): void => {
+    if (result && !result.canceled) for (const chosen of result.filePaths ?? []) grantChosenPath(chosen);
+  };
+  return { grantChosenPath, grantAll };
 }
 
 function isFolder(target: string): boolean {
@@ -77,11 +86,14 @@ function branded<T extends object>(options: T, keys: readonly string[]): T {
 }
 
 /** The dialog channels. Every chosen path joins the granted set, save-dialog results included. */
-export function registerDialogChannels(options: DialogChannelsOptions): void {
+export function registerDialogChannels(options: DialogChannelsOptions): Disposable {
   const { shell, homeDir } = options;
   const flavour = options.flavour ?? HOST_PATH_FLAVOUR;
   const warn = options.warn ?? ((...args: unknown[]) => console.error(...args));
-  const { ipc, dialog } = shell;
+  const registrations = new IpcRegistrations(shell.ipc);
+  const { ipc } = registrations;
+  const { dialog } = shell;
+  const { grantChosenPath, grantAll } = granting(options.chosenPaths);
 
   ipc.handle("directory-chooser", async () => {
     const result = await dialog.showOpenDialog({
@@ -145,7 +157,7 @@ export function registerDialogChannels(options: DialogChannelsOptions): void {
     try {
       return { filePath, contents: await fs.promises.readFile(filePath, "utf8") };
     } catch (error) {
-      return { filePath, contents: "", error: error instanceof Error ? error.message : String(error) };
+      return { filePath, contents: "", error: errorText(error) };
     }
   });
 
@@ -162,4 +174,5 @@ export function registerDialogChannels(options: DialogChannelsOptions): void {
     }
     return result;
   });
+  return registrations;
 }

@@ -56,7 +56,7 @@ export interface GitInfoOptions {
   run?: CommandRunner;
   /**
    * An empty folder given to git as its hooks folder, so no hook of the repository runs. Made once
-   * under the system's temporary folder when not given.
+   * per `GitInfo` under the system's temporary folder when not given.
    */
   hooksDir?: string;
   /** Standard error of the shell; defaults to `console.error`. */
@@ -75,18 +75,20 @@ function isBlank(value: unknown): value is undefined {
   return typeof value !== "string" || value.trim() === "";
 }
 
-let sharedHooksDir: string | undefined;
-function defaultHooksDir(): string {
-  if (!sharedHooksDir || !fs.existsSync(sharedHooksDir)) {
-    sharedHooksDir = fs.mkdtempSync(path.join(os.tmpdir(), "veldmar-no-git-hooks-"));
-  }
-  return sharedHooksDir;
+/** An empty hooks folder, made under the system's temporary folder at the first call (and again should it go). */
+function emptyHooksDir(): () => string {
+  let made: string | undefined;
+  return () => {
+    if (!made || !fs.existsSync(made)) made = fs.mkdtempSync(path.join(os.tmpdir(), "veldmar-no-git-hooks-"));
+    return made;
+  };
 }
 
 /** The git questions of the page: branch, branches, switching and worktrees of a folder. */
 export function createGitInfo(options: GitInfoOptions = {}): GitInfo {
   const run = options.run ?? runCommand;
   const warn = options.warn ?? ((...args: unknown[]) => console.error(...args));
+  const defaultHooksDir = emptyHooksDir();
 
   const git = async (dir: string, args: string[], timeoutMs = GIT_TIMEOUT_MS): Promise<string> => {
     const hooks = options.hooksDir ?? defaultHooksDir();

@@ -1,6 +1,8 @@
 import { spawn } from "node:child_process";
 import type { IpcEvent, ShellPlatform } from "../../../platform/shell-platform";
 import { brandText } from "../../foundation/base/product";
+import type { Disposable } from "../../foundation/base/disposable";
+import { IpcRegistrations } from "../../foundation/bridge/ipc-registrations";
 
 /** The longest notification title or body that is shown. */
 export const MAX_NOTIFICATION_TEXT = 1_000;
@@ -183,8 +185,9 @@ export function showPageNotification(
 }
 
 /** `check-ollama`, `open-notifications-settings`, `is-any-window-focused` and `get-is-fullscreen`. */
-export function registerNotifyPowerChannels(options: NotifyPowerOptions): void {
-  const { shell } = options;
+export function registerNotifyPowerChannels(options: NotifyPowerOptions): Disposable {
+  const registrations = new IpcRegistrations(options.shell.ipc);
+  const shell = { app: options.shell.app, windows: options.shell.windows, ipc: registrations.ipc };
   const programs = options.programs ?? realPrograms;
   const warn = options.warn ?? ((...args: unknown[]) => console.error(...args));
   shell.ipc.handle("check-ollama", () => checkOllama(shell.app.platform, programs, warn));
@@ -198,4 +201,5 @@ export function registerNotifyPowerChannels(options: NotifyPowerOptions): void {
     const window = event?.sender;
     return !!window && !window.isDestroyed() && window.isFullScreen();
   });
+  return registrations;
 }

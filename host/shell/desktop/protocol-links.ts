@@ -1,4 +1,6 @@
-import type { ShellWindow } from "../../../platform/shell-platform";
+import type { ShellApp, ShellWindow } from "../../../platform/shell-platform";
+import { DisposableStore, type Disposable } from "../../foundation/base/disposable";
+import { listenTo } from "../../foundation/lifecycle/shell-events";
 import { parseRecipeDeeplink } from "./recipe-deeplink";
 import type { WindowOptions } from "../windows/window-config";
 import { bringForward } from "../windows/window-focus";
@@ -237,4 +239,46 @@ export class ProtocolLinks {
       if (this.d.allWindows().length === 0) await openInStartupFolder();
     }
   }
+}
+
+export interface LinkEventOptions {
+  app: ShellApp;
+  /** The program's own command line, which may carry a link. */
+  argv: readonly string[];
+  /** Opens a main window in the start folder: the fallback when the start-up link fails and no window exists. */
+  openInStartupFolder(): Promise<unknown>;
+  logError(text: string, error: unknown): void;
+}
+
+/**
+ * Hands the system's link events to the links: a second start (not on macOS, where links come as
+ * open-url), open-url (not on Windows, where they come as a second start), and this start's own
+ * link once the shell is ready.
+ */
+export function installLinkEvents(links: ProtocolLinks, options: LinkEventOptions): Disposable {
+  const { app } = options;
+  const registrations = new DisposableStore();
+  const reportLinkFailure = (e: unknown) => options.logError("[Veldmar] Failed to handle a link:", e);
+  if (app.platform !== "darwin") {
+    registrations.add(
+      listenTo(app, "second-instance", (secondArgv) => {
+        void links.onSecondInstance(secondArgv).catch(reportLinkFailure);
+      }),
+    );
+  }
+  if (app.platform !== "win32") {
+    registrations.add(
+      listenTo(app, "open-url", (event, url) => {
+        event.preventDefault();
+        void links.onOpenUrl(url).catch(reportLinkFailure);
+      }),
+    );
+  }
+  const startupLink = app.platform === "darwin" ? undefined : ProtocolLinks.startupLink(options.argv);
+  if (startupLink) {
+    void app
+      .whenReady()
+      .then(() => links.onStartupLink(startupLink, options.openInStartupFolder).catch(reportLinkFailure));
+  }
+  return registrations;
 }

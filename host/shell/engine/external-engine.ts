@@ -2,8 +2,10 @@ import type {
   MessageBoxOptions,
   MessageBoxResult,
   ShellNetClient,
+  ShellPlatform,
   ShellSession,
 } from "../../../platform/shell-platform";
+import { errorText } from "../../../common/error-text";
 
 // ---------------------------------------------------------------------------------------------
 // Limits of the check
@@ -99,8 +101,6 @@ export class RedirectRuleError extends Error {
   override name = "RedirectRuleError";
   code = "redirect-refused";
 }
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 // ---------------------------------------------------------------------------------------------
 // Addresses and redirects
@@ -526,8 +526,8 @@ function fingerprintNeedsHttps(url: string): boolean {
 }
 
 /**
- * Steps 1 to 4 of a main window's creation: works out the external engine, checks it, and shows
- * the error dialogs. "Disable External Backend & Retry" turns the setting off and continues with
+ * The engine choice a main window's creation starts with: works out the external engine, checks
+ * it, and shows the error dialogs. "Disable External Backend & Retry" turns the setting off and continues with
  * a local engine; "Quit" asks the shell to quit.
  */
 export async function prepareExternalEngine(
@@ -655,4 +655,36 @@ export async function prepareExternalEngine(
     }
   }
   return { kind: "local", secret: deps.engineSecret, workingDir: workingDirOf(null) };
+}
+
+export interface ExternalEnginePlannerOptions extends Pick<
+  ExternalEngineDeps,
+  "readSetting" | "disableSetting" | "env" | "engineSecret" | "homeDir" | "log"
+> {
+  shell: Pick<ShellPlatform, "app" | "dialog" | "sessions">;
+  /** The host's trust registry: a pinned external engine is trusted by its pin there. */
+  trust: { trustEngineCertificate(hostname: string, fingerprint: string): { release(): void } };
+  /** The app page's content security policy, which admits the external engine's origin. */
+  connectSources: { allowConnectOrigin(origin: string): () => void };
+}
+
+/** `prepareExternalEngine` over the shell: its dialogs, its quit and its default session's network client. */
+export function externalEnginePlanner(
+  options: ExternalEnginePlannerOptions,
+): (request: { dir?: string }) => Promise<ExternalEnginePlan> {
+  const { shell, trust, connectSources } = options;
+  const deps: ExternalEngineDeps = {
+    readSetting: options.readSetting,
+    disableSetting: options.disableSetting,
+    env: options.env,
+    engineSecret: options.engineSecret,
+    homeDir: options.homeDir,
+    showMessageBox: (box) => shell.dialog.showMessageBox(box),
+    quit: () => shell.app.quit(),
+    trustEngineCertificate: (host, fingerprint) => trust.trustEngineCertificate(host, fingerprint),
+    allowConnectOrigin: (origin) => connectSources.allowConnectOrigin(origin),
+    probe: createShellProbe(shell.sessions.defaultSession.net),
+    log: options.log,
+  };
+  return (request) => prepareExternalEngine(deps, request);
 }

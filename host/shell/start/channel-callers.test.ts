@@ -5,13 +5,16 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { FakeShell, type FakeCallOrigin, type FakeWindow } from "../../../platform/fake-shell";
 import { runBootstrap } from "../../foundation/boot/boot";
-import { resetBootstrapContextForTests } from "../../foundation/data/data-layout";
-import { resetNetworkPolicyForTests } from "../../foundation/network/network-policy";
+import { createBridgeChannels } from "../../foundation/bridge/bridge-channels";
+import { ChosenPaths } from "../../foundation/data/chosen-paths";
+import { BootstrapContext } from "../../foundation/data/data-layout";
+import { HostNetworkPolicy } from "../../foundation/network/network-policy";
 import { createWindowGate } from "../../foundation/boot/window-gate";
 import type { EngineProcess } from "../engine/engine-launch";
-import { resetLeaseCaptureForTests } from "../engine/engine-leases";
+import { LeaseCapture } from "../engine/engine-leases";
+import { Lifecycle } from "../../foundation/lifecycle/lifecycle";
 import { createShellLogger } from "../../foundation/lifecycle/shell-logger";
-import { BOOT_SERVICE_STEPS } from "./boot-services";
+import { bootServiceSteps } from "./boot-services";
 import { startShell } from "./shell-start";
 import { makeTempDir } from "../engine/testing/test-engine";
 
@@ -37,21 +40,28 @@ const refusal = (channel: string) => `Refused ${channel}: the caller is not an V
 
 describe("the caller check of every channel the host registers", () => {
   let temp: ReturnType<typeof makeTempDir>;
-  afterEach(() => {
-    temp.remove();
-    resetBootstrapContextForTests();
-    resetNetworkPolicyForTests();
-    resetLeaseCaptureForTests();
-  });
+  afterEach(() => temp.remove());
 
   it("refuses every request, one-way and synchronous channel to a caller that is not the window's own page", async () => {
     temp = makeTempDir("channel-callers");
     const root = path.join(temp.dir, "root");
     const shell = new FakeShell();
+    // The services the boot and the shell share, made once as the host's composition root makes them.
+    const lifecycle = new Lifecycle(shell.app);
+    const chosenPaths = new ChosenPaths();
+    const bootstrap = new BootstrapContext();
+    const gate = createWindowGate();
+    const leaseCapture = new LeaseCapture();
     let parts: (() => void) | null = null;
     const outcome = await runBootstrap({
       shell,
-      services: BOOT_SERVICE_STEPS,
+      lifecycle,
+      bridge: createBridgeChannels(shell.ipc),
+      chosenPaths,
+      bootstrap,
+      network: new HostNetworkPolicy(),
+      gate,
+      services: bootServiceSteps({ leaseCapture, bootstrap }),
       env: { VELDMAR_DATA_ROOT: root },
       stdout: () => {},
       stderr: () => {},
@@ -68,6 +78,9 @@ describe("the caller check of every channel the host registers", () => {
     const runtime = startShell({
       shell,
       layout: outcome.layout,
+      lifecycle,
+      chosenPaths,
+      leaseCapture,
       pageFile,
       preload: "(ipc) => {}",
       env: {},
@@ -75,7 +88,7 @@ describe("the caller check of every channel the host registers", () => {
       homeDir: temp.dir,
       stdinIsTTY: false,
       cwd: temp.dir,
-      gate: createWindowGate().singleWindowGate,
+      gate: gate.singleWindowGate,
       startEngine: async () => fakeEngine(),
       processEvents: { on: () => undefined },
       logger: createShellLogger({ logsDir: path.join(temp.dir, "logs"), packaged: false, console: () => {} }),

@@ -1,4 +1,6 @@
 import type { IpcEvent, ShellPlatform, ShellWindow } from "../../../platform/shell-platform";
+import type { Disposable } from "../../foundation/base/disposable";
+import { IpcRegistrations } from "../../foundation/bridge/ipc-registrations";
 import { APP_PARTITION } from "../../../platform/shell-platform";
 import type { WindowConfig } from "./window-config";
 
@@ -89,8 +91,10 @@ export class AppWindows<L> {
     return this.options.stderr ?? ((...args: unknown[]) => console.error(...args));
   }
 
-  register(): void {
-    const { ipc } = this.options.shell;
+  /** `launch-app`, `refresh-app` and `close-app`. */
+  register(): Disposable {
+    const registrations = new IpcRegistrations(this.options.shell.ipc);
+    const { ipc } = registrations;
     ipc.handle("launch-app", async (event, app) => {
       try {
         await this.launch(event, app as AppRecord);
@@ -115,6 +119,7 @@ export class AppWindows<L> {
         throw error;
       }
     });
+    return registrations;
   }
 
   private live(name: unknown): ShellWindow | null {

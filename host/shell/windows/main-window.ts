@@ -6,6 +6,9 @@ import type {
   ShellWindow,
 } from "../../../platform/shell-platform";
 import { APP_PARTITION } from "../../../platform/shell-platform";
+import { errorText } from "../../../common/error-text";
+import type { Disposable } from "../../foundation/base/disposable";
+import { IpcRegistrations } from "../../foundation/bridge/ipc-registrations";
 import type { ExternalEnginePlan } from "../engine/external-engine";
 import type { StartedEngine } from "../engine/local-engine";
 import { openExternalLink } from "./external-links";
@@ -92,8 +95,6 @@ export interface PendingLink {
   url: string;
 }
 
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
-
 /**
  * The shell's main windows: their creation with an engine lease, start configuration and route,
  * the registries kept per window, `page-ready` and the closed handler.
@@ -119,8 +120,10 @@ export class MainWindows<L extends LeaseLike> {
   }
 
   /** Listens to `page-ready` from every page. */
-  installPageReady(): void {
-    this.deps.shell.ipc.on("page-ready", (event: IpcEvent) => this.onPageReady(event.sender));
+  installPageReady(): Disposable {
+    const registrations = new IpcRegistrations(this.deps.shell.ipc);
+    registrations.ipc.on("page-ready", (event: IpcEvent) => this.onPageReady(event.sender));
+    return registrations;
   }
 
   onPageReady(win: ShellWindow): void {

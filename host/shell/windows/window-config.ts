@@ -39,6 +39,31 @@ export function buildWindowConfigBase(env: Env): WindowConfig {
   });
 }
 
+/**
+ * The run's base configuration for a shell that is starting: read from the environment now, it
+ * takes the shell's locale once the shell is ready (the system's locale is known only then).
+ */
+export function startingWindowConfigBase(
+  env: Env,
+  app: { whenReady(): Promise<void> },
+  currentLocale: () => string | null | undefined,
+): WindowConfig {
+  const base = buildWindowConfigBase(env);
+  void app.whenReady().then(() => setWindowLocale(base, currentLocale()));
+  return base;
+}
+
+/** Gives the windows made from now on this locale; none leaves a locale already set unless told. */
+export function setWindowLocale(base: WindowConfig, locale: string | null | undefined, clear = false): void {
+  if (locale) base.TARNO_LOCALE = locale;
+  else if (clear) delete base.TARNO_LOCALE;
+}
+
+/** The data root handed to pages and engines (`TARNO_PATH_ROOT`), when the base names one. */
+export function windowPathRoot(base: WindowConfig): string | undefined {
+  return typeof base.TARNO_PATH_ROOT === "string" ? base.TARNO_PATH_ROOT : undefined;
+}
+
 export interface MainWindowConfigInput {
   locale: string | null | undefined;
   workingDir: string;
