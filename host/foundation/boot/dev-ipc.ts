@@ -2,6 +2,7 @@ import type { ShellMenuItem, ShellPlatform } from "../../../platform/shell-platf
 import type { BrandPatchRecord } from "./brand-patches";
 import type { DataLayout } from "../data/data-layout";
 import { PRODUCT } from "../base/product";
+import { errorText } from "../../../common/error-text";
 
 /** A menu as the development snapshot shows it: visible items that are no separators. */
 export interface MenuDescription {
@@ -42,10 +43,6 @@ export interface DevIpcDeps {
   env?: NodeJS.ProcessEnv;
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * Registers the two development channels (development runs only): a probe that fetches an address
  * through the host's own network client, so the network policy applies, and a snapshot of the
@@ -61,7 +58,7 @@ export function registerDevIpc(layout: DataLayout, deps: DevIpcDeps): void {
       response.abort();
       return `reached: HTTP ${response.status}`;
     } catch (error) {
-      return `blocked: ${errorMessage(error)}`;
+      return `blocked: ${errorText(error)}`;
     }
   });
   deps.registerBridgeHandler(DEV_CHANNELS.snapshot, () => {

@@ -25,6 +25,7 @@ import {
   type StorePaths,
   type StoreVersions,
 } from "./version-marks";
+import { errorText } from "../../../common/error-text";
 
 export type DataCheckResult =
   | { kind: "fresh"; dataVersion: number }
@@ -173,10 +174,6 @@ function exists(file: string): boolean {
 
 function isFolder(file: string): boolean {
   return fs.statSync(file, { throwIfNoEntry: false })?.isDirectory() === true;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

@@ -464,7 +464,7 @@ export function registerDesktopSettingsIpc(
             `[Main] Stopped power save blocker ${blocker} for window ${windowId} due to wakelock setting disabled`,
           );
         } catch (error) {
-          logError(`[Main] Failed to stop power save blocker ${blocker} for window ${windowId}:`, error);
+          logError(`[Veldmar] Failed to stop power save blocker ${blocker} for window ${windowId}:`, error);
         }
       }
       blockers.clear();

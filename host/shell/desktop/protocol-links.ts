@@ -156,7 +156,7 @@ export class ProtocolLinks {
       try {
         await this.handleLink(link);
       } catch (e) {
-        this.d.warn("[Main] Failed to handle second-instance URL:", e);
+        this.d.warn("[Veldmar] Failed to handle second-instance URL:", e);
       }
     }
     const win = this.d.firstMainWindow();
@@ -175,17 +175,17 @@ export class ProtocolLinks {
     try {
       url = new URL(link);
     } catch (e) {
-      this.d.warn("[Main] Ignoring invalid open-url link:", e);
+      this.d.warn("[Veldmar] Ignoring invalid open-url link:", e);
       return;
     }
     const kind = linkKind(url);
     if (kind === "new-session") {
-      this.d.log("[Main] Detected new-session URL, creating new chat window");
+      this.d.log("[Veldmar] Detected new-session URL, creating new chat window");
       this.d.setStartedFromLink();
       return this.runAction(link);
     }
     if (kind === "resume") {
-      this.d.log("[Main] Detected resume URL, creating session resume window");
+      this.d.log("[Veldmar] Detected resume URL, creating session resume window");
       const options = linkWindowOptions(link, this.d.recentDir(), (t) => this.d.warn(t));
       if (!options) return;
       this.d.setStartedFromLink();
@@ -193,7 +193,7 @@ export class ProtocolLinks {
       return;
     }
     if (kind === "recipe") {
-      this.d.log("[Main] Detected bot/recipe URL, creating new chat window");
+      this.d.log("[Veldmar] Detected bot/recipe URL, creating new chat window");
       this.d.setStartedFromLink();
       this.d.setPendingRecipeLink(link);
       try {
@@ -228,14 +228,14 @@ export class ProtocolLinks {
     try {
       new URL(link);
     } catch {
-      this.d.warn(`[Main] Ignoring invalid startup protocol URL: ${redactLink(link)}`);
+      this.d.warn(`[Veldmar] Ignoring invalid startup protocol URL: ${redactLink(link)}`);
       return;
     }
     this.d.setStartedFromLink();
     try {
       await this.handleLink(link);
     } catch (e) {
-      this.d.warn("[Main] Failed to handle startup protocol URL:", e);
+      this.d.warn("[Veldmar] Failed to handle startup protocol URL:", e);
       if (this.d.allWindows().length === 0) await openInStartupFolder();
     }
   }

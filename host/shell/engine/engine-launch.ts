@@ -10,6 +10,7 @@ import {
   STDERR_TAIL_LINES,
   type StartupDiagnostics,
 } from "./startup-diagnostics";
+import { errorText } from "../../../common/error-text";
 
 /**
  * Starting one agent engine on loopback: the executable, a free port, the command line and the
@@ -32,8 +33,8 @@ export interface EngineLogger {
 }
 
 const defaultLogger: EngineLogger = {
-  info: (...args) => console.log("[tarno-serve]", ...args),
-  error: (...args) => console.error("[tarno-serve]", ...args),
+  info: (...args) => console.log("[Veldmar]", ...args),
+  error: (...args) => console.error("[Veldmar]", ...args),
 };
 
 export type EngineLaunchErrorCode = "configuration" | "binary" | "not-ready" | "no-fingerprint";
@@ -372,7 +373,7 @@ export async function startEngine(options: StartEngineOptions): Promise<EnginePr
       options.binaryPath ??
       resolveEngineBinary({ isPackaged: options.isPackaged, resourcesPath: options.resourcesPath, platform });
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorText(error);
     record("binary_resolve_error", { message });
     throw failure("binary", message);
   }
@@ -422,7 +423,7 @@ export async function startEngine(options: StartEngineOptions): Promise<EnginePr
       detached: platform !== "win32",
     });
   } catch (error) {
-    const message = redact(error instanceof Error ? error.message : String(error));
+    const message = redact(errorText(error));
     logger.error(`Failed to start tarno serve on port ${port} and dir ${workingDir}`, error);
     record("spawn_error", { message, name: error instanceof Error ? error.name : "Error" });
     throw failure("not-ready", `tarno serve did not become ready on ${urls.statusUrl}. Stderr: ${message}`);
@@ -529,7 +530,7 @@ export async function startEngine(options: StartEngineOptions): Promise<EnginePr
   child.once("error", (error) => {
     if (exited) return;
     launchFailed = true;
-    const message = redact(error instanceof Error ? error.message : String(error));
+    const message = redact(errorText(error));
     pushBounded(errorLog, message, ERROR_LOG_LINES);
     logger.error(`Failed to start tarno serve on port ${port} and dir ${workingDir}`, error);
     record("spawn_error", { message, name: error instanceof Error ? error.name : "Error" });

@@ -82,7 +82,7 @@ export interface MainWindowDeps<L extends LeaseLike> {
   powerSaveBlockers?: Map<number, number>;
   /** The shell's log (`main.log`). */
   log?: { info(text: string): void; error(text: string, error?: unknown): void };
-  /** Standard output and error lines ("[Main] ..."). */
+  /** Standard output and error lines ("[Veldmar] ..."). */
   stdout?: (text: string) => void;
   stderr?: (text: string, error?: unknown) => void;
   /** Quits the application (after the engine failure dialog). */
@@ -371,11 +371,11 @@ export class MainWindows<L extends LeaseLike> {
       try {
         this.deps.shell.powerSaveBlocker.stop(blocker);
         (this.deps.stdout ?? console.log)(
-          `[Main] Stopped power save blocker ${blocker} for closing window ${id}`,
+          `[Veldmar] Stopped power save blocker ${blocker} for closing window ${id}`,
         );
       } catch (e) {
         (this.deps.stderr ?? console.error)(
-          `[Main] Failed to stop power save blocker ${blocker} for window ${id}:`,
+          `[Veldmar] Failed to stop power save blocker ${blocker} for window ${id}:`,
           e,
         );
       }
