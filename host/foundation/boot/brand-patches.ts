@@ -119,6 +119,8 @@ function original<O extends object, K extends keyof O>(owner: O, key: K): O[K] {
   return (operation as (...args: unknown[]) => unknown).bind(owner) as O[K];
 }
 
+type Patch = [name: string, apply: () => void];
+
 /**
  * Applies every patch, each inside its own guard, and answers the record of what took effect.
  * Called once per process, before the shell's start-up code.
@@ -127,9 +129,28 @@ export function applyBrandPatches(shell: ShellPlatform, options: BrandPatchOptio
   const argv = options.argv ?? process.argv;
   const grant = options.grant ?? (() => {});
   const next: BrandPatchRecord = { applied: [], failed: [] };
-  const { app, menus, dialog } = shell;
+  const patches: Patch[] = [
+    ...identityPatches(shell, argv),
+    ...menuPatches(shell, options.isPackaged ?? shell.app.isPackaged),
+    ...trayPatches(shell),
+    ...dialogPatches(shell, grant),
+    ...textPatches(shell),
+  ];
+  for (const [name, apply] of patches) {
+    try {
+      apply();
+      next.applied.push(name);
+    } catch (error) {
+      next.failed.push(`${name}: ${errorText(error)}`);
+    }
+  }
+  options.record?.setBrandPatchRecord(next);
+  return { applied: [...next.applied], failed: [...next.failed] };
+}
 
-  const patches: [string, () => void][] = [
+/** The product's name, app id and link scheme, and the shell's own links off its command lines. */
+function identityPatches({ app }: ShellPlatform, argv: string[]): Patch[] {
+  return [
     ["app-name", () => original(app, "setName")(PRODUCT.shortName)],
     [
       "app-user-model-id",
@@ -169,6 +190,13 @@ export function applyBrandPatches(shell: ShellPlatform, options: BrandPatchOptio
         removeShellLinks(argv);
       },
     ],
+  ];
+}
+
+/** Menu items in the product's words, the hidden items hidden, and the launcher's shortcut refused. */
+function menuPatches(shell: ShellPlatform, hideDevTools: boolean): Patch[] {
+  const { menus } = shell;
+  return [
     [
       "menu-insert",
       () => {
@@ -186,7 +214,6 @@ export function applyBrandPatches(shell: ShellPlatform, options: BrandPatchOptio
       "application-menu",
       () => {
         const set = original(menus, "setApplicationMenu");
-        const hideDevTools = options.isPackaged ?? app.isPackaged;
         menus.setApplicationMenu = (menu) => {
           if (menu) hideMenuItems(menu, hideDevTools);
           set(menu);
@@ -203,20 +230,32 @@ export function applyBrandPatches(shell: ShellPlatform, options: BrandPatchOptio
         };
       },
     ],
+  ];
+}
+
+/** The tray's tooltip and title in the product's words. */
+function trayPatches({ trays }: ShellPlatform): Patch[] {
+  return [
     [
       "tray-tooltip",
       () => {
-        const create = original(shell.trays, "create");
-        shell.trays.create = (icon) => brandTrayText(create(icon), "setToolTip");
+        const create = original(trays, "create");
+        trays.create = (icon) => brandTrayText(create(icon), "setToolTip");
       },
     ],
     [
       "tray-title",
       () => {
-        const create = original(shell.trays, "create");
-        shell.trays.create = (icon) => brandTrayText(create(icon), "setTitle");
+        const create = original(trays, "create");
+        trays.create = (icon) => brandTrayText(create(icon), "setTitle");
       },
     ],
+  ];
+}
+
+/** Dialogs in the product's words; the paths chosen in an open dialog are granted. */
+function dialogPatches({ dialog }: ShellPlatform, grant: (chosen: string) => void): Patch[] {
+  return [
     [
       "open-dialog",
       () => {
@@ -251,6 +290,13 @@ export function applyBrandPatches(shell: ShellPlatform, options: BrandPatchOptio
         dialog.showMessageBoxSync = (boxOptions, window) => show(brandMessageBox(boxOptions), window);
       },
     ],
+  ];
+}
+
+/** Notifications, the about panel and window titles in the product's words. */
+function textPatches(shell: ShellPlatform): Patch[] {
+  const { app } = shell;
+  return [
     [
       "notification",
       () => {
@@ -279,15 +325,4 @@ export function applyBrandPatches(shell: ShellPlatform, options: BrandPatchOptio
       },
     ],
   ];
-
-  for (const [name, apply] of patches) {
-    try {
-      apply();
-      next.applied.push(name);
-    } catch (error) {
-      next.failed.push(`${name}: ${errorText(error)}`);
-    }
-  }
-  options.record?.setBrandPatchRecord(next);
-  return { applied: [...next.applied], failed: [...next.failed] };
 }
