@@ -225,6 +225,14 @@ export function desktopSettingsFile(shellProfile: string, flavour: path.Platform
   return flavour.join(shellProfile, "settings.json");
 }
 
+/** The store of a shell profile's settings file; a failure to read it is logged. */
+export function profileSettingsStore(
+  shellProfile: string,
+  logError: (message: string, error?: unknown) => void,
+): DesktopSettingsStore {
+  return createDesktopSettingsStore({ file: desktopSettingsFile(shellProfile), logError });
+}
+
 /**
  * A reader of the settings for the shell's own decisions (tray, dock, hotkeys, spell-checking):
  * the settings as they stand, or none when the file cannot be read, which is logged.

@@ -241,6 +241,39 @@ export class ProtocolLinks {
   }
 }
 
+/** What the link handling tells the rest of the shell's start: a link opened the first window, a recipe link is open. */
+export interface LinkState {
+  startedFromLink: boolean;
+  pendingRecipeLink: string | null;
+}
+
+export interface ShellLinksOptions extends Pick<
+  ProtocolLinkDeps,
+  "openMainWindow" | "recentDir" | "firstMainWindow" | "isPageReady" | "setPendingLink"
+> {
+  shell: { app: Pick<ShellApp, "whenReady">; windows: { all(): ShellWindow[] } };
+  state: LinkState;
+  logger: { info(text: string): void; warn(...args: unknown[]): void };
+}
+
+/** The shell's links, keeping what they tell in `state` and logging to the shell's log. */
+export function shellLinks(options: ShellLinksOptions): ProtocolLinks {
+  const { shell, state, logger } = options;
+  return new ProtocolLinks({
+    openMainWindow: options.openMainWindow,
+    recentDir: options.recentDir,
+    whenReady: () => shell.app.whenReady(),
+    firstMainWindow: options.firstMainWindow,
+    allWindows: () => shell.windows.all(),
+    isPageReady: options.isPageReady,
+    setPendingLink: options.setPendingLink,
+    setStartedFromLink: () => void (state.startedFromLink = true),
+    setPendingRecipeLink: (link) => void (state.pendingRecipeLink = link),
+    log: (text) => logger.info(text),
+    warn: (text, error) => logger.warn(text, ...(error === undefined ? [] : [error])),
+  });
+}
+
 export interface LinkEventOptions {
   app: ShellApp;
   /** The program's own command line, which may carry a link. */

@@ -5,6 +5,7 @@ import type {
   ShellPlatform,
   ShellSession,
 } from "../../../platform/shell-platform";
+import { APP_PARTITION } from "../../../platform/shell-platform";
 import { errorText } from "../../../common/error-text";
 
 // ---------------------------------------------------------------------------------------------
@@ -411,6 +412,20 @@ export async function configureProxyFromEnv(
   const config = { proxyRules: proxy, proxyBypassRules: env.NO_PROXY || env.no_proxy || "" };
   await Promise.all([defaultSession.setProxy(config), windowSession.setProxy(config)]);
   log("[Main] Proxy configured successfully");
+}
+
+/** The proxy of the environment for the shell's default session and the app windows' session. */
+export function configureShellProxies(
+  shell: Pick<ShellPlatform, "sessions">,
+  env: Readonly<Record<string, string | undefined>>,
+  log?: (text: string) => void,
+): Promise<void> {
+  return configureProxyFromEnv(
+    shell.sessions.defaultSession,
+    shell.sessions.fromPartition(APP_PARTITION),
+    env,
+    log,
+  );
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -2,9 +2,8 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { ShellPlatform, ShellWindow } from "../../../platform/shell-platform";
-import { APP_PARTITION } from "../../../platform/shell-platform";
 import { errorText } from "../../../common/error-text";
-import { DisposableStore } from "../../foundation/base/disposable";
+import { DisposableStore, type Disposable } from "../../foundation/base/disposable";
 import { PRODUCT, SHELL_SCHEME } from "../../foundation/base/product";
 import { createWindowGate, type WindowGate } from "../../foundation/boot/window-gate";
 import { checkEveryCaller } from "../../foundation/bridge/bridge-channels";
@@ -14,11 +13,10 @@ import type { Lifecycle } from "../../foundation/lifecycle/lifecycle";
 import { createShellLogger, type ShellLogger } from "../../foundation/lifecycle/shell-logger";
 import { allowRemoteDebugging } from "../../foundation/network/web-engine-hardening";
 import {
-  createDesktopSettingsStore,
   currentLocale,
-  desktopSettingsFile,
   disableExternalEngine,
   disableTray,
+  profileSettingsStore,
   registerDesktopSettingsIpc,
   settingsOrNone,
 } from "../channels/desktop-settings";
@@ -27,7 +25,7 @@ import { boundWorkingDir, registerShellChannels } from "../channels/shell-channe
 import { registerUpdateStubs } from "../channels/update-stubs";
 import { chooseDirectoryAndOpen } from "../desktop/open-directory";
 import { installOpenFileEvent } from "../desktop/opened-files";
-import { installLinkEvents, ProtocolLinks } from "../desktop/protocol-links";
+import { installLinkEvents, shellLinks, type LinkState } from "../desktop/protocol-links";
 import { createShellTray, type TrayController } from "../desktop/tray";
 import { CertificateTrustRegistry, installEngineTrust } from "../engine/certificate-trust";
 import type { EngineProcess, StartEngineOptions } from "../engine/engine-launch";
@@ -38,7 +36,7 @@ import {
   type LeaseCapture,
 } from "../engine/engine-leases";
 import { perRunEngineSecret } from "../engine/engine-secret";
-import { configureProxyFromEnv, externalEnginePlanner } from "../engine/external-engine";
+import { configureShellProxies, externalEnginePlanner } from "../engine/external-engine";
 import { localEngineStarter } from "../engine/local-engine";
 import { AppWindows } from "../windows/app-windows";
 import { createContentSecurityPolicy, pageScriptHashes } from "../windows/content-security-policy";
@@ -46,12 +44,7 @@ import { registerOpenExternalChannel } from "../windows/external-links";
 import { LauncherWindow } from "../windows/launcher-window";
 import { MainWindows } from "../windows/main-window";
 import { createChatWindow, registerSyncChannels, registerWindowChannels } from "../windows/window-channels";
-import {
-  setWindowLocale,
-  startingWindowConfigBase,
-  windowPathRoot,
-  type WindowOptions,
-} from "../windows/window-config";
+import { setWindowLocale, shellPage, windowPathRoot, type WindowOptions } from "../windows/window-config";
 import {
   appMain,
   installFailureReporting,
@@ -136,7 +129,7 @@ export function startShell(o: ShellStartOptions): ShellRuntime {
   const { app } = shell;
   const { env, argv, homeDir, cwd, scriptDir, stdinIsTTY, out, err } = runInputs(o);
   const registrations = new DisposableStore();
-  const register = <T extends { dispose(): void }>(registration: T): T => registrations.add(registration);
+  const register = <T extends Disposable>(registration: T): T => registrations.add(registration);
 
   // Every channel registered from here on answers the window's own page only, whatever its name.
   checkEveryCaller(shell.ipc);
@@ -145,10 +138,7 @@ export function startShell(o: ShellStartOptions): ShellRuntime {
   const logger = o.logger ?? createShellLogger({ logsDir: o.layout.shellLogs, packaged: app.isPackaged });
   const secret = perRunEngineSecret()();
   logger.addSecret(secret);
-  const store = createDesktopSettingsStore({
-    file: desktopSettingsFile(o.layout.shellProfile),
-    logError: (m, e) => logger.error(m, e),
-  });
+  const store = profileSettingsStore(o.layout.shellProfile, (m, e) => logger.error(m, e));
   const settings = settingsOrNone(store, (m, e) => logger.error(m, e));
   const locale = () => currentLocale({ load: store.load, env, shell });
 
@@ -159,9 +149,14 @@ export function startShell(o: ShellStartOptions): ShellRuntime {
   allowRemoteDebugging(app, env);
 
   // What every window shows: the page, its start configuration and its content security policy.
-  const base = startingWindowConfigBase(env, app, locale);
-  const pageFileUrl = pathToFileURL(o.pageFile).href;
-  const page = { windowConfigBase: () => base, currentLocale: locale, pageFileUrl, preload: o.preload };
+  const page = shellPage({
+    env,
+    app,
+    currentLocale: locale,
+    pageFileUrl: pathToFileURL(o.pageFile).href,
+    preload: o.preload,
+  });
+  const { base } = page;
   const leases = new EngineLeaseRegistry(logger, o.leaseCapture);
   const scriptHashes = pageScriptHashes(o.pageFile);
   const csp = createContentSecurityPolicy({
@@ -201,31 +196,25 @@ export function startShell(o: ShellStartOptions): ShellRuntime {
     shell,
     ...page,
     planEngine,
-    createExternalLease: (acpUrl, key, cleanup) => leases.createExternal(acpUrl, key, cleanup),
     startLocalEngine,
     leases,
-    spellcheckEnabled: () => settings().spellcheckEnabled !== false,
+    hintsGuard,
+    powerSaveBlockers,
     homeDir,
     env,
-    hintsGuard: {
-      bindWindow: async (id, dir) => void (await hintsGuard.bindWindow(id, dir)),
-      unbindWindow: (id) => hintsGuard.unbindWindow(id),
-    },
-    powerSaveBlockers,
+    createExternalLease: (acpUrl, key, cleanup) => leases.createExternal(acpUrl, key, cleanup),
+    spellcheckEnabled: () => settings().spellcheckEnabled !== false,
     log: logger,
     stdout: out,
     stderr: err,
     development: !app.isPackaged,
   });
-  const gate = o.gate ?? createWindowGate().singleWindowGate;
-  const openMainWindow = gate((options: WindowOptions) => mainWindows.createMainWindow(options));
+  const openMainWindow = (o.gate ?? createWindowGate().singleWindowGate)((options: WindowOptions) =>
+    mainWindows.createMainWindow(options),
+  );
   const isMainWindow = (w: ShellWindow) => mainWindows.mainWindows.has(w.id);
-  const launcher = new LauncherWindow({
-    shell,
-    ...page,
-    forgetReady: (id) => mainWindows.readyWindows.delete(id),
-    log: logger,
-  });
+  const forgetReady = (id: number) => mainWindows.readyWindows.delete(id);
+  const launcher = new LauncherWindow({ shell, ...page, forgetReady, log: logger });
   const appWindows: AppWindows<EngineLease> = new AppWindows<EngineLease>({
     shell,
     ...page,
@@ -242,23 +231,29 @@ export function startShell(o: ShellStartOptions): ShellRuntime {
     workingDirOf: (id: number) => boundWorkingDir(hintsGuard, id) ?? appWindows.workingDirs.get(id) ?? null,
     grants: () => o.chosenPaths.grantedPaths(),
   };
+  const warn = (...args: unknown[]) => logger.warn(...args);
   const { recentDirs, registrations: shellChannels } = registerShellChannels({
     shell,
     shellProfile: o.layout.shellProfile,
     homeDir,
-    trust: { getMainWindow: (id) => mainWindows.mainWindows.get(id), appPageUrl: pageFileUrl },
     hintsGuard,
     chosenPaths: o.chosenPaths,
+    warn,
+    trust: { getMainWindow: (id) => mainWindows.mainWindows.get(id), appPageUrl: page.pageFileUrl },
     workingDirOf: fileRules.workingDirOf,
     pathRoot: () => windowPathRoot(base) ?? null,
-    warn: (...args) => logger.warn(...args),
   });
   register(shellChannels);
   const recent = () => recentDirs.load();
+  const saveRecentDir = (dir: string) => recentDirs.save(dir);
   const chatWindows = { shell, openMainWindow, isMainWindow, recentDirs: recent };
   const raiseCreateChatWindow = () => createChatWindow(chatWindows, null, {});
+  const registerLateChannels = () => {
+    register(registerWindowChannels({ ...chatWindows, logger, files: fileRules, warn }));
+    register(appWindows.register());
+  };
 
-  // The desktop: tray, links handed over by the system, and the folder dialog.
+  // The desktop: the tray, the links the system hands over, and the folder dialog.
   const tray = createShellTray({
     shell,
     places: { resourcesPath: path.join(scriptDir, ".."), cwd, scriptDir },
@@ -266,66 +261,42 @@ export function startShell(o: ShellStartOptions): ShellRuntime {
     openMainWindowInRecentFolder: () => void openMainWindow(withDir({}, recent()[0])),
     disableTray: () => disableTray(store),
     warn: err,
-    log: (t) => logger.info(t),
+    log: (t: string) => logger.info(t),
   });
-  const linkState = { startedFromLink: false, pendingRecipeLink: null as string | null };
-  const links = new ProtocolLinks({
+  const linkState: LinkState = { startedFromLink: false, pendingRecipeLink: null };
+  const links = shellLinks({
+    shell,
     openMainWindow,
+    state: linkState,
+    logger,
     recentDir: () => recent()[0],
-    whenReady: () => app.whenReady(),
     firstMainWindow: () => mainWindows.firstMainWindow(),
-    allWindows: () => shell.windows.all(),
     isPageReady: (w) => mainWindows.isPageReady(w),
     setPendingLink: (id, url) => mainWindows.setPendingLink(id, url),
-    setStartedFromLink: () => void (linkState.startedFromLink = true),
-    setPendingRecipeLink: (l) => void (linkState.pendingRecipeLink = l),
-    log: (t) => logger.info(t),
-    warn: (t, e) => logger.warn(t, ...(e === undefined ? [] : [e])),
   });
+  const pendingRecipeLink = () => linkState.pendingRecipeLink;
+  const openDirectory = () =>
+    chooseDirectoryAndOpen({ shell, homeDir, openMainWindow, saveRecentDir, pendingRecipeLink, warn: err });
 
   // What appMain runs at ready, and the helpers the menu, tray, hotkeys and channels share.
   const deps: AppMainDeps = {
     shell,
     openMainWindow,
-    recentDirs: recent,
-    startupFolder: () => startupFolder({ argv, installed: app.isPackaged, stdinIsTTY, cwd }),
     settings,
-    contentSecurityPolicy: () => csp.contentSecurityPolicy(settings().externalTarnod),
     tray,
-    createChatWindow: raiseCreateChatWindow,
-    chooseDirectoryAndOpen: () =>
-      chooseDirectoryAndOpen({
-        shell,
-        homeDir,
-        openMainWindow,
-        saveRecentDir: (d) => recentDirs.save(d),
-        pendingRecipeLink: () => linkState.pendingRecipeLink,
-        warn: (t) => err(t),
-      }),
-    openLauncherWindow: () => void launcher.open(),
     currentLocale: locale,
-    startedFromLink: () => linkState.startedFromLink,
-    configureProxies: () =>
-      configureProxyFromEnv(
-        shell.sessions.defaultSession,
-        shell.sessions.fromPartition(APP_PARTITION),
-        env,
-        out,
-      ),
-    registerUpdateStubs: () => void register(registerUpdateStubs(shell)),
-    registerWindowChannels: () => {
-      register(
-        registerWindowChannels({
-          ...chatWindows,
-          logger,
-          files: fileRules,
-          warn: (...args) => logger.warn(...args),
-        }),
-      );
-      register(appWindows.register());
-    },
     stdout: out,
     stderr: err,
+    recentDirs: recent,
+    startupFolder: () => startupFolder({ argv, installed: app.isPackaged, stdinIsTTY, cwd }),
+    contentSecurityPolicy: () => csp.contentSecurityPolicy(settings().externalTarnod),
+    createChatWindow: raiseCreateChatWindow,
+    chooseDirectoryAndOpen: openDirectory,
+    openLauncherWindow: () => void launcher.open(),
+    startedFromLink: () => linkState.startedFromLink,
+    configureProxies: () => configureShellProxies(shell, env, out),
+    registerUpdateStubs: () => void register(registerUpdateStubs(shell)),
+    registerWindowChannels: registerLateChannels,
   };
   const api = shellApi(deps);
 
@@ -333,13 +304,13 @@ export function startShell(o: ShellStartOptions): ShellRuntime {
   register(
     registerDesktopSettingsIpc(shell, {
       store,
+      env,
+      blockers: powerSaveBlockers,
       createTray: () => void tray.createTray(),
       destroyTray: () => tray.destroyTray(),
       focusAllWindows: () => api.focusAllWindows(),
       registerGlobalShortcuts: () => api.registerGlobalShortcuts(),
       setWindowLocale: (l) => setWindowLocale(base, l, true),
-      blockers: powerSaveBlockers,
-      env,
       log: (t) => logger.info(t),
       logError: (t, e) => logger.error(t, e),
     }),
@@ -351,26 +322,16 @@ export function startShell(o: ShellStartOptions): ShellRuntime {
 
   // The link scheme, a second start, system links and files.
   app.setAsDefaultProtocolClient(SHELL_SCHEME);
-  register(
-    installLinkEvents(links, {
-      app,
-      argv,
-      openInStartupFolder: () => api.openMainWindowInFolder(deps.startupFolder()),
-      logError: (t, e) => logger.error(t, e),
-    }),
-  );
-  register(
-    installOpenFileEvent(app, {
-      openMainWindow,
-      saveRecentDir: (d) => recentDirs.save(d),
-      notifications: shell.notifications,
-      log: (t, e) => logger.error(t, e),
-    }),
-  );
+  const openInStartupFolder = () => api.openMainWindowInFolder(deps.startupFolder());
+  const logError = (t: string, e: unknown) => logger.error(t, e);
+  register(installLinkEvents(links, { app, argv, openInStartupFolder, logError }));
+  const notifications = shell.notifications;
+  register(installOpenFileEvent(app, { openMainWindow, saveRecentDir, notifications, log: logError }));
   if (app.platform === "darwin") app.setAboutPanelOptions({ applicationName: app.getName() });
 
   // Failures nothing caught, and the quit: the engines' clean-up joins the host's quit path.
   installFailureReporting(shell, o.processEvents, (t, e) => err(t, e));
+  const quitLog = (t: string) => logger.info(t);
   register(
     installQuitHandlers({
       shell,
@@ -378,7 +339,7 @@ export function startShell(o: ShellStartOptions): ShellRuntime {
       leases,
       tray,
       powerSaveBlockers,
-      log: (t) => logger.info(t),
+      log: quitLog,
       stdout: out,
       stderr: err,
     }),

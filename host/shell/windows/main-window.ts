@@ -43,7 +43,8 @@ export interface WindowStateKeeper {
 }
 
 export interface HintsGuardLike {
-  bindWindow(windowId: number, workingDir: string): Promise<void> | void;
+  /** Binds the working folder's hints file to the window; what it answers is not used. */
+  bindWindow(windowId: number, workingDir: string): unknown;
   unbindWindow(windowId: number): void;
 }
 

@@ -39,6 +39,36 @@ export function buildWindowConfigBase(env: Env): WindowConfig {
   });
 }
 
+/** What every window of the run shows: the page, its preload and the base of its start configuration. */
+export interface PageSource {
+  /** The run's base configuration, shared and changed in place (its locale). */
+  readonly base: WindowConfig;
+  windowConfigBase(): WindowConfig;
+  currentLocale(): string | null | undefined;
+  /** The page file's `file:` address. */
+  readonly pageFileUrl: string;
+  /** The preload's source text (the bridge objects). */
+  readonly preload: string;
+}
+
+/** The page of a starting shell, with the base configuration of `startingWindowConfigBase`. */
+export function shellPage(options: {
+  env: Env;
+  app: { whenReady(): Promise<void> };
+  currentLocale: () => string | null | undefined;
+  pageFileUrl: string;
+  preload: string;
+}): PageSource {
+  const base = startingWindowConfigBase(options.env, options.app, options.currentLocale);
+  return {
+    base,
+    windowConfigBase: () => base,
+    currentLocale: options.currentLocale,
+    pageFileUrl: options.pageFileUrl,
+    preload: options.preload,
+  };
+}
+
 /**
  * The run's base configuration for a shell that is starting: read from the environment now, it
  * takes the shell's locale once the shell is ready (the system's locale is known only then).
