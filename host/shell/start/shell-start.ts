@@ -14,6 +14,8 @@ import { createShellLogger, type ShellLogger } from "../../foundation/lifecycle/
 import { allowRemoteDebugging } from "../../foundation/network/web-engine-hardening";
 import {
   currentLocale,
+  type DesktopSettings,
+  type DesktopSettingsStore,
   disableExternalEngine,
   disableTray,
   profileSettingsStore,
@@ -21,11 +23,12 @@ import {
   settingsOrNone,
 } from "../channels/desktop-settings";
 import { HintsFileGuard } from "../channels/hints-file";
+import type { RecentDirs } from "../channels/recent-dirs";
 import { boundWorkingDir, registerShellChannels } from "../channels/shell-channels";
 import { registerUpdateStubs } from "../channels/update-stubs";
 import { chooseDirectoryAndOpen } from "../desktop/open-directory";
 import { installOpenFileEvent } from "../desktop/opened-files";
-import { installLinkEvents, shellLinks, type LinkState } from "../desktop/protocol-links";
+import { installLinkEvents, shellLinks, type LinkState, type ProtocolLinks } from "../desktop/protocol-links";
 import { createShellTray, type TrayController } from "../desktop/tray";
 import { CertificateTrustRegistry, installEngineTrust } from "../engine/certificate-trust";
 import type { EngineProcess, StartEngineOptions } from "../engine/engine-launch";
@@ -39,18 +42,29 @@ import { perRunEngineSecret } from "../engine/engine-secret";
 import { configureShellProxies, externalEnginePlanner } from "../engine/external-engine";
 import { localEngineStarter } from "../engine/local-engine";
 import { AppWindows } from "../windows/app-windows";
-import { createContentSecurityPolicy, pageScriptHashes } from "../windows/content-security-policy";
+import {
+  createContentSecurityPolicy,
+  pageScriptHashes,
+  type ContentSecurityPolicy,
+} from "../windows/content-security-policy";
 import { registerOpenExternalChannel } from "../windows/external-links";
 import { LauncherWindow } from "../windows/launcher-window";
 import { MainWindows } from "../windows/main-window";
 import { createChatWindow, registerSyncChannels, registerWindowChannels } from "../windows/window-channels";
-import { setWindowLocale, shellPage, windowPathRoot, type WindowOptions } from "../windows/window-config";
+import {
+  setWindowLocale,
+  shellPage,
+  windowPathRoot,
+  type PageSource,
+  type WindowOptions,
+} from "../windows/window-config";
 import {
   appMain,
   installFailureReporting,
   installQuitHandlers,
   shellApi,
   type AppMainDeps,
+  type ShellApi,
 } from "./app-main";
 import { startupFolder } from "./start-folder";
 
@@ -125,54 +139,135 @@ function runInputs(o: ShellStartOptions) {
  * over early finds its handler.
  */
 export function startShell(o: ShellStartOptions): ShellRuntime {
-  const { shell } = o;
-  const { app } = shell;
-  const { env, argv, homeDir, cwd, scriptDir, stdinIsTTY, out, err } = runInputs(o);
+  const { app } = o.shell;
   const registrations = new DisposableStore();
-  const register = <T extends Disposable>(registration: T): T => registrations.add(registration);
 
   // Every channel registered from here on answers the window's own page only, whatever its name.
-  checkEveryCaller(shell.ipc);
+  checkEveryCaller(o.shell.ipc);
 
-  // The log (which never writes the run's engine secret), the shell settings and the locale.
+  // The log, the shell settings, the engines' trust, and what every window shows.
+  const core = startCore(o, runInputs(o), registrations);
+  // The engines and the windows they serve.
+  const windows = startWindows(o, core);
+  // The plain channels, with the folders and paths each window's page may use.
+  const channels = startChannels(o, core, windows);
+  // The desktop: the tray, the links the system hands over, the folder dialog.
+  const desktop = startDesktop(core, windows, channels);
+  // What appMain runs at ready, and the helpers the menu, tray, hotkeys and channels share.
+  const deps = appMainDeps(core, windows, channels, desktop);
+  const api = shellApi(deps);
+  // The channels that exist before the first window, and the links and files the system hands over.
+  registerEarlyChannels(core, windows, desktop, api);
+  installSystemEvents(core, windows, channels, desktop, () =>
+    api.openMainWindowInFolder(deps.startupFolder()),
+  );
+
+  // Failures nothing caught, and the quit: the engines' clean-up joins the host's quit path.
+  installFailureReporting(o.shell, o.processEvents, (t, e) => core.err(t, e));
+  registrations.add(installQuitHandlers({ ...quitParts(core), lifecycle: o.lifecycle, tray: desktop.tray }));
+
+  // appMain at ready; a failure shows the error box and quits.
+  const started = app
+    .whenReady()
+    .then(() => appMain(deps, api))
+    .catch((e: unknown) => {
+      o.shell.dialog.showErrorBox(APP_MAIN_FAILED_TITLE, `Failed to create main window: ${errorText(e)}`);
+      app.quit();
+    });
+
+  const { mainWindows, openMainWindow, launcher } = windows;
+  const { leases, logger } = core;
+  return {
+    mainWindows,
+    leases,
+    openMainWindow,
+    launcher,
+    tray: desktop.tray,
+    logger,
+    registrations,
+    started,
+  };
+}
+
+type RunInputs = ReturnType<typeof runInputs>;
+
+/** What every part of the shell's start-up works with. */
+interface ShellCore extends RunInputs {
+  shell: ShellPlatform;
+  register<T extends Disposable>(registration: T): T;
+  logger: ShellLogger;
+  secret: string;
+  store: DesktopSettingsStore;
+  settings: () => Partial<DesktopSettings>;
+  locale: () => string | undefined;
+  trust: CertificateTrustRegistry;
+  page: PageSource;
+  leases: EngineLeaseRegistry;
+  csp: ContentSecurityPolicy;
+  /** Window id to the power-save blocker it holds. */
+  powerSaveBlockers: Map<number, number>;
+  hintsGuard: HintsFileGuard;
+}
+
+/** The log (which never writes the run's engine secret), the settings, the trust, the page and the leases. */
+function startCore(o: ShellStartOptions, run: RunInputs, registrations: DisposableStore): ShellCore {
+  const { shell } = o;
+  const { app } = shell;
   const logger = o.logger ?? createShellLogger({ logsDir: o.layout.shellLogs, packaged: app.isPackaged });
   const secret = perRunEngineSecret()();
   logger.addSecret(secret);
   const store = profileSettingsStore(o.layout.shellProfile, (m, e) => logger.error(m, e));
-  const settings = settingsOrNone(store, (m, e) => logger.error(m, e));
-  const locale = () => currentLocale({ load: store.load, env, shell });
+  const locale = () => currentLocale({ load: store.load, env: run.env, shell });
 
-  // The shell itself: the application id, the engines' certificate trust, remote debugging.
   if (app.platform === "win32") app.setAppUserModelId(PRODUCT.appId);
   const trust = new CertificateTrustRegistry();
   installEngineTrust(shell, trust);
-  allowRemoteDebugging(app, env);
+  allowRemoteDebugging(app, run.env);
 
-  // What every window shows: the page, its start configuration and its content security policy.
-  const page = shellPage({
-    env,
-    app,
-    currentLocale: locale,
-    pageFileUrl: pathToFileURL(o.pageFile).href,
-    preload: o.preload,
-  });
-  const { base } = page;
+  const pageFileUrl = pathToFileURL(o.pageFile).href;
+  const page = shellPage({ env: run.env, app, currentLocale: locale, pageFileUrl, preload: o.preload });
   const leases = new EngineLeaseRegistry(logger, o.leaseCapture);
   const scriptHashes = pageScriptHashes(o.pageFile);
   const csp = createContentSecurityPolicy({
     scriptHashes: () => scriptHashes,
     engineAddresses: () => leases.uniqueLeases().map((lease) => lease.acpUrl),
-    warn: (t) => err(t),
+    warn: (t) => run.err(t),
   });
-  const powerSaveBlockers = new Map<number, number>();
-  const hintsGuard = new HintsFileGuard();
-
-  // The engines: a local one for each main window, or the external one the settings or environment name.
-  const startLocalEngine = localEngineStarter({
+  return {
+    ...run,
+    shell,
+    register: (registration) => registrations.add(registration),
+    logger,
     secret,
+    store,
+    settings: settingsOrNone(store, (m, e) => logger.error(m, e)),
+    locale,
+    trust,
+    page,
+    leases,
+    csp,
+    powerSaveBlockers: new Map(),
+    hintsGuard: new HintsFileGuard(),
+  };
+}
+
+interface ShellWindows {
+  mainWindows: MainWindows<EngineLease>;
+  openMainWindow(options: WindowOptions): Promise<ShellWindow | null | undefined>;
+  isMainWindow(window: ShellWindow): boolean;
+  launcher: LauncherWindow;
+  appWindows: AppWindows<EngineLease>;
+}
+
+/** A local engine for each main window (or the external one), main windows through the gate, the launcher and app windows. */
+function startWindows(o: ShellStartOptions, core: ShellCore): ShellWindows {
+  const { shell, env, homeDir, logger, settings, store, page, leases, trust } = core;
+  const { app } = shell;
+  const startLocalEngine = localEngineStarter({
+    secret: core.secret,
     leases,
     trust,
-    pathRoot: () => windowPathRoot(base),
+    pathRoot: () => windowPathRoot(page.base),
     net: shell.sessions.defaultSession.net,
     logger,
     diagnosticsDir: path.join(o.layout.shellLogs, "startup"),
@@ -184,35 +279,32 @@ export function startShell(o: ShellStartOptions): ShellRuntime {
     readSetting: () => settings().externalTarnod,
     disableSetting: () => disableExternalEngine(store),
     env,
-    engineSecret: secret,
+    engineSecret: core.secret,
     homeDir,
     trust,
-    connectSources: csp,
+    connectSources: core.csp,
     log: logger,
   });
-
-  // The windows: main windows through the gate, the launcher, and the app windows.
   const mainWindows = new MainWindows<EngineLease>({
     shell,
     ...page,
     planEngine,
     startLocalEngine,
     leases,
-    hintsGuard,
-    powerSaveBlockers,
+    hintsGuard: core.hintsGuard,
+    powerSaveBlockers: core.powerSaveBlockers,
     homeDir,
     env,
     createExternalLease: (acpUrl, key, cleanup) => leases.createExternal(acpUrl, key, cleanup),
     spellcheckEnabled: () => settings().spellcheckEnabled !== false,
     log: logger,
-    stdout: out,
-    stderr: err,
+    stdout: core.out,
+    stderr: core.err,
     development: !app.isPackaged,
   });
   const openMainWindow = (o.gate ?? createWindowGate().singleWindowGate)((options: WindowOptions) =>
     mainWindows.createMainWindow(options),
   );
-  const isMainWindow = (w: ShellWindow) => mainWindows.mainWindows.has(w.id);
   const forgetReady = (id: number) => mainWindows.readyWindows.delete(id);
   const launcher = new LauncherWindow({ shell, ...page, forgetReady, log: logger });
   const appWindows: AppWindows<EngineLease> = new AppWindows<EngineLease>({
@@ -225,42 +317,72 @@ export function startShell(o: ShellStartOptions): ShellRuntime {
     // read the version through the synchronous channel.
     version: env.TARNO_VERSION,
   });
+  const isMainWindow = (w: ShellWindow) => mainWindows.mainWindows.has(w.id);
+  return { mainWindows, openMainWindow, isMainWindow, launcher, appWindows };
+}
 
-  // The plain channels, with the folders and paths each window's page may use.
+interface ShellChannels {
+  recentDirs: RecentDirs;
+  recent(): string[];
+  /** Raises `create-chat-window` inside the host with no request. */
+  raiseCreateChatWindow(): void;
+  /** The window channels, registered once appMain has opened its first window. */
+  registerLateChannels(): void;
+}
+
+/** The plain channels now; the window channels for later. */
+function startChannels(o: ShellStartOptions, core: ShellCore, windows: ShellWindows): ShellChannels {
+  const { shell, logger, hintsGuard, page } = core;
+  const { mainWindows, appWindows, openMainWindow, isMainWindow } = windows;
   const fileRules = {
     workingDirOf: (id: number) => boundWorkingDir(hintsGuard, id) ?? appWindows.workingDirs.get(id) ?? null,
     grants: () => o.chosenPaths.grantedPaths(),
   };
   const warn = (...args: unknown[]) => logger.warn(...args);
-  const { recentDirs, registrations: shellChannels } = registerShellChannels({
+  const { recentDirs, registrations } = registerShellChannels({
     shell,
     shellProfile: o.layout.shellProfile,
-    homeDir,
+    homeDir: core.homeDir,
     hintsGuard,
     chosenPaths: o.chosenPaths,
     warn,
     trust: { getMainWindow: (id) => mainWindows.mainWindows.get(id), appPageUrl: page.pageFileUrl },
     workingDirOf: fileRules.workingDirOf,
-    pathRoot: () => windowPathRoot(base) ?? null,
+    pathRoot: () => windowPathRoot(page.base) ?? null,
   });
-  register(shellChannels);
+  core.register(registrations);
   const recent = () => recentDirs.load();
-  const saveRecentDir = (dir: string) => recentDirs.save(dir);
   const chatWindows = { shell, openMainWindow, isMainWindow, recentDirs: recent };
-  const raiseCreateChatWindow = () => createChatWindow(chatWindows, null, {});
-  const registerLateChannels = () => {
-    register(registerWindowChannels({ ...chatWindows, logger, files: fileRules, warn }));
-    register(appWindows.register());
+  return {
+    recentDirs,
+    recent,
+    raiseCreateChatWindow: () => createChatWindow(chatWindows, null, {}),
+    registerLateChannels: () => {
+      core.register(registerWindowChannels({ ...chatWindows, logger, files: fileRules, warn }));
+      core.register(appWindows.register());
+    },
   };
+}
 
-  // The desktop: the tray, the links the system hands over, and the folder dialog.
+interface ShellDesktop {
+  tray: TrayController;
+  links: ProtocolLinks;
+  linkState: LinkState;
+  openDirectory(): Promise<unknown>;
+}
+
+/** The tray, the shell's links and the folder dialog. */
+function startDesktop(core: ShellCore, windows: ShellWindows, channels: ShellChannels): ShellDesktop {
+  const { shell, logger, store, scriptDir, cwd } = core;
+  const { mainWindows, openMainWindow } = windows;
+  const { recent, recentDirs } = channels;
   const tray = createShellTray({
     shell,
     places: { resourcesPath: path.join(scriptDir, ".."), cwd, scriptDir },
-    createChatWindow: raiseCreateChatWindow,
+    createChatWindow: channels.raiseCreateChatWindow,
     openMainWindowInRecentFolder: () => void openMainWindow(withDir({}, recent()[0])),
     disableTray: () => disableTray(store),
-    warn: err,
+    warn: core.err,
     log: (t: string) => logger.info(t),
   });
   const linkState: LinkState = { startedFromLink: false, pendingRecipeLink: null };
@@ -274,87 +396,117 @@ export function startShell(o: ShellStartOptions): ShellRuntime {
     isPageReady: (w) => mainWindows.isPageReady(w),
     setPendingLink: (id, url) => mainWindows.setPendingLink(id, url),
   });
-  const pendingRecipeLink = () => linkState.pendingRecipeLink;
   const openDirectory = () =>
-    chooseDirectoryAndOpen({ shell, homeDir, openMainWindow, saveRecentDir, pendingRecipeLink, warn: err });
+    chooseDirectoryAndOpen({
+      shell,
+      homeDir: core.homeDir,
+      openMainWindow,
+      saveRecentDir: (d) => recentDirs.save(d),
+      pendingRecipeLink: () => linkState.pendingRecipeLink,
+      warn: core.err,
+    });
+  return { tray, links, linkState, openDirectory };
+}
 
-  // What appMain runs at ready, and the helpers the menu, tray, hotkeys and channels share.
-  const deps: AppMainDeps = {
+/** The steps appMain runs at ready, each wired to the service that does it. */
+function appMainDeps(
+  core: ShellCore,
+  windows: ShellWindows,
+  channels: ShellChannels,
+  desktop: ShellDesktop,
+): AppMainDeps {
+  const { shell, env, settings, csp, out } = core;
+  const { app } = shell;
+  return {
     shell,
-    openMainWindow,
+    openMainWindow: windows.openMainWindow,
+    recentDirs: channels.recent,
+    startupFolder: () =>
+      startupFolder({
+        argv: core.argv,
+        installed: app.isPackaged,
+        stdinIsTTY: core.stdinIsTTY,
+        cwd: core.cwd,
+      }),
     settings,
-    tray,
-    currentLocale: locale,
-    stdout: out,
-    stderr: err,
-    recentDirs: recent,
-    startupFolder: () => startupFolder({ argv, installed: app.isPackaged, stdinIsTTY, cwd }),
     contentSecurityPolicy: () => csp.contentSecurityPolicy(settings().externalTarnod),
-    createChatWindow: raiseCreateChatWindow,
-    chooseDirectoryAndOpen: openDirectory,
-    openLauncherWindow: () => void launcher.open(),
-    startedFromLink: () => linkState.startedFromLink,
+    tray: desktop.tray,
+    createChatWindow: channels.raiseCreateChatWindow,
+    chooseDirectoryAndOpen: desktop.openDirectory,
+    openLauncherWindow: () => void windows.launcher.open(),
+    currentLocale: core.locale,
+    startedFromLink: () => desktop.linkState.startedFromLink,
     configureProxies: () => configureShellProxies(shell, env, out),
-    registerUpdateStubs: () => void register(registerUpdateStubs(shell)),
-    registerWindowChannels: registerLateChannels,
+    registerUpdateStubs: () => void core.register(registerUpdateStubs(shell)),
+    registerWindowChannels: channels.registerLateChannels,
+    stdout: out,
+    stderr: core.err,
   };
-  const api = shellApi(deps);
+}
 
-  // The channels that exist before the first window: settings, start values, engine address, links.
+/** Settings, the synchronous start values, the engine address, page-ready and external links. */
+function registerEarlyChannels(
+  core: ShellCore,
+  windows: ShellWindows,
+  desktop: ShellDesktop,
+  api: ShellApi,
+): void {
+  const { shell, logger, register, locale } = core;
+  const { tray } = desktop;
   register(
     registerDesktopSettingsIpc(shell, {
-      store,
-      env,
-      blockers: powerSaveBlockers,
+      store: core.store,
+      env: core.env,
+      blockers: core.powerSaveBlockers,
       createTray: () => void tray.createTray(),
       destroyTray: () => tray.destroyTray(),
       focusAllWindows: () => api.focusAllWindows(),
       registerGlobalShortcuts: () => api.registerGlobalShortcuts(),
-      setWindowLocale: (l) => setWindowLocale(base, l, true),
+      setWindowLocale: (l) => setWindowLocale(core.page.base, l, true),
       log: (t) => logger.info(t),
       logError: (t, e) => logger.error(t, e),
     }),
   );
   register(registerSyncChannels(shell, locale));
-  register(registerEngineAddressChannels(shell.ipc, leases));
-  register(mainWindows.installPageReady());
+  register(registerEngineAddressChannels(shell.ipc, core.leases));
+  register(windows.mainWindows.installPageReady());
   register(registerOpenExternalChannel(shell, locale));
+}
 
-  // The link scheme, a second start, system links and files.
-  app.setAsDefaultProtocolClient(SHELL_SCHEME);
-  const openInStartupFolder = () => api.openMainWindowInFolder(deps.startupFolder());
+/** The link scheme, a second start, system links and files. */
+function installSystemEvents(
+  core: ShellCore,
+  windows: ShellWindows,
+  channels: ShellChannels,
+  desktop: ShellDesktop,
+  openInStartupFolder: () => Promise<unknown>,
+): void {
+  const { shell, logger, register, argv } = core;
+  const { app } = shell;
   const logError = (t: string, e: unknown) => logger.error(t, e);
-  register(installLinkEvents(links, { app, argv, openInStartupFolder, logError }));
-  const notifications = shell.notifications;
-  register(installOpenFileEvent(app, { openMainWindow, saveRecentDir, notifications, log: logError }));
-  if (app.platform === "darwin") app.setAboutPanelOptions({ applicationName: app.getName() });
-
-  // Failures nothing caught, and the quit: the engines' clean-up joins the host's quit path.
-  installFailureReporting(shell, o.processEvents, (t, e) => err(t, e));
-  const quitLog = (t: string) => logger.info(t);
+  app.setAsDefaultProtocolClient(SHELL_SCHEME);
+  register(installLinkEvents(desktop.links, { app, argv, openInStartupFolder, logError }));
   register(
-    installQuitHandlers({
-      shell,
-      lifecycle: o.lifecycle,
-      leases,
-      tray,
-      powerSaveBlockers,
-      log: quitLog,
-      stdout: out,
-      stderr: err,
+    installOpenFileEvent(app, {
+      openMainWindow: windows.openMainWindow,
+      saveRecentDir: (d) => channels.recentDirs.save(d),
+      notifications: shell.notifications,
+      log: logError,
     }),
   );
+  if (app.platform === "darwin") app.setAboutPanelOptions({ applicationName: app.getName() });
+}
 
-  // appMain at ready; a failure shows the error box and quits.
-  const started = app
-    .whenReady()
-    .then(() => appMain(deps, api))
-    .catch((e: unknown) => {
-      shell.dialog.showErrorBox(APP_MAIN_FAILED_TITLE, `Failed to create main window: ${errorText(e)}`);
-      app.quit();
-    });
-
-  return { mainWindows, leases, openMainWindow, launcher, tray, logger, registrations, started };
+/** The parts of the quit the core holds. */
+function quitParts(core: ShellCore) {
+  return {
+    shell: core.shell,
+    leases: core.leases,
+    powerSaveBlockers: core.powerSaveBlockers,
+    log: (t: string) => core.logger.info(t),
+    stdout: core.out,
+    stderr: core.err,
+  };
 }
 
 function withDir(options: WindowOptions, dir: string | undefined): WindowOptions {
