@@ -387,29 +387,64 @@ export function registerDesktopSettingsIpc(
   options: DesktopSettingsIpcOptions,
 ): Disposable {
   const registrations = new IpcRegistrations(shell.ipc);
-  const store = () => options.store;
-  const log = options.log ?? ((message) => console.log(message));
-  const logError = options.logError ?? ((message, error) => console.error(message, error ?? ""));
-  const later = options.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
-  const blockers = options.blockers ?? new Map<number, number>();
-  const isMac = shell.app.platform === "darwin";
-  const { ipc } = registrations;
+  const channels = settingsChannels(shell, options, registrations.ipc);
+  registerSettingChannels(channels);
+  registerTrayAndDockChannels(channels);
+  registerWakelockAndSpellcheckChannels(channels);
+  return registrations;
+}
 
-  const stateChannel = (
+/** What the settings channels share. */
+interface SettingsChannels {
+  shell: ShellPlatform;
+  options: DesktopSettingsIpcOptions;
+  ipc: ShellPlatform["ipc"];
+  store(): DesktopSettingsStore;
+  log(message: string): void;
+  logError(message: string, error?: unknown): void;
+  later(fn: () => void, ms: number): unknown;
+  blockers: Map<number, number>;
+  isMac: boolean;
+  /** A channel that answers one flag of the settings, or the fallback when they cannot be read. */
+  stateChannel(
     channel: string,
     read: (s: DesktopSettings) => unknown,
     fallback: boolean,
     label: string,
-  ) =>
-    ipc.handle(channel, () => {
-      try {
-        return read(store().load()) ?? fallback;
-      } catch (error) {
-        logError(`Error getting ${label} state:`, error);
-        return fallback;
-      }
-    });
+  ): void;
+}
 
+function settingsChannels(
+  shell: ShellPlatform,
+  options: DesktopSettingsIpcOptions,
+  ipc: ShellPlatform["ipc"],
+): SettingsChannels {
+  const store = () => options.store;
+  const logError = options.logError ?? ((message, error) => console.error(message, error ?? ""));
+  return {
+    shell,
+    options,
+    ipc,
+    store,
+    log: options.log ?? ((message) => console.log(message)),
+    logError,
+    later: options.setTimeout ?? ((fn, ms) => setTimeout(fn, ms)),
+    blockers: options.blockers ?? new Map<number, number>(),
+    isMac: shell.app.platform === "darwin",
+    stateChannel: (channel, read, fallback, label) =>
+      ipc.handle(channel, () => {
+        try {
+          return read(store().load()) ?? fallback;
+        } catch (error) {
+          logError(`Error getting ${label} state:`, error);
+          return fallback;
+        }
+      }),
+  };
+}
+
+/** `get-setting` and `set-setting`: one setting at a time, checked, the secret kept from the page. */
+function registerSettingChannels({ shell, options, ipc, store, logError }: SettingsChannels): void {
   ipc.handle("get-setting", (_event, key) => settingForPage(store().load(), key));
 
   ipc.handle("set-setting", (_event, key, value) => {
@@ -425,7 +460,11 @@ export function registerDesktopSettingsIpc(
     if (settable === "keyboardShortcuts") options.registerGlobalShortcuts?.();
     return undefined;
   });
+}
 
+/** The tray and dock toggles and their states. */
+function registerTrayAndDockChannels(channels: SettingsChannels): void {
+  const { shell, options, ipc, store, logError, later, isMac, stateChannel } = channels;
   ipc.handle("set-menu-bar-icon", (_event, value) => {
     store().update((settings) => {
       settings.showMenuBarIcon = value as boolean;
@@ -459,7 +498,11 @@ export function registerDesktopSettingsIpc(
       return true;
     }
   });
+}
 
+/** The wakelock and spell-checking toggles and their states. */
+function registerWakelockAndSpellcheckChannels(channels: SettingsChannels): void {
+  const { shell, ipc, store, log, logError, blockers, stateChannel } = channels;
   ipc.handle("set-wakelock", (_event, value) => {
     store().update((settings) => {
       settings.enableWakelock = value as boolean;
@@ -488,5 +531,4 @@ export function registerDesktopSettingsIpc(
     return true;
   });
   stateChannel("get-spellcheck-state", (s) => s.spellcheckEnabled, true, "spellcheck");
-  return registrations;
 }

@@ -87,14 +87,32 @@ function branded<T extends object>(options: T, keys: readonly string[]): T {
 
 /** The dialog channels. Every chosen path joins the granted set, save-dialog results included. */
 export function registerDialogChannels(options: DialogChannelsOptions): Disposable {
-  const { shell, homeDir } = options;
-  const flavour = options.flavour ?? HOST_PATH_FLAVOUR;
-  const warn = options.warn ?? ((...args: unknown[]) => console.error(...args));
-  const registrations = new IpcRegistrations(shell.ipc);
-  const { ipc } = registrations;
-  const { dialog } = shell;
-  const { grantChosenPath, grantAll } = granting(options.chosenPaths);
+  const registrations = new IpcRegistrations(options.shell.ipc);
+  const dialogs: DialogChannels = {
+    options,
+    ipc: registrations.ipc,
+    flavour: options.flavour ?? HOST_PATH_FLAVOUR,
+    warn: options.warn ?? ((...args: unknown[]) => console.error(...args)),
+    ...granting(options.chosenPaths),
+  };
+  registerChooserChannels(dialogs);
+  registerFileReadingChannels(dialogs);
+  registerBoxChannels(dialogs);
+  return registrations;
+}
 
+/** What the dialog channels share. */
+interface DialogChannels extends ReturnType<typeof granting> {
+  options: DialogChannelsOptions;
+  ipc: ShellPlatform["ipc"];
+  flavour: PathFlavour;
+  warn(...args: unknown[]): void;
+}
+
+/** `directory-chooser` and `select-file-or-directory`. */
+function registerChooserChannels({ options, ipc, flavour, warn, grantAll }: DialogChannels): void {
+  const { shell, homeDir } = options;
+  const { dialog } = shell;
   ipc.handle("directory-chooser", async () => {
     const result = await dialog.showOpenDialog({
       defaultPath: homeDir,
@@ -120,7 +138,12 @@ export function registerDialogChannels(options: DialogChannelsOptions): Disposab
     if (result.canceled || !result.filePaths?.length) return null;
     return result.filePaths[0];
   });
+}
 
+/** `select-recipe-file` and `select-import-session-file`: the chosen file's text. */
+function registerFileReadingChannels({ options, ipc, flavour, grantAll }: DialogChannels): void {
+  const { shell, homeDir } = options;
+  const { dialog } = shell;
   ipc.handle("select-recipe-file", async (event: IpcEvent) => {
     const window = requireTrustedRenderer(event, options.trust);
     const root = options.pathRoot();
@@ -160,7 +183,11 @@ export function registerDialogChannels(options: DialogChannelsOptions): Disposab
       return { filePath, contents: "", error: errorText(error) };
     }
   });
+}
 
+/** `show-message-box` in the product's words, and `show-save-dialog`, whose path is granted. */
+function registerBoxChannels({ options, ipc, grantChosenPath }: DialogChannels): void {
+  const { dialog } = options.shell;
   ipc.handle("show-message-box", (_event, boxOptions) =>
     dialog.showMessageBox(
       branded(boxOptions as { message: string }, ["title", "message", "detail", "checkboxLabel"]),
@@ -174,5 +201,4 @@ export function registerDialogChannels(options: DialogChannelsOptions): Disposab
     }
     return result;
   });
-  return registrations;
 }
