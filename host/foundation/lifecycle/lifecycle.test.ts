@@ -70,7 +70,7 @@ describe("joining the quit before the engines stop", () => {
 
 describe("joining the quit's last clean-up", () => {
   it("runs the clean-up after the holds and the windows, one after the other in joining order, then quits", async () => {
-    const { shell, lifecycle } = setup();
+    const { shell, errors, lifecycle } = setup();
     const order: string[] = [];
     const window = shell.windows.create();
     window.on("closed", () => order.push("window closed"));
@@ -90,6 +90,7 @@ describe("joining the quit's last clean-up", () => {
     expect(shell.app.exitCode).toBeNull();
     await vi.advanceTimersByTimeAsync(50);
     expect(order).toEqual(["hold", "window closed", "engines start", "engines done", "hotkeys", "blockers"]);
+    expect(errors).toEqual([["[Veldmar] quit clean-up failed:", new Error("already gone")]]);
     expect(shell.app.exitCode).toBe(0);
   });
 
