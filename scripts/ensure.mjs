@@ -7,6 +7,14 @@ import { fileURLToPath } from "node:url";
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
+function isLink(file) {
+  try {
+    return fs.lstatSync(file).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
 function mtime(file) {
   try {
     return fs.statSync(file).mtimeMs;
@@ -17,7 +25,15 @@ function mtime(file) {
 
 export function ensurePackages() {
   const lock = path.join(root, "package-lock.json");
-  const marker = path.join(root, "node_modules", ".package-lock.json");
+  const modules = path.join(root, "node_modules");
+  const marker = path.join(modules, ".package-lock.json");
+  // A node_modules that is a link points at an install shared with other checkouts: npm ci would
+  // empty that install for all of them, so it is left to whoever keeps it.
+  if (isLink(modules)) {
+    if (mtime(marker) === 0)
+      console.warn("[setup] node_modules is a link to an empty install; not installing");
+    return;
+  }
   if (mtime(marker) === 0 || mtime(marker) < mtime(lock)) {
     console.log("[setup] installing npm packages (npm ci)");
     const r = spawnSync("npm", ["ci", "--no-audit", "--no-fund"], { cwd: root, stdio: "inherit" });

@@ -1,6 +1,6 @@
 import os from "node:os";
 import type { ShellIpc } from "../../platform/shell-platform";
-import { buildDataLayout, peekBootstrapContext, type DataLayout } from "../foundation/data/data-layout";
+import { buildDataLayout, type BootstrapContext, type DataLayout } from "../foundation/data/data-layout";
 import { usableAbsolutePath } from "../foundation/base/path-flavour";
 import { readVeldmarSettings } from "../foundation/settings/veldmar-settings";
 
@@ -44,6 +44,8 @@ export interface ModelsIpcOptions {
   getAcpUrl: () => string | null;
   getCertFingerprint: () => string | null;
   getOffline: () => boolean;
+  /** The layout of this start, as the boot stored it. */
+  bootstrap?: Pick<BootstrapContext, "peekBootstrapContext">;
 }
 
 function currentModelsFolder(layout: DataLayout): string {
@@ -51,8 +53,9 @@ function currentModelsFolder(layout: DataLayout): string {
 }
 
 /** Builds the models service over the bootstrap context (or a root of its own) and answers its handle. */
-export function registerModelsIpc(_ipc: ShellIpc, _options: ModelsIpcOptions): ModelsHandle {
-  const layout = peekBootstrapContext() ?? buildDataLayout(process.env, os.homedir(), undefined);
+export function registerModelsIpc(_ipc: ShellIpc, options: ModelsIpcOptions): ModelsHandle {
+  const layout =
+    options.bootstrap?.peekBootstrapContext() ?? buildDataLayout(process.env, os.homedir(), undefined);
   const held: { jobController: JobController | null } = { jobController: null };
   return {
     manager: { getStatus: () => ({ state: "idle" }), loadedModel: () => null },

@@ -6,11 +6,7 @@ import path from "node:path";
 import { WebSocketServer } from "ws";
 import { createBridgeChannels } from "../../host/foundation/bridge/bridge-channels";
 import { bridgePreloadSource } from "../../host/foundation/bridge/bridge-preload";
-import {
-  initNetworkPolicy,
-  registerNetIpc,
-  resetNetworkPolicyForTests,
-} from "../../host/foundation/network/network-policy";
+import { HostNetworkPolicy, registerNetIpc } from "../../host/foundation/network/network-policy";
 import { readVeldmarSettings } from "../../host/foundation/settings/veldmar-settings";
 import { ChromiumShell } from "../../platform/chromium-shell";
 import { APP_PARTITION, type ShellWindow } from "../../platform/shell-platform";
@@ -54,15 +50,15 @@ describe("product channels and the network policy in the shell", () => {
     shell = new ChromiumShell({ profileDir: path.join(dir, "profile"), headless: true, version: "1.0.0" });
     shell.app.on("window-all-closed", () => {});
     const bridge = createBridgeChannels(shell.ipc);
-    initNetworkPolicy({ settingsFile }, { shell });
-    registerNetIpc({ settingsFile }, { shell, registerBridgeHandler: bridge.registerBridgeHandler });
+    const network = new HostNetworkPolicy();
+    network.initNetworkPolicy({ settingsFile }, { shell });
+    registerNetIpc({ settingsFile }, { shell, network, registerBridgeHandler: bridge.registerBridgeHandler });
     await shell.start();
   });
 
   afterAll(async () => {
     await shell?.shutdown();
     await server?.close();
-    resetNetworkPolicyForTests();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 

@@ -5,10 +5,10 @@ import { pathToFileURL } from "node:url";
 import { ChromiumShell } from "../../platform/chromium-shell";
 import type { SaveDialogResult, ShellWindow } from "../../platform/shell-platform";
 import { bridgePreloadSource } from "../../host/foundation/bridge/bridge-preload";
-import { resetGrantedPathsForTests } from "../../host/foundation/data/chosen-paths";
+import { ChosenPaths } from "../../host/foundation/data/chosen-paths";
 import {
+  createDesktopSettingsStore,
   registerDesktopSettingsIpc,
-  setDesktopSettingsFile,
 } from "../../host/shell/channels/desktop-settings";
 import { HintsFileGuard } from "../../host/shell/channels/hints-file";
 import { registerShellChannels } from "../../host/shell/channels/shell-channels";
@@ -22,7 +22,6 @@ describe("shell channels from a product page in Chromium", () => {
   const saveAnswers: SaveDialogResult[] = [];
 
   beforeAll(async () => {
-    resetGrantedPathsForTests();
     root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "veldmar-shell-channels-")));
     const profile = path.join(root, "profile");
     work = path.join(root, "work");
@@ -46,8 +45,8 @@ describe("shell channels from a product page in Chromium", () => {
     });
     await shell.start();
 
-    setDesktopSettingsFile(path.join(profile, "settings.json"));
-    registerDesktopSettingsIpc(shell, { log: () => {}, logError: () => {} });
+    const store = createDesktopSettingsStore({ file: path.join(profile, "settings.json") });
+    registerDesktopSettingsIpc(shell, { store, log: () => {}, logError: () => {} });
     const guard = new HintsFileGuard();
     registerShellChannels({
       shell,
@@ -55,6 +54,7 @@ describe("shell channels from a product page in Chromium", () => {
       homeDir: root,
       trust: { getMainWindow: (id) => (window && id === window.id ? window : null), appPageUrl: pageUrl },
       hintsGuard: guard,
+      chosenPaths: new ChosenPaths(),
       pathRoot: () => null,
       warn: () => {},
     });
@@ -70,7 +70,6 @@ describe("shell channels from a product page in Chromium", () => {
 
   afterAll(async () => {
     await shell?.shutdown();
-    resetGrantedPathsForTests();
     fs.rmSync(root, { recursive: true, force: true });
   });
 

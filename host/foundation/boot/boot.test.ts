@@ -2,11 +2,12 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { FakeShell } from "../../../platform/fake-shell";
-import { currentModelsIpcError, runBootstrap, type BootSteps } from "./boot";
+import { runBootstrap, type BootSteps } from "./boot";
+import { BootRecord } from "./boot-record";
 import { cutFile, cutNewerMark, treeSnapshot, writeOlderDataRoot } from "../testing/data-fixtures";
-import { buildDataLayout, resetBootstrapContextForTests, type DataLayout } from "../data/data-layout";
+import { buildDataLayout, type DataLayout } from "../data/data-layout";
 import { ENGINE_DEFAULTS_YAML } from "../settings/engine-environment";
-import { resetNetworkPolicyForTests } from "../network/network-policy";
+import { Lifecycle } from "../lifecycle/lifecycle";
 import { stubServiceSteps } from "../testing/service-steps";
 
 let dir: string;
@@ -15,8 +16,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
-  resetBootstrapContextForTests();
-  resetNetworkPolicyForTests();
 });
 
 const handle = {
@@ -73,8 +72,11 @@ function boot(shell: FakeShell, steps: Partial<BootSteps>, env: NodeJS.ProcessEn
   const err: string[] = [];
   const exits: number[] = [];
   let scheduled: (() => void) | null = null;
+  const record = new BootRecord();
   const run = runBootstrap({
     shell,
+    lifecycle: new Lifecycle(shell.app),
+    record,
     services: stubServiceSteps(),
     steps,
     env,
@@ -88,7 +90,7 @@ function boot(shell: FakeShell, steps: Partial<BootSteps>, env: NodeJS.ProcessEn
       scheduled = work;
     },
   });
-  return { run, out, err, exits, runScheduled: () => scheduled?.() };
+  return { run, out, err, exits, record, runScheduled: () => scheduled?.() };
 }
 
 describe("runBootstrap", () => {
@@ -145,7 +147,7 @@ describe("runBootstrap", () => {
     await b.run;
     b.runScheduled();
     expect(b.err).toEqual(["[Veldmar] models handlers not registered: catalogue unreadable"]);
-    expect(currentModelsIpcError()).toBe("catalogue unreadable");
+    expect(b.record.currentModelsIpcError()).toBe("catalogue unreadable");
     expect(order).not.toContain("quit-hold");
     expect(order).not.toContain("load-docs");
     expect(order).not.toContain("dev-ipc");

@@ -1,11 +1,14 @@
 import type { ShellIpc, ShellPlatform } from "../../../platform/shell-platform";
-import { setBridgeShell } from "../bridge/bridge-channels";
-import { applyBrandPatches, brandPatchRecord, type BrandPatchRecord } from "./brand-patches";
+import { errorText } from "../../../common/error-text";
+import { createBridgeChannels, type BridgeChannels } from "../bridge/bridge-channels";
+import { applyBrandPatches, type BrandPatchRecord } from "./brand-patches";
+import { BootRecord } from "./boot-record";
+import { ChosenPaths } from "../data/chosen-paths";
 import type { DataCheckResult } from "../data/data-check";
 import {
+  BootstrapContext,
   loadDataLayout,
   prepareDataRoot,
-  setBootstrapContext,
   setShellPaths,
   type DataLayout,
 } from "../data/data-layout";
@@ -14,10 +17,11 @@ import { registerDevIpc } from "./dev-ipc";
 import { resetDesktopSettings } from "../settings/desktop-settings-reset";
 import { scrubEngineEnvironment } from "../settings/engine-environment";
 import { dataBootSteps } from "./data-boot-steps";
-import { createQuitHold, type RunBeforeQuit } from "../lifecycle/quit-hold";
-import { initNetworkPolicy, isOffline, registerNetIpc } from "../network/network-policy";
+import type { Lifecycle } from "../lifecycle/lifecycle";
+import { HostNetworkPolicy, registerNetIpc } from "../network/network-policy";
 import { hardenWebEngine } from "../network/web-engine-hardening";
 import { HOST_PATH_FLAVOUR } from "../base/path-flavour";
+import { createWindowGate, type WindowGate } from "./window-gate";
 
 /** The counts of a full deletion carried out at this start (lists count by their length). */
 export interface DeletionReport {
@@ -63,6 +67,7 @@ export interface BootSteps<M extends ModelsPart = ModelsPart> {
   registerModelsIpc(ipc: ShellIpc, options: ModelsLinks): M;
   loadDocsPart(): Promise<{ registerDocsIpc(layout: DataLayout, models: M): unknown }>;
   loadWorkPart(): Promise<{ registerWorkIpc(models: M): unknown }>;
+  /** Joins the host's quit with the models service's shutdown, before the engines stop. */
   runBeforeQuit(hold: () => Promise<void>): void;
   registerDevIpc(layout: DataLayout): void;
   currentAcpUrl(): string | null;
@@ -86,7 +91,24 @@ export type ServiceSteps<M extends ModelsPart = ModelsPart> = Pick<
 
 export interface BootOptions<M extends ModelsPart = ModelsPart> {
   shell: ShellPlatform;
+  /**
+   * The host's one quit path, which the models service joins. Always given: a boot that made its
+   * own would put a second quit handler on the shell.
+   */
+  lifecycle: Pick<Lifecycle, "join">;
   services: ServiceSteps<M>;
+  /** The host's channel rules, over the shell's channel host. */
+  bridge?: BridgeChannels;
+  /** The paths the user chose, granted by the open dialogs and read by the app channels. */
+  chosenPaths?: ChosenPaths;
+  /** Where the layout of this start is kept. */
+  bootstrap?: BootstrapContext;
+  /** The network policy, started by the boot. */
+  network?: HostNetworkPolicy;
+  /** The main-window gate, which safe mode takes over. */
+  gate?: Pick<WindowGate, "setWindowRequestOverride">;
+  /** Where the boot notes what the development snapshot reports. */
+  record?: BootRecord;
   steps?: Partial<BootSteps<M>>;
   /** The environment the scrub changes (the process's by default). */
   env?: NodeJS.ProcessEnv;
@@ -98,22 +120,32 @@ export interface BootOptions<M extends ModelsPart = ModelsPart> {
   schedule?: (work: () => void) => void;
 }
 
+/** The host services the boot works with: those given in its options, the others made for this boot. */
+interface BootServices {
+  bridge: BridgeChannels;
+  chosenPaths: ChosenPaths;
+  bootstrap: BootstrapContext;
+  network: HostNetworkPolicy;
+  gate: Pick<WindowGate, "setWindowRequestOverride">;
+  record: BootRecord;
+}
+
+function bootServices(options: BootOptions<ModelsPart>): BootServices {
+  return {
+    bridge: options.bridge ?? createBridgeChannels(options.shell.ipc),
+    chosenPaths: options.chosenPaths ?? new ChosenPaths(),
+    bootstrap: options.bootstrap ?? new BootstrapContext(),
+    network: options.network ?? new HostNetworkPolicy(),
+    gate: options.gate ?? createWindowGate(),
+    record: options.record ?? new BootRecord(),
+  };
+}
+
 export type BootOutcome =
   | { kind: "second-instance" }
   | { kind: "safe-mode"; layout: DataLayout; result: DataCheckResult }
   | { kind: "not-started"; layout: DataLayout; error: string }
   | { kind: "started"; layout: DataLayout; startLine: string; parts: Promise<void> };
-
-let modelsIpcError: string | null = null;
-
-/** The message of the failure that stopped the models service from registering at this start, or null. */
-export function currentModelsIpcError(): string | null {
-  return modelsIpcError;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function count(value: number | readonly unknown[]): number {
   return typeof value === "number" ? value : value.length;
@@ -138,33 +170,35 @@ export function startLine(
 
 /** The text of the error box when the data folder cannot be made ready. */
 export function dataRootFailureText(root: string, error: unknown): string {
-  return `The data folder ${root} could not be prepared: ${errorMessage(error)}`;
+  return `The data folder ${root} could not be prepared: ${errorText(error)}`;
 }
 
 function defaultSteps<M extends ModelsPart>(
   options: BootOptions<M>,
+  services: BootServices,
   env: NodeJS.ProcessEnv,
   stderr: (line: string) => void,
 ): Omit<BootSteps<M>, keyof ServiceSteps> {
-  const { shell } = options;
-  let bridge: ReturnType<typeof setBridgeShell> | null = null;
-  const channels = () => (bridge ??= setBridgeShell(shell.ipc));
-  let quitHold: RunBeforeQuit | null = null;
+  const { shell, lifecycle } = options;
+  const { bridge, chosenPaths, bootstrap, network, gate, record } = services;
   const data = dataBootSteps({
     shell,
-    registerBridgeHandler: (c, h) => channels().registerBridgeHandler(c, h),
-    isOffline: () => isOffline(),
+    registerBridgeHandler: bridge.registerBridgeHandler,
+    chosenPaths,
+    isOffline: () => network.isOffline(),
     scrubEngineEnvironment: (layout) => steps.scrubEngineEnvironment(layout),
     hardenWebEngine: (layout) => steps.hardenWebEngine(layout),
     initNetworkPolicy: (layout) => steps.initNetworkPolicy(layout),
+    setWindowRequestOverride: (action) => gate.setWindowRequestOverride(action),
     stderr,
   });
   const steps: Omit<BootSteps<M>, keyof ServiceSteps> = {
     loadDataLayout: () => loadDataLayout({ env }),
-    setBootstrapContext,
+    setBootstrapContext: (layout) => bootstrap.setBootstrapContext(layout),
     runPendingDeletion: (layout) => data.runPendingDeletion(layout),
     setShellPaths: (layout) => setShellPaths(shell, layout),
-    applyBrandPatches: () => applyBrandPatches(shell),
+    applyBrandPatches: () =>
+      applyBrandPatches(shell, { grant: (chosen) => chosenPaths.grantChosenPath(chosen), record }),
     checkDataAtStart: (layout) => data.checkDataAtStart(layout),
     enterSafeMode: (layout, result) => data.enterSafeMode(layout, result),
     scrubEngineEnvironment: (layout) => scrubEngineEnvironment(env, layout, HOST_PATH_FLAVOUR),
@@ -172,28 +206,25 @@ function defaultSteps<M extends ModelsPart>(
     hardenWebEngine: (layout) => hardenWebEngine(shell, layout, { env }),
     resetDesktopSettings: (file) => resetDesktopSettings(file),
     initNetworkPolicy: (layout) => {
-      initNetworkPolicy(layout, { shell });
+      network.initNetworkPolicy(layout, { shell });
     },
     registerAppIpc: (layout) => data.registerAppIpc(layout),
     registerNetIpc: (layout) => {
-      registerNetIpc(layout, {
-        shell,
-        registerBridgeHandler: (c, h) => channels().registerBridgeHandler(c, h),
-      });
+      registerNetIpc(layout, { shell, network, registerBridgeHandler: bridge.registerBridgeHandler });
     },
-    guardedIpc: () => channels().guardedIpc(),
-    runBeforeQuit: (hold) => (quitHold ??= createQuitHold(shell.app))(hold),
+    guardedIpc: () => bridge.guardedIpc(),
+    runBeforeQuit: (hold) => void lifecycle.join("models", hold),
     registerDevIpc: (layout) =>
       registerDevIpc(layout, {
         shell,
-        registerBridgeHandler: (c, h) => channels().registerBridgeHandler(c, h),
-        listBridgeChannels: () => channels().listBridgeChannels(),
-        brandPatchRecord,
-        modelsIpcError: currentModelsIpcError,
+        registerBridgeHandler: bridge.registerBridgeHandler,
+        listBridgeChannels: () => bridge.listBridgeChannels(),
+        brandPatchRecord: () => record.brandPatchRecord(),
+        modelsIpcError: () => record.currentModelsIpcError(),
         currentCertFingerprint: () => options.services.currentCertFingerprint(),
         env,
       }),
-    isOffline: () => isOffline(),
+    isOffline: () => network.isOffline(),
   };
   return steps;
 }
@@ -217,63 +248,91 @@ export async function runBootstrap<M extends ModelsPart>(options: BootOptions<M>
   const stderr = options.stderr ?? ((line: string) => process.stderr.write(line + "\n"));
   const exit = options.exit ?? defaultExit(shell);
   const schedule = options.schedule ?? ((work: () => void) => void setImmediate(work));
+  const services = bootServices(options);
   const steps: BootSteps<M> = {
-    ...defaultSteps(options, env, stderr),
+    ...defaultSteps(options, services, env, stderr),
     ...options.services,
     ...options.steps,
   };
 
-  // 1-5: the data root in order and the shell branded, before anything reads its folders.
+  // The data root is put in order and the shell branded before anything reads its folders.
   const layout = steps.loadDataLayout();
   steps.setBootstrapContext(layout);
   const deletion = steps.runPendingDeletion(layout);
   steps.setShellPaths(layout);
   steps.applyBrandPatches();
 
-  // 6: one instance; a second start hands over its arguments and leaves without touching the data.
+  // One instance: a second start hands over its arguments and leaves without touching the data.
   if (shell.app.platform !== "darwin" && !(await shell.app.requestSingleInstanceLock())) {
     exit(0);
     return { kind: "second-instance" };
   }
 
-  // 7-8: the data versions; data this program cannot use starts safe mode instead.
+  // Data this program cannot use starts safe mode instead.
   const result = steps.checkDataAtStart(layout);
   if (result.kind === "failed" || result.kind === "newer") {
     steps.enterSafeMode(layout, result);
     return { kind: "safe-mode", layout, result };
   }
 
-  // 9-12: the engine's environment, the folders and defaults file, the web engine, the shell settings.
   const { removed } = steps.scrubEngineEnvironment(layout);
-  const notStarted = (error: unknown): BootOutcome => {
-    const text = dataRootFailureText(layout.root, error);
+  const failure = prepareForServices(steps, layout);
+  if (failure) {
+    const text = dataRootFailureText(layout.root, failure.error);
     stderr(`[Veldmar] ${text}`);
     shell.dialog.showErrorBox("Veldmar could not start", text);
     exit(1);
-    return { kind: "not-started", layout, error: errorMessage(error) };
-  };
+    return { kind: "not-started", layout, error: errorText(failure.error) };
+  }
+
+  const parts = startServices(steps, layout, services.record, stderr, schedule);
+  if (layout.overridden) steps.registerDevIpc(layout);
+  const line = startLine(layout, result, removed, deletion);
+  stdout(line);
+  return { kind: "started", layout, startLine: line, parts };
+}
+
+/**
+ * Makes the folders and the engine defaults file, hardens the web engine and resets the shell
+ * settings. Answers the error that leaves the data folder unusable, or null.
+ */
+function prepareForServices(
+  steps: Pick<BootSteps, "prepareDataRoot" | "hardenWebEngine" | "resetDesktopSettings">,
+  layout: DataLayout,
+): { error: unknown } | null {
   try {
     steps.prepareDataRoot(layout);
   } catch (error) {
-    return notStarted(error);
+    return { error };
   }
   steps.hardenWebEngine(layout);
   try {
     steps.resetDesktopSettings(shellSettingsFile(layout));
   } catch (error) {
-    return notStarted(error);
+    return { error };
   }
+  return null;
+}
 
-  // 13-16: the network policy, the product channels and the lease capture.
+/**
+ * Starts the network policy, the product channels, the lease capture and the models service, and
+ * schedules the documents and work parts; answers when those have loaded. A models service that
+ * fails to register is noted and the rest goes on without it.
+ */
+function startServices<M extends ModelsPart>(
+  steps: BootSteps<M>,
+  layout: DataLayout,
+  record: BootRecord,
+  stderr: (line: string) => void,
+  schedule: (work: () => void) => void,
+): Promise<void> {
   steps.initNetworkPolicy(layout);
   steps.registerAppIpc(layout);
   steps.registerNetIpc(layout);
   steps.installLeaseCapture();
 
-  // 17: the models service, then (scheduled) the documents and work parts.
-  let parts: Promise<void> = Promise.resolve();
-  modelsIpcError = null;
-  let models: M | null = null;
+  record.setModelsIpcError(null);
+  let models: M;
   try {
     models = steps.registerModelsIpc(steps.guardedIpc(), {
       getAcpUrl: () => steps.currentAcpUrl(),
@@ -281,24 +340,17 @@ export async function runBootstrap<M extends ModelsPart>(options: BootOptions<M>
       getOffline: () => steps.isOffline(),
     });
   } catch (error) {
-    modelsIpcError = errorMessage(error);
-    stderr(`[Veldmar] models handlers not registered: ${modelsIpcError}`);
+    record.setModelsIpcError(errorText(error));
+    stderr(`[Veldmar] models handlers not registered: ${errorText(error)}`);
+    return Promise.resolve();
   }
-  if (models) {
-    const handle = models;
-    parts = new Promise<void>((resolve) => {
-      schedule(() => {
-        void loadParts(steps, layout, handle, stderr).finally(resolve);
-      });
+  const parts = new Promise<void>((resolve) => {
+    schedule(() => {
+      void loadParts(steps, layout, models, stderr).finally(resolve);
     });
-    steps.runBeforeQuit(() => handle.shutdown());
-  }
-
-  // 18-19.
-  if (layout.overridden) steps.registerDevIpc(layout);
-  const line = startLine(layout, result, removed, deletion);
-  stdout(line);
-  return { kind: "started", layout, startLine: line, parts };
+  });
+  steps.runBeforeQuit(() => models.shutdown());
+  return parts;
 }
 
 /** The shell's settings file in its profile. */

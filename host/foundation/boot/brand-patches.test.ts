@@ -1,12 +1,8 @@
 import path from "node:path";
 import { FakeShell, type FakeWindow } from "../../../platform/fake-shell";
-import {
-  applyBrandPatches,
-  brandPatchRecord,
-  LAUNCHER_ACCELERATOR,
-  markLauncherAction,
-} from "./brand-patches";
-import { grantedPaths, resetGrantedPathsForTests } from "../data/chosen-paths";
+import { applyBrandPatches, LAUNCHER_ACCELERATOR, markLauncherAction } from "./brand-patches";
+import { BootRecord } from "./boot-record";
+import { ChosenPaths } from "../data/chosen-paths";
 import { PRODUCT } from "../base/product";
 
 function patched(options: ConstructorParameters<typeof FakeShell>[0] = {}, argv: string[] = []) {
@@ -17,8 +13,6 @@ function patched(options: ConstructorParameters<typeof FakeShell>[0] = {}, argv:
 }
 
 describe("applyBrandPatches", () => {
-  afterEach(() => resetGrantedPathsForTests());
-
   it("gives the shell the product's name, app id and link scheme", () => {
     const { shell, record } = patched();
     expect(record.failed).toEqual([]);
@@ -163,7 +157,8 @@ describe("applyBrandPatches", () => {
 
   it("grants the paths of an open dialog that was not cancelled, and returns its answer unchanged", async () => {
     const shell = new FakeShell();
-    applyBrandPatches(shell, { argv: [] });
+    const chosenPaths = new ChosenPaths();
+    applyBrandPatches(shell, { argv: [], grant: (p) => chosenPaths.grantChosenPath(p) });
     const chosen = { canceled: false, filePaths: [path.resolve("/docs/a.txt"), path.resolve("/docs/b")] };
     shell.queueDialogAnswers(
       { kind: "open", answer: { canceled: true, filePaths: [path.resolve("/secret")] } },
@@ -173,9 +168,9 @@ describe("applyBrandPatches", () => {
       canceled: true,
       filePaths: [path.resolve("/secret")],
     });
-    expect(grantedPaths()).toEqual([]);
+    expect(chosenPaths.grantedPaths()).toEqual([]);
     expect(await shell.dialog.showOpenDialog({ properties: ["openFile"] })).toEqual(chosen);
-    expect(grantedPaths()).toEqual(chosen.filePaths);
+    expect(chosenPaths.grantedPaths()).toEqual(chosen.filePaths);
   });
 
   it("records a patch that fails and still applies the others", () => {
@@ -186,14 +181,15 @@ describe("applyBrandPatches", () => {
         throw new Error("no shortcuts here");
       },
     });
-    const record = applyBrandPatches(shell, { argv: [] });
+    const boot = new BootRecord();
+    const record = applyBrandPatches(shell, { argv: [], record: boot });
     expect(record.failed).toEqual([
       "global-shortcut: no shortcuts here",
       "about-panel: the shell has no setAboutPanelOptions",
     ]);
     expect(record.applied).toHaveLength(16);
     expect(record.applied).toContain("window-titles");
-    expect(brandPatchRecord()).toEqual(record);
+    expect(boot.brandPatchRecord()).toEqual(record);
     expect(shell.app.getName()).toBe("Veldmar");
   });
 });

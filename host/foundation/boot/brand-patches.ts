@@ -6,8 +6,11 @@ import type {
   ShellPlatform,
   ShellTray,
 } from "../../../platform/shell-platform";
-import { grantChosenPath } from "../data/chosen-paths";
+import { errorText } from "../../../common/error-text";
 import { PRODUCT, SHELL_SCHEME, brandText } from "../base/product";
+import type { BootRecord, BrandPatchRecord } from "./boot-record";
+
+export type { BrandPatchRecord } from "./boot-record";
 
 /**
  * The brand patches: hooks on the shell's operations, put in place before the shell's start-up code
@@ -15,13 +18,6 @@ import { PRODUCT, SHELL_SCHEME, brandText } from "../base/product";
  * the product's wording, and the shell's app id and link scheme become the product's. Each hook
  * replaces the operation on its facility object and calls the shell's own operation.
  */
-
-export interface BrandPatchRecord {
-  /** The names of the patches that took effect, in the order applied. */
-  applied: string[];
-  /** For each patch that raised: its name, ": " and the error's message. */
-  failed: string[];
-}
 
 /** The shell's quick-launcher shortcut as it ships. */
 export const LAUNCHER_ACCELERATOR = "CommandOrControl+Alt+Shift+G";
@@ -45,15 +41,10 @@ export interface BrandPatchOptions {
   argv?: string[];
   /** Hides the developer-tools menu item (in an installed build); the shell's flag by default. */
   isPackaged?: boolean;
-  /** Where chosen paths go (the process-wide granted set by default). */
+  /** Where the paths chosen in an open dialog go (the host's granted paths); nowhere when absent. */
   grant?: (chosen: string) => void;
-}
-
-let record: BrandPatchRecord = { applied: [], failed: [] };
-
-/** A copy of the record of the last `applyBrandPatches`. */
-export function brandPatchRecord(): BrandPatchRecord {
-  return { applied: [...record.applied], failed: [...record.failed] };
+  /** Where the boot keeps the record of what took effect. */
+  record?: Pick<BootRecord, "setBrandPatchRecord">;
 }
 
 function isShellLink(arg: unknown): boolean {
@@ -128,17 +119,38 @@ function original<O extends object, K extends keyof O>(owner: O, key: K): O[K] {
   return (operation as (...args: unknown[]) => unknown).bind(owner) as O[K];
 }
 
+type Patch = [name: string, apply: () => void];
+
 /**
  * Applies every patch, each inside its own guard, and answers the record of what took effect.
  * Called once per process, before the shell's start-up code.
  */
 export function applyBrandPatches(shell: ShellPlatform, options: BrandPatchOptions = {}): BrandPatchRecord {
   const argv = options.argv ?? process.argv;
-  const grant = options.grant ?? ((chosen: string) => grantChosenPath(chosen));
+  const grant = options.grant ?? (() => {});
   const next: BrandPatchRecord = { applied: [], failed: [] };
-  const { app, menus, dialog } = shell;
+  const patches: Patch[] = [
+    ...identityPatches(shell, argv),
+    ...menuPatches(shell, options.isPackaged ?? shell.app.isPackaged),
+    ...trayPatches(shell),
+    ...dialogPatches(shell, grant),
+    ...textPatches(shell),
+  ];
+  for (const [name, apply] of patches) {
+    try {
+      apply();
+      next.applied.push(name);
+    } catch (error) {
+      next.failed.push(`${name}: ${errorText(error)}`);
+    }
+  }
+  options.record?.setBrandPatchRecord(next);
+  return { applied: [...next.applied], failed: [...next.failed] };
+}
 
-  const patches: [string, () => void][] = [
+/** The product's name, app id and link scheme, and the shell's own links off its command lines. */
+function identityPatches({ app }: ShellPlatform, argv: string[]): Patch[] {
+  return [
     ["app-name", () => original(app, "setName")(PRODUCT.shortName)],
     [
       "app-user-model-id",
@@ -178,6 +190,13 @@ export function applyBrandPatches(shell: ShellPlatform, options: BrandPatchOptio
         removeShellLinks(argv);
       },
     ],
+  ];
+}
+
+/** Menu items in the product's words, the hidden items hidden, and the launcher's shortcut refused. */
+function menuPatches(shell: ShellPlatform, hideDevTools: boolean): Patch[] {
+  const { menus } = shell;
+  return [
     [
       "menu-insert",
       () => {
@@ -195,7 +214,6 @@ export function applyBrandPatches(shell: ShellPlatform, options: BrandPatchOptio
       "application-menu",
       () => {
         const set = original(menus, "setApplicationMenu");
-        const hideDevTools = options.isPackaged ?? app.isPackaged;
         menus.setApplicationMenu = (menu) => {
           if (menu) hideMenuItems(menu, hideDevTools);
           set(menu);
@@ -212,20 +230,32 @@ export function applyBrandPatches(shell: ShellPlatform, options: BrandPatchOptio
         };
       },
     ],
+  ];
+}
+
+/** The tray's tooltip and title in the product's words. */
+function trayPatches({ trays }: ShellPlatform): Patch[] {
+  return [
     [
       "tray-tooltip",
       () => {
-        const create = original(shell.trays, "create");
-        shell.trays.create = (icon) => brandTrayText(create(icon), "setToolTip");
+        const create = original(trays, "create");
+        trays.create = (icon) => brandTrayText(create(icon), "setToolTip");
       },
     ],
     [
       "tray-title",
       () => {
-        const create = original(shell.trays, "create");
-        shell.trays.create = (icon) => brandTrayText(create(icon), "setTitle");
+        const create = original(trays, "create");
+        trays.create = (icon) => brandTrayText(create(icon), "setTitle");
       },
     ],
+  ];
+}
+
+/** Dialogs in the product's words; the paths chosen in an open dialog are granted. */
+function dialogPatches({ dialog }: ShellPlatform, grant: (chosen: string) => void): Patch[] {
+  return [
     [
       "open-dialog",
       () => {
@@ -260,6 +290,13 @@ export function applyBrandPatches(shell: ShellPlatform, options: BrandPatchOptio
         dialog.showMessageBoxSync = (boxOptions, window) => show(brandMessageBox(boxOptions), window);
       },
     ],
+  ];
+}
+
+/** Notifications, the about panel and window titles in the product's words. */
+function textPatches(shell: ShellPlatform): Patch[] {
+  const { app } = shell;
+  return [
     [
       "notification",
       () => {
@@ -288,15 +325,4 @@ export function applyBrandPatches(shell: ShellPlatform, options: BrandPatchOptio
       },
     ],
   ];
-
-  for (const [name, apply] of patches) {
-    try {
-      apply();
-      next.applied.push(name);
-    } catch (error) {
-      next.failed.push(`${name}: ${error instanceof Error ? error.message : String(error)}`);
-    }
-  }
-  record = next;
-  return brandPatchRecord();
 }

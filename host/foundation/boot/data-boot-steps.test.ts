@@ -14,6 +14,9 @@ import { stubServiceSteps } from "../testing/service-steps";
 import { SAFE_MODE_TEXTS } from "./safe-mode";
 import { storePaths } from "../data/version-marks";
 import { createWindowGate } from "./window-gate";
+import { toDisposable } from "../base/disposable";
+import { ChosenPaths } from "../data/chosen-paths";
+import { Lifecycle } from "../lifecycle/lifecycle";
 
 describe("a boot on data of a newer engine", () => {
   it("starts safe mode: no channel, no change to the data, and the first window request shows the dialog", async () => {
@@ -30,7 +33,8 @@ describe("a boot on data of a newer engine", () => {
     const data = dataBootSteps({
       shell,
       location: { installed: true, resourcesPath: path.join(layout.root, "res"), appFolder: layout.root },
-      registerBridgeHandler: (channel) => void registered.push(channel),
+      registerBridgeHandler: (channel) => (registered.push(channel), toDisposable(() => {})),
+      chosenPaths: new ChosenPaths(),
       isOffline: () => false,
       scrubEngineEnvironment: () => void protections.push("scrub"),
       hardenWebEngine: () => void protections.push("harden"),
@@ -41,6 +45,7 @@ describe("a boot on data of a newer engine", () => {
     const exits: number[] = [];
     const outcome = await runBootstrap({
       shell,
+      lifecycle: new Lifecycle(shell.app),
       services: stubServiceSteps(),
       env: {},
       stdout: () => {},

@@ -1,7 +1,9 @@
 import path from "node:path";
 import type { ShellPlatform } from "../../../platform/shell-platform";
 import { registerAppIpc } from "../lifecycle/app-ipc";
+import type { Disposable } from "../base/disposable";
 import type { BridgeHandler } from "../bridge/bridge-channels";
+import type { ChosenPaths } from "../data/chosen-paths";
 import { checkDataAtStart, type DataCheckResult } from "../data/data-check";
 import type { DataLayout } from "../data/data-layout";
 import { describeDataState } from "../data/data-state";
@@ -9,7 +11,6 @@ import { readBuildInfo, type ProgramLocation } from "../lifecycle/notices";
 import { runPendingDeletion, type DeletionReport } from "../data/pending-deletion";
 import { enterSafeMode } from "./safe-mode";
 import { readVeldmarSettings } from "../settings/veldmar-settings";
-import { setWindowRequestOverride } from "./window-gate";
 
 export interface DataBootStepsOptions {
   shell: ShellPlatform;
@@ -17,13 +18,16 @@ export interface DataBootStepsOptions {
   version?: string;
   /** Where the program runs from (the shell's executable and the host script by default). */
   location?: ProgramLocation;
-  registerBridgeHandler: (channel: string, handler: BridgeHandler) => void;
+  registerBridgeHandler: (channel: string, handler: BridgeHandler) => Disposable;
+  /** The paths the user chose, which the app channels may show. */
+  chosenPaths: Pick<ChosenPaths, "isPathAllowed">;
   isOffline: () => boolean;
   /** The boot's own protections, which safe mode runs as well. */
   scrubEngineEnvironment: (layout: DataLayout) => void;
   hardenWebEngine: (layout: DataLayout) => void;
   initNetworkPolicy: (layout: DataLayout) => void;
-  setWindowRequestOverride?: (action: () => unknown) => void;
+  /** Makes the host's window gate run safe mode's action in place of every window request. */
+  setWindowRequestOverride: (action: () => unknown) => void;
   stderr?: (line: string) => void;
 }
 
@@ -31,7 +35,7 @@ export interface DataBootSteps {
   runPendingDeletion(layout: DataLayout): DeletionReport | null;
   checkDataAtStart(layout: DataLayout): DataCheckResult;
   enterSafeMode(layout: DataLayout, result: DataCheckResult): void;
-  registerAppIpc(layout: DataLayout): void;
+  registerAppIpc(layout: DataLayout): Disposable;
 }
 
 /** Where this program runs from, as the shell and the host script tell it. */
@@ -62,13 +66,14 @@ export function dataBootSteps(options: DataBootStepsOptions): DataBootSteps {
         scrubEngineEnvironment: () => options.scrubEngineEnvironment(layout),
         hardenWebEngine: options.hardenWebEngine,
         initNetworkPolicy: options.initNetworkPolicy,
-        setWindowRequestOverride: options.setWindowRequestOverride ?? setWindowRequestOverride,
+        setWindowRequestOverride: options.setWindowRequestOverride,
         stderr: options.stderr,
       });
     },
     registerAppIpc: (layout) =>
       registerAppIpc(layout, {
         registerBridgeHandler: options.registerBridgeHandler,
+        chosenPaths: options.chosenPaths,
         shell,
         version: version(),
         location: location(),

@@ -3,6 +3,7 @@ import type { BrandPatchRecord } from "./brand-patches";
 import type { DataLayout } from "../data/data-layout";
 import { PRODUCT } from "../base/product";
 import { DEV_CHANNELS, type DevSnapshot, type MenuDescription } from "../../../common/ipc/dev-channels";
+import { errorText } from "../../../common/error-text";
 
 export function describeMenu(items: readonly ShellMenuItem[] | null | undefined): MenuDescription[] {
   if (!items) return [];
@@ -35,10 +36,6 @@ export interface DevIpcDeps {
   env?: NodeJS.ProcessEnv;
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * Registers the two development channels (development runs only): a probe that fetches an address
  * through the host's own network client, so the network policy applies, and a snapshot of the
@@ -54,7 +51,7 @@ export function registerDevIpc(layout: DataLayout, deps: DevIpcDeps): void {
       response.abort();
       return `reached: HTTP ${response.status}`;
     } catch (error) {
-      return `blocked: ${errorMessage(error)}`;
+      return `blocked: ${errorText(error)}`;
     }
   });
   deps.registerBridgeHandler(DEV_CHANNELS.snapshot.name, (): DevSnapshot => {

@@ -36,7 +36,10 @@ export interface WindowGate {
   setWindowRequestOverride(action: () => unknown): void;
 }
 
-/** A gate with its own state; the host uses the one process-wide gate below. */
+/**
+ * A gate with its own state. The host's composition root makes one and hands it to the boot (safe
+ * mode sets its override) and to the shell's start-up (every main-window request goes through it).
+ */
 export function createWindowGate(): WindowGate {
   let mainWindow: unknown = null;
   let creation: Promise<unknown> | null = null;
@@ -90,15 +93,4 @@ export function createWindowGate(): WindowGate {
   }
 
   return { singleWindowGate, setWindowRequestOverride };
-}
-
-const processGate = createWindowGate();
-
-/** Wraps the shell's main-window creator in the process-wide gate. */
-export const singleWindowGate: WindowGate["singleWindowGate"] = (creator) =>
-  processGate.singleWindowGate(creator);
-
-/** Makes the process-wide gate run `action` in place of every window request; never cleared. */
-export function setWindowRequestOverride(action: () => unknown): void {
-  processGate.setWindowRequestOverride(action);
 }

@@ -6,9 +6,6 @@ import {
   isLoopbackHost,
   isProductCaller,
   isProductPage,
-  listBridgeChannels,
-  registerBridgeHandler,
-  setBridgeShell,
 } from "./bridge-channels";
 
 const REFUSED_NAME = (v: string) =>
@@ -205,10 +202,21 @@ describe("the channel registry", () => {
     ]);
   });
 
-  it("binds the process's rules to the shell once", async () => {
-    setBridgeShell(shell.ipc);
-    registerBridgeHandler("veldmar:support:preview", () => ({ items: [] }));
-    expect(listBridgeChannels()).toEqual(["veldmar:support:preview"]);
+  it("answers through the rules made over the shell's channel host", async () => {
+    const bridge = createBridgeChannels(shell.ipc);
+    bridge.registerBridgeHandler("veldmar:support:preview", () => ({ items: [] }));
+    expect(bridge.listBridgeChannels()).toEqual(["veldmar:support:preview"]);
     await expect(shell.invoke("veldmar:support:preview", { window })).resolves.toEqual({ items: [] });
+  });
+
+  it("undoes a registration: the handler and the name go, and the name may be registered again", async () => {
+    const bridge = createBridgeChannels(shell.ipc);
+    const registration = bridge.registerBridgeHandler("veldmar:app:info", () => "first");
+    bridge.registerBridgeHandler("veldmar:net:status", () => 0);
+    registration.dispose();
+    expect(bridge.listBridgeChannels()).toEqual(["veldmar:net:status"]);
+    await expect(shell.invoke("veldmar:app:info", { window })).rejects.toThrow();
+    bridge.registerBridgeHandler("veldmar:app:info", () => "second");
+    await expect(shell.invoke("veldmar:app:info", { window })).resolves.toBe("second");
   });
 });

@@ -1,12 +1,14 @@
 import type { IpcEvent, IpcHandler, IpcListener, ShellIpc } from "../../../platform/shell-platform";
 import { channelNameRefusal, isBridgeChannelName } from "../../../common/ipc/channel";
+import { toDisposable, type Disposable } from "../base/disposable";
 
 /**
  * The product's page channels: the caller check and the registry of every product channel the
  * host offers (the name rule itself is the bridge contract's, in common/ipc). A host service
  * offers a product channel only through `registerBridgeHandler` (registered once, answered with
  * the handler's value) or through `guardedIpc` (the shell's channel host behind the same guards,
- * replaceable).
+ * replaceable). The host's composition root makes one `BridgeChannels` over its shell and hands it
+ * to every service.
  */
 
 /** A refused channel name, a refused caller, a duplicate registration or a missing listener. */
@@ -148,7 +150,8 @@ export type GuardedIpc = ShellIpc;
 
 /** The registry and the two ways of offering a product channel over one shell channel host. */
 export interface BridgeChannels {
-  registerBridgeHandler(channel: string, handler: BridgeHandler): void;
+  /** Registers a product request channel once; disposing it removes the handler and the name. */
+  registerBridgeHandler(channel: string, handler: BridgeHandler): Disposable;
   guardedIpc(): GuardedIpc;
   listBridgeChannels(): string[];
 }
@@ -201,6 +204,10 @@ export function createBridgeChannels(ipc: ShellIpc): BridgeChannels {
         return await handler(args[0], event);
       });
       registry.add(channel);
+      return toDisposable(() => {
+        ipc.removeHandler(channel);
+        registry.delete(channel);
+      });
     },
     guardedIpc: () => guarded,
     listBridgeChannels: () => [...registry].sort(compareByCode),
@@ -209,35 +216,4 @@ export function createBridgeChannels(ipc: ShellIpc): BridgeChannels {
 
 function compareByCode(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
-}
-
-// ---------------------------------------------------------------------------------------------
-// The host process's one set of channel rules, bound to its shell once at start.
-
-let current: BridgeChannels | null = null;
-
-/** Binds the process's channel rules to the shell's channel host. Called once, before any service registers. */
-export function setBridgeShell(ipc: ShellIpc): BridgeChannels {
-  current = createBridgeChannels(ipc);
-  return current;
-}
-
-function bound(): BridgeChannels {
-  if (!current) throw new Error("The Veldmar bridge is not bound to the shell.");
-  return current;
-}
-
-/** Registers a product request channel once; see `BridgeChannels`. */
-export function registerBridgeHandler(channel: string, handler: BridgeHandler): void {
-  bound().registerBridgeHandler(channel, handler);
-}
-
-/** The shell's channel host behind the name rule and the caller check. */
-export function guardedIpc(): GuardedIpc {
-  return bound().guardedIpc();
-}
-
-/** Every product channel registered so far, sorted by character code. */
-export function listBridgeChannels(): string[] {
-  return current ? current.listBridgeChannels() : [];
 }

@@ -1,11 +1,5 @@
 import path from "node:path";
-import {
-  grantChosenPath,
-  grantedPaths,
-  isPathAllowed,
-  isPathInside,
-  resetGrantedPathsForTests,
-} from "./chosen-paths";
+import { ChosenPaths, isPathAllowed, isPathInside } from "./chosen-paths";
 
 const W = path.win32;
 const P = path.posix;
@@ -36,8 +30,6 @@ describe("isPathInside", () => {
 });
 
 describe("isPathAllowed and the granted set", () => {
-  afterEach(() => resetGrantedPathsForTests());
-
   it.each([
     ["a file under a root", "C:\\Root\\data\\x.txt", true],
     ["a root in other case", "c:\\root\\DATA", true],
@@ -54,14 +46,15 @@ describe("isPathAllowed and the granted set", () => {
   });
 
   it("allows what lies below a granted path, and never a network path even when granted", () => {
-    grantChosenPath("D:\\Chosen\\folder", W);
-    grantChosenPath("\\\\server\\share\\report.docx", W);
-    grantChosenPath("relative\\x", W);
-    grantChosenPath("", W);
-    expect(grantedPaths()).toEqual(["D:\\Chosen\\folder", "\\\\server\\share\\report.docx"]);
-    expect(isPathAllowed("d:\\chosen\\FOLDER\\a.txt", [], W)).toBe(true);
-    expect(isPathAllowed("D:\\Chosen\\folder2", [], W)).toBe(false);
-    expect(isPathAllowed("\\\\server\\share\\report.docx", [], W)).toBe(false);
+    const chosen = new ChosenPaths();
+    chosen.grantChosenPath("D:\\Chosen\\folder", W);
+    chosen.grantChosenPath("\\\\server\\share\\report.docx", W);
+    chosen.grantChosenPath("relative\\x", W);
+    chosen.grantChosenPath("", W);
+    expect(chosen.grantedPaths()).toEqual(["D:\\Chosen\\folder", "\\\\server\\share\\report.docx"]);
+    expect(chosen.isPathAllowed("d:\\chosen\\FOLDER\\a.txt", [], W)).toBe(true);
+    expect(chosen.isPathAllowed("D:\\Chosen\\folder2", [], W)).toBe(false);
+    expect(chosen.isPathAllowed("\\\\server\\share\\report.docx", [], W)).toBe(false);
   });
 
   it("ignores roots that are no absolute path", () => {

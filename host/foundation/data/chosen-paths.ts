@@ -1,26 +1,33 @@
 import { HOST_PATH_FLAVOUR, type PathFlavour } from "../base/path-flavour";
 
 /**
- * The paths the user chose in an open dialog during this run, and the two tests by which host
- * services decide whether they may show or touch a path. The set only grows and is never stored.
+ * The paths the user chose in an open or save dialog during this run, and the two tests by which
+ * host services decide whether they may show or touch a path. The set only grows and is never
+ * stored; the host's composition root makes one and hands it to the dialogs that grant and the
+ * channels that ask.
  */
+export class ChosenPaths {
+  private readonly granted = new Set<string>();
 
-const granted = new Set<string>();
+  /** Adds a path the user chose; anything that is not an absolute path is ignored. */
+  grantChosenPath(chosen: unknown, flavour: PathFlavour = HOST_PATH_FLAVOUR): void {
+    if (typeof chosen !== "string" || chosen.trim() === "" || !flavour.isAbsolute(chosen)) return;
+    this.granted.add(flavour.resolve(chosen));
+  }
 
-/** Adds a path the user chose; anything that is not an absolute path is ignored. */
-export function grantChosenPath(chosen: unknown, flavour: PathFlavour = HOST_PATH_FLAVOUR): void {
-  if (typeof chosen !== "string" || chosen.trim() === "" || !flavour.isAbsolute(chosen)) return;
-  granted.add(flavour.resolve(chosen));
-}
+  /** The granted paths, in the order they were first granted. */
+  grantedPaths(): string[] {
+    return [...this.granted];
+  }
 
-/** The granted paths, in the order they were first granted. */
-export function grantedPaths(): string[] {
-  return [...granted];
-}
-
-/** Empties the granted set (tests only). */
-export function resetGrantedPathsForTests(): void {
-  granted.clear();
+  /** `isPathAllowed` with the granted paths as grants. */
+  isPathAllowed(
+    candidate: unknown,
+    roots: readonly string[],
+    flavour: PathFlavour = HOST_PATH_FLAVOUR,
+  ): boolean {
+    return isPathAllowed(candidate, roots, flavour, this.granted);
+  }
 }
 
 /**
@@ -45,13 +52,13 @@ function isNetworkPath(text: string, flavour: PathFlavour): boolean {
 
 /**
  * True when the host may show or use the path: an absolute local path (a drive-relative path such as
- * C:notes and any network path are refused) inside one of the root folders or a granted path.
+ * C:notes and any network path are refused) inside one of the root folders or one of the grants.
  */
 export function isPathAllowed(
   candidate: unknown,
   roots: readonly string[],
   flavour: PathFlavour = HOST_PATH_FLAVOUR,
-  grants: Iterable<string> = granted,
+  grants: Iterable<string> = [],
 ): boolean {
   if (typeof candidate !== "string" || candidate.trim() === "") return false;
   if (!flavour.isAbsolute(candidate) || isNetworkPath(candidate, flavour)) return false;

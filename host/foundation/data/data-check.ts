@@ -25,6 +25,7 @@ import {
   type StorePaths,
   type StoreVersions,
 } from "./version-marks";
+import { errorText } from "../../../common/error-text";
 
 export type DataCheckResult =
   | { kind: "fresh"; dataVersion: number }
@@ -175,9 +176,23 @@ function isFolder(file: string): boolean {
   return fs.statSync(file, { throwIfNoEntry: false })?.isDirectory() === true;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+/** What every step of one data check works with. */
+interface DataCheck {
+  layout: DataLayoutPaths;
+  appVersion: string;
+  steps: readonly MigrationStep[];
+  now: () => Date;
+  paths: StorePaths;
+  log: MigrationLogger;
+  /** The in-progress marker of an update. */
+  markerFile: string;
+  writeState(file: string, value: unknown): void;
+  removeMarker(): void;
+  readStores(): StoreReading;
+  removeFolder?: (folder: string) => void;
 }
+
+type StoreReading = ReturnType<typeof readStoreVersions>;
 
 /**
  * Checks the data versions on this computer, refuses data of a newer program and data whose
@@ -191,80 +206,129 @@ export function runDataCheck(
   appVersion: string,
   options: DataCheckOptions = {},
 ): DataCheckResult {
-  const steps = options.steps ?? MIGRATION_STEPS;
+  const paths = storePaths(layout);
   const now = options.now ?? (() => new Date());
   const openSqlite = options.openSqlite ?? defaultSqliteOpener();
-  const paths = storePaths(layout);
-  const log = migrationLogger(paths.backups, now);
   const markerFile = path.join(paths.backups, IN_PROGRESS_MARKER);
-  const writeState = (file: string, value: unknown) =>
-    writeJsonAtomic(file, value, { trailingNewline: true, fsImpl: options.fsImpl });
-  const removeMarker = () => fs.rmSync(markerFile, { force: true });
-  const readStores = () => readStoreVersions(paths, openSqlite);
+  const check: DataCheck = {
+    layout,
+    appVersion,
+    steps: options.steps ?? MIGRATION_STEPS,
+    now,
+    paths,
+    log: migrationLogger(paths.backups, now),
+    markerFile,
+    writeState: (file, value) =>
+      writeJsonAtomic(file, value, { trailingNewline: true, fsImpl: options.fsImpl }),
+    removeMarker: () => fs.rmSync(markerFile, { force: true }),
+    readStores: () => readStoreVersions(paths, openSqlite),
+    removeFolder: options.removeFolder,
+  };
 
-  // 1. An interrupted update is put back first.
-  if (exists(markerFile)) {
-    const read = readJsonFile(markerFile);
-    const folder = read.state === "ok" && isPlainObject(read.value) ? read.value.backupDir : undefined;
-    if (typeof folder !== "string" || folder === "" || !isFolder(folder)) {
-      log("interrupted migration found, but its backup is missing; nothing restored");
-      removeMarker();
-    } else if (!isBackupFolderOf(paths.backups, folder)) {
-      log("interrupted migration found, but its backup is not in the backups folder; nothing restored");
-      removeMarker();
-    } else {
-      const outcome = safeRestore(layout, folder);
-      const name = path.basename(folder);
-      if (outcome.failures.length === 0) {
-        removeMarker();
-        log(`interrupted migration: restored from ${name}`);
-      } else {
-        tryMarkKeep(folder);
-        log(`interrupted migration: restore incomplete: ${outcome.failures.join("; ")}`);
-        return {
-          kind: "failed",
-          fromAppVersion: "unknown",
-          backupDir: folder,
-          step: "interrupted",
-          error: "an earlier update was interrupted",
-          restoreFailed: outcome.failures,
-        };
-      }
-    }
-  }
+  // An interrupted update is put back first.
+  const interrupted = exists(markerFile) ? restoreInterrupted(check) : null;
+  if (interrupted) return interrupted;
 
-  // 2. The mark and the stores.
   const markRead = readMark(paths.dataVersion);
   const mark = markRead.state === "ok" ? markRead.mark : null;
-  const reading = readStores();
-  const program = programDataVersion(steps);
+  const reading = check.readStores();
+  const program = programDataVersion(check.steps);
 
-  // 2a. A mark that exists but cannot be read leaves the data's version unknown: nothing is changed.
+  // A mark that exists but cannot be read leaves the data's version unknown: nothing is changed.
+  const damaged = refuseDamaged(check, markRead, mark, reading);
+  if (damaged) return damaged;
+  if (!mark && !anyStoreExists(paths)) return startFresh(check, program, reading);
+
+  const dataVersion = mark ? mark.dataVersion : (reading.versions.settings ?? 0) >= 1 ? 1 : 0;
+  const newer = newerStores(reading);
+  if (dataVersion > program || newer.length > 0) {
+    check.log(
+      `refused: data version ${dataVersion} (this program ${program}), newer stores [${newer.join(", ")}], ` +
+        `last used by ${mark?.appVersion ?? "unknown"}, this program ${appVersion}`,
+    );
+    return { kind: "newer", dataAppVersion: mark?.appVersion ?? null, dataVersion, stores: newer };
+  }
+
+  // Same program on current data: only the store versions in the mark are brought up to date.
+  if (mark && mark.dataVersion === program && mark.appVersion === appVersion) {
+    const stores = withSessionsFloor(reading.versions);
+    if (!sameStores(mark.stores, stores)) {
+      check.writeState(paths.dataVersion, { ...mark, stores, updatedAt: now().toISOString() });
+    }
+    return { kind: "current", dataVersion: program };
+  }
+
+  return update(check, mark, dataVersion, program);
+}
+
+/** Puts back the backup of an update that was cut off; answers "failed" when that is incomplete. */
+function restoreInterrupted(check: DataCheck): DataCheckResult | null {
+  const { layout, paths, log, markerFile, removeMarker } = check;
+  const read = readJsonFile(markerFile);
+  const folder = read.state === "ok" && isPlainObject(read.value) ? read.value.backupDir : undefined;
+  if (typeof folder !== "string" || folder === "" || !isFolder(folder)) {
+    log("interrupted migration found, but its backup is missing; nothing restored");
+    removeMarker();
+    return null;
+  }
+  if (!isBackupFolderOf(paths.backups, folder)) {
+    log("interrupted migration found, but its backup is not in the backups folder; nothing restored");
+    removeMarker();
+    return null;
+  }
+  const outcome = safeRestore(layout, folder);
+  const name = path.basename(folder);
+  if (outcome.failures.length === 0) {
+    removeMarker();
+    log(`interrupted migration: restored from ${name}`);
+    return null;
+  }
+  tryMarkKeep(folder);
+  log(`interrupted migration: restore incomplete: ${outcome.failures.join("; ")}`);
+  return {
+    kind: "failed",
+    fromAppVersion: "unknown",
+    backupDir: folder,
+    step: "interrupted",
+    error: "an earlier update was interrupted",
+    restoreFailed: outcome.failures,
+  };
+}
+
+/** The "damaged" refusal when the mark or a store's version cannot be read, else null. */
+function refuseDamaged(
+  check: DataCheck,
+  markRead: MarkRead,
+  mark: DataVersionMark | null,
+  reading: StoreReading,
+): DataCheckResult | null {
+  const { paths, log, appVersion } = check;
   const damaged = [
     ...(markRead.state === "damaged"
       ? [{ name: path.basename(paths.dataVersion), reason: markRead.reason }]
       : []),
     ...reading.damaged,
   ];
-  if (damaged.length > 0) {
-    const error = damaged.map((d) => `${d.name}: ${d.reason}`).join("; ");
-    log(
-      `refused: damaged or unreadable data [${error}], last used by ${mark?.appVersion ?? "unknown"}, ` +
-        `this program ${appVersion}`,
-    );
-    return {
-      kind: "failed",
-      fromAppVersion: mark?.appVersion ?? "unknown",
-      backupDir: newestBackup(paths.backups) ?? "",
-      step: DAMAGED_STEP,
-      error,
-      restoreFailed: [],
-      damaged: damaged.map((d) => d.name),
-    };
-  }
+  if (damaged.length === 0) return null;
+  const error = damaged.map((d) => `${d.name}: ${d.reason}`).join("; ");
+  log(
+    `refused: damaged or unreadable data [${error}], last used by ${mark?.appVersion ?? "unknown"}, ` +
+      `this program ${appVersion}`,
+  );
+  return {
+    kind: "failed",
+    fromAppVersion: mark?.appVersion ?? "unknown",
+    backupDir: newestBackup(paths.backups) ?? "",
+    step: DAMAGED_STEP,
+    error,
+    restoreFailed: [],
+    damaged: damaged.map((d) => d.name),
+  };
+}
 
-  // 3. Nothing on this computer yet.
-  const anyStore = [
+/** True when any store of the product is on this computer. */
+function anyStoreExists(paths: StorePaths): boolean {
+  return [
     paths.veldmarSettings,
     paths.modelsSettings,
     paths.sessionsDb,
@@ -275,81 +339,39 @@ export function runDataCheck(
     paths.modelsRegistry,
     paths.dataVersion,
   ].some(exists);
-  if (!mark && !anyStore) {
-    writeState(paths.dataVersion, {
-      format: 1,
-      dataVersion: program,
-      appVersion,
-      previousAppVersion: null,
-      stores: withSessionsFloor(reading.versions),
-      updatedAt: now().toISOString(),
-    } satisfies DataVersionMark);
-    return { kind: "fresh", dataVersion: program };
-  }
+}
 
-  // 4-5. The data's version, and a refusal of data of a newer program.
-  const dataVersion = mark ? mark.dataVersion : (reading.versions.settings ?? 0) >= 1 ? 1 : 0;
-  const newer = newerStores(reading);
-  if (dataVersion > program || newer.length > 0) {
-    log(
-      `refused: data version ${dataVersion} (this program ${program}), newer stores [${newer.join(", ")}], ` +
-        `last used by ${mark?.appVersion ?? "unknown"}, this program ${appVersion}`,
-    );
-    return { kind: "newer", dataAppVersion: mark?.appVersion ?? null, dataVersion, stores: newer };
-  }
+/** Nothing on this computer yet: the mark of this program's data version is written. */
+function startFresh(check: DataCheck, program: number, reading: StoreReading): DataCheckResult {
+  check.writeState(check.paths.dataVersion, {
+    format: 1,
+    dataVersion: program,
+    appVersion: check.appVersion,
+    previousAppVersion: null,
+    stores: withSessionsFloor(reading.versions),
+    updatedAt: check.now().toISOString(),
+  } satisfies DataVersionMark);
+  return { kind: "fresh", dataVersion: program };
+}
 
-  // 6. Same program on current data.
-  if (mark && mark.dataVersion === program && mark.appVersion === appVersion) {
-    const stores = withSessionsFloor(reading.versions);
-    if (!sameStores(mark.stores, stores)) {
-      writeState(paths.dataVersion, { ...mark, stores, updatedAt: now().toISOString() });
-    }
-    return { kind: "current", dataVersion: program };
-  }
-
-  // 7-9. An update: backup first, then the in-progress marker.
+/**
+ * An update: the backup first, then the in-progress marker, the steps one data version at a time
+ * and the new mark; a failure puts the backup back. Old backups go at the end.
+ */
+function update(
+  check: DataCheck,
+  mark: DataVersionMark | null,
+  dataVersion: number,
+  program: number,
+): DataCheckResult {
+  const { layout, paths, log, appVersion, now } = check;
   const previous = mark ? mark.appVersion : BEFORE_DATA_VERSIONS;
-  log(`upgrade: from program ${previous} (data ${dataVersion}) to ${appVersion} (data ${program})`);
-  const backupDir = makeBackup({
-    backups: paths.backups,
-    items: backupItems(layout),
-    fromAppVersion: previous,
-    toAppVersion: appVersion,
-    fromDataVersion: dataVersion,
-    now,
-  });
-  log(`backup: ${path.basename(backupDir)}`);
-  writeState(markerFile, {
-    backupDir,
-    fromDataVersion: dataVersion,
-    toDataVersion: program,
-    startedAt: now().toISOString(),
-  });
+  const backupDir = backUp(check, previous, dataVersion, program);
+  const failAndPutBack = (step: string, error: string) => putBack(check, backupDir, previous, step, error);
 
-  const failAndPutBack = (step: string, error: string): DataCheckResult => {
-    log(`step ${step} failed: ${error}`);
-    const outcome = safeRestore(layout, backupDir);
-    if (outcome.failures.length === 0) {
-      removeMarker();
-      log(`restored from ${path.basename(backupDir)}`);
-    } else {
-      tryMarkKeep(backupDir);
-      log(`restore incomplete: ${outcome.failures.join("; ")}`);
-    }
-    return {
-      kind: "failed",
-      fromAppVersion: previous,
-      backupDir,
-      step,
-      error,
-      restoreFailed: outcome.failures,
-    };
-  };
-
-  // 10. The steps, one data version at a time.
   let current = dataVersion;
   const ran: string[] = [];
-  for (const step of steps) {
+  for (const step of check.steps) {
     if (step.to <= current) continue;
     if (step.to !== current + 1)
       return failAndPutBack(step.id, `no step from data version ${current} to ${current + 1}`);
@@ -364,34 +386,27 @@ export function runDataCheck(
     current = step.to;
   }
 
-  // 11-12. Record the update. The data has changed by now, so a failure here puts it back
-  // rather than being reported as a backup that could not be made.
+  // The data has changed by now, so a failure to record the update puts it back rather than
+  // being reported as a backup that could not be made.
   try {
-    writeState(paths.dataVersion, {
+    check.writeState(paths.dataVersion, {
       format: 1,
       dataVersion: current,
       appVersion,
       previousAppVersion: previous,
-      stores: withSessionsFloor(readStores().versions),
+      stores: withSessionsFloor(check.readStores().versions),
       updatedAt: now().toISOString(),
     } satisfies DataVersionMark);
-    removeMarker();
+    check.removeMarker();
   } catch (error) {
     return failAndPutBack("data-version", errorText(error));
   }
 
-  // 13. Old backups go; a failure to prune is only logged.
-  let pruned: string[] = [];
-  try {
-    pruned = pruneBackups(paths.backups, 3, options.removeFolder);
-  } catch (error) {
-    log(`pruning old backups failed: ${errorText(error)}`);
-  }
+  const pruned = pruneOldBackups(check);
   log(
     `finished: data version ${current}` +
       (pruned.length > 0 ? `; old backups removed: ${pruned.join(", ")}` : ""),
   );
-
   return {
     kind: "migrated",
     fromDataVersion: dataVersion,
@@ -401,6 +416,66 @@ export function runDataCheck(
     steps: ran,
     pruned,
   };
+}
+
+/** The verified backup an update starts from, and the marker that says an update is under way. */
+function backUp(check: DataCheck, previous: string, dataVersion: number, program: number): string {
+  const { paths, log, now } = check;
+  log(`upgrade: from program ${previous} (data ${dataVersion}) to ${check.appVersion} (data ${program})`);
+  const backupDir = makeBackup({
+    backups: paths.backups,
+    items: backupItems(check.layout),
+    fromAppVersion: previous,
+    toAppVersion: check.appVersion,
+    fromDataVersion: dataVersion,
+    now,
+  });
+  log(`backup: ${path.basename(backupDir)}`);
+  check.writeState(check.markerFile, {
+    backupDir,
+    fromDataVersion: dataVersion,
+    toDataVersion: program,
+    startedAt: now().toISOString(),
+  });
+  return backupDir;
+}
+
+/** A failed update step: the backup is put back (or kept, when that is incomplete) and "failed" answered. */
+function putBack(
+  check: DataCheck,
+  backupDir: string,
+  previous: string,
+  step: string,
+  error: string,
+): DataCheckResult {
+  const { log } = check;
+  log(`step ${step} failed: ${error}`);
+  const outcome = safeRestore(check.layout, backupDir);
+  if (outcome.failures.length === 0) {
+    check.removeMarker();
+    log(`restored from ${path.basename(backupDir)}`);
+  } else {
+    tryMarkKeep(backupDir);
+    log(`restore incomplete: ${outcome.failures.join("; ")}`);
+  }
+  return {
+    kind: "failed",
+    fromAppVersion: previous,
+    backupDir,
+    step,
+    error,
+    restoreFailed: outcome.failures,
+  };
+}
+
+/** Keeps the three newest backups; a failure to prune is only logged. */
+function pruneOldBackups(check: DataCheck): string[] {
+  try {
+    return pruneBackups(check.paths.backups, 3, check.removeFolder);
+  } catch (error) {
+    check.log(`pruning old backups failed: ${errorText(error)}`);
+    return [];
+  }
 }
 
 function safeRestore(layout: DataLayoutPaths, folder: string): RestoreOutcome {

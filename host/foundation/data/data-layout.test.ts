@@ -4,13 +4,11 @@ import path from "node:path";
 import { ENGINE_DEFAULTS_YAML } from "../settings/engine-environment";
 import {
   BOOTSTRAP_NOT_RUN_MESSAGE,
+  BootstrapContext,
   buildDataLayout,
-  getBootstrapContext,
   loadDataLayout,
   prepareDataRoot,
-  resetBootstrapContextForTests,
   resolveDataRoot,
-  setBootstrapContext,
   setShellPaths,
 } from "./data-layout";
 import { FakeShell } from "../../../platform/fake-shell";
@@ -106,7 +104,6 @@ describe("loadDataLayout and the data root on disk", () => {
   });
   afterEach(() => {
     fs.rmSync(dir, { recursive: true, force: true });
-    resetBootstrapContextForTests();
   });
 
   it("takes the models folder from the root's settings and never fails on a damaged one", () => {
@@ -139,10 +136,11 @@ describe("loadDataLayout and the data root on disk", () => {
   });
 
   it("keeps the layout in the bootstrap context once stored", () => {
-    expect(() => getBootstrapContext()).toThrow(BOOTSTRAP_NOT_RUN_MESSAGE);
+    const context = new BootstrapContext();
+    expect(() => context.getBootstrapContext()).toThrow(BOOTSTRAP_NOT_RUN_MESSAGE);
     const layout = buildDataLayout({ VELDMAR_DATA_ROOT: dir }, "/h", undefined, P);
-    setBootstrapContext(layout);
-    expect(getBootstrapContext()).toBe(layout);
+    context.setBootstrapContext(layout);
+    expect(context.getBootstrapContext()).toBe(layout);
   });
 
   it("points the shell's folders into the data root", () => {

@@ -122,27 +122,28 @@ export function loadDataLayout(options: LoadDataLayoutOptions = {}): DataLayout 
   return buildDataLayout(env, home, settings.modelsDir, flavour);
 }
 
-let context: DataLayout | null = null;
+/**
+ * The layout of this start, stored by the boot once it is worked out and never changed after. The
+ * host's composition root makes one and hands it to the boot and to the services that read it.
+ */
+export class BootstrapContext {
+  private layout: DataLayout | null = null;
 
-/** Stores the layout for the rest of the process. */
-export function setBootstrapContext(layout: DataLayout): void {
-  context = layout;
-}
+  /** Stores the layout for the rest of the process. */
+  setBootstrapContext(layout: DataLayout): void {
+    this.layout = layout;
+  }
 
-/** The stored layout; fails before the boot has stored it. */
-export function getBootstrapContext(): DataLayout {
-  if (!context) throw new BootstrapError("bootstrap-not-run", BOOTSTRAP_NOT_RUN_MESSAGE);
-  return context;
-}
+  /** The stored layout; fails before the boot has stored it. */
+  getBootstrapContext(): DataLayout {
+    if (!this.layout) throw new BootstrapError("bootstrap-not-run", BOOTSTRAP_NOT_RUN_MESSAGE);
+    return this.layout;
+  }
 
-/** The stored layout, or null before the boot has stored it (for services with a fallback). */
-export function peekBootstrapContext(): DataLayout | null {
-  return context;
-}
-
-/** Forgets the stored layout (tests only). */
-export function resetBootstrapContextForTests(): void {
-  context = null;
+  /** The stored layout, or null before the boot has stored it (for services with a fallback). */
+  peekBootstrapContext(): DataLayout | null {
+    return this.layout;
+  }
 }
 
 /** Points the shell's profile, browsing data, crash dumps and log folder into the data root. */

@@ -7,7 +7,7 @@ import { channelNames } from "../../../common/ipc/channel";
 import { APP_CHANNELS as APP } from "../../../common/ipc/app-channels";
 import { SUPPORT_CHANNELS } from "../../../common/ipc/support-channels";
 import { createBridgeChannels } from "../bridge/bridge-channels";
-import { grantChosenPath } from "../data/chosen-paths";
+import { ChosenPaths } from "../data/chosen-paths";
 import { fixtureLayout, tempDir, writeFile, writeJson } from "../testing/data-fixtures";
 import { noticesFolder, readBuildInfo, type ProgramLocation } from "./notices";
 import { DELETE_CONFIRMATION_TEXT } from "../data/pending-deletion";
@@ -35,8 +35,10 @@ async function setup(options: { installed?: boolean; notices?: boolean } = {}) {
   if (options.notices !== false)
     writeFile(path.join(noticesFolder(location), "THIRD-PARTY-NOTICES.txt"), "MIT etc.");
   const timers: (() => void)[] = [];
+  const chosenPaths = new ChosenPaths();
   registerAppIpc(layout, {
     registerBridgeHandler: channels.registerBridgeHandler,
+    chosenPaths,
     shell,
     version: "1.4.0",
     location,
@@ -47,7 +49,7 @@ async function setup(options: { installed?: boolean; notices?: boolean } = {}) {
   const window: ShellWindow = shell.windows.create({});
   await window.loadURL(PAGE);
   const call = (channel: string, ...args: unknown[]) => shell.invoke(channel, { window }, ...args);
-  return { shell, channels, layout, location, call, timers, base };
+  return { shell, channels, layout, location, call, timers, base, chosenPaths };
 }
 
 describe("registerAppIpc", () => {
@@ -106,12 +108,12 @@ describe("registerAppIpc", () => {
   });
 
   it("shows only files of the product's folders or chosen by the user", async () => {
-    const { call, shell, layout, base } = await setup();
+    const { call, shell, layout, base, chosenPaths } = await setup();
     const model = path.join(layout.models, "m.gguf");
     const desktop = path.join(base, "Desktop", "private.txt");
     const chosen = path.join(base, "Chosen", "report.docx");
     for (const file of [model, desktop, chosen]) writeFile(file, "x");
-    grantChosenPath(path.dirname(chosen));
+    chosenPaths.grantChosenPath(path.dirname(chosen));
     expect(await call(APP_CHANNELS.showFile, { path: model })).toEqual({ shown: true });
     expect(await call(APP_CHANNELS.showFile, chosen)).toEqual({ shown: true });
     const refused = "Veldmar can only show files it made or files you chose.";

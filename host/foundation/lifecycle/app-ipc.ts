@@ -1,8 +1,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { ShellPlatform } from "../../../platform/shell-platform";
+import { DisposableStore, type Disposable } from "../base/disposable";
 import type { BridgeHandler } from "../bridge/bridge-channels";
-import { isPathAllowed } from "../data/chosen-paths";
+import type { ChosenPaths } from "../data/chosen-paths";
 import { HOST_PATH_FLAVOUR } from "../base/path-flavour";
 import type { DataLayout } from "../data/data-layout";
 import { noticesFile, readBuildInfo, type ProgramLocation } from "./notices";
@@ -31,7 +32,9 @@ export class AppChannelError extends Error {
 }
 
 export interface AppIpcDeps {
-  registerBridgeHandler: (channel: string, handler: BridgeHandler) => void;
+  registerBridgeHandler: (channel: string, handler: BridgeHandler) => Disposable;
+  /** The paths the user chose: `showFile` shows those as well as the product's own folders. */
+  chosenPaths: Pick<ChosenPaths, "isPathAllowed">;
   shell: Pick<ShellPlatform, "app" | "system">;
   version: string;
   location: ProgramLocation;
@@ -70,8 +73,10 @@ export function appInfo(
 }
 
 /** Registers the `veldmar:app` and `veldmar:support` channels, in their fixed order. */
-export function registerAppIpc(layout: DataLayout, deps: AppIpcDeps): void {
-  const register = deps.registerBridgeHandler;
+export function registerAppIpc(layout: DataLayout, deps: AppIpcDeps): Disposable {
+  const registrations = new DisposableStore();
+  const register = (channel: string, handler: BridgeHandler) =>
+    registrations.add(deps.registerBridgeHandler(channel, handler));
   const now = deps.now ?? (() => new Date());
   const flavour = deps.flavour ?? HOST_PATH_FLAVOUR;
   const bundleInputs = (): SupportBundleInputs => ({
@@ -120,7 +125,10 @@ export function registerAppIpc(layout: DataLayout, deps: AppIpcDeps): void {
       typeof argument === "object" && argument !== null && !Array.isArray(argument)
         ? (argument as { path?: unknown }).path
         : argument;
-    if (typeof target !== "string" || !isPathAllowed(target, [layout.root, layout.models], flavour)) {
+    if (
+      typeof target !== "string" ||
+      !deps.chosenPaths.isPathAllowed(target, [layout.root, layout.models], flavour)
+    ) {
       throw new AppChannelError("fileNotShowable", MAIN_MESSAGES.fileNotShowable);
     }
     const resolved = flavour.resolve(target);
@@ -140,4 +148,5 @@ export function registerAppIpc(layout: DataLayout, deps: AppIpcDeps): void {
       },
     }),
   );
+  return registrations;
 }

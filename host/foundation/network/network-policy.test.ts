@@ -4,25 +4,18 @@ import path from "node:path";
 import { FakeShell } from "../../../platform/fake-shell";
 import { createBridgeChannels } from "../bridge/bridge-channels";
 import {
-  assertOnlineFor,
-  beginModelDownload,
   decideAddress,
+  HostNetworkPolicy,
   hostMatchesPattern,
-  initNetworkPolicy,
-  isOffline,
   NetworkPolicy,
   normaliseHostPattern,
-  onOfflineEnabled,
   registerNetIpc,
-  resetNetworkPolicyForTests,
   shortenAddress,
 } from "./network-policy";
 import { readVeldmarSettings } from "../settings/veldmar-settings";
 
 const OFFLINE_TEXT = "Offline mode is on. Turn it off in Settings to download a model.";
 const NOT_PERMITTED_TEXT = "Veldmar only connects to the internet for a model download you start.";
-
-afterEach(() => resetNetworkPolicyForTests());
 
 describe("the decision for an address", () => {
   const admitted = [".example.com", "cdn.models.org"];
@@ -152,40 +145,42 @@ describe("NetworkPolicy", () => {
 describe("the process's policy", () => {
   let dir: string;
   let settingsFile: string;
+  let network: HostNetworkPolicy;
   beforeEach(() => {
+    network = new HostNetworkPolicy();
     dir = fs.mkdtempSync(path.join(os.tmpdir(), "veldmar-net-"));
     settingsFile = path.join(dir, "config", "veldmar-settings.json");
   });
   afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
   it("fails before it is initialised; beginModelDownload turns that into the offline text", () => {
-    expect(() => isOffline()).toThrow("The Veldmar network policy is not initialised.");
-    expect(() => assertOnlineFor("http://localhost/")).toThrow(
+    expect(() => network.isOffline()).toThrow("The Veldmar network policy is not initialised.");
+    expect(() => network.assertOnlineFor("http://localhost/")).toThrow(
       "The Veldmar network policy is not initialised.",
     );
-    expect(() => beginModelDownload(["example.com"])).toThrow(OFFLINE_TEXT);
+    expect(() => network.beginModelDownload(["example.com"])).toThrow(OFFLINE_TEXT);
   });
 
   it("reads offline from the product settings and answers the user's texts", () => {
     fs.mkdirSync(path.dirname(settingsFile), { recursive: true });
     fs.writeFileSync(settingsFile, JSON.stringify({ version: 1, offline: true }));
-    initNetworkPolicy({ settingsFile }, { shell: new FakeShell() });
-    expect(isOffline()).toBe(true);
-    expect(() => beginModelDownload(["example.com"])).toThrow(OFFLINE_TEXT);
-    expect(() => assertOnlineFor("https://example.com/")).toThrow(OFFLINE_TEXT);
-    expect(() => assertOnlineFor("wss://127.0.0.1:1/")).not.toThrow();
+    network.initNetworkPolicy({ settingsFile }, { shell: new FakeShell() });
+    expect(network.isOffline()).toBe(true);
+    expect(() => network.beginModelDownload(["example.com"])).toThrow(OFFLINE_TEXT);
+    expect(() => network.assertOnlineFor("https://example.com/")).toThrow(OFFLINE_TEXT);
+    expect(() => network.assertOnlineFor("wss://127.0.0.1:1/")).not.toThrow();
   });
 
   it("assertOnlineFor refuses what is not admitted and neither counts nor records it", () => {
-    const policy = initNetworkPolicy({ settingsFile }, { shell: new FakeShell() });
-    expect(() => assertOnlineFor("::bad::")).toThrow(NOT_PERMITTED_TEXT);
-    expect(() => assertOnlineFor("https://models.example.com/file")).toThrow(NOT_PERMITTED_TEXT);
-    const release = beginModelDownload([" Models.Example.com "]);
-    expect(() => assertOnlineFor("https://models.example.com/file")).not.toThrow();
+    const policy = network.initNetworkPolicy({ settingsFile }, { shell: new FakeShell() });
+    expect(() => network.assertOnlineFor("::bad::")).toThrow(NOT_PERMITTED_TEXT);
+    expect(() => network.assertOnlineFor("https://models.example.com/file")).toThrow(NOT_PERMITTED_TEXT);
+    const release = network.beginModelDownload([" Models.Example.com "]);
+    expect(() => network.assertOnlineFor("https://models.example.com/file")).not.toThrow();
     release();
     expect(policy.status().blockedCount).toBe(0);
     const aborted = vi.fn();
-    onOfflineEnabled(aborted);
+    network.onOfflineEnabled(aborted);
     policy.setOffline(true);
     expect(aborted).toHaveBeenCalledTimes(1);
   });
@@ -193,7 +188,7 @@ describe("the process's policy", () => {
   it("filters every session: made later, of each new window, and at ready the default and open windows'", async () => {
     const shell = new FakeShell();
     const early = shell.windows.create({ partition: "persist:early" });
-    initNetworkPolicy({ settingsFile }, { shell });
+    network.initNetworkPolicy({ settingsFile }, { shell });
     expect(shell.sessions.defaultSession.requestFilter).toBeNull();
     const later = shell.windows.create({ partition: "persist:veldmar" });
     const made = shell.sessions.fromPartition("persist:other");
@@ -218,6 +213,7 @@ describe("the process's policy", () => {
 });
 
 describe("the veldmar:net channels", () => {
+  let network: HostNetworkPolicy;
   let dir: string;
   let settingsFile: string;
   beforeEach(() => {
@@ -229,10 +225,11 @@ describe("the veldmar:net channels", () => {
   async function setUp(writeOffline?: (file: string, offline: boolean) => unknown) {
     const shell = new FakeShell();
     const bridge = createBridgeChannels(shell.ipc);
-    const policy = initNetworkPolicy({ settingsFile }, { shell });
+    network = new HostNetworkPolicy();
+    const policy = network.initNetworkPolicy({ settingsFile }, { shell });
     registerNetIpc(
       { settingsFile },
-      { shell, writeOffline, registerBridgeHandler: bridge.registerBridgeHandler },
+      { shell, network, writeOffline, registerBridgeHandler: bridge.registerBridgeHandler },
     );
     const first = shell.windows.create({});
     const second = shell.windows.create({});
@@ -269,7 +266,7 @@ describe("the veldmar:net channels", () => {
       "Expected true or false.",
     );
     expect(fs.existsSync(settingsFile)).toBe(false);
-    expect(isOffline()).toBe(false);
+    expect(network.isOffline()).toBe(false);
     expect(first.sentToPage).toEqual([]);
   });
 
@@ -280,7 +277,7 @@ describe("the veldmar:net channels", () => {
     const aborted = vi.fn();
     policy.onOfflineEnabled(aborted);
     await expect(shell.invoke("veldmar:net:setOffline", { window: first }, true)).rejects.toThrow("EACCES");
-    expect(isOffline()).toBe(false);
+    expect(network.isOffline()).toBe(false);
     expect(aborted).not.toHaveBeenCalled();
     expect(first.sentToPage).toEqual([]);
   });

@@ -1,9 +1,6 @@
 import type { RequestDetails, ShellPlatform, ShellSession } from "../../../platform/shell-platform";
-import {
-  isLoopbackHost,
-  registerBridgeHandler as registerProductHandler,
-  type BridgeHandler,
-} from "../bridge/bridge-channels";
+import { DisposableStore, type Disposable } from "../base/disposable";
+import { isLoopbackHost, type BridgeHandler } from "../bridge/bridge-channels";
 import { MAIN_MESSAGES } from "../base/product";
 import { readVeldmarSettings, updateVeldmarSettings } from "../settings/veldmar-settings";
 import {
@@ -101,7 +98,7 @@ export interface NetworkPolicyOptions {
   logError?: (message: string, error: unknown) => void;
 }
 
-/** The policy's state and decisions. One per host process (see `initNetworkPolicy`). */
+/** The policy's state and decisions. One per host process (see `HostNetworkPolicy`). */
 export class NetworkPolicy {
   private offline: boolean;
   private readonly downloads = new Map<number, string[]>();
@@ -244,9 +241,7 @@ export function closeFilterBypasses(shell: ShellPlatform): void {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The process's one policy and the operations host services use.
-
-let current: NetworkPolicy | null = null;
+// The host's one policy and the operations host services use.
 
 export interface InitNetworkPolicyOptions extends NetworkPolicyOptions {
   shell: ShellPlatform;
@@ -254,78 +249,85 @@ export interface InitNetworkPolicyOptions extends NetworkPolicyOptions {
   readOffline?: (settingsFile: string) => boolean;
 }
 
-/** Makes the process's policy with `offline` from the product settings and hooks the shell's sessions. */
-export function initNetworkPolicy(
-  layout: { settingsFile: string },
-  options: InitNetworkPolicyOptions,
-): NetworkPolicy {
-  const readOffline = options.readOffline ?? ((file: string) => readVeldmarSettings(file).offline === true);
-  const policy = new NetworkPolicy({ ...options, offline: readOffline(layout.settingsFile) });
-  current = policy;
-  closeFilterBypasses(options.shell);
-  hookShellSessions(options.shell, policy);
-  return policy;
-}
+/**
+ * The host's network policy from the moment the boot starts it, and the operations host services
+ * use. The host's composition root makes one and hands it to the boot, which starts the policy once
+ * the product settings can be read, and to every service that asks before reaching the network.
+ * Before the start every operation raises, so nothing reaches the network unchecked.
+ */
+export class HostNetworkPolicy {
+  private policy: NetworkPolicy | null = null;
 
-/** The process's policy, or null before `initNetworkPolicy`. */
-export function currentNetworkPolicy(): NetworkPolicy | null {
-  return current;
-}
-
-/** Forgets the process's policy (tests only). */
-export function resetNetworkPolicyForTests(): void {
-  current = null;
-}
-
-function requirePolicy(): NetworkPolicy {
-  if (!current) throw new NetworkPolicyError("not-initialised", NOT_INITIALISED_MESSAGE);
-  return current;
-}
-
-/** The offline flag; raises before the policy has started. */
-export function isOffline(): boolean {
-  return requirePolicy().isOffline();
-}
-
-/** Admits host patterns for one model download; any failure becomes the offline refusal. */
-export function beginModelDownload(hosts: readonly unknown[]): () => void {
-  try {
-    return requirePolicy().beginDownload(hosts);
-  } catch {
-    throw new NetworkPolicyError("offline", MAIN_MESSAGES.offlineBlocksDownload);
+  /** Makes the policy with `offline` from the product settings and hooks the shell's sessions. */
+  initNetworkPolicy(layout: { settingsFile: string }, options: InitNetworkPolicyOptions): NetworkPolicy {
+    const readOffline = options.readOffline ?? ((file: string) => readVeldmarSettings(file).offline === true);
+    const policy = new NetworkPolicy({ ...options, offline: readOffline(layout.settingsFile) });
+    this.policy = policy;
+    closeFilterBypasses(options.shell);
+    hookShellSessions(options.shell, policy);
+    return policy;
   }
-}
 
-/** Completes when the policy allows the address; raises the user's text otherwise. Not counted. */
-export function assertOnlineFor(address: unknown): void {
-  const decision = requirePolicy().decide(address);
-  if (decision.allow) return;
-  if (decision.reason === "offline")
-    throw new NetworkPolicyError("offline", MAIN_MESSAGES.offlineBlocksDownload);
-  throw new NetworkPolicyError("host-not-permitted", MAIN_MESSAGES.hostNotPermitted);
-}
+  /** The policy, or null before `initNetworkPolicy`. */
+  currentNetworkPolicy(): NetworkPolicy | null {
+    return this.policy;
+  }
 
-/** Calls `listener` whenever offline mode is turned on (a downloader aborts its transfers there). */
-export function onOfflineEnabled(listener: () => void): () => void {
-  return requirePolicy().onOfflineEnabled(listener);
+  /** The policy; raises before it has started. */
+  requirePolicy(): NetworkPolicy {
+    if (!this.policy) throw new NetworkPolicyError("not-initialised", NOT_INITIALISED_MESSAGE);
+    return this.policy;
+  }
+
+  /** The offline flag; raises before the policy has started. */
+  isOffline(): boolean {
+    return this.requirePolicy().isOffline();
+  }
+
+  /** Admits host patterns for one model download; any failure becomes the offline refusal. */
+  beginModelDownload(hosts: readonly unknown[]): () => void {
+    try {
+      return this.requirePolicy().beginDownload(hosts);
+    } catch {
+      throw new NetworkPolicyError("offline", MAIN_MESSAGES.offlineBlocksDownload);
+    }
+  }
+
+  /** Completes when the policy allows the address; raises the user's text otherwise. Not counted. */
+  assertOnlineFor(address: unknown): void {
+    const decision = this.requirePolicy().decide(address);
+    if (decision.allow) return;
+    if (decision.reason === "offline")
+      throw new NetworkPolicyError("offline", MAIN_MESSAGES.offlineBlocksDownload);
+    throw new NetworkPolicyError("host-not-permitted", MAIN_MESSAGES.hostNotPermitted);
+  }
+
+  /** Calls `listener` whenever offline mode is turned on (a downloader aborts its transfers there). */
+  onOfflineEnabled(listener: () => void): () => void {
+    return this.requirePolicy().onOfflineEnabled(listener);
+  }
 }
 
 export interface RegisterNetIpcOptions {
   shell: ShellPlatform;
+  network: HostNetworkPolicy;
   /** Stores `offline` in the product settings; the default is `updateVeldmarSettings`. */
   writeOffline?: (settingsFile: string, offline: boolean) => unknown;
-  registerBridgeHandler?: (channel: string, handler: BridgeHandler) => void;
+  registerBridgeHandler: (channel: string, handler: BridgeHandler) => Disposable;
 }
 
-/** Registers the `veldmar:net` requests. */
-export function registerNetIpc(layout: { settingsFile: string }, options: RegisterNetIpcOptions): void {
-  const register = options.registerBridgeHandler ?? registerProductHandler;
+/** Registers `veldmar:net:getOffline`, `veldmar:net:setOffline` and `veldmar:net:status`. */
+export function registerNetIpc(layout: { settingsFile: string }, options: RegisterNetIpcOptions): Disposable {
+  const registrations = new DisposableStore();
+  const register = (channel: string, handler: BridgeHandler) =>
+    registrations.add(options.registerBridgeHandler(channel, handler));
+  const { network } = options;
   const writeOffline =
     options.writeOffline ?? ((file: string, offline: boolean) => updateVeldmarSettings(file, { offline }));
-  register(NET_CHANNELS.getOffline.name, () => isOffline());
+  register(NET_CHANNELS.getOffline.name, () => network.isOffline());
   register(NET_CHANNELS.setOffline.name, async (value) => {
     if (typeof value !== "boolean") throw new Error(EXPECTED_BOOLEAN_MESSAGE);
-    const policy = requirePolicy();
+    const policy = network.requirePolicy();
     await writeOffline(layout.settingsFile, value);
     policy.setOffline(value);
     for (const window of options.shell.windows.all()) {
@@ -333,5 +335,6 @@ export function registerNetIpc(layout: { settingsFile: string }, options: Regist
     }
     return value;
   });
-  register(NET_CHANNELS.status.name, () => requirePolicy().status());
+  register(NET_CHANNELS.status.name, () => network.requirePolicy().status());
+  return registrations;
 }

@@ -1,4 +1,4 @@
-import type { ShellPlatform } from "../../../platform/shell-platform";
+import type { ShellApp, ShellPlatform } from "../../../platform/shell-platform";
 import type { DataLayout } from "../data/data-layout";
 import { HOST_PATH_FLAVOUR, type PathFlavour } from "../base/path-flavour";
 
@@ -58,4 +58,16 @@ export function hardenWebEngine(
       window.on("devtools-opened", () => window.closeDevTools());
     });
   }
+}
+
+/**
+ * Opens the web engine's remote debugging port in a development run (the boot removes the
+ * variables otherwise): the port the second variable names, 9222 by default.
+ */
+export function allowRemoteDebugging(
+  app: Pick<ShellApp, "commandLine">,
+  env: Readonly<Record<string, string | undefined>>,
+): void {
+  const [switchVariable, portVariable] = REMOTE_DEBUGGING_VARIABLES;
+  if (env[switchVariable]) app.commandLine.appendSwitch("remote-debugging-port", env[portVariable] || "9222");
 }

@@ -9,6 +9,8 @@ import {
 } from "../../foundation/settings/desktop-setting-defaults";
 import { isPlainObject, writeJsonAtomic } from "../../foundation/base/json-file";
 import { SETTINGS_CHANNELS } from "../../../common/ipc/settings-channels";
+import type { Disposable } from "../../foundation/base/disposable";
+import { IpcRegistrations } from "../../foundation/bridge/ipc-registrations";
 
 /**
  * The shell's settings file, "settings.json" in the shell profile: its record, the one reader and
@@ -219,51 +221,59 @@ export function createDesktopSettingsStore(options: DesktopSettingsStoreOptions)
   return { file, load, update };
 }
 
-// ---------------------------------------------------------------------------------------------
-// The process's store, in the shell profile of the bootstrap context.
-
-let processStore: DesktopSettingsStore | null = null;
-
-/** Points the process's store at the shell profile (done once the data layout is known). */
-export function setDesktopSettingsFile(
-  file: string,
-  options: Omit<DesktopSettingsStoreOptions, "file"> = {},
-): void {
-  processStore = createDesktopSettingsStore({ ...options, file });
-}
-
 /** The settings file of a shell profile folder. */
 export function desktopSettingsFile(shellProfile: string, flavour: path.PlatformPath = path): string {
   return flavour.join(shellProfile, "settings.json");
 }
 
-function requireStore(): DesktopSettingsStore {
-  if (!processStore) throw new Error("The shell settings file is not set.");
-  return processStore;
+/** The store of a shell profile's settings file; a failure to read it is logged. */
+export function profileSettingsStore(
+  shellProfile: string,
+  logError: (message: string, error?: unknown) => void,
+): DesktopSettingsStore {
+  return createDesktopSettingsStore({ file: desktopSettingsFile(shellProfile), logError });
 }
 
-/** Reads the shell's settings file, at every call. */
-export function loadDesktopSettings(): DesktopSettings {
-  return requireStore().load();
+/**
+ * A reader of the settings for the shell's own decisions (tray, dock, hotkeys, spell-checking):
+ * the settings as they stand, or none when the file cannot be read, which is logged.
+ */
+export function settingsOrNone(
+  store: Pick<DesktopSettingsStore, "load">,
+  logError: (message: string, error: unknown) => void,
+): () => Partial<DesktopSettings> {
+  return () => {
+    try {
+      return store.load();
+    } catch (error) {
+      logError("Failed to read the shell settings:", error);
+      return {};
+    }
+  };
 }
 
-/** Reads the settings, applies the change and writes the whole record. */
-export function updateDesktopSettings(change: (settings: DesktopSettings) => void): void {
-  requireStore().update(change);
+/** Turns the external engine off, keeping the rest of its record (the user chose a local one). */
+export function disableExternalEngine(store: Pick<DesktopSettingsStore, "update">): void {
+  store.update((settings) => void (settings.externalTarnod = { ...settings.externalTarnod, enabled: false }));
+}
+
+/** Stores the tray off (no icon could be shown). */
+export function disableTray(store: Pick<DesktopSettingsStore, "update">): void {
+  store.update((settings) => void (settings.showMenuBarIcon = false));
 }
 
 export interface LocaleSources {
-  load?: () => DesktopSettings;
+  /** Reads the shell settings (the store's `load`). */
+  load: () => DesktopSettings;
   env?: NodeJS.ProcessEnv;
   /** The shell, for the system's locale once it is ready. */
   shell?: Pick<ShellPlatform, "app"> | null;
 }
 
 /** The shell's locale: a supported `language` other than "system", else `TARNO_LOCALE`, else the system's. */
-export function currentLocale(sources: LocaleSources = {}): string | undefined {
-  const load = sources.load ?? loadDesktopSettings;
+export function currentLocale(sources: LocaleSources): string | undefined {
   try {
-    const language = load().language;
+    const language = sources.load().language;
     if (isSupportedLanguage(language) && language !== "system") return language;
   } catch {}
   const env = sources.env ?? process.env;
@@ -352,11 +362,8 @@ export function applySetting(settings: DesktopSettings, key: SettableDesktopSett
 // ---------------------------------------------------------------------------------------------
 // The channels
 
-/** The shell's table of power-save blockers held for windows: window id → blocker id. */
-export const powerSaveBlockers = new Map<number, number>();
-
 export interface DesktopSettingsIpcOptions {
-  store?: DesktopSettingsStore;
+  store: DesktopSettingsStore;
   /** `createTray` of the shell's start-up: a tray that exists is made anew. */
   createTray?: () => void;
   destroyTray?: () => void;
@@ -365,6 +372,7 @@ export interface DesktopSettingsIpcOptions {
   registerGlobalShortcuts?: () => void;
   /** Gives new windows the shell's locale (`TARNO_LOCALE` of the window configuration base). */
   setWindowLocale?: (locale: string | undefined) => void;
+  /** The shell's table of power-save blockers held for windows: window id → blocker id. */
   blockers?: Map<number, number>;
   /** The macOS dock; the shell's by default. */
   dock?: ShellDock;
@@ -377,31 +385,67 @@ export interface DesktopSettingsIpcOptions {
 /** Registers `get-setting`, `set-setting` and the toggle channels on the shell. */
 export function registerDesktopSettingsIpc(
   shell: ShellPlatform,
-  options: DesktopSettingsIpcOptions = {},
-): void {
-  const store = () => options.store ?? requireStore();
-  const log = options.log ?? ((message) => console.log(message));
-  const logError = options.logError ?? ((message, error) => console.error(message, error ?? ""));
-  const later = options.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
-  const blockers = options.blockers ?? powerSaveBlockers;
-  const isMac = shell.app.platform === "darwin";
-  const ipc = shell.ipc;
+  options: DesktopSettingsIpcOptions,
+): Disposable {
+  const registrations = new IpcRegistrations(shell.ipc);
+  const channels = settingsChannels(shell, options, registrations.ipc);
+  registerSettingChannels(channels);
+  registerTrayAndDockChannels(channels);
+  registerWakelockAndSpellcheckChannels(channels);
+  return registrations;
+}
 
-  const stateChannel = (
+/** What the settings channels share. */
+interface SettingsChannels {
+  shell: ShellPlatform;
+  options: DesktopSettingsIpcOptions;
+  ipc: ShellPlatform["ipc"];
+  store(): DesktopSettingsStore;
+  log(message: string): void;
+  logError(message: string, error?: unknown): void;
+  later(fn: () => void, ms: number): unknown;
+  blockers: Map<number, number>;
+  isMac: boolean;
+  /** A channel that answers one flag of the settings, or the fallback when they cannot be read. */
+  stateChannel(
     channel: string,
     read: (s: DesktopSettings) => unknown,
     fallback: boolean,
     label: string,
-  ) =>
-    ipc.handle(channel, () => {
-      try {
-        return read(store().load()) ?? fallback;
-      } catch (error) {
-        logError(`Error getting ${label} state:`, error);
-        return fallback;
-      }
-    });
+  ): void;
+}
 
+function settingsChannels(
+  shell: ShellPlatform,
+  options: DesktopSettingsIpcOptions,
+  ipc: ShellPlatform["ipc"],
+): SettingsChannels {
+  const store = () => options.store;
+  const logError = options.logError ?? ((message, error) => console.error(message, error ?? ""));
+  return {
+    shell,
+    options,
+    ipc,
+    store,
+    log: options.log ?? ((message) => console.log(message)),
+    logError,
+    later: options.setTimeout ?? ((fn, ms) => setTimeout(fn, ms)),
+    blockers: options.blockers ?? new Map<number, number>(),
+    isMac: shell.app.platform === "darwin",
+    stateChannel: (channel, read, fallback, label) =>
+      ipc.handle(channel, () => {
+        try {
+          return read(store().load()) ?? fallback;
+        } catch (error) {
+          logError(`Error getting ${label} state:`, error);
+          return fallback;
+        }
+      }),
+  };
+}
+
+/** `get-setting` and `set-setting`: one setting at a time, checked, the secret kept from the page. */
+function registerSettingChannels({ shell, options, ipc, store, logError }: SettingsChannels): void {
   ipc.handle(SETTINGS_CHANNELS.getSetting.name, (_event, key) => settingForPage(store().load(), key));
 
   ipc.handle(SETTINGS_CHANNELS.setSetting.name, (_event, key, value) => {
@@ -417,7 +461,11 @@ export function registerDesktopSettingsIpc(
     if (settable === "keyboardShortcuts") options.registerGlobalShortcuts?.();
     return undefined;
   });
+}
 
+/** The tray and dock toggles and their states. */
+function registerTrayAndDockChannels(channels: SettingsChannels): void {
+  const { shell, options, ipc, store, logError, later, isMac, stateChannel } = channels;
   ipc.handle(SETTINGS_CHANNELS.setMenuBarIcon.name, (_event, value) => {
     store().update((settings) => {
       settings.showMenuBarIcon = value as boolean;
@@ -451,7 +499,11 @@ export function registerDesktopSettingsIpc(
       return true;
     }
   });
+}
 
+/** The wakelock and spell-checking toggles and their states. */
+function registerWakelockAndSpellcheckChannels(channels: SettingsChannels): void {
+  const { shell, ipc, store, log, logError, blockers, stateChannel } = channels;
   ipc.handle(SETTINGS_CHANNELS.setWakelock.name, (_event, value) => {
     store().update((settings) => {
       settings.enableWakelock = value as boolean;
@@ -464,7 +516,7 @@ export function registerDesktopSettingsIpc(
             `[Main] Stopped power save blocker ${blocker} for window ${windowId} due to wakelock setting disabled`,
           );
         } catch (error) {
-          logError(`[Main] Failed to stop power save blocker ${blocker} for window ${windowId}:`, error);
+          logError(`[Veldmar] Failed to stop power save blocker ${blocker} for window ${windowId}:`, error);
         }
       }
       blockers.clear();

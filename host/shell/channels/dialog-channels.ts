@@ -1,7 +1,10 @@
 import { constants as fsConstants } from "node:fs";
 import fs from "node:fs";
+import { errorText } from "../../../common/error-text";
 import type { IpcEvent, OpenDialogResult, ShellPlatform } from "../../../platform/shell-platform";
-import { grantChosenPath } from "../../foundation/data/chosen-paths";
+import type { Disposable } from "../../foundation/base/disposable";
+import { IpcRegistrations } from "../../foundation/bridge/ipc-registrations";
+import type { ChosenPaths } from "../../foundation/data/chosen-paths";
 import { HOST_PATH_FLAVOUR, type PathFlavour } from "../../foundation/base/path-flavour";
 import { brandText } from "../../foundation/base/product";
 import { expandHomePath } from "./file-channels";
@@ -44,12 +47,18 @@ export interface DialogChannelsOptions {
   trust: TrustedRendererRules;
   /** The data root (`TARNO_PATH_ROOT` of the window configuration base), when set. */
   pathRoot(): string | null | undefined;
+  /** Where every chosen path is granted. */
+  chosenPaths: Pick<ChosenPaths, "grantChosenPath">;
   flavour?: PathFlavour;
   warn?: (...args: unknown[]) => void;
 }
 
-function grantAll(result: OpenDialogResult | undefined): void {
-  if (result && !result.canceled) for (const chosen of result.filePaths ?? []) grantChosenPath(chosen);
+function granting(chosenPaths: Pick<ChosenPaths, "grantChosenPath">) {
+  const grantChosenPath = (chosen: string) => chosenPaths.grantChosenPath(chosen);
+  const grantAll = (result: OpenDialogResult | undefined): void => {
+    if (result && !result.canceled) for (const chosen of result.filePaths ?? []) grantChosenPath(chosen);
+  };
+  return { grantChosenPath, grantAll };
 }
 
 function isFolder(target: string): boolean {
@@ -69,12 +78,33 @@ function branded<T extends object>(options: T, keys: readonly string[]): T {
 }
 
 /** The dialog channels. Every chosen path joins the granted set, save-dialog results included. */
-export function registerDialogChannels(options: DialogChannelsOptions): void {
-  const { shell, homeDir } = options;
-  const flavour = options.flavour ?? HOST_PATH_FLAVOUR;
-  const warn = options.warn ?? ((...args: unknown[]) => console.error(...args));
-  const { ipc, dialog } = shell;
+export function registerDialogChannels(options: DialogChannelsOptions): Disposable {
+  const registrations = new IpcRegistrations(options.shell.ipc);
+  const dialogs: DialogChannels = {
+    options,
+    ipc: registrations.ipc,
+    flavour: options.flavour ?? HOST_PATH_FLAVOUR,
+    warn: options.warn ?? ((...args: unknown[]) => console.error(...args)),
+    ...granting(options.chosenPaths),
+  };
+  registerChooserChannels(dialogs);
+  registerFileReadingChannels(dialogs);
+  registerBoxChannels(dialogs);
+  return registrations;
+}
 
+/** What the dialog channels share. */
+interface DialogChannels extends ReturnType<typeof granting> {
+  options: DialogChannelsOptions;
+  ipc: ShellPlatform["ipc"];
+  flavour: PathFlavour;
+  warn(...args: unknown[]): void;
+}
+
+/** `directory-chooser` and `select-file-or-directory`. */
+function registerChooserChannels({ options, ipc, flavour, warn, grantAll }: DialogChannels): void {
+  const { shell, homeDir } = options;
+  const { dialog } = shell;
   ipc.handle(SHELL_CHANNELS.directoryChooser.name, async () => {
     const result = await dialog.showOpenDialog({
       defaultPath: homeDir,
@@ -100,7 +130,12 @@ export function registerDialogChannels(options: DialogChannelsOptions): void {
     if (result.canceled || !result.filePaths?.length) return null;
     return result.filePaths[0];
   });
+}
 
+/** `select-recipe-file` and `select-import-session-file`: the chosen file's text. */
+function registerFileReadingChannels({ options, ipc, flavour, grantAll }: DialogChannels): void {
+  const { shell, homeDir } = options;
+  const { dialog } = shell;
   ipc.handle(SHELL_CHANNELS.selectRecipeFile.name, async (event: IpcEvent) => {
     const window = requireTrustedRenderer(event, options.trust);
     const root = options.pathRoot();
@@ -137,10 +172,14 @@ export function registerDialogChannels(options: DialogChannelsOptions): void {
     try {
       return { filePath, contents: await fs.promises.readFile(filePath, "utf8") };
     } catch (error) {
-      return { filePath, contents: "", error: error instanceof Error ? error.message : String(error) };
+      return { filePath, contents: "", error: errorText(error) };
     }
   });
+}
 
+/** `show-message-box` in the product's words, and `show-save-dialog`, whose path is granted. */
+function registerBoxChannels({ options, ipc, grantChosenPath }: DialogChannels): void {
+  const { dialog } = options.shell;
   ipc.handle(SHELL_CHANNELS.showMessageBox.name, (_event, boxOptions) =>
     dialog.showMessageBox(
       branded(boxOptions as { message: string }, ["title", "message", "detail", "checkboxLabel"]),

@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import type { IpcEvent, ShellIpc } from "../../../platform/shell-platform";
 import { isProductCaller } from "../../foundation/bridge/bridge-channels";
-import { grantedPaths, isPathAllowed } from "../../foundation/data/chosen-paths";
+import { isPathAllowed } from "../../foundation/data/chosen-paths";
 import { HOST_PATH_FLAVOUR, type PathFlavour } from "../../foundation/base/path-flavour";
 import { SHELL_CHANNELS } from "../../../common/ipc/shell-channels";
 
@@ -71,8 +71,8 @@ export interface FileAccessRules {
   /** The working folder of a window (main or app window), or nothing. */
   workingDirOf(windowId: number): string | null | undefined;
   flavour?: PathFlavour;
-  /** The chosen paths; the process-wide granted set by default. */
-  grants?: () => Iterable<string>;
+  /** The paths the user chose (the host's `ChosenPaths.grantedPaths`). */
+  grants: () => Iterable<string>;
 }
 
 /**
@@ -87,7 +87,7 @@ export function pathPageMayUse(event: IpcEvent, target: unknown, rules: FileAcce
   if (!isProductCaller(event) || typeof target !== "string") return null;
   const dir = rules.workingDirOf(event.sender.id);
   const roots = dir ? [dir] : [];
-  const grants = [...(rules.grants ?? grantedPaths)()];
+  const grants = [...rules.grants()];
   const realRoots = [...roots, ...grants].flatMap((root) => realPathOf(root, flavour) ?? []);
   // As written, a path may name its folder either as the folder was given or as it really is.
   if (!isPathAllowed(target, [...roots, ...realRoots], flavour, grants)) return null;

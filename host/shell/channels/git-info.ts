@@ -56,7 +56,7 @@ export interface GitInfoOptions {
   run?: CommandRunner;
   /**
    * An empty folder given to git as its hooks folder, so no hook of the repository runs. Made once
-   * under the system's temporary folder when not given.
+   * per `GitInfo` under the system's temporary folder when not given.
    */
   hooksDir?: string;
   /** Standard error of the shell; defaults to `console.error`. */
@@ -75,20 +75,25 @@ function isBlank(value: unknown): value is undefined {
   return typeof value !== "string" || value.trim() === "";
 }
 
-let sharedHooksDir: string | undefined;
-function defaultHooksDir(): string {
-  if (!sharedHooksDir || !fs.existsSync(sharedHooksDir)) {
-    sharedHooksDir = fs.mkdtempSync(path.join(os.tmpdir(), "veldmar-no-git-hooks-"));
-  }
-  return sharedHooksDir;
+/** An empty hooks folder, made under the system's temporary folder at the first call (and again should it go). */
+function emptyHooksDir(): () => string {
+  let made: string | undefined;
+  return () => {
+    if (!made || !fs.existsSync(made)) made = fs.mkdtempSync(path.join(os.tmpdir(), "veldmar-no-git-hooks-"));
+    return made;
+  };
 }
 
-/** The git questions of the page: branch, branches, switching and worktrees of a folder. */
-export function createGitInfo(options: GitInfoOptions = {}): GitInfo {
-  const run = options.run ?? runCommand;
-  const warn = options.warn ?? ((...args: unknown[]) => console.error(...args));
+type Git = (dir: string, args: string[], timeoutMs?: number) => Promise<string>;
 
-  const git = async (dir: string, args: string[], timeoutMs = GIT_TIMEOUT_MS): Promise<string> => {
+/**
+ * Runs git in a folder without trusting the folder: no bare repository found by itself, no file
+ * system monitor, and an empty hooks folder. Answers standard output, trimmed.
+ */
+function gitRunner(options: GitInfoOptions): Git {
+  const run = options.run ?? runCommand;
+  const defaultHooksDir = emptyHooksDir();
+  return async (dir, args, timeoutMs = GIT_TIMEOUT_MS) => {
     const hooks = options.hooksDir ?? defaultHooksDir();
     const full = [
       "-c",
@@ -104,6 +109,31 @@ export function createGitInfo(options: GitInfoOptions = {}): GitInfo {
     const { stdout } = await run("git", full, { timeoutMs });
     return stdout.trim();
   };
+}
+
+/** The lines of `for-each-ref` output, each a branch name. */
+function branchNames(out: string): string[] {
+  return out
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== "");
+}
+
+/** The folders of `worktree list --porcelain` output, each once. */
+function worktreeFolders(out: string): string[] {
+  const seen: string[] = [];
+  for (const line of out.split(/\r?\n/)) {
+    if (!line.startsWith("worktree ")) continue;
+    const value = line.slice("worktree ".length).trim();
+    if (value !== "" && !seen.includes(value)) seen.push(value);
+  }
+  return seen;
+}
+
+/** The git questions of the page: branch, branches, switching and worktrees of a folder. */
+export function createGitInfo(options: GitInfoOptions = {}): GitInfo {
+  const warn = options.warn ?? ((...args: unknown[]) => console.error(...args));
+  const git = gitRunner(options);
 
   const currentGitBranch = async (dir: string): Promise<string | null> => {
     try {
@@ -131,10 +161,7 @@ export function createGitInfo(options: GitInfoOptions = {}): GitInfo {
       if (isBlank(dir)) return [];
       try {
         const out = await git(dir as string, ["for-each-ref", "refs/heads/", "--format=%(refname:lstrip=2)"]);
-        return out
-          .split(/\r?\n/)
-          .map((line) => line.trim())
-          .filter((line) => line !== "");
+        return branchNames(out);
       } catch (error) {
         warn("Error listing git branches:", (error as Error).message);
         return [];
@@ -162,13 +189,7 @@ export function createGitInfo(options: GitInfoOptions = {}): GitInfo {
       if (isBlank(dir)) return [];
       try {
         const out = await git(dir as string, ["worktree", "list", "--porcelain"]);
-        const seen: string[] = [];
-        for (const line of out.split(/\r?\n/)) {
-          if (!line.startsWith("worktree ")) continue;
-          const value = line.slice("worktree ".length).trim();
-          if (value !== "" && !seen.includes(value)) seen.push(value);
-        }
-        return seen;
+        return worktreeFolders(out);
       } catch {
         return [];
       }

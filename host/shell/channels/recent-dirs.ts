@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { errorText } from "../../../common/error-text";
 
 /** The most folders the recent list keeps. */
 export const MAX_RECENT_DIRS = 10;
@@ -17,10 +18,6 @@ export interface RecentDirs {
   load(): string[];
   /** Puts a folder at the front of the list; links, files and missing paths are refused. */
   save(dir: string): void;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

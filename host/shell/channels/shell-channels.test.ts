@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { FakeShell, type FakeWindow } from "../../../platform/fake-shell";
-import { resetGrantedPathsForTests } from "../../foundation/data/chosen-paths";
+import { ChosenPaths } from "../../foundation/data/chosen-paths";
 import { expandHomePath, makeFolderNotFollowing, writeFileNotFollowing } from "./file-channels";
 import { HintsFileGuard, NOT_AUTHORIZED_MESSAGE } from "./hints-file";
 import { registerShellChannels } from "./shell-channels";
@@ -17,9 +17,10 @@ let main: FakeWindow;
 let launcher: FakeWindow;
 let guard: HintsFileGuard;
 let warnings: string[];
+let chosenPaths: ChosenPaths;
 
 beforeEach(async () => {
-  resetGrantedPathsForTests();
+  chosenPaths = new ChosenPaths();
   root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "shell-channels-")));
   work = path.join(root, "work");
   outside = path.join(root, "outside");
@@ -39,12 +40,12 @@ beforeEach(async () => {
     homeDir: root,
     trust: { getMainWindow: (id) => (id === main.id ? main : null), appPageUrl: APP },
     hintsGuard: guard,
+    chosenPaths,
     pathRoot: () => path.join(root, "data-root"),
     warn: (...args) => warnings.push(args.map(String).join(" ")),
   });
 });
 afterEach(() => {
-  resetGrantedPathsForTests();
   fs.rmSync(root, { recursive: true, force: true });
 });
 
@@ -120,6 +121,7 @@ describe("file channels", () => {
       homeDir: root,
       trust: { getMainWindow: () => null, appPageUrl: APP },
       hintsGuard: new HintsFileGuard(),
+      chosenPaths,
       workingDirOf: () => viaLink,
       pathRoot: () => null,
       warn: () => {},
@@ -331,6 +333,7 @@ describe("recent folders, recipe marks and the hints file through the channels",
       homeDir: root,
       trust: { getMainWindow: () => null, appPageUrl: APP },
       hintsGuard: otherGuard,
+      chosenPaths,
       pathRoot: () => null,
       git,
       warn: () => {},

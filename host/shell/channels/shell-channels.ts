@@ -1,5 +1,8 @@
 import type { IpcEvent, ShellPlatform } from "../../../platform/shell-platform";
 import type { PathFlavour } from "../../foundation/base/path-flavour";
+import { DisposableStore, type Disposable } from "../../foundation/base/disposable";
+import { IpcRegistrations } from "../../foundation/bridge/ipc-registrations";
+import type { ChosenPaths } from "../../foundation/data/chosen-paths";
 import { registerDialogChannels } from "./dialog-channels";
 import { pageMayUsePath, registerFileChannels } from "./file-channels";
 import { createGitInfo, type GitInfo } from "./git-info";
@@ -17,6 +20,8 @@ export interface ShellChannelsOptions {
   /** Who counts as a main window's own page. */
   trust: TrustedRendererRules;
   hintsGuard: HintsFileGuard;
+  /** The paths the user chose: the dialogs grant them, the file and folder channels allow them. */
+  chosenPaths: ChosenPaths;
   /**
    * The working folder of a window, for the file channels; by default the folder its hints
    * binding holds (main windows only).
@@ -51,28 +56,40 @@ export function registerShellChannels(options: ShellChannelsOptions): {
   recentDirs: RecentDirs;
   git: GitInfo;
   recipeMarks: RecipeMarks;
+  registrations: Disposable;
 } {
-  const { shell } = options;
-  const { ipc } = shell;
+  const { shell, chosenPaths } = options;
+  const store = new DisposableStore();
+  const { ipc } = store.add(new IpcRegistrations(shell.ipc));
   const warn = options.warn ?? ((...args: unknown[]) => console.error(...args));
   const recentDirs = options.recentDirs ?? createRecentDirs({ shellProfile: options.shellProfile, warn });
   const git = options.git ?? createGitInfo({ warn });
   const recipeMarks = options.recipeMarks ?? createRecipeMarks({ shellProfile: options.shellProfile });
   const workingDirOf = options.workingDirOf ?? ((id: number) => boundWorkingDir(options.hintsGuard, id));
 
-  registerFileChannels(ipc, { homeDir: options.homeDir, workingDirOf, flavour: options.flavour, warn });
-  registerDialogChannels({
-    shell,
+  const grants = () => chosenPaths.grantedPaths();
+  registerFileChannels(ipc, {
     homeDir: options.homeDir,
-    trust: options.trust,
-    pathRoot: options.pathRoot,
+    workingDirOf,
+    grants,
     flavour: options.flavour,
     warn,
   });
+  store.add(
+    registerDialogChannels({
+      shell,
+      homeDir: options.homeDir,
+      trust: options.trust,
+      pathRoot: options.pathRoot,
+      chosenPaths,
+      flavour: options.flavour,
+      warn,
+    }),
+  );
 
   // The channels that act on a folder act only on the window's working folder or a folder the user
   // chose, and only for the window's own page; any other folder gets the empty answer.
-  const folderRules = { workingDirOf, flavour: options.flavour };
+  const folderRules = { workingDirOf, grants, flavour: options.flavour };
   const mayUseFolder = (event: IpcEvent, dir: unknown, what: string): dir is string => {
     if (typeof dir === "string" && dir !== "" && pageMayUsePath(event, dir, folderRules)) return true;
     if (typeof dir === "string" && dir !== "") warn(`${what}: the folder is not one this window may use`);
@@ -106,8 +123,8 @@ export function registerShellChannels(options: ShellChannelsOptions): {
   // The extension allowlist variable is removed from the environment at every start.
   ipc.handle(SHELL_CHANNELS.getAllowedExtensions.name, () => null);
 
-  registerNotifyPowerChannels({ shell, programs: options.programs, warn });
+  store.add(registerNotifyPowerChannels({ shell, programs: options.programs, warn }));
   registerHintsChannels(ipc, options.hintsGuard, options.trust);
 
-  return { recentDirs, git, recipeMarks };
+  return { recentDirs, git, recipeMarks, registrations: store };
 }

@@ -96,6 +96,18 @@ function submenuOf(item: MenuItemModel): MenuItemModel[] {
   return item.submenu;
 }
 
+/** What each part of the menu's edit works with. */
+interface MenuEdit {
+  ctx: MenuContext;
+  mac: boolean;
+  /** A label in the menu language. */
+  t(label: string): string;
+  /** An item under its shortcut, or null when the shortcut is turned off; `action` null has none. */
+  item(label: string, action: ShortcutAction | null, click: MenuItemModel["click"]): MenuItemModel | null;
+}
+
+const present = (items: (MenuItemModel | null)[]) => items.filter((i): i is MenuItemModel => i !== null);
+
 /**
  * Edits a copy of the platform's default application menu with the shell's own items. Answers
  * null when the platform gives no application menu.
@@ -106,144 +118,155 @@ export function buildApplicationMenu(
 ): MenuItemModel[] | null {
   if (!defaultMenu) return null;
   const menu: MenuItemModel[] = structuredCloneMenu(defaultMenu);
-  const { shortcuts, actions, platform } = ctx;
-  const mac = platform === "darwin";
   const t = (label: string) => translateMenuLabel(label, ctx.locale);
-  const item = (
-    label: string,
-    action: ShortcutAction | null,
-    click: MenuItemModel["click"],
-  ): MenuItemModel | null => {
-    if (action === null) return { label: t(label), click };
-    const accelerator = shortcuts[action];
-    if (!accelerator) return null;
-    return { label: t(label), accelerator, click };
+  const edit: MenuEdit = {
+    ctx,
+    mac: ctx.platform === "darwin",
+    t,
+    item: (label, action, click) => {
+      if (action === null) return { label: t(label), click };
+      const accelerator = ctx.shortcuts[action];
+      if (!accelerator) return null;
+      return { label: t(label), accelerator, click };
+    },
   };
-  const present = (items: (MenuItemModel | null)[]) => items.filter((i): i is MenuItemModel => i !== null);
+  addSettings(menu, edit);
+  addFind(menu, edit);
+  addFileItems(menu, edit);
+  addAlwaysOnTop(menu, edit);
+  addToggleNavigation(menu, edit);
+  if (!edit.mac) addAbout(menu, edit);
+  // Every label in the menu language, the platform's own ones included.
+  return translateMenu(menu, ctx.locale);
+}
 
-  // 1. The application menu: Settings after its first item, between two separators.
+/** The application menu: Settings after its first item, between two separators. */
+function addSettings(menu: MenuItemModel[], { ctx, item }: MenuEdit): void {
   const appMenu = findTop(menu, "Tarno") ?? menu.find((m) => m.role === "appMenu");
-  if (appMenu) {
-    const items = submenuOf(appMenu);
-    const settings = item("Settings", "settings", () =>
-      actions.sendToFocused(WINDOW_EVENTS.setView.name, "settings"),
-    );
-    items.splice(Math.min(1, items.length), 0, ...present([separator(), settings, separator()]));
-  }
+  if (!appMenu) return;
+  const items = submenuOf(appMenu);
+  const settings = item("Settings", "settings", () =>
+    ctx.actions.sendToFocused(WINDOW_EVENTS.setView.name, "settings"),
+  );
+  items.splice(Math.min(1, items.length), 0, ...present([separator(), settings, separator()]));
+}
 
-  // 2. Edit: a Find submenu after "Select All".
+/** Edit: a Find submenu after "Select All". */
+function addFind(menu: MenuItemModel[], { ctx, mac, t }: MenuEdit): void {
   const edit = findTop(menu, "Edit");
-  if (edit) {
-    const items = submenuOf(edit);
-    const withAccel = (label: string, action: ShortcutAction, channel: string): MenuItemModel => {
-      const accelerator = shortcuts[action];
-      return {
-        label: t(label),
-        ...(accelerator ? { accelerator } : {}),
-        click: () => actions.sendToFocused(channel),
-      };
+  if (!edit) return;
+  const { shortcuts, actions } = ctx;
+  const items = submenuOf(edit);
+  const withAccel = (label: string, action: ShortcutAction, channel: string): MenuItemModel => {
+    const accelerator = shortcuts[action];
+    return {
+      label: t(label),
+      ...(accelerator ? { accelerator } : {}),
+      click: () => actions.sendToFocused(channel),
     };
-    const find: MenuItemModel = {
-      label: t("Find"),
-      type: "submenu",
-      submenu: [
-        withAccel("Find…", "find", WINDOW_EVENTS.findCommand.name),
-        withAccel("Find Next", "findNext", WINDOW_EVENTS.findNext.name),
-        withAccel("Find Previous", "findPrevious", WINDOW_EVENTS.findPrevious.name),
-        {
-          label: t("Use Selection for Find"),
-          visible: mac,
-          ...(mac ? { accelerator: "Command+E" } : {}),
-          click: () => actions.sendToFocused(WINDOW_EVENTS.useSelectionFind.name),
-        },
-      ],
-    };
-    const at = items.findIndex((i) => i.label === "Select All" || i.role === "selectAll");
-    items.splice(at >= 0 ? at + 1 : 0, 0, find);
-  }
+  };
+  const find: MenuItemModel = {
+    label: t("Find"),
+    type: "submenu",
+    submenu: [
+      withAccel("Find…", "find", WINDOW_EVENTS.findCommand.name),
+      withAccel("Find Next", "findNext", WINDOW_EVENTS.findNext.name),
+      withAccel("Find Previous", "findPrevious", WINDOW_EVENTS.findPrevious.name),
+      {
+        label: t("Use Selection for Find"),
+        visible: mac,
+        ...(mac ? { accelerator: "Command+E" } : {}),
+        click: () => actions.sendToFocused(WINDOW_EVENTS.useSelectionFind.name),
+      },
+    ],
+  };
+  const at = items.findIndex((i) => i.label === "Select All" || i.role === "selectAll");
+  items.splice(at >= 0 ? at + 1 : 0, 0, find);
+}
 
-  // 3. File: new chats, folders and recent folders at the top; focus and launcher at the end.
+/** File: new chats, folders and recent folders at the top; focus and launcher at the end. */
+function addFileItems(menu: MenuItemModel[], { ctx, t, item }: MenuEdit): void {
   const file = findTop(menu, "File");
-  if (file) {
-    const items = submenuOf(file);
-    const recent: MenuItemModel | null =
-      ctx.recentDirs.length > 0
-        ? {
-            label: t("Recent Directories"),
-            type: "submenu",
-            submenu: ctx.recentDirs.map((dir) => ({ label: dir, click: () => actions.openMainWindow(dir) })),
-          }
-        : null;
-    items.unshift(
-      ...present([
-        item("New Chat", "newChat", () => actions.sendToFocused(WINDOW_EVENTS.newChat.name)),
-        item("New Chat Window", "newChatWindow", () => actions.createChatWindow()),
-        item("Open Directory...", "openDirectory", () => actions.chooseDirectoryAndOpen()),
-        recent,
-        separator(),
-      ]),
-    );
-    items.push(
-      ...present([
-        item("Focus Tarno Window", "focusWindow", () => actions.focusAllWindows()),
-        item("Quick Launcher", "quickLauncher", () => actions.openLauncherWindow()),
-      ]),
-    );
-  }
+  if (!file) return;
+  const { actions } = ctx;
+  const items = submenuOf(file);
+  const recent: MenuItemModel | null =
+    ctx.recentDirs.length > 0
+      ? {
+          label: t("Recent Directories"),
+          type: "submenu",
+          submenu: ctx.recentDirs.map((dir) => ({ label: dir, click: () => actions.openMainWindow(dir) })),
+        }
+      : null;
+  items.unshift(
+    ...present([
+      item("New Chat", "newChat", () => actions.sendToFocused(WINDOW_EVENTS.newChat.name)),
+      item("New Chat Window", "newChatWindow", () => actions.createChatWindow()),
+      item("Open Directory...", "openDirectory", () => actions.chooseDirectoryAndOpen()),
+      recent,
+      separator(),
+    ]),
+  );
+  items.push(
+    ...present([
+      item("Focus Tarno Window", "focusWindow", () => actions.focusAllWindows()),
+      item("Quick Launcher", "quickLauncher", () => actions.openLauncherWindow()),
+    ]),
+  );
+}
 
-  // 4. Window, made when missing: the Always on Top check item.
+/** Window, made when missing: the Always on Top check item. */
+function addAlwaysOnTop(menu: MenuItemModel[], { ctx, t }: MenuEdit): void {
+  const { actions } = ctx;
   let win = findTop(menu, "Window");
   if (!win) {
     win = { label: t("Window"), type: "submenu", submenu: [] };
     const help = menu.findIndex((m) => m.label === "Help");
     menu.splice(help >= 0 ? help : menu.length, 0, win);
   }
-  const onTopAccel = shortcuts.alwaysOnTop;
-  if (onTopAccel) {
-    submenuOf(win).push({
-      label: t("Always on Top"),
-      type: "checkbox",
-      checked: false,
-      accelerator: onTopAccel,
-      click: (self) => {
-        const onTop = self.checked;
-        const id = actions.setFocusedAlwaysOnTop(onTop);
-        if (id !== null) actions.log?.(`[Main] Set always-on-top to ${onTop} for window ${id}`);
-      },
-    });
-  }
+  const onTopAccel = ctx.shortcuts.alwaysOnTop;
+  if (!onTopAccel) return;
+  submenuOf(win).push({
+    label: t("Always on Top"),
+    type: "checkbox",
+    checked: false,
+    accelerator: onTopAccel,
+    click: (self) => {
+      const onTop = self.checked;
+      const id = actions.setFocusedAlwaysOnTop(onTop);
+      if (id !== null) actions.log?.(`[Main] Set always-on-top to ${onTop} for window ${id}`);
+    },
+  });
+}
 
-  // 5. View, when present: Toggle Navigation.
+/** View, when present: Toggle Navigation. */
+function addToggleNavigation(menu: MenuItemModel[], { ctx, item }: MenuEdit): void {
   const view = findTop(menu, "View");
-  if (view) {
-    submenuOf(view).push(
-      ...present([
-        separator(),
-        item("Toggle Navigation", "toggleNavigation", () =>
-          actions.sendToFocused(WINDOW_EVENTS.toggleNavigation.name),
-        ),
-      ]),
-    );
-  }
+  if (!view) return;
+  submenuOf(view).push(
+    ...present([
+      separator(),
+      item("Toggle Navigation", "toggleNavigation", () =>
+        ctx.actions.sendToFocused(WINDOW_EVENTS.toggleNavigation.name),
+      ),
+    ]),
+  );
+}
 
-  // 6. Help, except on macOS: About with the version.
-  if (!mac) {
-    let help = findTop(menu, "Help");
-    if (!help) {
-      help = { label: t("Help"), type: "submenu", submenu: [] };
-      menu.splice(Math.max(0, menu.length - 1), 0, help);
-    }
-    const items = submenuOf(help);
-    if (items.length > 0) items.push(separator());
-    items.push({
-      label: t("About Tarno"),
-      type: "submenu",
-      submenu: [{ label: `Version ${ctx.version}`, enabled: false }],
-    });
+/** Help, except on macOS: About with the version. */
+function addAbout(menu: MenuItemModel[], { ctx, t }: MenuEdit): void {
+  let help = findTop(menu, "Help");
+  if (!help) {
+    help = { label: t("Help"), type: "submenu", submenu: [] };
+    menu.splice(Math.max(0, menu.length - 1), 0, help);
   }
-
-  // 7. Every label in the menu language, the platform's own ones included.
-  return translateMenu(menu, ctx.locale);
+  const items = submenuOf(help);
+  if (items.length > 0) items.push(separator());
+  items.push({
+    label: t("About Tarno"),
+    type: "submenu",
+    submenu: [{ label: `Version ${ctx.version}`, enabled: false }],
+  });
 }
 
 /** A deep copy of a menu model that keeps its click handlers. */

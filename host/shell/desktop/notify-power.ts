@@ -2,6 +2,8 @@ import { spawn } from "node:child_process";
 import type { IpcEvent, ShellPlatform } from "../../../platform/shell-platform";
 import { brandText } from "../../foundation/base/product";
 import { SHELL_CHANNELS } from "../../../common/ipc/shell-channels";
+import type { Disposable } from "../../foundation/base/disposable";
+import { IpcRegistrations } from "../../foundation/bridge/ipc-registrations";
 
 /** The longest notification title or body that is shown. */
 export const MAX_NOTIFICATION_TEXT = 1_000;
@@ -184,8 +186,9 @@ export function showPageNotification(
 }
 
 /** `check-ollama`, `open-notifications-settings`, `is-any-window-focused` and `get-is-fullscreen`. */
-export function registerNotifyPowerChannels(options: NotifyPowerOptions): void {
-  const { shell } = options;
+export function registerNotifyPowerChannels(options: NotifyPowerOptions): Disposable {
+  const registrations = new IpcRegistrations(options.shell.ipc);
+  const shell = { app: options.shell.app, windows: options.shell.windows, ipc: registrations.ipc };
   const programs = options.programs ?? realPrograms;
   const warn = options.warn ?? ((...args: unknown[]) => console.error(...args));
   shell.ipc.handle(SHELL_CHANNELS.checkOllama.name, () => checkOllama(shell.app.platform, programs, warn));
@@ -199,4 +202,5 @@ export function registerNotifyPowerChannels(options: NotifyPowerOptions): void {
     const window = event?.sender;
     return !!window && !window.isDestroyed() && window.isFullScreen();
   });
+  return registrations;
 }

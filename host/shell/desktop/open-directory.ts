@@ -3,6 +3,7 @@ import path from "node:path";
 import type { OpenDialogResult, ShellPlatform } from "../../../platform/shell-platform";
 import { parseRecipeDeeplink } from "./recipe-deeplink";
 import type { WindowOptions } from "../windows/window-config";
+import { errorText } from "../../../common/error-text";
 
 export interface OpenDirectoryDeps {
   shell: Pick<ShellPlatform, "windows" | "dialog">;
@@ -26,9 +27,7 @@ async function startFolder(d: OpenDirectoryDeps, warn: (t: string) => void): Pro
       "window.appConfig ? window.appConfig.get('TARNO_WORKING_DIR') : undefined",
     );
   } catch (e) {
-    warn(
-      `Failed to get current working directory from window: ${e instanceof Error ? e.message : String(e)}`,
-    );
+    warn(`Failed to get current working directory from window: ${errorText(e)}`);
     return d.homeDir;
   }
   if (typeof folder !== "string" || folder === "") return d.homeDir;

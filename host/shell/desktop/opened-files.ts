@@ -1,6 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { ShellNotifications, ShellWindow } from "../../../platform/shell-platform";
+import type { ShellApp, ShellNotifications, ShellWindow } from "../../../platform/shell-platform";
+import type { Disposable } from "../../foundation/base/disposable";
+import { listenTo } from "../../foundation/lifecycle/shell-events";
 import type { WindowOptions } from "../windows/window-config";
 import { bringForward } from "../windows/window-focus";
 
@@ -36,4 +38,12 @@ export async function openPathsWithProgram(paths: readonly string[], d: OpenedFi
         .show();
     }
   }
+}
+
+/** The system's open-file event: the path opens as `openPathsWithProgram` opens it. */
+export function installOpenFileEvent(app: ShellApp, deps: OpenedFilesDeps): Disposable {
+  return listenTo(app, "open-file", (event, file) => {
+    event.preventDefault();
+    void openPathsWithProgram([file], deps);
+  });
 }

@@ -1,4 +1,6 @@
-import type { ShellWindow } from "../../../platform/shell-platform";
+import type { ShellApp, ShellWindow } from "../../../platform/shell-platform";
+import { DisposableStore, type Disposable } from "../../foundation/base/disposable";
+import { listenTo } from "../../foundation/lifecycle/shell-events";
 import { parseRecipeDeeplink } from "./recipe-deeplink";
 import type { WindowOptions } from "../windows/window-config";
 import { bringForward } from "../windows/window-focus";
@@ -155,7 +157,7 @@ export class ProtocolLinks {
       try {
         await this.handleLink(link);
       } catch (e) {
-        this.d.warn("[Main] Failed to handle second-instance URL:", e);
+        this.d.warn("[Veldmar] Failed to handle second-instance URL:", e);
       }
     }
     const win = this.d.firstMainWindow();
@@ -174,17 +176,17 @@ export class ProtocolLinks {
     try {
       url = new URL(link);
     } catch (e) {
-      this.d.warn("[Main] Ignoring invalid open-url link:", e);
+      this.d.warn("[Veldmar] Ignoring invalid open-url link:", e);
       return;
     }
     const kind = linkKind(url);
     if (kind === "new-session") {
-      this.d.log("[Main] Detected new-session URL, creating new chat window");
+      this.d.log("[Veldmar] Detected new-session URL, creating new chat window");
       this.d.setStartedFromLink();
       return this.runAction(link);
     }
     if (kind === "resume") {
-      this.d.log("[Main] Detected resume URL, creating session resume window");
+      this.d.log("[Veldmar] Detected resume URL, creating session resume window");
       const options = linkWindowOptions(link, this.d.recentDir(), (t) => this.d.warn(t));
       if (!options) return;
       this.d.setStartedFromLink();
@@ -192,7 +194,7 @@ export class ProtocolLinks {
       return;
     }
     if (kind === "recipe") {
-      this.d.log("[Main] Detected bot/recipe URL, creating new chat window");
+      this.d.log("[Veldmar] Detected bot/recipe URL, creating new chat window");
       this.d.setStartedFromLink();
       this.d.setPendingRecipeLink(link);
       try {
@@ -227,15 +229,90 @@ export class ProtocolLinks {
     try {
       new URL(link);
     } catch {
-      this.d.warn(`[Main] Ignoring invalid startup protocol URL: ${redactLink(link)}`);
+      this.d.warn(`[Veldmar] Ignoring invalid startup protocol URL: ${redactLink(link)}`);
       return;
     }
     this.d.setStartedFromLink();
     try {
       await this.handleLink(link);
     } catch (e) {
-      this.d.warn("[Main] Failed to handle startup protocol URL:", e);
+      this.d.warn("[Veldmar] Failed to handle startup protocol URL:", e);
       if (this.d.allWindows().length === 0) await openInStartupFolder();
     }
   }
+}
+
+/** What the link handling tells the rest of the shell's start: a link opened the first window, a recipe link is open. */
+export interface LinkState {
+  startedFromLink: boolean;
+  pendingRecipeLink: string | null;
+}
+
+export interface ShellLinksOptions extends Pick<
+  ProtocolLinkDeps,
+  "openMainWindow" | "recentDir" | "firstMainWindow" | "isPageReady" | "setPendingLink"
+> {
+  shell: { app: Pick<ShellApp, "whenReady">; windows: { all(): ShellWindow[] } };
+  state: LinkState;
+  logger: { info(text: string): void; warn(...args: unknown[]): void };
+}
+
+/** The shell's links, keeping what they tell in `state` and logging to the shell's log. */
+export function shellLinks(options: ShellLinksOptions): ProtocolLinks {
+  const { shell, state, logger } = options;
+  return new ProtocolLinks({
+    openMainWindow: options.openMainWindow,
+    recentDir: options.recentDir,
+    whenReady: () => shell.app.whenReady(),
+    firstMainWindow: options.firstMainWindow,
+    allWindows: () => shell.windows.all(),
+    isPageReady: options.isPageReady,
+    setPendingLink: options.setPendingLink,
+    setStartedFromLink: () => void (state.startedFromLink = true),
+    setPendingRecipeLink: (link) => void (state.pendingRecipeLink = link),
+    log: (text) => logger.info(text),
+    warn: (text, error) => logger.warn(text, ...(error === undefined ? [] : [error])),
+  });
+}
+
+export interface LinkEventOptions {
+  app: ShellApp;
+  /** The program's own command line, which may carry a link. */
+  argv: readonly string[];
+  /** Opens a main window in the start folder: the fallback when the start-up link fails and no window exists. */
+  openInStartupFolder(): Promise<unknown>;
+  logError(text: string, error: unknown): void;
+}
+
+/**
+ * Hands the system's link events to the links: a second start (not on macOS, where links come as
+ * open-url), open-url (not on Windows, where they come as a second start), and this start's own
+ * link once the shell is ready.
+ */
+export function installLinkEvents(links: ProtocolLinks, options: LinkEventOptions): Disposable {
+  const { app } = options;
+  const registrations = new DisposableStore();
+  const reportLinkFailure = (e: unknown) => options.logError("[Veldmar] Failed to handle a link:", e);
+  if (app.platform !== "darwin") {
+    registrations.add(
+      listenTo(app, "second-instance", (secondArgv) => {
+        void links.onSecondInstance(secondArgv).catch(reportLinkFailure);
+      }),
+    );
+  }
+  if (app.platform !== "win32") {
+    registrations.add(
+      listenTo(app, "open-url", (event, url) => {
+        event.preventDefault();
+        void links.onOpenUrl(url).catch(reportLinkFailure);
+      }),
+    );
+  }
+  const startupLink = app.platform === "darwin" ? undefined : ProtocolLinks.startupLink(options.argv);
+  if (startupLink) {
+    void app
+      .whenReady()
+      .then(() => links.onStartupLink(startupLink, options.openInStartupFolder).catch(reportLinkFailure));
+  }
+  return registrations;
 }

@@ -1,3 +1,5 @@
+import { errorText } from "../../../common/error-text";
+
 /** The parts of a recipe link: its encoded recipe configuration and any parameters it carries. */
 export interface RecipeDeeplinkParts {
   config: string;
@@ -30,7 +32,7 @@ export function parseRecipeDeeplink(
     try {
       config = decodeURIComponent(raw);
     } catch (e) {
-      warn(`[Main] parseRecipeDeeplink - Failed to decode: ${e instanceof Error ? e.message : String(e)}`);
+      warn(`[Main] parseRecipeDeeplink - Failed to decode: ${errorText(e)}`);
       return undefined;
     }
   }

@@ -1,5 +1,13 @@
+import fs from "node:fs";
 import path from "node:path";
-import type { ShellMenus, ShellTray, ShellTrays, ShellWindow } from "../../../platform/shell-platform";
+import type {
+  ShellMenus,
+  ShellPlatform,
+  ShellTray,
+  ShellTrays,
+  ShellWindow,
+} from "../../../platform/shell-platform";
+import { MAIN_MESSAGES, PRODUCT } from "../../foundation/base/product";
 import { bringForward } from "../windows/window-focus";
 
 export const TRAY_ICON_FILE = "iconTemplate.png";
@@ -127,4 +135,34 @@ export class TrayController {
       w.focus();
     });
   }
+}
+
+export interface ShellTrayOptions extends Pick<
+  TrayDeps,
+  "places" | "createChatWindow" | "openMainWindowInRecentFolder" | "disableTray" | "warn" | "log"
+> {
+  shell: Pick<ShellPlatform, "app" | "trays" | "menus" | "windows">;
+}
+
+/** The shell's tray, in the product's words, quitting through the shell. */
+export function createShellTray(options: ShellTrayOptions): TrayController {
+  const { shell } = options;
+  return new TrayController({
+    platform: shell.app.platform,
+    installed: shell.app.isPackaged,
+    places: options.places,
+    fileExists: (f) => fs.existsSync(f),
+    trays: shell.trays,
+    menus: shell.menus,
+    allWindows: () => shell.windows.all(),
+    createChatWindow: options.createChatWindow,
+    openMainWindowInRecentFolder: options.openMainWindowInRecentFolder,
+    quit: () => shell.app.quit(),
+    disableTray: options.disableTray,
+    shortName: PRODUCT.shortName,
+    showLabel: MAIN_MESSAGES.trayShow,
+    quitLabel: MAIN_MESSAGES.trayQuit,
+    warn: options.warn,
+    log: options.log,
+  });
 }

@@ -1,4 +1,10 @@
-import type { CertificateDecision, ShellApp, ShellSession } from "../../../platform/shell-platform";
+import type {
+  CertificateDecision,
+  ShellApp,
+  ShellPlatform,
+  ShellSession,
+} from "../../../platform/shell-platform";
+import { APP_PARTITION } from "../../../platform/shell-platform";
 import { normaliseFingerprint } from "./fingerprint";
 
 /**
@@ -101,16 +107,13 @@ export class CertificateTrustRegistry {
   }
 }
 
-/** The host's one registry. */
-export const engineTrust = new CertificateTrustRegistry();
-
 /**
  * Gives each session a verifier: a host without entries keeps the platform's verdict; a trusted
  * host is accepted exactly when its pin matches, whatever the platform thinks of the certificate.
  */
 export function installCertificateVerifier(
   sessions: readonly ShellSession[],
-  registry: CertificateTrustRegistry = engineTrust,
+  registry: CertificateTrustRegistry,
 ): void {
   for (const session of sessions) {
     session.setCertificateVerifier(({ hostname, port, certificate }): CertificateDecision => {
@@ -128,10 +131,7 @@ function defaultPort(url: URL): number | null {
 }
 
 /** The application-wide hook for certificates the platform refused: only a pinned engine is let through. */
-export function installCertificateErrorHook(
-  app: ShellApp,
-  registry: CertificateTrustRegistry = engineTrust,
-): void {
+export function installCertificateErrorHook(app: ShellApp, registry: CertificateTrustRegistry): void {
   app.setCertificateErrorHook(({ url, certificate }): CertificateDecision => {
     let parsed: URL;
     try {
@@ -147,23 +147,21 @@ export function installCertificateErrorHook(
   });
 }
 
-/** Registers a trust entry in the host's registry. */
-export function trustEngineCertificate(
-  hostname: string,
-  fingerprint: string | null,
-  port: number | null = null,
-): TrustHandle {
-  return engineTrust.trustEngineCertificate(hostname, fingerprint, port);
-}
-
-/** True when the host's registry has an entry for the host (and port). */
-export function isTrustedEngineHost(hostname: string, port?: number | null): boolean {
-  return engineTrust.isTrustedEngineHost(hostname, port);
-}
-
-/** Asks the host's registry whether the presented fingerprint is trusted for the host (and port). */
-export function verifyTrustedCertificate(hostname: string, presented: string, port?: number | null): boolean {
-  return engineTrust.verifyTrustedCertificate(hostname, presented, port);
+/**
+ * Puts the registry in front of the shell: the certificate-error hook at once, and once the shell
+ * is ready the verifiers of the default session and of the app windows' session.
+ */
+export function installEngineTrust(
+  shell: Pick<ShellPlatform, "app" | "sessions">,
+  registry: CertificateTrustRegistry,
+): void {
+  installCertificateErrorHook(shell.app, registry);
+  void shell.app.whenReady().then(() => {
+    installCertificateVerifier(
+      [shell.sessions.defaultSession, shell.sessions.fromPartition(APP_PARTITION)],
+      registry,
+    );
+  });
 }
 
 export { certificateMatchesPin, normaliseFingerprint } from "./fingerprint";

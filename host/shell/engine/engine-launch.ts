@@ -10,6 +10,7 @@ import {
   STDERR_TAIL_LINES,
   type StartupDiagnostics,
 } from "./startup-diagnostics";
+import { errorText } from "../../../common/error-text";
 
 /**
  * Starting one agent engine on loopback: the executable, a free port, the command line and the
@@ -32,8 +33,8 @@ export interface EngineLogger {
 }
 
 const defaultLogger: EngineLogger = {
-  info: (...args) => console.log("[tarno-serve]", ...args),
-  error: (...args) => console.error("[tarno-serve]", ...args),
+  info: (...args) => console.log("[Veldmar]", ...args),
+  error: (...args) => console.error("[Veldmar]", ...args),
 };
 
 export type EngineLaunchErrorCode = "configuration" | "binary" | "not-ready" | "no-fingerprint";
@@ -341,19 +342,42 @@ function pushBounded(list: string[], line: string, limit: number): void {
   if (list.length > limit) list.splice(0, list.length - limit);
 }
 
+/** What one launch knows and does for its engine, shared by its steps. */
+interface Launch {
+  logger: EngineLogger;
+  platform: NodeJS.Platform;
+  workingDir: string;
+  port: number;
+  diagnostics: StartupDiagnostics | null;
+  /** Writes the run's secret as REDACTED. */
+  redact(text: string): string;
+  record(name: string, details?: Record<string, unknown>): void;
+  failure(code: EngineLaunchErrorCode, message: string): EngineLaunchError;
+}
+
+/** What the launch learns of its engine process while it runs. */
+interface EngineState {
+  exited: boolean;
+  launchFailed: boolean;
+  signalled: boolean;
+  exitDetails: EngineExitDetails;
+  /** True until the launch returns: standard output and error are read until then. */
+  reading: boolean;
+  fingerprint: string | null;
+  readonly errorLog: string[];
+  /** Woken when the fingerprint arrives or the process is gone. */
+  readonly fingerprintWaiters: (() => void)[];
+  /** Settles once the process has closed its pipes (or failed to start). */
+  readonly closed: Promise<void>;
+}
+
 export async function startEngine(options: StartEngineOptions): Promise<EngineProcess> {
   const logger = options.logger ?? defaultLogger;
   const platform = options.platform ?? process.platform;
   const workingDir = options.dir ?? process.cwd();
   const secret = typeof options.serverSecret === "string" ? options.serverSecret.trim() : "";
   const redact = (text: string) => (secret ? text.split(secret).join("REDACTED") : text);
-
-  let diagnostics: StartupDiagnostics | null = null;
-  if (options.diagnosticsDir) {
-    fs.mkdirSync(options.diagnosticsDir, { recursive: true });
-    pruneStartupDiagnostics(options.diagnosticsDir);
-    diagnostics = createStartupDiagnostics(options.diagnosticsDir, workingDir, { secret });
-  }
+  const diagnostics = openStartupDiagnostics(options.diagnosticsDir, workingDir, secret);
   const record = (name: string, details?: Record<string, unknown>) => diagnostics?.record(name, details);
   const failure = (code: EngineLaunchErrorCode, message: string) =>
     new EngineLaunchError(
@@ -365,32 +389,13 @@ export async function startEngine(options: StartEngineOptions): Promise<EnginePr
     record("configuration_error", { message: SECRET_REQUIRED_MESSAGE });
     throw failure("configuration", SECRET_REQUIRED_MESSAGE);
   }
-
-  let binaryPath: string;
-  try {
-    binaryPath =
-      options.binaryPath ??
-      resolveEngineBinary({ isPackaged: options.isPackaged, resourcesPath: options.resourcesPath, platform });
-  } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    record("binary_resolve_error", { message });
-    throw failure("binary", message);
-  }
+  const binaryPath = engineBinaryOrFail(options, platform, record, failure);
   if (diagnostics) diagnostics.diagnostics.binaryPath = binaryPath;
 
   const port = await (options.findPort ?? findFreePort)();
   const tls = options.tls === true;
   const urls = engineUrls(port, secret, tls ? "https" : "http");
-  const args = [
-    "serve",
-    ...(tls ? ["--tls"] : []),
-    "--platform",
-    "desktop",
-    "--host",
-    "127.0.0.1",
-    "--port",
-    String(port),
-  ];
+  const args = serveArguments(port, tls);
   logger.info(`Starting tarno serve from: ${binaryPath} on port ${port} in dir ${workingDir}`);
   if (diagnostics) {
     Object.assign(diagnostics.diagnostics, {
@@ -404,6 +409,89 @@ export async function startEngine(options: StartEngineOptions): Promise<EnginePr
   record("spawn_start", { binaryPath, port, tls, workingDir, args });
   options.onPortChosen?.(port);
 
+  const launch: Launch = { logger, platform, workingDir, port, diagnostics, redact, record, failure };
+  const child = spawnEngine(options, launch, binaryPath, args, secret, urls.statusUrl);
+  const state = followEngine(child, launch);
+  const cleanup = engineCleanup(child, state, launch, options.killGraceMs ?? KILL_GRACE_MS);
+  const stop = () => stopReading(child, state);
+  try {
+    await awaitEngine(options, launch, state, urls, tls, { stop, cleanup });
+  } finally {
+    stop();
+  }
+
+  return {
+    acpUrl: urls.acpUrl,
+    redactedAcpUrl: urls.redactedAcpUrl,
+    port,
+    workingDir,
+    process: child,
+    errorLog: state.errorLog,
+    certFingerprint: state.fingerprint,
+    cleanup,
+    hasExited: () => state.exited || state.launchFailed,
+    getExitDetails: () => ({ ...state.exitDetails }),
+    startupDiagnosticsPath: diagnostics?.diagnosticsPath ?? null,
+    getStartupDiagnostics: () => diagnostics?.diagnostics ?? null,
+    recordStartupEvent: (name, details) => record(name, details),
+  };
+}
+
+/** The diagnostics file of this start, once older ones have been pruned; none without a folder. */
+function openStartupDiagnostics(
+  dir: string | null | undefined,
+  workingDir: string,
+  secret: string,
+): StartupDiagnostics | null {
+  if (!dir) return null;
+  fs.mkdirSync(dir, { recursive: true });
+  pruneStartupDiagnostics(dir);
+  return createStartupDiagnostics(dir, workingDir, { secret });
+}
+
+/** The executable to start; a failure to find one is recorded and raised as a launch error. */
+function engineBinaryOrFail(
+  options: StartEngineOptions,
+  platform: NodeJS.Platform,
+  record: Launch["record"],
+  failure: Launch["failure"],
+): string {
+  try {
+    return (
+      options.binaryPath ??
+      resolveEngineBinary({ isPackaged: options.isPackaged, resourcesPath: options.resourcesPath, platform })
+    );
+  } catch (error) {
+    const message = errorText(error);
+    record("binary_resolve_error", { message });
+    throw failure("binary", message);
+  }
+}
+
+/** The engine's command line: `serve` on loopback at the port, with TLS when asked. */
+function serveArguments(port: number, tls: boolean): string[] {
+  return [
+    "serve",
+    ...(tls ? ["--tls"] : []),
+    "--platform",
+    "desktop",
+    "--host",
+    "127.0.0.1",
+    "--port",
+    String(port),
+  ];
+}
+
+/** Spawns the engine in its folder with its environment; a spawn that throws is raised as not ready. */
+function spawnEngine(
+  options: StartEngineOptions,
+  launch: Launch,
+  binaryPath: string,
+  args: string[],
+  secret: string,
+  statusUrl: string,
+): ChildProcess {
+  const { platform, workingDir, port } = launch;
   const env = buildEngineEnvironment(secret, binaryPath, options.env ?? {}, options.loginShellPath, {
     env: options.hostEnv,
     platform,
@@ -411,9 +499,8 @@ export async function startEngine(options: StartEngineOptions): Promise<EnginePr
   // The parent watch: the engine holds the read end of a pipe whose only write end is the host's,
   // so the engine sees end-of-file when the host is gone, even when it was killed outright.
   env[PARENT_WATCH_FD_VARIABLE] = String(PARENT_WATCH_FD);
-  let child: ChildProcess;
   try {
-    child = (options.spawn ?? nodeSpawn)(binaryPath, args, {
+    return (options.spawn ?? nodeSpawn)(binaryPath, args, {
       cwd: workingDir,
       env,
       stdio: ["ignore", "pipe", "pipe", "pipe"],
@@ -422,23 +509,31 @@ export async function startEngine(options: StartEngineOptions): Promise<EnginePr
       detached: platform !== "win32",
     });
   } catch (error) {
-    const message = redact(error instanceof Error ? error.message : String(error));
-    logger.error(`Failed to start tarno serve on port ${port} and dir ${workingDir}`, error);
-    record("spawn_error", { message, name: error instanceof Error ? error.name : "Error" });
-    throw failure("not-ready", `tarno serve did not become ready on ${urls.statusUrl}. Stderr: ${message}`);
+    const message = launch.redact(errorText(error));
+    launch.logger.error(`Failed to start tarno serve on port ${port} and dir ${workingDir}`, error);
+    launch.record("spawn_error", { message, name: error instanceof Error ? error.name : "Error" });
+    throw launch.failure("not-ready", `tarno serve did not become ready on ${statusUrl}. Stderr: ${message}`);
   }
+}
 
-  let exited = false;
-  let launchFailed = false;
-  let signalled = false;
-  let exitDetails: EngineExitDetails = {};
-  let reading = true;
-  let fingerprint: string | null = null;
-  const errorLog: string[] = [];
-  const fingerprintWaiters: (() => void)[] = [];
-  const wakeFingerprintWaiters = () => {
-    for (const wake of fingerprintWaiters.splice(0)) wake();
+/**
+ * Follows the spawned engine: the fingerprint line on standard output, the error log and the
+ * fatal lines on standard error, its exit and a failure to start.
+ */
+function followEngine(child: ChildProcess, launch: Launch): EngineState {
+  let resolveClosed!: () => void;
+  const state: EngineState = {
+    exited: false,
+    launchFailed: false,
+    signalled: false,
+    exitDetails: {},
+    reading: true,
+    fingerprint: null,
+    errorLog: [],
+    fingerprintWaiters: [],
+    closed: new Promise<void>((resolve) => (resolveClosed = resolve)),
   };
+  const { diagnostics, record } = launch;
 
   // Nothing is read from the watch pipe, but its end is consumed so that the child's `close` can come.
   const watch = child.stdio?.[PARENT_WATCH_FD] as net.Socket | null | undefined;
@@ -449,11 +544,23 @@ export async function startEngine(options: StartEngineOptions): Promise<EnginePr
   if (diagnostics && child.pid !== undefined) diagnostics.diagnostics.pid = child.pid;
   if (child.pid !== undefined) record("spawn_success", { pid: child.pid });
 
-  // Standard output: look for the fingerprint line until the launch returns.
+  readFingerprint(child, state, launch);
+  readStandardError(child, state, launch);
+  followExit(child, state, launch, resolveClosed);
+  return state;
+}
+
+function wakeFingerprintWaiters(state: EngineState): void {
+  for (const wake of state.fingerprintWaiters.splice(0)) wake();
+}
+
+/** Standard output: looks for the fingerprint line until the launch returns. */
+function readFingerprint(child: ChildProcess, state: EngineState, launch: Launch): void {
+  const { logger, redact, record } = launch;
   let outBuffer = "";
   child.stdout?.setEncoding("utf8");
   child.stdout?.on("data", (chunk: string) => {
-    if (!reading || fingerprint !== null) return;
+    if (!state.reading || state.fingerprint !== null) return;
     outBuffer += chunk;
     let newline: number;
     while ((newline = outBuffer.indexOf("\n")) >= 0) {
@@ -469,16 +576,19 @@ export async function startEngine(options: StartEngineOptions): Promise<EnginePr
         );
         continue;
       }
-      fingerprint = canonical;
+      state.fingerprint = canonical;
       outBuffer = "";
       logger.info(`Pinned cert fingerprint: ${canonical}`);
       record("fingerprint_received", { certFingerprint: canonical });
-      wakeFingerprintWaiters();
+      wakeFingerprintWaiters(state);
       return;
     }
   });
+}
 
-  // Standard error: the error log, the diagnostics tail and the fatal lines.
+/** Standard error: the error log, the diagnostics tail and the fatal lines. */
+function readStandardError(child: ChildProcess, state: EngineState, launch: Launch): void {
+  const { diagnostics, logger, redact, port, workingDir } = launch;
   let errBuffer = "";
   child.stderr?.setEncoding("utf8");
   const takeStderrLines = (parts: readonly string[]) => {
@@ -486,7 +596,7 @@ export async function startEngine(options: StartEngineOptions): Promise<EnginePr
     for (const raw of parts) {
       const line = redact(raw.replace(/\r$/, ""));
       if (line.trim() === "") continue;
-      pushBounded(errorLog, line, ERROR_LOG_LINES);
+      pushBounded(state.errorLog, line, ERROR_LOG_LINES);
       if (diagnostics) pushBounded(diagnostics.diagnostics.stderrTail, line, STDERR_TAIL_LINES);
       changed = true;
       if (isFatalStderrLine(line)) {
@@ -496,7 +606,7 @@ export async function startEngine(options: StartEngineOptions): Promise<EnginePr
     if (changed) diagnostics?.flush();
   };
   child.stderr?.on("data", (chunk: string) => {
-    if (!reading) return;
+    if (!state.reading) return;
     errBuffer += chunk;
     const parts = errBuffer.split("\n");
     errBuffer = parts.pop() ?? "";
@@ -504,18 +614,25 @@ export async function startEngine(options: StartEngineOptions): Promise<EnginePr
   });
   // A last line the engine wrote without a line feed before it ended still counts.
   child.stderr?.on("end", () => {
-    if (!reading || errBuffer === "") return;
+    if (!state.reading || errBuffer === "") return;
     const last = errBuffer;
     errBuffer = "";
     takeStderrLines([last]);
   });
+}
 
-  let resolveClosed!: () => void;
-  const closed = new Promise<void>((resolve) => (resolveClosed = resolve));
+/** The process's close, exit and failure to start. */
+function followExit(
+  child: ChildProcess,
+  state: EngineState,
+  launch: Launch,
+  resolveClosed: () => void,
+): void {
+  const { diagnostics, logger, redact, record, port, workingDir } = launch;
   child.once("close", () => resolveClosed());
   child.once("exit", (code, signal) => {
-    exited = true;
-    exitDetails = { code, signal };
+    state.exited = true;
+    state.exitDetails = { code, signal };
     logger.info(
       `tarno serve process exited with code ${code} and signal ${signal} for port ${port} and dir ${workingDir}`,
     );
@@ -524,20 +641,32 @@ export async function startEngine(options: StartEngineOptions): Promise<EnginePr
       diagnostics.diagnostics.childExitSignal = signal;
     }
     record("child_exit", { code, signal });
-    wakeFingerprintWaiters();
+    wakeFingerprintWaiters(state);
   });
   child.once("error", (error) => {
-    if (exited) return;
-    launchFailed = true;
-    const message = redact(error instanceof Error ? error.message : String(error));
-    pushBounded(errorLog, message, ERROR_LOG_LINES);
+    if (state.exited) return;
+    state.launchFailed = true;
+    const message = redact(errorText(error));
+    pushBounded(state.errorLog, message, ERROR_LOG_LINES);
     logger.error(`Failed to start tarno serve on port ${port} and dir ${workingDir}`, error);
     record("spawn_error", { message, name: error instanceof Error ? error.name : "Error" });
     resolveClosed();
-    wakeFingerprintWaiters();
+    wakeFingerprintWaiters(state);
   });
+}
 
-  const killGraceMs = options.killGraceMs ?? KILL_GRACE_MS;
+/**
+ * The engine's clean-up, run once however often it is asked: SIGTERM to its process group (a
+ * forced tree kill on Windows), SIGKILL after the grace time, and SIGKILL to whatever of the group
+ * is left once the engine itself has gone.
+ */
+function engineCleanup(
+  child: ChildProcess,
+  state: EngineState,
+  launch: Launch,
+  killGraceMs: number,
+): () => Promise<void> {
+  const { logger, platform } = launch;
   const signalTree = (signal: NodeJS.Signals) => {
     if (child.pid === undefined) return;
     try {
@@ -551,11 +680,11 @@ export async function startEngine(options: StartEngineOptions): Promise<EnginePr
     }
   };
   let cleaning: Promise<void> | null = null;
-  const cleanup = (): Promise<void> => {
+  return (): Promise<void> => {
     cleaning ??= (async () => {
-      if (exited || launchFailed || signalled) {
+      if (state.exited || state.launchFailed || state.signalled) {
         // Whatever the engine started may still be alive in its group.
-        if (exited && platform !== "win32") {
+        if (state.exited && platform !== "win32") {
           try {
             if (child.pid !== undefined) process.kill(-child.pid, "SIGKILL");
           } catch {
@@ -564,7 +693,7 @@ export async function startEngine(options: StartEngineOptions): Promise<EnginePr
         }
         return;
       }
-      signalled = true;
+      state.signalled = true;
       logger.info("Terminating tarno serve");
       try {
         if (platform === "win32") {
@@ -583,11 +712,11 @@ export async function startEngine(options: StartEngineOptions): Promise<EnginePr
       let timer: NodeJS.Timeout | undefined;
       const graceOver = new Promise<void>((resolve) => {
         timer = setTimeout(() => {
-          if (!exited && platform !== "win32") signalTree("SIGKILL");
+          if (!state.exited && platform !== "win32") signalTree("SIGKILL");
           resolve();
         }, killGraceMs);
       });
-      await Promise.race([closed, graceOver]);
+      await Promise.race([state.closed, graceOver]);
       clearTimeout(timer);
       // The leader may have gone while helpers it started linger in its group.
       if (platform !== "win32") {
@@ -600,73 +729,76 @@ export async function startEngine(options: StartEngineOptions): Promise<EnginePr
     })();
     return cleaning;
   };
+}
 
-  const stopReading = () => {
-    reading = false;
-    child.stdout?.resume();
-    child.stderr?.resume();
-  };
+function stopReading(child: ChildProcess, state: EngineState): void {
+  state.reading = false;
+  child.stdout?.resume();
+  child.stderr?.resume();
+}
+
+/**
+ * Waits for the engine to answer its status probe and, with TLS, to print its fingerprint. An
+ * engine that does neither is cleaned up and the failure raised, with its exit and error log.
+ */
+async function awaitEngine(
+  options: StartEngineOptions,
+  launch: Launch,
+  state: EngineState,
+  { statusUrl, healthUrl }: Pick<EngineUrls, "statusUrl" | "healthUrl">,
+  tls: boolean,
+  end: { stop(): void; cleanup(): Promise<void> },
+): Promise<void> {
+  const { record, failure } = launch;
   const exitAdditions = () => {
     let text = "";
-    if (exited) text += ` Process exited with code ${exitDetails.code} and signal ${exitDetails.signal}.`;
-    if (errorLog.length > 0) text += ` Stderr: ${errorLog.join("\n")}`;
+    if (state.exited)
+      text += ` Process exited with code ${state.exitDetails.code} and signal ${state.exitDetails.signal}.`;
+    if (state.errorLog.length > 0) text += ` Stderr: ${state.errorLog.join("\n")}`;
     return text;
   };
-
-  const ready = await waitForEngineReady(urls.statusUrl, errorLog, () => exited || launchFailed, {
-    healthUrl: urls.healthUrl,
-    readinessFetch: options.readinessFetch,
-    onEvent: record,
-    timeoutMs: options.readinessTimeoutMs,
-  });
-  if (!ready) {
-    stopReading();
-    await cleanup();
-    throw failure("not-ready", `tarno serve did not become ready on ${urls.statusUrl}.${exitAdditions()}`);
-  }
-
-  if (tls) {
-    const fingerprintWaitMs = options.fingerprintWaitMs ?? FINGERPRINT_WAIT_MS;
-    record("fingerprint_wait_start", { timeoutMs: fingerprintWaitMs });
-    if (fingerprint === null && !exited && !launchFailed) {
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, fingerprintWaitMs);
-        fingerprintWaiters.push(() => {
-          clearTimeout(timer);
-          resolve();
-        });
-      });
-    }
-    if (fingerprint === null) {
-      stopReading();
-      await cleanup();
-      record("fingerprint_missing", {
-        timeoutMs: fingerprintWaitMs,
-        exited,
-        exitCode: exitDetails.code ?? null,
-        exitSignal: exitDetails.signal ?? null,
-      });
-      throw failure(
-        "no-fingerprint",
-        `tarno serve did not emit TLS certificate fingerprint on ${urls.statusUrl}.${exitAdditions()}`,
-      );
-    }
-  }
-  stopReading();
-
-  return {
-    acpUrl: urls.acpUrl,
-    redactedAcpUrl: urls.redactedAcpUrl,
-    port,
-    workingDir,
-    process: child,
-    errorLog,
-    certFingerprint: fingerprint,
-    cleanup,
-    hasExited: () => exited || launchFailed,
-    getExitDetails: () => ({ ...exitDetails }),
-    startupDiagnosticsPath: diagnostics?.diagnosticsPath ?? null,
-    getStartupDiagnostics: () => diagnostics?.diagnostics ?? null,
-    recordStartupEvent: (name, details) => record(name, details),
+  const fail = async (code: EngineLaunchErrorCode, message: string, details?: Record<string, unknown>) => {
+    end.stop();
+    await end.cleanup();
+    if (details) record("fingerprint_missing", details);
+    return failure(code, message + exitAdditions());
   };
+
+  const ready = await waitForEngineReady(
+    statusUrl,
+    state.errorLog,
+    () => state.exited || state.launchFailed,
+    {
+      healthUrl,
+      readinessFetch: options.readinessFetch,
+      onEvent: record,
+      timeoutMs: options.readinessTimeoutMs,
+    },
+  );
+  if (!ready) throw await fail("not-ready", `tarno serve did not become ready on ${statusUrl}.`);
+  if (!tls) return;
+
+  const fingerprintWaitMs = options.fingerprintWaitMs ?? FINGERPRINT_WAIT_MS;
+  record("fingerprint_wait_start", { timeoutMs: fingerprintWaitMs });
+  if (state.fingerprint === null && !state.exited && !state.launchFailed) {
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, fingerprintWaitMs);
+      state.fingerprintWaiters.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+  if (state.fingerprint === null) {
+    throw await fail(
+      "no-fingerprint",
+      `tarno serve did not emit TLS certificate fingerprint on ${statusUrl}.`,
+      {
+        timeoutMs: fingerprintWaitMs,
+        exited: state.exited,
+        exitCode: state.exitDetails.code ?? null,
+        exitSignal: state.exitDetails.signal ?? null,
+      },
+    );
+  }
 }

@@ -10,18 +10,15 @@ import {
   installCertificateErrorHook,
   installCertificateVerifier,
 } from "./certificate-trust";
-import { createEngineSecret, engineSecret } from "./engine-secret";
+import { createEngineSecret, perRunEngineSecret } from "./engine-secret";
 import { startEngine, type EngineProcess } from "./engine-launch";
 import {
-  currentAcpUrl,
-  currentCertFingerprint,
   ENGINE_STOPPED_MESSAGE,
   EngineLeaseRegistry,
-  installLeaseCapture,
+  LeaseCapture,
   registerEngineAddressChannels,
-  resetLeaseCaptureForTests,
 } from "./engine-leases";
-import { createQuitHold } from "../../foundation/lifecycle/quit-hold";
+import { Lifecycle } from "../../foundation/lifecycle/lifecycle";
 import { eventually, isAlive, makeTempDir, testEngineBinary } from "./testing/test-engine";
 
 const PIN_A = "AA:" + "01:".repeat(30) + "01";
@@ -57,35 +54,36 @@ function logCollector() {
   return { errors, logger: { info: () => {}, error: (...args: unknown[]) => errors.push(args) } };
 }
 
+let capture: LeaseCapture;
 beforeEach(() => {
-  resetLeaseCaptureForTests();
-  installLeaseCapture();
+  capture = new LeaseCapture();
+  capture.installLeaseCapture();
 });
 
 describe("EngineLeaseRegistry", () => {
   it("follows the newest live local lease and never an external one", async () => {
     const log = logCollector();
-    const registry = new EngineLeaseRegistry(log.logger);
-    expect(currentAcpUrl()).toBeNull();
+    const registry = new EngineLeaseRegistry(log.logger, capture);
+    expect(capture.currentAcpUrl()).toBeNull();
     const first = fakeEngine(1001, PIN_A);
     const leaseA = registry.create(first.engine, "s");
     registry.attachWindow(1, leaseA);
-    expect(currentAcpUrl()).toBe("wss://127.0.0.1:1001/acp?token=s");
-    expect(currentCertFingerprint()).toBe(PIN_A);
+    expect(capture.currentAcpUrl()).toBe("wss://127.0.0.1:1001/acp?token=s");
+    expect(capture.currentCertFingerprint()).toBe(PIN_A);
 
     const second = fakeEngine(1002, PIN_B);
     const leaseB = registry.create(second.engine, "s");
     registry.attachWindow(2, leaseB);
-    expect(currentAcpUrl()).toBe("wss://127.0.0.1:1002/acp?token=s");
-    expect(currentCertFingerprint()).toBe("02:".repeat(31) + "02");
+    expect(capture.currentAcpUrl()).toBe("wss://127.0.0.1:1002/acp?token=s");
+    expect(capture.currentCertFingerprint()).toBe("02:".repeat(31) + "02");
 
     registry.attachWindow(3, registry.createExternal("wss://10.0.0.5/acp?token=x", "x"));
-    expect(currentAcpUrl()).toBe("wss://127.0.0.1:1002/acp?token=s");
+    expect(capture.currentAcpUrl()).toBe("wss://127.0.0.1:1002/acp?token=s");
 
     await registry.releaseWindow(2);
     // The older lease is still live, but only the newest local one counts.
-    expect(currentAcpUrl()).toBeNull();
-    expect(currentCertFingerprint()).toBeNull();
+    expect(capture.currentAcpUrl()).toBeNull();
+    expect(capture.currentCertFingerprint()).toBeNull();
     expect(registry.getAcpUrl(1)).toBe("wss://127.0.0.1:1001/acp?token=s");
     expect(registry.activeLeaseCount()).toBe(2);
   });
@@ -110,18 +108,18 @@ describe("EngineLeaseRegistry", () => {
 
   it("marks an engine that exited before its lease without logging it", () => {
     const log = logCollector();
-    const registry = new EngineLeaseRegistry(log.logger);
+    const registry = new EngineLeaseRegistry(log.logger, capture);
     const { engine, exit } = fakeEngine(1004);
     exit(7, null);
     const lease = registry.create(engine, "s");
     expect(lease).toMatchObject({ exited: true, exitCode: 7, exitSignal: null });
     expect(log.errors).toEqual([]);
-    expect(currentAcpUrl()).toBeNull();
+    expect(capture.currentAcpUrl()).toBeNull();
   });
 
   it("logs a failed clean-up and still cleans up the other leases", async () => {
     const log = logCollector();
-    const registry = new EngineLeaseRegistry(log.logger);
+    const registry = new EngineLeaseRegistry(log.logger, capture);
     const failing = registry.createExternal("ws://127.0.0.1:1/acp", "s", () => {
       throw new Error("kill failed");
     });
@@ -140,7 +138,7 @@ describe("engine address channels", () => {
   it("answer the main frame of a product window, refuse other callers, and report a stopped engine", async () => {
     const shell = new FakeShell();
     const log = logCollector();
-    const registry = new EngineLeaseRegistry(log.logger);
+    const registry = new EngineLeaseRegistry(log.logger, capture);
     registerEngineAddressChannels(shell.ipc, registry);
     const window = shell.windows.create();
     await window.loadURL("file:///app/index.html");
@@ -163,7 +161,7 @@ describe("engine address channels", () => {
     for (const channel of ["get-acp-url", "get-secret-key"]) {
       await expect(shell.invoke(channel, { window })).rejects.toThrow(ENGINE_STOPPED_MESSAGE);
     }
-    expect(currentAcpUrl()).toBeNull();
+    expect(capture.currentAcpUrl()).toBeNull();
     expect(log.errors).toEqual([
       ["Tarno ACP server exited unexpectedly", { code: null, signal: "SIGKILL", windowIds: [window.id] }],
     ]);
@@ -252,6 +250,7 @@ describe("certificate-error hook and engine secret", () => {
   it("makes the secret from 32 random bytes as lower-case hex, once per run", () => {
     expect(createEngineSecret(() => Buffer.alloc(32, 0xab))).toBe("ab".repeat(32));
     expect(() => createEngineSecret(() => Buffer.alloc(16))).toThrow();
+    const engineSecret = perRunEngineSecret();
     expect(engineSecret()).toMatch(/^[0-9a-f]{64}$/);
     expect(engineSecret()).toBe(engineSecret());
   });
@@ -302,7 +301,7 @@ describe("the engine behind a lease (real process)", () => {
     const shell = new FakeShell();
     shell.app.markReady?.();
     const log = logCollector();
-    const registry = new EngineLeaseRegistry(log.logger);
+    const registry = new EngineLeaseRegistry(log.logger, capture);
     registerEngineAddressChannels(shell.ipc, registry);
     const trust = new CertificateTrustRegistry();
     const killed = await launchTrusted(shell, trust);
@@ -319,7 +318,7 @@ describe("the engine behind a lease (real process)", () => {
       windowB.id,
       registry.create(survivor.engine, "0123456789abcdef", survivor.entry.release),
     );
-    expect(currentAcpUrl()).toBe(survivor.engine.acpUrl);
+    expect(capture.currentAcpUrl()).toBe(survivor.engine.acpUrl);
 
     process.kill(killed.engine.process.pid!, "SIGKILL");
     expect(await eventually(() => killed.engine.hasExited())).toBe(true);
@@ -332,8 +331,8 @@ describe("the engine behind a lease (real process)", () => {
       finalStep = registry.cleanupAll();
     });
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    const runBeforeQuit = createQuitHold(shell.app, { logger: log.logger });
-    runBeforeQuit(() => new Promise(() => {}));
+    const lifecycle = new Lifecycle(shell.app, { logger: log.logger });
+    lifecycle.join("hung", () => new Promise(() => {}));
     shell.app.quit();
     shell.app.quit();
     expect(shell.app.exitCode).toBeNull();

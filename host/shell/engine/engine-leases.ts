@@ -1,5 +1,7 @@
 import type { IpcEvent, ShellIpc } from "../../../platform/shell-platform";
+import type { Disposable } from "../../foundation/base/disposable";
 import { callerRefusal, isProductCaller } from "../../foundation/bridge/bridge-channels";
+import { IpcRegistrations } from "../../foundation/bridge/ipc-registrations";
 import type { EngineProcess } from "./engine-launch";
 import { normaliseFingerprint } from "./fingerprint";
 import { ENGINE_CHANNELS } from "../../../common/ipc/engine-channels";
@@ -47,39 +49,52 @@ interface CapturedLease {
   fingerprint: string | null;
 }
 
-let captureInstalled = false;
-let captured: CapturedLease | null = null;
+/**
+ * The newest local engine, for the services that reach it on their own (the models service). The
+ * boot installs the capture; from then on every local lease a registry given this capture creates
+ * becomes the captured lease. The host's composition root makes one and hands it to the boot's
+ * service steps and to the lease registry.
+ */
+export class LeaseCapture {
+  private installed = false;
+  private captured: CapturedLease | null = null;
 
-/** From now on every local lease that any registry creates becomes the captured lease. */
-export function installLeaseCapture(): void {
-  captureInstalled = true;
-}
+  /** From now on every local lease that a registry with this capture creates becomes the captured lease. */
+  installLeaseCapture(): void {
+    this.installed = true;
+  }
 
-function capturedLive(): CapturedLease | null {
-  if (!captured || captured.lease.cleanedUp || captured.lease.exited) return null;
-  return captured;
-}
+  /** Called by the registry for each local lease it creates. */
+  capture(lease: EngineLease, fingerprint: string | null | undefined): void {
+    if (this.installed) this.captured = { lease, fingerprint: normaliseFingerprint(fingerprint) };
+  }
 
-/** The newest local engine's ACP address while it is live, else null. */
-export function currentAcpUrl(): string | null {
-  return capturedLive()?.lease.acpUrl ?? null;
-}
+  private live(): CapturedLease | null {
+    const captured = this.captured;
+    if (!captured || captured.lease.cleanedUp || captured.lease.exited) return null;
+    return captured;
+  }
 
-/** The newest local engine's certificate pin (canonical) while it is live, else null. */
-export function currentCertFingerprint(): string | null {
-  return capturedLive()?.fingerprint ?? null;
-}
+  /** The newest local engine's ACP address while it is live, else null. */
+  currentAcpUrl(): string | null {
+    return this.live()?.lease.acpUrl ?? null;
+  }
 
-/** Forgets the capture (for tests that build several hosts in one process). */
-export function resetLeaseCaptureForTests(): void {
-  captureInstalled = false;
-  captured = null;
+  /** The newest local engine's certificate pin (canonical) while it is live, else null. */
+  currentCertFingerprint(): string | null {
+    return this.live()?.fingerprint ?? null;
+  }
 }
 
 export class EngineLeaseRegistry {
   private readonly byWindow = new Map<number, EngineLease>();
+  /** Releases started by closing windows; the quit waits for them as well. */
+  private readonly releasing = new Set<Promise<void>>();
 
-  constructor(private readonly logger: LeaseLogger) {}
+  constructor(
+    private readonly logger: LeaseLogger,
+    private readonly leaseCapture?: Pick<LeaseCapture, "capture">,
+  ) {}
 
   /**
    * A lease for a local engine. `release` runs after the engine's clean-up, whatever its outcome
@@ -122,7 +137,7 @@ export class EngineLeaseRegistry {
     } else {
       engine.process.once("exit", (code, signal) => markExited(code, signal, true));
     }
-    if (captureInstalled) captured = { lease, fingerprint: normaliseFingerprint(engine.certFingerprint) };
+    this.leaseCapture?.capture(lease, engine.certFingerprint);
     return lease;
   }
 
@@ -171,7 +186,19 @@ export class EngineLeaseRegistry {
     this.byWindow.set(windowId, lease);
   }
 
-  async releaseWindow(windowId: number): Promise<void> {
+  /** Detaches a window; the last window of a lease cleans it up. */
+  releaseWindow(windowId: number): Promise<void> {
+    const work: Promise<void> = this.release(windowId).finally(() => this.releasing.delete(work));
+    this.releasing.add(work);
+    return work;
+  }
+
+  /** Settles once the releases under way (windows that closed, during a quit too) have finished. */
+  async settled(): Promise<void> {
+    await Promise.allSettled([...this.releasing]);
+  }
+
+  private async release(windowId: number): Promise<void> {
     const lease = this.byWindow.get(windowId);
     this.byWindow.delete(windowId);
     if (!lease) return;
@@ -211,7 +238,9 @@ export class EngineLeaseRegistry {
  * product's page; null when the window has no lease; they fail with `ENGINE_STOPPED_MESSAGE` once
  * the window's engine has exited.
  */
-export function registerEngineAddressChannels(ipc: ShellIpc, registry: EngineLeaseRegistry): void {
+export function registerEngineAddressChannels(shellIpc: ShellIpc, registry: EngineLeaseRegistry): Disposable {
+  const registrations = new IpcRegistrations(shellIpc);
+  const { ipc } = registrations;
   const guard = (channel: string, answer: (windowId: number) => string | null) => (event: IpcEvent) => {
     if (!isProductCaller(event)) throw new Error(callerRefusal(channel));
     const window = event.sender;
@@ -227,4 +256,5 @@ export function registerEngineAddressChannels(ipc: ShellIpc, registry: EngineLea
     getSecretKey.name,
     guard(getSecretKey.name, (id) => registry.getSecretKey(id)),
   );
+  return registrations;
 }

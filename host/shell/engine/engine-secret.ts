@@ -7,13 +7,12 @@ export function createEngineSecret(randomBytes: (size: number) => Buffer = crypt
   return bytes.toString("hex");
 }
 
-let runSecret: string | null = null;
-
 /**
- * The per-run engine secret, made on first use and kept in memory only. Every local engine gets it
- * in `TARNO_SERVER__SECRET_KEY` and as the `token` of its ACP address.
+ * The per-run engine secret: the answer gives the same secret at every call, made on first use and
+ * kept in memory only. The shell's start-up makes one per run; every local engine gets it in
+ * `TARNO_SERVER__SECRET_KEY` and as the `token` of its ACP address.
  */
-export function engineSecret(): string {
-  runSecret ??= createEngineSecret();
-  return runSecret;
+export function perRunEngineSecret(randomBytes: (size: number) => Buffer = crypto.randomBytes): () => string {
+  let secret: string | null = null;
+  return () => (secret ??= createEngineSecret(randomBytes));
 }

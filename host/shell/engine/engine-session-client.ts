@@ -71,6 +71,20 @@ export interface GenerateResult {
 
 type SessionListener = (method: string, update: Record<string, unknown>) => void;
 
+/** One prompt's turn as it runs. */
+interface Turn {
+  readonly chunks: GenerateChunk[];
+  inputTokens: number | null;
+  outputTokens: number | null;
+  toolCallCount: number;
+  cancelled: boolean;
+  promptSent: boolean;
+  startedAt: number;
+  readonly giveUp: AbortController;
+  graceTimer: NodeJS.Timeout | null;
+  cancel(): void;
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
@@ -211,7 +225,43 @@ export class EngineSessionClient {
     return Array.isArray(ids) ? ids.map((id) => String(id)) : [];
   }
 
+  /**
+   * One prompt in a hidden session of its own, with the request's tools: the text as it streams,
+   * the token counts and the tool calls. A cancel (the caller's signal, the time limit or the
+   * chunk limit) stops the turn; an engine that ignores it is given up after the grace time.
+   */
   async generate(request: GenerateRequest): Promise<GenerateResult> {
+    const sessionId = await this.newHiddenSession(request);
+    const turn = this.followTurn(sessionId, request);
+    const timeoutTimer = request.timeoutMs !== undefined ? setTimeout(turn.cancel, request.timeoutMs) : null;
+    const onAbort = () => turn.cancel();
+    if (request.signal?.aborted) turn.cancel();
+    else request.signal?.addEventListener("abort", onAbort, { once: true });
+
+    try {
+      const stopReason = await this.runTurn(sessionId, request, turn);
+      const { startedAt, chunks, inputTokens, outputTokens, toolCallCount, cancelled } = turn;
+      return {
+        startedAt,
+        text: chunks.map((chunk) => chunk.text).join(""),
+        chunks,
+        stopReason,
+        inputTokens,
+        outputTokens,
+        toolCallCount,
+        cancelled,
+      };
+    } finally {
+      if (timeoutTimer) clearTimeout(timeoutTimer);
+      if (turn.graceTimer) clearTimeout(turn.graceTimer);
+      request.signal?.removeEventListener("abort", onAbort);
+      this.listeners.delete(sessionId);
+      void this.call("session/delete", { sessionId }).catch(() => {});
+    }
+  }
+
+  /** A session the user never sees, with the request's tools as its one extension. */
+  private async newHiddenSession(request: GenerateRequest): Promise<string> {
     const enabledExtensions = request.tools
       ? [
           {
@@ -234,32 +284,37 @@ export class EngineSessionClient {
     if (typeof rawId !== "string" && typeof rawId !== "number") {
       throw new EngineCallError("engine-error", "session/new gave no session id");
     }
-    const sessionId = String(rawId);
+    return String(rawId);
+  }
 
-    const chunks: GenerateChunk[] = [];
-    let inputTokens: number | null = null;
-    let outputTokens: number | null = null;
-    let toolCallCount = 0;
-    let cancelled = false;
-    let promptSent = false;
-    let startedAt = this.now();
-    const giveUp = new AbortController();
-    let graceTimer: NodeJS.Timeout | null = null;
-
-    const cancel = () => {
-      if (cancelled) return;
-      cancelled = true;
-      this.notify("session/cancel", { sessionId });
-      if (promptSent) {
-        // An engine that ignores the cancel must not hold the caller for ever.
-        graceTimer = setTimeout(
-          () =>
-            giveUp.abort(new EngineCallError("timeout", "session/prompt did not end after it was cancelled")),
-          this.cancelGraceMs,
-        );
-      }
+  /** Listens to the session's updates: text chunks, tool calls and token usage. */
+  private followTurn(sessionId: string, request: GenerateRequest): Turn {
+    const turn: Turn = {
+      chunks: [],
+      inputTokens: null,
+      outputTokens: null,
+      toolCallCount: 0,
+      cancelled: false,
+      promptSent: false,
+      startedAt: this.now(),
+      giveUp: new AbortController(),
+      graceTimer: null,
+      cancel: () => {
+        if (turn.cancelled) return;
+        turn.cancelled = true;
+        this.notify("session/cancel", { sessionId });
+        if (turn.promptSent) {
+          // An engine that ignores the cancel must not hold the caller for ever.
+          turn.graceTimer = setTimeout(
+            () =>
+              turn.giveUp.abort(
+                new EngineCallError("timeout", "session/prompt did not end after it was cancelled"),
+              ),
+            this.cancelGraceMs,
+          );
+        }
+      },
     };
-
     this.listeners.set(sessionId, (method, update) => {
       const kind = update.sessionUpdate;
       if (method === "session/update" && kind === "agent_message_chunk") {
@@ -270,66 +325,48 @@ export class EngineSessionClient {
           typeof content.text === "string" &&
           content.text !== ""
         ) {
-          const chunk = { text: content.text, atMs: this.now() - startedAt };
-          chunks.push(chunk);
+          const chunk = { text: content.text, atMs: this.now() - turn.startedAt };
+          turn.chunks.push(chunk);
           request.onText?.(chunk);
-          if (request.stopAfterChunks !== undefined && chunks.length >= request.stopAfterChunks) cancel();
+          if (request.stopAfterChunks !== undefined && turn.chunks.length >= request.stopAfterChunks)
+            turn.cancel();
         }
       } else if (method === "session/update" && kind === "tool_call") {
-        toolCallCount += 1;
+        turn.toolCallCount += 1;
       }
       if (kind === "message_usage" && isRecord(update.usage)) {
         const usage = update.usage;
-        if (typeof usage.inputTokens === "number") inputTokens = (inputTokens ?? 0) + usage.inputTokens;
-        if (typeof usage.outputTokens === "number") outputTokens = (outputTokens ?? 0) + usage.outputTokens;
+        if (typeof usage.inputTokens === "number")
+          turn.inputTokens = (turn.inputTokens ?? 0) + usage.inputTokens;
+        if (typeof usage.outputTokens === "number")
+          turn.outputTokens = (turn.outputTokens ?? 0) + usage.outputTokens;
       }
     });
+    return turn;
+  }
 
-    const timeoutTimer = request.timeoutMs !== undefined ? setTimeout(cancel, request.timeoutMs) : null;
-    const onAbort = () => cancel();
-    if (request.signal?.aborted) cancel();
-    else request.signal?.addEventListener("abort", onAbort, { once: true });
-
-    try {
-      let stopReason = "cancelled";
-      const steps: [string, Record<string, unknown>][] = [
-        [`${EXTENSION}session/system-prompt/set`, { sessionId, mode: "set", text: request.systemPrompt }],
-        ["session/set_config_option", { sessionId, configId: "provider", value: "local" }],
-        ["session/set_config_option", { sessionId, configId: "model", value: request.modelId }],
-      ];
-      for (const [method, params] of steps) {
-        if (cancelled) break;
-        await this.call(method, params);
-      }
-      // A cancel that came before the prompt skips it: there is no turn to stop.
-      if (!cancelled) {
-        startedAt = this.now();
-        promptSent = true;
-        const answer = await this.call(
-          "session/prompt",
-          { sessionId, prompt: [{ type: "text", text: request.prompt }] },
-          null,
-          { signal: giveUp.signal },
-        );
-        const reason = isRecord(answer) ? answer.stopReason : undefined;
-        stopReason = typeof reason === "string" && reason !== "" ? reason : "end_turn";
-      }
-      return {
-        startedAt,
-        text: chunks.map((chunk) => chunk.text).join(""),
-        chunks,
-        stopReason,
-        inputTokens,
-        outputTokens,
-        toolCallCount,
-        cancelled,
-      };
-    } finally {
-      if (timeoutTimer) clearTimeout(timeoutTimer);
-      if (graceTimer) clearTimeout(graceTimer);
-      request.signal?.removeEventListener("abort", onAbort);
-      this.listeners.delete(sessionId);
-      void this.call("session/delete", { sessionId }).catch(() => {});
+  /** Sets the session up (system prompt, provider, model) and sends the prompt; answers the stop reason. */
+  private async runTurn(sessionId: string, request: GenerateRequest, turn: Turn): Promise<string> {
+    const steps: [string, Record<string, unknown>][] = [
+      [`${EXTENSION}session/system-prompt/set`, { sessionId, mode: "set", text: request.systemPrompt }],
+      ["session/set_config_option", { sessionId, configId: "provider", value: "local" }],
+      ["session/set_config_option", { sessionId, configId: "model", value: request.modelId }],
+    ];
+    for (const [method, params] of steps) {
+      if (turn.cancelled) break;
+      await this.call(method, params);
     }
+    // A cancel that came before the prompt skips it: there is no turn to stop.
+    if (turn.cancelled) return "cancelled";
+    turn.startedAt = this.now();
+    turn.promptSent = true;
+    const answer = await this.call(
+      "session/prompt",
+      { sessionId, prompt: [{ type: "text", text: request.prompt }] },
+      null,
+      { signal: turn.giveUp.signal },
+    );
+    const reason = isRecord(answer) ? answer.stopReason : undefined;
+    return typeof reason === "string" && reason !== "" ? reason : "end_turn";
   }
 }

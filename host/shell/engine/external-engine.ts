@@ -2,8 +2,11 @@ import type {
   MessageBoxOptions,
   MessageBoxResult,
   ShellNetClient,
+  ShellPlatform,
   ShellSession,
 } from "../../../platform/shell-platform";
+import { APP_PARTITION } from "../../../platform/shell-platform";
+import { errorText } from "../../../common/error-text";
 
 // ---------------------------------------------------------------------------------------------
 // Limits of the check
@@ -99,8 +102,6 @@ export class RedirectRuleError extends Error {
   override name = "RedirectRuleError";
   code = "redirect-refused";
 }
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 // ---------------------------------------------------------------------------------------------
 // Addresses and redirects
@@ -413,6 +414,20 @@ export async function configureProxyFromEnv(
   log("[Main] Proxy configured successfully");
 }
 
+/** The proxy of the environment for the shell's default session and the app windows' session. */
+export function configureShellProxies(
+  shell: Pick<ShellPlatform, "sessions">,
+  env: Readonly<Record<string, string | undefined>>,
+  log?: (text: string) => void,
+): Promise<void> {
+  return configureProxyFromEnv(
+    shell.sessions.defaultSession,
+    shell.sessions.fromPartition(APP_PARTITION),
+    env,
+    log,
+  );
+}
+
 // ---------------------------------------------------------------------------------------------
 // The external branch of a main window's creation
 
@@ -525,25 +540,16 @@ function fingerprintNeedsHttps(url: string): boolean {
   }
 }
 
-/**
- * Steps 1 to 4 of a main window's creation: works out the external engine, checks it, and shows
- * the error dialogs. "Disable External Backend & Retry" turns the setting off and continues with
- * a local engine; "Quit" asks the shell to quit.
- */
-export async function prepareExternalEngine(
-  deps: ExternalEngineDeps,
-  request: { dir?: string } = {},
-): Promise<ExternalEnginePlan> {
-  const check = deps.check ?? checkExternalBackend;
-  const workingDirOf = (choice: ExternalEngineChoice | null) =>
-    choice?.workingDir?.trim() || request.dir?.trim() || deps.homeDir;
+/** Shows an error dialog and acts on the answer: "retry" turns the setting off; otherwise the shell quits. */
+type AskUser = (
+  title: string,
+  message: string,
+  detail: string,
+  withRetry: boolean,
+) => Promise<"retry" | "quit">;
 
-  const ask = async (
-    title: string,
-    message: string,
-    detail: string,
-    withRetry: boolean,
-  ): Promise<"retry" | "quit"> => {
+function externalEngineDialog(deps: ExternalEngineDeps): AskUser {
+  return async (title, message, detail, withRetry) => {
     const buttons = withRetry ? [RETRY_WITH_LOCAL_LABEL, QUIT_LABEL] : [QUIT_LABEL];
     const { response } = await deps.showMessageBox({
       type: "error",
@@ -562,6 +568,20 @@ export async function prepareExternalEngine(
     deps.quit();
     return "quit";
   };
+}
+
+/**
+ * The engine choice a main window's creation starts with: works out the external engine, checks
+ * it, and shows the error dialogs. "Disable External Backend & Retry" turns the setting off and
+ * continues with a local engine; "Quit" asks the shell to quit.
+ */
+export async function prepareExternalEngine(
+  deps: ExternalEngineDeps,
+  request: { dir?: string } = {},
+): Promise<ExternalEnginePlan> {
+  const workingDirOf = (choice: ExternalEngineChoice | null) =>
+    choice?.workingDir?.trim() || request.dir?.trim() || deps.homeDir;
+  const ask = externalEngineDialog(deps);
 
   // Each retry turns the setting off, so the second round finds no settings choice; the bound
   // only guards against a settings store that does not keep the change.
@@ -579,7 +599,6 @@ export async function prepareExternalEngine(
       return { kind: "quit" };
     }
     if (!choice) return { kind: "local", secret: deps.engineSecret, workingDir: workingDirOf(null) };
-    const fromSettings = choice.source === "settings";
 
     if (choice.certFingerprint && fingerprintNeedsHttps(choice.url)) {
       const answer = await ask(
@@ -592,67 +611,113 @@ export async function prepareExternalEngine(
       return { kind: "quit" };
     }
 
-    const secret = choice.secret;
-    const workingDir = workingDirOf(choice);
-    let trust: { release(): void } | null = null;
-    let normalised = choice.url;
-    try {
-      normalised = normaliseExternalBackendUrl(choice.url);
-      const pinnedHost = choice.certFingerprint ? new URL(normalised).hostname.toLowerCase() : null;
-      if (pinnedHost && choice.certFingerprint) {
-        trust = deps.trustEngineCertificate(pinnedHost, choice.certFingerprint);
-      }
-      const result = await check({
-        baseUrl: normalised,
-        serverSecret: secret,
-        pinnedHostname: pinnedHost,
-        request: deps.probe,
-        timers: deps.timers,
-      });
-      if (!result.ok) {
-        trust?.release();
-        trust = null;
-        deps.log.error(`External backend check failed: ${result.failure}`);
-        const answer = await ask(
-          "External Backend Unreachable",
-          `Could not connect to external backend at ${normalised}`,
-          result.failure ?? "",
-          fromSettings,
-        );
-        if (answer === "retry") continue;
-        return { kind: "quit" };
-      }
-      if (!result.acpUrl) throw new Error("External backend check did not resolve an ACP endpoint");
-
-      const withdraw = deps.allowConnectOrigin(new URL(result.acpUrl).origin);
-      const held = trust;
-      let cleaned = false;
-      return {
-        kind: "external",
-        acpUrl: result.acpUrl,
-        secret,
-        workingDir,
-        configuredUrl: choice.url,
-        source: choice.source,
-        cleanup: () => {
-          if (cleaned) return;
-          cleaned = true;
-          withdraw();
-          held?.release();
-        },
-      };
-    } catch (error) {
-      trust?.release();
-      deps.log.error("External ACP backend is misconfigured", error);
-      const answer = await ask(
-        "External Backend Misconfigured",
-        "The external backend URL is invalid.",
-        errorText(error),
-        fromSettings,
-      );
-      if (answer === "retry") continue;
-      return { kind: "quit" };
-    }
+    const outcome = await checkChoice(deps, choice, workingDirOf(choice), ask);
+    if (outcome === "retry") continue;
+    return outcome;
   }
   return { kind: "local", secret: deps.engineSecret, workingDir: workingDirOf(null) };
+}
+
+/**
+ * Checks the chosen external engine (trusting its pin while it is checked) and answers the plan
+ * to use it, or "retry" or quit as the user answers the dialog of a failed check.
+ */
+async function checkChoice(
+  deps: ExternalEngineDeps,
+  choice: ExternalEngineChoice,
+  workingDir: string,
+  ask: AskUser,
+): Promise<ExternalEnginePlan | "retry"> {
+  const check = deps.check ?? checkExternalBackend;
+  const fromSettings = choice.source === "settings";
+  const secret = choice.secret;
+  let trust: { release(): void } | null = null;
+  let normalised = choice.url;
+  try {
+    normalised = normaliseExternalBackendUrl(choice.url);
+    const pinnedHost = choice.certFingerprint ? new URL(normalised).hostname.toLowerCase() : null;
+    if (pinnedHost && choice.certFingerprint) {
+      trust = deps.trustEngineCertificate(pinnedHost, choice.certFingerprint);
+    }
+    const result = await check({
+      baseUrl: normalised,
+      serverSecret: secret,
+      pinnedHostname: pinnedHost,
+      request: deps.probe,
+      timers: deps.timers,
+    });
+    if (!result.ok) {
+      trust?.release();
+      trust = null;
+      deps.log.error(`External backend check failed: ${result.failure}`);
+      const answer = await ask(
+        "External Backend Unreachable",
+        `Could not connect to external backend at ${normalised}`,
+        result.failure ?? "",
+        fromSettings,
+      );
+      return answer === "retry" ? "retry" : { kind: "quit" };
+    }
+    if (!result.acpUrl) throw new Error("External backend check did not resolve an ACP endpoint");
+
+    const withdraw = deps.allowConnectOrigin(new URL(result.acpUrl).origin);
+    const held = trust;
+    let cleaned = false;
+    return {
+      kind: "external",
+      acpUrl: result.acpUrl,
+      secret,
+      workingDir,
+      configuredUrl: choice.url,
+      source: choice.source,
+      cleanup: () => {
+        if (cleaned) return;
+        cleaned = true;
+        withdraw();
+        held?.release();
+      },
+    };
+  } catch (error) {
+    trust?.release();
+    deps.log.error("External ACP backend is misconfigured", error);
+    const answer = await ask(
+      "External Backend Misconfigured",
+      "The external backend URL is invalid.",
+      errorText(error),
+      fromSettings,
+    );
+    return answer === "retry" ? "retry" : { kind: "quit" };
+  }
+}
+
+export interface ExternalEnginePlannerOptions extends Pick<
+  ExternalEngineDeps,
+  "readSetting" | "disableSetting" | "env" | "engineSecret" | "homeDir" | "log"
+> {
+  shell: Pick<ShellPlatform, "app" | "dialog" | "sessions">;
+  /** The host's trust registry: a pinned external engine is trusted by its pin there. */
+  trust: { trustEngineCertificate(hostname: string, fingerprint: string): { release(): void } };
+  /** The app page's content security policy, which admits the external engine's origin. */
+  connectSources: { allowConnectOrigin(origin: string): () => void };
+}
+
+/** `prepareExternalEngine` over the shell: its dialogs, its quit and its default session's network client. */
+export function externalEnginePlanner(
+  options: ExternalEnginePlannerOptions,
+): (request: { dir?: string }) => Promise<ExternalEnginePlan> {
+  const { shell, trust, connectSources } = options;
+  const deps: ExternalEngineDeps = {
+    readSetting: options.readSetting,
+    disableSetting: options.disableSetting,
+    env: options.env,
+    engineSecret: options.engineSecret,
+    homeDir: options.homeDir,
+    showMessageBox: (box) => shell.dialog.showMessageBox(box),
+    quit: () => shell.app.quit(),
+    trustEngineCertificate: (host, fingerprint) => trust.trustEngineCertificate(host, fingerprint),
+    allowConnectOrigin: (origin) => connectSources.allowConnectOrigin(origin),
+    probe: createShellProbe(shell.sessions.defaultSession.net),
+    log: options.log,
+  };
+  return (request) => prepareExternalEngine(deps, request);
 }

@@ -1,5 +1,5 @@
 import type { ShellNetClient } from "../../../platform/shell-platform";
-import { engineTrust, type CertificateTrustRegistry } from "./certificate-trust";
+import type { CertificateTrustRegistry } from "./certificate-trust";
 import {
   startEngine,
   type EngineLogger,
@@ -40,7 +40,8 @@ export interface LocalEngineDeps {
   logger: EngineLogger;
   /** The folder for start-up diagnostics files. */
   diagnosticsDir: string;
-  trust?: CertificateTrustRegistry;
+  /** The host's trust registry: the engine is trusted by its pin there. */
+  trust: CertificateTrustRegistry;
   loginShellPath?: (logger: EngineLogger) => Promise<string | null>;
   /** The launch itself; the real one by default. */
   start?: (options: StartEngineOptions) => Promise<EngineProcess>;
@@ -71,7 +72,7 @@ export interface StartedEngine<L> {
 export function localEngineStarter(
   d: LocalEngineDeps,
 ): (options: { workingDir: string }) => Promise<StartedEngine<EngineLease>> {
-  const trust = d.trust ?? engineTrust;
+  const { trust } = d;
   const start = d.start ?? startEngine;
   const loginShellPath = d.loginShellPath ?? resolveLoginShellPath;
   return async ({ workingDir }) => {

@@ -1,5 +1,6 @@
 import { applyBrandPatches } from "../../foundation/boot/brand-patches";
 import { FakeShell } from "../../../platform/fake-shell";
+import { Lifecycle } from "../../foundation/lifecycle/lifecycle";
 import { installFailureReporting, installQuitHandlers } from "./app-main";
 import { TrayController } from "../desktop/tray";
 import { focusAllWindows, registerGlobalShortcuts } from "../desktop/hotkeys";
@@ -54,6 +55,7 @@ describe("quit order", () => {
     let leases = 2;
     installQuitHandlers({
       shell,
+      lifecycle: new Lifecycle(shell.app),
       tray: trayFor(shell).tray,
       powerSaveBlockers: blockers,
       leases: {
@@ -99,6 +101,7 @@ describe("quit order", () => {
       if (tray) t.createTray();
       installQuitHandlers({
         shell,
+        lifecycle: new Lifecycle(shell.app),
         tray: t,
         powerSaveBlockers: new Map(),
         leases: { activeLeaseCount: () => 0, cleanupAll: async () => {} },

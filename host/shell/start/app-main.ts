@@ -1,4 +1,7 @@
 import type { ShellPlatform, ShellWindow } from "../../../platform/shell-platform";
+import { DisposableStore, type Disposable } from "../../foundation/base/disposable";
+import type { Lifecycle } from "../../foundation/lifecycle/lifecycle";
+import { listenTo } from "../../foundation/lifecycle/shell-events";
 import { installContentSecurityPolicyHeader, installDefaultSessionHooks } from "./default-session-hooks";
 import { focusAllWindows, registerGlobalShortcuts } from "../desktop/hotkeys";
 import { buildApplicationMenu, menuToTemplate, shortcutTable, type MenuItemModel } from "../desktop/menus";
@@ -144,6 +147,8 @@ function shortcutsOf(d: AppMainDeps) {
 
 export interface QuitDeps {
   shell: ShellPlatform;
+  /** The host's one quit path: the shell's clean-up joins its last part. */
+  lifecycle: Pick<Lifecycle, "joinLast">;
   leases: LeaseCleanup;
   tray: TrayController;
   /** Window id to power-save blocker id. */
@@ -154,32 +159,27 @@ export interface QuitDeps {
 }
 
 /**
- * The last steps of a quit, after the quit holds: every engine lease is cleaned up (ending each
- * engine's process tree), every power-save blocker is stopped and every hotkey released. The quit
- * waits for the clean-up, then goes on. When every window closes the application quits, except on
- * macOS while a tray exists.
+ * The shell's part of the quit, joined to the host's quit path after its holds: every engine lease
+ * is cleaned up (ending each engine's process tree) and the releases of the windows the quit closed
+ * are waited for, then every power-save blocker is stopped and every hotkey released. When every
+ * window closes the application quits, except on macOS while a tray exists.
  */
-export function installQuitHandlers(d: QuitDeps): void {
+export function installQuitHandlers(d: QuitDeps): Disposable {
   const { app } = d.shell;
   const out = d.stdout ?? ((t: string) => console.log(t));
   const err = d.stderr ?? ((t: string, e?: unknown) => console.error(t, e ?? ""));
   const log = d.log ?? out;
-  let finished = false;
-  let running = false;
+  const registrations = new DisposableStore();
 
-  app.on("window-all-closed", () => {
-    if (app.platform === "darwin" && d.tray.current) return;
-    app.quit();
-  });
+  registrations.add(
+    listenTo(app, "window-all-closed", () => {
+      if (app.platform === "darwin" && d.tray.current) return;
+      app.quit();
+    }),
+  );
 
-  app.on("will-quit", (event) => {
-    if (finished) return;
-    event.preventDefault();
-    if (running) return;
-    running = true;
-    void (async () => {
-      // Out of the event first: the quit asked again below must not run inside this one.
-      await Promise.resolve();
+  registrations.add(
+    d.lifecycle.joinLast("engines", async () => {
       const count = d.leases.activeLeaseCount();
       if (count > 0) {
         log(`App quitting, cleaning up ${count} backend lease(s)`);
@@ -191,20 +191,23 @@ export function installQuitHandlers(d: QuitDeps): void {
       }
       // Windows closed by this quit released their leases on their own: those engines are waited for too.
       await d.leases.settled?.();
+    }),
+  );
+  registrations.add(
+    d.lifecycle.joinLast("power-save-blockers", () => {
       for (const [windowId, blocker] of d.powerSaveBlockers) {
         try {
           d.shell.powerSaveBlocker.stop(blocker);
           out(`[Main] Stopped power save blocker ${blocker} for window ${windowId} during app quit`);
         } catch (e) {
-          err(`[Main] Failed to stop power save blocker ${blocker} for window ${windowId}:`, e);
+          err(`[Veldmar] Failed to stop power save blocker ${blocker} for window ${windowId}:`, e);
         }
       }
       d.powerSaveBlockers.clear();
-      d.shell.globalShortcut.unregisterAll();
-      finished = true;
-      app.quit();
-    })();
-  });
+    }),
+  );
+  registrations.add(d.lifecycle.joinLast("hotkeys", () => d.shell.globalShortcut.unregisterAll()));
+  return registrations;
 }
 
 export interface ProcessEvents {

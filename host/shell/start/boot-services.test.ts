@@ -2,11 +2,12 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { FakeShell } from "../../../platform/fake-shell";
-import { currentModelsIpcError, runBootstrap } from "../../foundation/boot/boot";
-import { resetBootstrapContextForTests } from "../../foundation/data/data-layout";
-import { resetNetworkPolicyForTests } from "../../foundation/network/network-policy";
-import { resetLeaseCaptureForTests } from "../engine/engine-leases";
-import { BOOT_SERVICE_STEPS } from "./boot-services";
+import { runBootstrap } from "../../foundation/boot/boot";
+import { BootRecord } from "../../foundation/boot/boot-record";
+import { BootstrapContext } from "../../foundation/data/data-layout";
+import { Lifecycle } from "../../foundation/lifecycle/lifecycle";
+import { LeaseCapture } from "../engine/engine-leases";
+import { bootServiceSteps } from "./boot-services";
 
 let dir: string;
 beforeEach(() => {
@@ -14,17 +15,20 @@ beforeEach(() => {
 });
 afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
-  resetBootstrapContextForTests();
-  resetNetworkPolicyForTests();
-  resetLeaseCaptureForTests();
 });
 
 describe("the boot with the host's service steps", () => {
   it("registers the models service, then loads the documents and work parts without a failure", async () => {
     const err: string[] = [];
+    const shell = new FakeShell();
+    const bootstrap = new BootstrapContext();
+    const record = new BootRecord();
     const outcome = await runBootstrap({
-      shell: new FakeShell(),
-      services: BOOT_SERVICE_STEPS,
+      shell,
+      lifecycle: new Lifecycle(shell.app),
+      bootstrap,
+      record,
+      services: bootServiceSteps({ leaseCapture: new LeaseCapture(), bootstrap }),
       env: { VELDMAR_DATA_ROOT: path.join(dir, "root") },
       stdout: () => {},
       stderr: (line) => void err.push(line),
@@ -35,7 +39,7 @@ describe("the boot with the host's service steps", () => {
     });
     expect(outcome.kind).toBe("started");
     if (outcome.kind === "started") await outcome.parts;
-    expect(currentModelsIpcError()).toBeNull();
+    expect(record.currentModelsIpcError()).toBeNull();
     expect(err).toEqual([]);
   });
 });

@@ -7,7 +7,8 @@ import { FakeShell, type FakeWindow } from "../../../platform/fake-shell";
 import { APP_PARTITION } from "../../../platform/shell-platform";
 import { createWindowGate } from "../../foundation/boot/window-gate";
 import type { EngineProcess } from "../engine/engine-launch";
-import { createQuitHold } from "../../foundation/lifecycle/quit-hold";
+import { ChosenPaths } from "../../foundation/data/chosen-paths";
+import { Lifecycle } from "../../foundation/lifecycle/lifecycle";
 import { createShellLogger } from "../../foundation/lifecycle/shell-logger";
 import { startShell } from "./shell-start";
 import { makeTempDir } from "../engine/testing/test-engine";
@@ -48,9 +49,12 @@ function setup(argv: string[] = ["node", "main.js"]) {
   const stopped: string[] = [];
   let port = 5000;
   const lines: string[] = [];
+  const lifecycle = new Lifecycle(shell.app);
   const runtime = startShell({
     shell,
     layout: { shellProfile: path.join(temp.dir, "profile"), shellLogs: path.join(temp.dir, "logs") },
+    lifecycle,
+    chosenPaths: new ChosenPaths(),
     pageFile,
     preload: "(ipc) => {}",
     env: { TARNO_PATH_ROOT: temp.dir, TARNO_DEFAULT_PROVIDER: "local" },
@@ -65,7 +69,7 @@ function setup(argv: string[] = ["node", "main.js"]) {
     stdout: (t) => lines.push(t),
     stderr: (t) => lines.push(t),
   });
-  return { shell, runtime, stopped, lines, pageFile, temp };
+  return { shell, runtime, lifecycle, stopped, lines, pageFile, temp };
 }
 
 async function ready(s: ReturnType<typeof setup>): Promise<FakeWindow> {
@@ -121,7 +125,7 @@ describe("shell start-up", () => {
     const win = await ready(s);
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     try {
-      createQuitHold(s.shell.app)(() => new Promise(() => {}));
+      s.lifecycle.join("hung", () => new Promise(() => {}));
       s.shell.app.on("quit", (code) => s.stopped.push(`quit ${code}`));
       s.shell.app.quit();
       await vi.advanceTimersByTimeAsync(4_999);

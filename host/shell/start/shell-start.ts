@@ -1,70 +1,84 @@
-import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { ShellPlatform, ShellWindow } from "../../../platform/shell-platform";
-import { APP_PARTITION } from "../../../platform/shell-platform";
+import { errorText } from "../../../common/error-text";
+import { DisposableStore, type Disposable } from "../../foundation/base/disposable";
+import { PRODUCT, SHELL_SCHEME } from "../../foundation/base/product";
+import { createWindowGate, type WindowGate } from "../../foundation/boot/window-gate";
 import { checkEveryCaller } from "../../foundation/bridge/bridge-channels";
+import type { ChosenPaths } from "../../foundation/data/chosen-paths";
 import type { DataLayout } from "../../foundation/data/data-layout";
-import { REMOTE_DEBUGGING_VARIABLES } from "../../foundation/network/web-engine-hardening";
-import { singleWindowGate, type WindowGate } from "../../foundation/boot/window-gate";
-import { MAIN_MESSAGES, PRODUCT, SHELL_SCHEME } from "../../foundation/base/product";
+import type { Lifecycle } from "../../foundation/lifecycle/lifecycle";
+import { createShellLogger, type ShellLogger } from "../../foundation/lifecycle/shell-logger";
+import { allowRemoteDebugging } from "../../foundation/network/web-engine-hardening";
+import {
+  currentLocale,
+  type DesktopSettings,
+  type DesktopSettingsStore,
+  disableExternalEngine,
+  disableTray,
+  profileSettingsStore,
+  registerDesktopSettingsIpc,
+  settingsOrNone,
+} from "../channels/desktop-settings";
+import { HintsFileGuard } from "../channels/hints-file";
+import type { RecentDirs } from "../channels/recent-dirs";
+import { boundWorkingDir, registerShellChannels } from "../channels/shell-channels";
+import { registerUpdateStubs } from "../channels/update-stubs";
+import { chooseDirectoryAndOpen } from "../desktop/open-directory";
+import { installOpenFileEvent } from "../desktop/opened-files";
+import { installLinkEvents, shellLinks, type LinkState, type ProtocolLinks } from "../desktop/protocol-links";
+import { createShellTray, type TrayController } from "../desktop/tray";
+import { CertificateTrustRegistry, installEngineTrust } from "../engine/certificate-trust";
+import type { EngineProcess, StartEngineOptions } from "../engine/engine-launch";
+import {
+  EngineLeaseRegistry,
+  registerEngineAddressChannels,
+  type EngineLease,
+  type LeaseCapture,
+} from "../engine/engine-leases";
+import { perRunEngineSecret } from "../engine/engine-secret";
+import { configureShellProxies, externalEnginePlanner } from "../engine/external-engine";
+import { localEngineStarter } from "../engine/local-engine";
+import { AppWindows } from "../windows/app-windows";
+import {
+  createContentSecurityPolicy,
+  pageScriptHashes,
+  type ContentSecurityPolicy,
+} from "../windows/content-security-policy";
+import { registerOpenExternalChannel } from "../windows/external-links";
+import { LauncherWindow } from "../windows/launcher-window";
+import { MainWindows } from "../windows/main-window";
+import { createChatWindow, registerSyncChannels, registerWindowChannels } from "../windows/window-channels";
+import {
+  setWindowLocale,
+  shellPage,
+  windowPathRoot,
+  type PageSource,
+  type WindowOptions,
+} from "../windows/window-config";
 import {
   appMain,
   installFailureReporting,
   installQuitHandlers,
   shellApi,
   type AppMainDeps,
+  type ShellApi,
 } from "./app-main";
-import { AppWindows } from "../windows/app-windows";
-import {
-  engineTrust,
-  installCertificateErrorHook,
-  installCertificateVerifier,
-} from "../engine/certificate-trust";
-import { createContentSecurityPolicy, pageScriptHashes } from "../windows/content-security-policy";
-import {
-  currentLocale,
-  desktopSettingsFile,
-  type DesktopSettings,
-  loadDesktopSettings,
-  powerSaveBlockers,
-  registerDesktopSettingsIpc,
-  setDesktopSettingsFile,
-  updateDesktopSettings,
-} from "../channels/desktop-settings";
-import type { EngineProcess, StartEngineOptions } from "../engine/engine-launch";
-import {
-  EngineLeaseRegistry,
-  registerEngineAddressChannels,
-  type EngineLease,
-} from "../engine/engine-leases";
-import { engineSecret } from "../engine/engine-secret";
-import { configureProxyFromEnv, createShellProbe, prepareExternalEngine } from "../engine/external-engine";
-import { openExternalLink } from "../windows/external-links";
-import { HintsFileGuard } from "../channels/hints-file";
-import { LauncherWindow } from "../windows/launcher-window";
-import { localEngineStarter } from "../engine/local-engine";
-import { MainWindows } from "../windows/main-window";
-import { chooseDirectoryAndOpen } from "../desktop/open-directory";
-import { openPathsWithProgram } from "../desktop/opened-files";
-import { ProtocolLinks } from "../desktop/protocol-links";
-import { boundWorkingDir, registerShellChannels } from "../channels/shell-channels";
-import { createShellLogger, type ShellLogger } from "../../foundation/lifecycle/shell-logger";
 import { startupFolder } from "./start-folder";
-import { TrayController } from "../desktop/tray";
-import { registerUpdateStubs } from "../channels/update-stubs";
-import { createChatWindow, registerSyncChannels, registerWindowChannels } from "../windows/window-channels";
-import { buildWindowConfigBase, type WindowConfig, type WindowOptions } from "../windows/window-config";
-import { SHELL_CHANNELS } from "../../../common/ipc/shell-channels";
-
-const [REMOTE_DEBUGGING_SWITCH_VARIABLE, REMOTE_DEBUGGING_PORT_VARIABLE] = REMOTE_DEBUGGING_VARIABLES;
 
 export const APP_MAIN_FAILED_TITLE = "Tarno Error";
 
 export interface ShellStartOptions {
   shell: ShellPlatform;
   layout: Pick<DataLayout, "shellProfile" | "shellLogs">;
+  /** The host's one quit path: the engines' clean-up joins it. */
+  lifecycle: Pick<Lifecycle, "joinLast">;
+  /** The paths the user chose (the boot's brand patches grant them too). */
+  chosenPaths: ChosenPaths;
+  /** Where the boot follows the newest local engine; nothing is captured when absent. */
+  leaseCapture?: Pick<LeaseCapture, "capture">;
   /** The built page file (`index.html`). */
   pageFile: string;
   /** The preload's source text (the bridge objects). */
@@ -82,7 +96,7 @@ export interface ShellStartOptions {
   logger?: ShellLogger;
   /** Replaces the engine launch (tests). */
   startEngine?: (options: StartEngineOptions) => Promise<EngineProcess>;
-  /** The single-window gate; the process-wide one by default. */
+  /** The host's main-window gate (the one safe mode takes over); a gate of its own when absent. */
   gate?: WindowGate["singleWindowGate"];
   /** Process events for the failure reporting; the process's by default. */
   processEvents?: Parameters<typeof installFailureReporting>[1];
@@ -98,373 +112,401 @@ export interface ShellRuntime {
   launcher: LauncherWindow;
   tray: TrayController;
   logger: ShellLogger;
+  /** Every channel, event and quit step the shell registered; disposing it undoes them. */
+  registrations: DisposableStore;
   /** Settles once `appMain` has run (or failed and asked to quit). */
   started: Promise<void>;
 }
 
+/** The start-up's inputs with the process's own as defaults. */
+function runInputs(o: ShellStartOptions) {
+  return {
+    env: o.env ?? process.env,
+    argv: o.argv ?? process.argv,
+    homeDir: o.homeDir ?? os.homedir(),
+    cwd: o.cwd ?? process.cwd(),
+    scriptDir: o.scriptDir ?? path.dirname(fileURLToPath(import.meta.url)),
+    stdinIsTTY: o.stdinIsTTY ?? process.stdin.isTTY === true,
+    out: o.stdout ?? ((t: string) => console.log(t)),
+    err: o.stderr ?? ((t: string, e?: unknown) => (e === undefined ? console.error(t) : console.error(t, e))),
+  };
+}
+
 /**
- * The shell's start-up when the host script loads, after the boot: its logger, channels,
- * certificate trust, link and file events, window registries and lease registry, the failure
- * reporting and the quit order; `appMain` is queued for the moment the shell is ready.
+ * The shell's start-up when the host script loads, after the boot: each service of the shell is
+ * made here once and handed to those that use it. `appMain` is queued for the moment the shell is
+ * ready; everything before it runs at once, so a second start, a link or a file the system hands
+ * over early finds its handler.
  */
 export function startShell(o: ShellStartOptions): ShellRuntime {
-  const { shell } = o;
-  const { app, ipc } = shell;
-  const env = o.env ?? process.env;
-  const argv = o.argv ?? process.argv;
-  const homeDir = o.homeDir ?? os.homedir();
-  const out = o.stdout ?? ((t: string) => console.log(t));
-  const err =
-    o.stderr ?? ((t: string, e?: unknown) => (e === undefined ? console.error(t) : console.error(t, e)));
-  const scriptDir = o.scriptDir ?? path.dirname(fileURLToPath(import.meta.url));
+  const { app } = o.shell;
+  const registrations = new DisposableStore();
+
   // Every channel registered from here on answers the window's own page only, whatever its name.
-  checkEveryCaller(ipc);
+  checkEveryCaller(o.shell.ipc);
 
-  // 1. The shell's log, with the run's engine secret never written.
-  const logger = o.logger ?? createShellLogger({ logsDir: o.layout.shellLogs, packaged: app.isPackaged });
-  const secret = engineSecret();
-  logger.addSecret(secret);
-  setDesktopSettingsFile(desktopSettingsFile(o.layout.shellProfile), {
-    logError: (m, e) => logger.error(m, e),
-  });
-  const locale = () => currentLocale({ env, shell });
-
-  // 4-6. The application id, the certificate trust, and what waits for ready.
-  if (app.platform === "win32") app.setAppUserModelId(PRODUCT.appId);
-  installCertificateErrorHook(app, engineTrust);
-  const base: WindowConfig = buildWindowConfigBase(env);
-  void app.whenReady().then(() => {
-    const l = locale();
-    if (l) base.TARNO_LOCALE = l;
-    installCertificateVerifier([shell.sessions.defaultSession, shell.sessions.fromPartition(APP_PARTITION)]);
-  });
-
-  // 7. Remote debugging, in a development run only (the boot removes the variables otherwise).
-  if (env[REMOTE_DEBUGGING_SWITCH_VARIABLE]) {
-    app.commandLine.appendSwitch("remote-debugging-port", env[REMOTE_DEBUGGING_PORT_VARIABLE] || "9222");
-  }
-
-  // 10. The window configuration base, the registries and the gated opener.
-  const pageFileUrl = pathToFileURL(o.pageFile).href;
-  const scriptHashes = pageScriptHashes(o.pageFile);
-  const leases = new EngineLeaseRegistry(logger);
-  const csp = createContentSecurityPolicy({
-    scriptHashes: () => scriptHashes,
-    engineAddresses: () => leases.uniqueLeases().map((lease) => lease.acpUrl),
-    warn: (t) => err(t),
-  });
-  // Releases started by closing windows; the quit waits for them as well.
-  const releasing = new Set<Promise<void>>();
-  const windowLeases = {
-    get: (id: number) => leases.get(id),
-    attachWindow: (id: number, lease: EngineLease) => leases.attachWindow(id, lease),
-    cleanupLease: (lease: EngineLease) => leases.cleanupLease(lease),
-    releaseWindow: (id: number) => {
-      const work = leases.releaseWindow(id).finally(() => releasing.delete(work));
-      releasing.add(work);
-      return work;
-    },
-  };
-  const hintsGuard = new HintsFileGuard();
-  const startLocalEngine = localEngineStarter({
-    secret,
-    leases,
-    pathRoot: () => (typeof base.TARNO_PATH_ROOT === "string" ? base.TARNO_PATH_ROOT : undefined),
-    net: shell.sessions.defaultSession.net,
-    logger,
-    diagnosticsDir: path.join(o.layout.shellLogs, "startup"),
-    ...(o.startEngine ? { start: o.startEngine } : {}),
-    launch: {
-      isPackaged: app.isPackaged,
-      ...(o.engineBinary ? { binaryPath: o.engineBinary } : {}),
-    },
-  });
-  const settings = (): Partial<DesktopSettings> => {
-    try {
-      return loadDesktopSettings();
-    } catch (e) {
-      logger.error("Failed to read the shell settings:", e);
-      return {};
-    }
-  };
-  const planEngine = (request: WindowOptions) =>
-    prepareExternalEngine(
-      {
-        readSetting: () => settings().externalTarnod,
-        disableSetting: () =>
-          updateDesktopSettings((s) => void (s.externalTarnod = { ...s.externalTarnod, enabled: false })),
-        env,
-        engineSecret: secret,
-        homeDir,
-        showMessageBox: (box) => shell.dialog.showMessageBox(box),
-        quit: () => app.quit(),
-        trustEngineCertificate: (host, fingerprint) => engineTrust.trustEngineCertificate(host, fingerprint),
-        allowConnectOrigin: (origin) => csp.allowConnectOrigin(origin),
-        probe: createShellProbe(shell.sessions.defaultSession.net),
-        log: logger,
-      },
-      request,
-    );
-  const mainWindows = new MainWindows<EngineLease>({
-    shell,
-    planEngine,
-    createExternalLease: (acpUrl, key, cleanup) => leases.createExternal(acpUrl, key, cleanup),
-    startLocalEngine,
-    leases: windowLeases,
-    windowConfigBase: () => base,
-    pageFileUrl,
-    preload: o.preload,
-    currentLocale: locale,
-    spellcheckEnabled: () => settings().spellcheckEnabled !== false,
-    homeDir,
-    env,
-    hintsGuard: {
-      bindWindow: async (id, dir) => void (await hintsGuard.bindWindow(id, dir)),
-      unbindWindow: (id) => hintsGuard.unbindWindow(id),
-    },
-    powerSaveBlockers,
-    log: { info: (t) => logger.info(t), error: (t, e) => logger.error(t, e) },
-    stdout: out,
-    stderr: err,
-    development: !app.isPackaged,
-  });
-  const openMainWindow = (o.gate ?? singleWindowGate)((options: WindowOptions) =>
-    mainWindows.createMainWindow(options),
-  );
-  const launcher = new LauncherWindow({
-    shell,
-    windowConfigBase: () => base,
-    currentLocale: locale,
-    pageFileUrl,
-    preload: o.preload,
-    forgetReady: (id) => mainWindows.readyWindows.delete(id),
-    log: logger,
-  });
-  const appWindows: AppWindows<EngineLease> = new AppWindows<EngineLease>({
-    shell,
-    leases: windowLeases,
-    // The host's own record of each window's folder, never the launching page's word.
-    workingDirOf: (id) => mainWindows.workingDirs.get(id) ?? appWindows.workingDirs.get(id),
-    windowConfigBase: () => base,
-    currentLocale: locale,
-    pageFileUrl,
-    preload: o.preload,
-    // As for main windows: the variable of that name, which the boot removes, so app windows
-    // read the version through the synchronous channel.
-    version: env.TARNO_VERSION,
-  });
-  const trust = { getMainWindow: (id: number) => mainWindows.mainWindows.get(id), appPageUrl: pageFileUrl };
-  const workingDirOf = (id: number) =>
-    boundWorkingDir(hintsGuard, id) ?? appWindows.workingDirs.get(id) ?? null;
-
-  // 2 and 12. The plain channels.
-  const { recentDirs } = registerShellChannels({
-    shell,
-    shellProfile: o.layout.shellProfile,
-    homeDir,
-    trust,
-    hintsGuard,
-    workingDirOf,
-    pathRoot: () => (typeof base.TARNO_PATH_ROOT === "string" ? base.TARNO_PATH_ROOT : null),
-    warn: (...args) => logger.warn(...args),
-  });
-  const recent = () => {
-    try {
-      return recentDirs.load();
-    } catch {
-      return [];
-    }
-  };
-  const raiseCreateChatWindow = () =>
-    createChatWindow(
-      { shell, openMainWindow, isMainWindow: (w) => mainWindows.mainWindows.has(w.id), recentDirs: recent },
-      null,
-      {},
-    );
-
-  const tray = new TrayController({
-    platform: app.platform,
-    installed: app.isPackaged,
-    places: { resourcesPath: path.join(scriptDir, ".."), cwd: o.cwd ?? process.cwd(), scriptDir },
-    fileExists: (f) => fs.existsSync(f),
-    trays: shell.trays,
-    menus: shell.menus,
-    allWindows: () => shell.windows.all(),
-    createChatWindow: raiseCreateChatWindow,
-    openMainWindowInRecentFolder: () => void openMainWindow(withDir({}, recent()[0])),
-    quit: () => app.quit(),
-    disableTray: () => updateDesktopSettings((s) => void (s.showMenuBarIcon = false)),
-    shortName: PRODUCT.shortName,
-    showLabel: MAIN_MESSAGES.trayShow,
-    quitLabel: MAIN_MESSAGES.trayQuit,
-    warn: err,
-    log: (t) => logger.info(t),
-  });
-
-  let startedFromLink = false;
-  let pendingRecipeLink: string | null = null;
-  const openDirectory = () =>
-    chooseDirectoryAndOpen({
-      shell,
-      homeDir,
-      openMainWindow,
-      saveRecentDir: (d) => recentDirs.save(d),
-      pendingRecipeLink: () => pendingRecipeLink,
-      warn: (t) => err(t),
-    });
-  const deps: AppMainDeps = {
-    shell,
-    openMainWindow,
-    recentDirs: recent,
-    startupFolder: () =>
-      startupFolder({
-        argv,
-        installed: app.isPackaged,
-        stdinIsTTY: o.stdinIsTTY ?? process.stdin.isTTY === true,
-        cwd: o.cwd ?? process.cwd(),
-      }),
-    settings,
-    contentSecurityPolicy: () => csp.contentSecurityPolicy(settings().externalTarnod),
-    tray,
-    createChatWindow: raiseCreateChatWindow,
-    chooseDirectoryAndOpen: openDirectory,
-    openLauncherWindow: () => void launcher.open(),
-    currentLocale: locale,
-    startedFromLink: () => startedFromLink,
-    configureProxies: () =>
-      configureProxyFromEnv(
-        shell.sessions.defaultSession,
-        shell.sessions.fromPartition(APP_PARTITION),
-        env,
-        out,
-      ),
-    registerUpdateStubs: () => registerUpdateStubs(shell),
-    registerWindowChannels: () => {
-      registerWindowChannels({
-        shell,
-        logger,
-        openMainWindow,
-        isMainWindow: (w) => mainWindows.mainWindows.has(w.id),
-        recentDirs: recent,
-        files: { workingDirOf },
-        warn: (...args) => logger.warn(...args),
-      });
-      appWindows.register();
-    },
-    stdout: out,
-    stderr: err,
-  };
+  // The log, the shell settings, the engines' trust, and what every window shows.
+  const core = startCore(o, runInputs(o), registrations);
+  // The engines and the windows they serve.
+  const windows = startWindows(o, core);
+  // The plain channels, with the folders and paths each window's page may use.
+  const channels = startChannels(o, core, windows);
+  // The desktop: the tray, the links the system hands over, the folder dialog.
+  const desktop = startDesktop(core, windows, channels);
+  // What appMain runs at ready, and the helpers the menu, tray, hotkeys and channels share.
+  const deps = appMainDeps(core, windows, channels, desktop);
   const api = shellApi(deps);
-
-  registerDesktopSettingsIpc(shell, {
-    createTray: () => void tray.createTray(),
-    destroyTray: () => tray.destroyTray(),
-    focusAllWindows: () => api.focusAllWindows(),
-    registerGlobalShortcuts: () => api.registerGlobalShortcuts(),
-    setWindowLocale: (l) => {
-      if (l) base.TARNO_LOCALE = l;
-      else delete base.TARNO_LOCALE;
-    },
-    blockers: powerSaveBlockers,
-    env,
-    log: (t) => logger.info(t),
-    logError: (t, e) => logger.error(t, e),
-  });
-  registerSyncChannels(shell, locale);
-  registerEngineAddressChannels(ipc, leases);
-  mainWindows.installPageReady();
-  ipc.handle(SHELL_CHANNELS.openExternal.name, (event, address) =>
-    openExternalLink(
-      {
-        showMessageBox: (box, w?: ShellWindow) => shell.dialog.showMessageBox(box, w ?? null),
-        openExternal: (url) => shell.system.openExternal(url),
-      },
-      String(address),
-      event?.sender && !event.sender.isDestroyed() ? event.sender : undefined,
-      locale(),
-    ),
+  // The channels that exist before the first window, and the links and files the system hands over.
+  registerEarlyChannels(core, windows, desktop, api);
+  installSystemEvents(core, windows, channels, desktop, () =>
+    api.openMainWindowInFolder(deps.startupFolder()),
   );
 
-  // 8-9. The link scheme, a second start, system links and files.
-  app.setAsDefaultProtocolClient(SHELL_SCHEME);
-  const links = new ProtocolLinks({
-    openMainWindow,
-    recentDir: () => recent()[0],
-    whenReady: () => app.whenReady(),
-    firstMainWindow: () => mainWindows.firstMainWindow(),
-    allWindows: () => shell.windows.all(),
-    isPageReady: (w) => mainWindows.isPageReady(w),
-    setPendingLink: (id, url) => mainWindows.setPendingLink(id, url),
-    setStartedFromLink: () => void (startedFromLink = true),
-    setPendingRecipeLink: (l) => void (pendingRecipeLink = l),
-    log: (t) => logger.info(t),
-    warn: (t, e) => logger.warn(t, ...(e === undefined ? [] : [e])),
-  });
-  const reportLinkFailure = (e: unknown) => logger.error("[Main] Failed to handle a link:", e);
-  if (app.platform !== "darwin") {
-    app.on(
-      "second-instance",
-      (secondArgv) => void links.onSecondInstance(secondArgv).catch(reportLinkFailure),
-    );
-  }
-  if (app.platform !== "win32") {
-    app.on("open-url", (event, url) => {
-      event.preventDefault();
-      void links.onOpenUrl(url).catch(reportLinkFailure);
-    });
-  }
-  const startupLink = app.platform === "darwin" ? undefined : ProtocolLinks.startupLink(argv);
-  if (startupLink) {
-    void app
-      .whenReady()
-      .then(() =>
-        links
-          .onStartupLink(startupLink, () => api.openMainWindowInFolder(deps.startupFolder()))
-          .catch(reportLinkFailure),
-      );
-  }
-  app.on("open-file", (event, file) => {
-    event.preventDefault();
-    void openPathsWithProgram([file], {
-      openMainWindow,
-      saveRecentDir: (d) => recentDirs.save(d),
-      notifications: shell.notifications,
-      log: (t, e) => logger.error(t, e),
-    });
-  });
-  if (app.platform === "darwin") app.setAboutPanelOptions({ applicationName: app.getName() });
+  // Failures nothing caught, and the quit: the engines' clean-up joins the host's quit path.
+  installFailureReporting(o.shell, o.processEvents, (t, e) => core.err(t, e));
+  registrations.add(installQuitHandlers({ ...quitParts(core), lifecycle: o.lifecycle, tray: desktop.tray }));
 
-  // 11. Failures nothing caught.
-  installFailureReporting(shell, o.processEvents, (t, e) => err(t, e));
-
-  // 13. appMain at ready; a failure shows the error box and quits.
+  // appMain at ready; a failure shows the error box and quits.
   const started = app
     .whenReady()
     .then(() => appMain(deps, api))
     .catch((e: unknown) => {
-      shell.dialog.showErrorBox(
-        APP_MAIN_FAILED_TITLE,
-        `Failed to create main window: ${e instanceof Error ? e.message : String(e)}`,
-      );
+      o.shell.dialog.showErrorBox(APP_MAIN_FAILED_TITLE, `Failed to create main window: ${errorText(e)}`);
       app.quit();
     });
 
-  // 14. The quit order.
-  installQuitHandlers({
-    shell,
-    leases: {
-      activeLeaseCount: () => leases.activeLeaseCount(),
-      cleanupAll: () => leases.cleanupAll(),
-      settled: async () => void (await Promise.allSettled([...releasing])),
-    },
-    tray,
-    powerSaveBlockers,
-    log: (t) => logger.info(t),
-    stdout: out,
-    stderr: err,
-  });
+  const { mainWindows, openMainWindow, launcher } = windows;
+  const { leases, logger } = core;
+  return {
+    mainWindows,
+    leases,
+    openMainWindow,
+    launcher,
+    tray: desktop.tray,
+    logger,
+    registrations,
+    started,
+  };
+}
 
-  return { mainWindows, leases, openMainWindow, launcher, tray, logger, started };
+type RunInputs = ReturnType<typeof runInputs>;
+
+/** What every part of the shell's start-up works with. */
+interface ShellCore extends RunInputs {
+  shell: ShellPlatform;
+  register<T extends Disposable>(registration: T): T;
+  logger: ShellLogger;
+  secret: string;
+  store: DesktopSettingsStore;
+  settings: () => Partial<DesktopSettings>;
+  locale: () => string | undefined;
+  trust: CertificateTrustRegistry;
+  page: PageSource;
+  leases: EngineLeaseRegistry;
+  csp: ContentSecurityPolicy;
+  /** Window id to the power-save blocker it holds. */
+  powerSaveBlockers: Map<number, number>;
+  hintsGuard: HintsFileGuard;
+}
+
+/** The log (which never writes the run's engine secret), the settings, the trust, the page and the leases. */
+function startCore(o: ShellStartOptions, run: RunInputs, registrations: DisposableStore): ShellCore {
+  const { shell } = o;
+  const { app } = shell;
+  const logger = o.logger ?? createShellLogger({ logsDir: o.layout.shellLogs, packaged: app.isPackaged });
+  const secret = perRunEngineSecret()();
+  logger.addSecret(secret);
+  const store = profileSettingsStore(o.layout.shellProfile, (m, e) => logger.error(m, e));
+  const locale = () => currentLocale({ load: store.load, env: run.env, shell });
+
+  if (app.platform === "win32") app.setAppUserModelId(PRODUCT.appId);
+  const trust = new CertificateTrustRegistry();
+  installEngineTrust(shell, trust);
+  allowRemoteDebugging(app, run.env);
+
+  const pageFileUrl = pathToFileURL(o.pageFile).href;
+  const page = shellPage({ env: run.env, app, currentLocale: locale, pageFileUrl, preload: o.preload });
+  const leases = new EngineLeaseRegistry(logger, o.leaseCapture);
+  const scriptHashes = pageScriptHashes(o.pageFile);
+  const csp = createContentSecurityPolicy({
+    scriptHashes: () => scriptHashes,
+    engineAddresses: () => leases.uniqueLeases().map((lease) => lease.acpUrl),
+    warn: (t) => run.err(t),
+  });
+  return {
+    ...run,
+    shell,
+    register: (registration) => registrations.add(registration),
+    logger,
+    secret,
+    store,
+    settings: settingsOrNone(store, (m, e) => logger.error(m, e)),
+    locale,
+    trust,
+    page,
+    leases,
+    csp,
+    powerSaveBlockers: new Map(),
+    hintsGuard: new HintsFileGuard(),
+  };
+}
+
+interface ShellWindows {
+  mainWindows: MainWindows<EngineLease>;
+  openMainWindow(options: WindowOptions): Promise<ShellWindow | null | undefined>;
+  isMainWindow(window: ShellWindow): boolean;
+  launcher: LauncherWindow;
+  appWindows: AppWindows<EngineLease>;
+}
+
+/** A local engine for each main window (or the external one), main windows through the gate, the launcher and app windows. */
+function startWindows(o: ShellStartOptions, core: ShellCore): ShellWindows {
+  const { shell, env, homeDir, logger, settings, store, page, leases, trust } = core;
+  const { app } = shell;
+  const startLocalEngine = localEngineStarter({
+    secret: core.secret,
+    leases,
+    trust,
+    pathRoot: () => windowPathRoot(page.base),
+    net: shell.sessions.defaultSession.net,
+    logger,
+    diagnosticsDir: path.join(o.layout.shellLogs, "startup"),
+    ...(o.startEngine ? { start: o.startEngine } : {}),
+    launch: { isPackaged: app.isPackaged, ...(o.engineBinary ? { binaryPath: o.engineBinary } : {}) },
+  });
+  const planEngine = externalEnginePlanner({
+    shell,
+    readSetting: () => settings().externalTarnod,
+    disableSetting: () => disableExternalEngine(store),
+    env,
+    engineSecret: core.secret,
+    homeDir,
+    trust,
+    connectSources: core.csp,
+    log: logger,
+  });
+  const mainWindows = new MainWindows<EngineLease>({
+    shell,
+    ...page,
+    planEngine,
+    startLocalEngine,
+    leases,
+    hintsGuard: core.hintsGuard,
+    powerSaveBlockers: core.powerSaveBlockers,
+    homeDir,
+    env,
+    createExternalLease: (acpUrl, key, cleanup) => leases.createExternal(acpUrl, key, cleanup),
+    spellcheckEnabled: () => settings().spellcheckEnabled !== false,
+    log: logger,
+    stdout: core.out,
+    stderr: core.err,
+    development: !app.isPackaged,
+  });
+  const openMainWindow = (o.gate ?? createWindowGate().singleWindowGate)((options: WindowOptions) =>
+    mainWindows.createMainWindow(options),
+  );
+  const forgetReady = (id: number) => mainWindows.readyWindows.delete(id);
+  const launcher = new LauncherWindow({ shell, ...page, forgetReady, log: logger });
+  const appWindows: AppWindows<EngineLease> = new AppWindows<EngineLease>({
+    shell,
+    ...page,
+    leases,
+    // The host's own record of each window's folder, never the launching page's word.
+    workingDirOf: (id) => mainWindows.workingDirs.get(id) ?? appWindows.workingDirs.get(id),
+    // As for main windows: the variable of that name, which the boot removes, so app windows
+    // read the version through the synchronous channel.
+    version: env.TARNO_VERSION,
+  });
+  const isMainWindow = (w: ShellWindow) => mainWindows.mainWindows.has(w.id);
+  return { mainWindows, openMainWindow, isMainWindow, launcher, appWindows };
+}
+
+interface ShellChannels {
+  recentDirs: RecentDirs;
+  recent(): string[];
+  /** Raises `create-chat-window` inside the host with no request. */
+  raiseCreateChatWindow(): void;
+  /** The window channels, registered once appMain has opened its first window. */
+  registerLateChannels(): void;
+}
+
+/** The plain channels now; the window channels for later. */
+function startChannels(o: ShellStartOptions, core: ShellCore, windows: ShellWindows): ShellChannels {
+  const { shell, logger, hintsGuard, page } = core;
+  const { mainWindows, appWindows, openMainWindow, isMainWindow } = windows;
+  const fileRules = {
+    workingDirOf: (id: number) => boundWorkingDir(hintsGuard, id) ?? appWindows.workingDirs.get(id) ?? null,
+    grants: () => o.chosenPaths.grantedPaths(),
+  };
+  const warn = (...args: unknown[]) => logger.warn(...args);
+  const { recentDirs, registrations } = registerShellChannels({
+    shell,
+    shellProfile: o.layout.shellProfile,
+    homeDir: core.homeDir,
+    hintsGuard,
+    chosenPaths: o.chosenPaths,
+    warn,
+    trust: { getMainWindow: (id) => mainWindows.mainWindows.get(id), appPageUrl: page.pageFileUrl },
+    workingDirOf: fileRules.workingDirOf,
+    pathRoot: () => windowPathRoot(page.base) ?? null,
+  });
+  core.register(registrations);
+  const recent = () => recentDirs.load();
+  const chatWindows = { shell, openMainWindow, isMainWindow, recentDirs: recent };
+  return {
+    recentDirs,
+    recent,
+    raiseCreateChatWindow: () => createChatWindow(chatWindows, null, {}),
+    registerLateChannels: () => {
+      core.register(registerWindowChannels({ ...chatWindows, logger, files: fileRules, warn }));
+      core.register(appWindows.register());
+    },
+  };
+}
+
+interface ShellDesktop {
+  tray: TrayController;
+  links: ProtocolLinks;
+  linkState: LinkState;
+  openDirectory(): Promise<unknown>;
+}
+
+/** The tray, the shell's links and the folder dialog. */
+function startDesktop(core: ShellCore, windows: ShellWindows, channels: ShellChannels): ShellDesktop {
+  const { shell, logger, store, scriptDir, cwd } = core;
+  const { mainWindows, openMainWindow } = windows;
+  const { recent, recentDirs } = channels;
+  const tray = createShellTray({
+    shell,
+    places: { resourcesPath: path.join(scriptDir, ".."), cwd, scriptDir },
+    createChatWindow: channels.raiseCreateChatWindow,
+    openMainWindowInRecentFolder: () => void openMainWindow(withDir({}, recent()[0])),
+    disableTray: () => disableTray(store),
+    warn: core.err,
+    log: (t: string) => logger.info(t),
+  });
+  const linkState: LinkState = { startedFromLink: false, pendingRecipeLink: null };
+  const links = shellLinks({
+    shell,
+    openMainWindow,
+    state: linkState,
+    logger,
+    recentDir: () => recent()[0],
+    firstMainWindow: () => mainWindows.firstMainWindow(),
+    isPageReady: (w) => mainWindows.isPageReady(w),
+    setPendingLink: (id, url) => mainWindows.setPendingLink(id, url),
+  });
+  const openDirectory = () =>
+    chooseDirectoryAndOpen({
+      shell,
+      homeDir: core.homeDir,
+      openMainWindow,
+      saveRecentDir: (d) => recentDirs.save(d),
+      pendingRecipeLink: () => linkState.pendingRecipeLink,
+      warn: core.err,
+    });
+  return { tray, links, linkState, openDirectory };
+}
+
+/** The steps appMain runs at ready, each wired to the service that does it. */
+function appMainDeps(
+  core: ShellCore,
+  windows: ShellWindows,
+  channels: ShellChannels,
+  desktop: ShellDesktop,
+): AppMainDeps {
+  const { shell, env, settings, csp, out } = core;
+  const { app } = shell;
+  return {
+    shell,
+    openMainWindow: windows.openMainWindow,
+    recentDirs: channels.recent,
+    startupFolder: () =>
+      startupFolder({
+        argv: core.argv,
+        installed: app.isPackaged,
+        stdinIsTTY: core.stdinIsTTY,
+        cwd: core.cwd,
+      }),
+    settings,
+    contentSecurityPolicy: () => csp.contentSecurityPolicy(settings().externalTarnod),
+    tray: desktop.tray,
+    createChatWindow: channels.raiseCreateChatWindow,
+    chooseDirectoryAndOpen: desktop.openDirectory,
+    openLauncherWindow: () => void windows.launcher.open(),
+    currentLocale: core.locale,
+    startedFromLink: () => desktop.linkState.startedFromLink,
+    configureProxies: () => configureShellProxies(shell, env, out),
+    registerUpdateStubs: () => void core.register(registerUpdateStubs(shell)),
+    registerWindowChannels: channels.registerLateChannels,
+    stdout: out,
+    stderr: core.err,
+  };
+}
+
+/** Settings, the synchronous start values, the engine address, page-ready and external links. */
+function registerEarlyChannels(
+  core: ShellCore,
+  windows: ShellWindows,
+  desktop: ShellDesktop,
+  api: ShellApi,
+): void {
+  const { shell, logger, register, locale } = core;
+  const { tray } = desktop;
+  register(
+    registerDesktopSettingsIpc(shell, {
+      store: core.store,
+      env: core.env,
+      blockers: core.powerSaveBlockers,
+      createTray: () => void tray.createTray(),
+      destroyTray: () => tray.destroyTray(),
+      focusAllWindows: () => api.focusAllWindows(),
+      registerGlobalShortcuts: () => api.registerGlobalShortcuts(),
+      setWindowLocale: (l) => setWindowLocale(core.page.base, l, true),
+      log: (t) => logger.info(t),
+      logError: (t, e) => logger.error(t, e),
+    }),
+  );
+  register(registerSyncChannels(shell, locale));
+  register(registerEngineAddressChannels(shell.ipc, core.leases));
+  register(windows.mainWindows.installPageReady());
+  register(registerOpenExternalChannel(shell, locale));
+}
+
+/** The link scheme, a second start, system links and files. */
+function installSystemEvents(
+  core: ShellCore,
+  windows: ShellWindows,
+  channels: ShellChannels,
+  desktop: ShellDesktop,
+  openInStartupFolder: () => Promise<unknown>,
+): void {
+  const { shell, logger, register, argv } = core;
+  const { app } = shell;
+  const logError = (t: string, e: unknown) => logger.error(t, e);
+  app.setAsDefaultProtocolClient(SHELL_SCHEME);
+  register(installLinkEvents(desktop.links, { app, argv, openInStartupFolder, logError }));
+  register(
+    installOpenFileEvent(app, {
+      openMainWindow: windows.openMainWindow,
+      saveRecentDir: (d) => channels.recentDirs.save(d),
+      notifications: shell.notifications,
+      log: logError,
+    }),
+  );
+  if (app.platform === "darwin") app.setAboutPanelOptions({ applicationName: app.getName() });
+}
+
+/** The parts of the quit the core holds. */
+function quitParts(core: ShellCore) {
+  return {
+    shell: core.shell,
+    leases: core.leases,
+    powerSaveBlockers: core.powerSaveBlockers,
+    log: (t: string) => core.logger.info(t),
+    stdout: core.out,
+    stderr: core.err,
+  };
 }
 
 function withDir(options: WindowOptions, dir: string | undefined): WindowOptions {

@@ -1,4 +1,6 @@
 import type { IpcEvent, ShellPlatform, ShellWindow } from "../../../platform/shell-platform";
+import type { Disposable } from "../../foundation/base/disposable";
+import { IpcRegistrations } from "../../foundation/bridge/ipc-registrations";
 import { APP_PARTITION } from "../../../platform/shell-platform";
 import type { WindowConfig } from "./window-config";
 import { WINDOW_CHANNELS, type AppRecord } from "../../../common/ipc/window-channels";
@@ -80,8 +82,10 @@ export class AppWindows<L> {
     return this.options.stderr ?? ((...args: unknown[]) => console.error(...args));
   }
 
-  register(): void {
-    const { ipc } = this.options.shell;
+  /** `launch-app`, `refresh-app` and `close-app`. */
+  register(): Disposable {
+    const registrations = new IpcRegistrations(this.options.shell.ipc);
+    const { ipc } = registrations;
     ipc.handle(WINDOW_CHANNELS.launchApp.name, async (event, app) => {
       try {
         await this.launch(event, app as AppRecord);
@@ -106,6 +110,7 @@ export class AppWindows<L> {
         throw error;
       }
     });
+    return registrations;
   }
 
   private live(name: unknown): ShellWindow | null {

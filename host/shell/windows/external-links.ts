@@ -1,4 +1,7 @@
-import type { ExternalLinkOutcome } from "../../../common/ipc/shell-channels";
+import { SHELL_CHANNELS, type ExternalLinkOutcome } from "../../../common/ipc/shell-channels";
+import type { ShellPlatform, ShellWindow } from "../../../platform/shell-platform";
+import type { Disposable } from "../../foundation/base/disposable";
+import { IpcRegistrations } from "../../foundation/bridge/ipc-registrations";
 
 /** Schemes that are never handed to the system. */
 export const BLOCKED_LINK_PROTOCOLS: readonly string[] = [
@@ -214,4 +217,25 @@ export async function openExternalLink<W>(
   }
   await shell.openExternal(address);
   return "opened";
+}
+
+/** `open-external`: a page's link, opened under the link rules with the page's window as the dialogs' parent. */
+export function registerOpenExternalChannel(
+  shell: Pick<ShellPlatform, "ipc" | "dialog" | "system">,
+  locale: () => string | null | undefined,
+): Disposable {
+  const registrations = new IpcRegistrations(shell.ipc);
+  const { ipc } = registrations;
+  ipc.handle(SHELL_CHANNELS.openExternal.name, (event, address) =>
+    openExternalLink(
+      {
+        showMessageBox: (box, w?: ShellWindow) => shell.dialog.showMessageBox(box, w ?? null),
+        openExternal: (url) => shell.system.openExternal(url),
+      },
+      String(address),
+      event?.sender && !event.sender.isDestroyed() ? event.sender : undefined,
+      locale(),
+    ),
+  );
+  return registrations;
 }

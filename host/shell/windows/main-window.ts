@@ -6,6 +6,9 @@ import type {
   ShellWindow,
 } from "../../../platform/shell-platform";
 import { APP_PARTITION } from "../../../platform/shell-platform";
+import { errorText } from "../../../common/error-text";
+import type { Disposable } from "../../foundation/base/disposable";
+import { IpcRegistrations } from "../../foundation/bridge/ipc-registrations";
 import type { ExternalEnginePlan } from "../engine/external-engine";
 import type { StartedEngine } from "../engine/local-engine";
 import { openExternalLink } from "./external-links";
@@ -42,7 +45,8 @@ export interface WindowStateKeeper {
 }
 
 export interface HintsGuardLike {
-  bindWindow(windowId: number, workingDir: string): Promise<void> | void;
+  /** Binds the working folder's hints file to the window; what it answers is not used. */
+  bindWindow(windowId: number, workingDir: string): unknown;
   unbindWindow(windowId: number): void;
 }
 
@@ -81,7 +85,7 @@ export interface MainWindowDeps<L extends LeaseLike> {
   powerSaveBlockers?: Map<number, number>;
   /** The shell's log (`main.log`). */
   log?: { info(text: string): void; error(text: string, error?: unknown): void };
-  /** Standard output and error lines ("[Main] ..."). */
+  /** Standard output and error lines ("[Veldmar] ..."). */
   stdout?: (text: string) => void;
   stderr?: (text: string, error?: unknown) => void;
   /** Quits the application (after the engine failure dialog). */
@@ -89,12 +93,15 @@ export interface MainWindowDeps<L extends LeaseLike> {
   development?: boolean;
 }
 
+/** The engine a window is made with: its lease, its working folder and, for an external one, where it is. */
+interface WindowEngine<L> extends StartedEngine<L> {
+  external: { url: string; source: "env" | "settings" } | null;
+}
+
 /** A window's pending protocol link, delivered at its page's first `page-ready`. */
 export interface PendingLink {
   url: string;
 }
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /**
  * The shell's main windows: their creation with an engine lease, start configuration and route,
@@ -121,10 +128,10 @@ export class MainWindows<L extends LeaseLike> {
   }
 
   /** Listens to `page-ready` from every page. */
-  installPageReady(): void {
-    this.deps.shell.ipc.on(WINDOW_CHANNELS.pageReady.name, (event: IpcEvent) =>
-      this.onPageReady(event.sender),
-    );
+  installPageReady(): Disposable {
+    const registrations = new IpcRegistrations(this.deps.shell.ipc);
+    registrations.ipc.on(WINDOW_CHANNELS.pageReady.name, (event: IpcEvent) => this.onPageReady(event.sender));
+    return registrations;
   }
 
   onPageReady(win: ShellWindow): void {
@@ -168,55 +175,75 @@ export class MainWindows<L extends LeaseLike> {
 
   /** Creates a main window with its own local engine. Answers nothing when the window closed meanwhile. */
   async createMainWindow(request: WindowOptions = {}): Promise<ShellWindow | null> {
+    const engine = await this.engineFor(request);
+    if (!engine) return null;
+    const win = await this.makeWindow(request, engine);
+    this.holdLease(win, engine);
+    this.keepToOwnPage(win);
+    const address = pageAddress(this.deps.pageFileUrl, request);
+    this.log.info(`Opening URL: ${address}`);
+    win.once("ready-to-show", () => {
+      if (!win.isDestroyed()) win.show();
+    });
+    if (!(await this.bindHints(win, engine.workingDir))) return null;
+    this.registerWindow(win, request);
+    this.installKeys(win);
+    win.loadURL(address).catch((e) => this.log.error(`Failed to load ${address.split("#")[0]}:`, e));
+    return win;
+  }
+
+  /**
+   * The window's engine: the checked external one, or a local one started for its folder. A local
+   * engine that fails to start is reported in a dialog and the shell quits; nothing is answered.
+   */
+  private async engineFor(request: WindowOptions): Promise<WindowEngine<L> | null> {
     const d = this.deps;
-    const { shell } = d;
     const requestDir = request.dir?.trim() ? request.dir : undefined;
     const plan: EnginePlan = d.planEngine
       ? await d.planEngine(request)
       : { kind: "local", workingDir: requestDir ?? d.homeDir };
     if (plan.kind === "quit") return null;
-    let started: StartedEngine<L>;
-    let external: { url: string; source: "env" | "settings" } | null = null;
     if (plan.kind === "external") {
       if (!d.createExternalLease) {
         plan.cleanup();
         throw new Error("This shell cannot hold an external engine lease.");
       }
-      started = {
+      return {
         lease: d.createExternalLease(plan.acpUrl, plan.secret, plan.cleanup),
         workingDir: plan.workingDir,
+        external: { url: plan.configuredUrl, source: plan.source },
       };
-      external = { url: plan.configuredUrl, source: plan.source };
-    } else {
-      try {
-        started = await d.startLocalEngine({ workingDir: plan.workingDir });
-      } catch (e) {
-        this.log.error("tarno serve failed to start", e);
-        await shell.dialog.showMessageBox({
-          type: "error",
-          title: ENGINE_FAILED_TITLE,
-          message: ENGINE_FAILED_MESSAGE,
-          detail: `Backend: tarno serve\n\nReadiness check: HTTPS GET /status\n\nStartup error:\n${errorText(e)}`,
-          buttons: ["OK"],
-        });
-        (d.quit ?? (() => shell.app.quit()))();
-        return null;
-      }
     }
-    const { lease, workingDir } = started;
+    try {
+      return { ...(await d.startLocalEngine({ workingDir: plan.workingDir })), external: null };
+    } catch (e) {
+      this.log.error("tarno serve failed to start", e);
+      await d.shell.dialog.showMessageBox({
+        type: "error",
+        title: ENGINE_FAILED_TITLE,
+        message: ENGINE_FAILED_MESSAGE,
+        detail: `Backend: tarno serve\n\nReadiness check: HTTPS GET /status\n\nStartup error:\n${errorText(e)}`,
+        buttons: ["OK"],
+      });
+      (d.quit ?? (() => d.shell.app.quit()))();
+      return null;
+    }
+  }
 
+  /** The window itself, with its start configuration; the engine is cleaned up when it cannot be made. */
+  private async makeWindow(request: WindowOptions, engine: WindowEngine<L>): Promise<ShellWindow> {
+    const d = this.deps;
     const config = mainWindowConfig(d.windowConfigBase(), {
       locale: d.currentLocale(),
-      workingDir,
-      external,
+      workingDir: engine.workingDir,
+      external: engine.external,
       request,
       env: d.env ?? process.env,
     });
-    const mac = shell.app.platform === "darwin";
+    const mac = d.shell.app.platform === "darwin";
     const bounds = d.stateKeeper?.bounds() ?? { width: 940, height: 800 };
-    let win: ShellWindow;
     try {
-      win = shell.windows.create({
+      return d.shell.windows.create({
         ...bounds,
         minWidth: 480,
         minHeight: 400,
@@ -237,49 +264,60 @@ export class MainWindows<L extends LeaseLike> {
         },
       });
     } catch (e) {
-      await d.leases.cleanupLease(lease);
+      await d.leases.cleanupLease(engine.lease);
       throw e;
     }
+  }
+
+  /** The window holds its engine's lease and its working folder until it closes. */
+  private holdLease(win: ShellWindow, engine: WindowEngine<L>): void {
+    const { leases } = this.deps;
     const id = win.id;
-    d.leases.attachWindow(id, lease);
-    this.workingDirs.set(id, workingDir);
+    leases.attachWindow(id, engine.lease);
+    this.workingDirs.set(id, engine.workingDir);
     win.on("closed", () => {
       this.workingDirs.delete(id);
-      void Promise.resolve(d.leases.releaseWindow(id)).catch((e) =>
+      void Promise.resolve(leases.releaseWindow(id)).catch((e) =>
         this.log.error("Failed to release backend lease:", e),
       );
     });
+  }
 
+  /**
+   * The window shows its own page and nothing else: a link or a script that would move it to
+   * another address, or open another window, opens that address under the link rules instead.
+   */
+  private keepToOwnPage(win: ShellWindow): void {
+    const d = this.deps;
     d.stateKeeper?.manage(win);
-    shell.sessions.fromPartition(APP_PARTITION).setSpellCheckerLanguages(["en-US", "en-GB"]);
+    d.shell.sessions.fromPartition(APP_PARTITION).setSpellCheckerLanguages(["en-US", "en-GB"]);
     win.on("context-menu", (params) => this.showContextMenu(win, params));
-    win.setWindowOpenHandler((details) => {
-      openExternalLink(this.linkShell(), details.url, win, d.currentLocale()).catch((e) =>
-        this.log.error("Failed to open external URL:", e),
-      );
-      return { action: "deny" };
-    });
-    // The window shows its own page and nothing else: a link or a script that would move it to
-    // another address opens that address under the link rules instead.
-    win.on("will-navigate", (event, url) => {
-      event.preventDefault();
+    const openOutside = (url: string) =>
       openExternalLink(this.linkShell(), url, win, d.currentLocale()).catch((e) =>
         this.log.error("Failed to open external URL:", e),
       );
+    win.setWindowOpenHandler((details) => {
+      void openOutside(details.url);
+      return { action: "deny" };
     });
-
-    const address = pageAddress(d.pageFileUrl, request);
-    this.log.info(`Opening URL: ${address}`);
-    win.once("ready-to-show", () => {
-      if (!win.isDestroyed()) win.show();
+    win.on("will-navigate", (event, url) => {
+      event.preventDefault();
+      void openOutside(url);
     });
+  }
 
-    await d.hintsGuard?.bindWindow(id, workingDir);
-    if (win.isDestroyed()) {
-      d.hintsGuard?.unbindWindow(id);
-      return null;
-    }
+  /** Binds the hints file of the working folder; false when the window closed meanwhile. */
+  private async bindHints(win: ShellWindow, workingDir: string): Promise<boolean> {
+    const { hintsGuard } = this.deps;
+    await hintsGuard?.bindWindow(win.id, workingDir);
+    if (!win.isDestroyed()) return true;
+    hintsGuard?.unbindWindow(win.id);
+    return false;
+  }
 
+  /** Counts the window as a main window, with the first message its page asks for at page-ready. */
+  private registerWindow(win: ShellWindow, request: WindowOptions): void {
+    const id = win.id;
     this.mainWindows.set(id, win);
     win.on("closed", () => this.onClosed(id));
     // The first message is kept before the page starts loading, so a quick page-ready finds it.
@@ -287,9 +325,6 @@ export class MainWindows<L extends LeaseLike> {
       this.pendingFirstMessages.set(id, request.initialMessage);
       if (request.initialMessageNoAutoSubmit === true) this.noAutoSubmit.add(id);
     }
-    this.installKeys(win);
-    win.loadURL(address).catch((e) => this.log.error(`Failed to load ${address.split("#")[0]}:`, e));
-    return win;
   }
 
   private linkShell() {
@@ -372,11 +407,11 @@ export class MainWindows<L extends LeaseLike> {
       try {
         this.deps.shell.powerSaveBlocker.stop(blocker);
         (this.deps.stdout ?? console.log)(
-          `[Main] Stopped power save blocker ${blocker} for closing window ${id}`,
+          `[Veldmar] Stopped power save blocker ${blocker} for closing window ${id}`,
         );
       } catch (e) {
         (this.deps.stderr ?? console.error)(
-          `[Main] Failed to stop power save blocker ${blocker} for window ${id}:`,
+          `[Veldmar] Failed to stop power save blocker ${blocker} for window ${id}:`,
           e,
         );
       }

@@ -36,7 +36,7 @@ beforeEach(async () => {
     },
     isMainWindow: (w) => w === main,
     recentDirs: () => recent,
-    files: { workingDirOf: (id) => (id === main.id ? root : null) },
+    files: { workingDirOf: (id) => (id === main.id ? root : null), grants: () => [] },
     warn: (...args) => warnings.push(args.map(String).join(" ")),
   });
 });
@@ -181,7 +181,7 @@ describe("the other window channels", () => {
       openMainWindow: async () => null,
       isMainWindow: () => true,
       recentDirs: () => [],
-      files: { workingDirOf: () => root },
+      files: { workingDirOf: () => root, grants: () => [] },
       warn: () => {},
     });
     expect(await failing.invoke("open-directory-in-explorer", { window: w }, root)).toBe(false);

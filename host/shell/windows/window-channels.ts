@@ -3,6 +3,8 @@ import type { IpcEvent, ShellPlatform, ShellWindow } from "../../../platform/she
 import { showPageNotification } from "../desktop/notify-power";
 import { pageMayUsePath, type FileAccessRules } from "../channels/file-channels";
 import { logRendererLine, type ShellLogger } from "../../foundation/lifecycle/shell-logger";
+import type { Disposable } from "../../foundation/base/disposable";
+import { IpcRegistrations } from "../../foundation/bridge/ipc-registrations";
 import type { WindowOptions } from "./window-config";
 import { WINDOW_CHANNELS, type ChatWindowRequest } from "../../../common/ipc/window-channels";
 import { WINDOW_EVENTS } from "../../../common/ipc/window-events";
@@ -64,15 +66,20 @@ export function createChatWindow(
 export function registerSyncChannels(
   shell: Pick<ShellPlatform, "ipc" | "app">,
   currentLocale: () => string | null | undefined,
-): void {
-  shell.ipc.handleSync(WINDOW_CHANNELS.getAppVersion.name, () => shell.app.getVersion());
-  shell.ipc.handleSync(WINDOW_CHANNELS.getAppLocale.name, () => currentLocale() ?? undefined);
+): Disposable {
+  const registrations = new IpcRegistrations(shell.ipc);
+  const { ipc } = registrations;
+  ipc.handleSync(WINDOW_CHANNELS.getAppVersion.name, () => shell.app.getVersion());
+  ipc.handleSync(WINDOW_CHANNELS.getAppLocale.name, () => currentLocale() ?? undefined);
+  return registrations;
 }
 
 /** The window channels, registered once the shell's first main window call has returned. */
-export function registerWindowChannels(options: WindowChannelsOptions): void {
+export function registerWindowChannels(options: WindowChannelsOptions): Disposable {
   const { shell, logger } = options;
-  const { ipc, app } = shell;
+  const { app } = shell;
+  const registrations = new IpcRegistrations(shell.ipc);
+  const { ipc } = registrations;
   const warn = options.warn ?? ((...args: unknown[]) => console.error(...args));
 
   ipc.on(WINDOW_CHANNELS.createChatWindow.name, (event: IpcEvent, request) =>
@@ -121,4 +128,5 @@ export function registerWindowChannels(options: WindowChannelsOptions): void {
       return false;
     }
   });
+  return registrations;
 }

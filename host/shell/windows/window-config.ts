@@ -39,6 +39,61 @@ export function buildWindowConfigBase(env: Env): WindowConfig {
   });
 }
 
+/** What every window of the run shows: the page, its preload and the base of its start configuration. */
+export interface PageSource {
+  /** The run's base configuration, shared and changed in place (its locale). */
+  readonly base: WindowConfig;
+  windowConfigBase(): WindowConfig;
+  currentLocale(): string | null | undefined;
+  /** The page file's `file:` address. */
+  readonly pageFileUrl: string;
+  /** The preload's source text (the bridge objects). */
+  readonly preload: string;
+}
+
+/** The page of a starting shell, with the base configuration of `startingWindowConfigBase`. */
+export function shellPage(options: {
+  env: Env;
+  app: { whenReady(): Promise<void> };
+  currentLocale: () => string | null | undefined;
+  pageFileUrl: string;
+  preload: string;
+}): PageSource {
+  const base = startingWindowConfigBase(options.env, options.app, options.currentLocale);
+  return {
+    base,
+    windowConfigBase: () => base,
+    currentLocale: options.currentLocale,
+    pageFileUrl: options.pageFileUrl,
+    preload: options.preload,
+  };
+}
+
+/**
+ * The run's base configuration for a shell that is starting: read from the environment now, it
+ * takes the shell's locale once the shell is ready (the system's locale is known only then).
+ */
+export function startingWindowConfigBase(
+  env: Env,
+  app: { whenReady(): Promise<void> },
+  currentLocale: () => string | null | undefined,
+): WindowConfig {
+  const base = buildWindowConfigBase(env);
+  void app.whenReady().then(() => setWindowLocale(base, currentLocale()));
+  return base;
+}
+
+/** Gives the windows made from now on this locale; none leaves a locale already set unless told. */
+export function setWindowLocale(base: WindowConfig, locale: string | null | undefined, clear = false): void {
+  if (locale) base.TARNO_LOCALE = locale;
+  else if (clear) delete base.TARNO_LOCALE;
+}
+
+/** The data root handed to pages and engines (`TARNO_PATH_ROOT`), when the base names one. */
+export function windowPathRoot(base: WindowConfig): string | undefined {
+  return typeof base.TARNO_PATH_ROOT === "string" ? base.TARNO_PATH_ROOT : undefined;
+}
+
 export interface MainWindowConfigInput {
   locale: string | null | undefined;
   workingDir: string;

@@ -5,14 +5,17 @@ import path from "node:path";
 import { vi } from "vitest";
 import { FakeShell, type FakeWindow } from "../../../../platform/fake-shell";
 import { runBootstrap } from "../../../foundation/boot/boot";
-import { resetBootstrapContextForTests } from "../../../foundation/data/data-layout";
-import { resetNetworkPolicyForTests } from "../../../foundation/network/network-policy";
+import { createBridgeChannels } from "../../../foundation/bridge/bridge-channels";
+import { ChosenPaths } from "../../../foundation/data/chosen-paths";
+import { BootstrapContext } from "../../../foundation/data/data-layout";
+import { HostNetworkPolicy } from "../../../foundation/network/network-policy";
 import { createWindowGate } from "../../../foundation/boot/window-gate";
 import type { EngineProcess } from "../../engine/engine-launch";
-import { resetLeaseCaptureForTests } from "../../engine/engine-leases";
+import { LeaseCapture } from "../../engine/engine-leases";
+import { Lifecycle } from "../../../foundation/lifecycle/lifecycle";
 import { createShellLogger } from "../../../foundation/lifecycle/shell-logger";
 import { makeTempDir } from "../../engine/testing/test-engine";
-import { BOOT_SERVICE_STEPS } from "../boot-services";
+import { bootServiceSteps } from "../boot-services";
 import { startShell, type ShellRuntime } from "../shell-start";
 import { WINDOW_CHANNELS } from "../../../../common/ipc/window-channels";
 
@@ -46,25 +49,32 @@ export interface StartedHost {
   main: FakeWindow;
   /** The temporary folder the run lives in. */
   dir: string;
-  /** Removes the folder and forgets the process-wide state the run left. */
+  /** Removes the run's folder. */
   stop(): void;
 }
 
 export async function startHostOnFakeShell(label: string): Promise<StartedHost> {
   const temp = makeTempDir(label);
-  const stop = () => {
-    temp.remove();
-    resetBootstrapContextForTests();
-    resetNetworkPolicyForTests();
-    resetLeaseCaptureForTests();
-  };
+  const stop = () => temp.remove();
   try {
     const root = path.join(temp.dir, "root");
     const shell = new FakeShell();
+    // The services the boot and the shell share, made once as the host's composition root makes them.
+    const lifecycle = new Lifecycle(shell.app);
+    const chosenPaths = new ChosenPaths();
+    const bootstrap = new BootstrapContext();
+    const gate = createWindowGate();
+    const leaseCapture = new LeaseCapture();
     let parts: (() => void) | null = null;
     const outcome = await runBootstrap({
       shell,
-      services: BOOT_SERVICE_STEPS,
+      lifecycle,
+      bridge: createBridgeChannels(shell.ipc),
+      chosenPaths,
+      bootstrap,
+      network: new HostNetworkPolicy(),
+      gate,
+      services: bootServiceSteps({ leaseCapture, bootstrap }),
       env: { VELDMAR_DATA_ROOT: root },
       stdout: () => {},
       stderr: () => {},
@@ -81,6 +91,9 @@ export async function startHostOnFakeShell(label: string): Promise<StartedHost> 
     const runtime = startShell({
       shell,
       layout: outcome.layout,
+      lifecycle,
+      chosenPaths,
+      leaseCapture,
       pageFile,
       preload: "(ipc) => {}",
       env: {},
@@ -88,7 +101,7 @@ export async function startHostOnFakeShell(label: string): Promise<StartedHost> 
       homeDir: temp.dir,
       stdinIsTTY: false,
       cwd: temp.dir,
-      gate: createWindowGate().singleWindowGate,
+      gate: gate.singleWindowGate,
       startEngine: async () => fakeEngine(),
       processEvents: { on: () => undefined },
       logger: createShellLogger({ logsDir: path.join(temp.dir, "logs"), packaged: false, console: () => {} }),

@@ -1,0 +1,74 @@
+import type { ShellPlatform } from "../../../platform/shell-platform";
+import { runBootstrap } from "../../foundation/boot/boot";
+import { createWindowGate } from "../../foundation/boot/window-gate";
+import { createBridgeChannels } from "../../foundation/bridge/bridge-channels";
+import { ChosenPaths } from "../../foundation/data/chosen-paths";
+import { BootstrapContext } from "../../foundation/data/data-layout";
+import { Lifecycle } from "../../foundation/lifecycle/lifecycle";
+import { HostNetworkPolicy } from "../../foundation/network/network-policy";
+import { LeaseCapture } from "../engine/engine-leases";
+import { bootServiceSteps } from "./boot-services";
+import { startShell } from "./shell-start";
+
+export interface HostStartOptions {
+  /** The desktop shell, made but not started. */
+  shell: ShellPlatform & { start(): Promise<void>; shutdown(): Promise<void> };
+  /** The built page file (`index.html`). */
+  pageFile: string;
+  /** The preload's source text (the bridge objects). */
+  preload: string;
+  /** The staged engine executable. */
+  engineBinary?: string;
+}
+
+/**
+ * The host process: the services the boot and the shell share, made once; the boot; the shell's
+ * start-up; and the end of the process once the shell has quit.
+ */
+export async function startHost(o: HostStartOptions): Promise<void> {
+  const { shell } = o;
+
+  // Shared by the boot and the shell.
+  const lifecycle = new Lifecycle(shell.app);
+  const bridge = createBridgeChannels(shell.ipc);
+  const chosenPaths = new ChosenPaths();
+  const bootstrap = new BootstrapContext();
+  const network = new HostNetworkPolicy();
+  const gate = createWindowGate();
+  const leaseCapture = new LeaseCapture();
+
+  // The boot: the data root, the brand, the product channels and the services.
+  const services = bootServiceSteps({ leaseCapture, bootstrap });
+  const outcome = await runBootstrap({
+    shell,
+    lifecycle,
+    bridge,
+    chosenPaths,
+    bootstrap,
+    network,
+    gate,
+    services,
+  });
+  if (outcome.kind !== "started" && outcome.kind !== "safe-mode") return;
+
+  // The shell: its channels, engines, windows and desktop pieces.
+  startShell({
+    shell,
+    layout: outcome.layout,
+    lifecycle,
+    chosenPaths,
+    leaseCapture,
+    gate: gate.singleWindowGate,
+    pageFile: o.pageFile,
+    preload: o.preload,
+    engineBinary: o.engineBinary,
+  });
+
+  // A stop signal quits like the menu's Quit, so the engines are stopped first.
+  for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => shell.app.quit());
+  // The process ends once the shell has quit and closed its browsers.
+  shell.app.on("quit", (code) => {
+    setImmediate(() => void shell.shutdown().finally(() => process.exit(code)));
+  });
+  await shell.start();
+}
