@@ -6,6 +6,7 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import tls from "node:tls";
 import { fileURLToPath } from "node:url";
 import { WebSocket } from "ws";
 import { RpcPeer } from "../../../common/acp/rpc-peer";
@@ -39,6 +40,9 @@ export interface SidecarEngine {
   readonly root: string;
   /** The ACP address with the secret as `token`. */
   readonly acpUrl: string;
+  readonly port: number;
+  /** The fingerprint the engine printed: "sha256/" and the base64 SHA-256 of its certificate. */
+  readonly certFingerprint: string;
   /** Everything the engine wrote to its standard error so far. */
   stderr(): string;
   stop(): Promise<void>;
@@ -73,11 +77,13 @@ export async function startSidecarEngine(options: SidecarEngineOptions = {}): Pr
     );
     let stderr = "";
     proc.stderr!.setEncoding("utf8").on("data", (d: string) => (stderr += d));
-    const started = await listening(proc);
-    if (started) {
+    const fingerprint = await listening(proc);
+    if (fingerprint) {
       return {
         root,
         acpUrl: `wss://127.0.0.1:${port}/acp?token=${secret}`,
+        port,
+        certFingerprint: fingerprint,
         stderr: () => stderr,
         stop: async () => {
           await stopProcess(proc);
@@ -93,22 +99,25 @@ export async function startSidecarEngine(options: SidecarEngineOptions = {}): Pr
   }
 }
 
-/** True once the engine prints its certificate fingerprint (it does so after it listens); false if it exits first. */
-function listening(proc: ChildProcess, timeoutMs = 15_000): Promise<boolean> {
+/** The certificate fingerprint once the engine prints it (it does so after it listens); null if it exits first. */
+function listening(proc: ChildProcess, timeoutMs = 15_000): Promise<string | null> {
   return new Promise((resolve) => {
     let stdout = "";
-    const timer = setTimeout(() => done(false), timeoutMs);
+    const timer = setTimeout(() => done(null), timeoutMs);
     const onData = (d: string) => {
       stdout += d;
-      if (stdout.split("\n").some((line) => line.startsWith(FINGERPRINT) && line.length > FINGERPRINT.length))
-        done(true);
+      const line = stdout
+        .split("\n")
+        .slice(0, -1)
+        .find((l) => l.startsWith(FINGERPRINT) && l.length > FINGERPRINT.length);
+      if (line) done(line.slice(FINGERPRINT.length).trim());
     };
-    const onExit = () => done(false);
-    function done(ok: boolean) {
+    const onExit = () => done(null);
+    function done(fingerprint: string | null) {
       clearTimeout(timer);
       proc.stdout!.off("data", onData);
       proc.off("exit", onExit);
-      resolve(ok);
+      resolve(fingerprint);
     }
     proc.stdout!.setEncoding("utf8").on("data", onData);
     proc.once("exit", onExit);
@@ -142,4 +151,40 @@ export async function connectToEngine(
   });
   await transport.start();
   return { peer, notifications };
+}
+
+function fingerprintOf(der: Buffer): string {
+  return `sha256/${crypto.createHash("sha256").update(der).digest("base64")}`;
+}
+
+/** The engine's certificate, fetched once and checked against the pin before anything is sent. */
+function pinnedCertificate(port: number, pin: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = tls.connect({ host: "127.0.0.1", port, rejectUnauthorized: false }, () => {
+      const der = socket.getPeerCertificate(true).raw;
+      socket.destroy();
+      if (fingerprintOf(der) !== pin)
+        return reject(new Error("the engine's certificate does not match its pin"));
+      resolve(new crypto.X509Certificate(der).toString());
+    });
+    socket.once("error", reject);
+  });
+}
+
+/**
+ * A `ws` WebSocket constructor that trusts only the engine's certificate, as the host pins it: the
+ * certificate is the one authority, and the handshake fails unless the peer's fingerprint is the pin.
+ */
+export async function pinnedWebSocket(engine: SidecarEngine, pin = engine.certFingerprint) {
+  const ca = await pinnedCertificate(engine.port, engine.certFingerprint);
+  const checkServerIdentity = (_host: string, cert: { raw: Buffer }) =>
+    fingerprintOf(cert.raw) === pin
+      ? undefined
+      : new Error("the engine's certificate does not match its pin");
+  return class PinnedWebSocket extends WebSocket {
+    constructor(url: string, protocols?: string | string[], options?: { headers?: Record<string, string> }) {
+      // The options go on to the TLS connection, whose identity check answers an error or nothing.
+      super(url, protocols, { ...options, ca, checkServerIdentity } as any);
+    }
+  };
 }
