@@ -201,26 +201,27 @@ function bridgeAcpUrl(): Promise<string | null> {
   return bridge ? bridge.getAcpUrl() : Promise.resolve(null);
 }
 
-/** The `token` of an address, or "" when it has none. */
-function tokenOf(address: string): string {
+/** The `token` of an address as written in it and as decoded; none when it has no token. */
+function tokensOf(address: string): string[] {
+  const raw = /[?&]token=([^&#]*)/.exec(address)?.[1] ?? "";
+  let decoded = "";
   try {
-    return new URL(address).searchParams.get("token") ?? "";
-  } catch {
-    return /[?&]token=([^&#]*)/.exec(address)?.[1] ?? "";
-  }
+    decoded = new URL(address).searchParams.get("token") ?? "";
+  } catch {}
+  return [...new Set([raw, decoded])].filter((token) => token !== "");
 }
 
 /**
  * The failure as the callers get it: an exception, never a bare event, and never carrying the
  * engine's token (a socket that refuses its address may quote it).
  */
-function callerError(error: unknown, token: string): Error {
+function callerError(error: unknown, tokens: string[]): Error {
   const failure =
     error instanceof Error ? error : new AcpConnectionError("The connection to the engine failed.");
-  const hide = (text: string) => (token ? text.split(token).join("REDACTED") : text);
-  if (!token || (!failure.message.includes(token) && !String(failure.stack ?? "").includes(token)))
-    return failure;
-  const clean = new AcpConnectionError(hide(failure.message));
+  const quoted = (text: string) => tokens.some((token) => text.includes(token));
+  if (!quoted(failure.message) && !quoted(String(failure.stack ?? ""))) return failure;
+  const hidden = tokens.reduce((text, token) => text.split(token).join("REDACTED"), failure.message);
+  const clean = new AcpConnectionError(hidden);
   clean.stack = `${clean.name}: ${clean.message}`;
   return clean;
 }
@@ -284,7 +285,7 @@ export class AcpConnector {
   private async connect(generation: number): Promise<ConnectionRecord> {
     const url = await this.getAcpUrl();
     if (!url) throw new Error(NO_ACP_URL_MESSAGE);
-    const token = tokenOf(url);
+    const tokens = tokensOf(url);
     let stream: Stream;
     try {
       // No subprotocol is offered; the host trusts the engine's certificate by its pin.
@@ -293,7 +294,7 @@ export class AcpConnector {
         this.options.WebSocket ? { WebSocket: this.options.WebSocket } : {},
       );
     } catch (error) {
-      throw callerError(error, token);
+      throw callerError(error, tokens);
     }
     const acp = createAcpClientConnection(stream, this.makeHandlers());
     try {
@@ -313,7 +314,7 @@ export class AcpConnector {
       });
       return record;
     } catch (error) {
-      const failure = callerError(error, token);
+      const failure = callerError(error, tokens);
       acp.connection.close(failure);
       throw failure;
     }
