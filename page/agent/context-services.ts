@@ -1,4 +1,5 @@
 import type { EngineExtensionClient } from "./extension-client";
+import type { AgentCapabilities as LibraryCapabilities } from "./session-library";
 
 /**
  * What the page's state contexts need from the rest of the chat code: the page's one engine
@@ -12,9 +13,8 @@ export interface PageEngineClient {
   readonly tarno: EngineExtensionClient;
 }
 
-export interface AgentCapabilities {
-  localInference: boolean;
-}
+/** The contexts read only `localInference` of the session library's capabilities record. */
+export type AgentCapabilities = Pick<LibraryCapabilities, "localInference">;
 
 /** A session's record as the chat store holds it; the contexts change only these two fields. */
 export interface SessionModelRecord {

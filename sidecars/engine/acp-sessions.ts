@@ -2,7 +2,6 @@
 // prompting and cancelling sessions.
 import { ACP_PROTOCOL_VERSION } from "../../common/acp/protocol-version.js";
 import { sessionNotFound, type Engine } from "./engine.js";
-import { extensionName } from "./extension-records.js";
 import type { MethodRegistry } from "./method-table.js";
 import type { RequestParams } from "./method-params.js";
 import * as P from "./params.js";
@@ -12,7 +11,6 @@ import { sessionInfo } from "./session-info.js";
 import { prompt } from "./session-prompt.js";
 import { replaySession } from "./session-replay.js";
 import { newSessionRow } from "./session-rows.js";
-import type { SessionRow } from "./store.js";
 
 export const ENGINE_VERSION = "0.1.0";
 export const LIST_PAGE_SIZE = 50;
@@ -45,43 +43,32 @@ function initialize(engine: Engine): unknown {
   };
 }
 
-/** What became of the session's extensions: built-in ones are on; others cannot be run yet. */
-function extensionResults(engine: Engine, row: SessionRow): Record<string, unknown>[] {
-  const list =
-    row.enabledExtensions ??
-    engine.store
-      .listExtensions()
-      .filter((e) => e.enabled)
-      .map((e) => e.extension);
-  return list.map((raw) => {
-    const e = (raw ?? {}) as Record<string, unknown>;
-    const name = extensionName(e);
-    return e.type === "builtin" || e.type === "platform"
-      ? { name, success: true }
-      : { name, success: false, error: "This engine cannot start MCP extensions yet." };
-  });
-}
-
-function newSession(engine: Engine, p: RequestParams<"session/new">, peer: RpcPeer): unknown {
+async function newSession(engine: Engine, p: RequestParams<"session/new">, peer: RpcPeer): Promise<unknown> {
   const row = newSessionRow(engine.now(), p.cwd, p._meta);
   engine.store.createSession(row);
   engine.subscribe(row.id, peer);
+  const extensionResults = await engine.startExtensions(row);
   return {
     sessionId: row.id,
     configOptions: configOptions(engine, row),
-    _meta: { workingDir: p.cwd, extensionResults: extensionResults(engine, row) },
+    _meta: { workingDir: p.cwd, extensionResults },
   };
 }
 
-function loadSession(engine: Engine, p: RequestParams<"session/load">, peer: RpcPeer): unknown {
+async function loadSession(
+  engine: Engine,
+  p: RequestParams<"session/load">,
+  peer: RpcPeer,
+): Promise<unknown> {
   const row = engine.session(p.sessionId);
   // The message being written now is stored first, so that the replay shows it too.
   engine.turnOf(row.id)?.persist();
   engine.subscribe(row.id, peer);
   replaySession(peer, engine.store, row.id);
+  const extensionResults = await engine.startExtensions(row);
   return {
     configOptions: configOptions(engine, row),
-    _meta: { workingDir: row.cwd, extensionResults: extensionResults(engine, row) },
+    _meta: { workingDir: row.cwd, extensionResults },
   };
 }
 

@@ -6,6 +6,7 @@ import { RpcPeer as CoreRpcPeer } from "../../common/acp/rpc-peer.js";
 import { errorText } from "../../common/error-text.js";
 import { failureText, type Log } from "./engine-log.js";
 import type { Faults } from "./faults.js";
+import { SessionExtensions, type ExtensionResult } from "./mcp-extensions.js";
 import { DefaultResponder, type Responder, type StopReason } from "./responder.js";
 import {
   INTERNAL_ERROR,
@@ -65,6 +66,8 @@ export class Engine {
   readonly settings: EngineSettings;
   readonly faults: Faults;
   readonly loadedModels = new Set<string>();
+  /** The MCP extensions each session runs. */
+  readonly extensions: SessionExtensions;
   readonly log: Log;
   readonly clock: () => Date;
   /** What a turn needs of the engine. */
@@ -86,6 +89,7 @@ export class Engine {
     this.methods = options.methods;
     this.log = options.log;
     this.clock = options.clock ?? (() => new Date());
+    this.extensions = new SessionExtensions(this.log);
     this.turnHost = {
       store: this.store,
       broadcast: (sessionId, method, params) => this.broadcast(sessionId, method, params),
@@ -150,6 +154,7 @@ export class Engine {
   async shutdown(graceMs = SHUTDOWN_GRACE_MS, closeWaitMs = CLOSE_WAIT_MS): Promise<void> {
     this.isStopping = true;
     await this.stopTurns(graceMs);
+    await atMost(this.extensions.closeAll(), ANSWER_WAIT_MS);
     const peers = [...this.peers];
     await Promise.all(peers.map((peer) => atMost(peer.whenHandled(), ANSWER_WAIT_MS)));
     const stopping = new RpcError(INTERNAL_ERROR, "The engine is stopping");
@@ -180,9 +185,26 @@ export class Engine {
     return this.runtimes.get(sessionId)?.turn ?? null;
   }
 
-  /** Drops what the engine keeps of a deleted session. */
+  /** Drops what the engine keeps of a deleted session, its running extensions included. */
   forgetSession(sessionId: string): void {
     this.runtimes.delete(sessionId);
+    void this.extensions.close(sessionId);
+  }
+
+  /** The extensions a session runs: those it was made with, else the enabled ones of the configuration. */
+  extensionsOf(row: SessionRow): Record<string, unknown>[] {
+    const list =
+      row.enabledExtensions ??
+      this.store
+        .listExtensions()
+        .filter((e) => e.enabled)
+        .map((e) => e.extension);
+    return list.map((raw) => (raw ?? {}) as Record<string, unknown>);
+  }
+
+  /** Starts a session's extensions (once per run) and says what became of each. */
+  startExtensions(row: SessionRow): Promise<ExtensionResult[]> {
+    return this.extensions.start(row.id, this.extensionsOf(row));
   }
 
   broadcast(sessionId: string, method: string, params: unknown): void {

@@ -135,7 +135,7 @@ export const REQUEST_PARAMS = {
     extensionName: text.nullish(),
     arguments: z.record(z.string(), z.unknown()).nullish(),
   }),
-  "_tarno/unstable/resources/read": object({ sessionId, uri: nonEmpty }),
+  "_tarno/unstable/resources/read": object({ sessionId, uri: nonEmpty, extensionName: text.nullish() }),
   "_tarno/unstable/config/read": object({ key: nonEmpty, isSecret: flag }),
   "_tarno/unstable/config/upsert": object({ key: nonEmpty, value: z.unknown(), isSecret: flag }).refine(
     (p) => "value" in p,

@@ -4,7 +4,7 @@ import { callerRefusal, isProductCaller } from "../../foundation/bridge/bridge-c
 import { IpcRegistrations } from "../../foundation/bridge/ipc-registrations";
 import type { EngineProcess } from "./engine-launch";
 import { normaliseFingerprint } from "./fingerprint";
-import { ENGINE_CHANNELS } from "../../../common/ipc/engine-channels";
+import { ENGINE_CHANNELS, ENGINE_STOPPED_MESSAGE } from "../../../common/ipc/engine-channels";
 
 export { BackendUnavailable, EngineUnavailable } from "./backend-unavailable";
 
@@ -14,8 +14,7 @@ export { BackendUnavailable, EngineUnavailable } from "./backend-unavailable";
  * stopped engine, and cleans a lease up once when its last window goes or the host quits.
  */
 
-export const ENGINE_STOPPED_MESSAGE =
-  "The Veldmar engine stopped. Close Veldmar and open it again. If this keeps happening, restart the computer.";
+export { ENGINE_STOPPED_MESSAGE };
 
 /** The engine of the caller's window has exited; the page stops reconnecting on this message. */
 export class EngineStopped extends Error {

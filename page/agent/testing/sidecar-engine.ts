@@ -40,7 +40,8 @@ export interface SidecarEngine {
   readonly root: string;
   /** The ACP address with the secret as `token`. */
   readonly acpUrl: string;
-  /** The certificate fingerprint the engine printed ("sha256/" and the base64 digest). */
+  readonly port: number;
+  /** The fingerprint the engine printed: "sha256/" and the base64 SHA-256 of its certificate. */
   readonly certFingerprint: string;
   /** Everything the engine wrote to its standard error so far. */
   stderr(): string;
@@ -77,10 +78,11 @@ export async function startSidecarEngine(options: SidecarEngineOptions = {}): Pr
     let stderr = "";
     proc.stderr!.setEncoding("utf8").on("data", (d: string) => (stderr += d));
     const fingerprint = await listening(proc);
-    if (fingerprint !== null) {
+    if (fingerprint) {
       return {
         root,
         acpUrl: `wss://127.0.0.1:${port}/acp?token=${secret}`,
+        port,
         certFingerprint: fingerprint,
         stderr: () => stderr,
         stop: async () => {
@@ -106,8 +108,9 @@ function listening(proc: ChildProcess, timeoutMs = 15_000): Promise<string | nul
       stdout += d;
       const line = stdout
         .split("\n")
-        .find((candidate, index, lines) => index < lines.length - 1 && candidate.startsWith(FINGERPRINT));
-      if (line && line.length > FINGERPRINT.length) done(line.slice(FINGERPRINT.length).trim());
+        .slice(0, -1)
+        .find((l) => l.startsWith(FINGERPRINT) && l.length > FINGERPRINT.length);
+      if (line) done(line.slice(FINGERPRINT.length).trim());
     };
     const onExit = () => done(null);
     function done(fingerprint: string | null) {
@@ -149,7 +152,7 @@ export async function pinnedCertificate(engine: SidecarEngine): Promise<string> 
     });
     socket.once("error", reject);
   });
-  const seen = "sha256/" + crypto.createHash("sha256").update(der).digest("base64");
+  const seen = fingerprintOf(der);
   if (seen !== engine.certFingerprint)
     throw new Error(`the engine's certificate ${seen} is not the one it printed (${engine.certFingerprint})`);
   return new crypto.X509Certificate(der).toString();
@@ -174,4 +177,26 @@ export async function connectToEngine(
   });
   await transport.start();
   return { peer, notifications };
+}
+
+function fingerprintOf(der: Buffer): string {
+  return `sha256/${crypto.createHash("sha256").update(der).digest("base64")}`;
+}
+
+/**
+ * A `ws` WebSocket constructor that trusts only the engine's certificate, as the host pins it: the
+ * certificate is the one authority, and the handshake fails unless the peer's fingerprint is the pin.
+ */
+export async function pinnedWebSocket(engine: SidecarEngine, pin = engine.certFingerprint) {
+  const ca = await pinnedCertificate(engine);
+  const checkServerIdentity = (_host: string, cert: { raw: Buffer }) =>
+    fingerprintOf(cert.raw) === pin
+      ? undefined
+      : new Error("the engine's certificate does not match its pin");
+  return class PinnedWebSocket extends WebSocket {
+    constructor(url: string, protocols?: string | string[], options?: { headers?: Record<string, string> }) {
+      // The options go on to the TLS connection, whose identity check answers an error or nothing.
+      super(url, protocols, { ...options, ca, checkServerIdentity } as any);
+    }
+  };
 }

@@ -1,0 +1,144 @@
+// A session's MCP extensions over HTTP: connected when the session is made or opened, their tools
+// listed and called under the extension's name, their resources read; nothing beyond this computer.
+import { extensionResults } from "../../common/engine/schemas.js";
+import {
+  APP_HTML,
+  APP_URI,
+  LOGO_TEXT,
+  LOGO_URI,
+  startMcpTestServer,
+  type McpTestServer,
+} from "./testing/mcp-test-server.js";
+import { AcpTestClient, rpcError, startEngine, type RunningEngine } from "./testing/test-harness.js";
+
+const NS = "_tarno/unstable/";
+
+describe("MCP extensions over HTTP", () => {
+  let engine: RunningEngine;
+  let client: AcpTestClient;
+  let notes: McpTestServer;
+  const http = (name: string, url: string, headers: { name: string; value: string }[] = []) => ({
+    type: "mcp",
+    server: { type: "http", name, url, headers },
+  });
+  const newSession = (enabledExtensions?: unknown[]) =>
+    client.request("session/new", {
+      cwd: engine.root,
+      mcpServers: [],
+      _meta: enabledExtensions ? { enabledExtensions } : {},
+    });
+  const call = (p: keyof typeof extensionResults, params: object) =>
+    client.request(NS + p, params).then((answer) => extensionResults[p].parse(answer) as any);
+
+  beforeAll(async () => {
+    notes = await startMcpTestServer();
+    engine = await startEngine();
+    client = await AcpTestClient.open(engine);
+  });
+  afterAll(async () => {
+    await client?.close();
+    await engine?.stop();
+    await notes?.close();
+  });
+
+  test("a session made with an HTTP extension reports it started and offers its tools under its name", async () => {
+    const made = await newSession([
+      { type: "builtin", name: "developer" },
+      http("notes", notes.url, [{ name: "X-Notes-Key", value: "k1" }]),
+    ]);
+    expect(made._meta.extensionResults).toEqual([
+      { name: "developer", success: true },
+      { name: "notes", success: true },
+    ]);
+    expect(notes.headers.some((h) => h["x-notes-key"] === "k1")).toBe(true);
+    const { tools } = await call("tools/list", { sessionId: made.sessionId });
+    expect(tools.map((t: any) => t.name).sort()).toEqual(["notes__echo", "notes__fail"]);
+    expect(tools.find((t: any) => t.name === "notes__echo").inputSchema.type).toBe("object");
+  });
+
+  test("tool calls reach the extension; a failing tool and an unknown one answer as failed results", async () => {
+    const { sessionId } = await newSession([http("notes", notes.url)]);
+    const echo = await call("tools/call", {
+      sessionId,
+      extensionName: "notes",
+      name: "notes__echo",
+      arguments: { text: "hi" },
+    });
+    expect(echo).toEqual({
+      content: [{ type: "text", text: "echo: hi" }],
+      isError: false,
+      structuredContent: { echoed: "hi" },
+      _meta: {},
+    });
+    const failed = await call("tools/call", {
+      sessionId,
+      extensionName: "notes",
+      name: "notes__fail",
+      arguments: {},
+    });
+    expect(failed).toMatchObject({
+      isError: true,
+      content: [{ type: "text", text: "it failed" }],
+      structuredContent: null,
+    });
+    const unknown = await call("tools/call", {
+      sessionId,
+      extensionName: "other",
+      name: "other__x",
+      arguments: {},
+    });
+    expect(unknown).toMatchObject({ isError: true, content: [{ text: "Tool not found: other__x" }] });
+  });
+
+  test("resources are read from the named extension, text or base64; another extension's read is not found", async () => {
+    const { sessionId } = await newSession([http("notes", notes.url)]);
+    const app = await call("resources/read", { sessionId, uri: APP_URI, extensionName: "notes" });
+    expect(app.result.contents).toEqual([
+      {
+        uri: APP_URI,
+        mimeType: "text/html;profile=mcp-app",
+        text: APP_HTML,
+        _meta: { ui: { prefersBorder: false } },
+      },
+    ]);
+    const logo = await call("resources/read", { sessionId, uri: LOGO_URI, extensionName: "notes" });
+    expect(Buffer.from(logo.result.contents[0].blob, "base64").toString("utf8")).toBe(LOGO_TEXT);
+    const elsewhere = await rpcError(
+      client.request(NS + "resources/read", { sessionId, uri: APP_URI, extensionName: "files" }),
+    );
+    expect(elsewhere.code).toBe(-32002);
+  });
+
+  test("a reopened session keeps its extensions; a deleted one drops them", async () => {
+    const { sessionId } = await newSession([http("notes", notes.url)]);
+    const other = await AcpTestClient.open(engine);
+    try {
+      const loaded = await other.request("session/load", { sessionId, cwd: engine.root, mcpServers: [] });
+      expect(loaded._meta.extensionResults).toEqual([{ name: "notes", success: true }]);
+    } finally {
+      await other.close();
+    }
+    await client.request("session/delete", { sessionId });
+    expect((await rpcError(client.request(NS + "tools/list", { sessionId }))).code).toBe(-32002);
+  });
+
+  test.each([
+    ["an address beyond this computer", http("far", "http://192.0.2.1:9/mcp"), "on this computer only"],
+    [
+      "a command-line server",
+      { type: "mcp", server: { name: "cmd", command: "true", args: [], env: [] } },
+      "command-line",
+    ],
+    [
+      "a server that is not there",
+      http("gone", "http://127.0.0.1:9/mcp"),
+      "Could not connect to the extension",
+    ],
+  ])("%s is reported as not started, and the session still opens", async (_name, extension, error) => {
+    const made = await newSession([extension]);
+    expect(made._meta.extensionResults).toEqual([
+      { name: (extension as any).server.name, success: false, error: expect.stringContaining(error) },
+    ]);
+    expect(await call("tools/list", { sessionId: made.sessionId })).toEqual({ tools: [] });
+  });
+});
