@@ -2,7 +2,7 @@ import { act, render, screen } from "@testing-library/react";
 import type { ReactElement } from "react";
 import { ErrorToastBody } from "./ErrorToastBody";
 import { GroupedExtensionLoadingToast } from "./GroupedExtensionLoadingToast";
-import { renderWithIntl } from "./testing/intl";
+import { renderWithIntl } from "./testing/dom-helpers";
 import { createToastLayer, type ToastLayer, type ToastRecord } from "./toast-layer";
 import { ToastBody, TOAST_OPTIONS, toastError, toastLoading, toastSuccess } from "./toasts";
 import { EXTENSION_LOADING_TOAST_ID, ToastService, toastService } from "./ToastService";

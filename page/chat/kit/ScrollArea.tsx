@@ -165,18 +165,20 @@ export function ScrollAreaScrollbar({
     else viewport.scrollLeft = value;
   };
   const at = (event: PointerEvent) => (vertical ? event.clientY : event.clientX);
+  // Read live: the published metrics lag a scroll by one event.
+  const now = () => (viewport ? (vertical ? viewport.scrollTop : viewport.scrollLeft) : position);
 
   const onTrackDown = (event: PointerEvent<HTMLDivElement>) => {
     if (event.target !== event.currentTarget || !track.current) return;
     const rect = track.current.getBoundingClientRect();
     const click = (at(event) - (vertical ? rect.top : rect.left)) / (trackLength() || 1);
-    const thumbStart = position / total;
-    scrollTo(click < thumbStart ? position - shown : position + shown);
+    const from = now();
+    scrollTo(click < from / total ? from - shown : from + shown);
   };
   const onThumbDown = (event: PointerEvent<HTMLDivElement>) => {
     event.preventDefault();
     event.currentTarget.setPointerCapture?.(event.pointerId);
-    drag.current = { pointer: event.pointerId, start: at(event), scroll: position };
+    drag.current = { pointer: event.pointerId, start: at(event), scroll: now() };
   };
   const onThumbMove = (event: PointerEvent<HTMLDivElement>) => {
     const current = drag.current;

@@ -32,3 +32,25 @@ export function installClipboard(refuse = false) {
   Object.defineProperty(navigator, "clipboard", { value: { writeText }, configurable: true });
   return { writes, writeText };
 }
+
+/**
+ * jsdom has no PointerEvent, so pointer events made by Testing Library carry no coordinates;
+ * this stand-in gives them the mouse event's fields and a pointer id and type.
+ */
+export function installPointerEvent() {
+  if (typeof window.PointerEvent === "function") return;
+  class TestPointerEvent extends MouseEvent {
+    readonly pointerId: number;
+    readonly pointerType: string;
+    constructor(type: string, init: PointerEventInit = {}) {
+      super(type, init);
+      this.pointerId = init.pointerId ?? 0;
+      this.pointerType = init.pointerType ?? "mouse";
+    }
+  }
+  Object.defineProperty(window, "PointerEvent", {
+    value: TestPointerEvent,
+    configurable: true,
+    writable: true,
+  });
+}
