@@ -21,6 +21,8 @@ export function AnimatedMark({ className, cycleInterval = 150 }: AnimatedMarkPro
   return (
     <svg
       className={className ? `vm-animated-mark ${className}` : "vm-animated-mark"}
+      width={16}
+      height={16}
       viewBox={`0 0 ${frame.width} ${frame.height}`}
       fill="currentColor"
       aria-hidden="true"

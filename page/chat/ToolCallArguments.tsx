@@ -19,11 +19,14 @@ export function isExpandableValue(text: string): boolean {
   return text.length > COLLAPSED_VALUE_LIMIT || text.includes("\n");
 }
 
-// ExpandChevron of the markdown pieces, when they land: a 20 px chevron, turned when expanded.
+// ExpandChevron of the markdown pieces, when they land: a 20 px chevron, turned a quarter when
+// collapsed and a half when expanded.
 function Chevron({ isExpanded }: { isExpanded: boolean }) {
   return (
     <svg
       className="vm-tool-args__chevron"
+      width={20}
+      height={20}
       data-expanded={isExpanded ? "true" : "false"}
       viewBox="0 0 24 24"
       fill="none"
@@ -34,7 +37,7 @@ function Chevron({ isExpanded }: { isExpanded: boolean }) {
       aria-hidden="true"
       focusable="false"
     >
-      <path d="m6 9 6 6 6-6" />
+      <path d="m18 15-6-6-6 6" />
     </svg>
   );
 }

@@ -14,6 +14,8 @@ function LineIcon({ className, children }: IconProps & { children: ReactNode }) 
   return (
     <svg
       className={iconClass(className)}
+      width={24}
+      height={24}
       viewBox="0 0 24 24"
       fill="none"
       stroke="currentColor"

@@ -11,6 +11,8 @@ function Square({ className, ground, children }: ToolIconProps & { ground: strin
   return (
     <svg
       className={className ? `vm-tool-glyph ${className}` : "vm-tool-glyph"}
+      width={12}
+      height={12}
       viewBox="0 0 11 11"
       aria-hidden="true"
       focusable="false"
