@@ -6,3 +6,47 @@ export { ExpandChevron, type ExpandChevronProps } from "./ExpandChevron";
 export { SAFE_LINK_PROTOCOLS } from "./safe-url";
 export { detectTextDirection, type TextDirection } from "./text-direction";
 // End of markdown, code, thinking blocks and image previews.
+
+// Toasts, base controls, tool status and tool arguments.
+export { toastLayer, createToastLayer } from "./toast-layer";
+export type {
+  ToastId,
+  ToastKind,
+  ToastLayer,
+  ToastOptions,
+  ToastPosition,
+  ToastRecord,
+  ToastSettings,
+} from "./toast-layer";
+export type { ExtensionLoadStatus, ToastMessage } from "./toast-message";
+export { TOAST_OPTIONS, toastError, toastLoading, toastSuccess } from "./toasts";
+export { ToastService, toastService, EXTENSION_LOADING_TOAST_ID } from "./ToastService";
+export type { ToastServiceOptions } from "./ToastService";
+export { ErrorToastBody } from "./ErrorToastBody";
+export { GroupedExtensionLoadingToast } from "./GroupedExtensionLoadingToast";
+export { AskAssistantProvider, type AskAssistant } from "./ask-assistant";
+export { TooltipContent, type TooltipContentProps } from "./TooltipContent";
+export { Tooltip, TooltipTrigger, type TooltipAlign, type TooltipSide } from "./kit/Tooltip";
+export { Collapsible, CollapsibleContent, CollapsibleTrigger } from "./kit/Collapsible";
+export { ScrollArea, ScrollAreaCorner, ScrollAreaScrollbar, ScrollAreaViewport } from "./kit/ScrollArea";
+export { CheckIcon, CloseIcon, CopyIcon, type IconProps } from "./icons";
+export { MARK_FRAMES, type MarkFrame } from "./mark-frames";
+export { AnimatedMark } from "./AnimatedMark";
+export { formatExtensionName, snakeToTitle } from "./text-format";
+export { chatButtonVariants } from "./chat-button-variants";
+export type {
+  ChatButtonShape,
+  ChatButtonSize,
+  ChatButtonStyle,
+  ChatButtonVariant,
+} from "./chat-button-variants";
+export { ChatButton, type ChatButtonProps } from "./ChatButton";
+export { ChatSwitch, type ChatSwitchProps } from "./ChatSwitch";
+export { copyText } from "./clipboard";
+export { ToolCallStatusIndicator, type ToolCallStatus } from "./ToolCallStatusIndicator";
+export { ToolIconWithStatus } from "./ToolIconWithStatus";
+export { shortToolName, toolIconFor, toolIconForName } from "./tool-icon-for";
+export * from "./tool-icons";
+export { ToolCallArguments } from "./ToolCallArguments";
+export { WithTooltip } from "./WithTooltip";
+// End of toasts, base controls, tool status and tool arguments.

@@ -1,0 +1,30 @@
+import { defineMessages, useIntl } from "react-intl";
+import "./ToolCallStatusIndicator.css";
+
+/** The words a tool call card derives from a call's state; any other word shows grey. */
+export type ToolCallStatus = "success" | "error" | "loading";
+
+const messages = defineMessages<{ toolStatus: { status: string } }>({
+  toolStatus: { id: "toolCallStatusIndicator.toolStatus", defaultMessage: "Tool status: {status}" },
+});
+
+const KNOWN: ReadonlySet<string> = new Set<ToolCallStatus>(["success", "error", "loading"]);
+
+export interface ToolCallStatusIndicatorProps {
+  status: ToolCallStatus | (string & {});
+  className?: string;
+}
+
+/** The coloured status dot at the top-right corner of the element that holds it. */
+export function ToolCallStatusIndicator({ status, className }: ToolCallStatusIndicatorProps) {
+  const intl = useIntl();
+  const tone = KNOWN.has(status) ? status : "other";
+  return (
+    <span
+      role="img"
+      aria-label={intl.formatMessage(messages.toolStatus, { status })}
+      data-status={tone}
+      className={`vm-tool-status vm-tool-status--${tone}${className ? ` ${className}` : ""}`}
+    />
+  );
+}
