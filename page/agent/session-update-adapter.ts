@@ -15,6 +15,7 @@ import {
   type ActionRequiredPart,
   type ChatMessage,
   type ImagePart,
+  type InferenceInfo,
   type JsonObject,
   type MessageContent,
   type MessageMetadata,
@@ -106,9 +107,55 @@ function visible(): MessageMetadata {
   return { userVisible: true, agentVisible: true };
 }
 
-function setFlag(metadata: MessageMetadata, key: "outputTokenLimitReached" | "fallbackContent", on: boolean) {
+const bitLength = (n: number) => 32 - Math.clz32(n);
+
+/**
+ * `text` followed by `piece`. Joining strings builds a chain of pieces that the engine keeps until
+ * someone reads the text; a streamed answer would be held as one piece per chunk. Reading one
+ * character lays the text out flat, and doing so each time its length passes a power of two costs
+ * at most twice the text's length in all, so a chunk stays cheap however long the answer grows.
+ */
+function appendText(text: string, piece: string): string {
+  const joined = text + piece;
+  if (joined.length >= 1024 && bitLength(joined.length) > bitLength(text.length)) joined.charCodeAt(0);
+  return joined;
+}
+
+type Flag = "outputTokenLimitReached" | "fallbackContent";
+
+function setFlag(metadata: MessageMetadata, key: Flag, on: boolean) {
   if (on) metadata[key] = true;
   else delete metadata[key];
+}
+
+interface MetadataChange {
+  outputTokenLimitReached?: boolean;
+  fallbackContent?: boolean;
+  operationLogs?: string[];
+  inference?: InferenceInfo;
+}
+
+/**
+ * The metadata with a chunk's facts applied: flags set or cleared, logs and inference replaced when
+ * given. The same object when nothing changes, which is what most chunks of an answer bring.
+ */
+function changeMetadata(metadata: MessageMetadata, change: MetadataChange): MessageMetadata {
+  const flips = (key: Flag) => change[key] !== undefined && change[key] !== (metadata[key] === true);
+  if (
+    !flips("outputTokenLimitReached") &&
+    !flips("fallbackContent") &&
+    !change.operationLogs &&
+    !change.inference
+  ) {
+    return metadata;
+  }
+  const next = { ...metadata };
+  if (change.outputTokenLimitReached !== undefined)
+    setFlag(next, "outputTokenLimitReached", change.outputTokenLimitReached);
+  if (change.fallbackContent !== undefined) setFlag(next, "fallbackContent", change.fallbackContent);
+  if (change.operationLogs) next.operationLogs = change.operationLogs;
+  if (change.inference) next.inference = change.inference;
+  return next;
 }
 
 function withOptional<T extends object>(record: T, key: string, value: unknown): T {
@@ -445,11 +492,12 @@ export class SessionUpdateAdapter {
     const { index, message: target } = found;
     const limitFallback = meta.outputTokenLimitReached && meta.fallbackContent;
     const dropped = limitFallback && target.content.length > 0;
-    const metadata = { ...target.metadata };
-    setFlag(metadata, "outputTokenLimitReached", meta.outputTokenLimitReached);
-    setFlag(metadata, "fallbackContent", !dropped && meta.fallbackContent);
-    if (meta.operationLogs) metadata.operationLogs = meta.operationLogs;
-    if (role === "assistant" && meta.inference) metadata.inference = meta.inference;
+    const metadata = changeMetadata(target.metadata, {
+      outputTokenLimitReached: meta.outputTokenLimitReached,
+      fallbackContent: !dropped && meta.fallbackContent,
+      operationLogs: meta.operationLogs,
+      inference: role === "assistant" ? meta.inference : undefined,
+    });
     const content = dropped ? target.content : this.mergePart(target, part, meta.steer);
     this.replaceAt(index, { ...target, content, metadata });
     const effects: StoreEffect[] = [this.messagesEffect()];
@@ -471,13 +519,20 @@ export class SessionUpdateAdapter {
       first?.type === "text"
     ) {
       // A steer echo: the engine repeats the steering text, which replaces what the page showed.
-      const text = (target.id !== undefined ? (this.steerTexts.get(target.id) ?? "") : "") + part.text;
+      const text = appendText(
+        target.id !== undefined ? (this.steerTexts.get(target.id) ?? "") : "",
+        part.text,
+      );
       if (target.id !== undefined) this.steerTexts.set(target.id, text);
-      return [{ ...part, text }, ...content.slice(1)];
+      const next = content.slice();
+      next[0] = { ...part, text };
+      return next;
     }
     const last = content[content.length - 1];
     if (part.type === "text" && last?.type === "text") {
-      return [...content.slice(0, -1), { ...last, text: last.text + part.text }];
+      const next = content.slice();
+      next[next.length - 1] = { ...last, text: appendText(last.text, part.text) };
+      return next;
     }
     if (
       part.type === "image" &&
@@ -495,16 +550,16 @@ export class SessionUpdateAdapter {
     const messageId = typeof chunk.messageId === "string" ? chunk.messageId : meta.messageId;
     const found = this.findTarget("assistant", messageId, meta.created);
     const target = found?.message ?? this.newMessage("assistant", messageId, meta.created, [], visible());
-    const metadata = { ...target.metadata };
-    setFlag(metadata, "outputTokenLimitReached", meta.outputTokenLimitReached);
-    if (meta.operationLogs) metadata.operationLogs = meta.operationLogs;
-    if (meta.inference) metadata.inference = meta.inference;
-    const content = target.content;
-    const last = content[content.length - 1];
-    const next: MessageContent[] =
-      last?.type === "thinking"
-        ? [...content.slice(0, -1), { ...last, thinking: last.thinking + text }]
-        : [...content, { type: "thinking", thinking: text, signature: "" }];
+    const metadata = changeMetadata(target.metadata, {
+      outputTokenLimitReached: meta.outputTokenLimitReached,
+      operationLogs: meta.operationLogs,
+      inference: meta.inference,
+    });
+    const next = target.content.slice();
+    const last = next[next.length - 1];
+    if (last?.type === "thinking")
+      next[next.length - 1] = { ...last, thinking: appendText(last.thinking, text) };
+    else next.push({ type: "thinking", thinking: text, signature: "" });
     this.put(found?.index, { ...target, content: next, metadata });
     return [this.messagesEffect()];
   }
@@ -526,9 +581,10 @@ export class SessionUpdateAdapter {
     const found = this.findTarget("assistant", meta.messageId, meta.created);
     const target =
       found?.message ?? this.newMessage("assistant", meta.messageId, meta.created, [], visible());
-    const metadata = { ...target.metadata };
-    if (meta.operationLogs) metadata.operationLogs = meta.operationLogs;
-    if (meta.inference) metadata.inference = meta.inference;
+    const metadata = changeMetadata(target.metadata, {
+      operationLogs: meta.operationLogs,
+      inference: meta.inference,
+    });
     let content = target.content;
     if (!content.some((part) => part.type === "toolRequest" && part.id === update.toolCallId)) {
       const request: MessageContent = {
