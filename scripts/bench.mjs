@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { root, run } from "./ensure.mjs";
 
-if (run("node", ["scripts/build.mjs"]) !== 0) process.exit(1);
+if (run("node", ["scripts/build.mjs", "--changed"]) !== 0) process.exit(1);
 const benches = fs
   .readdirSync(path.join(root, "bench"))
   .filter((name) => name.endsWith(".mjs"))
