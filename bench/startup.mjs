@@ -267,8 +267,17 @@ class PageWatch {
   send(method, params = {}, sessionId) {
     const id = this.nextId++;
     const message = { id, method, params, ...(sessionId ? { sessionId } : {}) };
+    // A page that went away meanwhile may never answer.
     return new Promise((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject });
+      const timer = setTimeout(() => {
+        this.waiting.delete(id);
+        reject(new Error(`${method} was not answered`));
+      }, 1000);
+      const settle = (finish) => (value) => {
+        clearTimeout(timer);
+        finish(value);
+      };
+      this.waiting.set(id, { resolve: settle(resolve), reject: settle(reject) });
       this.socket.send(JSON.stringify(message));
     });
   }
