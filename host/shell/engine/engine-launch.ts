@@ -19,9 +19,13 @@ import {
 
 export const FINGERPRINT_PREFIX = "TARNOD_CERT_FINGERPRINT=";
 export const READINESS_TIMEOUT_MS = 30_000;
+/** The longest wait between two readiness probes; the waits grow to it from the first one. */
 export const READINESS_INTERVAL_MS = 100;
+export const READINESS_FIRST_INTERVAL_MS = 25;
 export const PROBE_TIMEOUT_MS = 1_000;
 export const FINGERPRINT_WAIT_MS = 5_000;
+/** The longest a launch takes before it answers or fails: the readiness wait, then the fingerprint's. */
+export const LAUNCH_TIME_LIMIT_MS = READINESS_TIMEOUT_MS + FINGERPRINT_WAIT_MS;
 export const KILL_GRACE_MS = 5_000;
 export const ERROR_LOG_LINES = 100;
 export const SECRET_REQUIRED_MESSAGE = "TARNO_SERVER__SECRET_KEY is required for tarno serve";
@@ -203,10 +207,18 @@ export interface ReadinessOptions {
   readinessFetch?: ReadinessFetch;
   onEvent?: (name: string, details: Record<string, unknown>) => void;
   timeoutMs?: number;
+  /** The longest wait between probes. */
   intervalMs?: number;
+  /** The first wait between probes; each next one is twice as long, up to `intervalMs`. */
+  firstIntervalMs?: number;
   probeTimeoutMs?: number;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
+  /**
+   * Subscribes to the engine's signs that the next probe should not wait (its fingerprint line,
+   * printed once it listens, or its end); answers the unsubscribe.
+   */
+  onWake?: (wake: () => void) => () => void;
 }
 
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -223,6 +235,31 @@ export async function waitForEngineReady(
   const now = options.now ?? Date.now;
   const sleep = options.sleep ?? realSleep;
   const probe = options.readinessFetch ?? plainFetch;
+  // The probe stays the proof of readiness; a wake only cuts the wait before the next one short. A
+  // wake that comes while a probe is under way is kept for the wait after it.
+  let woken = false;
+  let endWait: (() => void) | null = null;
+  const unsubscribe = options.onWake?.(() => {
+    woken = true;
+    endWait?.();
+  });
+  const pause = (ms: number) => {
+    if (woken) {
+      woken = false;
+      return Promise.resolve();
+    }
+    return new Promise<void>((resolve) => {
+      const finish = () => {
+        if (endWait !== finish) return;
+        endWait = null;
+        woken = false;
+        resolve();
+      };
+      endWait = finish;
+      void sleep(ms).then(finish);
+    });
+  };
+  let wait = Math.min(options.firstIntervalMs ?? READINESS_FIRST_INTERVAL_MS, intervalMs);
   const fields = {
     transport: statusUrl.startsWith("https:") ? "https" : "plain-http",
     method: "GET",
@@ -235,33 +272,38 @@ export async function waitForEngineReady(
     options.onEvent?.(name, { ...fields, ...details });
   emit("healthcheck_start", { timeoutMs, intervalMs });
   const deadline = now() + timeoutMs;
-  for (let attempt = 1; now() < deadline; attempt += 1) {
-    if (isUnavailable()) {
-      emit("healthcheck_fatal_error", { attempt, reason: "process_unavailable" });
-      return false;
-    }
-    if (errorLog.some(isFatalStderrLine)) {
-      emit("healthcheck_fatal_error", { attempt, reason: "fatal_stderr" });
-      return false;
-    }
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), probeTimeoutMs);
-    try {
-      const response = await probe(statusUrl, { method: "GET", signal: controller.signal });
-      response.abort?.();
-      if (response.status >= 200 && response.status < 300) {
-        emit("healthcheck_success", { attempt });
-        return true;
+  try {
+    for (let attempt = 1; now() < deadline; attempt += 1) {
+      if (isUnavailable()) {
+        emit("healthcheck_fatal_error", { attempt, reason: "process_unavailable" });
+        return false;
       }
-    } catch {
-      // Not ready yet.
-    } finally {
-      clearTimeout(timer);
+      if (errorLog.some(isFatalStderrLine)) {
+        emit("healthcheck_fatal_error", { attempt, reason: "fatal_stderr" });
+        return false;
+      }
+      const controller = new AbortController();
+      const timer = setTimeout(() => controller.abort(), probeTimeoutMs);
+      try {
+        const response = await probe(statusUrl, { method: "GET", signal: controller.signal });
+        response.abort?.();
+        if (response.status >= 200 && response.status < 300) {
+          emit("healthcheck_success", { attempt });
+          return true;
+        }
+      } catch {
+        // Not ready yet.
+      } finally {
+        clearTimeout(timer);
+      }
+      await pause(wait);
+      wait = Math.min(wait * 2, intervalMs);
     }
-    await sleep(intervalMs);
+    emit("healthcheck_timeout", { timeoutMs });
+    return false;
+  } finally {
+    unsubscribe?.();
   }
-  emit("healthcheck_timeout", { timeoutMs });
-  return false;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -299,8 +341,11 @@ export interface StartEngineOptions {
   logger?: EngineLogger;
   diagnosticsDir?: string | null;
   readinessFetch?: ReadinessFetch;
-  /** Called with the chosen port before the engine is spawned (the trust entry is bound to it). */
-  onPortChosen?: (port: number) => void;
+  /**
+   * Called with the chosen port and the engine's ACP address before the engine is spawned (the trust
+   * entry is bound to the port; the address may be handed out before the engine is ready).
+   */
+  onPortChosen?: (port: number, acpUrl?: string) => void;
   /** The executable, in place of `resolveEngineBinary`. */
   binaryPath?: string;
   /** The host's environment the child's is built from. */
@@ -402,7 +447,7 @@ export async function startEngine(options: StartEngineOptions): Promise<EnginePr
     });
   }
   record("spawn_start", { binaryPath, port, tls, workingDir, args });
-  options.onPortChosen?.(port);
+  options.onPortChosen?.(port, urls.acpUrl);
 
   const env = buildEngineEnvironment(secret, binaryPath, options.env ?? {}, options.loginShellPath, {
     env: options.hostEnv,
@@ -436,8 +481,11 @@ export async function startEngine(options: StartEngineOptions): Promise<EnginePr
   let fingerprint: string | null = null;
   const errorLog: string[] = [];
   const fingerprintWaiters: (() => void)[] = [];
+  // The readiness wait listens here too: the fingerprint line comes once the engine listens.
+  const readinessWakes = new Set<() => void>();
   const wakeFingerprintWaiters = () => {
     for (const wake of fingerprintWaiters.splice(0)) wake();
+    for (const wake of readinessWakes) wake();
   };
 
   // Nothing is read from the watch pipe, but its end is consumed so that the child's `close` can come.
@@ -618,6 +666,10 @@ export async function startEngine(options: StartEngineOptions): Promise<EnginePr
     readinessFetch: options.readinessFetch,
     onEvent: record,
     timeoutMs: options.readinessTimeoutMs,
+    onWake: (wake) => {
+      readinessWakes.add(wake);
+      return () => readinessWakes.delete(wake);
+    },
   });
   if (!ready) {
     stopReading();
