@@ -1,6 +1,6 @@
 import type { IpcEvent, ShellIpc } from "../../../platform/shell-platform";
 import { callerRefusal, isProductCaller } from "../../foundation/bridge/bridge-channels";
-import type { EngineProcess } from "./engine-launch";
+import { LAUNCH_TIME_LIMIT_MS, type EngineProcess } from "./engine-launch";
 import { normaliseFingerprint } from "./fingerprint";
 
 export { BackendUnavailable, EngineUnavailable } from "./backend-unavailable";
@@ -75,10 +75,66 @@ export function resetLeaseCaptureForTests(): void {
   captured = null;
 }
 
+/** A window whose engine is still starting: what its page's questions wait for. */
+interface PendingLease {
+  address: () => string | null;
+  settled: Promise<void>;
+  settle: () => void;
+}
+
 export class EngineLeaseRegistry {
   private readonly byWindow = new Map<number, EngineLease>();
+  private readonly pending = new Map<number, PendingLease>();
 
-  constructor(private readonly logger: LeaseLogger) {}
+  /** `launchLimitMs`: the longest a page's question waits for a lease still starting. */
+  constructor(
+    private readonly logger: LeaseLogger,
+    private readonly launchLimitMs: number = LAUNCH_TIME_LIMIT_MS,
+  ) {}
+
+  /**
+   * Marks a window whose page loads while its engine is still starting. Until the lease is
+   * attached, the window released, or the start has failed, the engine-address channels wait for
+   * it (at most the launch's own time limit), and `address` (the engine's address once its port is
+   * chosen, else null) counts among the addresses in use.
+   */
+  expectWindow(windowId: number, starting: Promise<unknown>, address: () => string | null): void {
+    this.settlePending(windowId);
+    let settle!: () => void;
+    const settled = new Promise<void>((resolve) => (settle = resolve));
+    const entry: PendingLease = { address, settled, settle };
+    this.pending.set(windowId, entry);
+    starting.catch(() => {
+      if (this.pending.get(windowId) === entry) this.settlePending(windowId);
+    });
+  }
+
+  private settlePending(windowId: number): void {
+    const entry = this.pending.get(windowId);
+    if (!entry) return;
+    this.pending.delete(windowId);
+    entry.settle();
+  }
+
+  /** Settles once the window's lease is no longer pending, or after the launch's time limit; null when it is not pending. */
+  whenSettled(windowId: number): Promise<void> | null {
+    const entry = this.pending.get(windowId);
+    if (!entry) return null;
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, this.launchLimitMs);
+      timer.unref?.();
+      void entry.settled.then(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+
+  /** The ACP addresses of the engines in use: every attached lease's, and those of engines still starting. */
+  engineAddresses(): string[] {
+    const starting = [...this.pending.values()].flatMap((entry) => entry.address() ?? []);
+    return [...new Set([...this.uniqueLeases().map((lease) => lease.acpUrl), ...starting])];
+  }
 
   /**
    * A lease for a local engine. `release` runs after the engine's clean-up, whatever its outcome
@@ -168,9 +224,11 @@ export class EngineLeaseRegistry {
   attachWindow(windowId: number, lease: EngineLease): void {
     lease.windowIds.add(windowId);
     this.byWindow.set(windowId, lease);
+    this.settlePending(windowId);
   }
 
   async releaseWindow(windowId: number): Promise<void> {
+    this.settlePending(windowId);
     const lease = this.byWindow.get(windowId);
     this.byWindow.delete(windowId);
     if (!lease) return;
@@ -208,14 +266,17 @@ export class EngineLeaseRegistry {
 /**
  * The two engine-address channels. They answer only the main frame of a window showing the
  * product's page; null when the window has no lease; they fail with `ENGINE_STOPPED_MESSAGE` once
- * the window's engine has exited.
+ * the window's engine has exited. A page that asks while its engine is still starting gets the
+ * answer once the lease is there.
  */
 export function registerEngineAddressChannels(ipc: ShellIpc, registry: EngineLeaseRegistry): void {
   const guard = (channel: string, answer: (windowId: number) => string | null) => (event: IpcEvent) => {
     if (!isProductCaller(event)) throw new Error(callerRefusal(channel));
     const window = event.sender;
     if (!window || window.isDestroyed()) return null;
-    return answer(window.id);
+    const starting = registry.whenSettled(window.id);
+    if (!starting) return answer(window.id);
+    return starting.then(() => (window.isDestroyed() ? null : answer(window.id)));
   };
   ipc.handle(
     "get-acp-url",

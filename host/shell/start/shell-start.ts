@@ -40,7 +40,12 @@ import {
   type EngineLease,
 } from "../engine/engine-leases";
 import { engineSecret } from "../engine/engine-secret";
-import { configureProxyFromEnv, createShellProbe, prepareExternalEngine } from "../engine/external-engine";
+import {
+  configureProxyFromEnv,
+  createShellProbe,
+  localEngineFolder,
+  prepareExternalEngine,
+} from "../engine/external-engine";
 import { openExternalLink } from "../windows/external-links";
 import { HintsFileGuard } from "../channels/hints-file";
 import { LauncherWindow } from "../windows/launcher-window";
@@ -132,10 +137,11 @@ export function startShell(o: ShellStartOptions): ShellRuntime {
   if (app.platform === "win32") app.setAppUserModelId(PRODUCT.appId);
   installCertificateErrorHook(app, engineTrust);
   const base: WindowConfig = buildWindowConfigBase(env);
+  // The verifier is in place before the first engine starts: its readiness probe meets it.
+  installCertificateVerifier([shell.sessions.defaultSession, shell.sessions.fromPartition(APP_PARTITION)]);
   void app.whenReady().then(() => {
     const l = locale();
     if (l) base.TARNO_LOCALE = l;
-    installCertificateVerifier([shell.sessions.defaultSession, shell.sessions.fromPartition(APP_PARTITION)]);
   });
 
   // 7. Remote debugging, in a development run only (the boot removes the variables otherwise).
@@ -149,7 +155,7 @@ export function startShell(o: ShellStartOptions): ShellRuntime {
   const leases = new EngineLeaseRegistry(logger);
   const csp = createContentSecurityPolicy({
     scriptHashes: () => scriptHashes,
-    engineAddresses: () => leases.uniqueLeases().map((lease) => lease.acpUrl),
+    engineAddresses: () => leases.engineAddresses(),
     warn: (t) => err(t),
   });
   // Releases started by closing windows; the quit waits for them as well.
@@ -158,6 +164,8 @@ export function startShell(o: ShellStartOptions): ShellRuntime {
     get: (id: number) => leases.get(id),
     attachWindow: (id: number, lease: EngineLease) => leases.attachWindow(id, lease),
     cleanupLease: (lease: EngineLease) => leases.cleanupLease(lease),
+    expectWindow: (id: number, starting: Promise<unknown>, address: () => string | null) =>
+      leases.expectWindow(id, starting, address),
     releaseWindow: (id: number) => {
       const work = leases.releaseWindow(id).finally(() => releasing.delete(work));
       releasing.add(work);
@@ -436,6 +444,14 @@ export function startShell(o: ShellStartOptions): ShellRuntime {
   // 11. Failures nothing caught.
   installFailureReporting(shell, o.processEvents, (t, e) => err(t, e));
 
+  // The first window's engine starts while the shell launches, in the folder that window will ask
+  // for (unless an external engine is chosen); the window takes it over, else it is stopped.
+  const firstDir = localEngineFolder(
+    { readSetting: () => settings().externalTarnod, env, engineSecret: secret, homeDir },
+    withDir({}, deps.startupFolder() ?? recent()[0]),
+  );
+  if (firstDir !== null) startLocalEngine.startEarly(firstDir);
+
   // 13. appMain at ready; a failure shows the error box and quits.
   const started = app
     .whenReady()
@@ -446,7 +462,8 @@ export function startShell(o: ShellStartOptions): ShellRuntime {
         `Failed to create main window: ${e instanceof Error ? e.message : String(e)}`,
       );
       app.quit();
-    });
+    })
+    .finally(() => void startLocalEngine.dropEarly());
 
   // 14. The quit order.
   installQuitHandlers({

@@ -24,6 +24,8 @@ export interface LeaseRegistryLike<L extends LeaseLike> {
   attachWindow(windowId: number, lease: L): void;
   releaseWindow(windowId: number): Promise<void> | void;
   cleanupLease(lease: L): Promise<void> | void;
+  /** A window whose page loads while its engine starts: the page's address questions wait for the lease. */
+  expectWindow?(windowId: number, starting: Promise<unknown>, address: () => string | null): void;
 }
 
 export interface WindowBounds {
@@ -59,8 +61,14 @@ export interface MainWindowDeps<L extends LeaseLike> {
   planEngine?(request: WindowOptions): Promise<EnginePlan>;
   /** The lease of a checked external engine; its clean-up runs `cleanup`. */
   createExternalLease?(acpUrl: string, secret: string, cleanup: () => void): L;
-  /** Starts a local engine for a working folder; trust and pin are settled inside. */
-  startLocalEngine(options: { workingDir: string }): Promise<StartedEngine<L>>;
+  /**
+   * Starts a local engine for a working folder; trust and pin are settled inside. `onAddress` is
+   * told the engine's address and folder as soon as they are chosen, before the engine is ready.
+   */
+  startLocalEngine(options: {
+    workingDir: string;
+    onAddress?: (acpUrl: string, workingDir: string) => void;
+  }): Promise<StartedEngine<L>>;
   leases: LeaseRegistryLike<L>;
   /** The run's base `WindowConfig`, read at each creation (its locale changes once at ready). */
   windowConfigBase(): WindowConfig;
@@ -85,6 +93,14 @@ export interface MainWindowDeps<L extends LeaseLike> {
   /** Quits the application (after the engine failure dialog). */
   quit?: () => void;
   development?: boolean;
+}
+
+/** A window's engine as it starts: the lease to come, and its address and folder once chosen. */
+interface EngineStart<L> {
+  lease: Promise<L>;
+  address(): string | null;
+  /** The engine's folder, as soon as its address is chosen or its start has ended; null when the start failed. */
+  chosen: Promise<string | null>;
 }
 
 /** A window's pending protocol link, delivered at its page's first `page-ready`. */
@@ -162,82 +178,57 @@ export class MainWindows<L extends LeaseLike> {
     return null;
   }
 
-  /** Creates a main window with its own local engine. Answers nothing when the window closed meanwhile. */
+  /**
+   * Creates a main window with its own local engine. The window opens and loads its page as soon as
+   * the engine's address is chosen, while the engine starts; the page's questions for that address
+   * wait for the lease. Answers nothing when the window closed meanwhile, or when the engine did not
+   * start (after saying so and quitting).
+   */
   async createMainWindow(request: WindowOptions = {}): Promise<ShellWindow | null> {
     const d = this.deps;
-    const { shell } = d;
     const requestDir = request.dir?.trim() ? request.dir : undefined;
     const plan: EnginePlan = d.planEngine
       ? await d.planEngine(request)
       : { kind: "local", workingDir: requestDir ?? d.homeDir };
     if (plan.kind === "quit") return null;
-    let started: StartedEngine<L>;
+    let engine: EngineStart<L>;
     let external: { url: string; source: "env" | "settings" } | null = null;
     if (plan.kind === "external") {
       if (!d.createExternalLease) {
         plan.cleanup();
         throw new Error("This shell cannot hold an external engine lease.");
       }
-      started = {
-        lease: d.createExternalLease(plan.acpUrl, plan.secret, plan.cleanup),
-        workingDir: plan.workingDir,
+      const lease = d.createExternalLease(plan.acpUrl, plan.secret, plan.cleanup);
+      engine = {
+        lease: Promise.resolve(lease),
+        address: () => lease.acpUrl,
+        chosen: Promise.resolve(plan.workingDir),
       };
       external = { url: plan.configuredUrl, source: plan.source };
     } else {
-      try {
-        started = await d.startLocalEngine({ workingDir: plan.workingDir });
-      } catch (e) {
-        this.log.error("tarno serve failed to start", e);
-        await shell.dialog.showMessageBox({
-          type: "error",
-          title: ENGINE_FAILED_TITLE,
-          message: ENGINE_FAILED_MESSAGE,
-          detail: `Backend: tarno serve\n\nReadiness check: HTTPS GET /status\n\nStartup error:\n${errorText(e)}`,
-          buttons: ["OK"],
-        });
-        (d.quit ?? (() => shell.app.quit()))();
-        return null;
-      }
+      engine = this.startEngine(plan.workingDir);
     }
-    const { lease, workingDir } = started;
+    const workingDir = await engine.chosen;
+    if (workingDir === null) {
+      await this.engineFailed(
+        await engine.lease.then(
+          () => null,
+          (e: unknown) => e,
+        ),
+      );
+      return null;
+    }
 
-    const config = mainWindowConfig(d.windowConfigBase(), {
-      locale: d.currentLocale(),
-      workingDir,
-      external,
-      request,
-      env: d.env ?? process.env,
-    });
-    const mac = shell.app.platform === "darwin";
-    const bounds = d.stateKeeper?.bounds() ?? { width: 940, height: 800 };
     let win: ShellWindow;
     try {
-      win = shell.windows.create({
-        ...bounds,
-        minWidth: 480,
-        minHeight: 400,
-        resizable: true,
-        show: false,
-        ...(d.icon ? { icon: d.icon } : {}),
-        ...(mac
-          ? { titleBarStyle: "hidden" as const, trafficLightPosition: { x: 20, y: 16 }, vibrancy: "window" }
-          : {}),
-        partition: APP_PARTITION,
-        preload: d.preload,
-        additionalArguments: [JSON.stringify(config)],
-        webPreferences: {
-          spellcheck: d.spellcheckEnabled(),
-          webSecurity: true,
-          nodeIntegration: false,
-          contextIsolation: true,
-        },
-      });
+      win = this.openWindow(request, workingDir, external);
     } catch (e) {
-      await d.leases.cleanupLease(lease);
+      const lease = await engine.lease.catch(() => null);
+      if (lease) await d.leases.cleanupLease(lease);
       throw e;
     }
     const id = win.id;
-    d.leases.attachWindow(id, lease);
+    d.leases.expectWindow?.(id, engine.lease, engine.address);
     this.workingDirs.set(id, workingDir);
     win.on("closed", () => {
       this.workingDirs.delete(id);
@@ -245,9 +236,127 @@ export class MainWindows<L extends LeaseLike> {
         this.log.error("Failed to release backend lease:", e),
       );
     });
+    this.prepareWindow(win);
 
+    const address = pageAddress(d.pageFileUrl, request);
+    this.log.info(`Opening URL: ${address}`);
+    win.once("ready-to-show", () => {
+      if (!win.isDestroyed()) win.show();
+    });
+
+    await d.hintsGuard?.bindWindow(id, workingDir);
+    if (win.isDestroyed()) {
+      d.hintsGuard?.unbindWindow(id);
+      const lease = await engine.lease.catch(() => null);
+      if (lease) await d.leases.cleanupLease(lease);
+      return null;
+    }
+
+    this.mainWindows.set(id, win);
+    win.on("closed", () => this.onClosed(id));
+    // The first message is kept before the page starts loading, so a quick page-ready finds it.
+    if (request.initialMessage) {
+      this.pendingFirstMessages.set(id, request.initialMessage);
+      if (request.initialMessageNoAutoSubmit === true) this.noAutoSubmit.add(id);
+    }
+    this.installKeys(win);
+    win.loadURL(address).catch((e) => this.log.error(`Failed to load ${address.split("#")[0]}:`, e));
+
+    let lease: L;
+    try {
+      lease = await engine.lease;
+    } catch (e) {
+      await this.engineFailed(e);
+      return null;
+    }
+    if (win.isDestroyed()) {
+      await d.leases.cleanupLease(lease);
+      return null;
+    }
+    d.leases.attachWindow(id, lease);
+    return win;
+  }
+
+  /**
+   * Starts the window's local engine. Its address and folder are known well before it is ready:
+   * the window's configuration names the folder, and its page's security policy the address.
+   */
+  private startEngine(folder: string): EngineStart<L> {
+    let address: string | null = null;
+    let choose!: (workingDir: string | null) => void;
+    const chosen = new Promise<string | null>((resolve) => (choose = resolve));
+    const lease = this.deps
+      .startLocalEngine({
+        workingDir: folder,
+        onAddress: (acpUrl, workingDir) => {
+          address = acpUrl;
+          choose(workingDir);
+        },
+      })
+      .then((started) => {
+        choose(started.workingDir);
+        return started.lease;
+      });
+    lease.catch(() => choose(null));
+    return { lease, address: () => address, chosen };
+  }
+
+  /** Tells the user that the engine did not start, then quits. */
+  private async engineFailed(e: unknown): Promise<void> {
+    const d = this.deps;
+    this.log.error("tarno serve failed to start", e);
+    await d.shell.dialog.showMessageBox({
+      type: "error",
+      title: ENGINE_FAILED_TITLE,
+      message: ENGINE_FAILED_MESSAGE,
+      detail: `Backend: tarno serve\n\nReadiness check: HTTPS GET /status\n\nStartup error:\n${errorText(e)}`,
+      buttons: ["OK"],
+    });
+    (d.quit ?? (() => d.shell.app.quit()))();
+  }
+
+  private openWindow(
+    request: WindowOptions,
+    workingDir: string,
+    external: { url: string; source: "env" | "settings" } | null,
+  ): ShellWindow {
+    const d = this.deps;
+    const config = mainWindowConfig(d.windowConfigBase(), {
+      locale: d.currentLocale(),
+      workingDir,
+      external,
+      request,
+      env: d.env ?? process.env,
+    });
+    const mac = d.shell.app.platform === "darwin";
+    const bounds = d.stateKeeper?.bounds() ?? { width: 940, height: 800 };
+    return d.shell.windows.create({
+      ...bounds,
+      minWidth: 480,
+      minHeight: 400,
+      resizable: true,
+      show: false,
+      ...(d.icon ? { icon: d.icon } : {}),
+      ...(mac
+        ? { titleBarStyle: "hidden" as const, trafficLightPosition: { x: 20, y: 16 }, vibrancy: "window" }
+        : {}),
+      partition: APP_PARTITION,
+      preload: d.preload,
+      additionalArguments: [JSON.stringify(config)],
+      webPreferences: {
+        spellcheck: d.spellcheckEnabled(),
+        webSecurity: true,
+        nodeIntegration: false,
+        contextIsolation: true,
+      },
+    });
+  }
+
+  /** The window's spelling, context menu and link rules. */
+  private prepareWindow(win: ShellWindow): void {
+    const d = this.deps;
     d.stateKeeper?.manage(win);
-    shell.sessions.fromPartition(APP_PARTITION).setSpellCheckerLanguages(["en-US", "en-GB"]);
+    d.shell.sessions.fromPartition(APP_PARTITION).setSpellCheckerLanguages(["en-US", "en-GB"]);
     win.on("context-menu", (params) => this.showContextMenu(win, params));
     win.setWindowOpenHandler((details) => {
       openExternalLink(this.linkShell(), details.url, win, d.currentLocale()).catch((e) =>
@@ -263,29 +372,6 @@ export class MainWindows<L extends LeaseLike> {
         this.log.error("Failed to open external URL:", e),
       );
     });
-
-    const address = pageAddress(d.pageFileUrl, request);
-    this.log.info(`Opening URL: ${address}`);
-    win.once("ready-to-show", () => {
-      if (!win.isDestroyed()) win.show();
-    });
-
-    await d.hintsGuard?.bindWindow(id, workingDir);
-    if (win.isDestroyed()) {
-      d.hintsGuard?.unbindWindow(id);
-      return null;
-    }
-
-    this.mainWindows.set(id, win);
-    win.on("closed", () => this.onClosed(id));
-    // The first message is kept before the page starts loading, so a quick page-ready finds it.
-    if (request.initialMessage) {
-      this.pendingFirstMessages.set(id, request.initialMessage);
-      if (request.initialMessageNoAutoSubmit === true) this.noAutoSubmit.add(id);
-    }
-    this.installKeys(win);
-    win.loadURL(address).catch((e) => this.log.error(`Failed to load ${address.split("#")[0]}:`, e));
-    return win;
   }
 
   private linkShell() {
