@@ -1,18 +1,12 @@
 import { spawn, spawnSync } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
+import { createRequire as requireFrom } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import tls from "node:tls";
 import { fileURLToPath } from "node:url";
-import {
-  chromium,
-  type BrowserContext,
-  type CDPSession,
-  type Page,
-  type Request,
-  type Route,
-} from "playwright-core";
+import type { BrowserContext, CDPSession, Page, Request, Route } from "playwright-core";
 import { chromiumLaunchArgs, findChromium } from "./chromium-path";
 import { Emitter } from "./emitter";
 import { acquireInstanceLock, type InstanceLock } from "./instance-lock";
@@ -79,9 +73,25 @@ export interface ChromiumShellOptions {
   argv?: string[];
   /** Runs a desktop program (zenity, notify-send, xdg-open); the real one by default. */
   run?: (program: string, args: string[]) => Promise<{ code: number; stdout: string }>;
+  /** How long the page Chromium opens with waits for a first window (`SPARE_PAGE_MS` by default). */
+  sparePageMs?: number;
 }
 
 const BINDING = "__veldmarShellBinding";
+/** How long the page Chromium opens with waits for a first window to take it before it is closed. */
+export const SPARE_PAGE_MS = 5_000;
+
+const requireHere = requireFrom(import.meta.url);
+
+/**
+ * playwright-core, loaded when the first browser launches rather than with this module: loading it
+ * is about half a second of work on the event loop, which then runs while what the host has already
+ * set going in other processes (the engine's start) goes on. It is required, not imported: through
+ * the ES module loader the same load costs markedly more.
+ */
+function playwright(): typeof import("playwright-core") {
+  return requireHere("playwright-core") as typeof import("playwright-core");
+}
 const REDIRECT_FREE_TYPES: Record<string, ResourceType> = {
   stylesheet: "stylesheet",
   script: "script",
@@ -366,18 +376,21 @@ class ChromiumWindow extends WindowState implements ShellWindow {
 
   private async open(): Promise<Page> {
     const context = await this.shell.contextFor(this.partition);
-    const page = await context.newPage();
+    const page = this.shell.takeSparePage(this.partition) ?? (await context.newPage());
     this.page = page;
     if (this.destroyed) {
       await page.close();
       throw new ShellError("window-closed", `Window ${this.id} closed.`);
     }
     this.shell.registerPage(page, this);
-    await page.setViewportSize({ width: this.bounds.width, height: this.bounds.height }).catch(() => {});
-    this.cdp = await context.newCDPSession(page);
-    await this.placeScripts(this.url);
-    await this.watchCertificates(this.cdp);
-    await this.watchRedirects(this.cdp);
+    // Independent set-ups, made side by side; all are in place before the first load.
+    const [cdp] = await Promise.all([
+      context.newCDPSession(page),
+      page.setViewportSize({ width: this.bounds.width, height: this.bounds.height }).catch(() => {}),
+      this.placeScripts(this.url),
+    ]);
+    this.cdp = cdp;
+    await Promise.all([this.watchCertificates(cdp), this.watchRedirects(cdp)]);
     page.on("close", () => this.destroy());
     page.on("load", () => {
       this.loading = false;
@@ -633,6 +646,7 @@ export class ChromiumShell implements ShellPlatform {
   readonly run: (program: string, args: string[]) => Promise<{ code: number; stdout: string }>;
   readonly shownNotifications: { title: string; body: string }[] = [];
   private readonly contexts = new Map<string, Promise<BrowserContext>>();
+  private readonly spares = new Map<string, { page: Page; timer: NodeJS.Timeout }>();
   private readonly pages = new WeakMap<Page, ChromiumWindow>();
   private readonly switches = new Map<string, string>();
   private readonly paths = new Map<ShellPathName, string>();
@@ -749,7 +763,7 @@ export class ChromiumShell implements ShellPlatform {
     if (session.proxy.proxyBypassRules) extra.push(`--proxy-bypass-list=${session.proxy.proxyBypassRules}`);
     let context: BrowserContext;
     try {
-      context = await chromium.launchPersistentContext(profile, {
+      context = await playwright().chromium.launchPersistentContext(profile, {
         executablePath,
         headless: this.headless,
         args: chromiumLaunchArgs(extra),
@@ -765,8 +779,29 @@ export class ChromiumShell implements ShellPlatform {
         this.onBinding(source.page, source.frame, token, kind, channel, args),
     );
     await session.attach(context);
-    for (const page of context.pages()) if (!this.pages.has(page)) void page.close().catch(() => {});
+    // The page Chromium opened with serves the partition's first window, which then need not wait
+    // for a page of its own; when none comes for it soon, it is closed.
+    const [first, ...others] = context.pages().filter((page) => !this.pages.has(page));
+    for (const page of others) void page.close().catch(() => {});
+    if (first) {
+      const timer = setTimeout(() => {
+        if (this.spares.get(partition)?.page !== first) return;
+        this.spares.delete(partition);
+        void first.close().catch(() => {});
+      }, this.options.sparePageMs ?? SPARE_PAGE_MS);
+      timer.unref();
+      this.spares.set(partition, { page: first, timer });
+    }
     return context;
+  }
+
+  /** The page Chromium opened a partition's browser with, once, while it is still open. */
+  takeSparePage(partition: string): Page | null {
+    const spare = this.spares.get(partition);
+    if (!spare) return null;
+    this.spares.delete(partition);
+    clearTimeout(spare.timer);
+    return spare.page.isClosed() ? null : spare.page;
   }
 
   private async onBinding(
@@ -846,6 +881,8 @@ export class ChromiumShell implements ShellPlatform {
 
   /** Closes every browser; the shell can no longer be used. */
   async shutdown(): Promise<void> {
+    for (const spare of this.spares.values()) clearTimeout(spare.timer);
+    this.spares.clear();
     for (const window of this.windows.all()) window.destroy();
     for (const context of this.contexts.values()) await context.then((c) => c.close()).catch(() => {});
     this.contexts.clear();
