@@ -272,18 +272,20 @@ class ChromiumSession extends SessionHooks {
   /** Puts the request and WebSocket hooks on the session's browser context. */
   async attach(context: BrowserContext): Promise<void> {
     this.context = context;
-    await context.route("**/*", (route, request) => this.onRoute(route, request));
-    await context.routeWebSocket(/.*/, async (ws) => {
-      const details: RequestDetails = {
-        url: ws.url(),
-        method: "GET",
-        resourceType: "webSocket",
-        window: null,
-      };
-      const refused = this.requestFilter ? (await this.requestFilter(details)).cancel : false;
-      if (refused) await ws.close({ code: 1008, reason: "Refused" });
-      else ws.connectToServer();
-    });
+    await Promise.all([
+      context.route("**/*", (route, request) => this.onRoute(route, request)),
+      context.routeWebSocket(/.*/, async (ws) => {
+        const details: RequestDetails = {
+          url: ws.url(),
+          method: "GET",
+          resourceType: "webSocket",
+          window: null,
+        };
+        const refused = this.requestFilter ? (await this.requestFilter(details)).cancel : false;
+        if (refused) await ws.close({ code: 1008, reason: "Refused" });
+        else ws.connectToServer();
+      }),
+    ]);
   }
 
   private async onRoute(route: Route, request: Request): Promise<void> {
@@ -773,12 +775,15 @@ export class ChromiumShell implements ShellPlatform {
     } catch (error) {
       throw launchFailure(executablePath, error);
     }
-    await context.exposeBinding(
-      BINDING,
-      (source, token: unknown, kind: unknown, channel: unknown, args: unknown) =>
-        this.onBinding(source.page, source.frame, token, kind, channel, args),
-    );
-    await session.attach(context);
+    // Both are in place before the shell is ready, so before any window loads a page.
+    await Promise.all([
+      context.exposeBinding(
+        BINDING,
+        (source, token: unknown, kind: unknown, channel: unknown, args: unknown) =>
+          this.onBinding(source.page, source.frame, token, kind, channel, args),
+      ),
+      session.attach(context),
+    ]);
     // The page Chromium opened with serves the partition's first window, which then need not wait
     // for a page of its own; when none comes for it soon, it is closed.
     const [first, ...others] = context.pages().filter((page) => !this.pages.has(page));
