@@ -226,9 +226,10 @@ const STATUS_LINE = `location.href.includes("/dist/page/index.html") ? (() => {
 })() : null`;
 
 /**
- * Watches the host's Chromium through its debugging port without holding anything up: it attaches
- * to every page as it opens (new pages are not made to wait for it, as Playwright's own connection
- * would) and reads the product page's status line every 5 ms.
+ * Watches the host's Chromium through its debugging port once the page has said page-ready, so that
+ * nothing of the start-up before it is slowed: it attaches to the pages there are (without making
+ * any wait for it, as Playwright's own connection would) and reads the product page's status line
+ * every 5 ms.
  */
 class PageWatch {
   constructor(port) {
@@ -257,11 +258,12 @@ class PageWatch {
     });
     this.socket.on("error", () => {});
     this.socket.on("message", (data) => this.onMessage(JSON.parse(String(data))));
-    await this.send("Target.setAutoAttach", {
-      autoAttach: true,
-      waitForDebuggerOnStart: false,
-      flatten: true,
-    });
+    const { targetInfos } = await this.send("Target.getTargets");
+    for (const { targetId, type } of targetInfos) {
+      if (type !== "page") continue;
+      const { sessionId } = await this.send("Target.attachToTarget", { targetId, flatten: true });
+      this.sessions.add(sessionId);
+    }
   }
 
   send(method, params = {}, sessionId) {
@@ -288,16 +290,17 @@ class PageWatch {
       this.waiting.delete(message.id);
       if (message.error) waiter?.reject(new Error(message.error.message));
       else waiter?.resolve(message.result);
-    } else if (message.method === "Target.attachedToTarget" && message.params.targetInfo.type === "page") {
-      this.sessions.add(message.params.sessionId);
     } else if (message.method === "Target.detachedFromTarget") {
       this.sessions.delete(message.params.sessionId);
     }
   }
 
-  /** The first moment the product page's status line read "The assistant is ready.". */
+  /**
+   * The first moment the product page's status line read "The assistant is ready."; `late` when it
+   * read so at the first look, so that the moment is only known to lie before.
+   */
   async readyAt(deadline) {
-    while (now() < deadline) {
+    for (let look = 0; now() < deadline; look += 1) {
       for (const sessionId of this.sessions) {
         const line = await this.send(
           "Runtime.evaluate",
@@ -306,7 +309,7 @@ class PageWatch {
         )
           .then(({ result }) => result.value)
           .catch(() => null);
-        if (line && line[0] === "ready" && line[1] === READY_TEXT) return now();
+        if (line && line[0] === "ready" && line[1] === READY_TEXT) return { at: now(), late: look === 0 };
       }
       await sleep(5);
     }
@@ -348,13 +351,13 @@ async function hostRun() {
   const deadline = started + HOST_TIMEOUT_MS;
   const watch = new PageWatch(port);
   try {
-    await watch.open(deadline);
-    const readyAt = await watch.readyAt(deadline);
     while (pageReadyAt === null) {
       if (child.exitCode !== null || now() > deadline) throw new Error("the host never said page-ready");
-      await sleep(5);
+      await sleep(2);
     }
-    return { pageReady: pageReadyAt - started, ready: readyAt - started };
+    await watch.open(deadline);
+    const ready = await watch.readyAt(deadline);
+    return { pageReady: pageReadyAt - started, ready: ready.at - started, late: ready.late };
   } catch (error) {
     throw new Error(`${error.message}\n--- host output ---\n${output}`);
   } finally {
@@ -375,6 +378,7 @@ async function main() {
   }
   const flagsFor = await shellFlags();
   const figures = { chromium: [], driver: [], launch: [], engine: [], pageReady: [], ready: [] };
+  let late = 0;
   // One of each before measuring, so that no figure pays for a cold disk cache.
   await chromiumFloor(flagsFor);
   await engineFloor();
@@ -388,6 +392,7 @@ async function main() {
     const host = await hostRun();
     figures.pageReady.push(host.pageReady);
     figures.ready.push(host.ready);
+    if (host.late) late += 1;
     process.stderr.write(`[bench] round ${round}/${runs} done\n`);
   }
   const row = (label, values) => {
@@ -403,6 +408,8 @@ async function main() {
   const engineMs = row("engine alone to /status", figures.engine);
   const pageReadyMs = row("host spawn to page-ready", figures.pageReady);
   row(`host spawn to "${READY_TEXT}"`, figures.ready);
+  if (late > 0)
+    console.log(`    (${late} of them already read so at the watch's first look: they may read high)`);
   const floor = Math.max(chromiumMs, engineMs);
   const ratio = pageReadyMs / floor;
   console.log(

@@ -50,6 +50,14 @@ import type {
 } from "./shell-platform";
 import { APP_PARTITION, ShellError } from "./shell-platform";
 
+/** The page a browser opened with, kept for the first window of its partition. */
+interface SparePage {
+  page: Page;
+  /** Its DevTools session, with the watches in place. */
+  watched: Promise<CDPSession>;
+  timer: NodeJS.Timeout;
+}
+
 /** Answers dialogs where no desktop dialog program can be shown (tests, headless runs). */
 export type DialogAnswerSource = (
   kind: "open" | "save" | "message",
@@ -353,6 +361,110 @@ class ChromiumSession extends SessionHooks {
   }
 }
 
+/**
+ * Certificates Chromium refuses are put to the session's verifier through the DevTools security
+ * hook. The hook's event names the address and the error, not the certificate, so the verifier is
+ * shown the certificate that the server presents to a connection of our own to the same host and
+ * port. This cannot see certificates Chromium accepts on its own (a publicly valid one never reaches
+ * the verifier), cannot tell apart two certificates one server might serve to different handshakes,
+ * and covers the pages of windows only (workers of other targets are not watched); a page that has
+ * no window yet gets no exception.
+ */
+async function watchCertificates(
+  shell: ChromiumShell,
+  cdp: CDPSession,
+  windowOf: () => ChromiumWindow | null,
+): Promise<void> {
+  await cdp.send("Security.enable");
+  await cdp.send("Security.setOverrideCertificateErrors", { override: true });
+  cdp.on("Security.certificateError", (event: { eventId: number; errorType: string; requestURL: string }) => {
+    const window = windowOf();
+    void (
+      window ? shell.judgeCertificateError(window, event.requestURL, event.errorType) : Promise.resolve(false)
+    )
+      .catch(() => false)
+      .then((accept) =>
+        cdp
+          .send("Security.handleCertificateError", {
+            eventId: event.eventId,
+            action: accept ? "continue" : "cancel",
+          })
+          .catch(() => {}),
+      );
+  });
+}
+
+/**
+ * Routing sees only the first request of a redirect chain: the hops after a redirect are let through
+ * without asking. So the page's own DevTools session intercepts every request too, passes the first
+ * ones on (routing decides those) and puts each redirect hop to the session's request filter. Like
+ * the certificate hook, this covers the page's own frames, not frames or workers that run as targets
+ * of their own.
+ */
+async function watchRedirects(
+  shell: ChromiumShell,
+  cdp: CDPSession,
+  windowOf: () => ChromiumWindow | null,
+  partition: string,
+): Promise<void> {
+  // The main frame's id is its page target's id, for the life of the page.
+  const { targetInfo } = await cdp.send("Target.getTargetInfo");
+  const mainFrameId = targetInfo.targetId;
+  cdp.on(
+    "Fetch.requestPaused",
+    (event: {
+      requestId: string;
+      request: { url: string; method: string };
+      resourceType: string;
+      frameId: string;
+      redirectedRequestId?: string;
+    }) => {
+      void (async () => {
+        if (event.redirectedRequestId === undefined) return false;
+        const filter = shell.sessions.fromPartition(partition).requestFilter;
+        if (!filter) return false;
+        const type = event.resourceType.toLowerCase();
+        let resourceType = REDIRECT_FREE_TYPES[type] ?? "other";
+        if (type === "document") resourceType = event.frameId === mainFrameId ? "mainFrame" : "subFrame";
+        const details: RequestDetails = {
+          url: event.request.url,
+          method: event.request.method,
+          resourceType,
+          window: windowOf(),
+        };
+        return (await filter(details)).cancel === true;
+      })()
+        .catch(() => true)
+        .then((refuse) =>
+          refuse
+            ? cdp.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "BlockedByClient" })
+            : cdp.send("Fetch.continueRequest", { requestId: event.requestId }),
+        )
+        .catch(() => {});
+    },
+  );
+  await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] });
+}
+
+/**
+ * A page's own DevTools session with its certificate and redirect watches in place. The watches
+ * look the page's window up each time they act, so a page can be watched before a window takes it.
+ */
+async function watchPage(
+  shell: ChromiumShell,
+  context: BrowserContext,
+  page: Page,
+  partition: string,
+): Promise<CDPSession> {
+  const cdp = await context.newCDPSession(page);
+  const windowOf = () => shell.windowOfPage(page);
+  await Promise.all([
+    watchCertificates(shell, cdp, windowOf),
+    watchRedirects(shell, cdp, windowOf, partition),
+  ]);
+  return cdp;
+}
+
 class ChromiumWindow extends WindowState implements ShellWindow {
   readonly token = crypto.randomBytes(24).toString("base64url");
   readonly dispatchName = `__veldmar_${crypto.randomBytes(12).toString("hex")}`;
@@ -378,7 +490,8 @@ class ChromiumWindow extends WindowState implements ShellWindow {
 
   private async open(): Promise<Page> {
     const context = await this.shell.contextFor(this.partition);
-    const page = this.shell.takeSparePage(this.partition) ?? (await context.newPage());
+    const spare = this.shell.takeSparePage(this.partition);
+    const page = spare?.page ?? (await context.newPage());
     this.page = page;
     if (this.destroyed) {
       await page.close();
@@ -387,12 +500,11 @@ class ChromiumWindow extends WindowState implements ShellWindow {
     this.shell.registerPage(page, this);
     // Independent set-ups, made side by side; all are in place before the first load.
     const [cdp] = await Promise.all([
-      context.newCDPSession(page),
+      spare?.watched ?? watchPage(this.shell, context, page, this.partition),
       page.setViewportSize({ width: this.bounds.width, height: this.bounds.height }).catch(() => {}),
       this.placeScripts(this.url),
     ]);
     this.cdp = cdp;
-    await Promise.all([this.watchCertificates(cdp), this.watchRedirects(cdp)]);
     page.on("close", () => this.destroy());
     page.on("load", () => {
       this.loading = false;
@@ -434,82 +546,6 @@ class ChromiumWindow extends WindowState implements ShellWindow {
       page: loadedPageTest(loadedPageOf(this.loadedPage)),
     });
     this.script = await page.addInitScript(source);
-  }
-
-  /**
-   * Certificates Chromium refuses are put to the session's verifier through the DevTools security
-   * hook. The hook's event names the address and the error, not the certificate, so the verifier is
-   * shown the certificate that the server presents to a connection of our own to the same host and
-   * port. This cannot see certificates Chromium accepts on its own (a publicly valid one never reaches
-   * the verifier), cannot tell apart two certificates one server might serve to different handshakes,
-   * and covers the pages of windows only (workers of other targets are not watched).
-   */
-  private async watchCertificates(cdp: CDPSession): Promise<void> {
-    await cdp.send("Security.enable");
-    await cdp.send("Security.setOverrideCertificateErrors", { override: true });
-    cdp.on(
-      "Security.certificateError",
-      (event: { eventId: number; errorType: string; requestURL: string }) => {
-        void this.shell
-          .judgeCertificateError(this, event.requestURL, event.errorType)
-          .catch(() => false)
-          .then((accept) =>
-            cdp
-              .send("Security.handleCertificateError", {
-                eventId: event.eventId,
-                action: accept ? "continue" : "cancel",
-              })
-              .catch(() => {}),
-          );
-      },
-    );
-  }
-
-  /**
-   * Routing sees only the first request of a redirect chain: the hops after a redirect are let through
-   * without asking. So the window's own DevTools session intercepts every request too, passes the
-   * first ones on (routing decides those) and puts each redirect hop to the session's request filter.
-   * Like the certificate hook, this covers the page's own frames, not frames or workers that run as
-   * targets of their own.
-   */
-  private async watchRedirects(cdp: CDPSession): Promise<void> {
-    // The main frame's id is its page target's id, for the life of the page.
-    const { targetInfo } = await cdp.send("Target.getTargetInfo");
-    const mainFrameId = targetInfo.targetId;
-    cdp.on(
-      "Fetch.requestPaused",
-      (event: {
-        requestId: string;
-        request: { url: string; method: string };
-        resourceType: string;
-        frameId: string;
-        redirectedRequestId?: string;
-      }) => {
-        void (async () => {
-          if (event.redirectedRequestId === undefined) return false;
-          const filter = this.shell.sessions.fromPartition(this.partition).requestFilter;
-          if (!filter) return false;
-          const type = event.resourceType.toLowerCase();
-          let resourceType = REDIRECT_FREE_TYPES[type] ?? "other";
-          if (type === "document") resourceType = event.frameId === mainFrameId ? "mainFrame" : "subFrame";
-          const details: RequestDetails = {
-            url: event.request.url,
-            method: event.request.method,
-            resourceType,
-            window: this,
-          };
-          return (await filter(details)).cancel === true;
-        })()
-          .catch(() => true)
-          .then((refuse) =>
-            refuse
-              ? cdp.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "BlockedByClient" })
-              : cdp.send("Fetch.continueRequest", { requestId: event.requestId }),
-          )
-          .catch(() => {});
-      },
-    );
-    await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] });
   }
 
   async loadURL(url: string): Promise<void> {
@@ -648,7 +684,7 @@ export class ChromiumShell implements ShellPlatform {
   readonly run: (program: string, args: string[]) => Promise<{ code: number; stdout: string }>;
   readonly shownNotifications: { title: string; body: string }[] = [];
   private readonly contexts = new Map<string, Promise<BrowserContext>>();
-  private readonly spares = new Map<string, { page: Page; timer: NodeJS.Timeout }>();
+  private readonly spares = new Map<string, SparePage>();
   private readonly pages = new WeakMap<Page, ChromiumWindow>();
   private readonly switches = new Map<string, string>();
   private readonly paths = new Map<ShellPathName, string>();
@@ -775,7 +811,13 @@ export class ChromiumShell implements ShellPlatform {
     } catch (error) {
       throw launchFailure(executablePath, error);
     }
-    // Both are in place before the shell is ready, so before any window loads a page.
+    // The page Chromium opened with serves the partition's first window, which then need not wait
+    // for a page of its own (it is watched already); when none comes for it soon, it is closed.
+    const [first, ...others] = context.pages().filter((page) => !this.pages.has(page));
+    for (const page of others) void page.close().catch(() => {});
+    const watched = first ? watchPage(this, context, first, partition) : null;
+    watched?.catch(() => {});
+    // The binding and the hooks are in place before the shell is ready, so before any page loads.
     await Promise.all([
       context.exposeBinding(
         BINDING,
@@ -784,29 +826,25 @@ export class ChromiumShell implements ShellPlatform {
       ),
       session.attach(context),
     ]);
-    // The page Chromium opened with serves the partition's first window, which then need not wait
-    // for a page of its own; when none comes for it soon, it is closed.
-    const [first, ...others] = context.pages().filter((page) => !this.pages.has(page));
-    for (const page of others) void page.close().catch(() => {});
-    if (first) {
+    if (first && watched) {
       const timer = setTimeout(() => {
         if (this.spares.get(partition)?.page !== first) return;
         this.spares.delete(partition);
         void first.close().catch(() => {});
       }, this.options.sparePageMs ?? SPARE_PAGE_MS);
       timer.unref();
-      this.spares.set(partition, { page: first, timer });
+      this.spares.set(partition, { page: first, watched, timer });
     }
     return context;
   }
 
   /** The page Chromium opened a partition's browser with, once, while it is still open. */
-  takeSparePage(partition: string): Page | null {
+  takeSparePage(partition: string): SparePage | null {
     const spare = this.spares.get(partition);
     if (!spare) return null;
     this.spares.delete(partition);
     clearTimeout(spare.timer);
-    return spare.page.isClosed() ? null : spare.page;
+    return spare.page.isClosed() ? null : spare;
   }
 
   private async onBinding(
