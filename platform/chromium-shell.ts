@@ -92,14 +92,15 @@ export const SPARE_PAGE_MS = 5_000;
 const requireHere = requireFrom(import.meta.url);
 
 /**
- * playwright-core, loaded when the first browser launches rather than with this module: loading it
- * is about half a second of work on the event loop, which then runs while what the host has already
- * set going in other processes (the engine's start) goes on. It is required, not imported: through
- * the ES module loader the same load costs markedly more.
+ * playwright-core, loaded when the first browser launches rather than with this module. Loading it
+ * is about half a second of work on the event loop, so it comes once the host has set going what runs
+ * in other processes (the first engine's start), which goes on meanwhile. It is required rather than
+ * imported: through the ES module loader the same load takes markedly longer.
  */
 function playwright(): typeof import("playwright-core") {
   return requireHere("playwright-core") as typeof import("playwright-core");
 }
+
 const REDIRECT_FREE_TYPES: Record<string, ResourceType> = {
   stylesheet: "stylesheet",
   script: "script",
@@ -367,8 +368,8 @@ class ChromiumSession extends SessionHooks {
  * shown the certificate that the server presents to a connection of our own to the same host and
  * port. This cannot see certificates Chromium accepts on its own (a publicly valid one never reaches
  * the verifier), cannot tell apart two certificates one server might serve to different handshakes,
- * and covers the pages of windows only (workers of other targets are not watched); a page that has
- * no window yet gets no exception.
+ * and covers the pages of windows only (workers of other targets are not watched); on a page that
+ * no window has taken yet, a refused certificate stays refused.
  */
 async function watchCertificates(
   shell: ChromiumShell,
