@@ -1,18 +1,12 @@
 import { spawn, spawnSync } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
+import { createRequire as requireFrom } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import tls from "node:tls";
 import { fileURLToPath } from "node:url";
-import {
-  chromium,
-  type BrowserContext,
-  type CDPSession,
-  type Page,
-  type Request,
-  type Route,
-} from "playwright-core";
+import type { BrowserContext, CDPSession, Page, Request, Route } from "playwright-core";
 import { chromiumLaunchArgs, findChromium } from "./chromium-path";
 import { Emitter } from "./emitter";
 import { acquireInstanceLock, type InstanceLock } from "./instance-lock";
@@ -56,6 +50,14 @@ import type {
 } from "./shell-platform";
 import { APP_PARTITION, ShellError } from "./shell-platform";
 
+/** The page a browser opened with, kept for the first window of its partition. */
+interface SparePage {
+  page: Page;
+  /** Its DevTools session, with the watches in place. */
+  watched: Promise<CDPSession>;
+  timer: NodeJS.Timeout;
+}
+
 /** Answers dialogs where no desktop dialog program can be shown (tests, headless runs). */
 export type DialogAnswerSource = (
   kind: "open" | "save" | "message",
@@ -79,9 +81,26 @@ export interface ChromiumShellOptions {
   argv?: string[];
   /** Runs a desktop program (zenity, notify-send, xdg-open); the real one by default. */
   run?: (program: string, args: string[]) => Promise<{ code: number; stdout: string }>;
+  /** How long the page Chromium opens with waits for a first window (`SPARE_PAGE_MS` by default). */
+  sparePageMs?: number;
 }
 
 const BINDING = "__veldmarShellBinding";
+/** How long the page Chromium opens with waits for a first window to take it before it is closed. */
+export const SPARE_PAGE_MS = 5_000;
+
+const requireHere = requireFrom(import.meta.url);
+
+/**
+ * playwright-core, loaded when the first browser launches rather than with this module. Loading it
+ * is about half a second of work on the event loop, so it comes once the host has set going what runs
+ * in other processes (the first engine's start), which goes on meanwhile. It is required rather than
+ * imported: through the ES module loader the same load takes markedly longer.
+ */
+function playwright(): typeof import("playwright-core") {
+  return requireHere("playwright-core") as typeof import("playwright-core");
+}
+
 const REDIRECT_FREE_TYPES: Record<string, ResourceType> = {
   stylesheet: "stylesheet",
   script: "script",
@@ -262,18 +281,20 @@ class ChromiumSession extends SessionHooks {
   /** Puts the request and WebSocket hooks on the session's browser context. */
   async attach(context: BrowserContext): Promise<void> {
     this.context = context;
-    await context.route("**/*", (route, request) => this.onRoute(route, request));
-    await context.routeWebSocket(/.*/, async (ws) => {
-      const details: RequestDetails = {
-        url: ws.url(),
-        method: "GET",
-        resourceType: "webSocket",
-        window: null,
-      };
-      const refused = this.requestFilter ? (await this.requestFilter(details)).cancel : false;
-      if (refused) await ws.close({ code: 1008, reason: "Refused" });
-      else ws.connectToServer();
-    });
+    await Promise.all([
+      context.route("**/*", (route, request) => this.onRoute(route, request)),
+      context.routeWebSocket(/.*/, async (ws) => {
+        const details: RequestDetails = {
+          url: ws.url(),
+          method: "GET",
+          resourceType: "webSocket",
+          window: null,
+        };
+        const refused = this.requestFilter ? (await this.requestFilter(details)).cancel : false;
+        if (refused) await ws.close({ code: 1008, reason: "Refused" });
+        else ws.connectToServer();
+      }),
+    ]);
   }
 
   private async onRoute(route: Route, request: Request): Promise<void> {
@@ -341,6 +362,110 @@ class ChromiumSession extends SessionHooks {
   }
 }
 
+/**
+ * Certificates Chromium refuses are put to the session's verifier through the DevTools security
+ * hook. The hook's event names the address and the error, not the certificate, so the verifier is
+ * shown the certificate that the server presents to a connection of our own to the same host and
+ * port. This cannot see certificates Chromium accepts on its own (a publicly valid one never reaches
+ * the verifier), cannot tell apart two certificates one server might serve to different handshakes,
+ * and covers the pages of windows only (workers of other targets are not watched); on a page that
+ * no window has taken yet, a refused certificate stays refused.
+ */
+async function watchCertificates(
+  shell: ChromiumShell,
+  cdp: CDPSession,
+  windowOf: () => ChromiumWindow | null,
+): Promise<void> {
+  await cdp.send("Security.enable");
+  await cdp.send("Security.setOverrideCertificateErrors", { override: true });
+  cdp.on("Security.certificateError", (event: { eventId: number; errorType: string; requestURL: string }) => {
+    const window = windowOf();
+    void (
+      window ? shell.judgeCertificateError(window, event.requestURL, event.errorType) : Promise.resolve(false)
+    )
+      .catch(() => false)
+      .then((accept) =>
+        cdp
+          .send("Security.handleCertificateError", {
+            eventId: event.eventId,
+            action: accept ? "continue" : "cancel",
+          })
+          .catch(() => {}),
+      );
+  });
+}
+
+/**
+ * Routing sees only the first request of a redirect chain: the hops after a redirect are let through
+ * without asking. So the page's own DevTools session intercepts every request too, passes the first
+ * ones on (routing decides those) and puts each redirect hop to the session's request filter. Like
+ * the certificate hook, this covers the page's own frames, not frames or workers that run as targets
+ * of their own.
+ */
+async function watchRedirects(
+  shell: ChromiumShell,
+  cdp: CDPSession,
+  windowOf: () => ChromiumWindow | null,
+  partition: string,
+): Promise<void> {
+  // The main frame's id is its page target's id, for the life of the page.
+  const { targetInfo } = await cdp.send("Target.getTargetInfo");
+  const mainFrameId = targetInfo.targetId;
+  cdp.on(
+    "Fetch.requestPaused",
+    (event: {
+      requestId: string;
+      request: { url: string; method: string };
+      resourceType: string;
+      frameId: string;
+      redirectedRequestId?: string;
+    }) => {
+      void (async () => {
+        if (event.redirectedRequestId === undefined) return false;
+        const filter = shell.sessions.fromPartition(partition).requestFilter;
+        if (!filter) return false;
+        const type = event.resourceType.toLowerCase();
+        let resourceType = REDIRECT_FREE_TYPES[type] ?? "other";
+        if (type === "document") resourceType = event.frameId === mainFrameId ? "mainFrame" : "subFrame";
+        const details: RequestDetails = {
+          url: event.request.url,
+          method: event.request.method,
+          resourceType,
+          window: windowOf(),
+        };
+        return (await filter(details)).cancel === true;
+      })()
+        .catch(() => true)
+        .then((refuse) =>
+          refuse
+            ? cdp.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "BlockedByClient" })
+            : cdp.send("Fetch.continueRequest", { requestId: event.requestId }),
+        )
+        .catch(() => {});
+    },
+  );
+  await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] });
+}
+
+/**
+ * A page's own DevTools session with its certificate and redirect watches in place. The watches
+ * look the page's window up each time they act, so a page can be watched before a window takes it.
+ */
+async function watchPage(
+  shell: ChromiumShell,
+  context: BrowserContext,
+  page: Page,
+  partition: string,
+): Promise<CDPSession> {
+  const cdp = await context.newCDPSession(page);
+  const windowOf = () => shell.windowOfPage(page);
+  await Promise.all([
+    watchCertificates(shell, cdp, windowOf),
+    watchRedirects(shell, cdp, windowOf, partition),
+  ]);
+  return cdp;
+}
+
 class ChromiumWindow extends WindowState implements ShellWindow {
   readonly token = crypto.randomBytes(24).toString("base64url");
   readonly dispatchName = `__veldmar_${crypto.randomBytes(12).toString("hex")}`;
@@ -366,18 +491,21 @@ class ChromiumWindow extends WindowState implements ShellWindow {
 
   private async open(): Promise<Page> {
     const context = await this.shell.contextFor(this.partition);
-    const page = await context.newPage();
+    const spare = this.shell.takeSparePage(this.partition);
+    const page = spare?.page ?? (await context.newPage());
     this.page = page;
     if (this.destroyed) {
       await page.close();
       throw new ShellError("window-closed", `Window ${this.id} closed.`);
     }
     this.shell.registerPage(page, this);
-    await page.setViewportSize({ width: this.bounds.width, height: this.bounds.height }).catch(() => {});
-    this.cdp = await context.newCDPSession(page);
-    await this.placeScripts(this.url);
-    await this.watchCertificates(this.cdp);
-    await this.watchRedirects(this.cdp);
+    // Independent set-ups, made side by side; all are in place before the first load.
+    const [cdp] = await Promise.all([
+      spare?.watched ?? watchPage(this.shell, context, page, this.partition),
+      page.setViewportSize({ width: this.bounds.width, height: this.bounds.height }).catch(() => {}),
+      this.placeScripts(this.url),
+    ]);
+    this.cdp = cdp;
     page.on("close", () => this.destroy());
     page.on("load", () => {
       this.loading = false;
@@ -419,82 +547,6 @@ class ChromiumWindow extends WindowState implements ShellWindow {
       page: loadedPageTest(loadedPageOf(this.loadedPage)),
     });
     this.script = await page.addInitScript(source);
-  }
-
-  /**
-   * Certificates Chromium refuses are put to the session's verifier through the DevTools security
-   * hook. The hook's event names the address and the error, not the certificate, so the verifier is
-   * shown the certificate that the server presents to a connection of our own to the same host and
-   * port. This cannot see certificates Chromium accepts on its own (a publicly valid one never reaches
-   * the verifier), cannot tell apart two certificates one server might serve to different handshakes,
-   * and covers the pages of windows only (workers of other targets are not watched).
-   */
-  private async watchCertificates(cdp: CDPSession): Promise<void> {
-    await cdp.send("Security.enable");
-    await cdp.send("Security.setOverrideCertificateErrors", { override: true });
-    cdp.on(
-      "Security.certificateError",
-      (event: { eventId: number; errorType: string; requestURL: string }) => {
-        void this.shell
-          .judgeCertificateError(this, event.requestURL, event.errorType)
-          .catch(() => false)
-          .then((accept) =>
-            cdp
-              .send("Security.handleCertificateError", {
-                eventId: event.eventId,
-                action: accept ? "continue" : "cancel",
-              })
-              .catch(() => {}),
-          );
-      },
-    );
-  }
-
-  /**
-   * Routing sees only the first request of a redirect chain: the hops after a redirect are let through
-   * without asking. So the window's own DevTools session intercepts every request too, passes the
-   * first ones on (routing decides those) and puts each redirect hop to the session's request filter.
-   * Like the certificate hook, this covers the page's own frames, not frames or workers that run as
-   * targets of their own.
-   */
-  private async watchRedirects(cdp: CDPSession): Promise<void> {
-    // The main frame's id is its page target's id, for the life of the page.
-    const { targetInfo } = await cdp.send("Target.getTargetInfo");
-    const mainFrameId = targetInfo.targetId;
-    cdp.on(
-      "Fetch.requestPaused",
-      (event: {
-        requestId: string;
-        request: { url: string; method: string };
-        resourceType: string;
-        frameId: string;
-        redirectedRequestId?: string;
-      }) => {
-        void (async () => {
-          if (event.redirectedRequestId === undefined) return false;
-          const filter = this.shell.sessions.fromPartition(this.partition).requestFilter;
-          if (!filter) return false;
-          const type = event.resourceType.toLowerCase();
-          let resourceType = REDIRECT_FREE_TYPES[type] ?? "other";
-          if (type === "document") resourceType = event.frameId === mainFrameId ? "mainFrame" : "subFrame";
-          const details: RequestDetails = {
-            url: event.request.url,
-            method: event.request.method,
-            resourceType,
-            window: this,
-          };
-          return (await filter(details)).cancel === true;
-        })()
-          .catch(() => true)
-          .then((refuse) =>
-            refuse
-              ? cdp.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "BlockedByClient" })
-              : cdp.send("Fetch.continueRequest", { requestId: event.requestId }),
-          )
-          .catch(() => {});
-      },
-    );
-    await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] });
   }
 
   async loadURL(url: string): Promise<void> {
@@ -633,6 +685,7 @@ export class ChromiumShell implements ShellPlatform {
   readonly run: (program: string, args: string[]) => Promise<{ code: number; stdout: string }>;
   readonly shownNotifications: { title: string; body: string }[] = [];
   private readonly contexts = new Map<string, Promise<BrowserContext>>();
+  private readonly spares = new Map<string, SparePage>();
   private readonly pages = new WeakMap<Page, ChromiumWindow>();
   private readonly switches = new Map<string, string>();
   private readonly paths = new Map<ShellPathName, string>();
@@ -749,7 +802,7 @@ export class ChromiumShell implements ShellPlatform {
     if (session.proxy.proxyBypassRules) extra.push(`--proxy-bypass-list=${session.proxy.proxyBypassRules}`);
     let context: BrowserContext;
     try {
-      context = await chromium.launchPersistentContext(profile, {
+      context = await playwright().chromium.launchPersistentContext(profile, {
         executablePath,
         headless: this.headless,
         args: chromiumLaunchArgs(extra),
@@ -759,14 +812,40 @@ export class ChromiumShell implements ShellPlatform {
     } catch (error) {
       throw launchFailure(executablePath, error);
     }
-    await context.exposeBinding(
-      BINDING,
-      (source, token: unknown, kind: unknown, channel: unknown, args: unknown) =>
-        this.onBinding(source.page, source.frame, token, kind, channel, args),
-    );
-    await session.attach(context);
-    for (const page of context.pages()) if (!this.pages.has(page)) void page.close().catch(() => {});
+    // The page Chromium opened with serves the partition's first window, which then need not wait
+    // for a page of its own (it is watched already); when none comes for it soon, it is closed.
+    const [first, ...others] = context.pages().filter((page) => !this.pages.has(page));
+    for (const page of others) void page.close().catch(() => {});
+    const watched = first ? watchPage(this, context, first, partition) : null;
+    watched?.catch(() => {});
+    // The binding and the hooks are in place before the shell is ready, so before any page loads.
+    await Promise.all([
+      context.exposeBinding(
+        BINDING,
+        (source, token: unknown, kind: unknown, channel: unknown, args: unknown) =>
+          this.onBinding(source.page, source.frame, token, kind, channel, args),
+      ),
+      session.attach(context),
+    ]);
+    if (first && watched) {
+      const timer = setTimeout(() => {
+        if (this.spares.get(partition)?.page !== first) return;
+        this.spares.delete(partition);
+        void first.close().catch(() => {});
+      }, this.options.sparePageMs ?? SPARE_PAGE_MS);
+      timer.unref();
+      this.spares.set(partition, { page: first, watched, timer });
+    }
     return context;
+  }
+
+  /** The page Chromium opened a partition's browser with, once, while it is still open. */
+  takeSparePage(partition: string): SparePage | null {
+    const spare = this.spares.get(partition);
+    if (!spare) return null;
+    this.spares.delete(partition);
+    clearTimeout(spare.timer);
+    return spare.page.isClosed() ? null : spare;
   }
 
   private async onBinding(
@@ -846,6 +925,8 @@ export class ChromiumShell implements ShellPlatform {
 
   /** Closes every browser; the shell can no longer be used. */
   async shutdown(): Promise<void> {
+    for (const spare of this.spares.values()) clearTimeout(spare.timer);
+    this.spares.clear();
     for (const window of this.windows.all()) window.destroy();
     for (const context of this.contexts.values()) await context.then((c) => c.close()).catch(() => {});
     this.contexts.clear();

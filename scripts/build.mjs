@@ -1,9 +1,11 @@
 // Builds the page with Vite, bundles the host and the sidecars with esbuild, and stages the
-// sidecar executables where the host looks for them.
+// sidecar executables where the host looks for them. With `--changed`, only the parts whose inputs
+// changed since their last build are built.
 import { build } from "esbuild";
 import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import { inputsDigest, isUpToDate, setStamp } from "./build-inputs.mjs";
 import { root, run } from "./ensure.mjs";
 
 /** Node programs bundled into dist/, each staged as an executable under bin/ when it names one. */
@@ -57,12 +59,42 @@ export function buildPage() {
   if (status !== 0) throw new Error("page build failed");
 }
 
-export async function buildAll() {
-  buildPage();
-  await buildNode();
+function nodeOutputs() {
+  return NODE_ENTRIES.filter(({ entry }) => fs.existsSync(path.join(root, entry))).flatMap(({ out, bin }) =>
+    bin ? [out, path.posix.join("bin", bin)] : [out],
+  );
+}
+
+/** The parts of the build: the folders each is made from (besides the shared inputs) and its outputs. */
+const PARTS = {
+  page: {
+    inputs: ["page", "common", "resources", "vite.config.ts", "tsconfig.json"],
+    outputs: () => ["dist/page/index.html"],
+    build: async () => buildPage(),
+  },
+  node: {
+    inputs: ["host", "platform", "common", "sidecars", "resources", "tsconfig.json"],
+    outputs: nodeOutputs,
+    build: buildNode,
+  },
+};
+
+/** Builds every part, or with `changedOnly` those whose inputs changed or whose outputs are missing. */
+export async function buildAll({ changedOnly = false } = {}) {
+  for (const [name, part] of Object.entries(PARTS)) {
+    const digest = inputsDigest(root, part.inputs);
+    if (changedOnly && isUpToDate(root, name, digest, part.outputs())) {
+      console.log(`[build] ${name}: up to date`);
+      continue;
+    }
+    // Forgotten first, so that a build that fails half-way is never taken for a finished one.
+    setStamp(root, name, null);
+    await part.build();
+    setStamp(root, name, digest);
+  }
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1]).href) {
-  await buildAll();
+  await buildAll({ changedOnly: process.argv.includes("--changed") });
   console.log("[build] done");
 }

@@ -1,11 +1,11 @@
-// Starts the product: installs what is missing, builds, and runs the host. Without a display the
-// host runs its windows headless, or under xvfb-run when that is present.
+// Starts the product: installs what is missing, builds what changed, and runs the host. Without a
+// display the host runs its windows headless, or under xvfb-run when that is present.
 import { spawnSync } from "node:child_process";
 import { ensureChromium, ensurePackages, root, run } from "./ensure.mjs";
 
 ensurePackages();
 ensureChromium({ required: true });
-if (run("node", ["scripts/build.mjs"]) !== 0) process.exit(1);
+if (run("node", ["scripts/build.mjs", "--changed"]) !== 0) process.exit(1);
 
 const args = ["dist/host/main.js", ...process.argv.slice(2)];
 const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);

@@ -366,6 +366,37 @@ describe("ChromiumShell (headless)", () => {
   });
 });
 
+describe("ChromiumShell's first page", () => {
+  it.each([
+    ["serves the first window, which needs no page of its own", 60_000, 1],
+    ["is closed when no window comes for it soon", 50, 0],
+  ])("%s", async (_label, sparePageMs, pagesLeft) => {
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), "veldmar-shell-"));
+    const shell = new ChromiumShell({ profileDir: profile, headless: true, sparePageMs });
+    try {
+      await shell.start();
+      const context = await shell.contextFor(APP_PARTITION);
+      const [first] = context.pages();
+      expect(first).toBeDefined();
+      await expect.poll(() => context.pages().length, { timeout: 5000 }).toBe(pagesLeft);
+      if (pagesLeft === 0) return;
+      const window = shell.windows.create({ partition: APP_PARTITION, preload: PRELOAD });
+      await window.loadURL(FIXTURE);
+      expect(pageOf(window)).toBe(first);
+      expect(context.pages()).toEqual([first]);
+      // The page serves once: the next window gets a page of its own.
+      const second = shell.windows.create({ partition: APP_PARTITION, preload: PRELOAD });
+      await second.loadURL(FIXTURE);
+      expect(pageOf(second)).not.toBe(first);
+      expect(await second.executeJavaScript("typeof veldmar.invoke")).toBe("function");
+      expect(await window.executeJavaScript("typeof veldmar.invoke")).toBe("function");
+    } finally {
+      await shell.shutdown();
+      fs.rmSync(profile, { recursive: true, force: true });
+    }
+  });
+});
+
 describe("ChromiumShell single-instance lock", () => {
   it("hands a second start's arguments to the first process", async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "veldmar-lock-"));

@@ -77,7 +77,7 @@ interface RunningHost {
   remove: () => void;
 }
 
-async function startHost(): Promise<RunningHost> {
+async function startHost(extraEnv: Record<string, string> = {}): Promise<RunningHost> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "veldmar-main-window-"));
   const work = path.join(root, "work");
   fs.mkdirSync(work);
@@ -90,6 +90,7 @@ async function startHost(): Promise<RunningHost> {
       VELDMAR_HEADLESS: "1",
       TARNO_REMOTE_DEBUGGING: "1",
       TARNO_REMOTE_DEBUGGING_PORT: String(port),
+      ...extraEnv,
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -299,5 +300,16 @@ describe("the main window's start screen", () => {
     await expect.poll(() => line.textContent(), { timeout: 15_000 }).toBe(ENGINE_STOPPED_MESSAGE);
     expect(await line.getAttribute("role")).toBe("alert");
     await host.page.screenshot({ path: screenshotPath("main-window-engine-stopped") });
+  });
+
+  it("shows the page while a slow engine starts, and says the assistant is ready once it is", async () => {
+    host = await startHost({ VELDMAR_TEST_ENGINE_FAULTS: "slow-start=3000" });
+    // The page said page-ready before the engine printed its certificate's fingerprint.
+    expect(host.output()).not.toContain("Pinned cert fingerprint");
+    const line = host.page.locator(".vm-engine-status");
+    expect(await line.getAttribute("data-state")).toBe("connecting");
+    await expect.poll(() => line.getAttribute("data-state"), { timeout: 20_000 }).toBe("ready");
+    expect(await line.textContent()).toBe("The assistant is ready.");
+    expect(host.output()).toContain("Pinned cert fingerprint");
   });
 });

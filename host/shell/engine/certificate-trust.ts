@@ -148,20 +148,20 @@ export function installCertificateErrorHook(app: ShellApp, registry: Certificate
 }
 
 /**
- * Puts the registry in front of the shell: the certificate-error hook at once, and once the shell
- * is ready the verifiers of the default session and of the app windows' session.
+ * Puts the registry in front of the shell: the certificate-error hook and the verifiers of the
+ * default session and of the app windows' session, all at once.
  */
 export function installEngineTrust(
   shell: Pick<ShellPlatform, "app" | "sessions">,
   registry: CertificateTrustRegistry,
 ): void {
   installCertificateErrorHook(shell.app, registry);
-  void shell.app.whenReady().then(() => {
-    installCertificateVerifier(
-      [shell.sessions.defaultSession, shell.sessions.fromPartition(APP_PARTITION)],
-      registry,
-    );
-  });
+  // The verifiers are in place before the first engine starts, which is before ready: its
+  // readiness probe meets them.
+  installCertificateVerifier(
+    [shell.sessions.defaultSession, shell.sessions.fromPartition(APP_PARTITION)],
+    registry,
+  );
 }
 
 export { certificateMatchesPin, normaliseFingerprint } from "./fingerprint";

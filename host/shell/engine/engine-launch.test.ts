@@ -8,6 +8,7 @@ import {
   redactAcpUrl,
   resolveEngineBinary,
   startEngine,
+  waitForEngineReady,
   type EngineProcess,
   type StartEngineOptions,
 } from "./engine-launch";
@@ -256,6 +257,98 @@ describe("startEngine against the engine", () => {
     expect(error.message.startsWith(`${message} Startup diagnostics: `)).toBe(true);
     const record = JSON.parse(run.diagnosticsText());
     expect(record.events.map((e: { name: string }) => e.name)).toEqual([event]);
+  });
+});
+
+describe("the readiness wait", () => {
+  const STATUS = "https://127.0.0.1:1/status";
+  const flush = () => new Promise((resolve) => setImmediate(resolve));
+
+  it("waits longer after each failed probe, up to the interval", async () => {
+    const waits: number[] = [];
+    let probes = 0;
+    const ready = await waitForEngineReady(STATUS, [], () => false, {
+      readinessFetch: async () => {
+        probes += 1;
+        if (probes < 6) throw new Error("connection refused");
+        return { status: 200 };
+      },
+      sleep: async (ms) => void waits.push(ms),
+    });
+    expect(ready).toBe(true);
+    expect(waits).toEqual([25, 50, 100, 100, 100]);
+  });
+
+  it("probes at once when the engine says it listens, and only the probe's answer counts", async () => {
+    let wake: () => void = () => {};
+    let subscribed = false;
+    let listening = false;
+    let probes = 0;
+    let settled: boolean | null = null;
+    void waitForEngineReady(STATUS, [], () => false, {
+      readinessFetch: async () => {
+        probes += 1;
+        return { status: listening ? 200 : 503 };
+      },
+      // Only a wake ends a wait here.
+      sleep: () => new Promise(() => {}),
+      onWake: (listener) => {
+        wake = listener;
+        subscribed = true;
+        return () => void (subscribed = false);
+      },
+    }).then((ready) => (settled = ready));
+    await flush();
+    expect(probes).toBe(1);
+    // A wake whose probe still fails goes back to waiting.
+    wake();
+    await flush();
+    expect(probes).toBe(2);
+    expect(settled).toBeNull();
+    listening = true;
+    wake();
+    await flush();
+    expect(probes).toBe(3);
+    expect(settled).toBe(true);
+    expect(subscribed).toBe(false);
+  });
+
+  it("keeps a wake that comes while a probe is under way for the wait after it", async () => {
+    let wake: () => void = () => {};
+    let probes = 0;
+    const ready = await waitForEngineReady(STATUS, [], () => false, {
+      readinessFetch: async () => {
+        probes += 1;
+        if (probes === 1) {
+          wake();
+          return { status: 503 };
+        }
+        return { status: 200 };
+      },
+      sleep: () => new Promise(() => {}),
+      onWake: (listener) => ((wake = listener), () => {}),
+    });
+    expect(ready).toBe(true);
+    expect(probes).toBe(2);
+  });
+
+  it("stops at once when woken by the engine's end", async () => {
+    let wake: () => void = () => {};
+    let ended = false;
+    const events: string[] = [];
+    const ready = waitForEngineReady(STATUS, [], () => ended, {
+      readinessFetch: async () => {
+        throw new Error("connection refused");
+      },
+      sleep: () => new Promise(() => {}),
+      onWake: (listener) => ((wake = listener), () => {}),
+      onEvent: (name) => events.push(name),
+    });
+    await flush();
+    ended = true;
+    wake();
+    expect(await ready).toBe(false);
+    expect(events).toEqual(["healthcheck_start", "healthcheck_fatal_error"]);
   });
 });
 

@@ -20,9 +20,13 @@ import { errorText } from "../../../common/error-text";
 
 export const FINGERPRINT_PREFIX = "TARNOD_CERT_FINGERPRINT=";
 export const READINESS_TIMEOUT_MS = 30_000;
+/** The longest wait between two readiness probes; the waits grow to it from the first one. */
 export const READINESS_INTERVAL_MS = 100;
+export const READINESS_FIRST_INTERVAL_MS = 25;
 export const PROBE_TIMEOUT_MS = 1_000;
 export const FINGERPRINT_WAIT_MS = 5_000;
+/** The longest a launch takes before it answers or fails: the readiness wait, then the fingerprint's. */
+export const LAUNCH_TIME_LIMIT_MS = READINESS_TIMEOUT_MS + FINGERPRINT_WAIT_MS;
 export const KILL_GRACE_MS = 5_000;
 export const ERROR_LOG_LINES = 100;
 export const SECRET_REQUIRED_MESSAGE = "TARNO_SERVER__SECRET_KEY is required for tarno serve";
@@ -204,10 +208,18 @@ export interface ReadinessOptions {
   readinessFetch?: ReadinessFetch;
   onEvent?: (name: string, details: Record<string, unknown>) => void;
   timeoutMs?: number;
+  /** The longest wait between probes. */
   intervalMs?: number;
+  /** The first wait between probes; each next one is twice as long, up to `intervalMs`. */
+  firstIntervalMs?: number;
   probeTimeoutMs?: number;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
+  /**
+   * Subscribes to the engine's signs that the next probe should not wait (its fingerprint line,
+   * printed once it listens, or its end); answers the unsubscribe.
+   */
+  onWake?: (wake: () => void) => () => void;
 }
 
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -224,6 +236,8 @@ export async function waitForEngineReady(
   const now = options.now ?? Date.now;
   const sleep = options.sleep ?? realSleep;
   const probe = options.readinessFetch ?? plainFetch;
+  const { pause, unsubscribe } = wakeablePause(sleep, options.onWake);
+  let wait = Math.min(options.firstIntervalMs ?? READINESS_FIRST_INTERVAL_MS, intervalMs);
   const fields = {
     transport: statusUrl.startsWith("https:") ? "https" : "plain-http",
     method: "GET",
@@ -236,33 +250,72 @@ export async function waitForEngineReady(
     options.onEvent?.(name, { ...fields, ...details });
   emit("healthcheck_start", { timeoutMs, intervalMs });
   const deadline = now() + timeoutMs;
-  for (let attempt = 1; now() < deadline; attempt += 1) {
-    if (isUnavailable()) {
-      emit("healthcheck_fatal_error", { attempt, reason: "process_unavailable" });
-      return false;
-    }
-    if (errorLog.some(isFatalStderrLine)) {
-      emit("healthcheck_fatal_error", { attempt, reason: "fatal_stderr" });
-      return false;
-    }
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), probeTimeoutMs);
-    try {
-      const response = await probe(statusUrl, { method: "GET", signal: controller.signal });
-      response.abort?.();
-      if (response.status >= 200 && response.status < 300) {
-        emit("healthcheck_success", { attempt });
-        return true;
+  try {
+    for (let attempt = 1; now() < deadline; attempt += 1) {
+      if (isUnavailable()) {
+        emit("healthcheck_fatal_error", { attempt, reason: "process_unavailable" });
+        return false;
       }
-    } catch {
-      // Not ready yet.
-    } finally {
-      clearTimeout(timer);
+      if (errorLog.some(isFatalStderrLine)) {
+        emit("healthcheck_fatal_error", { attempt, reason: "fatal_stderr" });
+        return false;
+      }
+      const controller = new AbortController();
+      const timer = setTimeout(() => controller.abort(), probeTimeoutMs);
+      try {
+        const response = await probe(statusUrl, { method: "GET", signal: controller.signal });
+        response.abort?.();
+        if (response.status >= 200 && response.status < 300) {
+          emit("healthcheck_success", { attempt });
+          return true;
+        }
+      } catch {
+        // Not ready yet.
+      } finally {
+        clearTimeout(timer);
+      }
+      await pause(wait);
+      wait = Math.min(wait * 2, intervalMs);
     }
-    await sleep(intervalMs);
+    emit("healthcheck_timeout", { timeoutMs });
+    return false;
+  } finally {
+    unsubscribe();
   }
-  emit("healthcheck_timeout", { timeoutMs });
-  return false;
+}
+
+/**
+ * The wait between readiness probes, cut short by a wake. The probe stays the proof of readiness;
+ * a wake only ends the wait before the next one. A wake that comes while a probe is under way is
+ * kept for the wait after it.
+ */
+function wakeablePause(
+  sleep: (ms: number) => Promise<void>,
+  onWake: ReadinessOptions["onWake"],
+): { pause(ms: number): Promise<void>; unsubscribe(): void } {
+  let woken = false;
+  let endWait: (() => void) | null = null;
+  const unsubscribe = onWake?.(() => {
+    woken = true;
+    endWait?.();
+  });
+  const pause = (ms: number) => {
+    if (woken) {
+      woken = false;
+      return Promise.resolve();
+    }
+    return new Promise<void>((resolve) => {
+      const finish = () => {
+        if (endWait !== finish) return;
+        endWait = null;
+        woken = false;
+        resolve();
+      };
+      endWait = finish;
+      void sleep(ms).then(finish);
+    });
+  };
+  return { pause, unsubscribe: () => unsubscribe?.() };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -300,8 +353,11 @@ export interface StartEngineOptions {
   logger?: EngineLogger;
   diagnosticsDir?: string | null;
   readinessFetch?: ReadinessFetch;
-  /** Called with the chosen port before the engine is spawned (the trust entry is bound to it). */
-  onPortChosen?: (port: number) => void;
+  /**
+   * Called with the chosen port and the engine's ACP address before the engine is spawned (the trust
+   * entry is bound to the port; the address may be handed out before the engine is ready).
+   */
+  onPortChosen?: (port: number, acpUrl?: string) => void;
   /** The executable, in place of `resolveEngineBinary`. */
   binaryPath?: string;
   /** The host's environment the child's is built from. */
@@ -367,6 +423,11 @@ interface EngineState {
   readonly errorLog: string[];
   /** Woken when the fingerprint arrives or the process is gone. */
   readonly fingerprintWaiters: (() => void)[];
+  /**
+   * The readiness wait's wakes, called at the same signs: the fingerprint line comes once the
+   * engine listens, and a probe after its end fails at once.
+   */
+  readonly readinessWakes: Set<() => void>;
   /** Settles once the process has closed its pipes (or failed to start). */
   readonly closed: Promise<void>;
 }
@@ -407,7 +468,7 @@ export async function startEngine(options: StartEngineOptions): Promise<EnginePr
     });
   }
   record("spawn_start", { binaryPath, port, tls, workingDir, args });
-  options.onPortChosen?.(port);
+  options.onPortChosen?.(port, urls.acpUrl);
 
   const launch: Launch = { logger, platform, workingDir, port, diagnostics, redact, record, failure };
   const child = spawnEngine(options, launch, binaryPath, args, secret, urls.statusUrl);
@@ -531,6 +592,7 @@ function followEngine(child: ChildProcess, launch: Launch): EngineState {
     fingerprint: null,
     errorLog: [],
     fingerprintWaiters: [],
+    readinessWakes: new Set(),
     closed: new Promise<void>((resolve) => (resolveClosed = resolve)),
   };
   const { diagnostics, record } = launch;
@@ -552,6 +614,7 @@ function followEngine(child: ChildProcess, launch: Launch): EngineState {
 
 function wakeFingerprintWaiters(state: EngineState): void {
   for (const wake of state.fingerprintWaiters.splice(0)) wake();
+  for (const wake of state.readinessWakes) wake();
 }
 
 /** Standard output: looks for the fingerprint line until the launch returns. */
@@ -773,6 +836,10 @@ async function awaitEngine(
       readinessFetch: options.readinessFetch,
       onEvent: record,
       timeoutMs: options.readinessTimeoutMs,
+      onWake: (wake) => {
+        state.readinessWakes.add(wake);
+        return () => state.readinessWakes.delete(wake);
+      },
     },
   );
   if (!ready) throw await fail("not-ready", `tarno serve did not become ready on ${statusUrl}.`);

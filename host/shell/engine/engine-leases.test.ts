@@ -171,6 +171,96 @@ describe("engine address channels", () => {
   });
 });
 
+describe("engine address channels while the window's engine starts", () => {
+  async function setup(limitMs?: number) {
+    const shell = new FakeShell();
+    const registry = new EngineLeaseRegistry(logCollector().logger, undefined, limitMs);
+    registerEngineAddressChannels(shell.ipc, registry);
+    const window = shell.windows.create();
+    await window.loadURL("file:///app/index.html");
+    let fail!: (error: Error) => void;
+    const starting = new Promise<never>((_resolve, reject) => (fail = reject));
+    let address: string | null = null;
+    registry.expectWindow(window.id, starting, () => address);
+    const answers = () =>
+      Promise.all([
+        shell.invoke("get-acp-url", { window }).catch((e: Error) => e.message),
+        shell.invoke("get-secret-key", { window }).catch((e: Error) => e.message),
+      ]);
+    return { shell, registry, window, fail, setAddress: (a: string) => void (address = a), answers };
+  }
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it("wait for the lease and answer it once attached; the engine's address counts as in use from the moment it is chosen", async () => {
+    const { registry, window, setAddress, answers } = await setup();
+    expect(registry.engineAddresses()).toEqual([]);
+    setAddress("wss://127.0.0.1:1010/acp?token=s");
+    expect(registry.engineAddresses()).toEqual(["wss://127.0.0.1:1010/acp?token=s"]);
+    let answered: unknown = null;
+    const asked = answers().then((a) => (answered = a));
+    await settle();
+    expect(answered).toBeNull();
+    registry.attachWindow(window.id, registry.create(fakeEngine(1010).engine, "the-secret"));
+    await asked;
+    expect(answered).toEqual(["wss://127.0.0.1:1010/acp?token=s", "the-secret"]);
+    expect(registry.engineAddresses()).toEqual(["wss://127.0.0.1:1010/acp?token=s"]);
+  });
+
+  it("report a lease that exited between its start and the answer as a stopped engine", async () => {
+    const { registry, window, answers } = await setup();
+    const asked = answers();
+    const { engine, exit } = fakeEngine(1011);
+    exit(null, "SIGKILL");
+    registry.attachWindow(window.id, registry.create(engine, "s"));
+    expect(await asked).toEqual([ENGINE_STOPPED_MESSAGE, ENGINE_STOPPED_MESSAGE]);
+  });
+
+  it.each<[string, (s: Awaited<ReturnType<typeof setup>>) => void]>([
+    ["the start failed", (s) => s.fail(new Error("did not become ready"))],
+    ["the window was released", (s) => void s.registry.releaseWindow(s.window.id)],
+  ])("answer no address when %s", async (_label, end) => {
+    const s = await setup();
+    s.setAddress("wss://127.0.0.1:1012/acp?token=s");
+    const asked = s.answers();
+    end(s);
+    expect(await asked).toEqual([null, null]);
+    expect(s.registry.engineAddresses()).toEqual([]);
+  });
+
+  it("wait no longer than the launch's time limit", async () => {
+    const { answers } = await setup(30);
+    const asked = answers();
+    expect(await asked).toEqual([null, null]);
+  });
+
+  it.each([
+    ["the registry stops it", false],
+    ["the window's maker stops it first", true],
+  ])(
+    "stop the engine of a window that closed while it started, and keep the quit waiting until it has stopped (%s)",
+    async (_label, makerFirst) => {
+      const registry = new EngineLeaseRegistry(logCollector().logger);
+      const { engine, cleanups } = fakeEngine(1013);
+      let finishCleanup!: () => void;
+      const stopping = new Promise<void>((resolve) => (finishCleanup = resolve));
+      const lease = registry.create({ ...engine, cleanup: () => stopping.then(engine.cleanup) }, "s");
+      let arrive!: (l: typeof lease) => void;
+      registry.expectWindow(5, new Promise((resolve) => (arrive = resolve)), () => null);
+      await registry.releaseWindow(5);
+      let settled = false;
+      const waiting = registry.settled().then(() => (settled = true));
+      arrive(lease);
+      if (makerFirst) void registry.cleanupLease(lease);
+      await settle();
+      expect(lease.cleanedUp).toBe(true);
+      expect(settled).toBe(false);
+      finishCleanup();
+      await waiting;
+      expect(cleanups).toHaveLength(1);
+    },
+  );
+});
+
 describe("certificate trust", () => {
   it.each([
     ["the adopted certificate", "A", "net::ERR_CERT_AUTHORITY_INVALID", "accept"],

@@ -2,7 +2,7 @@ import type { IpcEvent, ShellIpc } from "../../../platform/shell-platform";
 import type { Disposable } from "../../foundation/base/disposable";
 import { callerRefusal, isProductCaller } from "../../foundation/bridge/bridge-channels";
 import { IpcRegistrations } from "../../foundation/bridge/ipc-registrations";
-import type { EngineProcess } from "./engine-launch";
+import { LAUNCH_TIME_LIMIT_MS, type EngineProcess } from "./engine-launch";
 import { normaliseFingerprint } from "./fingerprint";
 import { ENGINE_CHANNELS, ENGINE_STOPPED_MESSAGE } from "../../../common/ipc/engine-channels";
 
@@ -85,15 +85,74 @@ export class LeaseCapture {
   }
 }
 
+/** A window whose engine is still starting: what its page's questions wait for. */
+interface PendingLease {
+  starting: Promise<EngineLease>;
+  address: () => string | null;
+  settled: Promise<void>;
+  settle: () => void;
+}
+
 export class EngineLeaseRegistry {
   private readonly byWindow = new Map<number, EngineLease>();
   /** Releases started by closing windows; the quit waits for them as well. */
   private readonly releasing = new Set<Promise<void>>();
+  /** Windows whose engine is still starting. */
+  private readonly pending = new Map<number, PendingLease>();
+  /** Each lease's clean-up once begun, which a second caller waits for as well. */
+  private readonly cleanups = new WeakMap<EngineLease, Promise<void>>();
 
+  /** `launchLimitMs`: the longest a page's question waits for a lease still starting. */
   constructor(
     private readonly logger: LeaseLogger,
     private readonly leaseCapture?: Pick<LeaseCapture, "capture">,
+    private readonly launchLimitMs: number = LAUNCH_TIME_LIMIT_MS,
   ) {}
+
+  /**
+   * Marks a window whose page loads while its engine is still starting. Until the lease is
+   * attached, the window released, or the start has failed, the engine-address channels wait for
+   * it (at most the launch's own time limit), and `address` (the engine's address once its port is
+   * chosen, else null) counts among the addresses in use. A window released before its lease came
+   * leaves the engine to be stopped once it is there, and the quit waits for that too.
+   */
+  expectWindow(windowId: number, starting: Promise<EngineLease>, address: () => string | null): void {
+    this.settlePending(windowId);
+    let settle!: () => void;
+    const settled = new Promise<void>((resolve) => (settle = resolve));
+    const entry: PendingLease = { starting, address, settled, settle };
+    this.pending.set(windowId, entry);
+    starting.catch(() => {
+      if (this.pending.get(windowId) === entry) this.settlePending(windowId);
+    });
+  }
+
+  private settlePending(windowId: number): void {
+    const entry = this.pending.get(windowId);
+    if (!entry) return;
+    this.pending.delete(windowId);
+    entry.settle();
+  }
+
+  /** Settles once the window's lease is no longer pending, or after the launch's time limit; null when it is not pending. */
+  whenSettled(windowId: number): Promise<void> | null {
+    const entry = this.pending.get(windowId);
+    if (!entry) return null;
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, this.launchLimitMs);
+      timer.unref?.();
+      void entry.settled.then(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+
+  /** The ACP addresses of the engines in use: every attached lease's, and those of engines still starting. */
+  engineAddresses(): string[] {
+    const starting = [...this.pending.values()].flatMap((entry) => entry.address() ?? []);
+    return [...new Set([...this.uniqueLeases().map((lease) => lease.acpUrl), ...starting])];
+  }
 
   /**
    * A lease for a local engine. `release` runs after the engine's clean-up, whatever its outcome
@@ -183,13 +242,27 @@ export class EngineLeaseRegistry {
   attachWindow(windowId: number, lease: EngineLease): void {
     lease.windowIds.add(windowId);
     this.byWindow.set(windowId, lease);
+    this.settlePending(windowId);
   }
 
-  /** Detaches a window; the last window of a lease cleans it up. */
+  /** Detaches a window; the last window of a lease cleans it up. A window still waiting for its lease waits no more. */
   releaseWindow(windowId: number): Promise<void> {
-    const work: Promise<void> = this.release(windowId).finally(() => this.releasing.delete(work));
-    this.releasing.add(work);
-    return work;
+    const starting = this.pending.get(windowId)?.starting;
+    this.settlePending(windowId);
+    if (starting) void this.track(this.stopUnclaimed(starting));
+    return this.track(this.release(windowId));
+  }
+
+  private track(work: Promise<void>): Promise<void> {
+    const tracked: Promise<void> = work.finally(() => this.releasing.delete(tracked));
+    this.releasing.add(tracked);
+    return tracked;
+  }
+
+  /** The engine of a window that closed while it started: stopped once it is there, unless a window holds it. */
+  private async stopUnclaimed(starting: Promise<EngineLease>): Promise<void> {
+    const lease = await starting.catch(() => null);
+    if (lease && lease.windowIds.size === 0) await this.cleanupLease(lease);
   }
 
   /** Settles once the releases under way (windows that closed, during a quit too) have finished. */
@@ -205,18 +278,23 @@ export class EngineLeaseRegistry {
     if (lease.windowIds.size === 0) await this.cleanupLease(lease);
   }
 
-  async cleanupLease(lease: EngineLease): Promise<void> {
-    if (lease.cleanedUp) return;
+  /** Cleans the lease up once; a later call waits for that clean-up. */
+  cleanupLease(lease: EngineLease): Promise<void> {
+    if (lease.cleanedUp) return this.cleanups.get(lease) ?? Promise.resolve();
     lease.cleanedUp = true;
     for (const windowId of lease.windowIds) {
       if (this.byWindow.get(windowId) === lease) this.byWindow.delete(windowId);
     }
     lease.windowIds.clear();
-    try {
-      await lease.cleanup();
-    } catch (error) {
-      this.logger.error("Failed to cleanup tarno serve backend:", error);
-    }
+    const work = (async () => {
+      try {
+        await lease.cleanup();
+      } catch (error) {
+        this.logger.error("Failed to cleanup tarno serve backend:", error);
+      }
+    })();
+    this.cleanups.set(lease, work);
+    return work;
   }
 
   uniqueLeases(): EngineLease[] {
@@ -235,7 +313,8 @@ export class EngineLeaseRegistry {
 /**
  * The two engine-address channels. They answer only the main frame of a window showing the
  * product's page; null when the window has no lease; they fail with `ENGINE_STOPPED_MESSAGE` once
- * the window's engine has exited.
+ * the window's engine has exited. A page that asks while its engine is still starting gets the
+ * answer once the lease is there.
  */
 export function registerEngineAddressChannels(shellIpc: ShellIpc, registry: EngineLeaseRegistry): Disposable {
   const registrations = new IpcRegistrations(shellIpc);
@@ -244,7 +323,9 @@ export function registerEngineAddressChannels(shellIpc: ShellIpc, registry: Engi
     if (!isProductCaller(event)) throw new Error(callerRefusal(channel));
     const window = event.sender;
     if (!window || window.isDestroyed()) return null;
-    return answer(window.id);
+    const starting = registry.whenSettled(window.id);
+    if (!starting) return answer(window.id);
+    return starting.then(() => (window.isDestroyed() ? null : answer(window.id)));
   };
   const { getAcpUrl, getSecretKey } = ENGINE_CHANNELS;
   ipc.handle(

@@ -7,6 +7,7 @@ import {
   checkRedirect,
   configureProxyFromEnv,
   createShellProbe,
+  localEngineFolder,
   MAX_REDIRECTS,
   normaliseExternalBackendUrl,
   prepareExternalEngine,
@@ -416,6 +417,40 @@ describe("external branch of a main window's creation", () => {
     });
     expect(h.boxes).toEqual([]);
   });
+
+  it.each<[string, ExternalEngineSetting, Record<string, string>, { dir?: string }, string | null]>([
+    [
+      "nothing external, a folder asked for",
+      { enabled: false, url: "http://127.0.0.1:1" },
+      {},
+      { dir: " /work " },
+      "/work",
+    ],
+    ["nothing external, no folder", { enabled: false }, {}, {}, "/home/user"],
+    ["an engine in the settings", { enabled: true, url: "http://127.0.0.1:1" }, {}, { dir: "/work" }, null],
+    [
+      "an engine in the environment",
+      { enabled: false },
+      { TARNO_EXTERNAL_BACKEND: "1", TARNO_SERVER__SECRET_KEY: "k" },
+      {},
+      null,
+    ],
+    ["an environment without a secret", { enabled: false }, { TARNO_EXTERNAL_BACKEND: "1" }, {}, null],
+  ])(
+    "works out a local engine's folder ahead, without checks or dialogs: %s",
+    async (_label, setting, env, request, folder) => {
+      const h = harness(setting, { env });
+      expect(localEngineFolder(h.deps, request)).toBe(folder);
+      expect(h.boxes).toEqual([]);
+      if (folder !== null) {
+        // The plan made later agrees with it.
+        expect(await prepareExternalEngine(h.deps, request)).toMatchObject({
+          kind: "local",
+          workingDir: folder,
+        });
+      }
+    },
+  );
 
   it("uses a reachable engine from the settings and hands over a clean-up for its lease", async () => {
     const s = await server(engine);

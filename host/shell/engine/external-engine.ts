@@ -484,6 +484,22 @@ export function externalEngineChoice(
   return null;
 }
 
+/**
+ * The folder a local engine for this request runs in, worked out without checks or dialogs; null
+ * when an external engine is chosen or its environment is wrong, which only the full plan settles.
+ */
+export function localEngineFolder(
+  deps: Pick<ExternalEngineDeps, "readSetting" | "env" | "engineSecret" | "homeDir">,
+  request: { dir?: string } = {},
+): string | null {
+  try {
+    if (externalEngineChoice(deps.readSetting(), deps.env, deps.engineSecret)) return null;
+  } catch {
+    return null;
+  }
+  return request.dir?.trim() || deps.homeDir;
+}
+
 export const RETRY_WITH_LOCAL_LABEL = "Disable External Backend & Retry";
 export const QUIT_LABEL = "Quit";
 

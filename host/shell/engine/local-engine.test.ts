@@ -95,6 +95,93 @@ describe("local engine start", () => {
     expect(trust.list()).toEqual([]);
   });
 
+  /** A starter whose launches choose their port at once and become ready when the test says. */
+  function heldStarter() {
+    const trust = new CertificateTrustRegistry();
+    const cleaned: string[] = [];
+    const launches: { dir: string; ready: () => void; fail: (e: Error) => void }[] = [];
+    const starter = localEngineStarter({
+      secret: "s",
+      leases: new EngineLeaseRegistry(quiet),
+      pathRoot: () => "/data",
+      net: new FakeShell().sessions.defaultSession.net,
+      logger: quiet,
+      diagnosticsDir: "/logs/startup",
+      trust,
+      loginShellPath: async () => null,
+      start: (o) =>
+        new Promise<EngineProcess>((resolve, reject) => {
+          const port = 4000 + launches.length;
+          o.onPortChosen?.(port, `wss://127.0.0.1:${port}/acp?token=s`);
+          trust.verifyTrustedCertificate("127.0.0.1", A, port);
+          const engine = {
+            ...stubEngine(A, cleaned),
+            workingDir: o.dir!,
+            acpUrl: `wss://127.0.0.1:${port}/acp?token=s`,
+          };
+          launches.push({ dir: o.dir!, ready: () => resolve(engine), fail: reject });
+        }),
+    });
+    return { trust, cleaned, launches, starter };
+  }
+  const flush = () => new Promise((resolve) => setImmediate(resolve));
+
+  it("tells a start its engine's address and folder as soon as the port is chosen, before the engine is ready", async () => {
+    const { launches, starter } = heldStarter();
+    const told: string[][] = [];
+    const started = starter({ workingDir: "/work", onAddress: (url, dir) => told.push([url, dir]) });
+    await flush();
+    expect(told).toEqual([["wss://127.0.0.1:4000/acp?token=s", "/work"]]);
+    launches[0]!.ready();
+    expect((await started).lease.acpUrl).toBe("wss://127.0.0.1:4000/acp?token=s");
+  });
+
+  it("starts the first window's engine early: the first start for its folder takes it over, another folder gets its own", async () => {
+    const { launches, starter } = heldStarter();
+    starter.startEarly("/work");
+    await flush();
+    expect(launches.map((l) => l.dir)).toEqual(["/work"]);
+    const told: string[] = [];
+    const first = starter({ workingDir: "/work", onAddress: (url) => told.push(url) });
+    // The address was chosen before this start asked for it.
+    expect(told).toEqual(["wss://127.0.0.1:4000/acp?token=s"]);
+    launches[0]!.ready();
+    expect((await first).lease.acpUrl).toBe("wss://127.0.0.1:4000/acp?token=s");
+    const second = starter({ workingDir: "/work" });
+    await flush();
+    expect(launches.map((l) => l.dir)).toEqual(["/work", "/work"]);
+    launches[1]!.ready();
+    expect((await second).lease.acpUrl).toBe("wss://127.0.0.1:4001/acp?token=s");
+  });
+
+  it("stops an early engine that no start took over, and releases its trust", async () => {
+    const { trust, cleaned, launches, starter } = heldStarter();
+    starter.startEarly("/work");
+    await flush();
+    const other = starter({ workingDir: "/elsewhere" });
+    await flush();
+    expect(launches.map((l) => l.dir)).toEqual(["/work", "/elsewhere"]);
+    launches[0]!.ready();
+    await starter.dropEarly();
+    expect(cleaned).toEqual(["engine"]);
+    expect(trust.list().map((entry) => entry.port)).toEqual([4001]);
+    launches[1]!.ready();
+    await other;
+    // Dropped once: later starts launch anew.
+    await starter.dropEarly();
+    expect(cleaned).toEqual(["engine"]);
+  });
+
+  it("fails the start that takes over an early engine that did not start, and leaves no trust", async () => {
+    const { trust, launches, starter } = heldStarter();
+    starter.startEarly("/work");
+    await flush();
+    launches[0]!.fail(new Error("tarno serve did not become ready"));
+    await expect(starter({ workingDir: "/work" })).rejects.toThrow("tarno serve did not become ready");
+    expect(trust.list()).toEqual([]);
+    expect(launches).toHaveLength(1);
+  });
+
   it("starts the real engine, whose certificate the session's verifier then accepts by pin alone", async () => {
     const data = makeTempDir("local-engine");
     const shell = new FakeShell();

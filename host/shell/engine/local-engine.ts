@@ -63,21 +63,47 @@ export interface StartedEngine<L> {
   workingDir: string;
 }
 
+export interface LocalEngineRequest {
+  workingDir: string;
+  /** Told the engine's address and folder as soon as its port is chosen, well before it is ready. */
+  onAddress?: (acpUrl: string, workingDir: string) => void;
+}
+
+/**
+ * Starts local engines for main windows. `startEarly` launches one before any window asks, for the
+ * folder the first window is expected to open in; the first start for that folder takes it over, and
+ * `dropEarly` stops it when no window did.
+ */
+export interface LocalEngineStarter {
+  (request: LocalEngineRequest): Promise<StartedEngine<EngineLease>>;
+  startEarly(workingDir: string): void;
+  dropEarly(): Promise<void>;
+}
+
+/** One launch under way: its trust entry, the address once known, and the engine with its pin checked. */
+interface Launch {
+  workingDir: string;
+  address: string | null;
+  addressListeners: ((acpUrl: string, workingDir: string) => void)[];
+  entry: ReturnType<CertificateTrustRegistry["trustEngineCertificate"]>;
+  engine: Promise<EngineProcess>;
+}
+
 /**
  * Starts a local engine for a main window and makes its lease. The engine is trusted on
  * 127.0.0.1 by its pin alone: the entry is registered before the launch, adopts the certificate
  * the readiness probe meets, and must then agree with the fingerprint the engine printed. The
  * entry is released when the launch fails, else after the engine's clean-up.
  */
-export function localEngineStarter(
-  d: LocalEngineDeps,
-): (options: { workingDir: string }) => Promise<StartedEngine<EngineLease>> {
+export function localEngineStarter(d: LocalEngineDeps): LocalEngineStarter {
   const { trust } = d;
   const start = d.start ?? startEngine;
   const loginShellPath = d.loginShellPath ?? resolveLoginShellPath;
-  return async ({ workingDir }) => {
+
+  const launch = (workingDir: string): Launch => {
     const entry = trust.trustEngineCertificate(LOCAL_ENGINE_HOST, null);
-    try {
+    const launched: Launch = { workingDir, address: null, addressListeners: [], entry, engine: null! };
+    launched.engine = (async () => {
       const engine = await start({
         ...d.launch,
         dir: workingDir,
@@ -88,7 +114,12 @@ export function localEngineStarter(
         logger: d.logger,
         diagnosticsDir: d.diagnosticsDir,
         readinessFetch: sessionReadinessFetch(d.net),
-        onPortChosen: (port) => entry.setPort(port),
+        onPortChosen: (port, acpUrl) => {
+          entry.setPort(port);
+          if (acpUrl === undefined) return;
+          launched.address = acpUrl;
+          for (const listener of launched.addressListeners.splice(0)) listener(acpUrl, workingDir);
+        },
       });
       const printed = normaliseFingerprint(engine.certFingerprint);
       const adopted = entry.trust.fingerprint;
@@ -103,11 +134,42 @@ export function localEngineStarter(
         throw refusal;
       }
       entry.setFingerprint(printed!);
-      const lease = d.leases.create(engine, d.secret, () => entry.release());
-      return { lease, workingDir: engine.workingDir };
-    } catch (e) {
-      entry.release();
-      throw e;
-    }
+      return engine;
+    })();
+    launched.engine.catch(() => entry.release());
+    return launched;
   };
+
+  let early: Launch | null = null;
+  const starter = async ({ workingDir, onAddress }: LocalEngineRequest) => {
+    const taken = early?.workingDir === workingDir ? early : null;
+    if (taken) early = null;
+    const launched = taken ?? launch(workingDir);
+    if (onAddress) {
+      if (launched.address !== null) onAddress(launched.address, workingDir);
+      else launched.addressListeners.push(onAddress);
+    }
+    const engine = await launched.engine;
+    const lease = d.leases.create(engine, d.secret, () => launched.entry.release());
+    return { lease, workingDir: engine.workingDir };
+  };
+  return Object.assign(starter, {
+    startEarly(workingDir: string) {
+      if (!early) early = launch(workingDir);
+    },
+    async dropEarly() {
+      const dropped = early;
+      early = null;
+      if (!dropped) return;
+      const engine = await dropped.engine.catch(() => null);
+      if (!engine) return;
+      try {
+        await engine.cleanup();
+      } catch (e) {
+        d.logger.error("Failed to stop tarno serve:", e);
+      } finally {
+        dropped.entry.release();
+      }
+    },
+  });
 }

@@ -48,6 +48,7 @@ function setup(argv: string[] = ["node", "main.js"]) {
   const shell = new FakeShell();
   const stopped: string[] = [];
   let port = 5000;
+  const launches: string[] = [];
   const lines: string[] = [];
   const lifecycle = new Lifecycle(shell.app);
   const runtime = startShell({
@@ -63,13 +64,13 @@ function setup(argv: string[] = ["node", "main.js"]) {
     stdinIsTTY: false,
     cwd: temp.dir,
     gate: createWindowGate().singleWindowGate,
-    startEngine: async () => fakeEngine(port++, stopped),
+    startEngine: async (o) => (launches.push(o.dir ?? ""), fakeEngine(port++, stopped)),
     processEvents: { on: () => undefined },
     logger: createShellLogger({ logsDir: path.join(temp.dir, "logs"), packaged: false, console: () => {} }),
     stdout: (t) => lines.push(t),
     stderr: (t) => lines.push(t),
   });
-  return { shell, runtime, lifecycle, stopped, lines, pageFile, temp };
+  return { shell, runtime, lifecycle, stopped, launches, lines, pageFile, temp };
 }
 
 async function ready(s: ReturnType<typeof setup>): Promise<FakeWindow> {
@@ -118,6 +119,33 @@ describe("shell start-up", () => {
     expect(await s.shell.invoke("get-acp-url", { window: win })).toBe("wss://127.0.0.1:5000/acp?token=t");
     win.close();
     await vi.waitFor(() => expect(s.stopped).toEqual(["stopped 5000"]));
+  });
+
+  it("starts the first window's engine while the shell launches, in that window's folder, and the window takes it", async () => {
+    s = setup(["node", "main.js", "--dir", "/projects/site"]);
+    await vi.waitFor(() => expect(s.launches).toEqual(["/projects/site"]));
+    expect(s.shell.app.isReady()).toBe(false);
+    const win = await ready(s);
+    expect(await s.shell.invoke("get-acp-url", { window: win })).toBe("wss://127.0.0.1:5000/acp?token=t");
+    expect(s.launches).toEqual(["/projects/site"]);
+  });
+
+  it("stops an early engine that the first window did not take", async () => {
+    s = setup(["node", "main.js", "--dir", "/projects/site"]);
+    await vi.waitFor(() => expect(s.launches).toEqual(["/projects/site"]));
+    // A first window that takes no local engine (one that uses an external engine, say).
+    s.runtime.mainWindows.createMainWindow = () => Promise.resolve(null);
+    s.shell.app.markReady();
+    await s.runtime.started;
+    await vi.waitFor(() => expect(s.stopped).toEqual(["stopped 5000"]));
+  });
+
+  it("stops an early engine before it quits when the quit comes before ready", async () => {
+    s = setup(["node", "main.js", "--dir", "/projects/site"]);
+    await vi.waitFor(() => expect(s.launches).toEqual(["/projects/site"]));
+    s.shell.app.on("quit", (code) => s.stopped.push(`quit ${code}`));
+    s.shell.app.quit();
+    await vi.waitFor(() => expect(s.stopped).toEqual(["stopped 5000", "quit 0"]));
   });
 
   it("quits after a hung quit hold runs out, then waits for every engine", async () => {

@@ -39,8 +39,8 @@ import {
   type LeaseCapture,
 } from "../engine/engine-leases";
 import { perRunEngineSecret } from "../engine/engine-secret";
-import { configureShellProxies, externalEnginePlanner } from "../engine/external-engine";
-import { localEngineStarter } from "../engine/local-engine";
+import { configureShellProxies, externalEnginePlanner, localEngineFolder } from "../engine/external-engine";
+import { localEngineStarter, type LocalEngineStarter } from "../engine/local-engine";
 import { AppWindows } from "../windows/app-windows";
 import {
   createContentSecurityPolicy,
@@ -166,6 +166,9 @@ export function startShell(o: ShellStartOptions): ShellRuntime {
   installFailureReporting(o.shell, o.processEvents, (t, e) => core.err(t, e));
   registrations.add(installQuitHandlers({ ...quitParts(core), lifecycle: o.lifecycle, tray: desktop.tray }));
 
+  // The first window's engine, started while the shell launches; dropped when no window takes it.
+  startFirstEngine(o, core, windows, channels, deps);
+
   // appMain at ready; a failure shows the error box and quits.
   const started = app
     .whenReady()
@@ -173,7 +176,8 @@ export function startShell(o: ShellStartOptions): ShellRuntime {
     .catch((e: unknown) => {
       o.shell.dialog.showErrorBox(APP_MAIN_FAILED_TITLE, `Failed to create main window: ${errorText(e)}`);
       app.quit();
-    });
+    })
+    .finally(() => void windows.localEngines.dropEarly());
 
   const { mainWindows, openMainWindow, launcher } = windows;
   const { leases, logger } = core;
@@ -230,7 +234,7 @@ function startCore(o: ShellStartOptions, run: RunInputs, registrations: Disposab
   const scriptHashes = pageScriptHashes(o.pageFile);
   const csp = createContentSecurityPolicy({
     scriptHashes: () => scriptHashes,
-    engineAddresses: () => leases.uniqueLeases().map((lease) => lease.acpUrl),
+    engineAddresses: () => leases.engineAddresses(),
     warn: (t) => run.err(t),
   });
   return {
@@ -252,6 +256,8 @@ function startCore(o: ShellStartOptions, run: RunInputs, registrations: Disposab
 }
 
 interface ShellWindows {
+  /** Starts each main window's local engine; the first one may start before the window asks. */
+  localEngines: LocalEngineStarter;
   mainWindows: MainWindows<EngineLease>;
   openMainWindow(options: WindowOptions): Promise<ShellWindow | null | undefined>;
   isMainWindow(window: ShellWindow): boolean;
@@ -318,7 +324,7 @@ function startWindows(o: ShellStartOptions, core: ShellCore): ShellWindows {
     version: env.TARNO_VERSION,
   });
   const isMainWindow = (w: ShellWindow) => mainWindows.mainWindows.has(w.id);
-  return { mainWindows, openMainWindow, isMainWindow, launcher, appWindows };
+  return { localEngines: startLocalEngine, mainWindows, openMainWindow, isMainWindow, launcher, appWindows };
 }
 
 interface ShellChannels {
@@ -442,6 +448,33 @@ function appMainDeps(
     stdout: out,
     stderr: core.err,
   };
+}
+
+/**
+ * Starts the first window's engine while the shell launches, in the folder that window will ask
+ * for, unless an external engine is chosen. The first window for that folder takes it over; one
+ * that no window took is stopped once appMain has run, or by the quit when that comes first.
+ */
+function startFirstEngine(
+  o: ShellStartOptions,
+  core: ShellCore,
+  windows: ShellWindows,
+  channels: ShellChannels,
+  deps: AppMainDeps,
+): void {
+  const { localEngines } = windows;
+  const firstDir = localEngineFolder(
+    {
+      readSetting: () => core.settings().externalTarnod,
+      env: core.env,
+      engineSecret: core.secret,
+      homeDir: core.homeDir,
+    },
+    withDir({}, deps.startupFolder() ?? channels.recent()[0]),
+  );
+  if (firstDir === null) return;
+  localEngines.startEarly(firstDir);
+  core.register(o.lifecycle.joinLast("early-engine", () => localEngines.dropEarly()));
 }
 
 /** Settings, the synchronous start values, the engine address, page-ready and external links. */

@@ -188,6 +188,85 @@ describe("main window", () => {
     expect(shell.windows.all()).toHaveLength(0);
   });
 
+  describe("while its engine starts", () => {
+    /** A window whose engine chooses its address at once and is ready (or fails) when the test says. */
+    function held() {
+      const shell = new FakeShell();
+      const events: string[] = [];
+      const lease = { acpUrl: "wss://127.0.0.1:7/acp?token=t", windows: new Set<number>(), cleaned: 0 };
+      let ready!: () => void;
+      let fail!: (e: Error) => void;
+      const registry: LeaseRegistryLike<typeof lease> = {
+        attachWindow: (id, l) => void (l.windows.add(id), events.push(`attach ${id}`)),
+        releaseWindow: (id) => void events.push(`release ${id}`),
+        cleanupLease: (l) => void (l.cleaned++, events.push("cleanup")),
+        expectWindow: (id, _starting, address) => void events.push(`expect ${id} ${address()}`),
+      };
+      const windows = new MainWindows<typeof lease>({
+        shell,
+        startLocalEngine: ({ workingDir, onAddress }) =>
+          new Promise((resolve, reject) => {
+            onAddress?.(lease.acpUrl, workingDir);
+            ready = () => resolve({ lease, workingDir });
+            fail = reject;
+          }),
+        leases: registry,
+        windowConfigBase: () => buildWindowConfigBase({}),
+        pageFileUrl: "file:///app/page/index.html",
+        preload: "(ipc) => {}",
+        currentLocale: () => "en",
+        spellcheckEnabled: () => false,
+        homeDir: "/home/u",
+        env: {},
+        log: { info: () => {}, error: () => {} },
+      });
+      const opened = () => shell.windows.all()[0] as FakeWindow | undefined;
+      return { shell, windows, lease, events, opened, ready: () => ready(), fail: (e: Error) => fail(e) };
+    }
+    const flush = () => new Promise((resolve) => setImmediate(resolve));
+
+    it("opens and loads the page before the engine is ready, then attaches the lease", async () => {
+      const h = held();
+      const created = h.windows.createMainWindow({ dir: "/work" });
+      await flush();
+      const win = h.opened()!;
+      expect(win.loads).toEqual(["file:///app/page/index.html#/?"]);
+      expect(JSON.parse(win.options.additionalArguments![0]!)).toMatchObject({ TARNO_WORKING_DIR: "/work" });
+      expect(h.events).toEqual([`expect ${win.id} wss://127.0.0.1:7/acp?token=t`]);
+      h.ready();
+      expect(await created).toBe(win);
+      expect(h.events).toEqual([`expect ${win.id} wss://127.0.0.1:7/acp?token=t`, `attach ${win.id}`]);
+    });
+
+    it("stops the engine that comes after its window closed", async () => {
+      const h = held();
+      const created = h.windows.createMainWindow();
+      await flush();
+      h.opened()!.close();
+      h.ready();
+      expect(await created).toBeNull();
+      expect(h.lease.cleaned).toBe(1);
+      expect(h.lease.windows.size).toBe(0);
+      expect(h.windows.mainWindows.size).toBe(0);
+    });
+
+    it("says the engine did not start, quits, and answers nothing", async () => {
+      const h = held();
+      h.shell.queueDialogAnswers({ kind: "message", answer: 0 });
+      const created = h.windows.createMainWindow();
+      await flush();
+      h.fail(new Error("did not become ready"));
+      expect(await created).toBeNull();
+      const [box] = h.shell.callsOf("dialog", "showMessageBox")[0]!.args as [
+        { title: string; detail: string },
+      ];
+      expect(box.title).toBe("Tarno Failed to Start");
+      expect(box.detail).toContain("Startup error:\ndid not become ready");
+      expect(h.shell.callsOf("app", "quit")).toHaveLength(1);
+      expect(h.shell.windows.all()).toHaveLength(0);
+    });
+  });
+
   it("uses a checked external engine in its folder and names it in the window's configuration", async () => {
     const { windows, leases } = setup({
       plan: {

@@ -29,6 +29,8 @@ export interface LeaseRegistryLike<L extends LeaseLike> {
   attachWindow(windowId: number, lease: L): void;
   releaseWindow(windowId: number): Promise<void> | void;
   cleanupLease(lease: L): Promise<void> | void;
+  /** A window whose page loads while its engine starts: the page's address questions wait for the lease. */
+  expectWindow?(windowId: number, starting: Promise<L>, address: () => string | null): void;
 }
 
 export interface WindowBounds {
@@ -65,8 +67,14 @@ export interface MainWindowDeps<L extends LeaseLike> {
   planEngine?(request: WindowOptions): Promise<EnginePlan>;
   /** The lease of a checked external engine; its clean-up runs `cleanup`. */
   createExternalLease?(acpUrl: string, secret: string, cleanup: () => void): L;
-  /** Starts a local engine for a working folder; trust and pin are settled inside. */
-  startLocalEngine(options: { workingDir: string }): Promise<StartedEngine<L>>;
+  /**
+   * Starts a local engine for a working folder; trust and pin are settled inside. `onAddress` is
+   * told the engine's address and folder as soon as they are chosen, before the engine is ready.
+   */
+  startLocalEngine(options: {
+    workingDir: string;
+    onAddress?: (acpUrl: string, workingDir: string) => void;
+  }): Promise<StartedEngine<L>>;
   leases: LeaseRegistryLike<L>;
   /** The run's base `WindowConfig`, read at each creation (its locale changes once at ready). */
   windowConfigBase(): WindowConfig;
@@ -93,8 +101,15 @@ export interface MainWindowDeps<L extends LeaseLike> {
   development?: boolean;
 }
 
-/** The engine a window is made with: its lease, its working folder and, for an external one, where it is. */
-interface WindowEngine<L> extends StartedEngine<L> {
+/**
+ * The engine a window is made with, as it starts: the lease to come, its address and folder once
+ * chosen and, for an external one, where it is.
+ */
+interface WindowEngine<L> {
+  lease: Promise<L>;
+  address(): string | null;
+  /** The engine's folder, as soon as its address is chosen or its start has ended; null when the start failed. */
+  chosen: Promise<string | null>;
   external: { url: string; source: "env" | "settings" } | null;
 }
 
@@ -173,28 +188,46 @@ export class MainWindows<L extends LeaseLike> {
     return null;
   }
 
-  /** Creates a main window with its own local engine. Answers nothing when the window closed meanwhile. */
+  /**
+   * Creates a main window with its own local engine. The window opens and loads its page as soon as
+   * the engine's address is chosen, while the engine starts; the page's questions for that address
+   * wait for the lease. Answers nothing when the window closed meanwhile, or when the engine did not
+   * start (after saying so and quitting).
+   */
   async createMainWindow(request: WindowOptions = {}): Promise<ShellWindow | null> {
     const engine = await this.engineFor(request);
     if (!engine) return null;
-    const win = await this.makeWindow(request, engine);
-    this.holdLease(win, engine);
+    const workingDir = await engine.chosen;
+    if (workingDir === null) {
+      await this.engineFailed(
+        await engine.lease.then(
+          () => null,
+          (e: unknown) => e,
+        ),
+      );
+      return null;
+    }
+    const win = await this.makeWindow(request, engine, workingDir);
+    this.holdLease(win, engine, workingDir);
     this.keepToOwnPage(win);
     const address = pageAddress(this.deps.pageFileUrl, request);
     this.log.info(`Opening URL: ${address}`);
     win.once("ready-to-show", () => {
       if (!win.isDestroyed()) win.show();
     });
-    if (!(await this.bindHints(win, engine.workingDir))) return null;
+    if (!(await this.bindHints(win, workingDir))) {
+      await this.dropEngine(engine);
+      return null;
+    }
     this.registerWindow(win, request);
     this.installKeys(win);
     win.loadURL(address).catch((e) => this.log.error(`Failed to load ${address.split("#")[0]}:`, e));
-    return win;
+    return this.attachLease(win, engine);
   }
 
   /**
-   * The window's engine: the checked external one, or a local one started for its folder. A local
-   * engine that fails to start is reported in a dialog and the shell quits; nothing is answered.
+   * The window's engine: the checked external one, or a local one starting for its folder. Nothing
+   * is answered when the plan is to quit.
    */
   private async engineFor(request: WindowOptions): Promise<WindowEngine<L> | null> {
     const d = this.deps;
@@ -208,34 +241,71 @@ export class MainWindows<L extends LeaseLike> {
         plan.cleanup();
         throw new Error("This shell cannot hold an external engine lease.");
       }
+      const lease = d.createExternalLease(plan.acpUrl, plan.secret, plan.cleanup);
       return {
-        lease: d.createExternalLease(plan.acpUrl, plan.secret, plan.cleanup),
-        workingDir: plan.workingDir,
+        lease: Promise.resolve(lease),
+        address: () => lease.acpUrl,
+        chosen: Promise.resolve(plan.workingDir),
         external: { url: plan.configuredUrl, source: plan.source },
       };
     }
-    try {
-      return { ...(await d.startLocalEngine({ workingDir: plan.workingDir })), external: null };
-    } catch (e) {
-      this.log.error("tarno serve failed to start", e);
-      await d.shell.dialog.showMessageBox({
-        type: "error",
-        title: ENGINE_FAILED_TITLE,
-        message: ENGINE_FAILED_MESSAGE,
-        detail: `Backend: tarno serve\n\nReadiness check: HTTPS GET /status\n\nStartup error:\n${errorText(e)}`,
-        buttons: ["OK"],
-      });
-      (d.quit ?? (() => d.shell.app.quit()))();
-      return null;
-    }
+    return this.startEngine(plan.workingDir);
   }
 
-  /** The window itself, with its start configuration; the engine is cleaned up when it cannot be made. */
-  private async makeWindow(request: WindowOptions, engine: WindowEngine<L>): Promise<ShellWindow> {
+  /**
+   * Starts the window's local engine. Its address and folder are known well before it is ready:
+   * the window's configuration names the folder, and its page's security policy the address.
+   */
+  private startEngine(folder: string): WindowEngine<L> {
+    let address: string | null = null;
+    let choose!: (workingDir: string | null) => void;
+    const chosen = new Promise<string | null>((resolve) => (choose = resolve));
+    const lease = this.deps
+      .startLocalEngine({
+        workingDir: folder,
+        onAddress: (acpUrl, workingDir) => {
+          address = acpUrl;
+          choose(workingDir);
+        },
+      })
+      .then((started) => {
+        choose(started.workingDir);
+        return started.lease;
+      });
+    lease.catch(() => choose(null));
+    return { lease, address: () => address, chosen, external: null };
+  }
+
+  /** Tells the user that the engine did not start, then quits. */
+  private async engineFailed(e: unknown): Promise<void> {
+    const d = this.deps;
+    this.log.error("tarno serve failed to start", e);
+    await d.shell.dialog.showMessageBox({
+      type: "error",
+      title: ENGINE_FAILED_TITLE,
+      message: ENGINE_FAILED_MESSAGE,
+      detail: `Backend: tarno serve\n\nReadiness check: HTTPS GET /status\n\nStartup error:\n${errorText(e)}`,
+      buttons: ["OK"],
+    });
+    (d.quit ?? (() => d.shell.app.quit()))();
+  }
+
+  /** Lets go of an engine that no window took: its lease is cleaned up once it is there. */
+  private async dropEngine(engine: WindowEngine<L>): Promise<void> {
+    const lease = await engine.lease.catch(() => null);
+    if (lease) await this.deps.leases.cleanupLease(lease);
+  }
+
+  /** The window itself, with its start configuration; the engine is let go when it cannot be made. */
+  private async makeWindow(
+    request: WindowOptions,
+    engine: WindowEngine<L>,
+    workingDir: string,
+  ): Promise<ShellWindow> {
     const d = this.deps;
     const config = mainWindowConfig(d.windowConfigBase(), {
       locale: d.currentLocale(),
-      workingDir: engine.workingDir,
+      workingDir,
       external: engine.external,
       request,
       env: d.env ?? process.env,
@@ -264,23 +334,48 @@ export class MainWindows<L extends LeaseLike> {
         },
       });
     } catch (e) {
-      await d.leases.cleanupLease(engine.lease);
+      await this.dropEngine(engine);
       throw e;
     }
   }
 
-  /** The window holds its engine's lease and its working folder until it closes. */
-  private holdLease(win: ShellWindow, engine: WindowEngine<L>): void {
+  /**
+   * The window holds its engine's lease and its working folder until it closes. Until the lease is
+   * there, the registry knows the window as one whose engine is starting.
+   */
+  private holdLease(win: ShellWindow, engine: WindowEngine<L>, workingDir: string): void {
     const { leases } = this.deps;
     const id = win.id;
-    leases.attachWindow(id, engine.lease);
-    this.workingDirs.set(id, engine.workingDir);
+    leases.expectWindow?.(id, engine.lease, engine.address);
+    this.workingDirs.set(id, workingDir);
     win.on("closed", () => {
       this.workingDirs.delete(id);
       void Promise.resolve(leases.releaseWindow(id)).catch((e) =>
         this.log.error("Failed to release backend lease:", e),
       );
     });
+  }
+
+  /**
+   * Attaches the engine's lease to the window once the engine is ready. An engine that did not
+   * start is reported in a dialog and the shell quits; one that comes after its window closed is
+   * stopped. Either way nothing is answered.
+   */
+  private async attachLease(win: ShellWindow, engine: WindowEngine<L>): Promise<ShellWindow | null> {
+    const { leases } = this.deps;
+    let lease: L;
+    try {
+      lease = await engine.lease;
+    } catch (e) {
+      await this.engineFailed(e);
+      return null;
+    }
+    if (win.isDestroyed()) {
+      await leases.cleanupLease(lease);
+      return null;
+    }
+    leases.attachWindow(win.id, lease);
+    return win;
   }
 
   /**
