@@ -1,3 +1,4 @@
+import { INTERFACE_LANGUAGES } from "../../common/languages";
 import { appConfig } from "../bridge/bridge-globals";
 
 /**
@@ -5,24 +6,7 @@ import { appConfig } from "../bridge/bridge-globals";
  * page's texts stay in British English: nothing applies this answer yet.
  */
 
-export const SUPPORTED_LOCALES: ReadonlySet<string> = new Set([
-  "en",
-  "es",
-  "fr",
-  "de",
-  "it",
-  "pt",
-  "id",
-  "ms",
-  "vi",
-  "hi",
-  "ja",
-  "ko",
-  "ru",
-  "tr",
-  "zh-CN",
-  "zh-TW",
-]);
+export const SUPPORTED_LOCALES: ReadonlySet<string> = new Set(INTERFACE_LANGUAGES);
 
 export interface UiLocale {
   /** The locale for formatting. */

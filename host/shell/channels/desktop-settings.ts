@@ -11,6 +11,7 @@ import { isPlainObject, writeJsonAtomic } from "../../foundation/base/json-file"
 import { SETTINGS_CHANNELS } from "../../../common/ipc/settings-channels";
 import type { Disposable } from "../../foundation/base/disposable";
 import { IpcRegistrations } from "../../foundation/bridge/ipc-registrations";
+import { INTERFACE_LANGUAGES } from "../../../common/languages";
 
 /**
  * The shell's settings file, "settings.json" in the shell profile: its record, the one reader and
@@ -62,25 +63,7 @@ export const SETTABLE_DESKTOP_SETTINGS = [
 
 export type SettableDesktopSetting = (typeof SETTABLE_DESKTOP_SETTINGS)[number];
 
-export const SUPPORTED_LANGUAGES = [
-  "system",
-  "en",
-  "es",
-  "fr",
-  "de",
-  "it",
-  "pt",
-  "id",
-  "ms",
-  "vi",
-  "hi",
-  "ja",
-  "ko",
-  "ru",
-  "tr",
-  "zh-CN",
-  "zh-TW",
-] as const;
+export const SUPPORTED_LANGUAGES = ["system", ...INTERFACE_LANGUAGES] as const;
 
 /** True for a text in `SUPPORTED_LANGUAGES` (exact: case and region count). */
 export function isSupportedLanguage(value: unknown): boolean {
