@@ -1,3 +1,4 @@
+import { useId } from "react";
 import { defineMessages, useIntl } from "react-intl";
 import type { ActionRequiredPart } from "../agent";
 import type { ToolConfirmationCard } from "./approval-choices";
@@ -38,6 +39,7 @@ export function ToolConfirmation({
   actionRequiredContent,
 }: ToolConfirmationProps) {
   const intl = useIntl();
+  const headingId = useId();
   const data = actionRequiredContent.data;
   if (data.actionType !== "toolConfirmation") return null;
   const toolName = snakeToTitle(shortToolName(data.toolName));
@@ -48,8 +50,10 @@ export function ToolConfirmation({
     { toolName },
   );
   return (
-    <section className="vm-tool-confirmation" aria-label={heading}>
-      <h3 className="vm-tool-confirmation__heading">{heading}</h3>
+    <section className="vm-tool-confirmation" aria-labelledby={headingId}>
+      <h3 id={headingId} className="vm-tool-confirmation__heading">
+        {heading}
+      </h3>
       {data.prompt && <p className="vm-tool-confirmation__prompt">{data.prompt}</p>}
       <ToolCallArguments args={data.arguments} />
       <ToolApprovalButtons

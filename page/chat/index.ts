@@ -52,13 +52,7 @@ export { WithTooltip } from "./WithTooltip";
 // End of toasts, base controls, tool status and tool arguments.
 
 // Approvals, tool confirmation and the elicitation form.
-export {
-  offeredDecisions,
-  type OfferedDecision,
-  type PermissionOptionKind,
-  type ToolConfirmationCard,
-} from "./approval-choices";
-export { approvalDecisions, approvalKey, type ApprovalRecord } from "./approval-decisions";
+export type { PermissionOptionKind, ToolConfirmationCard } from "./approval-choices";
 export {
   PermissionResponderProvider,
   usePermissionResponder,
