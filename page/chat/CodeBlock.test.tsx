@@ -126,4 +126,20 @@ describe("CodeBlock copy button", () => {
     unmount();
     expect(vi.getTimerCount()).toBe(0);
   });
+
+  it("names itself in a tooltip and swaps the shared copy icon for the tick after a copy", async () => {
+    stubClipboard(async () => {});
+    renderWithIntl(<CodeBlock language="sh">{"ls"}</CodeBlock>);
+    const button = copyButton();
+    expect(button.hasAttribute("title")).toBe(false);
+    fireEvent.focus(button);
+    expect(screen.getByRole("tooltip").textContent).toBe("Copy code");
+    expect(button.getAttribute("aria-describedby")).toBe(screen.getByRole("tooltip").id);
+    const iconPaths = () => [...button.querySelectorAll("svg.vm-icon path")].map((p) => p.getAttribute("d"));
+    expect(iconPaths()).toHaveLength(1);
+    expect(button.querySelector("svg.vm-icon rect")).not.toBeNull();
+    fireEvent.click(button);
+    await settle();
+    expect(iconPaths()).toEqual(["M20 6 9 17l-5-5"]);
+  });
 });

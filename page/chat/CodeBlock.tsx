@@ -2,9 +2,10 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useIntl } from "react-intl";
 import "highlight.js/styles/atom-one-dark.css";
 import "./code-block.css";
-import { CodeCheckIcon, CodeCopyIcon } from "./code-copy-icons";
 import { highlightToHtml, loadHighlighter, loadedHighlighter } from "./highlighter";
+import { CheckIcon, CopyIcon } from "./icons";
 import { markdownContentMessages } from "./markdown-messages";
+import { WithTooltip } from "./WithTooltip";
 
 /** How long the copy button shows its tick after a copy. */
 export const COPIED_RESET_MS = 2000;
@@ -100,21 +101,21 @@ export const CodeBlock = memo(function CodeBlock({ language, children }: CodeBlo
           )}
         </pre>
       </div>
-      {/* from the chat base pieces (tooltip) when they land: the shared tooltip replaces the title. */}
-      <button
-        type="button"
-        className="vm-code-block__copy"
-        aria-label={label}
-        title={label}
-        data-copied={copied}
-        onClick={() => void copy()}
-      >
-        {copied ? (
-          <CodeCheckIcon className="vm-code-block__icon" />
-        ) : (
-          <CodeCopyIcon className="vm-code-block__icon" />
-        )}
-      </button>
+      <WithTooltip tooltipContent={label}>
+        <button
+          type="button"
+          className="vm-code-block__copy"
+          aria-label={label}
+          data-copied={copied}
+          onClick={() => void copy()}
+        >
+          {copied ? (
+            <CheckIcon className="vm-code-block__icon" />
+          ) : (
+            <CopyIcon className="vm-code-block__icon" />
+          )}
+        </button>
+      </WithTooltip>
     </div>
   );
 });

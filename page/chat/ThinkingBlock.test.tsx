@@ -1,7 +1,8 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { stubDesktopBridge } from "./testing/fake-desktop-bridge";
 import { renderWithIntl } from "./testing/render-with-intl";
-import { SHOW_THINKING_CHANGED_EVENT, ThinkingBlock } from "./ThinkingBlock";
+import { ChatWindowEvents } from "../agent";
+import { ThinkingBlock } from "./ThinkingBlock";
 
 function withSetting(answer: () => Promise<unknown>) {
   const getSetting = vi.fn(answer);
@@ -74,17 +75,17 @@ describe("ThinkingBlock", () => {
     await waitFor(() => expect(trigger()!.getAttribute("aria-expanded")).toBe("false"));
 
     value = "always";
-    act(() => void window.dispatchEvent(new Event(SHOW_THINKING_CHANGED_EVENT)));
+    act(() => void window.dispatchEvent(new Event(ChatWindowEvents.SHOW_THINKING_CHANGED)));
     await waitFor(() => expect(trigger()!.getAttribute("aria-expanded")).toBe("true"));
 
     fireEvent.click(trigger()!);
     value = "always";
-    act(() => void window.dispatchEvent(new Event(SHOW_THINKING_CHANGED_EVENT)));
+    act(() => void window.dispatchEvent(new Event(ChatWindowEvents.SHOW_THINKING_CHANGED)));
     await waitFor(() => expect(getSetting).toHaveBeenCalledTimes(3));
     expect(trigger()!.getAttribute("aria-expanded")).toBe("false");
 
     value = "never";
-    act(() => void window.dispatchEvent(new Event(SHOW_THINKING_CHANGED_EVENT)));
+    act(() => void window.dispatchEvent(new Event(ChatWindowEvents.SHOW_THINKING_CHANGED)));
     await waitFor(() => expect(container.innerHTML).toBe(""));
   });
 
@@ -93,7 +94,7 @@ describe("ThinkingBlock", () => {
     const { unmount } = renderWithIntl(<ThinkingBlock content="x" />);
     await waitFor(() => expect(trigger()).not.toBeNull());
     unmount();
-    window.dispatchEvent(new Event(SHOW_THINKING_CHANGED_EVENT));
+    window.dispatchEvent(new Event(ChatWindowEvents.SHOW_THINKING_CHANGED));
     expect(getSetting).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,11 +1,9 @@
 import { useEffect, useId, useState } from "react";
+import { ChatWindowEvents } from "../agent";
 import { desktopBridge } from "../bridge/bridge-globals";
 import { ExpandChevron } from "./ExpandChevron";
 import { MarkdownContent } from "./MarkdownContent";
 import "./thinking-block.css";
-
-// from page/agent when it lands: the chat window events' "show thinking changed" member.
-export const SHOW_THINKING_CHANGED_EVENT = "showThinkingChanged";
 
 /** The setting's answer when it cannot be read. */
 const SHOW_THINKING_FALLBACK = "collapsed";
@@ -36,10 +34,10 @@ function useShowThinking(): string | null {
       });
     };
     read();
-    window.addEventListener(SHOW_THINKING_CHANGED_EVENT, read);
+    window.addEventListener(ChatWindowEvents.SHOW_THINKING_CHANGED, read);
     return () => {
       live = false;
-      window.removeEventListener(SHOW_THINKING_CHANGED_EVENT, read);
+      window.removeEventListener(ChatWindowEvents.SHOW_THINKING_CHANGED, read);
     };
   }, []);
   return setting;

@@ -1,4 +1,5 @@
 import { useId, useState } from "react";
+import { ExpandChevron } from "./ExpandChevron";
 import "./ToolCallArguments.css";
 
 /** A value longer than this, or with a line break, can be expanded. */
@@ -17,29 +18,6 @@ export function argumentValueText(value: unknown): string {
 
 export function isExpandableValue(text: string): boolean {
   return text.length > COLLAPSED_VALUE_LIMIT || text.includes("\n");
-}
-
-// ExpandChevron of the markdown pieces, when they land: a 20 px chevron, turned a quarter when
-// collapsed and a half when expanded.
-function Chevron({ isExpanded }: { isExpanded: boolean }) {
-  return (
-    <svg
-      className="vm-tool-args__chevron"
-      width={20}
-      height={20}
-      data-expanded={isExpanded ? "true" : "false"}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-    >
-      <path d="m18 15-6-6-6 6" />
-    </svg>
-  );
 }
 
 function ArgumentRow({ name, value }: { name: string; value: unknown }) {
@@ -81,7 +59,7 @@ function ArgumentRow({ name, value }: { name: string; value: unknown }) {
           aria-hidden="true"
           onClick={toggle}
         >
-          <Chevron isExpanded={expanded} />
+          <ExpandChevron size={5} isExpanded={expanded} />
         </button>
       ) : null}
     </div>

@@ -74,3 +74,13 @@ export function LoaderIcon({ className }: IconProps) {
     </LineIcon>
   );
 }
+
+/** A clock face showing a quarter past. */
+export function ClockIcon({ className }: IconProps) {
+  return (
+    <LineIcon className={className}>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M12 7v5l3 2" />
+    </LineIcon>
+  );
+}

@@ -50,3 +50,20 @@ export * from "./tool-icons";
 export { ToolCallArguments } from "./ToolCallArguments";
 export { WithTooltip } from "./WithTooltip";
 // End of toasts, base controls, tool status and tool arguments.
+
+// Approvals, tool confirmation and the elicitation form.
+export type { PermissionOptionKind, ToolConfirmationCard } from "./approval-choices";
+export {
+  PermissionResponderProvider,
+  usePermissionResponder,
+  type PermissionResponder,
+} from "./permission-responder";
+export { ToolApprovalButtons, type ToolApprovalData } from "./ToolApprovalButtons";
+export { ToolConfirmation, type ToolConfirmationProps } from "./ToolConfirmation";
+export { Input, type InputProps } from "./Input";
+export { JsonSchemaForm, type JsonSchemaFormProps } from "./JsonSchemaForm";
+export type { FormValue, FormValues } from "./form-schema";
+export { ElicitationRequest, type ElicitationRequestProps } from "./ElicitationRequest";
+export { formatCountdown } from "./format-countdown";
+export { ClockIcon } from "./icons";
+// End of approvals, tool confirmation and the elicitation form.

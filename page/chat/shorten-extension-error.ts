@@ -1,4 +1,5 @@
-// from page/agent when it lands: the session actions' shortening of an extension's error text.
+// from page/agent when it lands: the session actions own this shortening of an extension's error
+// text; once they export it from page/agent/index.ts, import it from there and remove this file.
 export const EXTENSION_ERROR_LIMIT = 70;
 
 /** The error text when it is shorter than 70 characters, else the fallback. */

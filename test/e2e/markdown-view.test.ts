@@ -55,7 +55,7 @@ describe("markdown view under the product's content security policy", () => {
     }).contentSecurityPolicy(null);
   });
 
-  it("renders a table, right-to-left text, highlighted code, math and thinking without a violation", async () => {
+  it("renders a table, right-to-left text, highlighted code, math, thinking, tool rows and an approval card without a violation", async () => {
     const { context, close } = await launchBrowser();
     try {
       const url = pathToFileURL(INDEX).href;
@@ -130,11 +130,62 @@ describe("markdown view under the product's content security policy", () => {
             .evaluate((e) => getComputedStyle(e).opacity),
         )
         .toBe("1");
+      // With the pointer on the button itself, its tooltip opens.
+      await message.locator(".vm-code-block__copy").first().hover();
+      const tooltip = page.getByRole("tooltip");
+      await tooltip.waitFor();
+      expect(await tooltip.textContent()).toBe("Copy code");
+      // The tool rows and the approval card, in the product's wording.
+      const toolRows = page.getByTestId("tool-rows");
+      expect(await toolRows.locator("li").allTextContents()).toEqual(["Shell", "Text Editor", "Pdf Tool"]);
+      expect(
+        await toolRows.getByRole("img").evaluateAll((dots) => dots.map((d) => d.getAttribute("aria-label"))),
+      ).toEqual(["Tool status: success", "Tool status: loading", "Tool status: error"]);
+      const card = message.getByRole("region", { name: "Veldmar would like to use Shell. Allow?" });
+      expect(await card.locator("button[data-decision]").allTextContents()).toEqual([
+        "Allow Once",
+        "Always Allow",
+        "Deny",
+      ]);
+      expect(await card.getByRole("button", { name: "command" }).count()).toBe(1);
+      const prompted = message.getByRole("region", { name: "Allow Text Editor?" });
+      expect(await prompted.locator("button[data-decision]").allTextContents()).toEqual([
+        "Allow Once",
+        "Deny",
+      ]);
+      expect(
+        await prompted.locator(".vm-tool-confirmation__prompt").evaluate((e) => getComputedStyle(e).color),
+      ).toBe("rgb(161, 98, 7)");
+      const request = message.locator(".vm-elicitation");
+      expect(await request.locator(".vm-elicitation__countdown").textContent()).toMatch(
+        /^Waiting for your response \(\d:\d\d remaining\)$/,
+      );
+
       await page.screenshot({ path: screenshotPath("markdown-view-light"), fullPage: true });
-      await page.evaluate(() => {
-        document.documentElement.classList.replace("light", "dark");
-      });
+      await page.evaluate(() => (window as unknown as { __setTheme(id: string): void }).__setTheme("dark"));
+      expect(await page.evaluate(() => document.documentElement.className)).toBe("dark");
+      // The colours change with short transitions: the screenshot waits for them to end.
+      await page.evaluate(() =>
+        Promise.all(
+          document
+            .getAnimations()
+            .filter((a) => a instanceof CSSTransition)
+            .map((a) => a.finished),
+        ),
+      );
       await page.screenshot({ path: screenshotPath("markdown-view-dark"), fullPage: true });
+
+      // Answering the card and the form stays in the page: the policy allows no form submission.
+      await card.getByRole("button", { name: "Allow Once" }).click();
+      await card.getByText("developer__shell - Allowed once").waitFor();
+      await request.getByRole("combobox", { name: /^key/ }).selectOption("nightly");
+      await request.getByRole("textbox", { name: "note" }).press("Enter");
+      await request.getByText("Information submitted").waitFor();
+      expect(await page.evaluate(() => (window as unknown as { __fixture: unknown }).__fixture)).toEqual({
+        approvals: [{ toolCallId: "call-1", decision: "allow_once" }],
+        elicitations: [{ id: "acp_elicitation_fixture", values: { key: "nightly", notify: false } }],
+      });
+      expect(page.url()).toBe(url);
 
       expect((await report(page)).violations).toEqual([]);
       expect(problems).toEqual([]);

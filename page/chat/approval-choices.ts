@@ -1,0 +1,38 @@
+import type { ApprovalDecision, ToolConfirmationData } from "../agent";
+
+/** The kinds of answer option the engine may offer on a permission request. */
+export type PermissionOptionKind = "allow_once" | "allow_always" | "reject_once" | "reject_always";
+
+// from page/agent when it lands: the option kinds of the permission request, copied onto its card
+// when the request is parked. Until the card carries them they are unknown.
+export type ToolConfirmationCard = ToolConfirmationData & {
+  optionKinds?: readonly PermissionOptionKind[];
+};
+
+/** The decisions the approval buttons can offer, in the order they are drawn. */
+export type OfferedDecision = Extract<ApprovalDecision, "allow_once" | "always_allow" | "deny_once">;
+
+const OPTION_KIND_OF: Record<OfferedDecision, PermissionOptionKind> = {
+  allow_once: "allow_once",
+  always_allow: "allow_always",
+  deny_once: "reject_once",
+};
+
+/**
+ * The buttons a request gets: Allow Once, Always Allow (only for a request without a prompt) and
+ * Deny, each only when the request offers an option of its own kind. The registry would answer a
+ * missing standing kind with the one-time kind and a missing one-time kind with a cancellation,
+ * so a button whose kind is missing would send something other than what it says. When the
+ * offered kinds are unknown, every button of the request's form is offered; the decided line
+ * then shows what was actually sent.
+ */
+export function offeredDecisions(
+  prompt: string | undefined,
+  optionKinds: readonly PermissionOptionKind[] | undefined,
+): OfferedDecision[] {
+  const decisions: OfferedDecision[] = prompt
+    ? ["allow_once", "deny_once"]
+    : ["allow_once", "always_allow", "deny_once"];
+  if (!optionKinds) return decisions;
+  return decisions.filter((decision) => optionKinds.includes(OPTION_KIND_OF[decision]));
+}
