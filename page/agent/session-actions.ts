@@ -34,7 +34,10 @@ export interface PromptOutcome {
 }
 
 export interface PromptCallbacks {
-  /** The caller's current snapshot of the session, or nothing. */
+  /**
+   * The caller's current snapshot of the session, or nothing: the one it drew before it added the
+   * message being sent to the transcript.
+   */
   getCurrentSnapshot(): ChatSessionSnapshot | null | undefined;
   onFinish(outcome: PromptOutcome): void;
 }
@@ -386,16 +389,14 @@ export function createSessionActions(deps: SessionActionsDeps): SessionActions &
   }
 
   /**
-   * Loads a session again whose connection closed, keeping a message added for this send at the end
-   * of the transcript; false when it could not be opened (the store then holds why).
+   * Loads a session again whose connection closed; the message being sent goes back at the end of
+   * the transcript when the engine's history does not hold it. False when the session could not be
+   * opened (the store then holds why).
    */
-  async function reopenForSend(sessionId: string, message: ChatMessage, callbacks: PromptCallbacks) {
-    const added =
-      has(store.getSnapshot(sessionId)?.messages, message) &&
-      !has(callbacks.getCurrentSnapshot()?.messages, message);
+  async function reopenForSend(sessionId: string, message: ChatMessage) {
     if (!(await open(sessionId))) return false;
     const messages = store.getSnapshot(sessionId)?.messages ?? [];
-    if (added && !has(messages, message)) store.setMessages(sessionId, [...messages, message]);
+    if (!has(messages, message)) store.setMessages(sessionId, [...messages, message]);
     return true;
   }
 
@@ -407,7 +408,7 @@ export function createSessionActions(deps: SessionActionsDeps): SessionActions &
       return;
     }
     if (openedOnClosedConnection(sessionId) || openings.has(sessionId)) {
-      if (!(await reopenForSend(sessionId, message, callbacks))) {
+      if (!(await reopenForSend(sessionId, message))) {
         const reason = store.getSnapshot(sessionId)?.sessionLoadError;
         callbacks.onFinish(reason ? { status: "failed", message: reason } : { status: "failed" });
         return;
