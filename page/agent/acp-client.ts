@@ -28,6 +28,7 @@ import {
 import { ENGINE_STOPPED_MESSAGE } from "../../common/ipc/engine-channels";
 import { desktopBridge } from "../bridge/bridge-globals";
 import { EngineExtensionClient } from "./extension-client";
+import type { RequestConnection } from "./request-connection";
 
 /**
  * The page's one connection to its window's engine. It opens on the first engine operation, shares
@@ -179,6 +180,34 @@ export function unansweredHandlers(): AcpClientHandlers {
   };
 }
 
+/** A connection's close as the request registries watch it: each listener is called once. */
+function closeWatch(): { connection: RequestConnection; close: () => void } {
+  const listeners = new Set<() => void>();
+  let closed = false;
+  return {
+    connection: {
+      onClose(listener) {
+        if (closed) {
+          listener();
+          return () => {};
+        }
+        const own = () => listener();
+        listeners.add(own);
+        return () => {
+          listeners.delete(own);
+        };
+      },
+    },
+    close() {
+      if (closed) return;
+      closed = true;
+      const waiting = [...listeners];
+      listeners.clear();
+      for (const listener of waiting) listener();
+    },
+  };
+}
+
 interface ConnectionRecord {
   readonly client: AcpClient;
   readonly initializeResponse: InitializeResponse;
@@ -189,8 +218,11 @@ export interface AcpConnectorOptions {
   getAcpUrl?: () => Promise<string | null | undefined>;
   /** The WebSocket constructor; by default the page's own. */
   WebSocket?: WebSocketConstructor;
-  /** A fresh handler table for each connection. */
-  handlers?: () => AcpClientHandlers;
+  /**
+   * A fresh handler table for each connection, given that connection, so that a request the engine
+   * sends on it can be dropped once it closes.
+   */
+  handlers?: (connection: RequestConnection) => AcpClientHandlers;
   timers?: Timers;
   /** Uniform in [0, 1). */
   random?: () => number;
@@ -234,7 +266,7 @@ export class AcpConnector {
   private reconnectingFlag = false;
   private readonly listeners = new Set<(reconnecting: boolean) => void>();
   private readonly getAcpUrl: () => Promise<string | null | undefined>;
-  private readonly makeHandlers: () => AcpClientHandlers;
+  private readonly makeHandlers: (connection: RequestConnection) => AcpClientHandlers;
   private readonly timers: Timers;
   private readonly random: () => number;
 
@@ -296,7 +328,9 @@ export class AcpConnector {
     } catch (error) {
       throw callerError(error, tokens);
     }
-    const acp = createAcpClientConnection(stream, this.makeHandlers());
+    const watch = closeWatch();
+    const acp = createAcpClientConnection(stream, this.makeHandlers(watch.connection));
+    void acp.connection.closed.then(watch.close);
     try {
       const initializeResponse = await withTimeout(
         acp.connection.agent.request("initialize", initializeParams()),
@@ -368,17 +402,17 @@ export class AcpConnector {
 
 // The page's one connection
 
-let handlerSource: () => AcpClientHandlers = unansweredHandlers;
+let handlerSource: (connection: RequestConnection) => AcpClientHandlers = unansweredHandlers;
 
 /**
  * Installs what builds the handler table of each new connection: the request registries and the
  * chat store's intake. Until it is called the engine's questions are answered as cancelled.
  */
-export function setAcpClientHandlers(make: () => AcpClientHandlers): void {
+export function setAcpClientHandlers(make: (connection: RequestConnection) => AcpClientHandlers): void {
   handlerSource = make;
 }
 
-const pageConnector = new AcpConnector({ handlers: () => handlerSource() });
+const pageConnector = new AcpConnector({ handlers: (connection) => handlerSource(connection) });
 
 /** The page's connected engine client; every engine operation of the page starts here. */
 export function getAcpClient(): Promise<AcpClient> {

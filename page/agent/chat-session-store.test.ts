@@ -23,7 +23,8 @@ import {
 
 const NOW_MS = 1_700_000_000_000;
 const VISIBLE = { userVisible: true, agentVisible: true };
-const RECORD: SessionRecord = { id: SESSION, name: "Plans" };
+// The store reads only the name, so a record of id and name stands for a whole one.
+const RECORD = { id: SESSION, name: "Plans" } as SessionRecord;
 
 /**
  * A store whose every published snapshot is frozen deep on arrival, so the store writing into a
@@ -465,7 +466,7 @@ describe("engine updates", () => {
 describe("published snapshots", () => {
   it("never change afterwards, whatever runs later", () => {
     const { store, published } = harness();
-    store.setSessionMetadata(SESSION, { id: SESSION, name: "A" });
+    store.setSessionMetadata(SESSION, { ...RECORD, name: "A" });
     store.startPromptAttempt(SESSION, "a1");
     store.applyAcpSessionNotification(userText("question", undefined, "u1"));
     store.applyAcpSessionNotification(agentText("Hel"));

@@ -2,6 +2,7 @@ import type { SessionNotification } from "@agentclientprotocol/sdk";
 import { type ChatMessage, type ToolCallNotification } from "./chat-message";
 import type { TarnoSessionNotification } from "./engine-records";
 import { randomBase36 } from "./random-ids";
+import type { SessionRecord } from "./session-record";
 import {
   SessionUpdateAdapter,
   type AdapterEnvironment,
@@ -25,15 +26,9 @@ export const ChatState = {
 
 export type ChatState = (typeof ChatState)[keyof typeof ChatState];
 
-/**
- * The chat's record of a session. The store reads only `name`; the session actions make the record
- * and the store replaces it whole, never changing it in place.
- */
-export interface SessionRecord {
-  id: string;
-  name: string;
-  [field: string]: unknown;
-}
+// The chat's record of a session. The store reads only `name`; the session actions make the record
+// and the store replaces it whole, never changing it in place.
+export type { SessionRecord };
 
 /** What subscribers and readers get of one session; a published snapshot never changes afterwards. */
 export interface ChatSessionSnapshot {

@@ -25,7 +25,13 @@ export {
   type SessionModelRecord,
   type SessionRecordStore,
 } from "./context-services";
-export { setToastSink, toastSink, type ToastMessage, type ToastSink } from "./toast-sink";
+export {
+  setToastSink,
+  toastSink,
+  type ExtensionLoadEntry,
+  type ToastMessage,
+  type ToastSink,
+} from "./toast-sink";
 export {
   BUILTIN_EXTENSIONS,
   RETIRED_BUILTIN_EXTENSION_KEYS,
@@ -231,3 +237,44 @@ export {
   type RecipeParameterRegistry,
 } from "./recipe-parameter-registry";
 // End of chat messages, store and registries.
+
+// Session actions and the page's wiring of the chat code.
+export { readSessionMeta, toSessionRecord, type ExtensionResult, type SessionMeta } from "./session-record";
+export {
+  EXTENSION_LOADING_TOAST_ID,
+  buildExtensionErrorPrompt,
+  shortenExtensionError,
+  showExtensionLoadResults,
+} from "./extension-results";
+export {
+  CANCELLATION_PENDING_MESSAGE,
+  SEND_REFUSED_TITLE,
+  WAITING_FOR_ANSWER_MESSAGE,
+  createSessionActions,
+  createUserMessage,
+  creditsNotice,
+  promptBlocks,
+  sessionCalls,
+  type EditMode,
+  type ParkedRequests,
+  type PromptBlock,
+  type PromptCallbacks,
+  type PromptInput,
+  type PromptOutcome,
+  type SessionActions,
+  type SessionActionsDeps,
+  type SessionCalls,
+} from "./session-actions";
+export {
+  agentClientHandlers,
+  createChatSession,
+  elicitationRegistry,
+  installAgentClient,
+  permissionRegistry,
+  recipeParameterRegistry,
+  sessionActions,
+  sessionUpdateIntake,
+  startChatWithMessage,
+  steerSession,
+  type AgentRequestTargets,
+} from "./agent-wiring";

@@ -1,4 +1,4 @@
-import { ChatSessionStore } from "./chat-session-store";
+import { ChatSessionStore, type SessionRecord } from "./chat-session-store";
 import { sendWindowEvent } from "./chat-window-events";
 import { createSessionUpdateIntake } from "./session-update-intake";
 import { SESSION, agentText, tarnoUpdate, toolUpdate, update } from "./testing/updates";
@@ -26,7 +26,8 @@ describe("session update intake", () => {
     ["an empty title", "Old", "", false],
   ])("announces a rename for %s", (_name, stored, title, announced) => {
     const { store, events, intake } = harness();
-    if (stored !== undefined) store.setSessionMetadata(SESSION, { id: SESSION, name: stored });
+    if (stored !== undefined)
+      store.setSessionMetadata(SESSION, { id: SESSION, name: stored } as SessionRecord);
     intake.handleSessionUpdate(update({ sessionUpdate: "session_info_update", title }));
     expect(events).toEqual(
       announced ? [{ name: "session-renamed", detail: { sessionId: SESSION, newName: title } }] : [],

@@ -8,6 +8,7 @@ import { Lifecycle } from "../../foundation/lifecycle/lifecycle";
 import { HostNetworkPolicy } from "../../foundation/network/network-policy";
 import { LeaseCapture } from "../engine/engine-leases";
 import { bootServiceSteps } from "./boot-services";
+import { pageFileFor } from "./page-file";
 import { startShell } from "./shell-start";
 
 export interface HostStartOptions {
@@ -27,6 +28,8 @@ export interface HostStartOptions {
  */
 export async function startHost(o: HostStartOptions): Promise<void> {
   const { shell } = o;
+  // Read before the boot changes the environment.
+  const env = { ...process.env };
 
   // Shared by the boot and the shell.
   const lifecycle = new Lifecycle(shell.app);
@@ -52,6 +55,8 @@ export async function startHost(o: HostStartOptions): Promise<void> {
   if (outcome.kind !== "started" && outcome.kind !== "safe-mode") return;
 
   // The shell: its channels, engines, windows and desktop pieces.
+  const pageFile = pageFileFor(o.pageFile, { layout: outcome.layout, isPackaged: shell.app.isPackaged, env });
+  if (pageFile !== o.pageFile) process.stdout.write(`[Veldmar] showing the page ${pageFile}\n`);
   startShell({
     shell,
     layout: outcome.layout,
@@ -59,7 +64,7 @@ export async function startHost(o: HostStartOptions): Promise<void> {
     chosenPaths,
     leaseCapture,
     gate: gate.singleWindowGate,
-    pageFile: o.pageFile,
+    pageFile,
     preload: o.preload,
     engineBinary: o.engineBinary,
   });

@@ -1,0 +1,216 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { build } from "vite";
+import { REPO_ROOT, screenshotPath } from "./browser";
+
+/**
+ * The page's chat code in the product's real window: the built host (as `npm start` runs it, on a
+ * development data root) shows a small chat page built from the page's own modules, its engine is the
+ * built sidecar engine playing a scenario, and the test drives the page through the web engine's
+ * remote-debugging port. The page connects with the bridge's engine address, streams a reply into the
+ * chat store, answers an approval, and carries on after the engine drops its socket.
+ */
+
+const FIXTURE_ROOT = path.join(__dirname, "fixtures", "agent-page");
+const OUT_DIR = path.join(REPO_ROOT, "test-output", "agent-page");
+const INDEX = path.join(OUT_DIR, "index.html");
+
+const SCENARIO = {
+  turns: [
+    {
+      match: "approve",
+      steps: [
+        { type: "text", text: "Checking first." },
+        { type: "toolCall", id: "call-write", title: "write_notes", permission: true, output: "written" },
+        { type: "text", text: "Notes written." },
+      ],
+    },
+    {
+      match: "drop",
+      steps: [{ type: "text", text: "Partial" }, { type: "delay", ms: 100 }, { type: "dropSocket" }],
+    },
+    {
+      steps: [
+        { type: "text", text: "Hello" },
+        { type: "delay", ms: 40 },
+        { type: "text", text: " back," },
+        { type: "delay", ms: 40 },
+        { type: "text", text: " friend." },
+      ],
+    },
+  ],
+};
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** The host's children that run the engine (`tarno serve`). */
+function enginePids(hostPid: number): number[] {
+  const pids: number[] = [];
+  for (const entry of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, "utf8");
+      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      const cmdline = fs.readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0");
+      if (parent === hostPid && cmdline.includes("serve")) pids.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return pids;
+}
+
+describe("the page's engine connection in the product window", () => {
+  let base: string;
+  let child: ChildProcess;
+  let exited: Promise<unknown>;
+  let output = "";
+  let browser: Browser;
+  let page: Page;
+  const pageProblems: string[] = [];
+
+  beforeAll(async () => {
+    await build({
+      configFile: path.join(REPO_ROOT, "vite.config.ts"),
+      root: FIXTURE_ROOT,
+      logLevel: "warn",
+      build: { outDir: OUT_DIR, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 4096 },
+    });
+    base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "veldmar-agent-page-")));
+    const work = path.join(base, "work");
+    fs.mkdirSync(work);
+    const scenario = path.join(base, "scenario.json");
+    fs.writeFileSync(scenario, JSON.stringify(SCENARIO));
+    const port = await freePort();
+    child = spawn(process.execPath, [path.join(REPO_ROOT, "dist", "host", "main.js"), "--dir", work], {
+      cwd: REPO_ROOT,
+      env: {
+        ...process.env,
+        VELDMAR_DATA_ROOT: path.join(base, "data-root"),
+        VELDMAR_HEADLESS: "1",
+        VELDMAR_TEST_PAGE_FILE: INDEX,
+        VELDMAR_TEST_ENGINE_SCENARIO: scenario,
+        TARNO_REMOTE_DEBUGGING: "1",
+        TARNO_REMOTE_DEBUGGING_PORT: String(port),
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    child.stdout!.on("data", (d: Buffer) => (output += d.toString()));
+    child.stderr!.on("data", (d: Buffer) => (output += d.toString()));
+    exited = new Promise((resolve) => child.once("exit", resolve));
+    try {
+      await vi.waitFor(() => expect(output).toMatch(/page-ready received from window \d+/), {
+        timeout: 30_000,
+        interval: 100,
+      });
+      browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      const found = browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => p.url().includes("/test-output/agent-page/index.html"));
+      if (!found) throw new Error("no main window showing the test page");
+      page = found;
+      page.on("pageerror", (error) => pageProblems.push(`page error: ${String(error)}`));
+      page.on("console", (message) => {
+        if (message.type() === "error") pageProblems.push(message.text());
+      });
+    } catch (error) {
+      for (const pid of enginePids(child.pid!)) process.kill(pid, "SIGKILL");
+      child.kill("SIGKILL");
+      throw new Error(`${String(error)}\n--- host output ---\n${output}`);
+    }
+  }, 120_000);
+
+  afterAll(async () => {
+    const engines = child?.pid ? enginePids(child.pid) : [];
+    await browser?.close().catch(() => {});
+    if (child && child.exitCode === null) {
+      child.kill("SIGTERM");
+      const timer = setTimeout(() => child.kill("SIGKILL"), 15_000);
+      await exited;
+      clearTimeout(timer);
+    }
+    for (const pid of engines) {
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch {
+        // already gone
+      }
+    }
+    if (base) fs.rmSync(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  });
+
+  const texts = (testId: string) => page.getByTestId(testId).allTextContents();
+  const lastReply = async () =>
+    (await page.locator('[data-testid=message][data-role="assistant"]').allTextContents()).at(-1);
+
+  async function send(text: string) {
+    await page.getByTestId("prompt").fill(text);
+    await page.getByTestId("send").click();
+  }
+
+  it("connects with the bridge's address and streams a reply into the chat store", async () => {
+    await expect.poll(() => texts("session"), { timeout: 15_000 }).toEqual([expect.stringMatching(/.+/)]);
+    expect(await texts("connection")).toEqual(["connected"]);
+    await send("hello");
+    await expect.poll(lastReply, { timeout: 10_000 }).toBe("Hello back, friend.");
+    await expect.poll(() => texts("state")).toEqual(["idle"]);
+    expect(await texts("outcome")).toEqual(["completed"]);
+    // The store published the reply as it grew, not only once it was whole.
+    const seen = await page.evaluate(
+      () => (window as unknown as { __assistantTexts: string[] }).__assistantTexts,
+    );
+    expect(seen).toEqual(expect.arrayContaining(["Hello", "Hello back,", "Hello back, friend."]));
+  });
+
+  it("shows the engine's approval request and answers it from the page", async () => {
+    await send("please approve the notes");
+    const card = page.getByTestId("approval");
+    await expect.poll(() => card.getAttribute("data-state"), { timeout: 10_000 }).toBe("waiting");
+    await expect.poll(() => texts("state")).toEqual(["waitingForUserInput"]);
+    await page.screenshot({ path: screenshotPath("agent-page-approval"), fullPage: true });
+    await card.getByRole("button", { name: "Allow" }).click();
+    await expect.poll(() => card.getAttribute("data-state"), { timeout: 10_000 }).toBe("resolved");
+    // The engine ran the tool because the page allowed it; a refusal would have failed it.
+    expect(await texts("tool-result")).toEqual(["written"]);
+    await expect.poll(lastReply).toBe("Notes written.");
+    await expect.poll(() => texts("state")).toEqual(["idle"]);
+  });
+
+  it("survives the engine dropping its socket: the reply fails visibly and the next one arrives", async () => {
+    await send("drop the line");
+    await expect
+      .poll(() => texts("outcome"), { timeout: 10_000 })
+      .toEqual([expect.stringMatching(/^failed: /)]);
+    await expect.poll(() => page.getByTestId("connection").getAttribute("data-drops")).toBe("1");
+    await expect.poll(() => texts("state")).toEqual(["idle"]);
+    await send("hello again");
+    await expect.poll(() => texts("outcome"), { timeout: 15_000 }).toEqual(["completed"]);
+    expect(await texts("connection")).toEqual(["connected"]);
+    const transcript = await page.getByTestId("message").allTextContents();
+    expect(transcript.slice(-4)).toEqual(["drop the line", "Partial", "hello again", "Hello back, friend."]);
+    await page.screenshot({ path: screenshotPath("agent-page-after-drop"), fullPage: true });
+
+    // Neither the page nor the host wrote the engine's token anywhere.
+    const address = await page.evaluate(() =>
+      (window as unknown as { DesktopBridge: { getAcpUrl(): Promise<string> } }).DesktopBridge.getAcpUrl(),
+    );
+    const token = new URL(address).searchParams.get("token")!;
+    expect(token.length).toBeGreaterThan(16);
+    const shown = [...(await texts("toast")), ...(await texts("outcome")), ...pageProblems, output];
+    for (const text of shown) expect(text).not.toContain(token);
+  });
+});
