@@ -5,7 +5,7 @@ import { copyText } from "./clipboard";
 import { ChevronIcon, LoaderIcon } from "./icons";
 import { Collapsible, CollapsibleContent, CollapsibleTrigger } from "./kit/Collapsible";
 import { ScrollArea, ScrollAreaScrollbar, ScrollAreaViewport } from "./kit/ScrollArea";
-import { shortenExtensionError } from "./shorten-extension-error";
+import { shortenExtensionError } from "../agent";
 import { formatExtensionName } from "./text-format";
 import type { ExtensionLoadStatus } from "./toast-message";
 import "./GroupedExtensionLoadingToast.css";
