@@ -9,7 +9,15 @@ import {
   startMcpTestServer,
   type McpTestServer,
 } from "./testing/mcp-test-server.js";
-import { AcpTestClient, rpcError, startEngine, type RunningEngine } from "./testing/test-harness.js";
+import path from "node:path";
+import {
+  AcpTestClient,
+  fixturesDir,
+  rpcError,
+  startEngine,
+  until,
+  type RunningEngine,
+} from "./testing/test-harness.js";
 
 const NS = "_tarno/unstable/";
 
@@ -125,9 +133,9 @@ describe("MCP extensions over HTTP", () => {
   test.each([
     ["an address beyond this computer", http("far", "http://192.0.2.1:9/mcp"), "on this computer only"],
     [
-      "a command-line server",
+      "a command-line server that ends at once",
       { type: "mcp", server: { name: "cmd", command: "true", args: [], env: [] } },
-      "command-line",
+      "Could not connect to the extension",
     ],
     [
       "a server that is not there",
@@ -140,5 +148,85 @@ describe("MCP extensions over HTTP", () => {
       { name: (extension as any).server.name, success: false, error: expect.stringContaining(error) },
     ]);
     expect(await call("tools/list", { sessionId: made.sessionId })).toEqual({ tools: [] });
+  });
+});
+
+describe("MCP extensions run as command-line processes", () => {
+  let engine: RunningEngine;
+  let client: AcpTestClient;
+  const stdio = (name: string, env: { name: string; value: string }[] = []) => ({
+    type: "mcp",
+    server: { name, command: "node", args: [path.join(fixturesDir, "stdio-mcp-server.mjs")], env },
+  });
+  const newSession = async (extensions: unknown[]) => {
+    const made = await client.request("session/new", {
+      cwd: engine.root,
+      mcpServers: [],
+      _meta: { enabledExtensions: extensions },
+    });
+    return made.sessionId as string;
+  };
+  const callTool = (sessionId: string, name: string, args: object = {}) =>
+    client
+      .request(NS + "tools/call", { sessionId, name, arguments: args })
+      .then((answer) => extensionResults["tools/call"].parse(answer) as any);
+  const textOf = (result: any) => String(result.content[0].text);
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  beforeAll(async () => {
+    engine = await startEngine({ env: { ENGINE_ONLY_SECRET: "do-not-pass" } });
+    client = await AcpTestClient.open(engine);
+  });
+  afterAll(async () => {
+    await client?.close();
+    await engine?.stop();
+  });
+
+  test("its tools are listed and called; it sees the variables its record lists, not the engine's", async () => {
+    const sessionId = await newSession([stdio("local", [{ name: "NOTE_KEY", value: "n1" }])]);
+    const { tools } = await client.request(NS + "tools/list", { sessionId });
+    expect(tools.map((t: any) => t.name).sort()).toEqual([
+      "local__crash",
+      "local__echo",
+      "local__env",
+      "local__pid",
+    ]);
+    expect(textOf(await callTool(sessionId, "local__echo", { text: "hi" }))).toBe("echo: hi");
+    expect(textOf(await callTool(sessionId, "local__env", { name: "NOTE_KEY" }))).toBe("n1");
+    expect(textOf(await callTool(sessionId, "local__env", { name: "ENGINE_ONLY_SECRET" }))).toBe("(unset)");
+    expect(textOf(await callTool(sessionId, "local__env", { name: "PATH" }))).not.toBe("(unset)");
+  });
+
+  test("a process that dies mid-call fails that call with a clear error and is started again on next use", async () => {
+    const sessionId = await newSession([stdio("local")]);
+    const first = Number(textOf(await callTool(sessionId, "local__pid")));
+    const failed = await rpcError(
+      client.request(NS + "tools/call", { sessionId, name: "local__crash", arguments: {} }),
+    );
+    expect(failed.message).toMatch(/The extension local failed: .*closed/i);
+    await until(() => !alive(first), 5000);
+    const second = Number(textOf(await callTool(sessionId, "local__pid")));
+    expect(second).not.toBe(first);
+    expect(textOf(await callTool(sessionId, "local__echo", { text: "back" }))).toBe("echo: back");
+  });
+
+  test("its process ends with its session and with the engine", async () => {
+    const deleted = await newSession([stdio("local")]);
+    const kept = await newSession([stdio("local")]);
+    const deletedPid = Number(textOf(await callTool(deleted, "local__pid")));
+    const keptPid = Number(textOf(await callTool(kept, "local__pid")));
+    await client.request("session/delete", { sessionId: deleted });
+    await until(() => !alive(deletedPid), 5000);
+    expect(alive(keptPid)).toBe(true);
+    await client.close();
+    await engine.stop();
+    await until(() => !alive(keptPid), 5000);
   });
 });
