@@ -1,12 +1,13 @@
 // The engine's connection and runtime core: the open client connections and, per session, the
 // clients watching it and the turn it runs. The protocol's methods live in modules of their own
 // (engine-methods.ts lists them) and reach this state through the Engine they are given.
+import type { ElicitResult } from "@modelcontextprotocol/sdk/types.js";
 import type { WebSocket } from "ws";
 import { RpcPeer as CoreRpcPeer } from "../../common/acp/rpc-peer.js";
 import { errorText } from "../../common/error-text.js";
 import { failureText, type Log } from "./engine-log.js";
 import type { Faults } from "./faults.js";
-import { SessionExtensions, type ExtensionResult } from "./mcp-extensions.js";
+import { SessionExtensions, type ElicitationRequest, type ExtensionResult } from "./mcp-extensions.js";
 import { DefaultResponder, type Responder, type StopReason } from "./responder.js";
 import {
   INTERNAL_ERROR,
@@ -89,7 +90,9 @@ export class Engine {
     this.methods = options.methods;
     this.log = options.log;
     this.clock = options.clock ?? (() => new Date());
-    this.extensions = new SessionExtensions(this.log);
+    this.extensions = new SessionExtensions(this.log, (sessionId, request) =>
+      this.askForExtension(sessionId, request),
+    );
     this.turnHost = {
       store: this.store,
       broadcast: (sessionId, method, params) => this.broadcast(sessionId, method, params),
@@ -205,6 +208,37 @@ export class Engine {
   /** Starts a session's extensions (once per run) and says what became of each. */
   startExtensions(row: SessionRow): Promise<ExtensionResult[]> {
     return this.extensions.start(row.id, this.extensionsOf(row));
+  }
+
+  /**
+   * Passes an extension's question to a client of the session (the one running its turn, else the
+   * last one to open it) and gives back its answer; with no client, or no usable answer, it is
+   * cancelled.
+   */
+  private async askForExtension(sessionId: string, request: ElicitationRequest): Promise<ElicitResult> {
+    const runtime = this.runtimes.get(sessionId);
+    const turn = runtime?.turn;
+    const peer = (turn && this.prompters.get(turn)) ?? [...(runtime?.subscribers ?? [])].pop();
+    if (!peer) return { action: "cancel" };
+    let answer: unknown;
+    try {
+      answer = await peer.request("elicitation/create", {
+        sessionId,
+        mode: "form",
+        message: request.message,
+        requestedSchema: request.requestedSchema,
+      });
+    } catch (error) {
+      this.log(`an extension's question to the client failed: ${errorText(error)}`);
+      return { action: "cancel" };
+    }
+    const a = (answer ?? {}) as { action?: unknown; content?: unknown };
+    if (a.action === "accept") {
+      const content =
+        typeof a.content === "object" && a.content && !Array.isArray(a.content) ? a.content : {};
+      return { action: "accept", content: content as ElicitResult["content"] };
+    }
+    return { action: a.action === "decline" ? "decline" : "cancel" };
   }
 
   broadcast(sessionId: string, method: string, params: unknown): void {

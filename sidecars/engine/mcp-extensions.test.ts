@@ -193,6 +193,7 @@ describe("MCP extensions run as command-line processes", () => {
     const sessionId = await newSession([stdio("local", [{ name: "NOTE_KEY", value: "n1" }])]);
     const { tools } = await client.request(NS + "tools/list", { sessionId });
     expect(tools.map((t: any) => t.name).sort()).toEqual([
+      "local__ask",
       "local__crash",
       "local__echo",
       "local__env",
@@ -203,6 +204,36 @@ describe("MCP extensions run as command-line processes", () => {
     expect(textOf(await callTool(sessionId, "local__env", { name: "ENGINE_ONLY_SECRET" }))).toBe("(unset)");
     expect(textOf(await callTool(sessionId, "local__env", { name: "PATH" }))).not.toBe("(unset)");
   });
+
+  test.each([
+    [
+      "an accepted form",
+      { action: "accept", content: { colour: "green" } },
+      { action: "accept", content: { colour: "green" } },
+    ],
+    ["a declined one", { action: "decline" }, { action: "decline" }],
+    ["an answer of no known kind", { action: "maybe" }, { action: "cancel" }],
+  ])(
+    "a server's question reaches the client as elicitation/create and %s goes back",
+    async (_n, answer, seen) => {
+      const sessionId = await newSession([stdio("local")]);
+      const asked: any[] = [];
+      client.onRequest("elicitation/create", (p) => {
+        asked.push(p);
+        return answer;
+      });
+      const result = await callTool(sessionId, "local__ask");
+      expect(asked).toEqual([
+        {
+          sessionId,
+          mode: "form",
+          message: "Which colour?",
+          requestedSchema: expect.objectContaining({ properties: { colour: { type: "string" } } }),
+        },
+      ]);
+      expect(JSON.parse(textOf(result))).toEqual(seen);
+    },
+  );
 
   test("a process that dies mid-call fails that call with a clear error and is started again on next use", async () => {
     const sessionId = await newSession([stdio("local")]);

@@ -6,6 +6,7 @@
 // its session and with the engine, and one that ended is started again the next time it is used.
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
+import { ElicitRequestSchema, type ElicitResult } from "@modelcontextprotocol/sdk/types.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import { errorText } from "../../common/error-text.js";
 import type { Log } from "./engine-log.js";
@@ -23,6 +24,16 @@ export interface ExtensionResult {
 }
 
 type Extension = Record<string, unknown>;
+
+/** A form a server asks the user to fill, and the user's answer. */
+export interface ElicitationRequest {
+  message: string;
+  requestedSchema: unknown;
+}
+export type Elicitor = (sessionId: string, request: ElicitationRequest) => Promise<ElicitResult>;
+
+/** With no one to ask, a server's question is answered as cancelled. */
+const NO_ONE_TO_ASK: Elicitor = async () => ({ action: "cancel" });
 
 const LOOPBACK = new Set(["127.0.0.1", "localhost", "[::1]", "::1"]);
 
@@ -62,7 +73,11 @@ export class SessionExtensions {
   /** Per session, what became of each extension when it was started. */
   private readonly results = new Map<string, ExtensionResult[]>();
 
-  constructor(private readonly log: Log) {}
+  constructor(
+    private readonly log: Log,
+    /** Asks the user a server's question (MCP elicitation, in form mode only). */
+    private readonly elicit: Elicitor = NO_ONE_TO_ASK,
+  ) {}
 
   /**
    * Starts the session's extensions once (a second call gives the first outcome): built-in and
@@ -86,7 +101,7 @@ export class SessionExtensions {
         const name = extensionName(extension);
         if (extension.type === "builtin" || extension.type === "platform") return { name, success: true };
         const server = (extension.server ?? {}) as Record<string, unknown>;
-        const connect = this.connectorOf(server);
+        const connect = this.connectorOf(sessionId, server);
         if (typeof connect === "string") return { name, success: false, error: connect };
         const live: Live = { client: undefined, reconnect: undefined };
         const open = async (): Promise<Client> => {
@@ -116,12 +131,13 @@ export class SessionExtensions {
   }
 
   /** How to connect to a server record, or the reason the engine will not. */
-  private connectorOf(server: Record<string, unknown>): (() => Promise<Client>) | string {
+  private connectorOf(sessionId: string, server: Record<string, unknown>): (() => Promise<Client>) | string {
     if (server.type === "http") {
       const address = localAddress(server);
       if (typeof address === "string") return address;
       const headers = pairsOf(server.headers);
-      return () => this.connect(new StreamableHTTPClientTransport(address, { requestInit: { headers } }));
+      return () =>
+        this.connect(sessionId, new StreamableHTTPClientTransport(address, { requestInit: { headers } }));
     }
     const command = typeof server.command === "string" ? server.command : "";
     if (!command) return "The extension has no command.";
@@ -129,11 +145,24 @@ export class SessionExtensions {
     const env = pairsOf(server.env);
     return () =>
       // The transport adds only the usual few variables of this process's environment to `env`.
-      this.connect(new StdioClientTransport({ command, args, env, stderr: "ignore" }));
+      this.connect(sessionId, new StdioClientTransport({ command, args, env, stderr: "ignore" }));
   }
 
-  private async connect(transport: StreamableHTTPClientTransport | StdioClientTransport): Promise<Client> {
-    const client = new Client({ name: "tarno", version: "0.1.0" });
+  private async connect(
+    sessionId: string,
+    transport: StreamableHTTPClientTransport | StdioClientTransport,
+  ): Promise<Client> {
+    const client = new Client(
+      { name: "tarno", version: "0.1.0" },
+      { capabilities: { elicitation: { form: {} } } },
+    );
+    // The client checks the question's form and the answer's shape on both sides of this.
+    client.setRequestHandler(ElicitRequestSchema, (request) =>
+      this.elicit(sessionId, {
+        message: request.params.message,
+        requestedSchema: "requestedSchema" in request.params ? request.params.requestedSchema : {},
+      }),
+    );
     try {
       await client.connect(transport, { timeout: CONNECT_TIMEOUT_MS });
     } catch (error) {
