@@ -8,7 +8,7 @@ import { errorText } from "../../common/error-text.js";
 import { failureText, type Log } from "./engine-log.js";
 import type { Faults } from "./faults.js";
 import { SessionExtensions, type ElicitationRequest, type ExtensionResult } from "./mcp-extensions.js";
-import { DefaultResponder, type Responder, type StopReason } from "./responder.js";
+import { DefaultResponder, type ExtensionToolResult, type Responder, type StopReason } from "./responder.js";
 import {
   INTERNAL_ERROR,
   INVALID_REQUEST,
@@ -98,6 +98,7 @@ export class Engine {
       broadcast: (sessionId, method, params) => this.broadcast(sessionId, method, params),
       clock: this.clock,
       log: this.log,
+      callTool: (sessionId, name, args) => this.callExtensionTool(sessionId, name, args),
     };
     const scenario = options.scenarioPath ? loadScenario(options.scenarioPath) : null;
     if (scenario) this.log(`playing scenario ${options.scenarioPath}`);
@@ -239,6 +240,31 @@ export class Engine {
       return { action: "accept", content: content as ElicitResult["content"] };
     }
     return { action: a.action === "decline" ? "decline" : "cancel" };
+  }
+
+  /** Calls a tool of a session's extensions by its full name (the extension's, "__", the tool's). */
+  async callExtensionTool(
+    sessionId: string,
+    name: string,
+    args: Record<string, unknown>,
+  ): Promise<ExtensionToolResult> {
+    await this.startExtensions(this.session(sessionId));
+    const clients = await this.extensions.clients(sessionId);
+    const extension = name.split("__")[0];
+    const client = clients.get(extension);
+    if (!client || !name.startsWith(`${extension}__`)) throw new Error(`Tool not found: ${name}`);
+    let result: Record<string, unknown>;
+    try {
+      result = await client.callTool({ name: name.slice(extension.length + 2), arguments: args });
+    } catch (error) {
+      throw new Error(`The extension ${extension} failed: ${errorText(error)}`);
+    }
+    return {
+      content: Array.isArray(result.content) ? result.content : [],
+      isError: result.isError === true,
+      structuredContent: result.structuredContent ?? null,
+      _meta: result._meta ?? {},
+    };
   }
 
   broadcast(sessionId: string, method: string, params: unknown): void {

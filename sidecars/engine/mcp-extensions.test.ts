@@ -9,12 +9,14 @@ import {
   startMcpTestServer,
   type McpTestServer,
 } from "./testing/mcp-test-server.js";
+import fs from "node:fs";
 import path from "node:path";
 import {
   AcpTestClient,
   fixturesDir,
   rpcError,
   startEngine,
+  tempDir,
   until,
   type RunningEngine,
 } from "./testing/test-harness.js";
@@ -259,5 +261,90 @@ describe("MCP extensions run as command-line processes", () => {
     await client.close();
     await engine.stop();
     await until(() => !alive(keptPid), 5000);
+  });
+});
+
+describe("a scenario step that calls an extension's tool", () => {
+  let engine: RunningEngine;
+  let client: AcpTestClient;
+  const server = {
+    type: "mcp",
+    server: {
+      name: "local",
+      command: "node",
+      args: [path.join(fixturesDir, "stdio-mcp-server.mjs")],
+      env: [],
+    },
+  };
+  const tool = (id: string, name: string, args: object, permission = false) => ({
+    match: id,
+    steps: [{ type: "extensionTool", id, name, arguments: args, permission }],
+  });
+  const prompt = async (words: string) => {
+    const made = await client.request("session/new", {
+      cwd: engine.root,
+      mcpServers: [],
+      _meta: { enabledExtensions: [server] },
+    });
+    const answer = await client.request("session/prompt", {
+      sessionId: made.sessionId,
+      prompt: [{ type: "text", text: words }],
+    });
+    const updates = client
+      .updates(made.sessionId)
+      .filter((u) => u.sessionUpdate === "tool_call" || u.sessionUpdate === "tool_call_update");
+    return { sessionId: made.sessionId as string, answer, updates };
+  };
+
+  beforeAll(async () => {
+    const root = tempDir("scenario-tools");
+    const scenario = path.join(root, "scenario.json");
+    fs.writeFileSync(
+      scenario,
+      JSON.stringify({
+        turns: [
+          tool("asked", "local__echo", { text: "hi" }, true),
+          tool("crashing", "local__crash", {}),
+          tool("missing", "other__tool", {}),
+        ],
+      }),
+    );
+    engine = await startEngine({ scenario });
+    client = await AcpTestClient.open(engine);
+  });
+  afterAll(async () => {
+    await client?.close();
+    await engine?.stop();
+  });
+
+  test("asks permission, then shows the server's real result", async () => {
+    client.onRequest("session/request_permission", (p) => ({
+      outcome: { outcome: "selected", optionId: p.options[0].optionId },
+    }));
+    const { sessionId, answer, updates } = await prompt("asked");
+    expect(answer.stopReason).toBe("end_turn");
+    const asked = client.serverRequests.filter((r) => r.params.sessionId === sessionId);
+    expect(asked.map((r) => [r.method, r.params.toolCall.title])).toEqual([
+      ["session/request_permission", "local__echo"],
+    ]);
+    expect(updates.map((u) => [u.sessionUpdate, u.status])).toEqual([
+      ["tool_call", "pending"],
+      ["tool_call_update", "in_progress"],
+      ["tool_call_update", "completed"],
+    ]);
+    expect(updates[0]).toMatchObject({ toolCallId: "asked", title: "local__echo", rawInput: { text: "hi" } });
+    expect(updates[2].content).toEqual([{ type: "content", content: { type: "text", text: "echo: hi" } }]);
+    expect(updates[2].rawOutput).toMatchObject({ isError: false, content: [{ text: "echo: hi" }] });
+  });
+
+  test.each([
+    ["a server that crashes mid-call", "crashing", /The extension local failed: .*closed/i],
+    ["a tool no extension offers", "missing", /Tool not found: other__tool/],
+  ])("%s fails the call, and the turn still ends", async (_n, words, error) => {
+    const { answer, updates } = await prompt(words);
+    expect(answer.stopReason).toBe("end_turn");
+    const end = updates.at(-1);
+    expect(end.status).toBe("failed");
+    expect(end.content[0].content.text).toMatch(error);
   });
 });
