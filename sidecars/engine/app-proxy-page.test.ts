@@ -1,5 +1,8 @@
 // The MCP app sandbox page: served only with the run's secret, without a referrer, under a content
 // policy built from the lists in its address, and relaying through its own origin only.
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { chromium } from "playwright-core";
 import { appContentPolicy } from "./app-proxy-page.js";
 import { httpGet, startEngine, type RunningEngine } from "./testing/test-harness.js";
 
@@ -77,4 +80,54 @@ describe("GET /mcp-app-proxy", () => {
     expect(answer.body).toContain("postMessage(data, own)");
     expect(answer.body).not.toContain(engine.secret);
   });
+});
+
+describe("the sandbox page in a browser", () => {
+  // The parent stands in for the chat: it hands over an app on "ready", asks the app one request once
+  // it is initialised, and records what comes back.
+  const APP = `<script>
+    addEventListener("message", (e) => parent.postMessage({ jsonrpc: "2.0", id: e.data.id, result: { method: e.data.method, origin: e.origin } }, "*"));
+    parent.postMessage({ jsonrpc: "2.0", method: "ui/notifications/initialized" }, "*");
+  </script>`;
+  const parentPage = (proxy: string) => `<!doctype html><script>
+    window.got = [];
+    addEventListener("message", (e) => {
+      const frame = document.querySelector("iframe");
+      const to = new URL(frame.src).origin;
+      window.got.push(e.data);
+      if (e.data.method === "ui/notifications/sandbox-proxy-ready")
+        frame.contentWindow.postMessage({ jsonrpc: "2.0", method: "ui/notifications/sandbox-resource-ready", params: { html: ${JSON.stringify(APP).replace(/</g, "\\u003c")} } }, to);
+      if (e.data.method === "ui/notifications/initialized")
+        frame.contentWindow.postMessage({ jsonrpc: "2.0", id: 1, method: "ping" }, to);
+    });
+  </script><iframe sandbox="allow-scripts allow-same-origin allow-forms" src="${proxy}"></iframe>`;
+
+  test("says it is ready, shows the app it is given and relays both ways through its own origin", async () => {
+    // Plain HTTP: the browser here does not trust the engine's own certificate.
+    const engine = await startEngine({ tls: false });
+    const proxy = `${engine.baseUrl}/mcp-app-proxy?secret=${encodeURIComponent(engine.secret)}`;
+    const server = http.createServer((_req, res) => {
+      res.writeHead(200, { "content-type": "text/html" });
+      res.end(parentPage(proxy));
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const browser = await chromium.launch({
+      executablePath: process.env.VELDMAR_CHROMIUM ?? "/usr/bin/chromium",
+      headless: true,
+    });
+    try {
+      const page = await browser.newPage();
+      await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+      await page.waitForFunction(() => (window as any).got.length >= 3, undefined, { timeout: 10_000 });
+      expect(await page.evaluate(() => (window as any).got)).toEqual([
+        { jsonrpc: "2.0", method: "ui/notifications/sandbox-proxy-ready", params: {} },
+        { jsonrpc: "2.0", method: "ui/notifications/initialized" },
+        { jsonrpc: "2.0", id: 1, result: { method: "ping", origin: new URL(engine.baseUrl).origin } },
+      ]);
+    } finally {
+      await browser.close();
+      server.close();
+      await engine.stop();
+    }
+  }, 30_000);
 });
