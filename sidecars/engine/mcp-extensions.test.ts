@@ -200,6 +200,7 @@ describe("MCP extensions run as command-line processes", () => {
       "local__echo",
       "local__env",
       "local__pid",
+      "local__show_notes",
     ]);
     expect(textOf(await callTool(sessionId, "local__echo", { text: "hi" }))).toBe("echo: hi");
     expect(textOf(await callTool(sessionId, "local__env", { name: "NOTE_KEY" }))).toBe("n1");
@@ -236,6 +237,23 @@ describe("MCP extensions run as command-line processes", () => {
       expect(JSON.parse(textOf(result))).toEqual(seen);
     },
   );
+
+  test("a tool's result names its app, and the app's HTML is read from the same extension", async () => {
+    const sessionId = await newSession([stdio("local")]);
+    const { tools } = await client.request(NS + "tools/list", { sessionId });
+    const uri = tools.find((t: any) => t.name === "local__show_notes")._meta.ui.resourceUri;
+    const result = await callTool(sessionId, "local__show_notes", { topic: "bees" });
+    expect(result).toMatchObject({
+      isError: false,
+      structuredContent: { topic: "bees" },
+      _meta: { ui: { resourceUri: uri } },
+    });
+    const read = await client
+      .request(NS + "resources/read", { sessionId, uri, extensionName: "local" })
+      .then((answer) => extensionResults["resources/read"].parse(answer) as any);
+    expect(read.result.contents[0]).toMatchObject({ uri, mimeType: "text/html;profile=mcp-app" });
+    expect(read.result.contents[0].text).toContain("ui/initialize");
+  });
 
   test("a process that dies mid-call fails that call with a clear error and is started again on next use", async () => {
     const sessionId = await newSession([stdio("local")]);
