@@ -98,7 +98,7 @@ export class Engine {
       broadcast: (sessionId, method, params) => this.broadcast(sessionId, method, params),
       clock: this.clock,
       log: this.log,
-      callTool: (sessionId, name, args) => this.callExtensionTool(sessionId, name, args),
+      callTool: (sessionId, name, args, signal) => this.callExtensionTool(sessionId, name, args, signal),
     };
     const scenario = options.scenarioPath ? loadScenario(options.scenarioPath) : null;
     if (scenario) this.log(`playing scenario ${options.scenarioPath}`);
@@ -247,6 +247,7 @@ export class Engine {
     sessionId: string,
     name: string,
     args: Record<string, unknown>,
+    signal?: AbortSignal,
   ): Promise<ExtensionToolResult> {
     await this.startExtensions(this.session(sessionId));
     const clients = await this.extensions.clients(sessionId);
@@ -255,7 +256,9 @@ export class Engine {
     if (!client || !name.startsWith(`${extension}__`)) throw new Error(`Tool not found: ${name}`);
     let result: Record<string, unknown>;
     try {
-      result = await client.callTool({ name: name.slice(extension.length + 2), arguments: args });
+      result = await client.callTool({ name: name.slice(extension.length + 2), arguments: args }, undefined, {
+        signal,
+      });
     } catch (error) {
       throw new Error(`The extension ${extension} failed: ${errorText(error)}`);
     }

@@ -201,6 +201,7 @@ describe("MCP extensions run as command-line processes", () => {
       "local__env",
       "local__pid",
       "local__show_notes",
+      "local__wait",
     ]);
     expect(textOf(await callTool(sessionId, "local__echo", { text: "hi" }))).toBe("echo: hi");
     expect(textOf(await callTool(sessionId, "local__env", { name: "NOTE_KEY" }))).toBe("n1");
@@ -324,6 +325,7 @@ describe("a scenario step that calls an extension's tool", () => {
           tool("asked", "local__echo", { text: "hi" }, true),
           tool("crashing", "local__crash", {}),
           tool("missing", "other__tool", {}),
+          tool("waiting", "local__wait", {}),
         ],
       }),
     );
@@ -364,5 +366,23 @@ describe("a scenario step that calls an extension's tool", () => {
     const end = updates.at(-1);
     expect(end.status).toBe("failed");
     expect(end.content[0].content.text).toMatch(error);
+  });
+
+  test("a cancelled turn stops waiting for a tool that does not answer", async () => {
+    const made = await client.request("session/new", {
+      cwd: engine.root,
+      mcpServers: [],
+      _meta: { enabledExtensions: [server] },
+    });
+    const sessionId = made.sessionId;
+    const answer = client.request("session/prompt", {
+      sessionId,
+      prompt: [{ type: "text", text: "waiting" }],
+    });
+    await client.waitFor(() => client.updates(sessionId).some((u) => u.sessionUpdate === "tool_call"));
+    client.notify("session/cancel", { sessionId });
+    expect((await answer).stopReason).toBe("cancelled");
+    const ends = client.updates(sessionId).filter((u) => u.sessionUpdate === "tool_call_update");
+    expect(ends.at(-1)).toMatchObject({ status: "failed" });
   });
 });

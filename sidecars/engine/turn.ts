@@ -24,7 +24,12 @@ export interface TurnHost {
   /** Where a failed request to the client is noted (nowhere without it). */
   log?: Log;
   /** Calls a tool of a session's extensions (none can be called without it). */
-  callTool?(sessionId: string, name: string, args: Record<string, unknown>): Promise<ExtensionToolResult>;
+  callTool?(
+    sessionId: string,
+    name: string,
+    args: Record<string, unknown>,
+    signal?: AbortSignal,
+  ): Promise<ExtensionToolResult>;
 }
 
 export interface TurnSetup {
@@ -305,7 +310,8 @@ export class Turn {
       elicit: (message, requestedSchema) => this.elicit(message, requestedSchema),
       callTool: async (name, args) => {
         if (!this.host.callTool) throw new Error(`Tool not found: ${name}`);
-        return this.host.callTool(setup.sessionId, name, args);
+        // A cancelled turn stops waiting for the tool (the client tells the server it was cancelled).
+        return this.host.callTool(setup.sessionId, name, args, this.controller.signal);
       },
       usage: (usage) => this.reportUsage(usage),
       status: (type, message) => {
