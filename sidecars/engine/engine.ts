@@ -1,13 +1,14 @@
 // The engine's connection and runtime core: the open client connections and, per session, the
 // clients watching it and the turn it runs. The protocol's methods live in modules of their own
 // (engine-methods.ts lists them) and reach this state through the Engine they are given.
+import type { ElicitResult } from "@modelcontextprotocol/sdk/types.js";
 import type { WebSocket } from "ws";
 import { RpcPeer as CoreRpcPeer } from "../../common/acp/rpc-peer.js";
 import { errorText } from "../../common/error-text.js";
 import { failureText, type Log } from "./engine-log.js";
 import type { Faults } from "./faults.js";
-import { SessionExtensions, type ExtensionResult } from "./mcp-extensions.js";
-import { DefaultResponder, type Responder, type StopReason } from "./responder.js";
+import { SessionExtensions, type ElicitationRequest, type ExtensionResult } from "./mcp-extensions.js";
+import { DefaultResponder, type ExtensionToolResult, type Responder, type StopReason } from "./responder.js";
 import {
   INTERNAL_ERROR,
   INVALID_REQUEST,
@@ -89,12 +90,15 @@ export class Engine {
     this.methods = options.methods;
     this.log = options.log;
     this.clock = options.clock ?? (() => new Date());
-    this.extensions = new SessionExtensions(this.log);
+    this.extensions = new SessionExtensions(this.log, (sessionId, request) =>
+      this.askForExtension(sessionId, request),
+    );
     this.turnHost = {
       store: this.store,
       broadcast: (sessionId, method, params) => this.broadcast(sessionId, method, params),
       clock: this.clock,
       log: this.log,
+      callTool: (sessionId, name, args, signal) => this.callExtensionTool(sessionId, name, args, signal),
     };
     const scenario = options.scenarioPath ? loadScenario(options.scenarioPath) : null;
     if (scenario) this.log(`playing scenario ${options.scenarioPath}`);
@@ -205,6 +209,65 @@ export class Engine {
   /** Starts a session's extensions (once per run) and says what became of each. */
   startExtensions(row: SessionRow): Promise<ExtensionResult[]> {
     return this.extensions.start(row.id, this.extensionsOf(row));
+  }
+
+  /**
+   * Passes an extension's question to a client of the session (the one running its turn, else the
+   * last one to open it) and gives back its answer; with no client, or no usable answer, it is
+   * cancelled.
+   */
+  private async askForExtension(sessionId: string, request: ElicitationRequest): Promise<ElicitResult> {
+    const runtime = this.runtimes.get(sessionId);
+    const turn = runtime?.turn;
+    const peer = (turn && this.prompters.get(turn)) ?? [...(runtime?.subscribers ?? [])].pop();
+    if (!peer) return { action: "cancel" };
+    let answer: unknown;
+    try {
+      answer = await peer.request("elicitation/create", {
+        sessionId,
+        mode: "form",
+        message: request.message,
+        requestedSchema: request.requestedSchema,
+      });
+    } catch (error) {
+      this.log(`an extension's question to the client failed: ${errorText(error)}`);
+      return { action: "cancel" };
+    }
+    const a = (answer ?? {}) as { action?: unknown; content?: unknown };
+    if (a.action === "accept") {
+      const content =
+        typeof a.content === "object" && a.content && !Array.isArray(a.content) ? a.content : {};
+      return { action: "accept", content: content as ElicitResult["content"] };
+    }
+    return { action: a.action === "decline" ? "decline" : "cancel" };
+  }
+
+  /** Calls a tool of a session's extensions by its full name (the extension's, "__", the tool's). */
+  async callExtensionTool(
+    sessionId: string,
+    name: string,
+    args: Record<string, unknown>,
+    signal?: AbortSignal,
+  ): Promise<ExtensionToolResult> {
+    await this.startExtensions(this.session(sessionId));
+    const clients = await this.extensions.clients(sessionId);
+    const extension = name.split("__")[0];
+    const client = clients.get(extension);
+    if (!client || !name.startsWith(`${extension}__`)) throw new Error(`Tool not found: ${name}`);
+    let result: Record<string, unknown>;
+    try {
+      result = await client.callTool({ name: name.slice(extension.length + 2), arguments: args }, undefined, {
+        signal,
+      });
+    } catch (error) {
+      throw new Error(`The extension ${extension} failed: ${errorText(error)}`);
+    }
+    return {
+      content: Array.isArray(result.content) ? result.content : [],
+      isError: result.isError === true,
+      structuredContent: result.structuredContent ?? null,
+      _meta: result._meta ?? {},
+    };
   }
 
   broadcast(sessionId: string, method: string, params: unknown): void {

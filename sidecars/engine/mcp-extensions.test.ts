@@ -9,7 +9,17 @@ import {
   startMcpTestServer,
   type McpTestServer,
 } from "./testing/mcp-test-server.js";
-import { AcpTestClient, rpcError, startEngine, type RunningEngine } from "./testing/test-harness.js";
+import fs from "node:fs";
+import path from "node:path";
+import {
+  AcpTestClient,
+  fixturesDir,
+  rpcError,
+  startEngine,
+  tempDir,
+  until,
+  type RunningEngine,
+} from "./testing/test-harness.js";
 
 const NS = "_tarno/unstable/";
 
@@ -125,9 +135,9 @@ describe("MCP extensions over HTTP", () => {
   test.each([
     ["an address beyond this computer", http("far", "http://192.0.2.1:9/mcp"), "on this computer only"],
     [
-      "a command-line server",
+      "a command-line server that ends at once",
       { type: "mcp", server: { name: "cmd", command: "true", args: [], env: [] } },
-      "command-line",
+      "Could not connect to the extension",
     ],
     [
       "a server that is not there",
@@ -140,5 +150,239 @@ describe("MCP extensions over HTTP", () => {
       { name: (extension as any).server.name, success: false, error: expect.stringContaining(error) },
     ]);
     expect(await call("tools/list", { sessionId: made.sessionId })).toEqual({ tools: [] });
+  });
+});
+
+describe("MCP extensions run as command-line processes", () => {
+  let engine: RunningEngine;
+  let client: AcpTestClient;
+  const stdio = (name: string, env: { name: string; value: string }[] = []) => ({
+    type: "mcp",
+    server: { name, command: "node", args: [path.join(fixturesDir, "stdio-mcp-server.mjs")], env },
+  });
+  const newSession = async (extensions: unknown[]) => {
+    const made = await client.request("session/new", {
+      cwd: engine.root,
+      mcpServers: [],
+      _meta: { enabledExtensions: extensions },
+    });
+    return made.sessionId as string;
+  };
+  const callTool = (sessionId: string, name: string, args: object = {}) =>
+    client
+      .request(NS + "tools/call", { sessionId, name, arguments: args })
+      .then((answer) => extensionResults["tools/call"].parse(answer) as any);
+  const textOf = (result: any) => String(result.content[0].text);
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  beforeAll(async () => {
+    engine = await startEngine({ env: { ENGINE_ONLY_SECRET: "do-not-pass" } });
+    client = await AcpTestClient.open(engine);
+  });
+  afterAll(async () => {
+    await client?.close();
+    await engine?.stop();
+  });
+
+  test("its tools are listed and called; it sees the variables its record lists, not the engine's", async () => {
+    const sessionId = await newSession([stdio("local", [{ name: "NOTE_KEY", value: "n1" }])]);
+    const { tools } = await client.request(NS + "tools/list", { sessionId });
+    expect(tools.map((t: any) => t.name).sort()).toEqual([
+      "local__ask",
+      "local__crash",
+      "local__echo",
+      "local__env",
+      "local__pid",
+      "local__show_notes",
+      "local__wait",
+    ]);
+    expect(textOf(await callTool(sessionId, "local__echo", { text: "hi" }))).toBe("echo: hi");
+    expect(textOf(await callTool(sessionId, "local__env", { name: "NOTE_KEY" }))).toBe("n1");
+    expect(textOf(await callTool(sessionId, "local__env", { name: "ENGINE_ONLY_SECRET" }))).toBe("(unset)");
+    expect(textOf(await callTool(sessionId, "local__env", { name: "PATH" }))).not.toBe("(unset)");
+  });
+
+  test.each([
+    [
+      "an accepted form",
+      { action: "accept", content: { colour: "green" } },
+      { action: "accept", content: { colour: "green" } },
+    ],
+    ["a declined one", { action: "decline" }, { action: "decline" }],
+    ["an answer of no known kind", { action: "maybe" }, { action: "cancel" }],
+  ])(
+    "a server's question reaches the client as elicitation/create and %s goes back",
+    async (_n, answer, seen) => {
+      const sessionId = await newSession([stdio("local")]);
+      const asked: any[] = [];
+      client.onRequest("elicitation/create", (p) => {
+        asked.push(p);
+        return answer;
+      });
+      const result = await callTool(sessionId, "local__ask");
+      expect(asked).toEqual([
+        {
+          sessionId,
+          mode: "form",
+          message: "Which colour?",
+          requestedSchema: expect.objectContaining({ properties: { colour: { type: "string" } } }),
+        },
+      ]);
+      expect(JSON.parse(textOf(result))).toEqual(seen);
+    },
+  );
+
+  test("a tool's result names its app, and the app's HTML is read from the same extension", async () => {
+    const sessionId = await newSession([stdio("local")]);
+    const { tools } = await client.request(NS + "tools/list", { sessionId });
+    const uri = tools.find((t: any) => t.name === "local__show_notes")._meta.ui.resourceUri;
+    const result = await callTool(sessionId, "local__show_notes", { topic: "bees" });
+    expect(result).toMatchObject({
+      isError: false,
+      structuredContent: { topic: "bees" },
+      _meta: { ui: { resourceUri: uri } },
+    });
+    const read = await client
+      .request(NS + "resources/read", { sessionId, uri, extensionName: "local" })
+      .then((answer) => extensionResults["resources/read"].parse(answer) as any);
+    expect(read.result.contents[0]).toMatchObject({ uri, mimeType: "text/html;profile=mcp-app" });
+    expect(read.result.contents[0].text).toContain("ui/initialize");
+  });
+
+  test("a process that dies mid-call fails that call with a clear error and is started again on next use", async () => {
+    const sessionId = await newSession([stdio("local")]);
+    const first = Number(textOf(await callTool(sessionId, "local__pid")));
+    const failed = await rpcError(
+      client.request(NS + "tools/call", { sessionId, name: "local__crash", arguments: {} }),
+    );
+    expect(failed.message).toMatch(/The extension local failed: .*closed/i);
+    await until(() => !alive(first), 5000);
+    const second = Number(textOf(await callTool(sessionId, "local__pid")));
+    expect(second).not.toBe(first);
+    expect(textOf(await callTool(sessionId, "local__echo", { text: "back" }))).toBe("echo: back");
+  });
+
+  test("its process ends with its session and with the engine", async () => {
+    const deleted = await newSession([stdio("local")]);
+    const kept = await newSession([stdio("local")]);
+    const deletedPid = Number(textOf(await callTool(deleted, "local__pid")));
+    const keptPid = Number(textOf(await callTool(kept, "local__pid")));
+    await client.request("session/delete", { sessionId: deleted });
+    await until(() => !alive(deletedPid), 5000);
+    expect(alive(keptPid)).toBe(true);
+    await client.close();
+    await engine.stop();
+    await until(() => !alive(keptPid), 5000);
+  });
+});
+
+describe("a scenario step that calls an extension's tool", () => {
+  let engine: RunningEngine;
+  let client: AcpTestClient;
+  const server = {
+    type: "mcp",
+    server: {
+      name: "local",
+      command: "node",
+      args: [path.join(fixturesDir, "stdio-mcp-server.mjs")],
+      env: [],
+    },
+  };
+  const tool = (id: string, name: string, args: object, permission = false) => ({
+    match: id,
+    steps: [{ type: "extensionTool", id, name, arguments: args, permission }],
+  });
+  const prompt = async (words: string) => {
+    const made = await client.request("session/new", {
+      cwd: engine.root,
+      mcpServers: [],
+      _meta: { enabledExtensions: [server] },
+    });
+    const answer = await client.request("session/prompt", {
+      sessionId: made.sessionId,
+      prompt: [{ type: "text", text: words }],
+    });
+    const updates = client
+      .updates(made.sessionId)
+      .filter((u) => u.sessionUpdate === "tool_call" || u.sessionUpdate === "tool_call_update");
+    return { sessionId: made.sessionId as string, answer, updates };
+  };
+
+  beforeAll(async () => {
+    const root = tempDir("scenario-tools");
+    const scenario = path.join(root, "scenario.json");
+    fs.writeFileSync(
+      scenario,
+      JSON.stringify({
+        turns: [
+          tool("asked", "local__echo", { text: "hi" }, true),
+          tool("crashing", "local__crash", {}),
+          tool("missing", "other__tool", {}),
+          tool("waiting", "local__wait", {}),
+        ],
+      }),
+    );
+    engine = await startEngine({ scenario });
+    client = await AcpTestClient.open(engine);
+  });
+  afterAll(async () => {
+    await client?.close();
+    await engine?.stop();
+  });
+
+  test("asks permission, then shows the server's real result", async () => {
+    client.onRequest("session/request_permission", (p) => ({
+      outcome: { outcome: "selected", optionId: p.options[0].optionId },
+    }));
+    const { sessionId, answer, updates } = await prompt("asked");
+    expect(answer.stopReason).toBe("end_turn");
+    const asked = client.serverRequests.filter((r) => r.params.sessionId === sessionId);
+    expect(asked.map((r) => [r.method, r.params.toolCall.title])).toEqual([
+      ["session/request_permission", "local__echo"],
+    ]);
+    expect(updates.map((u) => [u.sessionUpdate, u.status])).toEqual([
+      ["tool_call", "pending"],
+      ["tool_call_update", "in_progress"],
+      ["tool_call_update", "completed"],
+    ]);
+    expect(updates[0]).toMatchObject({ toolCallId: "asked", title: "local__echo", rawInput: { text: "hi" } });
+    expect(updates[2].content).toEqual([{ type: "content", content: { type: "text", text: "echo: hi" } }]);
+    expect(updates[2].rawOutput).toMatchObject({ isError: false, content: [{ text: "echo: hi" }] });
+  });
+
+  test.each([
+    ["a server that crashes mid-call", "crashing", /The extension local failed: .*closed/i],
+    ["a tool no extension offers", "missing", /Tool not found: other__tool/],
+  ])("%s fails the call, and the turn still ends", async (_n, words, error) => {
+    const { answer, updates } = await prompt(words);
+    expect(answer.stopReason).toBe("end_turn");
+    const end = updates.at(-1);
+    expect(end.status).toBe("failed");
+    expect(end.content[0].content.text).toMatch(error);
+  });
+
+  test("a cancelled turn stops waiting for a tool that does not answer", async () => {
+    const made = await client.request("session/new", {
+      cwd: engine.root,
+      mcpServers: [],
+      _meta: { enabledExtensions: [server] },
+    });
+    const sessionId = made.sessionId;
+    const answer = client.request("session/prompt", {
+      sessionId,
+      prompt: [{ type: "text", text: "waiting" }],
+    });
+    await client.waitFor(() => client.updates(sessionId).some((u) => u.sessionUpdate === "tool_call"));
+    client.notify("session/cancel", { sessionId });
+    expect((await answer).stopReason).toBe("cancelled");
+    const ends = client.updates(sessionId).filter((u) => u.sessionUpdate === "tool_call_update");
+    expect(ends.at(-1)).toMatchObject({ status: "failed" });
   });
 });

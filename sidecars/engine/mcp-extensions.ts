@@ -1,8 +1,12 @@
-// The MCP extensions a session runs: MCP servers over HTTP on this computer, connected when the
-// session is made or opened. Their tools are listed and called under the extension's name and "__",
-// and their resources read, for the embedded apps of the chat. Built-in extensions run nothing here,
-// and command-line servers are not started by this engine.
+// The MCP extensions a session runs: MCP servers over HTTP on this computer, and command-line ones
+// started as child processes, connected when the session is made or opened. Their tools are listed
+// and called under the extension's name and "__", and their resources read, for the embedded apps of
+// the chat. Built-in extensions run nothing here. A command-line server gets only a few variables of
+// the engine's environment (PATH, HOME and the like) and those its record lists; it is stopped with
+// its session and with the engine, and one that ended is started again the next time it is used.
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
+import { ElicitRequestSchema, type ElicitResult } from "@modelcontextprotocol/sdk/types.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import { errorText } from "../../common/error-text.js";
 import type { Log } from "./engine-log.js";
@@ -12,7 +16,6 @@ import { extensionName } from "./extension-records.js";
 export const CONNECT_TIMEOUT_MS = 10_000;
 
 export const NOT_LOCAL = "This engine reaches MCP extensions on this computer only.";
-export const NO_COMMANDS = "This engine cannot start command-line MCP extensions.";
 
 export interface ExtensionResult {
   name: string;
@@ -21,6 +24,16 @@ export interface ExtensionResult {
 }
 
 type Extension = Record<string, unknown>;
+
+/** A form a server asks the user to fill, and the user's answer. */
+export interface ElicitationRequest {
+  message: string;
+  requestedSchema: unknown;
+}
+export type Elicitor = (sessionId: string, request: ElicitationRequest) => Promise<ElicitResult>;
+
+/** With no one to ask, a server's question is answered as cancelled. */
+const NO_ONE_TO_ASK: Elicitor = async () => ({ action: "cancel" });
 
 const LOOPBACK = new Set(["127.0.0.1", "localhost", "[::1]", "::1"]);
 
@@ -37,26 +50,39 @@ function localAddress(server: Record<string, unknown>): URL | string {
   return LOOPBACK.has(url.hostname) ? url : NOT_LOCAL;
 }
 
-function headersOf(server: Record<string, unknown>): Record<string, string> {
-  const headers: Record<string, string> = {};
-  for (const h of Array.isArray(server.headers) ? server.headers : []) {
+/** A list of name/value pairs of a stored record as a plain object. */
+function pairsOf(list: unknown): Record<string, string> {
+  const pairs: Record<string, string> = {};
+  for (const h of Array.isArray(list) ? list : []) {
     const { name, value } = (h ?? {}) as Record<string, unknown>;
-    if (typeof name === "string" && typeof value === "string") headers[name] = value;
+    if (typeof name === "string" && typeof value === "string") pairs[name] = value;
   }
-  return headers;
+  return pairs;
+}
+
+/** One running extension: its client while connected, and how to connect it again. */
+interface Live {
+  client: Client | undefined;
+  reconnect: (() => Promise<Client>) | undefined;
+  restarting?: Promise<Client>;
 }
 
 export class SessionExtensions {
-  /** Per session, the connected MCP clients by extension name. */
-  private readonly sessions = new Map<string, Promise<Map<string, Client>>>();
+  /** Per session, the running MCP extensions by extension name. */
+  private readonly sessions = new Map<string, Promise<Map<string, Live>>>();
   /** Per session, what became of each extension when it was started. */
   private readonly results = new Map<string, ExtensionResult[]>();
 
-  constructor(private readonly log: Log) {}
+  constructor(
+    private readonly log: Log,
+    /** Asks the user a server's question (MCP elicitation, in form mode only). */
+    private readonly elicit: Elicitor = NO_ONE_TO_ASK,
+  ) {}
 
   /**
    * Starts the session's extensions once (a second call gives the first outcome): built-in and
-   * platform ones need nothing, HTTP MCP servers on this computer are connected.
+   * platform ones need nothing, HTTP MCP servers on this computer are connected, command-line ones
+   * are started.
    */
   async start(sessionId: string, extensions: Extension[]): Promise<ExtensionResult[]> {
     let started = this.sessions.get(sessionId);
@@ -68,32 +94,75 @@ export class SessionExtensions {
     return this.results.get(sessionId) ?? [];
   }
 
-  private async connectAll(sessionId: string, extensions: Extension[]): Promise<Map<string, Client>> {
-    const clients = new Map<string, Client>();
+  private async connectAll(sessionId: string, extensions: Extension[]): Promise<Map<string, Live>> {
+    const running = new Map<string, Live>();
     const results = await Promise.all(
       extensions.map(async (extension): Promise<ExtensionResult> => {
         const name = extensionName(extension);
         if (extension.type === "builtin" || extension.type === "platform") return { name, success: true };
         const server = (extension.server ?? {}) as Record<string, unknown>;
-        if (server.type !== "http") return { name, success: false, error: NO_COMMANDS };
-        const address = localAddress(server);
-        if (typeof address === "string") return { name, success: false, error: address };
+        const connect = this.connectorOf(sessionId, server);
+        if (typeof connect === "string") return { name, success: false, error: connect };
+        const live: Live = { client: undefined, reconnect: undefined };
+        const open = async (): Promise<Client> => {
+          const client = await connect();
+          client.onclose = () => {
+            if (live.client !== client) return;
+            live.client = undefined;
+            this.log(`extension ${name} of session ${sessionId} ended`);
+          };
+          live.client = client;
+          return client;
+        };
         try {
-          clients.set(name, await this.connect(address, headersOf(server)));
+          await open();
+          running.set(name, live);
           return { name, success: true };
         } catch (error) {
           this.log(`extension ${name} of session ${sessionId} did not start: ${errorText(error)}`);
           return { name, success: false, error: `Could not connect to the extension: ${errorText(error)}` };
+        } finally {
+          live.reconnect = open;
         }
       }),
     );
     this.results.set(sessionId, results);
-    return clients;
+    return running;
   }
 
-  private async connect(url: URL, headers: Record<string, string>): Promise<Client> {
-    const client = new Client({ name: "tarno", version: "0.1.0" });
-    const transport = new StreamableHTTPClientTransport(url, { requestInit: { headers } });
+  /** How to connect to a server record, or the reason the engine will not. */
+  private connectorOf(sessionId: string, server: Record<string, unknown>): (() => Promise<Client>) | string {
+    if (server.type === "http") {
+      const address = localAddress(server);
+      if (typeof address === "string") return address;
+      const headers = pairsOf(server.headers);
+      return () =>
+        this.connect(sessionId, new StreamableHTTPClientTransport(address, { requestInit: { headers } }));
+    }
+    const command = typeof server.command === "string" ? server.command : "";
+    if (!command) return "The extension has no command.";
+    const args = Array.isArray(server.args) ? server.args.map(String) : [];
+    const env = pairsOf(server.env);
+    return () =>
+      // The transport adds only the usual few variables of this process's environment to `env`.
+      this.connect(sessionId, new StdioClientTransport({ command, args, env, stderr: "ignore" }));
+  }
+
+  private async connect(
+    sessionId: string,
+    transport: StreamableHTTPClientTransport | StdioClientTransport,
+  ): Promise<Client> {
+    const client = new Client(
+      { name: "tarno", version: "0.1.0" },
+      { capabilities: { elicitation: { form: {} } } },
+    );
+    // The client checks the question's form and the answer's shape on both sides of this.
+    client.setRequestHandler(ElicitRequestSchema, (request) =>
+      this.elicit(sessionId, {
+        message: request.params.message,
+        requestedSchema: "requestedSchema" in request.params ? request.params.requestedSchema : {},
+      }),
+    );
     try {
       await client.connect(transport, { timeout: CONNECT_TIMEOUT_MS });
     } catch (error) {
@@ -103,18 +172,46 @@ export class SessionExtensions {
     return client;
   }
 
-  /** The session's connected extensions; none when it was never started in this run. */
+  /**
+   * The session's connected extensions; none when it was never started in this run. One that ended
+   * since its last use is connected again first, and left out while it cannot be.
+   */
   async clients(sessionId: string): Promise<Map<string, Client>> {
-    return (await this.sessions.get(sessionId)) ?? new Map();
+    const running = (await this.sessions.get(sessionId)) ?? new Map<string, Live>();
+    const clients = new Map<string, Client>();
+    await Promise.all(
+      [...running].map(async ([name, live]) => {
+        if (!live.client && live.reconnect) {
+          try {
+            // Calls that come together share one new process.
+            live.restarting ??= live.reconnect().finally(() => (live.restarting = undefined));
+            await live.restarting;
+            this.log(`extension ${name} of session ${sessionId} started again`);
+          } catch (error) {
+            this.log(`extension ${name} of session ${sessionId} did not start again: ${errorText(error)}`);
+          }
+        }
+        if (live.client) clients.set(name, live.client);
+      }),
+    );
+    // Keep the order the session lists its extensions in.
+    return new Map([...running.keys()].filter((n) => clients.has(n)).map((n) => [n, clients.get(n)!]));
   }
 
-  /** Disconnects a session's extensions (the session was deleted). */
+  /** Disconnects a session's extensions and stops their processes (the session was deleted). */
   async close(sessionId: string): Promise<void> {
     const started = this.sessions.get(sessionId);
     this.sessions.delete(sessionId);
     this.results.delete(sessionId);
-    const clients = await started?.catch(() => new Map<string, Client>());
-    await Promise.all([...(clients?.values() ?? [])].map((c) => c.close().catch(() => {})));
+    const running = await started?.catch(() => new Map<string, Live>());
+    await Promise.all(
+      [...(running?.values() ?? [])].map((live) => {
+        const client = live.client;
+        live.client = undefined;
+        live.reconnect = undefined;
+        return client?.close().catch(() => {});
+      }),
+    );
   }
 
   async closeAll(): Promise<void> {

@@ -18,7 +18,17 @@ export interface ToolCallEnd {
   status: "completed" | "failed";
   /** Text shown as the tool's result. */
   output?: string;
+  /** Content blocks shown as the tool's result, in place of `output`. */
+  content?: unknown[];
   rawOutput?: unknown;
+}
+
+/** What an extension's tool answered. */
+export interface ExtensionToolResult {
+  content: unknown[];
+  isError: boolean;
+  structuredContent: unknown;
+  _meta: unknown;
 }
 
 export interface ElicitationAnswer {
@@ -46,6 +56,8 @@ export interface TurnContext {
   toolResult(toolCallId: string, end: ToolCallEnd): void;
   requestPermission(toolCallId: string): Promise<PermissionChoice>;
   elicit(message: string, requestedSchema: unknown): Promise<ElicitationAnswer>;
+  /** Calls a tool of one of the session's extensions by its full name; throws when it cannot. */
+  callTool(name: string, args: Record<string, unknown>): Promise<ExtensionToolResult>;
   usage(usage: { inputTokens: number; outputTokens: number; contextLimit?: number }): void;
   status(type: "notice" | "progress", message: string): void;
   setTitle(title: string): void;

@@ -8,6 +8,8 @@
 //   thought {text} · text {text} · delay {ms} · usage {inputTokens, outputTokens, contextLimit?}
 //   toolCall {id?, title, kind?, rawInput?, permission?, progress?: [{type, params}], output?, rawOutput?, fail?}
 //     (with `permission`, asks the client unless the session's mode is "auto"; a rejection fails the call)
+//   extensionTool {id?, name, arguments?, permission?} calls the tool `name` ("<extension>__<tool>") of
+//     the session's extensions and shows its real result (the whole result as rawOutput)
 //   elicitation {message, requestedSchema, echo?} · status {kind: "notice" | "progress", message}
 //   title {title} · error {code, message, data?} (answers the prompt with that error)
 //   dropSocket (ends the prompting client's connection) · stop {reason}
@@ -34,6 +36,13 @@ const step = z.discriminatedUnion("type", [
     output: z.string().optional(),
     rawOutput: z.unknown().optional(),
     fail: z.boolean().optional(),
+  }),
+  z.object({
+    type: z.literal("extensionTool"),
+    id: z.string().min(1).optional(),
+    name: z.string().min(1),
+    arguments: z.record(z.string(), z.unknown()).optional(),
+    permission: z.boolean().optional(),
   }),
   z.object({
     type: z.literal("elicitation"),
@@ -147,6 +156,9 @@ export class ScenarioResponder implements Responder {
       case "toolCall":
         if (++play.toolCalls > turn.maxTurns) return "max_turn_requests";
         return this.playToolCall(turn, s);
+      case "extensionTool":
+        if (++play.toolCalls > turn.maxTurns) return "max_turn_requests";
+        return this.playExtensionTool(turn, s);
       case "elicitation":
         return this.playElicitation(turn, s);
       case "usage":
@@ -168,22 +180,53 @@ export class ScenarioResponder implements Responder {
     }
   }
 
+  /** Asks the client before a tool runs where the step and the mode want it; says how that ended. */
+  private async permitted(
+    turn: TurnContext,
+    id: string,
+    ask: boolean | undefined,
+  ): Promise<StopReason | boolean> {
+    if (!ask || turn.mode === "auto") return true;
+    const choice = await turn.requestPermission(id);
+    if (choice === "cancelled" || this.cancelled(turn)) {
+      turn.toolResult(id, { status: "failed", output: "Cancelled" });
+      return "cancelled";
+    }
+    if (choice === "reject_once" || choice === "reject_always") {
+      turn.toolResult(id, { status: "failed", output: "The user declined this tool call." });
+      return false;
+    }
+    return true;
+  }
+
+  private async playExtensionTool(
+    turn: TurnContext,
+    s: Extract<ScenarioStep, { type: "extensionTool" }>,
+  ): Promise<StopReason | null> {
+    const args = s.arguments ?? {};
+    const id = turn.toolCall({ toolCallId: s.id, title: s.name, kind: "other", rawInput: args });
+    const permitted = await this.permitted(turn, id, s.permission);
+    if (permitted !== true) return permitted === false ? null : permitted;
+    try {
+      const result = await turn.callTool(s.name, args);
+      turn.toolResult(id, {
+        status: result.isError ? "failed" : "completed",
+        content: result.content,
+        rawOutput: result,
+      });
+    } catch (error) {
+      turn.toolResult(id, { status: "failed", output: errorText(error) });
+    }
+    return this.cancelled(turn) ? "cancelled" : null;
+  }
+
   private async playToolCall(
     turn: TurnContext,
     s: Extract<ScenarioStep, { type: "toolCall" }>,
   ): Promise<StopReason | null> {
     const id = turn.toolCall({ toolCallId: s.id, title: s.title, kind: s.kind, rawInput: s.rawInput });
-    if (s.permission && turn.mode !== "auto") {
-      const choice = await turn.requestPermission(id);
-      if (choice === "cancelled" || this.cancelled(turn)) {
-        turn.toolResult(id, { status: "failed", output: "Cancelled" });
-        return "cancelled";
-      }
-      if (choice === "reject_once" || choice === "reject_always") {
-        turn.toolResult(id, { status: "failed", output: "The user declined this tool call." });
-        return null;
-      }
-    }
+    const permitted = await this.permitted(turn, id, s.permission);
+    if (permitted !== true) return permitted === false ? null : permitted;
     for (const n of s.progress ?? []) turn.toolProgress(id, n);
     turn.toolResult(id, {
       status: s.fail ? "failed" : "completed",

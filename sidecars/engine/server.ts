@@ -1,9 +1,11 @@
-// HTTP(S) surface: /status, /health, and the /acp WebSocket endpoint guarded by the run's secret.
+// HTTP(S) surface: /status, /health, the MCP app sandbox page /mcp-app-proxy, and the /acp WebSocket
+// endpoint, the last two guarded by the run's secret.
 import crypto from "node:crypto";
 import http from "node:http";
 import https from "node:https";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
+import { APP_PROXY_HTML, appContentPolicy } from "./app-proxy-page.js";
 import type { ServerCertificate } from "./certificate.js";
 import type { Log } from "./engine-log.js";
 import { MAX_FRAME_BYTES } from "./ws-transport.js";
@@ -65,8 +67,38 @@ function httpHandler(options: ServerOptions): http.RequestListener {
       else sendJson(res, 406, { error: "WebSocket upgrade required" });
       return;
     }
+    if (url.pathname === "/mcp-app-proxy") {
+      answerAppProxy(options, req, res, url.searchParams);
+      return;
+    }
     sendJson(res, 404, { error: "not found" });
   };
+}
+
+/** The sandbox page of an MCP app, for a request that carries the run's secret. */
+function answerAppProxy(
+  options: ServerOptions,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  query: URLSearchParams,
+): void {
+  if (req.method !== "GET" && req.method !== "HEAD") {
+    sendJson(res, 405, { error: "method not allowed" });
+    return;
+  }
+  if (!secretsEqual(query.get("secret"), options.secret)) {
+    sendJson(res, 401, { error: "unauthorized" });
+    return;
+  }
+  res.writeHead(200, {
+    "content-type": "text/html; charset=utf-8",
+    "content-length": Buffer.byteLength(APP_PROXY_HTML),
+    "content-security-policy": appContentPolicy(query),
+    "referrer-policy": "no-referrer",
+    "cache-control": "no-store",
+    "x-content-type-options": "nosniff",
+  });
+  res.end(req.method === "HEAD" ? undefined : APP_PROXY_HTML);
 }
 
 function answerStatus(options: ServerOptions, req: http.IncomingMessage, res: http.ServerResponse): void {

@@ -11,6 +11,7 @@ import type {
   ToolCallEnd,
   ToolCallStart,
   TurnContext,
+  ExtensionToolResult,
 } from "./responder.js";
 import type { Mode } from "./settings.js";
 import type { SessionStore, StoredMessage, StoredPart } from "./store.js";
@@ -22,6 +23,13 @@ export interface TurnHost {
   clock(): Date;
   /** Where a failed request to the client is noted (nowhere without it). */
   log?: Log;
+  /** Calls a tool of a session's extensions (none can be called without it). */
+  callTool?(
+    sessionId: string,
+    name: string,
+    args: Record<string, unknown>,
+    signal?: AbortSignal,
+  ): Promise<ExtensionToolResult>;
 }
 
 export interface TurnSetup {
@@ -300,6 +308,11 @@ export class Turn {
       toolResult: (toolCallId, end) => this.endToolCall(toolCallId, end),
       requestPermission: (toolCallId) => this.requestPermission(toolCallId),
       elicit: (message, requestedSchema) => this.elicit(message, requestedSchema),
+      callTool: async (name, args) => {
+        if (!this.host.callTool) throw new Error(`Tool not found: ${name}`);
+        // A cancelled turn stops waiting for the tool (the client tells the server it was cancelled).
+        return this.host.callTool(setup.sessionId, name, args, this.controller.signal);
+      },
       usage: (usage) => this.reportUsage(usage),
       status: (type, message) => {
         this.tarnoUpdate({ sessionUpdate: "status_message", status: { type, message } });
@@ -353,8 +366,11 @@ export class Turn {
 
   private endToolCall(toolCallId: string, end: ToolCallEnd): void {
     const title = this.toolCalls.get(toolCallId)?.title ?? toolCallId;
-    const content =
-      end.output !== undefined ? [{ type: "content", content: { type: "text", text: end.output } }] : [];
+    const content = end.content
+      ? end.content.map((block) => ({ type: "content", content: block }))
+      : end.output !== undefined
+        ? [{ type: "content", content: { type: "text", text: end.output } }]
+        : [];
     const rawOutput = end.rawOutput !== undefined ? { rawOutput: end.rawOutput } : {};
     this.flush();
     this.assistant = null;

@@ -237,6 +237,7 @@ async function waitUntilReady(engine: RunningEngine): Promise<void> {
 export interface HttpAnswer {
   status: number;
   body: string;
+  headers: http.IncomingHttpHeaders;
 }
 
 export function httpGet(
@@ -252,7 +253,7 @@ export function httpGet(
       (res) => {
         let body = "";
         res.setEncoding("utf8").on("data", (d: string) => (body += d));
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
       },
     );
     req.on("timeout", () => req.destroy(new Error("timeout")));
