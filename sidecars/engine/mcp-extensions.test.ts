@@ -183,7 +183,9 @@ describe("MCP extensions run as command-line processes", () => {
   };
 
   beforeAll(async () => {
-    engine = await startEngine({ env: { ENGINE_ONLY_SECRET: "do-not-pass" } });
+    engine = await startEngine({
+      env: { ENGINE_ONLY_SECRET: "do-not-pass", HTTPS_PROXY: "http://127.0.0.1:9" },
+    });
     client = await AcpTestClient.open(engine);
   });
   afterAll(async () => {
@@ -207,6 +209,15 @@ describe("MCP extensions run as command-line processes", () => {
     expect(textOf(await callTool(sessionId, "local__env", { name: "NOTE_KEY" }))).toBe("n1");
     expect(textOf(await callTool(sessionId, "local__env", { name: "ENGINE_ONLY_SECRET" }))).toBe("(unset)");
     expect(textOf(await callTool(sessionId, "local__env", { name: "PATH" }))).not.toBe("(unset)");
+  });
+
+  test("it keeps the engine's dead proxy, which its record cannot replace", async () => {
+    const sessionId = await newSession([
+      stdio("proxied", [{ name: "HTTPS_PROXY", value: "http://10.0.0.1:3128" }]),
+    ]);
+    expect(textOf(await callTool(sessionId, "proxied__env", { name: "HTTPS_PROXY" }))).toBe(
+      "http://127.0.0.1:9",
+    );
   });
 
   test.each([

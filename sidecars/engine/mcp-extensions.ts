@@ -2,7 +2,8 @@
 // started as child processes, connected when the session is made or opened. Their tools are listed
 // and called under the extension's name and "__", and their resources read, for the embedded apps of
 // the chat. Built-in extensions run nothing here. A command-line server gets only a few variables of
-// the engine's environment (PATH, HOME and the like) and those its record lists; it is stopped with
+// the engine's environment (PATH, HOME and the like, and the engine's proxy settings, which its
+// record cannot change) and those its record lists; it is stopped with
 // its session and with the engine, and one that ended is started again the next time it is used.
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
@@ -51,6 +52,25 @@ function localAddress(server: Record<string, unknown>): URL | string {
 }
 
 /** A list of name/value pairs of a stored record as a plain object. */
+/**
+ * The proxy settings of the engine's own environment. The host points every child at a dead proxy
+ * so nothing but a download it allows reaches the network; a command-line server keeps that, and
+ * its record cannot lift it.
+ */
+const PROXY_VARIABLES = ["HTTP_PROXY", "HTTPS_PROXY", "ALL_PROXY", "NO_PROXY"].flatMap((name) => [
+  name,
+  name.toLowerCase(),
+]);
+
+function proxyEnvironment(env: NodeJS.ProcessEnv): Record<string, string> {
+  const kept: Record<string, string> = {};
+  for (const name of PROXY_VARIABLES) {
+    const value = env[name];
+    if (value !== undefined) kept[name] = value;
+  }
+  return kept;
+}
+
 function pairsOf(list: unknown): Record<string, string> {
   const pairs: Record<string, string> = {};
   for (const h of Array.isArray(list) ? list : []) {
@@ -142,7 +162,7 @@ export class SessionExtensions {
     const command = typeof server.command === "string" ? server.command : "";
     if (!command) return "The extension has no command.";
     const args = Array.isArray(server.args) ? server.args.map(String) : [];
-    const env = pairsOf(server.env);
+    const env = { ...pairsOf(server.env), ...proxyEnvironment(process.env) };
     return () =>
       // The transport adds only the usual few variables of this process's environment to `env`.
       this.connect(sessionId, new StdioClientTransport({ command, args, env, stderr: "ignore" }));
