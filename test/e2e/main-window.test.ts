@@ -9,23 +9,13 @@ import { WebSocketServer } from "ws";
 import { ENGINE_STOPPED_MESSAGE } from "../../host/shell/engine/engine-leases";
 import { makeTestCertificate } from "../../host/shell/engine/testing/test-certificate";
 import { REPO_ROOT, screenshotPath } from "./browser";
+import { enginePids, freePort } from "./host-processes";
 
 /**
  * The product as `npm start` runs it: the built host on a temporary data root, headless. The test
  * reaches the window's page through the web engine's remote-debugging port, which a development
  * run (one with its own data root) opens when asked to.
  */
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 function isAlive(pid: number): boolean {
   try {
@@ -44,23 +34,6 @@ function childPids(parentPid: number): number[] {
     try {
       const stat = fs.readFileSync(`/proc/${entry}/stat`, "utf8");
       if (Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]) === parentPid) pids.push(Number(entry));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return pids;
-}
-
-/** The engines the host started: its child processes running `tarno serve`. */
-function enginePids(hostPid: number): number[] {
-  const pids: number[] = [];
-  for (const entry of fs.readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, "utf8");
-      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      const cmdline = fs.readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0");
-      if (parent === hostPid && cmdline.includes("serve")) pids.push(Number(entry));
     } catch {
       // gone meanwhile
     }

@@ -7,40 +7,13 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { REPO_ROOT } from "./browser";
+import { enginePids, freePort } from "./host-processes";
 
 /**
  * The built host as `npm start` runs it, headless, probed as an outside page or an unlucky click
  * would: its main window is driven through the web engine's remote-debugging port, a loopback HTTP
  * server plays the outside page, and the links are real links on disk.
  */
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-/** The host's children that run the engine (`tarno serve`). */
-function enginePids(hostPid: number): number[] {
-  const pids: number[] = [];
-  for (const entry of fs.readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, "utf8");
-      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      const cmdline = fs.readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0");
-      if (parent === hostPid && cmdline.includes("serve")) pids.push(Number(entry));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return pids;
-}
 
 /** The outside page: every request it gets is noted; its script would send the bridge's secrets home. */
 async function outsideServer(): Promise<{ origin: string; requests: string[]; close: () => Promise<void> }> {
