@@ -1,11 +1,10 @@
-import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { build } from "vite";
 import { REPO_ROOT, screenshotPath } from "./browser";
-import { enginePids, freePort } from "./host-processes";
+import { startBuiltHost, type BuiltHost } from "./host-processes";
 
 /**
  * The page's chat code in the product's real window: the built host (as `npm start` runs it, on a
@@ -47,10 +46,7 @@ const SCENARIO = {
 
 describe("the page's engine connection in the product window", () => {
   let base: string;
-  let child: ChildProcess;
-  let exited: Promise<unknown>;
-  let output = "";
-  let browser: Browser;
+  let host: BuiltHost | undefined;
   let page: Page;
   const pageProblems: string[] = [];
 
@@ -66,62 +62,21 @@ describe("the page's engine connection in the product window", () => {
     fs.mkdirSync(work);
     const scenario = path.join(base, "scenario.json");
     fs.writeFileSync(scenario, JSON.stringify(SCENARIO));
-    const port = await freePort();
-    child = spawn(process.execPath, [path.join(REPO_ROOT, "dist", "host", "main.js"), "--dir", work], {
-      cwd: REPO_ROOT,
-      env: {
-        ...process.env,
-        VELDMAR_DATA_ROOT: path.join(base, "data-root"),
-        VELDMAR_HEADLESS: "1",
-        VELDMAR_TEST_PAGE_FILE: INDEX,
-        VELDMAR_TEST_ENGINE_SCENARIO: scenario,
-        TARNO_REMOTE_DEBUGGING: "1",
-        TARNO_REMOTE_DEBUGGING_PORT: String(port),
-      },
-      stdio: ["ignore", "pipe", "pipe"],
+    host = await startBuiltHost({
+      work,
+      dataRoot: path.join(base, "data-root"),
+      env: { VELDMAR_TEST_PAGE_FILE: INDEX, VELDMAR_TEST_ENGINE_SCENARIO: scenario },
+      pageAddress: "/test-output/agent-page/index.html",
     });
-    child.stdout!.on("data", (d: Buffer) => (output += d.toString()));
-    child.stderr!.on("data", (d: Buffer) => (output += d.toString()));
-    exited = new Promise((resolve) => child.once("exit", resolve));
-    try {
-      await vi.waitFor(() => expect(output).toMatch(/page-ready received from window \d+/), {
-        timeout: 30_000,
-        interval: 100,
-      });
-      browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-      const found = browser
-        .contexts()
-        .flatMap((c) => c.pages())
-        .find((p) => p.url().includes("/test-output/agent-page/index.html"));
-      if (!found) throw new Error("no main window showing the test page");
-      page = found;
-      page.on("pageerror", (error) => pageProblems.push(`page error: ${String(error)}`));
-      page.on("console", (message) => {
-        if (message.type() === "error") pageProblems.push(message.text());
-      });
-    } catch (error) {
-      for (const pid of enginePids(child.pid!)) process.kill(pid, "SIGKILL");
-      child.kill("SIGKILL");
-      throw new Error(`${String(error)}\n--- host output ---\n${output}`);
-    }
+    page = host.page;
+    page.on("pageerror", (error) => pageProblems.push(`page error: ${String(error)}`));
+    page.on("console", (message) => {
+      if (message.type() === "error") pageProblems.push(message.text());
+    });
   }, 120_000);
 
   afterAll(async () => {
-    const engines = child?.pid ? enginePids(child.pid) : [];
-    await browser?.close().catch(() => {});
-    if (child && child.exitCode === null) {
-      child.kill("SIGTERM");
-      const timer = setTimeout(() => child.kill("SIGKILL"), 15_000);
-      await exited;
-      clearTimeout(timer);
-    }
-    for (const pid of engines) {
-      try {
-        process.kill(pid, "SIGKILL");
-      } catch {
-        // already gone
-      }
-    }
+    await host?.stop();
     if (base) fs.rmSync(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   });
 
@@ -182,7 +137,12 @@ describe("the page's engine connection in the product window", () => {
     );
     const token = new URL(address).searchParams.get("token")!;
     expect(token.length).toBeGreaterThan(16);
-    const shown = [...(await texts("toast")), ...(await texts("outcome")), ...pageProblems, output];
+    const shown = [
+      ...(await texts("toast")),
+      ...(await texts("outcome")),
+      ...pageProblems,
+      host?.output() ?? "",
+    ];
     for (const text of shown) expect(text).not.toContain(token);
   });
 });

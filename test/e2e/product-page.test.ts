@@ -1,13 +1,12 @@
-import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { REPO_ROOT } from "./browser";
-import { enginePids, freePort } from "./host-processes";
+import type { Browser, Page } from "playwright-core";
+import { startBuiltHost, type BuiltHost } from "./host-processes";
 
 /**
  * The built host as `npm start` runs it, headless, probed as an outside page or an unlucky click
@@ -68,9 +67,7 @@ describe("the product page of the running host", () => {
   let work: string;
   let outside: string;
   let opened: string;
-  let child: ChildProcess;
-  let exited: Promise<unknown>;
-  let output = "";
+  let host: BuiltHost | undefined;
   let browser: Browser;
   let page: Page;
   let pageUrl: string;
@@ -92,60 +89,18 @@ describe("the product page of the running host", () => {
       mode: 0o755,
     });
     server = await outsideServer();
-    const port = await freePort();
-    child = spawn(process.execPath, [path.join(REPO_ROOT, "dist", "host", "main.js"), "--dir", work], {
-      cwd: REPO_ROOT,
-      env: {
-        ...process.env,
-        PATH: `${bin}${path.delimiter}${process.env.PATH ?? ""}`,
-        VELDMAR_DATA_ROOT: path.join(base, "data-root"),
-        VELDMAR_HEADLESS: "1",
-        TARNO_REMOTE_DEBUGGING: "1",
-        TARNO_REMOTE_DEBUGGING_PORT: String(port),
-      },
-      stdio: ["ignore", "pipe", "pipe"],
+    host = await startBuiltHost({
+      work,
+      dataRoot: path.join(base, "data-root"),
+      env: { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ""}` },
+      pageAddress: "/dist/page/index.html#/",
     });
-    child.stdout!.on("data", (d: Buffer) => (output += d.toString()));
-    child.stderr!.on("data", (d: Buffer) => (output += d.toString()));
-    exited = new Promise((resolve) => child.once("exit", resolve));
-    try {
-      await vi.waitFor(() => expect(output).toMatch(/page-ready received from window \d+/), {
-        timeout: 30_000,
-        interval: 100,
-      });
-      browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-      const found = browser
-        .contexts()
-        .flatMap((c) => c.pages())
-        .find((p) => p.url().includes("/dist/page/index.html#/"));
-      if (!found) throw new Error("no main window page");
-      page = found;
-      pageUrl = page.url();
-    } catch (error) {
-      const ended = child.exitCode !== null || child.signalCode !== null;
-      const state = ended ? `exited (code ${child.exitCode}, signal ${child.signalCode})` : "still running";
-      for (const pid of enginePids(child.pid!)) process.kill(pid, "SIGKILL");
-      child.kill("SIGKILL");
-      throw new Error(`${String(error)}\n--- host ${state}; its output ---\n${output}`);
-    }
+    ({ browser, page } = host);
+    pageUrl = page.url();
   });
 
   afterAll(async () => {
-    const engines = child?.pid ? enginePids(child.pid) : [];
-    await browser?.close().catch(() => {});
-    if (child && child.exitCode === null) {
-      child.kill("SIGTERM");
-      const timer = setTimeout(() => child.kill("SIGKILL"), 15_000);
-      await exited;
-      clearTimeout(timer);
-    }
-    for (const pid of engines) {
-      try {
-        process.kill(pid, "SIGKILL");
-      } catch {
-        // already gone
-      }
-    }
+    await host?.stop();
     await server?.close();
     if (base) fs.rmSync(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   });
