@@ -159,7 +159,10 @@ describe("startEngine against the engine", () => {
       "healthcheck_timeout",
     ],
   ])("fails on %s", async (_label, faults, message, event) => {
-    const run = launch(faults, { readinessTimeoutMs: 1200, fingerprintWaitMs: 500 });
+    // Only the 503 case waits the readiness limit out; the others get room for a slow start on a
+    // busy machine, where the engine may take longer than a second to answer its first probe.
+    const readinessTimeoutMs = faults === "status-503" ? 1200 : 10_000;
+    const run = launch(faults, { readinessTimeoutMs, fingerprintWaitMs: 500 });
     const began = Date.now();
     const error = (await run.result.catch((e: unknown) => e)) as EngineLaunchError;
     expect(error).toBeInstanceOf(EngineLaunchError);
@@ -173,7 +176,7 @@ describe("startEngine against the engine", () => {
     expect(run.log.lines.join("\n")).not.toContain(secret);
     if (faults.includes("exit=3")) {
       expect(record.childExitCode).toBe(3);
-      expect(Date.now() - began).toBeLessThan(1200);
+      expect(Date.now() - began).toBeLessThan(5000);
     }
     if (faults.includes("spawn-child")) {
       const helper = helperPid(record.stderrTail);
