@@ -67,3 +67,18 @@ export { ElicitationRequest, type ElicitationRequestProps } from "./ElicitationR
 export { formatCountdown } from "./format-countdown";
 export { ClockIcon } from "./icons";
 // End of approvals, tool confirmation and the elicitation form.
+
+// Tool call cards.
+export { ToolCallWithResponse, type ToolCallWithResponseProps } from "./tool-call/ToolCallWithResponse";
+export type { AppendMessage } from "./append-message";
+// End of tool call cards.
+
+// Embedded MCP apps and their display modes.
+export { McpAppRenderer, type McpAppRendererProps, type McpAppDisplayMode } from "./mcp-app/McpAppRenderer";
+// End of embedded MCP apps and their display modes.
+
+// The chat session hook, auto-submit and the transcript's scroll area.
+// End of the chat session hook, auto-submit and the transcript's scroll area.
+
+// The message list and its rows.
+// End of the message list and its rows.
