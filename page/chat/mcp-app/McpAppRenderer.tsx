@@ -261,8 +261,11 @@ export function McpAppRenderer(props: McpAppRendererProps) {
 
   const onRequestDisplayMode = useCallback(
     async ({ mode }: { mode: string }) => {
-      if (acceptsRequest(mode)) changeDisplayMode(mode);
-      return { mode: activeMode.current };
+      // The answer is the mode in force once the request has been handled.
+      if (!acceptsRequest(mode)) return { mode: activeMode.current };
+      changeDisplayMode(mode);
+      activeMode.current = mode;
+      return { mode };
     },
     [acceptsRequest, changeDisplayMode],
   );
