@@ -75,6 +75,38 @@ export type { AppendMessage } from "./append-message";
 
 // Embedded MCP apps and their display modes.
 export { McpAppRenderer, type McpAppRendererProps, type McpAppDisplayMode } from "./mcp-app/McpAppRenderer";
+export { SandboxAppFrame, type SandboxAppFrameProps } from "./mcp-app/SandboxAppFrame";
+export { LoadingMark, type LoadingMarkProps } from "./mcp-app/LoadingMark";
+export { PipChrome, type PipChromeProps } from "./mcp-app/PipChrome";
+export { PipPlaceholder, type PipPlaceholderProps } from "./mcp-app/PipPlaceholder";
+export { useDisplayMode } from "./mcp-app/useDisplayMode";
+export { usePipGeometry } from "./mcp-app/usePipGeometry";
+export { acpHttpBase, getMcpAppProxyUrl, isLoopbackAcpUrl, type McpAppCsp } from "./mcp-app/proxy-url";
+export { cachedToolsList } from "./mcp-app/tools-cache";
+export {
+  MCP_APP_SANDBOX,
+  mcpAppLoadReducer,
+  type McpAppLoadState,
+  type McpAppResourceMeta,
+} from "./mcp-app/load-state";
+export {
+  DISPLAY_MODE_SIZING,
+  HOST_DISPLAY_MODES,
+  containerDimensionsFor,
+  pipIframeHeight,
+} from "./mcp-app/display-modes";
+export {
+  DEFAULT_PIP_GEOMETRY,
+  PIP_HANDLES,
+  PIP_INSETS,
+  clampPipGeometry,
+  movePipGeometry,
+  pipHandleRect,
+  pipPointerHandlers,
+  resizePipGeometry,
+  type PipGeometry,
+  type PipHandle,
+} from "./mcp-app/pip-geometry";
 // End of embedded MCP apps and their display modes.
 
 // The chat session hook, auto-submit and the transcript's scroll area.

@@ -1,0 +1,104 @@
+import type { PointerEvent as ReactPointerEvent } from "react";
+import { useIntl } from "react-intl";
+import { mcpAppRendererMessages as m } from "./messages";
+import { CloseLineIcon, FullscreenIcon } from "./mcp-app-icons";
+import {
+  PIP_HANDLES,
+  PIP_HANDLE_CURSORS,
+  pipHandleRect,
+  type PipGeometry,
+  type PipHandle,
+  type PipHandlers,
+} from "./pip-geometry";
+
+export interface PipChromeProps {
+  geometry: PipGeometry;
+  moveHandlers: PipHandlers;
+  resizeHandlers: Record<PipHandle, PipHandlers>;
+  title: string;
+  /** Absent when the app does not support fullscreen. */
+  onFullscreen?: () => void;
+  onClose(): void;
+}
+
+const ARROW_SHORTCUTS = "ArrowUp ArrowDown ArrowLeft ArrowRight";
+
+function pointerProps(handlers: PipHandlers) {
+  return {
+    onPointerDown: (e: ReactPointerEvent<HTMLElement>) => handlers.onPointerDown(e),
+    onPointerMove: (e: ReactPointerEvent<HTMLElement>) => handlers.onPointerMove(e),
+    onPointerUp: (e: ReactPointerEvent<HTMLElement>) => handlers.onPointerUp(e),
+    onLostPointerCapture: (e: ReactPointerEvent<HTMLElement>) => handlers.onLostPointerCapture(e),
+  };
+}
+
+/** The floating panel's header strip with its move control, and its eight resize handles. */
+export function PipChrome({
+  geometry,
+  moveHandlers,
+  resizeHandlers,
+  title,
+  onFullscreen,
+  onClose,
+}: PipChromeProps) {
+  const intl = useIntl();
+  return (
+    <>
+      <div className="mcp-pip-header" style={{ width: geometry.width }}>
+        <div
+          className="mcp-pip-header__move"
+          role="button"
+          tabIndex={0}
+          aria-label={intl.formatMessage(m.movePipWindow)}
+          aria-keyshortcuts={ARROW_SHORTCUTS}
+          data-testid="mcp-pip-move"
+          {...pointerProps(moveHandlers)}
+          onKeyDown={(e) => moveHandlers.onKeyDown(e)}
+        />
+        <span className="mcp-pip-header__title">{title}</span>
+        <div className="mcp-pip-header__actions">
+          {onFullscreen && (
+            <button
+              type="button"
+              title={intl.formatMessage(m.fullscreen)}
+              aria-label={intl.formatMessage(m.fullscreen)}
+              onClick={onFullscreen}
+            >
+              <FullscreenIcon />
+            </button>
+          )}
+          <button
+            type="button"
+            title={intl.formatMessage(m.close)}
+            aria-label={intl.formatMessage(m.close)}
+            onClick={onClose}
+          >
+            <CloseLineIcon />
+          </button>
+        </div>
+      </div>
+      {PIP_HANDLES.map((handle) => {
+        const rect = pipHandleRect(handle, geometry);
+        const focusable = handle === "bottom-right";
+        return (
+          <div
+            key={handle}
+            className="mcp-pip-handle"
+            data-handle={handle}
+            style={{ ...rect, cursor: PIP_HANDLE_CURSORS[handle] }}
+            {...pointerProps(resizeHandlers[handle])}
+            {...(focusable
+              ? {
+                  role: "button",
+                  tabIndex: 0,
+                  "aria-label": intl.formatMessage(m.resizePipWindow),
+                  "aria-keyshortcuts": ARROW_SHORTCUTS,
+                  onKeyDown: (e: React.KeyboardEvent) => resizeHandlers[handle].onKeyDown(e),
+                }
+              : { "aria-hidden": true })}
+          />
+        );
+      })}
+    </>
+  );
+}
