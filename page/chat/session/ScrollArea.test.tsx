@@ -17,8 +17,17 @@ function measure(el: HTMLElement, sizes: { scrollHeight: number; clientHeight: n
     configurable: true,
     get: () => top,
     set: (value: number) => {
-      top = Math.max(0, Math.min(value, (el.scrollHeight as number) - sizes.clientHeight));
+      top = Math.max(0, Math.min(value, el.scrollHeight - sizes.clientHeight));
     },
+  });
+}
+
+/** Makes the content `by` pixels taller. */
+function taller(el: HTMLElement, by: number) {
+  Object.defineProperty(el, "scrollHeight", {
+    value: el.scrollHeight + by,
+    configurable: true,
+    writable: true,
   });
 }
 
@@ -38,7 +47,7 @@ function transcript(rows: number, props: Partial<Parameters<typeof ScrollArea>[0
   /** The content grows by `by` pixels with one more row; the next frame runs. */
   const grow = (by: number) => {
     rows += 1;
-    viewport.scrollHeight += by;
+    taller(viewport, by);
     view.rerender(ui(rows));
     act(() => vi.advanceTimersToNextFrame());
   };
@@ -103,7 +112,7 @@ describe("the transcript's scroll area", () => {
     expect(area.viewport.scrollTop).toBe(800);
 
     // A scroll between the new content and the next frame wins.
-    area.viewport.scrollHeight += 100;
+    taller(area.viewport, 100);
     area.view.rerender(
       <ScrollArea ref={area.ref} autoScroll onScrollChange={area.onScrollChange}>
         <p>changed</p>
