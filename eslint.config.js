@@ -87,11 +87,12 @@ const LAYER_ZONES = [
   },
   // Every folder in page/ but page/bridge is an area. An area imports its own files, page/bridge,
   // the files directly in page/ and common, and another area only through that area's entry file
-  // page/<area>/index.ts(x). page/app, the frame, reaches the other areas the same way.
+  // page/<area>/index.ts(x). page/app, the frame, reaches the other areas the same way. Tests may
+  // also use another area's test doubles (product code never imports a testing/ folder at all).
   ...PAGE_AREAS.map((area) => ({
     target: area,
     from: "page/*/**",
-    except: [`${area}/**`, "page/bridge/**", "page/*/index.{ts,tsx}"],
+    except: [`${area}/**`, "page/bridge/**", "page/*/index.{ts,tsx}", "page/*/testing/**"],
     message: `${area} imports other page areas only through their entry file page/<area>/index.ts(x).`,
   })),
   {

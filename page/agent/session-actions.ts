@@ -40,6 +40,12 @@ export interface PromptCallbacks {
    */
   getCurrentSnapshot(): ChatSessionSnapshot | null | undefined;
   onFinish(outcome: PromptOutcome): void;
+  /**
+   * Called by `updateMessage` once the edit is under way: the edited message is about to be sent,
+   * or (mode "fork") the copy has been made and announced. An edit that ends without this call was
+   * refused or failed.
+   */
+  onResendStarted?(): void;
 }
 
 export type EditMode = "fork" | "edit" | (string & {});
@@ -499,6 +505,7 @@ export function createSessionActions(deps: SessionActionsDeps): SessionActions &
         editedMessage: text,
         editedImages: images,
       });
+      callbacks.onResendStarted?.();
       return;
     }
 
@@ -511,6 +518,7 @@ export function createSessionActions(deps: SessionActionsDeps): SessionActions &
     if (judged?.chatState !== ChatState.Idle && !waitingOnApproval) return;
     if (waitingOnApproval) await cancelWaitingAttempt(sessionId, activeAttempt);
 
+    callbacks.onResendStarted?.();
     store.setChatState(sessionId, ChatState.Thinking);
     try {
       await calls.truncateConversation(sessionId, message.created);

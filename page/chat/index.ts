@@ -110,6 +110,30 @@ export {
 // End of embedded MCP apps and their display modes.
 
 // The chat session hook, auto-submit and the transcript's scroll area.
+export {
+  ScrollArea as TranscriptScrollArea,
+  FOLLOW_DISTANCE_PX,
+  SCROLL_GUARD_MS,
+  type ScrollAreaHandle,
+  type ScrollAreaProps as TranscriptScrollAreaProps,
+} from "./session/ScrollArea";
+export { ScrollBar, type ScrollBarProps } from "./session/ScrollBar";
+export {
+  EMPTY_TOKEN_STATE,
+  TASK_COMPLETE_MESSAGES,
+  isClearCommand,
+  isSlashCommand,
+} from "./session/chat-commands";
+export {
+  EDIT_FAILED_TITLE,
+  RESEND_WHILE_BUSY_MESSAGE,
+  SEND_FAILED_TITLE,
+  useChatSession,
+  type ChatSessionHandle,
+  type ChatSessionServices,
+  type UseChatSessionOptions,
+} from "./session/use-chat-session";
+export { useAutoSubmit, type UseAutoSubmitOptions } from "./session/use-auto-submit";
 // End of the chat session hook, auto-submit and the transcript's scroll area.
 
 // The message list and its rows.

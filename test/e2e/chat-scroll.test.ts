@@ -1,0 +1,131 @@
+import fs from "node:fs";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import type { BrowserContext, Page } from "playwright-core";
+import { build } from "vite";
+import {
+  createContentSecurityPolicy,
+  pageScriptHashes,
+} from "../../host/shell/windows/content-security-policy";
+import { launchBrowser, REPO_ROOT, screenshotPath } from "./browser";
+
+// The transcript's scroll area in a fixture page whose content grows from a timer, as a streamed
+// answer does, shown under the product's content security policy.
+const FIXTURE_ROOT = path.join(__dirname, "fixtures", "chat-scroll-page");
+const OUT_DIR = path.join(REPO_ROOT, "test-output", "chat-scroll-page");
+const INDEX = path.join(OUT_DIR, "index.html");
+
+interface Metrics {
+  top: number;
+  height: number;
+  fromEnd: number;
+}
+
+const metrics = (page: Page): Promise<Metrics> =>
+  page.evaluate(() => {
+    const el = window.__fixture.viewport();
+    return {
+      top: el.scrollTop,
+      height: el.scrollHeight,
+      fromEnd: el.scrollHeight - el.scrollTop - el.clientHeight,
+    };
+  });
+
+/** Puts the view `px` above the end, as a user's scroll does (the browser sends the scroll event). */
+const scrollAboveEnd = (page: Page, px: number) =>
+  page.evaluate((distance) => {
+    const el = window.__fixture.viewport();
+    el.scrollTop = el.scrollHeight - el.clientHeight - distance;
+  }, px);
+
+/** The largest distance from the end seen over `ms`, sampled every 50 ms while the content grows. */
+async function worstDistance(page: Page, ms: number): Promise<number> {
+  let worst = 0;
+  for (let waited = 0; waited < ms; waited += 50) {
+    await page.waitForTimeout(50);
+    worst = Math.max(worst, (await metrics(page)).fromEnd);
+  }
+  return worst;
+}
+
+describe("the transcript's scroll area in Chromium", () => {
+  let context: BrowserContext;
+  let close: () => Promise<void>;
+  let page: Page;
+  const problems: string[] = [];
+
+  beforeAll(async () => {
+    await build({
+      configFile: path.join(REPO_ROOT, "vite.config.ts"),
+      root: FIXTURE_ROOT,
+      logLevel: "warn",
+      build: { outDir: OUT_DIR, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 2048 },
+    });
+    const policy = createContentSecurityPolicy({
+      scriptHashes: () => pageScriptHashes(INDEX),
+    }).contentSecurityPolicy(null);
+    ({ context, close } = await launchBrowser());
+    const url = pathToFileURL(INDEX).href;
+    await context.route(url, (route) =>
+      route.fulfill({
+        status: 200,
+        headers: { "content-type": "text/html", "content-security-policy": policy },
+        body: fs.readFileSync(INDEX),
+      }),
+    );
+    page = await context.newPage();
+    await page.addInitScript(() => {
+      document.addEventListener("securitypolicyviolation", (event) => {
+        console.error(`policy violation: ${event.effectiveDirective} ${event.blockedURI}`);
+      });
+    });
+    page.on("pageerror", (error) => problems.push(`page error: ${String(error)}`));
+    page.on("console", (message) => {
+      if (message.type() === "error" || message.type() === "warning") problems.push(message.text());
+    });
+    await page.setViewportSize({ width: 600, height: 440 });
+    await page.goto(url);
+    await page.waitForFunction(() => document.documentElement.dataset.ready === "true");
+  });
+
+  afterAll(async () => {
+    await close?.();
+  });
+
+  it("follows the stream near the end, stays put 250 px up, and follows again within 200 px", async () => {
+    await page.evaluate(() => window.__fixture.start(40));
+    await page.waitForFunction(() => {
+      const el = window.__fixture.viewport();
+      return el.scrollHeight > el.clientHeight * 3;
+    });
+    expect(await worstDistance(page, 800)).toBeLessThanOrEqual(150);
+
+    // 150 px up is near enough: the area keeps following and brings the view back down.
+    await scrollAboveEnd(page, 150);
+    expect(await page.evaluate(() => window.__fixture.isFollowing())).toBe(true);
+    await page.waitForTimeout(300);
+    expect(await worstDistance(page, 500)).toBeLessThanOrEqual(150);
+    expect(await page.evaluate(() => window.__fixture.changes)).toEqual([]);
+
+    // 250 px up: following stops; the content keeps growing and the view stays where it is.
+    await scrollAboveEnd(page, 250);
+    await page.waitForTimeout(50);
+    const left = await metrics(page);
+    await page.waitForTimeout(800);
+    const later = await metrics(page);
+    expect(later.height).toBeGreaterThan(left.height + 100);
+    expect(later.top).toBe(left.top);
+    expect(await page.evaluate(() => window.__fixture.changes)).toEqual([false]);
+    await page.screenshot({ path: screenshotPath("chat-scroll-scrolled-up"), fullPage: true });
+
+    // Back within 200 px of the end: following again.
+    await scrollAboveEnd(page, 180);
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => window.__fixture.changes)).toEqual([false, true]);
+    expect(await worstDistance(page, 600)).toBeLessThanOrEqual(150);
+    await page.evaluate(() => window.__fixture.stop());
+    await page.screenshot({ path: screenshotPath("chat-scroll-following"), fullPage: true });
+
+    expect(problems).toEqual([]);
+  });
+});
