@@ -1,30 +1,66 @@
-import { FakeShell, type FakeWindow } from "../../platform/fake-shell";
-import { createBridgeChannels } from "../foundation/bridge/bridge-channels";
+import type { IpcEvent, IpcHandler, ShellIpc, ShellWindow } from "../../platform/shell-platform";
 import { registerPageJobStates, type PageJobStates } from "./page-job-states";
 
-const PAGE = "file:///app/page/index.html";
 const JOB_STATE = "veldmar:models:jobState";
 const CANCEL = "veldmar:models:cancelJob";
 
-describe("the pages' running-work reports", () => {
-  let shell: FakeShell;
-  let jobs: PageJobStates;
-  let first: FakeWindow;
-  let second: FakeWindow;
+/** A page's window: its events, what was sent to it, and whether it is gone. */
+class PageWindow {
+  readonly sentToPage: { channel: string; args: unknown[] }[] = [];
+  private readonly listeners = new Map<string, ((...args: unknown[]) => void)[]>();
+  private destroyed = false;
+  constructor(readonly id: number) {}
+  on(name: string, listener: (...args: unknown[]) => void) {
+    this.listeners.set(name, [...(this.listeners.get(name) ?? []), listener]);
+  }
+  emit(name: string, ...args: unknown[]) {
+    for (const listener of this.listeners.get(name) ?? []) listener(...args);
+  }
+  send(channel: string, ...args: unknown[]) {
+    this.sentToPage.push({ channel, args });
+  }
+  isDestroyed() {
+    return this.destroyed;
+  }
+  destroy() {
+    this.destroyed = true;
+    this.emit("closed");
+  }
+}
 
-  beforeEach(async () => {
+/** The channel host: one handler per name, called as a page's request would call it. */
+function channelHost() {
+  const handlers = new Map<string, IpcHandler>();
+  const ipc = {
+    handle: (channel: string, handler: IpcHandler) => void handlers.set(channel, handler),
+    removeHandler: (channel: string) => void handlers.delete(channel),
+  } as unknown as ShellIpc;
+  const invoke = async (channel: string, window: PageWindow, ...args: unknown[]) => {
+    const handler = handlers.get(channel);
+    if (!handler) throw new Error(`no handler for ${channel}`);
+    const event = { sender: window as unknown as ShellWindow } as IpcEvent;
+    return handler(event, ...args);
+  };
+  return { ipc, invoke };
+}
+
+describe("the pages' running-work reports", () => {
+  let host: ReturnType<typeof channelHost>;
+  let jobs: PageJobStates;
+  let first: PageWindow;
+  let second: PageWindow;
+
+  beforeEach(() => {
     vi.useFakeTimers();
-    shell = new FakeShell();
-    jobs = registerPageJobStates(createBridgeChannels(shell.ipc).guardedIpc());
-    first = shell.windows.create({}) as FakeWindow;
-    second = shell.windows.create({}) as FakeWindow;
-    await first.loadURL(PAGE);
-    await second.loadURL(PAGE);
+    host = channelHost();
+    jobs = registerPageJobStates(host.ipc);
+    first = new PageWindow(1);
+    second = new PageWindow(2);
   });
   afterEach(() => vi.useRealTimers());
 
-  const report = (window: FakeWindow, running: boolean) => shell.invoke(JOB_STATE, { window }, { running });
-  const cancelsSent = (window: FakeWindow) => window.sentToPage.filter((sent) => sent.channel === CANCEL);
+  const report = (window: PageWindow, running: boolean) => host.invoke(JOB_STATE, window, { running });
+  const cancelsSent = (window: PageWindow) => window.sentToPage.filter((sent) => sent.channel === CANCEL);
 
   it("keeps one flag per page, so one page's idle report does not clear another's work", async () => {
     await expect(report(first, true)).resolves.toEqual({ ok: true });
@@ -35,7 +71,7 @@ describe("the pages' running-work reports", () => {
     expect(jobs.busy()).toBe(false);
   });
 
-  it.each<[string, (window: FakeWindow) => Promise<unknown> | void]>([
+  it.each<[string, (window: PageWindow) => Promise<unknown> | void]>([
     ["the window closes", (window) => window.destroy()],
     ["the page's process ends", (window) => window.emit("render-process-gone", "crashed")],
     ["the reloaded page reports its empty start", (window) => report(window, false)],
