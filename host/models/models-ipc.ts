@@ -3,10 +3,11 @@ import type { ShellIpc } from "../../platform/shell-platform";
 import { buildDataLayout, type BootstrapContext, type DataLayout } from "../foundation/data/data-layout";
 import { usableAbsolutePath } from "../foundation/base/path-flavour";
 import { readVeldmarSettings } from "../foundation/settings/veldmar-settings";
+import { registerPageJobStates, type PageJobStates } from "./page-job-states";
 
 /**
  * The models service's registration and the handle the boot and the other parts hold. For now it
- * builds no service and registers no channel: the handle reports no model and holds nothing.
+ * builds no service: it answers the pages' running-work reports, and the handle reports no model.
  */
 
 export interface ModelStatus {
@@ -31,6 +32,8 @@ export interface JobController {
 
 export interface ModelsHandle {
   readonly manager: ModelLoadManager;
+  /** The pages' running-work reports, and the request that they stop their work. */
+  readonly pageJobs: PageJobStates;
   /** The current models folder, following the `modelsDir` setting. */
   readonly modelsFolder: string;
   setJobController(controller: JobController): void;
@@ -53,11 +56,13 @@ function currentModelsFolder(layout: DataLayout): string {
 }
 
 /** Builds the models service over the bootstrap context (or a root of its own) and answers its handle. */
-export function registerModelsIpc(_ipc: ShellIpc, options: ModelsIpcOptions): ModelsHandle {
+export function registerModelsIpc(ipc: ShellIpc, options: ModelsIpcOptions): ModelsHandle {
   const layout =
     options.bootstrap?.peekBootstrapContext() ?? buildDataLayout(process.env, os.homedir(), undefined);
   const held: { jobController: JobController | null } = { jobController: null };
+  const pageJobs = registerPageJobStates(ipc);
   return {
+    pageJobs,
     manager: { getStatus: () => ({ state: "idle" }), loadedModel: () => null },
     get modelsFolder() {
       return currentModelsFolder(layout);
@@ -66,6 +71,8 @@ export function registerModelsIpc(_ipc: ShellIpc, options: ModelsIpcOptions): Mo
       held.jobController = controller;
     },
     touch() {},
-    async shutdown() {},
+    async shutdown() {
+      pageJobs.dispose();
+    },
   };
 }

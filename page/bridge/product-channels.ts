@@ -7,7 +7,7 @@ import { veldmarBridge } from "./bridge-globals";
  * gets the payload alone.
  */
 
-export const NO_BRIDGE_MESSAGE = "The Veldmar bridge is not available in this page.";
+export const NO_BRIDGE_MESSAGE = "The Veldmar bridge is not available in this window.";
 
 /** Sends a product request; fails when the page has no bridge or the host refuses. */
 export async function invokeProduct<C extends RequestChannel<[] | [unknown], unknown>>(
