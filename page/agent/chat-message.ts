@@ -135,6 +135,9 @@ export interface ToolResponsePart {
   metadata?: ToolResponseMetadata;
 }
 
+/** The kinds of answer option a permission request may offer. */
+export type PermissionOptionKind = "allow_once" | "allow_always" | "reject_once" | "reject_always";
+
 export interface ToolConfirmationData {
   actionType: "toolConfirmation";
   /** The generation of the parked permission request; older cards may lack it and cannot be answered. */
@@ -144,6 +147,8 @@ export interface ToolConfirmationData {
   toolName: string;
   arguments: JsonObject;
   prompt?: string;
+  /** The kinds of the answer options the engine offered, in its order; absent on older cards. */
+  optionKinds?: PermissionOptionKind[];
   /** Set when the request can no longer be answered because its engine connection closed. */
   inactive?: true;
 }

@@ -863,12 +863,51 @@ describe("approval and form cards", () => {
         content: [
           {
             type: "actionRequired",
-            data: { actionType: "toolConfirmation", generation: "g1", id: "t1", ...fields },
+            data: {
+              actionType: "toolConfirmation",
+              generation: "g1",
+              id: "t1",
+              optionKinds: ["allow_once"],
+              ...fields,
+            },
           },
         ],
         metadata: VISIBLE,
       },
     ]);
+  });
+
+  it.each<[string, unknown[], string[]]>([
+    [
+      "all four, in the engine's order",
+      [
+        { optionId: "r", name: "Deny", kind: "reject_once" },
+        { optionId: "a", name: "Allow", kind: "allow_once" },
+        { optionId: "aa", name: "Always", kind: "allow_always" },
+        { optionId: "ra", name: "Never", kind: "reject_always" },
+      ],
+      ["reject_once", "allow_once", "allow_always", "reject_always"],
+    ],
+    [
+      "each kind once, unknown kinds dropped",
+      [
+        { optionId: "a", name: "Allow", kind: "allow_once" },
+        { optionId: "b", name: "Allow too", kind: "allow_once" },
+        { optionId: "x", name: "Odd", kind: "maybe" },
+      ],
+      ["allow_once"],
+    ],
+    ["none offered", [], []],
+  ])("record the offered option kinds on the card: %s", (_name, options, kinds) => {
+    const adapter = makeAdapter();
+    const parked = permission("g1");
+    adapter.applyPermissionRequest({
+      ...parked,
+      request: { ...parked.request, options: options as typeof parked.request.options },
+    });
+    const card = adapter.getMessages()[0]!.content[0]!;
+    expect(card.type === "actionRequired" && card.data.actionType === "toolConfirmation").toBe(true);
+    expect((card as { data: { optionKinds?: unknown } }).data.optionKinds).toEqual(kinds);
   });
 
   it("replace an earlier card of the same tool call, and cancel only with the card's own generation", () => {

@@ -24,6 +24,7 @@ import {
   type TextPart,
   type ToolCallMetadata,
   type ToolCallNotification,
+  type PermissionOptionKind,
   type ToolConfirmationData,
   type ToolResponseMetadata,
   type ToolResponsePart,
@@ -293,6 +294,25 @@ function messageUsage(usage: MessageUsageRecord): MessageUsage {
   return result;
 }
 
+const OPTION_KINDS: ReadonlySet<string> = new Set<PermissionOptionKind>([
+  "allow_once",
+  "allow_always",
+  "reject_once",
+  "reject_always",
+]);
+
+/** The known kinds among a permission request's options, each once, in the engine's order. */
+function offeredOptionKinds(options: unknown): PermissionOptionKind[] {
+  if (!Array.isArray(options)) return [];
+  const kinds: PermissionOptionKind[] = [];
+  for (const option of options) {
+    const kind: unknown = isJsonObject(option) ? option.kind : undefined;
+    if (typeof kind === "string" && OPTION_KINDS.has(kind) && !kinds.includes(kind as PermissionOptionKind))
+      kinds.push(kind as PermissionOptionKind);
+  }
+  return kinds;
+}
+
 function isToolConfirmation(part: MessageContent): part is ActionRequiredPart<ToolConfirmationData> {
   return part.type === "actionRequired" && part.data.actionType === "toolConfirmation";
 }
@@ -398,6 +418,7 @@ export class SessionUpdateAdapter {
       id: toolCall.toolCallId,
       toolName: engineToolName ?? (nonEmptyText(toolCall.title) ? toolCall.title : toolCall.toolCallId),
       arguments: isJsonObject(toolCall.rawInput) ? toolCall.rawInput : {},
+      optionKinds: offeredOptionKinds(request.options),
     };
     const promptBlock = contentBlocks(toolCall.content).find((block) => block.type === "text");
     if (promptBlock?.type === "text") data.prompt = promptBlock.text;

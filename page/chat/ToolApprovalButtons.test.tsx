@@ -156,7 +156,9 @@ describe("approval buttons against the permission registry", () => {
     async (_name, options, name, sent, line) => {
       const { registry, ask, card, answered } = harness();
       ask("call-1", { options });
-      renderCard(registry, card("call-1"));
+      // A card of the older form, parked before cards recorded the offered kinds.
+      const { optionKinds: _recorded, ...older } = card("call-1");
+      renderCard(registry, older);
       click(name);
       expect(await answered("call-1")).toEqual([sent]);
       expect(screen.getByText(line)).toBeTruthy();

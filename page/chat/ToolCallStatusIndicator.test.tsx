@@ -6,15 +6,16 @@ import { ToolIconWithStatus } from "./ToolIconWithStatus";
 
 describe("ToolCallStatusIndicator", () => {
   it.each([
-    ["success", "success"],
-    ["error", "error"],
-    ["loading", "loading"],
-    ["pending", "other"],
-    ["", "other"],
-  ])("status %j is drawn %s and labelled with the word", (status, tone) => {
+    ["success", "success", "Tool status: success"],
+    ["error", "error", "Tool status: error"],
+    ["loading", "loading", "Tool status: loading"],
+    ["incomplete", "incomplete", "Tool status: did not complete"],
+    ["pending", "other", "Tool status: pending"],
+    ["", "other", "Tool status: "],
+  ])("status %j is drawn %s and labelled %j", (status, tone, label) => {
     renderWithIntl(<ToolCallStatusIndicator status={status} className="extra" />);
     const dot = screen.getByRole("img");
-    expect(dot.getAttribute("aria-label")).toBe(`Tool status: ${status}`);
+    expect(dot.getAttribute("aria-label")).toBe(label);
     expect(dot.getAttribute("data-status")).toBe(tone);
     expect(dot.className).toBe(`vm-tool-status vm-tool-status--${tone} extra`);
   });

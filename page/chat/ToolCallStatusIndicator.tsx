@@ -1,14 +1,21 @@
-import { defineMessages, useIntl } from "react-intl";
+import { defineMessages, useIntl, type NoMessageValues } from "react-intl";
 import "./ToolCallStatusIndicator.css";
 
-/** The words a tool call card derives from a call's state; any other word shows grey. */
-export type ToolCallStatus = "success" | "error" | "loading";
+/**
+ * The words a tool call card derives from a call's state ("incomplete": the call never got an
+ * answer before its turn ended); any other word shows grey.
+ */
+export type ToolCallStatus = "success" | "error" | "loading" | "incomplete";
 
-const messages = defineMessages<{ toolStatus: { status: string } }>({
+const messages = defineMessages<{ toolStatus: { status: string }; incomplete: NoMessageValues }>({
   toolStatus: { id: "toolCallStatusIndicator.toolStatus", defaultMessage: "Tool status: {status}" },
+  incomplete: {
+    id: "toolCallStatusIndicator.incomplete",
+    defaultMessage: "Tool status: did not complete",
+  },
 });
 
-const KNOWN: ReadonlySet<string> = new Set<ToolCallStatus>(["success", "error", "loading"]);
+const KNOWN: ReadonlySet<string> = new Set<ToolCallStatus>(["success", "error", "loading", "incomplete"]);
 
 export interface ToolCallStatusIndicatorProps {
   status: ToolCallStatus | (string & {});
@@ -22,7 +29,11 @@ export function ToolCallStatusIndicator({ status, className }: ToolCallStatusInd
   return (
     <span
       role="img"
-      aria-label={intl.formatMessage(messages.toolStatus, { status })}
+      aria-label={
+        status === "incomplete"
+          ? intl.formatMessage(messages.incomplete)
+          : intl.formatMessage(messages.toolStatus, { status })
+      }
       data-status={tone}
       className={`vm-tool-status vm-tool-status--${tone}${className ? ` ${className}` : ""}`}
     />

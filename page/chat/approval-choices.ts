@@ -1,13 +1,9 @@
-import type { ApprovalDecision, ToolConfirmationData } from "../agent";
+import type { ApprovalDecision, PermissionOptionKind, ToolConfirmationData } from "../agent";
 
-/** The kinds of answer option the engine may offer on a permission request. */
-export type PermissionOptionKind = "allow_once" | "allow_always" | "reject_once" | "reject_always";
+export type { PermissionOptionKind };
 
-// from page/agent when it lands: the option kinds of the permission request, copied onto its card
-// when the request is parked. Until the card carries them they are unknown.
-export type ToolConfirmationCard = ToolConfirmationData & {
-  optionKinds?: readonly PermissionOptionKind[];
-};
+/** A tool confirmation card; the option kinds of its request are recorded on it when it is parked. */
+export type ToolConfirmationCard = ToolConfirmationData;
 
 /** The decisions the approval buttons can offer, in the order they are drawn. */
 export type OfferedDecision = Extract<ApprovalDecision, "allow_once" | "always_allow" | "deny_once">;

@@ -71,6 +71,28 @@ export { ClockIcon } from "./icons";
 // Tool call cards.
 export { ToolCallWithResponse, type ToolCallWithResponseProps } from "./tool-call/ToolCallWithResponse";
 export type { AppendMessage } from "./append-message";
+export { ToolCallView, type ToolCallViewProps } from "./tool-call/ToolCallView";
+export { ToolCallExpandable, type ToolCallExpandableProps } from "./tool-call/ToolCallExpandable";
+export { ToolDetails } from "./tool-call/ToolDetails";
+export { ToolGraphView } from "./tool-call/ToolGraphView";
+export { ToolLiveOutput } from "./tool-call/ToolLiveOutput";
+export { ToolResultView } from "./tool-call/ToolResultView";
+export { ToolLogsView } from "./tool-call/ToolLogsView";
+export { ToolLogLine } from "./tool-call/ToolLogLine";
+export { ProgressBar } from "./tool-call/ProgressBar";
+export { ToolMcpApp } from "./tool-call/ToolMcpApp";
+export {
+  extensionLabel,
+  findSubagentSessionId,
+  formatSubagentToolRequest,
+  liveOutputText,
+  mcpAppFromToolMeta,
+  notificationLogText,
+  toolCallStatus,
+  visibleToolResults,
+  type CardToolResponse,
+  type McpAppToolMeta,
+} from "./tool-call/tool-call-reading";
 // End of tool call cards.
 
 // Embedded MCP apps and their display modes.

@@ -249,6 +249,31 @@ describe("ACP with a scenario", () => {
     expect(reply.map((u) => u.content.text).join("")).toBe('Form received: {"colour":"green"}');
   });
 
+  test("a tool call streams its live output before it asks, and its progress once allowed", async () => {
+    const sessionId = await newSession();
+    const seenWhenAsked: any[] = [];
+    client.onRequest("session/request_permission", (p) => {
+      seenWhenAsked.push(...client.updates(sessionId));
+      return { outcome: { outcome: "selected", optionId: p.options[0].optionId } };
+    });
+    await client.request("session/prompt", { sessionId, prompt: text("stream before asking") });
+    const notification = (u: any) => u._meta?.toolNotification;
+    const outline = (updates: any[]) =>
+      updates
+        .filter((u) => u.toolCallId === "call-s")
+        .map((u) =>
+          notification(u)
+            ? `${notification(u).type}:${notification(u).params.chunks?.[0].output ?? notification(u).params.progress}`
+            : `${u.sessionUpdate}:${u.status}`,
+        );
+    expect(outline(seenWhenAsked)).toEqual(["tool_call:pending", "live_output:one\n", "live_output:two\n"]);
+    expect(outline(client.updates(sessionId)).slice(3)).toEqual([
+      "tool_call_update:in_progress",
+      "progress:1",
+      "tool_call_update:completed",
+    ]);
+  });
+
   test("status notices, tool progress and a new title reach the client", async () => {
     const sessionId = await newSession();
     await client.request("session/prompt", { sessionId, prompt: text("report progress") });

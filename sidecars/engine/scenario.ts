@@ -6,8 +6,11 @@
 // The first turn whose `match` is in the prompt (case ignored) plays, else the first without `match`,
 // else the default responder. Steps, by `type`:
 //   thought {text} · text {text} · delay {ms} · usage {inputTokens, outputTokens, contextLimit?}
-//   toolCall {id?, title, kind?, rawInput?, permission?, progress?: [{type, params}], output?, rawOutput?, fail?}
-//     (with `permission`, asks the client unless the session's mode is "auto"; a rejection fails the call)
+//   toolCall {id?, title, kind?, rawInput?, permission?, progressBeforePermission?: [{type, params, delayMs?}],
+//            progress?: [{type, params, delayMs?}], output?, rawOutput?, fail?}
+//     (with `permission`, asks the client unless the session's mode is "auto"; a rejection fails the call;
+//     `progressBeforePermission` plays while the call waits to ask, `progress` once it may run; each
+//     notification's `delayMs` is a pause after sending it)
 //   extensionTool {id?, name, arguments?, permission?} calls the tool `name` ("<extension>__<tool>") of
 //     the session's extensions and shows its real result (the whole result as rawOutput)
 //   elicitation {message, requestedSchema, echo?} · status {kind: "notice" | "progress", message}
@@ -18,6 +21,12 @@ import { z } from "zod";
 import { errorText } from "../../common/error-text.js";
 import { RpcError } from "./rpc.js";
 import { DefaultResponder, type Responder, type StopReason, type TurnContext } from "./responder.js";
+
+const toolNotification = z.object({
+  type: z.string(),
+  params: z.unknown(),
+  delayMs: z.number().int().nonnegative().optional(),
+});
 
 const step = z.discriminatedUnion("type", [
   z.object({ type: z.literal("thought"), text: z.string() }),
@@ -32,7 +41,8 @@ const step = z.discriminatedUnion("type", [
       .optional(),
     rawInput: z.unknown().optional(),
     permission: z.boolean().optional(),
-    progress: z.array(z.object({ type: z.string(), params: z.unknown() })).optional(),
+    progressBeforePermission: z.array(toolNotification).optional(),
+    progress: z.array(toolNotification).optional(),
     output: z.string().optional(),
     rawOutput: z.unknown().optional(),
     fail: z.boolean().optional(),
@@ -225,15 +235,34 @@ export class ScenarioResponder implements Responder {
     s: Extract<ScenarioStep, { type: "toolCall" }>,
   ): Promise<StopReason | null> {
     const id = turn.toolCall({ toolCallId: s.id, title: s.title, kind: s.kind, rawInput: s.rawInput });
+    if (!(await this.playProgress(turn, id, s.progressBeforePermission))) return "cancelled";
     const permitted = await this.permitted(turn, id, s.permission);
     if (permitted !== true) return permitted === false ? null : permitted;
-    for (const n of s.progress ?? []) turn.toolProgress(id, n);
+    if (!(await this.playProgress(turn, id, s.progress))) return "cancelled";
     turn.toolResult(id, {
       status: s.fail ? "failed" : "completed",
       output: s.output ?? (s.fail ? undefined : "done"),
       rawOutput: s.rawOutput,
     });
     return null;
+  }
+
+  /** Sends a tool's notifications with their pauses; false when the turn was cancelled during a pause. */
+  private async playProgress(
+    turn: TurnContext,
+    id: string,
+    notifications: readonly z.infer<typeof toolNotification>[] | undefined,
+  ): Promise<boolean> {
+    for (const { type, params, delayMs } of notifications ?? []) {
+      turn.toolProgress(id, { type, params });
+      if (!delayMs) continue;
+      await turn.sleep(delayMs);
+      if (this.cancelled(turn)) {
+        turn.toolResult(id, { status: "failed", output: "Cancelled" });
+        return false;
+      }
+    }
+    return true;
   }
 
   private async playElicitation(
