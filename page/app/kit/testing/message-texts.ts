@@ -26,7 +26,8 @@ export const KIT_TEXTS: Readonly<Record<string, string>> = {
   "tier.standard": "Standard",
   "tier.pro": "Pro",
   "lock.unchecked": "{feature} will be available once Veldmar has checked this laptop.",
-  "lock.unsupported": "{feature} needs a laptop that can run a model. This laptop does not have enough memory.",
+  "lock.unsupported":
+    "{feature} needs a laptop that can run a model. This laptop does not have enough memory.",
   "lock.tier": "{feature} need a {needed}-level model. This laptop runs {current}.",
   "lock.profile.agent":
     "{feature} need a model that can plan and carry out several steps on its own. The loaded model did not pass that check.",
