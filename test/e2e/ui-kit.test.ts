@@ -207,14 +207,18 @@ describe("the UI kit gallery", () => {
 
   it("draws in system colours in forced-colours mode, the wordmark's accent in the text colour", async () => {
     await page.emulateMedia({ forcedColors: "active", reducedMotion: "reduce" });
-    const colours = await page.evaluate(() => {
-      const accent = getComputedStyle(document.querySelector(".vm-wordmark-accent")!);
-      const title = getComputedStyle(document.querySelector("h1")!);
-      return { accent: accent.color, image: accent.backgroundImage, title: title.color };
-    });
+    const colours = () =>
+      page.evaluate(() => {
+        const accent = getComputedStyle(document.querySelector(".vm-wordmark-accent")!);
+        const title = getComputedStyle(document.querySelector("h1")!);
+        return {
+          image: accent.backgroundImage,
+          sameAsTitle: accent.color === title.color,
+          forced: matchMedia("(forced-colors: active)").matches,
+        };
+      });
+    await expect.poll(colours).toEqual({ image: "none", sameAsTitle: true, forced: true });
     await page.screenshot({ path: screenshotPath("ui-kit-forced-colours"), fullPage: true });
-    expect(colours.image).toBe("none");
-    expect(colours.accent).toBe(colours.title);
     await page.emulateMedia({ forcedColors: "none", reducedMotion: "reduce" });
   });
 });
