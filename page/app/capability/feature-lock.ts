@@ -1,0 +1,45 @@
+import { translate } from "../messages/translate";
+import { PROFILE_ORDER, TIER_LABEL_KEYS, TIER_ORDER, type Capabilities } from "./capabilities";
+import { useCapabilities } from "./capability-store";
+import { FEATURE_NEEDS, type FeatureGateId } from "./feature-gates";
+
+/** Whether a gate is locked, and the text that says why (null when open). */
+export interface FeatureLock {
+  locked: boolean;
+  reason: string | null;
+}
+
+const OPEN: FeatureLock = Object.freeze({ locked: false, reason: null });
+
+/** The lock of a gate for given capabilities: the first rule that applies. */
+export function featureLock(gate: FeatureGateId, capabilities: Capabilities): FeatureLock {
+  const need = FEATURE_NEEDS[gate];
+  const feature = translate(need.nameKey);
+  const locked = (key: string, params: Record<string, string> = {}): FeatureLock => ({
+    locked: true,
+    reason: translate(key, { feature, ...params }),
+  });
+  const { tier, profile, modelName } = capabilities;
+  if (tier === "unchecked") return locked("lock.unchecked");
+  if (tier === "unsupported") return locked("lock.unsupported");
+  if (TIER_ORDER[tier] < TIER_ORDER[need.tier]) {
+    return locked("lock.tier", {
+      needed: translate(TIER_LABEL_KEYS[need.tier]),
+      current: translate(TIER_LABEL_KEYS[tier]),
+    });
+  }
+  if (PROFILE_ORDER[profile] < PROFILE_ORDER[need.profile]) {
+    if (!modelName) return locked("lock.noModel");
+    return locked(need.profile === "agent" ? "lock.profile.agent" : "lock.profile.assisted");
+  }
+  return OPEN;
+}
+
+/** The capabilities the product screens use. */
+export function useCurrentCapabilities(): Capabilities {
+  return useCapabilities();
+}
+
+export function useFeatureLock(gate: FeatureGateId): FeatureLock {
+  return featureLock(gate, useCurrentCapabilities());
+}
