@@ -1,4 +1,5 @@
 import { event, request } from "./channel";
+import type { BridgeResult } from "./bridge-result";
 import type { CapabilitySnapshot, CheckProgress, ModelStatus } from "../capability";
 
 /**
@@ -6,16 +7,13 @@ import type { CapabilitySnapshot, CheckProgress, ModelStatus } from "../capabili
  * service answers them once it registers; until then the table stays out of the catalogue.
  */
 
-/** The envelope these channels answer in: a value, or an error code with the failure's message. */
-export type CapabilityAnswer<T> = { ok: true; value?: T } | { ok: false; error: string; detail?: string };
-
 export const CAPABILITY_CHANNELS = {
   /** The model slot's status. */
-  modelStatus: request<[], CapabilityAnswer<ModelStatus>>("veldmar:models:status"),
+  modelStatus: request<[], BridgeResult<ModelStatus>>("veldmar:models:status"),
   /** The last check progress sent, or null. */
-  checkStatus: request<[], CapabilityAnswer<CheckProgress | null>>("veldmar:models:checkStatus"),
+  checkStatus: request<[], BridgeResult<CheckProgress | null>>("veldmar:models:checkStatus"),
   /** The capability snapshot of the loaded model, or of none. */
-  capabilities: request<[], CapabilityAnswer<CapabilitySnapshot>>("veldmar:tiers:capabilities"),
+  capabilities: request<[], BridgeResult<CapabilitySnapshot>>("veldmar:tiers:capabilities"),
   /** Every change the load manager publishes. */
   modelStatusChanged: event<[status: ModelStatus]>("veldmar:models:statusChanged"),
   /** Each step of a capability check. */

@@ -38,6 +38,15 @@ const scrollAboveEnd = (page: Page, px: number) =>
     el.scrollTop = el.scrollHeight - el.clientHeight - distance;
   }, px);
 
+/** Pauses the stream, puts the view `px` above the end, lets the scroll event arrive, and streams on. */
+async function moveWhilePaused(page: Page, px: number): Promise<void> {
+  await page.evaluate(() => window.__fixture.stop());
+  await page.waitForTimeout(60);
+  await scrollAboveEnd(page, px);
+  await page.waitForTimeout(30);
+  await page.evaluate(() => window.__fixture.start(40));
+}
+
 /** The largest distance from the end seen over `ms`, sampled every 50 ms while the content grows. */
 async function worstDistance(page: Page, ms: number): Promise<number> {
   let worst = 0;
@@ -100,15 +109,16 @@ describe("the transcript's scroll area in Chromium", () => {
     });
     expect(await worstDistance(page, 800)).toBeLessThanOrEqual(150);
 
-    // 150 px up is near enough: the area keeps following and brings the view back down.
-    await scrollAboveEnd(page, 150);
+    // 150 px up is near enough: the area keeps following and brings the view back down. Each move
+    // is made with the stream paused, so a row landing in between cannot change the distance.
+    await moveWhilePaused(page, 150);
     expect(await page.evaluate(() => window.__fixture.isFollowing())).toBe(true);
     await page.waitForTimeout(300);
     expect(await worstDistance(page, 500)).toBeLessThanOrEqual(150);
     expect(await page.evaluate(() => window.__fixture.changes)).toEqual([]);
 
     // 250 px up: following stops; the content keeps growing and the view stays where it is.
-    await scrollAboveEnd(page, 250);
+    await moveWhilePaused(page, 250);
     await page.waitForTimeout(50);
     const left = await metrics(page);
     await page.waitForTimeout(800);
@@ -119,7 +129,7 @@ describe("the transcript's scroll area in Chromium", () => {
     await page.screenshot({ path: screenshotPath("chat-scroll-scrolled-up"), fullPage: true });
 
     // Back within 200 px of the end: following again.
-    await scrollAboveEnd(page, 180);
+    await moveWhilePaused(page, 180);
     await page.waitForTimeout(300);
     expect(await page.evaluate(() => window.__fixture.changes)).toEqual([false, true]);
     expect(await worstDistance(page, 600)).toBeLessThanOrEqual(150);

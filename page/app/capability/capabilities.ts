@@ -1,4 +1,5 @@
 import type { CapabilitySnapshot, FeatureState, ModelState, ToolProfile } from "../../../common/capability";
+import type { MessageKey } from "../messages/translate";
 import type { CapabilityTier as HostTier } from "../../../common/capability";
 
 /** The host's tiers, and "unchecked" for a laptop whose hardware is not known yet. */
@@ -56,7 +57,7 @@ export const PROFILE_ORDER: Readonly<Record<ToolProfile, number>> = Object.freez
   agent: 2,
 });
 
-export const TIER_LABEL_KEYS: Readonly<Record<CapabilityTier, string>> = Object.freeze({
+export const TIER_LABEL_KEYS: Readonly<Record<CapabilityTier, MessageKey>> = Object.freeze({
   unchecked: "tier.unchecked",
   unsupported: "tier.unsupported",
   essential: "tier.essential",

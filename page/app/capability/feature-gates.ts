@@ -1,11 +1,12 @@
 import type { ToolProfile } from "../../../common/capability";
+import type { MessageKey } from "../messages/translate";
 import type { CapabilityTier } from "./capabilities";
 
 export interface FeatureNeed {
   tier: Exclude<CapabilityTier, "unchecked" | "unsupported">;
   profile: ToolProfile;
   /** Catalogue key of the feature's name. */
-  nameKey: string;
+  nameKey: MessageKey;
 }
 
 /**

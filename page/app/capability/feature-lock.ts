@@ -1,4 +1,12 @@
-import { translate } from "../messages/translate";
+import { translate, type MessageValues } from "../messages/translate";
+
+type LockKey =
+  | "lock.unchecked"
+  | "lock.unsupported"
+  | "lock.tier"
+  | "lock.noModel"
+  | "lock.profile.agent"
+  | "lock.profile.assisted";
 import { PROFILE_ORDER, TIER_LABEL_KEYS, TIER_ORDER, type Capabilities } from "./capabilities";
 import { useCapabilities } from "./capability-store";
 import { FEATURE_NEEDS, type FeatureGateId } from "./feature-gates";
@@ -15,9 +23,9 @@ const OPEN: FeatureLock = Object.freeze({ locked: false, reason: null });
 export function featureLock(gate: FeatureGateId, capabilities: Capabilities): FeatureLock {
   const need = FEATURE_NEEDS[gate];
   const feature = translate(need.nameKey);
-  const locked = (key: string, params: Record<string, string> = {}): FeatureLock => ({
+  const locked = (key: LockKey, params: Record<string, string> = {}): FeatureLock => ({
     locked: true,
-    reason: translate(key, { feature, ...params }),
+    reason: translate(key, { feature, ...params } as MessageValues<LockKey>),
   });
   const { tier, profile, modelName } = capabilities;
   if (tier === "unchecked") return locked("lock.unchecked");

@@ -1,7 +1,6 @@
+import { formatPercent } from "../messages/numbers";
 import { translate } from "../messages/translate";
 import { classes } from "./class-names";
-
-const PERCENT = new Intl.NumberFormat("en-GB", { style: "percent", maximumFractionDigits: 0 });
 
 export interface MeterProps {
   /** A fraction 0..1; missing or not a finite number makes the meter indeterminate. */
@@ -21,7 +20,7 @@ export function Meter({ value, label }: MeterProps) {
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={fraction === null ? undefined : Math.round(fraction * 100)}
-      aria-valuetext={fraction === null ? translate("common.working") : PERCENT.format(fraction)}
+      aria-valuetext={fraction === null ? translate("common.working") : formatPercent(fraction)}
     >
       <div
         className="vm-meter-fill"

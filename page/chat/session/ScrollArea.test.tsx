@@ -107,7 +107,9 @@ describe("the transcript's scroll area", () => {
     fireEvent.scroll(area.viewport);
     area.grow(100);
     expect(area.viewport.scrollTop).toBe(590);
+    // When the guard runs out, the growth it held back is caught up with.
     act(() => vi.advanceTimersByTime(100));
+    expect(area.viewport.scrollTop).toBe(700);
     area.grow(100);
     expect(area.viewport.scrollTop).toBe(800);
 

@@ -84,6 +84,8 @@ export function ScrollArea({
     following: true,
     scrolledAway: false,
     recentlyScrolled: false,
+    /** The content grew while the scroll guard was on. */
+    grewInGuard: false,
     lastHeight: 0,
     lastTop: 0,
     /** Counts scrolls that moved the view, so a planned jump can see that one came in between. */
@@ -142,6 +144,10 @@ export function ScrollArea({
       clearTimeout(s.guard);
       s.guard = setTimeout(() => {
         s.recentlyScrolled = false;
+        // Growth that came while the guard held the view is followed now, or the view would lag
+        // behind until the next growth.
+        if (s.grewInGuard && autoScroll && mayFollow()) jumpToEnd(el);
+        s.grewInGuard = false;
       }, SCROLL_GUARD_MS);
     }
     if (autoScroll) {
@@ -161,6 +167,7 @@ export function ScrollArea({
     const height = el.scrollHeight;
     const grew = height > s.lastHeight;
     s.lastHeight = height;
+    if (grew && s.recentlyScrolled) s.grewInGuard = true;
     if (!grew || !mayFollow()) return;
     const scrollsBefore = s.scrolls;
     const frame = requestAnimationFrame(() => {
@@ -176,6 +183,7 @@ export function ScrollArea({
     if (!autoScroll || !el || !content || typeof ResizeObserver !== "function") return;
     const observer = new ResizeObserver(() => {
       if (mayFollow()) jumpToEnd(el);
+      else if (state.current.recentlyScrolled) state.current.grewInGuard = true;
     });
     observer.observe(content);
     return () => observer.disconnect();
