@@ -112,11 +112,12 @@ try {
   await page.waitForSelector(".vm-message-row[data-message-id]");
   const facts = await page.evaluate(() => ({
     messages: window.__bench.messageCount(),
+    visible: window.__bench.visibleCount(),
     characters: window.__bench.characters(),
     rows: document.querySelectorAll(".vm-message-row[data-message-id]").length,
   }));
   console.log(
-    `transcript: ${facts.messages} messages, ${facts.characters} characters, ${facts.rows} rows drawn; ` +
+    `transcript: ${facts.visible} visible messages (${facts.messages} with the hidden tool results), ${facts.characters} characters, ${facts.rows} rows drawn; ` +
       `stream: ${CHUNKS} chunks, one every ${PACE_MS} ms; median of ${RUNS} runs`,
   );
 
