@@ -120,6 +120,22 @@ describe("copying a message", () => {
     expect(forms["text/html"]).not.toMatch(/<button/i);
   });
 
+  it("opens the editor of the user's message in place", async () => {
+    const row = page.locator(".vm-message-row.user");
+    await row.hover();
+    await row.getByRole("button", { name: "Edit message: Summarise the meeting notes." }).click();
+    const editor = page.getByRole("textbox", { name: "Edit message content" });
+    await expect.poll(() => editor.evaluate((e) => e === document.activeElement)).toBe(true);
+    expect(await page.locator(".vm-user-message__edit-description b").allTextContents()).toEqual([
+      "Edit in Place",
+      "Fork Session",
+    ]);
+    expect(await editor.evaluate((e) => e.getBoundingClientRect().height)).toBeGreaterThanOrEqual(120);
+    await page.screenshot({ path: screenshotPath("message-edit-open") });
+    await editor.press("Escape");
+    await editor.waitFor({ state: "detached" });
+  });
+
   it("ran under the policy without a violation or an error", async () => {
     const report = await page.evaluate(() => (window as unknown as { __report: PageReport }).__report);
     expect(report.violations).toEqual([]);
