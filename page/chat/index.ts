@@ -159,4 +159,28 @@ export { useAutoSubmit, type UseAutoSubmitOptions } from "./session/use-auto-sub
 // End of the chat session hook, auto-submit and the transcript's scroll area.
 
 // The message list and its rows.
+export {
+  MessageList,
+  MESSAGE_CAP,
+  HEAD_MESSAGES,
+  TAIL_MESSAGES,
+  type MessageListProps,
+} from "./messages/MessageList";
+export { MessageRow, messageRowKey, type MessageRowProps } from "./messages/MessageRow";
+export {
+  AssistantMessage,
+  type AssistantMessageProps,
+  type SubmitElicitationResponse,
+} from "./messages/AssistantMessage";
+export { UserMessage, type MessageUpdate, type UserMessageProps } from "./messages/UserMessage";
+export { MessageCopyLink, type MessageCopyLinkProps } from "./messages/MessageCopyLink";
+export { CreditsExhaustedNotification, InlineNotice, type NoticeProps } from "./messages/notices";
+export { useThrottledValue } from "./messages/use-throttled-value";
+export {
+  buildMessageRowContext,
+  findToolCallChains,
+  type MessageRowContext,
+  type ToolState,
+} from "./messages/row-context";
+export { inferenceModelOf, type InferenceModel } from "./messages/inference-model";
 // End of the message list and its rows.
