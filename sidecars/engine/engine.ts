@@ -18,6 +18,7 @@ import {
   type RpcPeer,
 } from "./rpc.js";
 import { loadScenario, ScenarioResponder } from "./scenario.js";
+import { toolAppOf } from "./tool-app.js";
 import type { EngineSettings } from "./settings.js";
 import type { SessionRow, SessionStore, SessionSummaryRow } from "./store.js";
 import type { Turn, TurnHost } from "./turn.js";
@@ -254,19 +255,24 @@ export class Engine {
     const extension = name.split("__")[0];
     const client = clients.get(extension);
     if (!client || !name.startsWith(`${extension}__`)) throw new Error(`Tool not found: ${name}`);
+    const toolName = name.slice(extension.length + 2);
     let result: Record<string, unknown>;
     try {
-      result = await client.callTool({ name: name.slice(extension.length + 2), arguments: args }, undefined, {
-        signal,
-      });
+      result = await client.callTool({ name: toolName, arguments: args }, undefined, { signal });
     } catch (error) {
       throw new Error(`The extension ${extension} failed: ${errorText(error)}`);
     }
+    // A tool list that cannot be read leaves the result without its app, not the call failed.
+    const app = await toolAppOf(client, extension, toolName, signal).catch((error: unknown) => {
+      this.log(`the app of tool ${name} could not be looked up: ${errorText(error)}`);
+      return undefined;
+    });
     return {
       content: Array.isArray(result.content) ? result.content : [],
       isError: result.isError === true,
       structuredContent: result.structuredContent ?? null,
       _meta: result._meta ?? {},
+      ...(app ? { app } : {}),
     };
   }
 

@@ -337,6 +337,7 @@ describe("a scenario step that calls an extension's tool", () => {
           tool("crashing", "local__crash", {}),
           tool("missing", "other__tool", {}),
           tool("waiting", "local__wait", {}),
+          tool("notes", "local__show_notes", { topic: "bees" }),
         ],
       }),
     );
@@ -366,6 +367,50 @@ describe("a scenario step that calls an extension's tool", () => {
     expect(updates[0]).toMatchObject({ toolCallId: "asked", title: "local__echo", rawInput: { text: "hi" } });
     expect(updates[2].content).toEqual([{ type: "content", content: { type: "text", text: "echo: hi" } }]);
     expect(updates[2].rawOutput).toMatchObject({ isError: false, content: [{ text: "echo: hi" }] });
+  });
+
+  test("a tool whose definition names an app carries it in the result's update, live and on replay", async () => {
+    const { sessionId, answer, updates } = await prompt("notes");
+    expect(answer.stopReason).toBe("end_turn");
+    const end = updates.at(-1);
+    expect(end).toMatchObject({
+      sessionUpdate: "tool_call_update",
+      toolCallId: "notes",
+      status: "completed",
+    });
+    const app = {
+      resourceUri: "ui://local/notes.html",
+      extensionName: "local",
+      toolName: "show_notes",
+      toolNameIsActual: true,
+    };
+    expect(end._meta.tarno.mcpApp).toEqual(app);
+    // Only the result's update names the app; the server's answer is passed on as it came.
+    expect(updates.filter((u) => u._meta?.tarno?.mcpApp)).toHaveLength(1);
+    expect(end.rawOutput).toEqual({
+      content: [{ type: "text", text: "notes on bees" }],
+      isError: false,
+      structuredContent: { topic: "bees", notes: ["first", "second"] },
+      _meta: { ui: { resourceUri: app.resourceUri } },
+    });
+
+    const other = await AcpTestClient.open(engine);
+    try {
+      await other.request("session/load", { sessionId, cwd: engine.root, mcpServers: [] });
+      const replayed = other.updates(sessionId).filter((u) => u.sessionUpdate === "tool_call_update");
+      expect(replayed.map((u) => u._meta.tarno.mcpApp)).toEqual([app]);
+    } finally {
+      await other.close();
+    }
+  });
+
+  test("a tool whose definition names no app carries none", async () => {
+    client.onRequest("session/request_permission", (p) => ({
+      outcome: { outcome: "selected", optionId: p.options[0].optionId },
+    }));
+    const { updates } = await prompt("asked");
+    expect(updates.at(-1).status).toBe("completed");
+    expect(updates.some((u) => u._meta?.tarno && "mcpApp" in u._meta.tarno)).toBe(false);
   });
 
   test.each([

@@ -3,6 +3,7 @@ import path from "node:path";
 import { RpcError, INTERNAL_ERROR } from "./rpc.js";
 import type { Mode } from "./settings.js";
 import type { StoredMessage } from "./store.js";
+import type { ToolApp } from "./tool-app.js";
 
 export type StopReason = "end_turn" | "max_tokens" | "max_turn_requests" | "refusal" | "cancelled";
 export type PermissionChoice = "allow_once" | "allow_always" | "reject_once" | "reject_always" | "cancelled";
@@ -21,6 +22,8 @@ export interface ToolCallEnd {
   /** Content blocks shown as the tool's result, in place of `output`. */
   content?: unknown[];
   rawOutput?: unknown;
+  /** The embedded app the tool offers with this result. */
+  app?: ToolApp;
 }
 
 /** What an extension's tool answered. */
@@ -29,6 +32,8 @@ export interface ExtensionToolResult {
   isError: boolean;
   structuredContent: unknown;
   _meta: unknown;
+  /** The embedded app the tool's definition names, when it names one. */
+  app?: ToolApp;
 }
 
 export interface ElicitationAnswer {

@@ -12,7 +12,8 @@
 //     `progressBeforePermission` plays while the call waits to ask, `progress` once it may run; each
 //     notification's `delayMs` is a pause after sending it)
 //   extensionTool {id?, name, arguments?, permission?} calls the tool `name` ("<extension>__<tool>") of
-//     the session's extensions and shows its real result (the whole result as rawOutput)
+//     the session's extensions and shows its real result (the whole result as rawOutput), with the
+//     app the tool's definition names
 //   elicitation {message, requestedSchema, echo?} · status {kind: "notice" | "progress", message}
 //   title {title} · error {code, message, data?} (answers the prompt with that error)
 //   dropSocket (ends the prompting client's connection) · stop {reason}
@@ -218,11 +219,12 @@ export class ScenarioResponder implements Responder {
     const permitted = await this.permitted(turn, id, s.permission);
     if (permitted !== true) return permitted === false ? null : permitted;
     try {
-      const result = await turn.callTool(s.name, args);
+      const { app, ...result } = await turn.callTool(s.name, args);
       turn.toolResult(id, {
         status: result.isError ? "failed" : "completed",
         content: result.content,
         rawOutput: result,
+        ...(app ? { app } : {}),
       });
     } catch (error) {
       turn.toolResult(id, { status: "failed", output: errorText(error) });

@@ -56,7 +56,7 @@ export function replayUpdate(message: StoredMessage, part: StoredPart): Record<s
         status: part.status,
         content: part.content,
         ...(part.rawOutput !== undefined ? { rawOutput: part.rawOutput } : {}),
-        _meta: meta({ toolCall: { toolName: part.title } }),
+        _meta: meta({ toolCall: { toolName: part.title }, ...(part.mcpApp ? { mcpApp: part.mcpApp } : {}) }),
       };
     default:
       return null;

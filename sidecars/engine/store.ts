@@ -3,6 +3,7 @@
 import Database from "better-sqlite3";
 import fs from "node:fs";
 import path from "node:path";
+import type { ToolApp } from "./tool-app.js";
 
 /** The version this engine writes into `schema_version`. */
 export const SCHEMA_VERSION = 18;
@@ -21,6 +22,8 @@ export type StoredPart =
       status: "completed" | "failed";
       rawOutput?: unknown;
       content: unknown[];
+      /** The embedded app the tool offered with its result. */
+      mcpApp?: ToolApp;
     };
 
 export interface InferenceInfo {

@@ -372,6 +372,7 @@ export class Turn {
         ? [{ type: "content", content: { type: "text", text: end.output } }]
         : [];
     const rawOutput = end.rawOutput !== undefined ? { rawOutput: end.rawOutput } : {};
+    const app = end.app ? { mcpApp: end.app } : {};
     this.flush();
     this.assistant = null;
     // Tool results travel in a user-role message of their own.
@@ -379,7 +380,7 @@ export class Turn {
       id: newMessageId(),
       role: "user",
       created: this.seconds(),
-      content: [{ type: "toolResult", toolCallId, title, status: end.status, content, ...rawOutput }],
+      content: [{ type: "toolResult", toolCallId, title, status: end.status, content, ...rawOutput, ...app }],
     };
     this.save(result);
     this.session({
@@ -388,7 +389,12 @@ export class Turn {
       status: end.status,
       content,
       ...rawOutput,
-      _meta: tarnoMeta({ messageId: result.id, created: result.created, toolCall: { toolName: title } }),
+      _meta: tarnoMeta({
+        messageId: result.id,
+        created: result.created,
+        toolCall: { toolName: title },
+        ...app,
+      }),
     });
   }
 
