@@ -1,0 +1,165 @@
+import crypto from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { chromium, type BrowserContext, type Frame, type Page } from "playwright-core";
+import { build } from "vite";
+import {
+  createContentSecurityPolicy,
+  pageScriptHashes,
+} from "../../host/shell/windows/content-security-policy";
+import {
+  pinnedCertificate,
+  startSidecarEngine,
+  type SidecarEngine,
+} from "../../page/agent/testing/sidecar-engine";
+import { chromiumLaunchArgs, findChromium } from "../../platform/chromium-path";
+import { REPO_ROOT, screenshotPath } from "./browser";
+
+// A real turn whose tool result carries an app: the sidecar engine plays a call of the sample
+// command-line MCP server's app tool, the page's chat store takes the updates, and the message list
+// draws the tool card with the app, loaded through the engine's sandbox page under the product's
+// content policy.
+const FIXTURE_ROOT = path.join(__dirname, "fixtures", "tool-app-page");
+const OUT_DIR = path.join(REPO_ROOT, "test-output", "tool-app-page");
+const INDEX = path.join(OUT_DIR, "index.html");
+const SAMPLE_SERVER = path.join(REPO_ROOT, "sidecars", "engine", "fixtures", "stdio-mcp-server.mjs");
+
+const SCENARIO = {
+  turns: [
+    {
+      steps: [
+        { type: "text", text: "Here are your notes." },
+        { type: "extensionTool", id: "call-notes", name: "local__show_notes", arguments: { topic: "bees" } },
+        { type: "text", text: "That is all of them." },
+      ],
+    },
+  ],
+};
+
+/** Stands in for the preload's bridge: the engine's address and secret. */
+function pageBridge(config: { acpUrl: string; secret: string; fixture: unknown }) {
+  (window as any).__fixture = config.fixture;
+  (window as any).DesktopBridge = {
+    getAcpUrl: async () => config.acpUrl,
+    getSecretKey: async () => config.secret,
+    getSetting: async () => undefined,
+    openExternal: async () => "blocked",
+  };
+}
+
+async function spkiHash(engine: SidecarEngine): Promise<string> {
+  const cert = new crypto.X509Certificate(await pinnedCertificate(engine));
+  const spki = cert.publicKey.export({ type: "spki", format: "der" });
+  return crypto.createHash("sha256").update(spki).digest("base64");
+}
+
+describe("a turn whose tool result carries an app", () => {
+  let engine: SidecarEngine;
+  let context: BrowserContext;
+  let profile: string;
+  let page: Page;
+  const problems: string[] = [];
+
+  beforeAll(async () => {
+    await build({
+      configFile: path.join(REPO_ROOT, "vite.config.ts"),
+      root: FIXTURE_ROOT,
+      logLevel: "warn",
+      build: { outDir: OUT_DIR, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 4096 },
+    });
+    engine = await startSidecarEngine({ scenario: SCENARIO });
+    const policy = createContentSecurityPolicy({
+      scriptHashes: () => pageScriptHashes(INDEX),
+      engineAddresses: () => [engine.acpUrl],
+    }).contentSecurityPolicy(null);
+    profile = fs.mkdtempSync(path.join(os.tmpdir(), "veldmar-e2e-"));
+    context = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(),
+      headless: true,
+      args: chromiumLaunchArgs([`--ignore-certificate-errors-spki-list=${await spkiHash(engine)}`]),
+    });
+    const url = pathToFileURL(INDEX).href;
+    await context.route(url, (route) =>
+      route.fulfill({
+        status: 200,
+        headers: { "content-type": "text/html", "content-security-policy": policy },
+        body: fs.readFileSync(INDEX),
+      }),
+    );
+    page = await context.newPage();
+    page.on("pageerror", (error) => problems.push(`page error: ${String(error)}`));
+    page.on("console", (m) => {
+      if (m.type() === "error") problems.push(m.text());
+    });
+    await page.addInitScript(pageBridge, {
+      acpUrl: engine.acpUrl,
+      secret: new URL(engine.acpUrl).searchParams.get("token")!,
+      fixture: {
+        workingDir: engine.root,
+        extensions: [
+          { type: "mcp", server: { name: "local", command: "node", args: [SAMPLE_SERVER], env: [] } },
+        ],
+      },
+    });
+    await page.setViewportSize({ width: 900, height: 900 });
+    await page.goto(url);
+  }, 120_000);
+
+  afterAll(async () => {
+    await context?.close();
+    if (profile) fs.rmSync(profile, { recursive: true, force: true });
+    await engine?.stop();
+  });
+
+  const appFrame = (): Frame | undefined =>
+    page.frames().find((f) => f.url() === "about:srcdoc" && f.parentFrame() !== page.mainFrame());
+
+  it("draws the tool card with the app inline, loaded through the engine's sandbox page", async () => {
+    await expect.poll(() => page.getByTestId("session").textContent(), { timeout: 15_000 }).toMatch(/.+/);
+    await page.getByTestId("prompt").fill("show me the notes on bees");
+    await page.getByTestId("send").click();
+    await expect.poll(() => page.getByTestId("state").textContent(), { timeout: 15_000 }).toBe("idle");
+
+    const transcript = page.getByTestId("transcript");
+    const card = transcript.getByTestId("tool-call-card");
+    await expect.poll(() => card.count()).toBe(1);
+    const area = transcript.getByTestId("mcp-app");
+    await expect.poll(() => area.getAttribute("data-state"), { timeout: 20_000 }).toBe("ready");
+    expect(await area.getAttribute("data-mode")).toBe("inline");
+    // The app follows its tool call's card, before the text the turn wrote after the call.
+    const order = await page.evaluate(() => {
+      const find = (selector: string) => document.querySelector(selector)!;
+      const after = (a: Node, b: Node) =>
+        (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
+      const app = find('[data-testid="mcp-app"]');
+      const last = [...document.querySelectorAll("[data-testid=transcript] *")].find(
+        (e) => e.textContent === "That is all of them.",
+      )!;
+      return {
+        appAfterCard: after(find('[data-testid="tool-call-card"]'), app),
+        textAfterApp: after(app, last),
+      };
+    });
+    expect(order).toEqual({ appAfterCard: true, textAfterApp: true });
+
+    const proxyUrl = await area.locator("iframe").first().getAttribute("src");
+    expect(new URL(proxyUrl!).origin).toBe(new URL(engine.acpUrl.replace("wss:", "https:")).origin);
+    expect(new URL(proxyUrl!).pathname).toBe("/mcp-app-proxy");
+    expect(proxyUrl).not.toContain("token=");
+
+    await expect.poll(appFrame, { timeout: 10_000 }).toBeTruthy();
+    const app = appFrame()!;
+    await expect.poll(() => app.locator("#result").textContent(), { timeout: 10_000 }).toContain("bees");
+    expect(JSON.parse((await app.locator("#input").textContent())!)).toEqual({
+      arguments: { topic: "bees" },
+    });
+    expect(await app.locator("#result").textContent()).toContain('"notes":["first","second"]');
+
+    await area.scrollIntoViewIfNeeded();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: screenshotPath("tool-app-transcript"), fullPage: true });
+    expect(problems).toEqual([]);
+  });
+});
