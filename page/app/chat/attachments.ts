@@ -32,7 +32,17 @@ const TEXT_TYPES: ReadonlySet<string> = new Set([
   "yml",
 ]);
 
-const LIBRARY_TYPES: ReadonlySet<string> = new Set(["pdf", "docx", "doc", "pptx", "ppt", "xlsx", "xls", "rtf", "odt"]);
+const LIBRARY_TYPES: ReadonlySet<string> = new Set([
+  "pdf",
+  "docx",
+  "doc",
+  "pptx",
+  "ppt",
+  "xlsx",
+  "xls",
+  "rtf",
+  "odt",
+]);
 
 /** The text after the name's last dot, in lower case; none when only dots (or nothing) follow it. */
 export function fileExtension(name: string): string | null {
@@ -111,7 +121,9 @@ export function composeMessageText(
   attachments: readonly Attachment[],
   makeBoundary: () => string = randomBoundary,
 ): string {
-  const included = attachments.filter((a): a is Extract<Attachment, { kind: "included" }> => a.kind === "included");
+  const included = attachments.filter(
+    (a): a is Extract<Attachment, { kind: "included" }> => a.kind === "included",
+  );
   if (included.length === 0) return typed;
   const framed = [typed, ...included.flatMap((a) => [a.name, a.text])];
   let boundary = makeBoundary();

@@ -35,9 +35,30 @@ function generator(seed: number) {
     state ^= state << 5;
     return (state >>> 0) / 4294967296;
   };
-  const pieces = ["word", "x", " ", "\n", "\t", "*", "**", "_", "__", "~~", "`", "```", "(", ".", ")", "- ", "* ", "é"];
+  const pieces = [
+    "word",
+    "x",
+    " ",
+    "\n",
+    "\t",
+    "*",
+    "**",
+    "_",
+    "__",
+    "~~",
+    "`",
+    "```",
+    "(",
+    ".",
+    ")",
+    "- ",
+    "* ",
+    "é",
+  ];
   return () =>
-    Array.from({ length: Math.floor(next() * 40) }, () => pieces[Math.floor(next() * pieces.length)]).join("");
+    Array.from({ length: Math.floor(next() * 40) }, () => pieces[Math.floor(next() * pieces.length)]).join(
+      "",
+    );
 }
 
 /** True when `shorter` is `longer` with some characters taken out, the rest in order. */
@@ -64,7 +85,7 @@ const message = (role: "user" | "assistant", ...texts: string[]): ChatMessage =>
   role,
   created: 0,
   content: texts.map((text) => ({ type: "text", text })),
-  metadata: {},
+  metadata: { userVisible: true, agentVisible: true },
 });
 
 describe("repairStreamingMarkdown", () => {
@@ -83,7 +104,11 @@ describe("repairStreamingMarkdown", () => {
     last.content = [thought, { type: "text", text: "one **b" }, { type: "text", text: "two" }];
     const repaired = repairStreamingMarkdown([first, last]);
     expect(repaired[0]).toBe(first);
-    expect(repaired[1]!.content).toEqual([thought, { type: "text", text: "one b" }, { type: "text", text: "two" }]);
+    expect(repaired[1]!.content).toEqual([
+      thought,
+      { type: "text", text: "one b" },
+      { type: "text", text: "two" },
+    ]);
     expect(repaired[1]!.content[0]).toBe(thought);
     expect(last.content[1]).toEqual({ type: "text", text: "one **b" });
   });

@@ -10,8 +10,16 @@ describe("titleFromMessage", () => {
     ["blank lines first", "\n  \r\n\tFirst words\nsecond line", "First words"],
     ["exactly the limit", "x".repeat(50), "x".repeat(50)],
     ["cut at the last blank past the middle", sixty, `${"a".repeat(40)}…`],
-    ["no blank past the middle: cut at the limit", `${"a".repeat(20)} ${"b".repeat(40)}`, `${"a".repeat(20)} ${"b".repeat(29)}…`],
-    ["trailing punctuation dropped before the ellipsis", `${"a".repeat(30)}, - ${"b".repeat(30)}`, `${"a".repeat(30)}…`],
+    [
+      "no blank past the middle: cut at the limit",
+      `${"a".repeat(20)} ${"b".repeat(40)}`,
+      `${"a".repeat(20)} ${"b".repeat(29)}…`,
+    ],
+    [
+      "trailing punctuation dropped before the ellipsis",
+      `${"a".repeat(30)}, - ${"b".repeat(30)}`,
+      `${"a".repeat(30)}…`,
+    ],
     ["nothing but blanks", " \n \t ", ""],
     [
       "an attachment only: its header line",
