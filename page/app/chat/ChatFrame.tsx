@@ -4,11 +4,13 @@ import {
   ChatState,
   ChatWindowEvents,
   getMessageTextAndImages,
+  permissionRegistry,
   type ChatMessage,
   type PromptImage,
 } from "../../agent";
 import {
   MessageList,
+  PermissionResponderProvider,
   TranscriptScrollArea,
   useAutoSubmit,
   useChatSession,
@@ -204,94 +206,98 @@ export function ChatFrame({ sessionId, onActivity }: ChatFrameProps) {
 
   return (
     <section className="vm-chat-frame">
-      <h1 className="vm-chat-title" tabIndex={-1}>
-        <bdi>{heading}</bdi>
-      </h1>
-      <TranscriptScrollArea ref={scroll} autoScroll className="vm-chat-transcript">
-        <div className="vm-chat-messages" role="presentation">
-          {opening ? (
-            <p className="vm-chat-opening">
-              <RunningMark />
-              {translate("chat.progress.opening")}
-            </p>
-          ) : messages.length === 0 ? (
-            <p className="vm-chat-empty">{translate("chat.empty")}</p>
-          ) : (
-            <MessageList
-              messages={shown}
-              sessionId={sessionId}
-              toolCallNotifications={chat.notifications}
-              append={appendText}
-              isUserMessage={isUserMessage}
-              isStreamingMessage={busy}
-              onRenderingComplete={onRenderingComplete}
-              onMessageUpdate={onMessageUpdate}
-              submitElicitationResponse={chat.submitElicitationResponse}
-            />
-          )}
-          {showTools && (
-            <div className="vm-answer-tools">
-              <Button size="sm" icon="refresh" onClick={regenerate}>
-                {translate("chat.regenerate")}
-              </Button>
-              <Button size="sm" icon="edit" onClick={editAndResend}>
-                {translate("chat.editResend")}
-              </Button>
-            </div>
-          )}
-        </div>
-      </TranscriptScrollArea>
-      <div className="vm-chat-progress" role="status" aria-live="polite">
-        {busy && (
-          <p className="vm-progress-line">
-            <RunningMark />
-            <span>{translate(chatProgressKey(chatState, waiting))}</span>
-            {waiting && seconds >= 1 && (
-              <span className="vm-muted">{translate("chat.progress.elapsed", { seconds })}</span>
-            )}
-          </p>
-        )}
-        {busy && loadingNote && (
-          <div className="vm-progress-note">
-            {capabilities.loadProgress !== null ? (
-              <>
-                <p>
-                  {translate("chat.progress.loadingModelPercent", {
-                    percent: formatPercent(capabilities.loadProgress),
-                  })}
-                </p>
-                <Meter value={capabilities.loadProgress} label={translate("model.state.loading")} />
-              </>
+      <PermissionResponderProvider responder={permissionRegistry}>
+        <h1 className="vm-chat-title" tabIndex={-1}>
+          <bdi>{heading}</bdi>
+        </h1>
+        <TranscriptScrollArea ref={scroll} autoScroll className="vm-chat-transcript">
+          <div className="vm-chat-messages" role="presentation">
+            {opening ? (
+              <p className="vm-chat-opening">
+                <RunningMark />
+                {translate("chat.progress.opening")}
+              </p>
+            ) : messages.length === 0 ? (
+              <p className="vm-chat-empty">{translate("chat.empty")}</p>
             ) : (
-              <p>{translate("chat.progress.loadingModel")}</p>
+              <MessageList
+                messages={shown}
+                sessionId={sessionId}
+                toolCallNotifications={chat.notifications}
+                append={appendText}
+                isUserMessage={isUserMessage}
+                isStreamingMessage={busy}
+                onRenderingComplete={onRenderingComplete}
+                onMessageUpdate={onMessageUpdate}
+                submitElicitationResponse={chat.submitElicitationResponse}
+              />
+            )}
+            {showTools && (
+              <div className="vm-answer-tools">
+                <Button size="sm" icon="refresh" onClick={regenerate}>
+                  {translate("chat.regenerate")}
+                </Button>
+                <Button size="sm" icon="edit" onClick={editAndResend}>
+                  {translate("chat.editResend")}
+                </Button>
+              </div>
             )}
           </div>
+        </TranscriptScrollArea>
+        <div className="vm-chat-progress" role="status" aria-live="polite">
+          {busy && (
+            <p className="vm-progress-line">
+              <RunningMark />
+              <span>{translate(chatProgressKey(chatState, waiting))}</span>
+              {waiting && seconds >= 1 && (
+                <span className="vm-muted">{translate("chat.progress.elapsed", { seconds })}</span>
+              )}
+            </p>
+          )}
+          {busy && loadingNote && (
+            <div className="vm-progress-note">
+              {capabilities.loadProgress !== null ? (
+                <>
+                  <p>
+                    {translate("chat.progress.loadingModelPercent", {
+                      percent: formatPercent(capabilities.loadProgress),
+                    })}
+                  </p>
+                  <Meter value={capabilities.loadProgress} label={translate("model.state.loading")} />
+                </>
+              ) : (
+                <p>{translate("chat.progress.loadingModel")}</p>
+              )}
+            </div>
+          )}
+          {busy && testingNote && (
+            <p className="vm-progress-note">{translate("chat.progress.modelTesting")}</p>
+          )}
+          {busy && firstNote && <p className="vm-progress-note">{translate("chat.progress.firstAnswer")}</p>}
+        </div>
+        {modelChanged && (
+          <Notice
+            tone="info"
+            title={translate("chat.modelChanged.title", { name: capabilities.modelName ?? "" })}
+            action={
+              <Button size="sm" icon="plus" onClick={() => void navigate("/chat")}>
+                {translate("chat.new")}
+              </Button>
+            }
+          >
+            {translate("chat.modelChanged.body")}
+          </Notice>
         )}
-        {busy && testingNote && <p className="vm-progress-note">{translate("chat.progress.modelTesting")}</p>}
-        {busy && firstNote && <p className="vm-progress-note">{translate("chat.progress.firstAnswer")}</p>}
-      </div>
-      {modelChanged && (
-        <Notice
-          tone="info"
-          title={translate("chat.modelChanged.title", { name: capabilities.modelName ?? "" })}
-          action={
-            <Button size="sm" icon="plus" onClick={() => void navigate("/chat")}>
-              {translate("chat.new")}
-            </Button>
-          }
-        >
-          {translate("chat.modelChanged.body")}
-        </Notice>
-      )}
-      {noModel && <NoModelWarning />}
-      <Composer
-        ref={composer}
-        onSend={send}
-        onStop={() => void chat.stopStreaming()}
-        busy={busy}
-        editing={editingId !== null}
-        onCancelEdit={cancelEdit}
-      />
+        {noModel && <NoModelWarning />}
+        <Composer
+          ref={composer}
+          onSend={send}
+          onStop={() => void chat.stopStreaming()}
+          busy={busy}
+          editing={editingId !== null}
+          onCancelEdit={cancelEdit}
+        />
+      </PermissionResponderProvider>
     </section>
   );
 }
