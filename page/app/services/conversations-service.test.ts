@@ -74,6 +74,36 @@ describe("the conversation list", () => {
     ]);
   });
 
+  it("follows every page of the engine's list with the same keyword, and stops at a repeated cursor", async () => {
+    const asked: [string | null, unknown][] = [];
+    const pages: Record<string, { sessions: SessionSummary[]; nextCursor: string | null }> = {
+      start: { sessions: [session("p1", 1)], nextCursor: "c1" },
+      c1: { sessions: [session("p2", 1), session("p3", 2)], nextCursor: "c2" },
+      c2: { sessions: [session("p4", 1)], nextCursor: null },
+    };
+    const service = createConversationsService(
+      desktopPlatform,
+      chatCalls({
+        listSessions: async (cursor, options) => {
+          asked.push([cursor, options]);
+          return pages[cursor ?? "start"]!;
+        },
+      }).calls,
+    );
+    expect((await service.list("tides")).map((c) => c.id)).toEqual(["p1", "p2", "p3", "p4"]);
+    expect(asked).toEqual([
+      [null, { keyword: "tides" }],
+      ["c1", { keyword: "tides" }],
+      ["c2", { keyword: "tides" }],
+    ]);
+
+    const looping = createConversationsService(
+      desktopPlatform,
+      chatCalls({ listSessions: async () => ({ sessions: [session("z", 1)], nextCursor: "same" }) }).calls,
+    );
+    expect((await looping.list()).map((c) => c.id)).toEqual(["z", "z"]);
+  });
+
   it("announces a rename and a deletion only after the engine has done them", async () => {
     const heard: unknown[] = [];
     const listen = (event: Event) => heard.push([event.type, (event as CustomEvent).detail]);

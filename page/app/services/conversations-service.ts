@@ -36,7 +36,10 @@ export interface ConversationsService {
 
 /** The chat state's conversation operations this service stands on. */
 export interface ConversationCalls {
-  listSessions(cursor: string | null, options: { keyword?: string }): Promise<{ sessions: SessionSummary[] }>;
+  listSessions(
+    cursor: string | null,
+    options: { keyword?: string },
+  ): Promise<{ sessions: SessionSummary[]; nextCursor?: string | null }>;
   listRecentSessions(count: number): Promise<SessionSummary[]>;
   createChatSession(workingDir: string, options: { extensionConfigs: [] }): Promise<{ id: string }>;
   renameSession(id: string, title: string): Promise<void>;
@@ -75,8 +78,22 @@ export function createConversationsService(
 ): ConversationsService {
   return {
     async list(keyword) {
-      const page = await calls.listSessions(null, keyword ? { keyword } : {});
-      return page.sessions.map(toConversationSummary);
+      // Every page of the engine's list, not only the first; a cursor seen before ends the walk.
+      const options = keyword ? { keyword } : {};
+      const sessions: SessionSummary[] = [];
+      const seen = new Set<string>();
+      let cursor: string | null = null;
+      do {
+        const page: { sessions: SessionSummary[]; nextCursor?: string | null } = await calls.listSessions(
+          cursor,
+          options,
+        );
+        sessions.push(...page.sessions);
+        cursor = page.nextCursor ?? null;
+        if (cursor !== null && seen.has(cursor)) break;
+        if (cursor !== null) seen.add(cursor);
+      } while (cursor !== null);
+      return sessions.map(toConversationSummary);
     },
     async recent(count) {
       const sessions = await calls.listRecentSessions(count);

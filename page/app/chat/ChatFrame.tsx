@@ -1,0 +1,303 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useLocation, useNavigate } from "react-router";
+import {
+  ChatState,
+  ChatWindowEvents,
+  getMessageTextAndImages,
+  permissionRegistry,
+  type ChatMessage,
+  type PromptImage,
+} from "../../agent";
+import {
+  MessageList,
+  PermissionResponderProvider,
+  TranscriptScrollArea,
+  useAutoSubmit,
+  useChatSession,
+  type ScrollAreaHandle,
+} from "../../chat";
+import { useCapabilities } from "../capability";
+import { Button, Meter, Notice, RunningMark } from "../kit";
+import { formatPercent, translate } from "../messages";
+import { logError, useCancellableJob, useServices } from "../services";
+import { chatProgressKey } from "./chat-progress";
+import { Composer, type ComposerHandle } from "./Composer";
+import { chatAddress, type ChatNavigationState } from "./NewConversation";
+import { NoModelWarning } from "./NoModelWarning";
+import { repairStreamingMarkdown } from "./streaming-markdown";
+import { isPlaceholderTitle, titleFromMessage } from "./title-from-message";
+import { useBusySeconds } from "./use-busy-seconds";
+import { useFirstAnswerNote } from "./use-first-answer-note";
+
+export interface ChatFrameProps {
+  sessionId: string;
+  onActivity: () => void;
+}
+
+const isUserMessage = (message: ChatMessage) => message.role === "user";
+const hasText = (message: ChatMessage) => message.content.some((part) => part.type === "text");
+/** A user turn the person wrote, not a tool result carried in a user message. */
+const isTypedUserMessage = (message: ChatMessage) => isUserMessage(message) && hasText(message);
+
+/** True while no answer text has begun: the last message is missing, the user's, or only thinking or blanks. */
+function waitingForText(messages: readonly ChatMessage[]): boolean {
+  const last = messages[messages.length - 1];
+  if (!last || last.role === "user") return true;
+  return last.content.every(
+    (part) =>
+      (part.type as string) === "thinking" ||
+      (part.type as string) === "redactedThinking" ||
+      (part.type === "text" && part.text.trim() === ""),
+  );
+}
+
+/** One open conversation: its title, transcript, progress, notices and composer. */
+export function ChatFrame({ sessionId, onActivity }: ChatFrameProps) {
+  const navigate = useNavigate();
+  const location = useLocation();
+  const { conversations } = useServices();
+  const capabilities = useCapabilities();
+  const [firstNoteAllowed, markFirstAnswerDone] = useFirstAnswerNote();
+
+  const activity = useRef(onActivity);
+  useEffect(() => {
+    activity.current = onActivity;
+  });
+  const onStreamFinish = useCallback(() => {
+    markFirstAnswerDone();
+    activity.current();
+  }, [markFirstAnswerDone]);
+
+  const chat = useChatSession({ sessionId, onStreamFinish });
+  const { session, messages, chatState, handleSubmit, onMessageUpdate, appendText } = chat;
+
+  const initialMessage = (location.state as ChatNavigationState | null)?.initialMessage;
+  useAutoSubmit({
+    sessionId,
+    session,
+    messages,
+    chatState,
+    initialMessage,
+    canAutoSubmit: true,
+    handleSubmit,
+  });
+
+  const busy = chatState !== ChatState.Idle && chatState !== ChatState.LoadingConversation;
+  const opening = chatState === ChatState.LoadingConversation && !session;
+  const waiting = busy && waitingForText(messages);
+  const seconds = useBusySeconds(waiting);
+  useCancellableJob(busy, () => void chat.stopStreaming());
+
+  const shown = useMemo(() => (busy ? repairStreamingMarkdown(messages) : messages), [busy, messages]);
+
+  // Editing, titling and the starting model.
+  const [editingId, setEditingId] = useState<string | null>(null);
+  const [autoTitle, setAutoTitle] = useState<string | null>(null);
+  const titled = useRef(false);
+  const [startingModel, setStartingModel] = useState<string | null>(null);
+  const composer = useRef<ComposerHandle>(null);
+  const scroll = useRef<ScrollAreaHandle>(null);
+
+  useEffect(() => {
+    if (startingModel === null && capabilities.modelState === "ready" && capabilities.modelName) {
+      setStartingModel(capabilities.modelName);
+    }
+  }, [startingModel, capabilities.modelState, capabilities.modelName]);
+
+  useEffect(() => {
+    if (titled.current || !session || !isPlaceholderTitle(session.name)) return;
+    const first = messages.find(isTypedUserMessage);
+    if (!first) return;
+    const title = titleFromMessage(getMessageTextAndImages(first).textContent);
+    if (title === "") return;
+    titled.current = true;
+    setAutoTitle(title);
+    conversations.rename(sessionId, title).then(
+      () => activity.current(),
+      (error: unknown) => logError("title conversation", error),
+    );
+  }, [session, messages, conversations, sessionId]);
+
+  useEffect(() => {
+    if (!opening) composer.current?.focus();
+  }, [opening, sessionId]);
+
+  useEffect(() => {
+    const onForked = (event: Event) => {
+      const detail = (
+        event as CustomEvent<{ newSessionId: string; editedMessage: string; editedImages?: PromptImage[] }>
+      ).detail;
+      activity.current();
+      const state: ChatNavigationState = {
+        initialMessage: { msg: detail.editedMessage, images: detail.editedImages ?? [] },
+      };
+      void navigate(`${chatAddress(detail.newSessionId)}&shouldStartAgent=true`, { state });
+    };
+    window.addEventListener(ChatWindowEvents.SESSION_FORKED, onForked);
+    return () => window.removeEventListener(ChatWindowEvents.SESSION_FORKED, onForked);
+  }, [navigate]);
+
+  const lastUser = useMemo(() => [...messages].reverse().find(isTypedUserMessage), [messages]);
+  const last = messages[messages.length - 1];
+  const showTools = !busy && !opening && lastUser !== undefined && last?.role === "assistant";
+
+  const send = (text: string) => {
+    if (editingId !== null) {
+      const id = editingId;
+      setEditingId(null);
+      void onMessageUpdate(id, text, "edit", []);
+    } else {
+      void handleSubmit({ msg: text, images: [] });
+    }
+  };
+  const cancelEdit = () => {
+    setEditingId(null);
+    composer.current?.setText("");
+  };
+  const regenerate = () => {
+    if (!lastUser?.id) return;
+    void onMessageUpdate(lastUser.id, getMessageTextAndImages(lastUser).textContent, "edit", []);
+  };
+  const editAndResend = () => {
+    if (!lastUser?.id) return;
+    setEditingId(lastUser.id);
+    composer.current?.setText(getMessageTextAndImages(lastUser).textContent);
+  };
+
+  const onRenderingComplete = useCallback(() => {
+    if (scroll.current?.isFollowing) scroll.current.scrollToBottom();
+  }, []);
+
+  if (chat.sessionLoadError !== undefined) {
+    return (
+      <section className="vm-chat-frame">
+        <Notice
+          tone="error"
+          title={translate("chat.error.open.title")}
+          action={
+            <div className="vm-row">
+              <Button tone="primary" icon="refresh" onClick={() => void chat.retrySessionLoad()}>
+                {translate("common.tryAgain")}
+              </Button>
+              <Button onClick={() => void navigate("/chat")}>{translate("chat.new")}</Button>
+            </div>
+          }
+        >
+          {translate("chat.error.open.body")}
+        </Notice>
+      </section>
+    );
+  }
+
+  const name = session?.name ?? "";
+  const heading =
+    isPlaceholderTitle(name) && autoTitle !== null ? autoTitle : name.trim() || translate("chat.untitled");
+
+  const loadingNote = waiting && capabilities.modelState === "loading";
+  const testingNote = waiting && capabilities.modelTesting && !loadingNote;
+  const firstNote = waiting && firstNoteAllowed && !loadingNote && !testingNote && seconds >= 3;
+  const modelChanged =
+    startingModel !== null &&
+    capabilities.modelState === "ready" &&
+    capabilities.modelName !== null &&
+    capabilities.modelName !== startingModel &&
+    messages.length > 0;
+  const noModel = capabilities.modelState === "not-loaded" && !capabilities.modelName;
+
+  return (
+    <section className="vm-chat-frame">
+      <PermissionResponderProvider responder={permissionRegistry}>
+        <h1 className="vm-chat-title" tabIndex={-1}>
+          <bdi>{heading}</bdi>
+        </h1>
+        <TranscriptScrollArea ref={scroll} autoScroll className="vm-chat-transcript">
+          <div className="vm-chat-messages" role="presentation">
+            {opening ? (
+              <p className="vm-chat-opening">
+                <RunningMark />
+                {translate("chat.progress.opening")}
+              </p>
+            ) : messages.length === 0 ? (
+              <p className="vm-chat-empty">{translate("chat.empty")}</p>
+            ) : (
+              <MessageList
+                messages={shown}
+                sessionId={sessionId}
+                toolCallNotifications={chat.notifications}
+                append={appendText}
+                isUserMessage={isUserMessage}
+                isStreamingMessage={busy}
+                onRenderingComplete={onRenderingComplete}
+                onMessageUpdate={onMessageUpdate}
+                submitElicitationResponse={chat.submitElicitationResponse}
+              />
+            )}
+            {showTools && (
+              <div className="vm-answer-tools">
+                <Button size="sm" icon="refresh" onClick={regenerate}>
+                  {translate("chat.regenerate")}
+                </Button>
+                <Button size="sm" icon="edit" onClick={editAndResend}>
+                  {translate("chat.editResend")}
+                </Button>
+              </div>
+            )}
+          </div>
+        </TranscriptScrollArea>
+        <div className="vm-chat-progress" role="status" aria-live="polite">
+          {busy && (
+            <p className="vm-progress-line">
+              <RunningMark />
+              <span>{translate(chatProgressKey(chatState, waiting))}</span>
+              {waiting && seconds >= 1 && (
+                <span className="vm-muted">{translate("chat.progress.elapsed", { seconds })}</span>
+              )}
+            </p>
+          )}
+          {busy && loadingNote && (
+            <div className="vm-progress-note">
+              {capabilities.loadProgress !== null ? (
+                <>
+                  <p>
+                    {translate("chat.progress.loadingModelPercent", {
+                      percent: formatPercent(capabilities.loadProgress),
+                    })}
+                  </p>
+                  <Meter value={capabilities.loadProgress} label={translate("model.state.loading")} />
+                </>
+              ) : (
+                <p>{translate("chat.progress.loadingModel")}</p>
+              )}
+            </div>
+          )}
+          {busy && testingNote && (
+            <p className="vm-progress-note">{translate("chat.progress.modelTesting")}</p>
+          )}
+          {busy && firstNote && <p className="vm-progress-note">{translate("chat.progress.firstAnswer")}</p>}
+        </div>
+        {modelChanged && (
+          <Notice
+            tone="info"
+            title={translate("chat.modelChanged.title", { name: capabilities.modelName ?? "" })}
+            action={
+              <Button size="sm" icon="plus" onClick={() => void navigate("/chat")}>
+                {translate("chat.new")}
+              </Button>
+            }
+          >
+            {translate("chat.modelChanged.body")}
+          </Notice>
+        )}
+        {noModel && <NoModelWarning />}
+        <Composer
+          ref={composer}
+          onSend={send}
+          onStop={() => void chat.stopStreaming()}
+          busy={busy}
+          editing={editingId !== null}
+          onCancelEdit={cancelEdit}
+        />
+      </PermissionResponderProvider>
+    </section>
+  );
+}
