@@ -1,7 +1,8 @@
-// Start-up: how long the built host takes from its spawn to the window's page-ready and to the page
-// saying "The assistant is ready.", against two floors measured in the same run: Chromium alone to a
-// loaded blank page (launched with the shell's flags) and the engine alone to its first /status
-// answer. Rounds run the three side by side, so each figure meets the same machine.
+// Start-up: how long the built host takes from its spawn to the window's page-ready, to the app
+// shell's status bar having reached the engine, and to the first streamed token of a first message,
+// against two floors measured in the same run: Chromium alone to a loaded blank page (launched with
+// the shell's flags) and the engine alone to its first /status answer. Rounds run the three side by
+// side, so each figure meets the same machine.
 //
 //   node bench/startup.mjs [--runs N]      (N also from BENCH_RUNS; 7 by default)
 //
@@ -20,7 +21,19 @@ import WebSocket from "ws";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const GOAL = 1.25;
-const READY_TEXT = "The assistant is ready.";
+const FIRST_MESSAGE = "Hello, who are you?";
+/** The sidecar engine's answer to the first message: streamed in pieces, as a model writes. */
+const SCENARIO = {
+  turns: [
+    {
+      steps: [
+        { type: "text", text: "Hello," },
+        { type: "delay", ms: 20 },
+        { type: "text", text: " I am your assistant." },
+      ],
+    },
+  ],
+};
 const HOST_TIMEOUT_MS = 30_000;
 
 function runsWanted() {
@@ -219,11 +232,54 @@ function getJson(url) {
   });
 }
 
-/** The product page's engine status line: its state and text. */
-const STATUS_LINE = `location.href.includes("/dist/page/index.html") ? (() => {
-  const line = document.querySelector(".vm-engine-status");
-  return line ? [line.getAttribute("data-state"), line.textContent] : [null, null];
+/** The product page's engine state as its status bar shows it ("connecting", "ready" or "failed"). */
+const ENGINE_STATE = `location.href.includes("/dist/page/index.html") ? (() => {
+  const bar = document.querySelector(".vm-status");
+  return bar ? bar.getAttribute("data-engine") : null;
 })() : null`;
+
+/**
+ * A first message sent from the product page over the window's engine, as the chat sends it: the
+ * host's address for the engine, the pinned TLS WebSocket, initialize, a new session and a prompt.
+ * It completes at the first streamed piece of the answer.
+ */
+const FIRST_TOKEN = `(async () => {
+  const url = await window.DesktopBridge.getAcpUrl();
+  const socket = new WebSocket(url);
+  let next = 1;
+  const waiting = new Map();
+  let firstChunk;
+  let failed;
+  const chunk = new Promise((resolve, reject) => ((firstChunk = resolve), (failed = reject)));
+  const call = (method, params) =>
+    new Promise((resolve, reject) => {
+      const id = next++;
+      waiting.set(id, { resolve, reject });
+      socket.send(JSON.stringify({ jsonrpc: "2.0", id, method, params }));
+    });
+  socket.onmessage = (event) => {
+    const message = JSON.parse(event.data);
+    if (message.id !== undefined && waiting.has(message.id)) {
+      const { resolve, reject } = waiting.get(message.id);
+      waiting.delete(message.id);
+      if (message.error) reject(new Error(message.error.message));
+      else resolve(message.result);
+    } else if (message.method === "session/update") {
+      const update = message.params && message.params.update;
+      if (update && update.sessionUpdate === "agent_message_chunk") firstChunk();
+    }
+  };
+  await new Promise((resolve, reject) => ((socket.onopen = resolve), (socket.onerror = reject)));
+  await call("initialize", { protocolVersion: 1, clientCapabilities: {}, clientInfo: { name: "bench", version: "1" } });
+  const { sessionId } = await call("session/new", { cwd: "/", mcpServers: [] });
+  call("session/prompt", { sessionId, prompt: [{ type: "text", text: ${JSON.stringify(FIRST_MESSAGE)} }] }).then(
+    () => failed(new Error("the answer ended without a streamed piece")),
+    failed,
+  );
+  await chunk;
+  socket.close();
+  return true;
+})()`;
 
 /**
  * Watches the host's Chromium through its debugging port once the page has said page-ready, so that
@@ -266,7 +322,7 @@ class PageWatch {
     }
   }
 
-  send(method, params = {}, sessionId) {
+  send(method, params = {}, sessionId, answerMs = 1000) {
     const id = this.nextId++;
     const message = { id, method, params, ...(sessionId ? { sessionId } : {}) };
     // A page that went away meanwhile may never answer.
@@ -274,7 +330,7 @@ class PageWatch {
       const timer = setTimeout(() => {
         this.waiting.delete(id);
         reject(new Error(`${method} was not answered`));
-      }, 1000);
+      }, answerMs);
       const settle = (finish) => (value) => {
         clearTimeout(timer);
         finish(value);
@@ -296,24 +352,39 @@ class PageWatch {
   }
 
   /**
-   * The first moment the product page's status line read "The assistant is ready."; `late` when it
-   * read so at the first look, so that the moment is only known to lie before.
+   * The first moment the product page's status bar said its engine connection stands; `late` when
+   * it said so at the first look, so that the moment is only known to lie before.
    */
   async readyAt(deadline) {
     for (let look = 0; now() < deadline; look += 1) {
       for (const sessionId of this.sessions) {
-        const line = await this.send(
+        const state = await this.send(
           "Runtime.evaluate",
-          { expression: STATUS_LINE, returnByValue: true },
+          { expression: ENGINE_STATE, returnByValue: true },
           sessionId,
         )
           .then(({ result }) => result.value)
           .catch(() => null);
-        if (line && line[0] === "ready" && line[1] === READY_TEXT) return { at: now(), late: look === 0 };
+        if (state === "ready") return { at: now(), late: look === 0, sessionId };
       }
       await sleep(5);
     }
-    throw new Error("the page did not say the assistant is ready");
+    throw new Error("the page's status bar never reached the engine");
+  }
+
+  /** Sends the first message from the product page; completes at the answer's first streamed piece. */
+  async firstTokenAt(sessionId, deadline) {
+    const left = Math.max(1000, deadline - now());
+    const { result, exceptionDetails } = await this.send(
+      "Runtime.evaluate",
+      { expression: FIRST_TOKEN, awaitPromise: true, returnByValue: true, timeout: left },
+      sessionId,
+      left,
+    );
+    if (exceptionDetails || result.value !== true) {
+      throw new Error(`the first message failed: ${JSON.stringify(exceptionDetails ?? result)}`);
+    }
+    return now();
   }
 
   close() {
@@ -322,11 +393,16 @@ class PageWatch {
   }
 }
 
-/** The real host, headless on a fresh data root: spawn to page-ready and to the assistant's ready line. */
+/**
+ * The real host, headless on a fresh data root: spawn to page-ready, to the status bar having
+ * reached the engine, and to the first streamed token of a first message sent from the page.
+ */
 async function hostRun() {
   const data = tempDir("host");
   const work = path.join(data, "work");
   fs.mkdirSync(work);
+  const scenario = path.join(data, "scenario.json");
+  fs.writeFileSync(scenario, JSON.stringify(SCENARIO));
   const port = await freePort();
   const started = now();
   const child = spawn(process.execPath, [path.join(root, "dist", "host", "main.js"), "--dir", work], {
@@ -337,6 +413,7 @@ async function hostRun() {
       VELDMAR_HEADLESS: "1",
       TARNO_REMOTE_DEBUGGING: "1",
       TARNO_REMOTE_DEBUGGING_PORT: String(port),
+      VELDMAR_TEST_ENGINE_SCENARIO: scenario,
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -357,7 +434,13 @@ async function hostRun() {
     }
     await watch.open(deadline);
     const ready = await watch.readyAt(deadline);
-    return { pageReady: pageReadyAt - started, ready: ready.at - started, late: ready.late };
+    const token = await watch.firstTokenAt(ready.sessionId, deadline);
+    return {
+      pageReady: pageReadyAt - started,
+      ready: ready.at - started,
+      firstToken: token - started,
+      late: ready.late,
+    };
   } catch (error) {
     throw new Error(`${error.message}\n--- host output ---\n${output}`);
   } finally {
@@ -377,7 +460,15 @@ async function main() {
       throw new Error(`${file} is missing: run \`npm run build\` first`);
   }
   const flagsFor = await shellFlags();
-  const figures = { chromium: [], driver: [], launch: [], engine: [], pageReady: [], ready: [] };
+  const figures = {
+    chromium: [],
+    driver: [],
+    launch: [],
+    engine: [],
+    pageReady: [],
+    ready: [],
+    firstToken: [],
+  };
   let late = 0;
   // One of each before measuring, so that no figure pays for a cold disk cache.
   await chromiumFloor(flagsFor);
@@ -392,6 +483,7 @@ async function main() {
     const host = await hostRun();
     figures.pageReady.push(host.pageReady);
     figures.ready.push(host.ready);
+    figures.firstToken.push(host.firstToken);
     if (host.late) late += 1;
     process.stderr.write(`[bench] round ${round}/${runs} done\n`);
   }
@@ -407,13 +499,19 @@ async function main() {
   row("  of which launch to the loaded blank page", figures.launch);
   const engineMs = row("engine alone to /status", figures.engine);
   const pageReadyMs = row("host spawn to page-ready", figures.pageReady);
-  row(`host spawn to "${READY_TEXT}"`, figures.ready);
+  row("host spawn to the status bar reaching the engine", figures.ready);
+  const firstTokenMs = row("host spawn to a first message's first token", figures.firstToken);
   if (late > 0)
     console.log(`    (${late} of them already read so at the watch's first look: they may read high)`);
   const floor = Math.max(chromiumMs, engineMs);
   const ratio = pageReadyMs / floor;
   console.log(
     `  page-ready / slower floor: ${ratio.toFixed(2)}  (goal ≤ ${GOAL.toFixed(2)}: ${ratio <= GOAL ? "met" : "not met"})`,
+  );
+  const floorSum = chromiumMs + engineMs;
+  console.log(
+    `  first token / (Chromium alone + engine alone): ${(firstTokenMs / floorSum).toFixed(2)}` +
+      `  (first token / slower floor: ${(firstTokenMs / floor).toFixed(2)})`,
   );
 }
 

@@ -252,37 +252,43 @@ describe("main window", () => {
   });
 });
 
-describe("the main window's start screen", () => {
+describe("the main window's app shell", () => {
   let host: RunningHost | undefined;
   afterEach(async () => {
     if (host) await stopHost(host);
     host = undefined;
   });
 
-  it("says the assistant is ready once its engine answers, and shows the host's message when the engine stops", async () => {
+  it("reaches its engine and lists the conversations over it, and shows the host's message when the engine stops", async () => {
     host = await startHost();
-    const line = host.page.locator(".vm-engine-status");
-    await expect.poll(() => line.getAttribute("data-state"), { timeout: 15_000 }).toBe("ready");
-    expect(await line.textContent()).toBe("The assistant is ready.");
+    const status = host.page.getByRole("contentinfo", { name: "Status" });
+    await expect.poll(() => status.getAttribute("data-engine"), { timeout: 15_000 }).toBe("ready");
+    // The home's recent list is the engine's answer to a session listing over the page's connection.
+    await host.page.getByText("Your conversations will appear here.").waitFor({ timeout: 15_000 });
+    expect(await status.getByRole("alert").count()).toBe(0);
     const shot = screenshotPath("main-window-ready");
     await host.page.screenshot({ path: shot });
     expect(fs.statSync(shot).size).toBeGreaterThan(0);
 
     const [engine] = enginePids(host.child.pid!);
     process.kill(engine!, "SIGKILL");
-    await expect.poll(() => line.textContent(), { timeout: 15_000 }).toBe(ENGINE_STOPPED_MESSAGE);
-    expect(await line.getAttribute("role")).toBe("alert");
+    const alert = status.getByRole("alert");
+    await expect
+      .poll(() => alert.textContent().catch(() => null), { timeout: 15_000 })
+      .toBe(ENGINE_STOPPED_MESSAGE);
+    expect(await status.getAttribute("data-engine")).toBe("failed");
     await host.page.screenshot({ path: screenshotPath("main-window-engine-stopped") });
   });
 
-  it("shows the page while a slow engine starts, and says the assistant is ready once it is", async () => {
+  it("shows the shell while a slow engine starts, and reaches the engine once it is up", async () => {
     host = await startHost({ VELDMAR_TEST_ENGINE_FAULTS: "slow-start=3000" });
     // The page said page-ready before the engine printed its certificate's fingerprint.
     expect(host.output()).not.toContain("Pinned cert fingerprint");
-    const line = host.page.locator(".vm-engine-status");
-    expect(await line.getAttribute("data-state")).toBe("connecting");
-    await expect.poll(() => line.getAttribute("data-state"), { timeout: 20_000 }).toBe("ready");
-    expect(await line.textContent()).toBe("The assistant is ready.");
+    const status = host.page.getByRole("contentinfo", { name: "Status" });
+    expect(await status.getAttribute("data-engine")).toBe("connecting");
+    expect(await host.page.getByRole("navigation", { name: "Main navigation" }).isVisible()).toBe(true);
+    await expect.poll(() => status.getAttribute("data-engine"), { timeout: 20_000 }).toBe("ready");
+    await host.page.getByText("Your conversations will appear here.").waitFor({ timeout: 15_000 });
     expect(host.output()).toContain("Pinned cert fingerprint");
   });
 });

@@ -13,8 +13,12 @@ describe("built page", () => {
       const errors: string[] = [];
       page.on("pageerror", (e) => errors.push(String(e)));
       await page.goto(pathToFileURL(index).href);
-      await page.getByTestId("vm-app").waitFor({ timeout: 10000 });
-      expect(await page.getByRole("heading").first().textContent()).toBe("Veldmar");
+      // Without the host the shell still stands: navigation, home and status bar.
+      await page.getByRole("navigation", { name: "Main navigation" }).waitFor({ timeout: 10000 });
+      expect(await page.getByRole("heading", { level: 1 }).textContent()).toMatch(
+        /^Good (morning|afternoon|evening)\. What would you like to do\?$/,
+      );
+      expect(await page.getByRole("contentinfo", { name: "Status" }).isVisible()).toBe(true);
       const shot = screenshotPath("page-smoke");
       await page.screenshot({ path: shot });
       expect(fs.statSync(shot).size).toBeGreaterThan(0);

@@ -1,0 +1,31 @@
+import { Navigate, Route, Routes, useLocation } from "react-router";
+import { ChatScreen } from "../chat/ChatScreen";
+import { HomeScreen } from "../home/HomeScreen";
+import { SettingsScreen } from "../settings/SettingsScreen";
+import { AppShell } from "./AppShell";
+import { DocumentsScreen, ModelsRoute, TasksScreen, WorkflowsScreen } from "./PlaceholderScreen";
+
+/** Turns the host's "/pair" address into the chat's, keeping its query and navigation state. */
+export function PairRedirect() {
+  const location = useLocation();
+  return <Navigate to={{ pathname: "/chat", search: location.search }} state={location.state} replace />;
+}
+
+/** Every screen of the page, inside the app shell; a path no route knows leads to the home. */
+export function AppRoutes() {
+  return (
+    <Routes>
+      <Route path="/" element={<AppShell />}>
+        <Route index element={<HomeScreen />} />
+        <Route path="chat" element={<ChatScreen />} />
+        <Route path="pair" element={<PairRedirect />} />
+        <Route path="documents" element={<DocumentsScreen />} />
+        <Route path="tasks" element={<TasksScreen />} />
+        <Route path="workflows" element={<WorkflowsScreen />} />
+        <Route path="models/*" element={<ModelsRoute />} />
+        <Route path="settings/*" element={<SettingsScreen />} />
+        <Route path="*" element={<Navigate to="/" replace />} />
+      </Route>
+    </Routes>
+  );
+}
