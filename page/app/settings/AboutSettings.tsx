@@ -51,7 +51,9 @@ export function AboutSettings() {
         {translate("about.notices")}
       </Button>
       {noticesFailed && (
-        <Notice title={translate("about.notices.failed.title")}>{translate("about.notices.failed.body")}</Notice>
+        <Notice title={translate("about.notices.failed.title")}>
+          {translate("about.notices.failed.body")}
+        </Notice>
       )}
     </SettingsCard>
   );

@@ -49,7 +49,9 @@ export function ThemeChoice() {
 
 /** The notice under host-backed switches after the host refused a change. */
 export function SaveFailedNotice() {
-  return <Notice title={translate("settings.saveFailed.title")}>{translate("settings.saveFailed.body")}</Notice>;
+  return (
+    <Notice title={translate("settings.saveFailed.title")}>{translate("settings.saveFailed.body")}</Notice>
+  );
 }
 
 export function GeneralSettings() {

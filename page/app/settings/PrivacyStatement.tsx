@@ -19,8 +19,14 @@ export function storePlaces(info: AppInfoView | null): Array<{ whatKey: MessageK
     { whatKey: "privacy.store.chats", where: data },
     { whatKey: "privacy.store.documents", where: joinPlace(data, "documents") },
     { whatKey: "privacy.store.undo", where: joinPlace(data, "tasks", "undo") },
-    { whatKey: "privacy.store.settings", where: info?.configFolder ?? joinPlace(DEFAULT_DATA_ROOT, "config") },
-    { whatKey: "privacy.store.logs", where: info?.logsFolder ?? joinPlace(DEFAULT_DATA_ROOT, "state", "logs") },
+    {
+      whatKey: "privacy.store.settings",
+      where: info?.configFolder ?? joinPlace(DEFAULT_DATA_ROOT, "config"),
+    },
+    {
+      whatKey: "privacy.store.logs",
+      where: info?.logsFolder ?? joinPlace(DEFAULT_DATA_ROOT, "state", "logs"),
+    },
     { whatKey: "privacy.store.models", where: info?.modelsFolder ?? joinPlace(DEFAULT_DATA_ROOT, "models") },
   ];
 }
