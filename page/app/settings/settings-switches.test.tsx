@@ -1,10 +1,11 @@
+import type { MockInstance } from "vitest";
 import { fireEvent, screen, waitFor } from "@testing-library/react";
 import { APP_CHANNELS } from "../../../common/ipc/app-channels";
 import { MODELS_SETTINGS_CHANNELS } from "../../../common/ipc/models-channels";
 import { NET_CHANNELS } from "../../../common/ipc/net-channels";
 import { fakeHost, renderSettings, type HostAnswers } from "./testing/settings-host";
 
-let errors: ReturnType<typeof vi.spyOn>;
+let errors: MockInstance<typeof console.error>;
 beforeEach(() => {
   errors = vi.spyOn(console, "error").mockImplementation(() => {});
 });

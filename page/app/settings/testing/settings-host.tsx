@@ -1,6 +1,7 @@
 import { render } from "@testing-library/react";
+import type { ComponentProps } from "react";
 import { MemoryRouter, Route, Routes, useLocation } from "react-router";
-import { ThemeProvider, type ThemeBridge } from "../../../agent";
+import { ThemeProvider } from "../../../agent";
 import { createCapabilityStore, CapabilityStoreProvider } from "../../capability";
 import { createAppService, ServicesProvider, type Services } from "../../services";
 import { fakeVeldmar } from "../../services/testing-bridge";
@@ -35,7 +36,7 @@ function Address() {
 export function renderSettings(
   path: string,
   host: FakeHost,
-  options: { theme?: ThemeBridge | null; demo?: boolean } = {},
+  options: { theme?: ComponentProps<typeof ThemeProvider>["bridge"]; demo?: boolean } = {},
 ) {
   const services = {
     app: createAppService(() => host.bridge as never),
