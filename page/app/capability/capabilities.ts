@@ -65,7 +65,7 @@ export const TIER_LABEL_KEYS: Readonly<Record<CapabilityTier, MessageKey>> = Obj
   pro: "tier.pro",
 });
 
-export const PROFILE_LABEL_KEYS: Readonly<Record<ToolProfile, string>> = Object.freeze({
+export const PROFILE_LABEL_KEYS: Readonly<Record<ToolProfile, MessageKey>> = Object.freeze({
   chat: "advanced.profile.chat",
   assisted: "advanced.profile.assisted",
   agent: "advanced.profile.agent",

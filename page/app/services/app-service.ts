@@ -77,6 +77,14 @@ function previewItems(answer: unknown): SupportBundleItem[] {
   return [];
 }
 
+/** A models channel answers an envelope: a refused one fails, so a refusal never reads as "off". */
+function failOnRefusal(reply: unknown): unknown {
+  if (isRecord(reply) && reply.ok === false) {
+    throw new Error(typeof reply.error === "string" && reply.error ? reply.error : "generic");
+  }
+  return reply;
+}
+
 export function createAppService(getBridge: () => VeldmarBridge = requireBridge): AppService {
   const call = <C extends RequestChannel<[] | [unknown], unknown>>(
     channel: C,
@@ -105,12 +113,10 @@ export function createAppService(getBridge: () => VeldmarBridge = requireBridge)
     async setStartWithWindows(start) {
       await call(APP_CHANNELS.setStartWithWindows, start);
     },
-    getReloadLastModel: async () => readFlag(await call(MODELS_SETTINGS_CHANNELS.getReloadLastModel)),
+    getReloadLastModel: async () =>
+      readFlag(failOnRefusal(await call(MODELS_SETTINGS_CHANNELS.getReloadLastModel))),
     async setReloadLastModel(reload) {
-      const reply = await call(MODELS_SETTINGS_CHANNELS.setReloadLastModel, reload);
-      if (isRecord(reply) && reply.ok === false) {
-        throw new Error(typeof reply.error === "string" && reply.error ? reply.error : "generic");
-      }
+      failOnRefusal(await call(MODELS_SETTINGS_CHANNELS.setReloadLastModel, reload));
     },
   };
 }

@@ -1,0 +1,12 @@
+import type { MessageKey } from "../messages";
+
+/** The settings pages in the order of the settings sub-navigation: a path below "/settings" and a label. */
+export const SETTINGS_PAGES: ReadonlyArray<{ path: string; labelKey: MessageKey }> = Object.freeze([
+  { path: "general", labelKey: "settings.general" },
+  { path: "privacy", labelKey: "settings.privacy" },
+  { path: "advanced", labelKey: "settings.advanced" },
+  { path: "about", labelKey: "settings.about" },
+]);
+
+/** The most text of one attached file that goes into a chat message, in characters. */
+export const ATTACHMENT_LIMIT = 16_000;
