@@ -1,3 +1,4 @@
+import { useContext } from "react";
 import { translate, type MessageValues } from "../messages/translate";
 
 type LockKey =
@@ -9,6 +10,7 @@ type LockKey =
   | "lock.profile.assisted";
 import { PROFILE_ORDER, TIER_LABEL_KEYS, TIER_ORDER, type Capabilities } from "./capabilities";
 import { useCapabilities } from "./capability-store";
+import { CurrentCapabilitiesContext } from "./capabilities-fallback";
 import { FEATURE_NEEDS, type FeatureGateId } from "./feature-gates";
 
 /** Whether a gate is locked, and the text that says why (null when open). */
@@ -43,9 +45,14 @@ export function featureLock(gate: FeatureGateId, capabilities: Capabilities): Fe
   return OPEN;
 }
 
-/** The capabilities the product screens use. */
+/**
+ * The capabilities the product screens use: those a provider above decides (the fallback of a page
+ * without its models module), else the capability store's.
+ */
 export function useCurrentCapabilities(): Capabilities {
-  return useCapabilities();
+  const provided = useContext(CurrentCapabilitiesContext);
+  const fromStore = useCapabilities();
+  return provided ?? fromStore;
 }
 
 export function useFeatureLock(gate: FeatureGateId): FeatureLock {

@@ -22,3 +22,10 @@ export {
 export { FEATURE_NEEDS, type FeatureGateId } from "./feature-gates";
 export { featureLock, useCurrentCapabilities, useFeatureLock, type FeatureLock } from "./feature-lock";
 export { unwrapBridgeReply } from "./facts";
+export {
+  CurrentCapabilitiesContext,
+  FallbackCapabilitiesProvider,
+  HAS_MODELS_MODULE,
+  useCapabilitiesFallback,
+  useOfflineFlag,
+} from "./capabilities-fallback";

@@ -16,7 +16,7 @@ import {
   useChatSession,
   type ScrollAreaHandle,
 } from "../../chat";
-import { useCapabilities } from "../capability";
+import { useCurrentCapabilities } from "../capability";
 import { Button, Meter, Notice, RunningMark } from "../kit";
 import { formatPercent, translate } from "../messages";
 import { logError, useCancellableJob, useServices } from "../services";
@@ -56,7 +56,7 @@ export function ChatFrame({ sessionId, onActivity }: ChatFrameProps) {
   const navigate = useNavigate();
   const location = useLocation();
   const { conversations } = useServices();
-  const capabilities = useCapabilities();
+  const capabilities = useCurrentCapabilities();
   const [firstNoteAllowed, markFirstAnswerDone] = useFirstAnswerNote();
 
   const activity = useRef(onActivity);

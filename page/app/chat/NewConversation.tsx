@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import { useNavigate } from "react-router";
 import type { PromptInput } from "../../agent";
-import { useCapabilities } from "../capability";
+import { useCurrentCapabilities } from "../capability";
 import { Icon, Notice } from "../kit";
 import { translate } from "../messages";
 import { logError, useServices } from "../services";
@@ -20,7 +20,7 @@ export function chatAddress(id: string): string {
 /** The start screen of a new conversation. */
 export function NewConversation() {
   const { conversations } = useServices();
-  const { modelName } = useCapabilities();
+  const { modelName } = useCurrentCapabilities();
   const navigate = useNavigate();
   const [starting, setStarting] = useState(false);
   const [failed, setFailed] = useState(false);

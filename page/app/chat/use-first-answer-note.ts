@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from "react";
-import { useCapabilities } from "../capability";
+import { useCurrentCapabilities } from "../capability";
 
 /** Page-wide: whether the first answer since the model became ready has finished. */
 let firstAnswerDone = false;
@@ -21,7 +21,7 @@ export function resetFirstAnswerNote(): void {
  * ended, for every conversation of the page), and the function that marks that answer done.
  */
 export function useFirstAnswerNote(): [boolean, () => void] {
-  const { modelState } = useCapabilities();
+  const { modelState } = useCurrentCapabilities();
   const [done, setDone] = useState(firstAnswerDone);
 
   useEffect(() => {

@@ -2,7 +2,7 @@ import { PROFILE_LABEL_KEYS, TIER_LABEL_KEYS, useCurrentCapabilities } from "../
 import { SettingSwitch, SettingsCard } from "../kit";
 import { formatNumber, translate, type MessageKey } from "../messages";
 import { DEMO_STORAGE_KEY, logError, useServices } from "../services";
-import { ATTACHMENT_LIMIT } from "./settings-pages";
+import { ATTACHMENT_LIMIT } from "../chat/attachments";
 
 /** The page's storage and its reload, as the demonstration switch uses them. */
 export interface DemoSwitchEnvironment {

@@ -7,6 +7,3 @@ export const SETTINGS_PAGES: ReadonlyArray<{ path: string; labelKey: MessageKey 
   { path: "advanced", labelKey: "settings.advanced" },
   { path: "about", labelKey: "settings.about" },
 ]);
-
-/** The most text of one attached file that goes into a chat message, in characters. */
-export const ATTACHMENT_LIMIT = 16_000;

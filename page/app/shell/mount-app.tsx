@@ -14,6 +14,7 @@ import {
 import { toastService } from "../../chat";
 import { AGENT_MESSAGE_OVERRIDES, UI_LOCALE } from "../messages";
 import { signalPageReady } from "../page-ready";
+import { FallbackCapabilitiesProvider, HAS_MODELS_MODULE } from "../capability";
 import { createServices, ServicesProvider, type Services } from "../services";
 import { AppRoutes } from "./AppRoutes";
 
@@ -21,6 +22,15 @@ import { AppRoutes } from "./AppRoutes";
 export function reportIntlError(error: { code?: string }): void {
   if (error.code === ReactIntlErrorCode.MISSING_TRANSLATION) return;
   console.error(error);
+}
+
+/** Without the models module the screens read the fallback capabilities; with it, the store's. */
+function CurrentCapabilities({ children }: { children?: ReactNode }) {
+  return HAS_MODELS_MODULE ? (
+    children
+  ) : (
+    <FallbackCapabilitiesProvider>{children}</FallbackCapabilitiesProvider>
+  );
 }
 
 /** The shared providers in their fixed order, outermost first, around the routed shell. */
@@ -36,7 +46,9 @@ export function AppProviders({ services, children }: { services: Services; child
         <ThemeProvider>
           <FeaturesProvider>
             <ModelAndProviderProvider>
-              <ServicesProvider services={services}>{children}</ServicesProvider>
+              <ServicesProvider services={services}>
+                <CurrentCapabilities>{children}</CurrentCapabilities>
+              </ServicesProvider>
             </ModelAndProviderProvider>
           </FeaturesProvider>
         </ThemeProvider>
