@@ -43,9 +43,12 @@ describe("the app shell of the running host", () => {
       "Models",
       "Settings",
     ]);
-    // No capability check has run on a fresh data root, so the gated items are locked.
+    // Without the models service the laptop counts as essential with the chat's own model: chat,
+    // documents and workflows are open, file tasks stay locked.
     expect(await nav().getByRole("link", { name: "Tasks, Locked on this laptop" }).count()).toBe(1);
-    expect(await status().getByRole("img", { name: "Laptop level: Not checked yet" }).count()).toBe(1);
+    expect(await nav().getByRole("link", { name: "Chat" }).count()).toBe(1);
+    expect(await nav().getByRole("link", { name: "Workflows" }).count()).toBe(1);
+    expect(await status().getByRole("img", { name: "Laptop level: Essential" }).count()).toBe(1);
     expect(await status().getByRole("link", { name: "Model: No model loaded. Open Models" }).count()).toBe(1);
 
     await nav()
