@@ -1,8 +1,9 @@
 // Start-up: how long the built host takes from its spawn to the window's page-ready, to the app
 // shell's status bar having reached the engine, and to the first streamed token of a first message
-// typed into the chat screen's composer (the token counts once the screen shows it), against two floors measured in the same run: Chromium alone to a loaded blank page (launched with
-// the shell's flags) and the engine alone to its first /status answer. Rounds run the three side by
-// side, so each figure meets the same machine.
+// typed into the chat screen's composer (the token counts once the screen shows it), against two
+// floors measured in the same run: Chromium alone to a loaded blank page (launched with the shell's
+// flags) and the engine alone to its first /status answer. Rounds run the three side by side, so
+// each figure meets the same machine.
 //
 //   node bench/startup.mjs [--runs N]      (N also from BENCH_RUNS; 7 by default)
 //
