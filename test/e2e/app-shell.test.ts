@@ -43,9 +43,9 @@ describe("the app shell of the running host", () => {
       "Models",
       "Settings",
     ]);
-    // No capability check has run on a fresh data root, so the gated items are locked.
+    // Without the models module the page counts the laptop as essential, so the gated items stay locked.
     expect(await nav().getByRole("link", { name: "Tasks, Locked on this laptop" }).count()).toBe(1);
-    expect(await status().getByRole("img", { name: "Laptop level: Not checked yet" }).count()).toBe(1);
+    expect(await status().getByRole("img", { name: "Laptop level: Essential" }).count()).toBe(1);
     expect(await status().getByRole("link", { name: "Model: No model loaded. Open Models" }).count()).toBe(1);
 
     await nav()
