@@ -1,8 +1,9 @@
 // Start-up: how long the built host takes from its spawn to the window's page-ready, to the app
-// shell's status bar having reached the engine, and to the first streamed token of a first message,
-// against two floors measured in the same run: Chromium alone to a loaded blank page (launched with
-// the shell's flags) and the engine alone to its first /status answer. Rounds run the three side by
-// side, so each figure meets the same machine.
+// shell's status bar having reached the engine, and to the first streamed token of a first message
+// typed into the chat screen's composer (the token counts once the screen shows it), against two
+// floors measured in the same run: Chromium alone to a loaded blank page (launched with the shell's
+// flags) and the engine alone to its first /status answer. Rounds run the three side by side, so
+// each figure meets the same machine.
 //
 //   node bench/startup.mjs [--runs N]      (N also from BENCH_RUNS; 7 by default)
 //
@@ -239,45 +240,26 @@ const ENGINE_STATE = `location.href.includes("/dist/page/index.html") ? (() => {
 })() : null`;
 
 /**
- * A first message sent from the product page over the window's engine, as the chat sends it: the
- * host's address for the engine, the pinned TLS WebSocket, initialize, a new session and a prompt.
- * It completes at the first streamed piece of the answer.
+ * Opens the product page's chat screen and focuses its composer, so that a first message can be
+ * typed into it; completes once the composer is there.
  */
-const FIRST_TOKEN = `(async () => {
-  const url = await window.DesktopBridge.getAcpUrl();
-  const socket = new WebSocket(url);
-  let next = 1;
-  const waiting = new Map();
-  let firstChunk;
-  let failed;
-  const chunk = new Promise((resolve, reject) => ((firstChunk = resolve), (failed = reject)));
-  const call = (method, params) =>
-    new Promise((resolve, reject) => {
-      const id = next++;
-      waiting.set(id, { resolve, reject });
-      socket.send(JSON.stringify({ jsonrpc: "2.0", id, method, params }));
-    });
-  socket.onmessage = (event) => {
-    const message = JSON.parse(event.data);
-    if (message.id !== undefined && waiting.has(message.id)) {
-      const { resolve, reject } = waiting.get(message.id);
-      waiting.delete(message.id);
-      if (message.error) reject(new Error(message.error.message));
-      else resolve(message.result);
-    } else if (message.method === "session/update") {
-      const update = message.params && message.params.update;
-      if (update && update.sessionUpdate === "agent_message_chunk") firstChunk();
+const OPEN_COMPOSER = `(async () => {
+  location.hash = "#/chat";
+  for (;;) {
+    const box = document.querySelector("textarea.vm-composer-input");
+    if (box) {
+      box.focus();
+      return document.activeElement === box;
     }
-  };
-  await new Promise((resolve, reject) => ((socket.onopen = resolve), (socket.onerror = reject)));
-  await call("initialize", { protocolVersion: 1, clientCapabilities: {}, clientInfo: { name: "bench", version: "1" } });
-  const { sessionId } = await call("session/new", { cwd: "/", mcpServers: [] });
-  call("session/prompt", { sessionId, prompt: [{ type: "text", text: ${JSON.stringify(FIRST_MESSAGE)} }] }).then(
-    () => failed(new Error("the answer ended without a streamed piece")),
-    failed,
-  );
-  await chunk;
-  socket.close();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+})()`;
+
+/** Completes when the chat screen shows the first streamed piece of the answer. */
+const ANSWER_SHOWN = `(async () => {
+  const shown = () =>
+    [...document.querySelectorAll(".vm-assistant-message__bubble")].some((bubble) => bubble.textContent.trim());
+  while (!shown()) await new Promise((resolve) => requestAnimationFrame(resolve));
   return true;
 })()`;
 
@@ -372,18 +354,31 @@ class PageWatch {
     throw new Error("the page's status bar never reached the engine");
   }
 
-  /** Sends the first message from the product page; completes at the answer's first streamed piece. */
-  async firstTokenAt(sessionId, deadline) {
+  /** Evaluates an expression in the page that completes with true; fails on anything else. */
+  async evaluateTrue(what, expression, sessionId, deadline) {
     const left = Math.max(1000, deadline - now());
     const { result, exceptionDetails } = await this.send(
       "Runtime.evaluate",
-      { expression: FIRST_TOKEN, awaitPromise: true, returnByValue: true, timeout: left },
+      { expression, awaitPromise: true, returnByValue: true, timeout: left },
       sessionId,
       left,
     );
     if (exceptionDetails || result.value !== true) {
-      throw new Error(`the first message failed: ${JSON.stringify(exceptionDetails ?? result)}`);
+      throw new Error(`${what} failed: ${JSON.stringify(exceptionDetails ?? result)}`);
     }
+  }
+
+  /**
+   * Types the first message into the product page's chat composer and presses Enter, as a person
+   * would; completes when the chat screen shows the answer's first streamed piece.
+   */
+  async firstTokenAt(sessionId, deadline) {
+    await this.evaluateTrue("opening the chat composer", OPEN_COMPOSER, sessionId, deadline);
+    await this.send("Input.insertText", { text: FIRST_MESSAGE }, sessionId);
+    const enter = { key: "Enter", code: "Enter", windowsVirtualKeyCode: 13, nativeVirtualKeyCode: 13 };
+    await this.send("Input.dispatchKeyEvent", { type: "keyDown", text: "\r", ...enter }, sessionId);
+    await this.send("Input.dispatchKeyEvent", { type: "keyUp", ...enter }, sessionId);
+    await this.evaluateTrue("the first message", ANSWER_SHOWN, sessionId, deadline);
     return now();
   }
 
@@ -395,7 +390,7 @@ class PageWatch {
 
 /**
  * The real host, headless on a fresh data root: spawn to page-ready, to the status bar having
- * reached the engine, and to the first streamed token of a first message sent from the page.
+ * reached the engine, and to the first streamed token of a first message typed into the page.
  */
 async function hostRun() {
   const data = tempDir("host");

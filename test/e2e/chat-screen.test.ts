@@ -2,18 +2,15 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { build } from "vite";
-import { REPO_ROOT, screenshotPath } from "./browser";
+import { screenshotPath } from "./browser";
 import { startBuiltHost, type BuiltHost } from "./host-processes";
 
 /**
  * The chat screen in the product's real window: the built host on a development data root, its
- * engine the sidecar engine playing a scenario, the page drawn from the chat screen's own modules.
+ * engine the sidecar engine playing a scenario, the product's own page. The headless window shows
+ * no dialogs, so the host answers the export's save dialog and the import's open dialog from a file
+ * of answers the test writes; the conversation goes to a real file and comes back from it.
  */
-
-const FIXTURE_ROOT = path.join(__dirname, "fixtures", "chat-screen-page");
-const OUT_DIR = path.join(REPO_ROOT, "test-output", "chat-screen-page");
-const INDEX = path.join(OUT_DIR, "index.html");
 
 const SCENARIO = {
   turns: [
@@ -42,30 +39,32 @@ describe("the chat screen in the product window", () => {
   let base: string;
   let host: BuiltHost | undefined;
   let page: Page;
+  let dialogAnswers: string;
   const problems: string[] = [];
 
+  /** Queues answers for the host's next dialogs of their kinds. */
+  const answerDialogs = (...answers: unknown[]) => {
+    const queued = JSON.parse(fs.readFileSync(dialogAnswers, "utf8")) as unknown[];
+    fs.writeFileSync(dialogAnswers, JSON.stringify([...queued, ...answers]));
+  };
+
   beforeAll(async () => {
-    await build({
-      configFile: path.join(REPO_ROOT, "vite.config.ts"),
-      root: FIXTURE_ROOT,
-      logLevel: "warn",
-      build: { outDir: OUT_DIR, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 4096 },
-    });
     base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "veldmar-chat-screen-")));
     const work = path.join(base, "work");
     fs.mkdirSync(work);
     const scenario = path.join(base, "scenario.json");
     fs.writeFileSync(scenario, JSON.stringify(SCENARIO));
+    dialogAnswers = path.join(base, "dialog-answers.json");
+    fs.writeFileSync(dialogAnswers, "[]");
     host = await startBuiltHost({
       work,
       dataRoot: path.join(base, "data-root"),
-      env: { VELDMAR_TEST_PAGE_FILE: INDEX, VELDMAR_TEST_ENGINE_SCENARIO: scenario },
-      pageAddress: "/test-output/chat-screen-page/index.html",
+      env: { VELDMAR_TEST_ENGINE_SCENARIO: scenario, VELDMAR_TEST_DIALOG_ANSWERS: dialogAnswers },
+      pageAddress: "/dist/page/index.html",
     });
     page = host.page;
     page.on("pageerror", (error) => problems.push(`page error: ${String(error)}`));
     await page.setViewportSize({ width: 1100, height: 760 });
-    await page.evaluate(() => (location.hash = "#/chat"));
   }, 120_000);
 
   afterAll(async () => {
@@ -78,7 +77,10 @@ describe("the chat screen in the product window", () => {
   const rows = () => page.getByTestId("conversation-row").allTextContents();
   const idle = () => page.getByRole("button", { name: "Regenerate" }).waitFor({ timeout: 15_000 });
 
-  it("starts a conversation from the start screen; the answer streams with thinking and an allowed tool call", async () => {
+  it("starts a conversation from the home's card; the answer streams with thinking and an allowed tool call", async () => {
+    await page.getByText("Your conversations will appear here.").waitFor({ timeout: 15_000 });
+    await page.getByRole("link", { name: /^Ask a question/ }).click();
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe("#/chat");
     await page.getByRole("heading", { name: "Start a conversation" }).waitFor({ timeout: 15_000 });
     await page.screenshot({ path: screenshotPath("chat-screen-start") });
     await composer().fill("  How do   tides work?  ");
@@ -167,13 +169,17 @@ describe("the chat screen in the product window", () => {
     await page.screenshot({ path: screenshotPath("chat-screen-search") });
     await search.fill("");
 
+    const exportFile = path.join(base, "exports", "moon-notes.json");
+    fs.mkdirSync(path.dirname(exportFile));
+    answerDialogs({ kind: "save", answer: { canceled: false, filePath: exportFile } });
     await row.getByRole("button", { name: /^Actions for / }).click();
     await page.getByRole("menuitem", { name: "Export" }).click();
     await page.getByText("Conversation exported").waitFor({ timeout: 10_000 });
-    const exported = await page.evaluate(() => window.__dialogs.saved);
+    expect(host!.output()).toContain(`answering dialogs from ${dialogAnswers}`);
+    const exported = fs.readFileSync(exportFile, "utf8");
     expect(exported).toContain("Summarise this");
 
-    await page.evaluate((text) => (window.__dialogs.toImport = text), exported);
+    answerDialogs({ kind: "open", answer: { canceled: false, filePaths: [exportFile] } });
     await page.getByRole("button", { name: "Import a conversation" }).click();
     await page.getByText("Conversation imported").waitFor({ timeout: 10_000 });
     await expect.poll(async () => (await rows()).length, { timeout: 10_000 }).toBe(2);

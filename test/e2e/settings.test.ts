@@ -2,21 +2,17 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { build } from "vite";
-import { REPO_ROOT, screenshotPath } from "./browser";
+import { screenshotPath } from "./browser";
 import { startBuiltHost, type BuiltHost } from "./host-processes";
 
 /**
  * The settings pages in the product's real window: the built host (as `npm start` runs it, on a
- * development data root) shows a page that starts the page's providers around the settings screen.
+ * development data root) shows the product's own page, and the settings open from its navigation.
  * The pages change the theme (stored for every window), switch offline mode through the host, and make
  * a support bundle whose file holds no secret.
  */
 
-const FIXTURE_ROOT = path.join(__dirname, "fixtures", "settings-page");
-const OUT_DIR = path.join(REPO_ROOT, "test-output", "settings-page");
-const INDEX = path.join(OUT_DIR, "index.html");
-const PAGE_ADDRESS = "/test-output/settings-page/index.html";
+const PAGE_ADDRESS = "/dist/page/index.html";
 
 /** A secret the desktop settings hold, which the bundle must not carry. */
 const SEEDED_SECRET = "sk-test-6f1c0a9e4b7d4e21a3c5b8d2f0e9a7c6";
@@ -33,12 +29,6 @@ describe("the settings pages in the product window", () => {
   const pageProblems: string[] = [];
 
   beforeAll(async () => {
-    await build({
-      configFile: path.join(REPO_ROOT, "vite.config.ts"),
-      root: FIXTURE_ROOT,
-      logLevel: "warn",
-      build: { outDir: OUT_DIR, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 4096 },
-    });
     base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "veldmar-settings-page-")));
     const work = path.join(base, "work");
     fs.mkdirSync(work);
@@ -47,7 +37,7 @@ describe("the settings pages in the product window", () => {
     host = await startBuiltHost({
       work,
       dataRoot: path.join(base, "data-root"),
-      env: { VELDMAR_TEST_PAGE_FILE: INDEX, VELDMAR_TEST_ENGINE_SCENARIO: scenario },
+      env: { VELDMAR_TEST_ENGINE_SCENARIO: scenario },
       pageAddress: PAGE_ADDRESS,
     });
     page = host.page;
@@ -81,6 +71,10 @@ describe("the settings pages in the product window", () => {
   }
 
   it("changes the window's theme at once, stores it, and a window drawn afresh follows it", async () => {
+    await page
+      .getByRole("navigation", { name: "Main navigation" })
+      .getByRole("link", { name: "Settings" })
+      .click({ timeout: 15_000 });
     await expect
       .poll(() => page.evaluate(() => location.hash), { timeout: 15_000 })
       .toBe("#/settings/general");
