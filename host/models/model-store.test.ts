@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import type { InstalledModel } from "../../common/installed-models";
 import type { JsonFileSystem } from "../foundation/base/json-file";
-import { loadDataLayout } from "../foundation/data/data-layout";
+import { buildDataLayout, loadDataLayout } from "../foundation/data/data-layout";
 import {
   DEFAULT_MODELS_SETTINGS,
   ModelStore,
@@ -167,6 +167,27 @@ describe("models folder", () => {
     ["a relative folder", "relative/models"],
   ])("a choice of %s gives the default folder", (_label, value) => {
     expect(makeStore({ folderSetting: memorySetting(value) }).modelsFolder()).toBe(models);
+  });
+
+  it.each([
+    ["a drive", "D:\\Models"],
+    ["a share", "\\\\server\\share\\Models"],
+    ["one backslash, no drive", "\\Models"],
+    ["a drive-relative path", "D:Models"],
+  ])("under Windows rules, %s: the folder the start-up would use", (_label, modelsDir) => {
+    const win = path.win32;
+    const layout = buildDataLayout(
+      { LOCALAPPDATA: "C:\\Users\\u\\AppData\\Local" },
+      "C:\\Users\\u",
+      modelsDir,
+      win,
+    );
+    const store = makeStore({
+      flavour: win,
+      defaultModelsFolder: win.join(layout.root, "models"),
+      folderSetting: memorySetting(modelsDir),
+    });
+    expect(store.modelsFolder()).toBe(layout.models);
   });
 
   it("reads the choice at every use, so a move takes effect at once", async () => {
