@@ -2,7 +2,13 @@ import type { ChildProcess, SpawnOptions } from "node:child_process";
 import { EventEmitter } from "node:events";
 import { PassThrough } from "node:stream";
 import type { ProbeSpawn } from "./hardware-probe-run";
-import { HARDWARE_SCRIPT, encodePowerShellCommand, runPowerShell } from "./hardware-probe-script";
+import {
+  HARDWARE_SCRIPT,
+  encodePowerShellCommand,
+  powerShellArgs,
+  powerShellPath,
+  runPowerShell,
+} from "./hardware-probe-script";
 
 /** A child process that does nothing until the test makes it print or exit. */
 class StubChild extends EventEmitter {
@@ -46,6 +52,13 @@ describe("runPowerShell", () => {
       "-EncodedCommand",
     ]);
     expect(Buffer.from(call!.args[5]!, "base64").toString("utf16le")).toBe(HARDWARE_SCRIPT);
+  });
+
+  it("keeps the probe's command line within what Windows can start (32,767 characters)", () => {
+    const line = [powerShellPath({}), ...powerShellArgs(HARDWARE_SCRIPT)]
+      .map((part) => `"${part}"`)
+      .join(" ");
+    expect(line.length).toBeLessThan(32_767);
   });
 
   it("encodes quotes, dollars and non-Latin text so that they come back unchanged", () => {
