@@ -98,11 +98,14 @@ export function checkCatalogue(document: unknown): string[] {
   return problems;
 }
 
-/** The shipped catalogue once it passes its checks; the document given stands in for it in tests. */
+/**
+ * A copy of the shipped catalogue once it passes its checks, so no caller can change what another
+ * reads; the document given stands in for the shipped one in tests.
+ */
 export function loadCatalogue(document: unknown = shippedCatalogue): ModelCatalogue {
   const problems = checkCatalogue(document);
   if (problems.length > 0) throw new CatalogueError(`The model catalogue is invalid: ${problems.join("; ")}`);
-  return document as ModelCatalogue;
+  return structuredClone(document) as ModelCatalogue;
 }
 
 /**

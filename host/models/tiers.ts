@@ -175,7 +175,7 @@ export async function loadTiers(configDir?: string, builtIn: unknown = builtInTi
     const override = await readOverride(configDir);
     if (override) return override;
   }
-  return builtIn as TiersConfig;
+  return structuredClone(builtIn) as TiersConfig;
 }
 
 /** The tier's position in `tierOrder`; -1, below every tier, for one it does not list. */
