@@ -66,6 +66,27 @@ describe("the shipped catalogue", () => {
     expect(new Set(names).size).toBe(names.length);
   });
 
+  test("each entry's recorded source is the page of its own repository and file", () => {
+    for (const model of shipped.models) {
+      const source = new URL(model.sourceUrl);
+      expect(source.host).toBe(new URL(shipped.downloadHost.baseUrl).host);
+      expect(source.pathname.startsWith(`/${model.repository}/`)).toBe(true);
+      expect(source.pathname.endsWith(`/${model.fileName}`)).toBe(true);
+    }
+  });
+
+  test("the hub's file delivery is an allowed redirect; look-alike hosts are not", () => {
+    const hub = shipped.downloadHost;
+    const qwen = shipped.models.find((m) => m.id === "qwen3-4b-q4km")!;
+    expect(modelFileUrl(hub, qwen)).toBe(
+      "https://huggingface.co/Qwen/Qwen3-4B-GGUF/resolve/main/Qwen3-4B-Q4_K_M.gguf",
+    );
+    expect(isAllowedDownloadUrl(hub, "https://cas-bridge.xethub.hf.co/xet-bridge-us/abc?sig=1")).toBe(true);
+    expect(isAllowedDownloadUrl(hub, "https://cdn-lfs.huggingface.co/repos/ab/cd")).toBe(true);
+    expect(isAllowedDownloadUrl(hub, "https://huggingface.co.evil.example/x")).toBe(false);
+    expect(isAllowedDownloadUrl(hub, "https://evilhf.co/x")).toBe(false);
+  });
+
   test("every download address stays on the catalogue's own host", () => {
     for (const model of shipped.models) {
       expect(isAllowedDownloadUrl(shipped.downloadHost, modelFileUrl(shipped.downloadHost, model))).toBe(
