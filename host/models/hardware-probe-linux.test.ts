@@ -1,4 +1,6 @@
 import fs from "node:fs";
+import { freeBytesAt } from "./model-files";
+import { loadTiers, memoryTierFor } from "./tiers";
 import os from "node:os";
 import path from "node:path";
 import { gatherLinuxHardware, readCpuInfo, readNvidiaSmi, type ProbeCommand } from "./hardware-probe-linux";
@@ -285,21 +287,10 @@ describe("gathering the probe record on Linux", () => {
 });
 
 describe("the probe on this machine", () => {
-  it.runIf(process.platform === "linux")("gives a sensible record", async () => {
+  it.runIf(process.platform === "linux")("gives a sensible record and a tier", async () => {
     const models = path.join(os.tmpdir(), "veldmar-probe-not-made", "models");
-    const facts = await probeHardware(models, {
-      // The nearest existing folder's free space, as the models part measures it.
-      freeBytesAt: (folder) => {
-        for (let dir = folder; ; dir = path.dirname(dir)) {
-          try {
-            const stats = fs.statfsSync(dir);
-            return stats.bavail * stats.bsize;
-          } catch {
-            if (path.dirname(dir) === dir) return null;
-          }
-        }
-      },
-    });
+    // The models part's own free-space measure, which falls back to the nearest existing folder.
+    const facts = await probeHardware(models, { freeBytesAt });
     console.log("hardware facts of this machine:", JSON.stringify(facts, null, 2));
     expect(facts.totalMemoryBytes).toBeGreaterThan(0);
     expect(facts.freeMemoryBytes).toBeGreaterThan(0);
@@ -314,5 +305,10 @@ describe("the probe on this machine", () => {
     expect(facts.freeDiskBytes).toBeGreaterThan(0);
     expect(facts.modelsFolder).toBe(models);
     expect(Date.parse(facts.measuredAt)).not.toBeNaN();
+
+    const tier = memoryTierFor(await loadTiers(), facts);
+    console.log("memory tier of this machine:", tier);
+    expect(["unsupported", "essential", "standard", "pro"]).toContain(tier);
+    if (facts.avx2 && facts.totalMemoryBytes >= 16 * 2 ** 30) expect(tier).not.toBe("unsupported");
   });
 });
