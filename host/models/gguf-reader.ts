@@ -172,6 +172,20 @@ export class GgufReader {
     this.offset = 0;
   }
 
+  /**
+   * Passes over a string lying wholly in the buffer without waiting: true when it did. Long runs of
+   * skipped strings (a tokenizer's vocabulary) take this path.
+   */
+  skipBufferedString(): boolean {
+    const unread = this.buffer.length - this.offset;
+    if (unread < 8) return false;
+    const low = this.buffer.readUInt32LE(this.offset);
+    const high = this.buffer.readUInt32LE(this.offset + 4);
+    if (high !== 0 || low > unread - 8) return false;
+    this.offset += 8 + low;
+    return true;
+  }
+
   /** A GGUF string: the text when wanted and at most 4 MiB long, else skipped and undefined. */
   async string(wanted: boolean): Promise<string | undefined> {
     const length = await this.u64();
@@ -244,7 +258,11 @@ async function readArray(reader: GgufReader, depth: number): Promise<number> {
       throw new GgufError("too-deep", `GGUF arrays nested more than ${GGUF_MAX_ARRAY_DEPTH} deep`);
     }
     reader.ensureFits(count, elementType === GgufType.STRING ? MIN_STRING : MIN_ARRAY, "an array");
-    for (let i = 0n; i < count; i++) await readGgufValue(reader, elementType, false, depth + 1);
+    // The count fits in the file, so it is a safe integer.
+    for (let i = 0, n = Number(count); i < n; i++) {
+      if (elementType === GgufType.STRING && reader.skipBufferedString()) continue;
+      await readGgufValue(reader, elementType, false, depth + 1);
+    }
   } else {
     throw unknownType(elementType);
   }
@@ -287,7 +305,7 @@ export async function readGgufSummaryFrom(source: GgufSource): Promise<GgufSumma
 
   // Only the values the summary uses are kept, so a header of many keys costs no memory.
   const kept = new Map<string, KeptValue>();
-  for (let i = 0n; i < metadataCount; i++) {
+  for (let i = 0, n = Number(metadataCount); i < n; i++) {
     const key = (await reader.string(true)) ?? "";
     const type = await reader.u32();
     const wanted =
@@ -297,7 +315,7 @@ export async function readGgufSummaryFrom(source: GgufSource): Promise<GgufSumma
   }
 
   let parameters = 0n;
-  for (let i = 0n; i < tensorCount; i++) {
+  for (let i = 0, n = Number(tensorCount); i < n; i++) {
     await reader.string(false);
     const dimensions = await reader.u32();
     reader.ensureFits(BigInt(dimensions), 8, "a tensor's dimension count");
