@@ -277,6 +277,11 @@ const SUMMARY_KEYS = new Set([
   "tokenizer.chat_template",
 ]);
 const CONTEXT_LENGTH = ".context_length";
+/**
+ * Context lengths are kept by key until the architecture is known; architecture names are short, so
+ * a longer key is not kept, and a header of many long keys holds nothing.
+ */
+const MAX_CONTEXT_KEY = 256;
 const TOOLS_WORD = /(?<![\p{L}\p{N}_])tools(?![\p{L}\p{N}_])/u;
 
 interface KeptValue {
@@ -311,7 +316,9 @@ export async function readGgufSummaryFrom(source: GgufSource): Promise<GgufSumma
     const wanted =
       key.startsWith("general.") || key.endsWith(CONTEXT_LENGTH) || key === "tokenizer.chat_template";
     const value = await readGgufValue(reader, type, wanted);
-    if (SUMMARY_KEYS.has(key) || key.endsWith(CONTEXT_LENGTH)) kept.set(key, { type, value });
+    if (SUMMARY_KEYS.has(key) || (key.endsWith(CONTEXT_LENGTH) && key.length <= MAX_CONTEXT_KEY)) {
+      kept.set(key, { type, value });
+    }
   }
 
   let parameters = 0n;
