@@ -1,19 +1,10 @@
-import fs from "node:fs";
-import path from "node:path";
-import { pathToFileURL } from "node:url";
 import type { BrowserContext, Page } from "playwright-core";
-import { build } from "vite";
-import {
-  createContentSecurityPolicy,
-  pageScriptHashes,
-} from "../../host/shell/windows/content-security-policy";
-import { launchBrowser, REPO_ROOT, screenshotPath } from "./browser";
+import { buildFixturePage, productPolicy, serveUnderPolicy, type FixturePage } from "./fixture-page";
+import { launchBrowser, screenshotPath } from "./browser";
 
 // The transcript's scroll area in a fixture page whose content grows from a timer, as a streamed
 // answer does, shown under the product's content security policy.
-const FIXTURE_ROOT = path.join(__dirname, "fixtures", "chat-scroll-page");
-const OUT_DIR = path.join(REPO_ROOT, "test-output", "chat-scroll-page");
-const INDEX = path.join(OUT_DIR, "index.html");
+let fixture: FixturePage;
 
 interface Metrics {
   top: number;
@@ -64,24 +55,11 @@ describe("the transcript's scroll area in Chromium", () => {
   const problems: string[] = [];
 
   beforeAll(async () => {
-    await build({
-      configFile: path.join(REPO_ROOT, "vite.config.ts"),
-      root: FIXTURE_ROOT,
-      logLevel: "warn",
-      build: { outDir: OUT_DIR, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 2048 },
-    });
-    const policy = createContentSecurityPolicy({
-      scriptHashes: () => pageScriptHashes(INDEX),
-    }).contentSecurityPolicy(null);
+    fixture = await buildFixturePage("chat-scroll-page");
+    const policy = productPolicy(fixture);
     ({ context, close } = await launchBrowser());
-    const url = pathToFileURL(INDEX).href;
-    await context.route(url, (route) =>
-      route.fulfill({
-        status: 200,
-        headers: { "content-type": "text/html", "content-security-policy": policy },
-        body: fs.readFileSync(INDEX),
-      }),
-    );
+    const url = fixture.url;
+    await serveUnderPolicy(context, fixture, policy);
     page = await context.newPage();
     await page.addInitScript(() => {
       document.addEventListener("securitypolicyviolation", (event) => {

@@ -1,20 +1,11 @@
-import fs from "node:fs";
-import path from "node:path";
-import { pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
-import { build } from "vite";
-import {
-  createContentSecurityPolicy,
-  pageScriptHashes,
-} from "../../host/shell/windows/content-security-policy";
-import { launchBrowser, REPO_ROOT, screenshotPath } from "./browser";
+import { buildFixturePage, productPolicy, serveUnderPolicy, type FixturePage } from "./fixture-page";
+import { launchBrowser, screenshotPath } from "./browser";
 
 // A fixture page holding one chat message, built with the page's own Vite configuration (one
 // classic script loaded from a file: address, as the product's page is) and shown under the
 // product's real content security policy.
-const FIXTURE_ROOT = path.join(__dirname, "fixtures", "markdown-page");
-const OUT_DIR = path.join(REPO_ROOT, "test-output", "markdown-page");
-const INDEX = path.join(OUT_DIR, "index.html");
+let fixture: FixturePage;
 
 interface PageReport {
   violations: Array<{ directive: string; blocked: string }>;
@@ -44,28 +35,15 @@ describe("markdown view under the product's content security policy", () => {
   let policy = "";
 
   beforeAll(async () => {
-    await build({
-      configFile: path.join(REPO_ROOT, "vite.config.ts"),
-      root: FIXTURE_ROOT,
-      logLevel: "warn",
-      build: { outDir: OUT_DIR, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 2048 },
-    });
-    policy = createContentSecurityPolicy({
-      scriptHashes: () => pageScriptHashes(INDEX),
-    }).contentSecurityPolicy(null);
+    fixture = await buildFixturePage("markdown-page");
+    policy = productPolicy(fixture);
   });
 
   it("renders a table, right-to-left text, highlighted code, math, thinking, tool rows and an approval card without a violation", async () => {
     const { context, close } = await launchBrowser();
     try {
-      const url = pathToFileURL(INDEX).href;
-      await context.route(url, (route) =>
-        route.fulfill({
-          status: 200,
-          headers: { "content-type": "text/html", "content-security-policy": policy },
-          body: fs.readFileSync(INDEX),
-        }),
-      );
+      const url = fixture.url;
+      await serveUnderPolicy(context, fixture, policy);
       const page = await context.newPage();
       await page.addInitScript(pageProbe);
       const problems: string[] = [];

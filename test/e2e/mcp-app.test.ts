@@ -2,13 +2,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
 import { chromium, type BrowserContext, type Frame, type Page } from "playwright-core";
-import { build } from "vite";
-import {
-  createContentSecurityPolicy,
-  pageScriptHashes,
-} from "../../host/shell/windows/content-security-policy";
 import {
   connectToEngine,
   pinnedCertificate,
@@ -17,13 +11,12 @@ import {
 } from "../../page/agent/testing/sidecar-engine";
 import { chromiumLaunchArgs, findChromium } from "../../platform/chromium-path";
 import { REPO_ROOT, screenshotPath } from "./browser";
+import { buildFixturePage, productPolicy, serveUnderPolicy, type FixturePage } from "./fixture-page";
 
 // An embedded app in Chromium under the product's content policy: the fixture page mounts the app
 // host for a session of the sidecar engine whose extension is the sample command-line MCP server,
 // with that server's real tool result. The app is loaded through the engine's sandbox page.
-const FIXTURE_ROOT = path.join(__dirname, "fixtures", "mcp-app-page");
-const OUT_DIR = path.join(REPO_ROOT, "test-output", "mcp-app-page");
-const INDEX = path.join(OUT_DIR, "index.html");
+let fixture: FixturePage;
 const SAMPLE_SERVER = path.join(REPO_ROOT, "sidecars", "engine", "fixtures", "stdio-mcp-server.mjs");
 
 type AppLog = Array<{ sent?: string; received?: string; params?: any }>;
@@ -61,12 +54,7 @@ describe("an embedded app hosted through the engine's sandbox page", () => {
   const problems: string[] = [];
 
   beforeAll(async () => {
-    await build({
-      configFile: path.join(REPO_ROOT, "vite.config.ts"),
-      root: FIXTURE_ROOT,
-      logLevel: "warn",
-      build: { outDir: OUT_DIR, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 4096 },
-    });
+    fixture = await buildFixturePage("mcp-app-page");
     engine = await startSidecarEngine();
     const { peer } = await connectToEngine(engine);
     await peer.request("initialize", { protocolVersion: 1, clientCapabilities: {} });
@@ -86,24 +74,15 @@ describe("an embedded app hosted through the engine's sandbox page", () => {
       arguments: toolInput,
     });
 
-    const policy = createContentSecurityPolicy({
-      scriptHashes: () => pageScriptHashes(INDEX),
-      engineAddresses: () => [engine.acpUrl],
-    }).contentSecurityPolicy(null);
+    const policy = productPolicy(fixture, () => [engine.acpUrl]);
     profile = fs.mkdtempSync(path.join(os.tmpdir(), "veldmar-e2e-"));
     context = await chromium.launchPersistentContext(profile, {
       executablePath: findChromium(),
       headless: true,
       args: chromiumLaunchArgs([`--ignore-certificate-errors-spki-list=${await spkiHash(engine)}`]),
     });
-    const url = pathToFileURL(INDEX).href;
-    await context.route(url, (route) =>
-      route.fulfill({
-        status: 200,
-        headers: { "content-type": "text/html", "content-security-policy": policy },
-        body: fs.readFileSync(INDEX),
-      }),
-    );
+    const url = fixture.url;
+    await serveUnderPolicy(context, fixture, policy);
     page = await context.newPage();
     page.on("pageerror", (error) => problems.push(`page error: ${String(error)}`));
     page.on("console", (m) => {

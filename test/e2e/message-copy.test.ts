@@ -1,19 +1,10 @@
-import fs from "node:fs";
-import path from "node:path";
-import { pathToFileURL } from "node:url";
 import type { BrowserContext, Page } from "playwright-core";
-import { build } from "vite";
-import {
-  createContentSecurityPolicy,
-  pageScriptHashes,
-} from "../../host/shell/windows/content-security-policy";
-import { launchBrowser, REPO_ROOT, screenshotPath } from "./browser";
+import { buildFixturePage, productPolicy, serveUnderPolicy, type FixturePage } from "./fixture-page";
+import { launchBrowser, screenshotPath } from "./browser";
 
 // A fixture transcript of two messages, built with the page's own Vite configuration and shown
 // under the product's real content security policy; the copy links write to the real clipboard.
-const FIXTURE_ROOT = path.join(__dirname, "fixtures", "message-copy-page");
-const OUT_DIR = path.join(REPO_ROOT, "test-output", "message-copy-page");
-const INDEX = path.join(OUT_DIR, "index.html");
+let fixture: FixturePage;
 
 interface PageReport {
   violations: string[];
@@ -54,25 +45,12 @@ describe("copying a message", () => {
   const problems: string[] = [];
 
   beforeAll(async () => {
-    await build({
-      configFile: path.join(REPO_ROOT, "vite.config.ts"),
-      root: FIXTURE_ROOT,
-      logLevel: "warn",
-      build: { outDir: OUT_DIR, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 2048 },
-    });
-    const policy = createContentSecurityPolicy({
-      scriptHashes: () => pageScriptHashes(INDEX),
-    }).contentSecurityPolicy(null);
+    fixture = await buildFixturePage("message-copy-page");
+    const policy = productPolicy(fixture);
     ({ context, close } = await launchBrowser());
     await context.grantPermissions(["clipboard-read", "clipboard-write"]);
-    const url = pathToFileURL(INDEX).href;
-    await context.route(url, (route) =>
-      route.fulfill({
-        status: 200,
-        headers: { "content-type": "text/html", "content-security-policy": policy },
-        body: fs.readFileSync(INDEX),
-      }),
-    );
+    const url = fixture.url;
+    await serveUnderPolicy(context, fixture, policy);
     page = await context.newPage();
     await page.addInitScript(pageProbe);
     page.on("pageerror", (error) => problems.push(`page error: ${String(error)}`));

@@ -2,13 +2,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
 import { chromium, type BrowserContext, type Frame, type Page } from "playwright-core";
-import { build } from "vite";
-import {
-  createContentSecurityPolicy,
-  pageScriptHashes,
-} from "../../host/shell/windows/content-security-policy";
 import {
   pinnedCertificate,
   startSidecarEngine,
@@ -16,14 +10,13 @@ import {
 } from "../../page/agent/testing/sidecar-engine";
 import { chromiumLaunchArgs, findChromium } from "../../platform/chromium-path";
 import { REPO_ROOT, screenshotPath } from "./browser";
+import { buildFixturePage, productPolicy, serveUnderPolicy, type FixturePage } from "./fixture-page";
 
 // A real turn whose tool result carries an app: the sidecar engine plays a call of the sample
 // command-line MCP server's app tool, the page's chat store takes the updates, and the message list
 // draws the tool card with the app, loaded through the engine's sandbox page under the product's
 // content policy.
-const FIXTURE_ROOT = path.join(__dirname, "fixtures", "tool-app-page");
-const OUT_DIR = path.join(REPO_ROOT, "test-output", "tool-app-page");
-const INDEX = path.join(OUT_DIR, "index.html");
+let fixture: FixturePage;
 const SAMPLE_SERVER = path.join(REPO_ROOT, "sidecars", "engine", "fixtures", "stdio-mcp-server.mjs");
 
 const SCENARIO = {
@@ -63,31 +56,17 @@ describe("a turn whose tool result carries an app", () => {
   const problems: string[] = [];
 
   beforeAll(async () => {
-    await build({
-      configFile: path.join(REPO_ROOT, "vite.config.ts"),
-      root: FIXTURE_ROOT,
-      logLevel: "warn",
-      build: { outDir: OUT_DIR, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 4096 },
-    });
+    fixture = await buildFixturePage("tool-app-page");
     engine = await startSidecarEngine({ scenario: SCENARIO });
-    const policy = createContentSecurityPolicy({
-      scriptHashes: () => pageScriptHashes(INDEX),
-      engineAddresses: () => [engine.acpUrl],
-    }).contentSecurityPolicy(null);
+    const policy = productPolicy(fixture, () => [engine.acpUrl]);
     profile = fs.mkdtempSync(path.join(os.tmpdir(), "veldmar-e2e-"));
     context = await chromium.launchPersistentContext(profile, {
       executablePath: findChromium(),
       headless: true,
       args: chromiumLaunchArgs([`--ignore-certificate-errors-spki-list=${await spkiHash(engine)}`]),
     });
-    const url = pathToFileURL(INDEX).href;
-    await context.route(url, (route) =>
-      route.fulfill({
-        status: 200,
-        headers: { "content-type": "text/html", "content-security-policy": policy },
-        body: fs.readFileSync(INDEX),
-      }),
-    );
+    const url = fixture.url;
+    await serveUnderPolicy(context, fixture, policy);
     page = await context.newPage();
     page.on("pageerror", (error) => problems.push(`page error: ${String(error)}`));
     page.on("console", (m) => {

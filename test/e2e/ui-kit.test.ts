@@ -1,20 +1,11 @@
-import fs from "node:fs";
-import path from "node:path";
-import { pathToFileURL } from "node:url";
 import type { BrowserContext, Page } from "playwright-core";
-import { build } from "vite";
-import {
-  createContentSecurityPolicy,
-  pageScriptHashes,
-} from "../../host/shell/windows/content-security-policy";
-import { launchBrowser, REPO_ROOT, screenshotPath } from "./browser";
+import { buildFixturePage, productPolicy, serveUnderPolicy, type FixturePage } from "./fixture-page";
+import { launchBrowser, screenshotPath } from "./browser";
 
 // A gallery of the product's UI kit, built with the page's own Vite configuration and shown under
 // the product's real content security policy, screenshotted in the light, dark and forced-colours
 // modes.
-const FIXTURE_ROOT = path.join(__dirname, "fixtures", "ui-kit-page");
-const OUT_DIR = path.join(REPO_ROOT, "test-output", "ui-kit-page");
-const INDEX = path.join(OUT_DIR, "index.html");
+let fixture: FixturePage;
 
 /** The tokens the dark theme replaces; the others keep their light values. */
 const DARK_TOKENS = [
@@ -95,24 +86,11 @@ describe("the UI kit gallery", () => {
   const problems: string[] = [];
 
   beforeAll(async () => {
-    await build({
-      configFile: path.join(REPO_ROOT, "vite.config.ts"),
-      root: FIXTURE_ROOT,
-      logLevel: "warn",
-      build: { outDir: OUT_DIR, emptyOutDir: true, sourcemap: false },
-    });
-    policy = createContentSecurityPolicy({
-      scriptHashes: () => pageScriptHashes(INDEX),
-    }).contentSecurityPolicy(null);
+    fixture = await buildFixturePage("ui-kit-page");
+    policy = productPolicy(fixture);
     ({ context, close } = await launchBrowser());
-    const url = pathToFileURL(INDEX).href;
-    await context.route(url, (route) =>
-      route.fulfill({
-        status: 200,
-        headers: { "content-type": "text/html", "content-security-policy": policy },
-        body: fs.readFileSync(INDEX),
-      }),
-    );
+    const url = fixture.url;
+    await serveUnderPolicy(context, fixture, policy);
     page = await context.newPage();
     await page.addInitScript(recordViolations);
     page.on("pageerror", (error) => problems.push(`page error: ${String(error)}`));
