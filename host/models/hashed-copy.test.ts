@@ -64,6 +64,22 @@ describe("copyWithHash", () => {
     expect(fs.existsSync(target + COPY_TEMP_SUFFIX)).toBe(false);
   });
 
+  it("keeps the old target when the digest is not the expected one", async () => {
+    const { file, bytes } = sourceOf(COPY_CHUNK_BYTES + 1);
+    const target = path.join(dir, "model.gguf");
+    fs.writeFileSync(target, "old");
+    await expect(copyWithHash(file, target, { expectedSha256: "0".repeat(64) })).rejects.toMatchObject({
+      name: "HashMismatchError",
+      code: "hash-mismatch",
+      actual: sha(bytes),
+    });
+    expect(fs.readFileSync(target, "utf8")).toBe("old");
+    expect(fs.existsSync(target + COPY_TEMP_SUFFIX)).toBe(false);
+    await expect(copyWithHash(file, target, { expectedSha256: sha(bytes) })).resolves.toMatchObject({
+      sha256: sha(bytes),
+    });
+  });
+
   it("stops before the next chunk once cancelled, leaving the old target and no temporary file", async () => {
     const { file } = sourceOf(3 * COPY_CHUNK_BYTES);
     const target = path.join(dir, "model.gguf");

@@ -28,11 +28,29 @@ export class OperationCancelled extends Error {
   }
 }
 
+/** A copy whose bytes did not have the digest the caller expected; the target was left as it was. */
+export class HashMismatchError extends Error {
+  public readonly code = "hash-mismatch";
+
+  constructor(
+    public readonly expected: string,
+    public readonly actual: string,
+  ) {
+    super(`The copy's SHA-256 ${actual} differs from the expected ${expected}.`);
+    this.name = "HashMismatchError";
+  }
+}
+
 export type ProgressCallback = (copiedBytes: number, totalBytes: number) => void;
 
 export interface HashedCopyOptions {
   onProgress?: ProgressCallback;
   signal?: AbortSignal;
+}
+
+export interface CopyWithHashOptions extends HashedCopyOptions {
+  /** When given, a copy with another digest fails with HashMismatchError before it replaces the target. */
+  expectedSha256?: string;
 }
 
 export interface HashedCopyResult {
@@ -55,15 +73,15 @@ async function writeAll(file: fs.promises.FileHandle, chunk: Buffer, position: n
 
 /**
  * Copies `source` to `target` through "<target>.copying" and renames that over the target at the
- * end. On any failure, a cancellation included, the temporary file is deleted and the target is left
+ * end, once the digest is known (and matches, when one is expected). On any failure, a cancellation included, the temporary file is deleted and the target is left
  * as it was.
  */
 export async function copyWithHash(
   source: string,
   target: string,
-  options: HashedCopyOptions = {},
+  options: CopyWithHashOptions = {},
 ): Promise<HashedCopyResult> {
-  const { onProgress, signal } = options;
+  const { onProgress, signal, expectedSha256 } = options;
   const temp = target + COPY_TEMP_SUFFIX;
   let input: fs.promises.FileHandle | undefined;
   let output: fs.promises.FileHandle | undefined;
@@ -96,8 +114,12 @@ export async function copyWithHash(
     pendingWrite = undefined;
     await output.close();
     output = undefined;
+    const sha256 = hash.digest("hex");
+    if (expectedSha256 !== undefined && sha256 !== expectedSha256) {
+      throw new HashMismatchError(expectedSha256, sha256);
+    }
     await fs.promises.rename(temp, target);
-    return { sha256: hash.digest("hex"), sizeBytes: count };
+    return { sha256, sizeBytes: count };
   } catch (error) {
     if (pendingWrite) await pendingWrite.catch(() => undefined);
     await output?.close().catch(() => undefined);
