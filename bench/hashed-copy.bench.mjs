@@ -1,0 +1,101 @@
+// The hashed copy of a 1 GiB model file against what it replaces: `cp` of the same file followed
+// by `sha256sum` of the copy, in the same run. Goal: the hashed copy takes at most 1.1 times as
+// long as the two together.
+//
+//     node bench/hashed-copy.bench.mjs [--runs N]      (N also from BENCH_RUNS; 5 by default)
+//
+// Needs no build: the copy is bundled here with esbuild. The runs take turns, so a slow moment of
+// the machine falls on both sides.
+import { build } from "esbuild";
+import { spawnSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const GOAL_RATIO = 1.1;
+const SIZE = 1024 * 1024 * 1024;
+
+function runsWanted() {
+  const at = process.argv.indexOf("--runs");
+  const text = at >= 0 ? process.argv[at + 1] : process.env.BENCH_RUNS;
+  if (text === undefined) return 5;
+  const runs = Number(text);
+  if (!Number.isInteger(runs) || runs < 1)
+    throw new Error(`--runs wants a whole number above 0, not ${text}`);
+  return runs;
+}
+
+async function loadCopy(dir) {
+  const outfile = path.join(dir, "hashed-copy.mjs");
+  await build({
+    entryPoints: [path.join(root, "host/models/hashed-copy.ts")],
+    outfile,
+    bundle: true,
+    format: "esm",
+    platform: "node",
+    target: "node20",
+    logLevel: "warning",
+  });
+  return import(pathToFileURL(outfile).href);
+}
+
+function tool(command, args) {
+  const result = spawnSync(command, args, { encoding: "utf8" });
+  if (result.status !== 0) throw new Error(`${command} failed: ${result.stderr || result.error}`);
+  return result.stdout;
+}
+
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+const ms = (start) => Number(process.hrtime.bigint() - start) / 1e6;
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), "veldmar-bench-copy-"));
+try {
+  const { copyWithHash } = await loadCopy(dir);
+  const source = path.join(dir, "source.gguf");
+  const block = randomBytes(64 * 1024 * 1024);
+  const out = fs.openSync(source, "w");
+  for (let written = 0; written < SIZE; written += block.length) fs.writeSync(out, block);
+  fs.closeSync(out);
+
+  const toolsTarget = path.join(dir, "by-tools.gguf");
+  const ourTarget = path.join(dir, "hashed.gguf");
+  const expected = tool("sha256sum", [source]).split(" ")[0]; // also warms the page cache
+  const runs = runsWanted();
+  const tools = [];
+  const ours = [];
+  for (let i = 0; i < runs; i++) {
+    fs.rmSync(toolsTarget, { force: true });
+    let start = process.hrtime.bigint();
+    tool("cp", [source, toolsTarget]);
+    const digest = tool("sha256sum", [toolsTarget]).split(" ")[0];
+    tools.push(ms(start));
+    if (digest !== expected) throw new Error("sha256sum of the copy differs");
+    fs.rmSync(toolsTarget, { force: true });
+
+    fs.rmSync(ourTarget, { force: true });
+    start = process.hrtime.bigint();
+    const result = await copyWithHash(source, ourTarget);
+    ours.push(ms(start));
+    if (result.sha256 !== expected || result.sizeBytes !== SIZE) throw new Error("the hashed copy is wrong");
+    fs.rmSync(ourTarget, { force: true });
+  }
+  const rate = (time) => `${((SIZE / 1024 / 1024 / time) * 1000).toFixed(0)} MiB/s`;
+  console.log(`hashed copy of 1 GiB: median of ${runs} runs each`);
+  console.log(`cp + sha256sum: ${median(tools).toFixed(0).padStart(6)} ms (${rate(median(tools))})`);
+  console.log(`copyWithHash:   ${median(ours).toFixed(0).padStart(6)} ms (${rate(median(ours))})`);
+  const ratio = median(ours) / median(tools);
+  const ok = ratio <= GOAL_RATIO;
+  console.log(
+    `ratio copyWithHash/(cp + sha256sum): ${ratio.toFixed(2)} (goal: at most ${GOAL_RATIO}) ${ok ? "ok" : "MISSED"}`,
+  );
+  if (!ok) process.exitCode = 1;
+} finally {
+  fs.rmSync(dir, { recursive: true, force: true });
+}
