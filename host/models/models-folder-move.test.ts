@@ -158,7 +158,7 @@ describe("moving the models folder", () => {
     const big = Buffer.alloc(9 * 1024 * 1024, 7);
     await install("big", big.toString("latin1"));
     // A clock that never moves: only the first report and the last byte's go out.
-    await move(path.join(root, "next"), { now: () => 1_000 });
+    await move(path.join(root, "next"), { clock: () => 1_000 });
     const copying = records.filter((record) => record.state === "copying");
     expect(copying[0]!.copiedBytes).toBeGreaterThan(0);
     expect(copying.at(-1)!.copiedBytes).toBe(big.length);
@@ -168,10 +168,15 @@ describe("moving the models folder", () => {
 });
 
 describe("refused moves change nothing", () => {
-  const cases: Array<[string, () => string, RegExp]> = [
-    ["the current folder", () => oldFolder + path.sep, /is the current models folder/],
-    ["a folder inside the current one", () => path.join(oldFolder, "sub"), /inside the current/],
-    ["the folder that holds the current one", () => root, /current models folder is inside/],
+  const cases: Array<[string, () => string, string, RegExp]> = [
+    ["the current folder", () => oldFolder + path.sep, "move-target", /is the current models folder/],
+    [
+      "a folder inside the current one",
+      () => path.join(oldFolder, "sub"),
+      "move-target",
+      /inside the current/,
+    ],
+    ["the folder that holds the current one", () => root, "move-target", /current models folder is inside/],
     [
       "a link to an empty folder inside the current one",
       () => {
@@ -179,6 +184,7 @@ describe("refused moves change nothing", () => {
         fs.symlinkSync(path.join(oldFolder, "hollow"), path.join(root, "looks-elsewhere"));
         return path.join(root, "looks-elsewhere");
       },
+      "move-target",
       /inside the current/,
     ],
     [
@@ -187,6 +193,7 @@ describe("refused moves change nothing", () => {
         put(path.join(root, "busy", "file.txt"), "x");
         return path.join(root, "busy");
       },
+      "move-target",
       /not empty/,
     ],
     [
@@ -196,19 +203,17 @@ describe("refused moves change nothing", () => {
         chosen.grantChosenPath(path.join(root, "granted"));
         return path.join(root, "elsewhere");
       },
-      /not chosen/,
+      "not-chosen",
+      /dialog/,
     ],
-    ["a relative path", () => "relative/models", /not chosen/],
+    ["a relative path", () => "relative/models", "not-chosen", /dialog/],
   ];
 
-  it.each(cases)("refuses %s with move-target", async (_name, makeTarget, detail) => {
+  it.each(cases)("refuses %s", async (_name, makeTarget, code, detail) => {
     await install("alpha");
     const target = makeTarget();
     const before = tree(root);
-    await expect(move(target)).rejects.toMatchObject({
-      code: "move-target",
-      message: expect.stringMatching(detail),
-    });
+    await expect(move(target)).rejects.toMatchObject({ code, message: expect.stringMatching(detail) });
     expect(tree(root)).toEqual(before);
     expect(store.modelsFolder()).toBe(oldFolder);
     expect(records).toEqual([]);

@@ -8,8 +8,9 @@ import {
 } from "../foundation/base/path-flavour";
 import { isPathInside, type ChosenPaths } from "../foundation/data/chosen-paths";
 import { copyWithHash, HashMismatchError, OperationCancelled, type HashedCopyResult } from "./hashed-copy";
+import type { FreeBytesAt } from "./hardware-probe";
 import { freeBytesAt as realFreeBytesAt, leavesReserve, writeJsonAtomic } from "./model-files";
-import { PackError } from "./pack-error";
+import { copyProgressReporter, PackError } from "./model-import";
 import type { ModelRegistry, ModelStore, RegistryEntry } from "./model-store";
 
 /**
@@ -22,8 +23,6 @@ import type { ModelRegistry, ModelStore, RegistryEntry } from "./model-store";
 /** The folder of the reading model for documents, inside the models folder. */
 export const EMBEDDING_FOLDER = "embedding";
 export const READING_MODEL_LABEL = "Reading model for documents";
-/** Progress of one file goes out at most this often, the report of its last byte excepted. */
-export const MOVE_PROGRESS_INTERVAL_MS = 200;
 
 /** One file of the reading model: its path relative to the models folder and its size. */
 export interface EmbeddingFile {
@@ -49,9 +48,9 @@ export interface MoveFolderOptions {
   onCopy?: (progress: CopyProgress) => void;
   /** Stops the running copy; the move then fails as "move-failed". */
   signal?: AbortSignal;
-  freeBytesAt?: (target: string) => Promise<number | null>;
-  /** The clock that spaces progress reports. */
-  now?: () => number;
+  freeBytesAt?: FreeBytesAt;
+  /** Milliseconds for the spacing of progress records; Date.now by default. */
+  clock?: () => number;
   flavour?: PathFlavour;
 }
 
@@ -136,28 +135,6 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** A progress callback of one item that sends at most one "copying" record per interval, and the last byte's. */
-function progressOf(
-  item: CopyItem,
-  onCopy: (progress: CopyProgress) => void,
-  now: () => number,
-): (copied: number, total: number) => void {
-  let last: number | null = null;
-  return (copied, total) => {
-    const time = now();
-    if (last !== null && time - last < MOVE_PROGRESS_INTERVAL_MS && copied < total) return;
-    last = time;
-    onCopy({
-      id: item.id,
-      label: item.label,
-      state: "copying",
-      copiedBytes: copied,
-      totalBytes: total,
-      error: null,
-    });
-  };
-}
-
 /**
  * Moves the models folder of `store` to `chosenFolder` and completes with the new folder's absolute
  * path. Refusals ("move-target", "disk-space") change nothing; a copy, check or write that fails
@@ -171,11 +148,10 @@ export async function moveModelsFolder(
 ): Promise<string> {
   const flavour = options.flavour ?? HOST_PATH_FLAVOUR;
   const onCopy = options.onCopy ?? (() => {});
-  const now = options.now ?? Date.now;
   const probe = options.freeBytesAt ?? realFreeBytesAt;
 
   if (typeof chosenFolder !== "string" || !options.chosenPaths.isPathAllowed(chosenFolder, [], flavour)) {
-    throw new PackError("move-target", "The new models folder was not chosen in the folder dialog.");
+    throw new PackError("not-chosen", "Choose the new models folder in the dialog first.");
   }
   const current = flavour.resolve(store.modelsFolder());
   const target = flavour.resolve(chosenFolder);
@@ -255,7 +231,12 @@ export async function moveModelsFolder(
       try {
         // A copy with another digest than the registry's never takes its place in the new folder.
         result = await copyWithHash(source, copy, {
-          onProgress: progressOf(item, onCopy, now),
+          onProgress: copyProgressReporter(
+            { onCopy, clock: options.clock },
+            item.id,
+            item.label,
+            item.sizeBytes,
+          ),
           signal: options.signal,
           expectedSha256: item.sha256 ?? undefined,
         });
