@@ -79,7 +79,8 @@ export const DEFAULT_STALL_TIMEOUT_MS = 30_000;
 export const MAX_REDIRECTS = 5;
 const SPEED_WINDOW_MS = 1_000;
 const READ_CHUNK = 4 * 1024 * 1024;
-const WRITE_BUFFER = 1024 * 1024;
+const WRITE_BUFFER = 4 * 1024 * 1024;
+const WRITE_PIECE = 1024 * 1024;
 
 /** The part file of a destination. */
 export function partFileOf(destination: string): string {
@@ -348,7 +349,7 @@ export class DownloadQueue {
         this.set(job, { bytesPerSecond: null }, false);
         await sleep(this.retryDelaysMs[retries], signal);
         retries += 1;
-        hashed = null;
+        // The hash goes on from where it stopped when the part on disk holds exactly what it saw.
         size = await partSize(part);
       }
     }
@@ -508,26 +509,37 @@ export class DownloadQueue {
       let windowBytes = 0;
       let speed: number | null = null;
       let finished = false;
-      let stall: NodeJS.Timeout | null = null;
-      const armStall = () => {
-        if (stall) clearTimeout(stall);
-        stall = setTimeout(() => finish(new DownloadError("network")), this.stallTimeoutMs);
+      // Chunks are gathered and written (and hashed) in large pieces; many small writes cost more
+      // than the transfer itself.
+      let pending: Buffer[] = [];
+      let pendingBytes = 0;
+      const flush = () => {
+        if (pendingBytes === 0) return true;
+        const piece = pending.length === 1 ? pending[0] : Buffer.concat(pending, pendingBytes);
+        pending = [];
+        pendingBytes = 0;
+        hashed.hash.update(piece);
+        hashed.bytes += piece.length;
+        return file.write(piece);
       };
+      const stall = setTimeout(() => finish(new DownloadError("network")), this.stallTimeoutMs);
       const onAbort = () => finish(signal.reason);
       const finish = (error: unknown) => {
         if (finished) return;
         finished = true;
-        if (stall) clearTimeout(stall);
+        clearTimeout(stall);
         signal.removeEventListener("abort", onAbort);
         response.removeListener("data", onData);
         if (error) response.destroy();
+        // What arrived before a cut or a stop is kept, so a resume goes on from it.
+        flush();
         file.end(() => {
           if (error) reject(signal.aborted ? (signal.reason as Error) : (error as Error));
           else resolve(received);
         });
       };
       const onData = (chunk: Buffer) => {
-        armStall();
+        stall.refresh();
         received += chunk.length;
         windowBytes += chunk.length;
         const at = this.now();
@@ -541,9 +553,9 @@ export class DownloadQueue {
           finish(new DownloadError("hash-mismatch"));
           return;
         }
-        hashed.hash.update(chunk);
-        hashed.bytes += chunk.length;
-        if (!file.write(chunk)) {
+        pending.push(chunk);
+        pendingBytes += chunk.length;
+        if (pendingBytes >= WRITE_PIECE && !flush()) {
           response.pause();
           file.once("drain", () => response.resume());
         }
@@ -558,7 +570,6 @@ export class DownloadQueue {
         finish(error instanceof DownloadError ? error : new DownloadError("network", { cause: error })),
       );
       response.on("aborted", () => finish(new DownloadError("network")));
-      armStall();
     }).catch(async (error: unknown) => {
       if (error instanceof DownloadError && error.code === "hash-mismatch") {
         await fs.promises.rm(part, { force: true });
