@@ -168,6 +168,7 @@ try {
     `rate against curl: ${ratio.toFixed(2)}x (goal >= ${GOAL_RATIO}x) ${ratio >= GOAL_RATIO ? "met" : "NOT met"}`,
   );
   console.log(`rate against curl then sha256sum: ${((curlS + sumS) / oursS).toFixed(2)}x`);
+  if (ratio < GOAL_RATIO) process.exitCode = 1;
 } finally {
   server?.child.stdin.end();
   fs.rmSync(dir, { recursive: true, force: true });
