@@ -89,13 +89,15 @@ describe("NetworkPolicy", () => {
     const releaseA = policy.beginDownload(["  Models.Example.com ", "bad host", "a/b", ".cdn.net"]);
     const releaseB = policy.beginDownload([".cdn.net", "mirror.org"]);
     expect(policy.allowedHosts()).toEqual(["models.example.com", ".cdn.net", "mirror.org"]);
-    expect(policy.check("https://eu.cdn.net/f").allow).toBe(true);
+    expect(policy.decide("https://eu.cdn.net/f").allow).toBe(true);
+    // The admission belongs to the download client: a page's request to the same host is refused.
+    expect(policy.check("https://eu.cdn.net/f")).toEqual({ allow: false, reason: "not-permitted" });
     releaseA();
     releaseA();
     expect(policy.allowedHosts()).toEqual([".cdn.net", "mirror.org"]);
     releaseB();
     expect(policy.allowedHosts()).toEqual([]);
-    expect(policy.check("https://eu.cdn.net/f")).toEqual({ allow: false, reason: "not-permitted" });
+    expect(policy.decide("https://eu.cdn.net/f")).toEqual({ allow: false, reason: "not-permitted" });
   });
 
   it("refuses a download in offline mode and refuses admitted hosts once offline is on", () => {

@@ -115,9 +115,12 @@ export class NetworkPolicy {
     this.logError = options.logError ?? ((message, error) => console.error(message, error));
   }
 
-  /** The decision for an address; a refusal is counted and recorded. */
+  /**
+   * The decision for a request of a browsing session; a refusal is counted and recorded. A running
+   * download's admission is its own: the pages never reach the hosts it admits.
+   */
   check(address: unknown): NetworkDecision {
-    const decision = this.decide(address);
+    const decision = decideAddress(address, this.offline, []);
     if (!decision.allow) {
       this.blockedCount += 1;
       this.recent.push({
@@ -130,7 +133,7 @@ export class NetworkPolicy {
     return decision;
   }
 
-  /** The decision without counting or recording it. */
+  /** The decision for the host's own download client, with the running downloads' hosts admitted. */
   decide(address: unknown): NetworkDecision {
     return decideAddress(address, this.offline, this.allowedHosts());
   }
