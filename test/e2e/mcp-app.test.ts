@@ -1,16 +1,12 @@
-import crypto from "node:crypto";
-import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { chromium, type BrowserContext, type Frame, type Page } from "playwright-core";
+import { type BrowserContext, type Frame, type Page } from "playwright-core";
 import {
   connectToEngine,
   pinnedCertificate,
   startSidecarEngine,
   type SidecarEngine,
 } from "../../page/agent/testing/sidecar-engine";
-import { chromiumLaunchArgs, findChromium } from "../../platform/chromium-path";
-import { REPO_ROOT, screenshotPath } from "./browser";
+import { launchBrowser, REPO_ROOT, screenshotPath, trustEngineCertificate } from "./browser";
 import { buildFixturePage, productPolicy, serveUnderPolicy, type FixturePage } from "./fixture-page";
 
 // An embedded app in Chromium under the product's content policy: the fixture page mounts the app
@@ -39,16 +35,10 @@ function pageBridge(config: { acpUrl: string; secret: string; fixture: unknown }
   };
 }
 
-async function spkiHash(engine: SidecarEngine): Promise<string> {
-  const cert = new crypto.X509Certificate(await pinnedCertificate(engine));
-  const spki = cert.publicKey.export({ type: "spki", format: "der" });
-  return crypto.createHash("sha256").update(spki).digest("base64");
-}
-
 describe("an embedded app hosted through the engine's sandbox page", () => {
   let engine: SidecarEngine;
   let context: BrowserContext;
-  let profile: string;
+  let close: () => Promise<void>;
   let page: Page;
   let app: Frame;
   const problems: string[] = [];
@@ -75,12 +65,9 @@ describe("an embedded app hosted through the engine's sandbox page", () => {
     });
 
     const policy = productPolicy(fixture, () => [engine.acpUrl]);
-    profile = fs.mkdtempSync(path.join(os.tmpdir(), "veldmar-e2e-"));
-    context = await chromium.launchPersistentContext(profile, {
-      executablePath: findChromium(),
-      headless: true,
-      args: chromiumLaunchArgs([`--ignore-certificate-errors-spki-list=${await spkiHash(engine)}`]),
-    });
+    ({ context, close } = await launchBrowser([
+      await trustEngineCertificate(await pinnedCertificate(engine)),
+    ]));
     const url = fixture.url;
     await serveUnderPolicy(context, fixture, policy);
     page = await context.newPage();
@@ -98,8 +85,7 @@ describe("an embedded app hosted through the engine's sandbox page", () => {
   }, 120_000);
 
   afterAll(async () => {
-    await context?.close();
-    if (profile) fs.rmSync(profile, { recursive: true, force: true });
+    await close?.();
     await engine?.stop();
   });
 

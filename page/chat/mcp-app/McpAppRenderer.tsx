@@ -23,6 +23,7 @@ import { LoadingMark } from "./LoadingMark";
 import { htmlOf, initialLoadState, MCP_APP_SANDBOX, mcpAppLoadReducer, metaOf } from "./load-state";
 import { FullscreenIcon, PipIcon, CloseLineIcon } from "./mcp-app-icons";
 import { mcpAppRendererMessages as m } from "./messages";
+import { ModeButton } from "./ModeButton";
 import { PipChrome } from "./PipChrome";
 import { PipPlaceholder } from "./PipPlaceholder";
 import { PIP_ANCHOR_BOTTOM, PIP_ANCHOR_RIGHT, PIP_INSETS } from "./pip-geometry";
@@ -350,24 +351,19 @@ export function McpAppRenderer(props: McpAppRendererProps) {
           <span className="mcp-fullscreen-header__title">{title}</span>
           <div className="mcp-fullscreen-header__actions">
             {display.appSupportsPip && (
-              <button
-                type="button"
-                title={intl.formatMessage(m.pictureInPicture)}
-                aria-label={intl.formatMessage(m.pictureInPicture)}
+              <ModeButton
+                label={intl.formatMessage(m.pictureInPicture)}
+                icon={<PipIcon />}
                 onClick={() => changeDisplayMode("pip")}
-              >
-                <PipIcon />
-              </button>
+              />
             )}
-            <button
-              ref={display.fullscreenCloseRef}
-              type="button"
+            <ModeButton
+              buttonRef={display.fullscreenCloseRef}
+              label={intl.formatMessage(m.exitFullscreen)}
               title={intl.formatMessage(m.exitFullscreenTitle)}
-              aria-label={intl.formatMessage(m.exitFullscreen)}
+              icon={<CloseLineIcon />}
               onClick={() => changeDisplayMode("inline")}
-            >
-              <CloseLineIcon />
-            </button>
+            />
           </div>
         </div>
       )}
@@ -375,24 +371,18 @@ export function McpAppRenderer(props: McpAppRendererProps) {
       {showInlineButtons && (
         <div className="mcp-app-inline-actions">
           {display.appSupportsFullscreen && (
-            <button
-              type="button"
-              title={intl.formatMessage(m.fullscreen)}
-              aria-label={intl.formatMessage(m.fullscreen)}
+            <ModeButton
+              label={intl.formatMessage(m.fullscreen)}
+              icon={<FullscreenIcon />}
               onClick={() => changeDisplayMode("fullscreen")}
-            >
-              <FullscreenIcon />
-            </button>
+            />
           )}
           {display.appSupportsPip && (
-            <button
-              type="button"
-              title={intl.formatMessage(m.pictureInPicture)}
-              aria-label={intl.formatMessage(m.pictureInPicture)}
+            <ModeButton
+              label={intl.formatMessage(m.pictureInPicture)}
+              icon={<PipIcon />}
               onClick={() => changeDisplayMode("pip")}
-            >
-              <PipIcon />
-            </button>
+            />
           )}
         </div>
       )}

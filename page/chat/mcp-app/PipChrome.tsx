@@ -2,6 +2,7 @@ import type { PointerEvent as ReactPointerEvent } from "react";
 import { useIntl } from "react-intl";
 import { mcpAppRendererMessages as m } from "./messages";
 import { CloseLineIcon, FullscreenIcon } from "./mcp-app-icons";
+import { ModeButton } from "./ModeButton";
 import {
   PIP_HANDLES,
   PIP_HANDLE_CURSORS,
@@ -58,23 +59,13 @@ export function PipChrome({
         <span className="mcp-pip-header__title">{title}</span>
         <div className="mcp-pip-header__actions">
           {onFullscreen && (
-            <button
-              type="button"
-              title={intl.formatMessage(m.fullscreen)}
-              aria-label={intl.formatMessage(m.fullscreen)}
+            <ModeButton
+              label={intl.formatMessage(m.fullscreen)}
+              icon={<FullscreenIcon />}
               onClick={onFullscreen}
-            >
-              <FullscreenIcon />
-            </button>
+            />
           )}
-          <button
-            type="button"
-            title={intl.formatMessage(m.close)}
-            aria-label={intl.formatMessage(m.close)}
-            onClick={onClose}
-          >
-            <CloseLineIcon />
-          </button>
+          <ModeButton label={intl.formatMessage(m.close)} icon={<CloseLineIcon />} onClick={onClose} />
         </div>
       </div>
       {PIP_HANDLES.map((handle) => {
