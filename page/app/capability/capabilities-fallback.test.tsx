@@ -19,9 +19,12 @@ function Probe() {
   );
 }
 
-function renderFallback(currentModel: string | null, getOffline: () => Promise<boolean>) {
+function renderFallback(
+  currentModel: string | null,
+  getOffline: () => Promise<boolean>,
+  { store } = fixedCapabilityStore(),
+) {
   // The store says nothing is known; the fallback must win over it.
-  const { store } = fixedCapabilityStore();
   const services = { app: { getOffline } } as unknown as Services;
   const model = { currentModel } as unknown as ModelAndProviderContextValue;
   return render(
@@ -62,6 +65,13 @@ describe("the capabilities of a page without its models module", () => {
     expect(offline()).toBe(false);
     act(() => veldmar.raise("veldmar:net:offlineChanged", true));
     expect(offline()).toBe(true);
+  });
+
+  test("leaves the capability store unfollowed, so the host is not asked for what it cannot answer", async () => {
+    const fixed = fixedCapabilityStore();
+    renderFallback("m", async () => false, fixed);
+    await act(async () => {});
+    expect(fixed.store.isSubscribed()).toBe(false);
   });
 
   test("a failed first answer leaves the flag off", async () => {

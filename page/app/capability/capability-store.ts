@@ -147,9 +147,12 @@ export function CapabilityStoreProvider({
   return createElement(CapabilityStoreContext.Provider, { value: store }, children);
 }
 
-function useStoreState(): CapabilityStoreState {
+const NOT_LISTENING = () => () => {};
+
+/** The store's state; with `listen` false it is read but not followed, so the host is not asked. */
+function useStoreState(listen = true): CapabilityStoreState {
   const store = useContext(CapabilityStoreContext);
-  return useSyncExternalStore(store.subscribe, store.getState, store.getState);
+  return useSyncExternalStore(listen ? store.subscribe : NOT_LISTENING, store.getState, store.getState);
 }
 
 /** Asks the host for every fact afresh, through the page-wide store; nothing without the bridge. */
@@ -159,6 +162,11 @@ export function refreshCapabilities(): Promise<void> {
 
 export function useCapabilities(): Capabilities {
   return useStoreState().capabilities;
+}
+
+/** The store's capabilities, followed only while `listen` holds. */
+export function useStoreCapabilities(listen: boolean): Capabilities {
+  return useStoreState(listen).capabilities;
 }
 
 export function useFeatures(): readonly FeatureState[] {

@@ -9,7 +9,7 @@ type LockKey =
   | "lock.profile.agent"
   | "lock.profile.assisted";
 import { PROFILE_ORDER, TIER_LABEL_KEYS, TIER_ORDER, type Capabilities } from "./capabilities";
-import { useCapabilities } from "./capability-store";
+import { useStoreCapabilities } from "./capability-store";
 import { CurrentCapabilitiesContext } from "./capabilities-fallback";
 import { FEATURE_NEEDS, type FeatureGateId } from "./feature-gates";
 
@@ -51,7 +51,8 @@ export function featureLock(gate: FeatureGateId, capabilities: Capabilities): Fe
  */
 export function useCurrentCapabilities(): Capabilities {
   const provided = useContext(CurrentCapabilitiesContext);
-  const fromStore = useCapabilities();
+  // With capabilities given from above, the store is not followed, so the host is not asked for them.
+  const fromStore = useStoreCapabilities(provided === null);
   return provided ?? fromStore;
 }
 
