@@ -34,7 +34,7 @@ async function loadModules(dir) {
     stdin: {
       contents:
         'export { readGgufSummary } from "./host/models/gguf-reader";\n' +
-        'export { ggufBytes, T, v } from "./host/models/testing/gguf-writer";\n',
+        'export { ggufBytes, T, v } from "./common/gguf/testing/gguf-writer";\n',
       resolveDir: root,
       loader: "ts",
     },

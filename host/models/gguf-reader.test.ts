@@ -10,7 +10,14 @@ import {
   type GgufSource,
   type GgufSummary,
 } from "./gguf-reader";
-import { Bytes, ggufBytes, T, v, type WriteGguf, type WriteValue } from "./testing/gguf-writer";
+import {
+  Bytes,
+  ggufBytes,
+  T,
+  v,
+  type WriteGguf,
+  type WriteValue,
+} from "../../common/gguf/testing/gguf-writer";
 
 let dir: string;
 beforeAll(() => {
