@@ -1,0 +1,26 @@
+/**
+ * The failure of the load manager and the models service: a short code and a message, the detail
+ * text when one is given, else the code itself. At a channel it becomes a failed bridge result
+ * with the code as `error` and the message as `detail`.
+ */
+
+export type ModelErrorCode =
+  | "busy"
+  | "not-found"
+  | "job-running"
+  | "backend-unavailable"
+  | "load-failed"
+  | "cancelled"
+  | "invalid"
+  | "check-failed";
+
+export class ModelError extends Error {
+  override readonly name = "ModelError";
+
+  constructor(
+    readonly code: ModelErrorCode,
+    detail?: string,
+  ) {
+    super(detail ?? code);
+  }
+}
