@@ -1,13 +1,19 @@
-import type { ModelStatus } from "../../common/capability";
+import type { HardwareFacts, ModelStatus } from "../../common/capability";
 import type { InstalledModel } from "../../common/installed-models";
+import type { CatalogueEntry } from "./catalogue";
 import { ModelError } from "./model-error";
 import {
   DEFAULT_LOAD_TIMEOUT_MS,
   ModelLoadManager,
+  decideReloadAtStart,
+  reloadLastModelAtStart,
   type JobController,
   type LoadBackend,
   type ModelLoadManagerDeps,
+  type ReloadAtStartDeps,
 } from "./model-load-manager";
+import type { ModelsSettings } from "./model-store";
+import { loadTiers, type TiersConfig } from "./tiers";
 
 function installed(id: string): InstalledModel {
   return {
@@ -713,5 +719,222 @@ describe("ModelLoadManager idle unload", () => {
     expect(t.seen().at(-1)).toBe("ready - b -");
     await minutes(1);
     expect(t.seen().slice(-2)).toEqual(["unloading unloading-previous b -", "not-loaded - - -"]);
+  });
+});
+
+const GIB = 1024 ** 3;
+
+function hardware(memoryGib: number, extra: Partial<HardwareFacts> = {}): HardwareFacts {
+  return {
+    measuredAt: "2026-01-01T00:00:00.000Z",
+    totalMemoryBytes: Math.round(memoryGib * GIB),
+    freeMemoryBytes: 0,
+    cpuModel: "test",
+    physicalCores: 4,
+    logicalCores: 8,
+    avx2: true,
+    gpus: [],
+    modelsFolder: "/models",
+    freeDiskBytes: null,
+    ...extra,
+  };
+}
+
+const SETTINGS: ModelsSettings = {
+  version: 1,
+  modelsFolder: null,
+  idleUnloadMinutes: null,
+  firstRunDone: true,
+  lastLoadedModelId: "a",
+  reloadLastModel: true,
+};
+
+function entry(recommendedTier: CatalogueEntry["recommendedTier"], minMemoryGb: number): CatalogueEntry {
+  return { id: "a", recommendedTier, minMemoryGb, status: "certified" } as CatalogueEntry;
+}
+
+const ownFile = (sizeBytes: number): InstalledModel => ({ ...installed("a"), sizeBytes });
+const BIG_GPU = { name: "card", vendor: "nvidia", dedicatedBytes: 24 * GIB } as const;
+
+let tiers: TiersConfig;
+beforeAll(async () => {
+  tiers = await loadTiers();
+});
+
+describe("decideReloadAtStart", () => {
+  type Case = {
+    name: string;
+    settings?: Partial<ModelsSettings>;
+    model?: InstalledModel | null;
+    entry?: CatalogueEntry | null;
+    hardware?: HardwareFacts | null;
+    pack?: boolean;
+    /** "load <id>" or the reason. */
+    expected: string;
+  };
+  const cases: Case[] = [
+    {
+      name: "reload turned off wins over everything that would allow it",
+      settings: { reloadLastModel: false },
+      expected: "turned-off",
+    },
+    {
+      name: "before the first run is done",
+      settings: { firstRunDone: false, reloadLastModel: true },
+      expected: "first-run",
+    },
+    { name: "no last model", settings: { lastLoadedModelId: null }, expected: "none" },
+    { name: "an empty last model id", settings: { lastLoadedModelId: "" }, expected: "none" },
+    { name: "the last model is no longer installed", model: null, expected: "missing" },
+    { name: "another model than the last one", model: installed("b"), expected: "missing" },
+    { name: "no stored hardware facts", hardware: null, expected: "no-hardware" },
+    { name: "a processor without AVX2", hardware: hardware(32, { avx2: false }), expected: "unsupported" },
+    { name: "too little memory for any tier", hardware: hardware(7.3), expected: "unsupported" },
+    {
+      name: "a catalogue model for pro on 15.8 GiB (standard)",
+      entry: entry("pro", 32),
+      hardware: hardware(15.8),
+      expected: "above-tier",
+    },
+    {
+      name: "a catalogue model for pro on 15.8 GiB with a big card and the acceleration pack",
+      entry: entry("pro", 8),
+      hardware: hardware(15.8, { gpus: [BIG_GPU] }),
+      pack: true,
+      expected: "load a",
+    },
+    {
+      name: "a catalogue model whose memory minimum, less the tolerance, is above the laptop's",
+      entry: entry("essential", 16),
+      hardware: hardware(15.3),
+      expected: "above-tier",
+    },
+    {
+      name: "a catalogue model within the tolerance of its memory minimum",
+      entry: entry("standard", 16),
+      hardware: hardware(15.5),
+      expected: "load a",
+    },
+    {
+      name: "a catalogue model is judged by its entry, not its size",
+      model: ownFile(50 * GIB),
+      entry: entry("essential", 8),
+      hardware: hardware(7.8),
+      expected: "load a",
+    },
+    {
+      name: "an own model file of 5 GB on 7.8 GiB",
+      model: ownFile(5e9),
+      hardware: hardware(7.8),
+      expected: "load a",
+    },
+    {
+      name: "an own model file of 5.5 GB on 7.8 GiB",
+      model: ownFile(5.5e9),
+      hardware: hardware(7.8),
+      expected: "too-large",
+    },
+  ];
+
+  it.each(cases)("$name: $expected", (c) => {
+    const decision = decideReloadAtStart(
+      tiers,
+      { ...SETTINGS, ...c.settings },
+      c.model === undefined ? ownFile(1e9) : c.model,
+      c.entry ?? null,
+      c.hardware === undefined ? hardware(15.8) : c.hardware,
+      c.pack ?? false,
+    );
+    expect(decision.load ? `load ${decision.modelId}` : decision.reason).toBe(c.expected);
+  });
+});
+
+describe("reloadLastModelAtStart", () => {
+  function reload(t: ReturnType<typeof setup>, extra: Partial<ReloadAtStartDeps> = {}) {
+    const lines: string[] = [];
+    const deps: ReloadAtStartDeps = {
+      manager: t.manager,
+      tiers,
+      waitForProbe: async () => {},
+      readSettings: () => SETTINGS,
+      findModel: (id) => MODELS.get(id) ?? null,
+      catalogueEntry: () => null,
+      hardware: () => hardware(15.8),
+      accelerationPackInstalled: false,
+      waitForEngineMs: 180_000,
+      log: (line) => lines.push(`log ${line}`),
+      warn: (line) => lines.push(`warn ${line}`),
+      ...extra,
+    };
+    return { lines, done: reloadLastModelAtStart(deps) };
+  }
+
+  it("shows the model loading while the engine takes 40 s to come up, then loads it", async () => {
+    const t = setup();
+    const start = t.clock.t;
+    t.engine.reachableAt = start + 40_000;
+    const whileWaiting: string[] = [];
+    t.engine.onAvailable = () => whileWaiting.push(brief(t.manager.getStatus()));
+    const { lines, done } = reload(t);
+    await done;
+    expect(whileWaiting).toEqual(Array(41).fill("loading preparing a -"));
+    expect(t.sleeps).toEqual(Array(40).fill(1000));
+    expect(t.events[0]!.startedAt).toBe(start);
+    expect(t.seen()).toEqual(LOAD_A);
+    expect(lines).toEqual(["log [Veldmar] last model loaded at start"]);
+  });
+
+  it("gives up after 180 s without an engine and warns with the code", async () => {
+    const t = setup();
+    t.engine.reachableAt = null;
+    const { lines, done } = reload(t);
+    await done;
+    expect(t.engine.calls.filter((c) => c === "available")).toHaveLength(181);
+    expect(t.seen()).toEqual(["loading preparing a -", "not-loaded - - backend-unavailable"]);
+    expect(lines).toEqual(["warn [Veldmar] last model not loaded at start: backend-unavailable"]);
+  });
+
+  const skips: { reason: string; extra: Partial<ReloadAtStartDeps> }[] = [
+    { reason: "turned-off", extra: { readSettings: () => ({ ...SETTINGS, reloadLastModel: false }) } },
+    { reason: "first-run", extra: { readSettings: () => ({ ...SETTINGS, firstRunDone: false }) } },
+    { reason: "none", extra: { readSettings: () => ({ ...SETTINGS, lastLoadedModelId: null }) } },
+    { reason: "missing", extra: { findModel: () => null } },
+    { reason: "no-hardware", extra: { hardware: () => null } },
+    { reason: "unsupported", extra: { hardware: () => hardware(4) } },
+    { reason: "above-tier", extra: { catalogueEntry: () => entry("pro", 32) } },
+    { reason: "too-large", extra: { findModel: () => ownFile(11 * GIB) } },
+  ];
+
+  it.each(skips)("logs $reason and loads nothing", async ({ reason, extra }) => {
+    const t = setup();
+    const { lines, done } = reload(t, extra);
+    await done;
+    expect(lines).toEqual([`log [Veldmar] last model not loaded at start: ${reason}`]);
+    expect(t.events).toEqual([]);
+    expect(t.engine.calls).toEqual([]);
+  });
+
+  it("decides only once the probe has finished, a failed probe counting as finished", async () => {
+    const t = setup();
+    const probe = deferred();
+    let facts: HardwareFacts | null = null;
+    const { lines, done } = reload(t, { waitForProbe: () => probe.promise, hardware: () => facts });
+    await Promise.resolve();
+    expect(t.events).toEqual([]);
+    facts = hardware(15.8);
+    probe.reject(new Error("probe failed"));
+    await done;
+    expect(lines).toEqual(["log [Veldmar] last model loaded at start"]);
+  });
+
+  it("never fails: other failures are logged as load-failed", async () => {
+    const t = setup();
+    const broken = reload(t, { readSettings: () => JSON.parse("{") as ModelsSettings });
+    await expect(broken.done).resolves.toBeUndefined();
+    expect(broken.lines).toEqual(["warn [Veldmar] last model not loaded at start: load-failed"]);
+    t.engine.failing.set("load", new Error("boom"));
+    const failed = reload(t);
+    await failed.done;
+    expect(failed.lines).toEqual(["warn [Veldmar] last model not loaded at start: load-failed"]);
   });
 });
