@@ -123,10 +123,11 @@ export class ModelLoadManager {
     const model = this.deps.findModel(id);
     if (!model) throw new ModelError("not-found");
     if (this.status.state === "ready" && this.current?.id === id) return;
-    if (this.jobRunning() && options.confirmStopJob !== true) throw new ModelError("job-running");
+    const working = this.jobRunning();
+    if (working && options.confirmStopJob !== true) throw new ModelError("job-running");
     this.busy = true;
     try {
-      if (this.jobRunning()) await this.stopJob(true);
+      if (working) await this.stopJob(true);
       if (this.current) await this.unloadCurrent();
       await this.loadModel(model, options.waitForBackendMs ?? 0);
     } finally {
@@ -138,10 +139,11 @@ export class ModelLoadManager {
   async unload(options: { confirmStopJob?: boolean } = {}): Promise<void> {
     if (this.busy) throw new ModelError("busy");
     if (!this.current) return;
-    if (this.jobRunning() && options.confirmStopJob !== true) throw new ModelError("job-running");
+    const working = this.jobRunning();
+    if (working && options.confirmStopJob !== true) throw new ModelError("job-running");
     this.busy = true;
     try {
-      if (this.jobRunning()) await this.stopJob(false);
+      if (working) await this.stopJob(false);
       await this.unloadCurrent();
     } finally {
       await this.endChange();
