@@ -302,6 +302,20 @@ export function prepareProfile(tiers: TiersConfig, raw: unknown): CapabilityProf
   return profile;
 }
 
+/** The profile with its known fields first, in the file's order, and the keys kept from the file after them. */
+export function inFileOrder(profile: CapabilityProfile): CapabilityProfile {
+  const { speed, toolTests, hardware, toolTestVersion, speedHistory, snapshot, ...kept } = profile;
+  return {
+    speed,
+    toolTests,
+    hardware,
+    toolTestVersion,
+    speedHistory,
+    ...(snapshot === undefined ? {} : { snapshot }),
+    ...kept,
+  };
+}
+
 /** Reads and prepares the profile file; a missing, unreadable or malformed file reads empty. */
 export function readCapabilityProfile(tiers: TiersConfig, file: string): CapabilityProfile {
   return prepareProfile(tiers, readJsonOr(file, {}));
@@ -325,7 +339,7 @@ export class ProfileWriter {
 
   /** Completes once the state given (or a later one) is written, or its write has failed. */
   save(profile: CapabilityProfile): Promise<void> {
-    this.pending = structuredClone(profile);
+    this.pending = structuredClone(inFileOrder(profile));
     this.running ??= this.drain();
     return this.running;
   }

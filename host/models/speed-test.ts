@@ -47,10 +47,9 @@ export const SPEED_TEST_TEXT =
 /** A speed measurement before the processor samples around it are known. */
 export type SpeedReading = Omit<SpeedMeasurement, "busyPercent">;
 
-/** Rounds half up to one decimal, by the number's decimal text so that 7.85 gives 7.9. */
+/** Rounds half up to one decimal. */
 export function roundOneDecimal(value: number): number {
-  const shifted = Math.round(Number(`${value}e1`));
-  return Number.isFinite(shifted) ? shifted / 10 : Math.round(value * 10) / 10;
+  return Math.round(value * 10) / 10;
 }
 
 /** The speeds of one generation result, under the given model id. */
