@@ -526,6 +526,20 @@ describe("the requested check", () => {
     expect(h.published().map((s) => s.toolTest?.profile)).toEqual(["chat", "assisted"]);
   });
 
+  test("no second check slips in while the new speed is published before the tool test", async () => {
+    const write = deferred<void>();
+    const h = await harness({ loaded: own, writeJson: () => write.promise });
+    const run = h.checks.runRequestedCheck();
+    await until(() => h.checks.profile().speedHistory[SHA_OWN] !== undefined);
+    await settle();
+    expect(h.stepLine()).toEqual(["speed"]);
+    await expect(h.checks.runRequestedCheck()).rejects.toMatchObject({ code: "busy" });
+    write.resolve();
+    await run;
+    expect(h.generated).toHaveLength(1);
+    expect(h.checks.isRunning()).toBe(false);
+  });
+
   test("the running flag covers the tool test it starts", async () => {
     const tools = deferred<ToolTestResult>();
     const h = await harness({ loaded: own, runToolTest: () => tools.promise });

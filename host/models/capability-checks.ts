@@ -220,24 +220,37 @@ export class CapabilityChecks {
     const model = this.deps.loadedModel();
     if (!model) throw new ModelError("check-failed", "No model is ready to check.");
     if (this.isRunning()) throw new ModelError("busy", "A capability check is already running.");
+    // The flag stays set from here until the tool test has taken it over, so that no second
+    // check slips in while the new speed is being published.
     this.runningChecks += 1;
-    this.sendProgress(model.id, "speed", null);
+    let holding = true;
+    const release = (): void => {
+      if (holding) this.runningChecks -= 1;
+      holding = false;
+    };
     try {
-      await this.speedCheck(model);
-    } catch (error) {
-      this.sendProgress(model.id, "failed", null);
-      throw error;
+      this.sendProgress(model.id, "speed", null);
+      try {
+        await this.speedCheck(model);
+      } catch (error) {
+        release();
+        this.sendProgress(model.id, "failed", null);
+        throw error;
+      }
+      await this.publishCapabilities();
+      if (model.certifiedProfile === null) {
+        const others = { ...this.held.toolTests };
+        delete others[modelKey(model)];
+        this.held.toolTests = others;
+        const toolCheck = this.runToolCheck(model);
+        release();
+        await toolCheck;
+      } else {
+        release();
+        this.sendProgress(model.id, "done", 1);
+      }
     } finally {
-      this.runningChecks -= 1;
-    }
-    await this.publishCapabilities();
-    if (model.certifiedProfile === null) {
-      const others = { ...this.held.toolTests };
-      delete others[modelKey(model)];
-      this.held.toolTests = others;
-      await this.runToolCheck(model);
-    } else {
-      this.sendProgress(model.id, "done", 1);
+      release();
     }
     return this.capabilitySnapshot(this.deps.loadedModel());
   }
