@@ -207,6 +207,34 @@ describe("runToolTest with scripted models", () => {
     expect(result).toMatchObject({ emulated: false, profile: "agent" });
   });
 
+  it("takes as the final answer only what came after the last call, by arrival or else by time", async () => {
+    const chatty: ScriptedModel = async (turn) => {
+      turn.say("Let me check HERON-42 or MAPLE-17. ");
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      await competentModel()(turn);
+    };
+    const byArrival = await run(chatty);
+    expect(byArrival.reports[0]!.answer).toBe("The code word is HERON-42.");
+    expect(byArrival.reports[4]!.answer).toBe("Let me check HERON-42 or MAPLE-17. Paris");
+
+    // A client that does not report pieces as they come: their times place them.
+    const quiet = scriptedClient(chatty);
+    const reports: ToolTaskReport[] = [];
+    await runToolTest({
+      client: { generate: (request) => quiet.generate({ ...request, onText: undefined }) },
+      modelPath: "/m.gguf",
+      modelId: "m",
+      tiers,
+      workFolder: checks,
+      writingTokensPerSecond: null,
+      logFolder: null,
+      signal: new AbortController().signal,
+      onProgress: () => {},
+      observer: (report) => reports.push(report),
+    });
+    expect(reports.map((report) => report.answer)).toEqual(byArrival.reports.map((report) => report.answer));
+  });
+
   it("seeds every task afresh, so one task's files do not reach the next", async () => {
     const seen: string[][] = [];
     const looker: ScriptedModel = async (turn) => {

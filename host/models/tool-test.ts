@@ -52,8 +52,28 @@ function cancelled(): ModelError {
   return new ModelError("cancelled", "The tool-calling test was cancelled.");
 }
 
-/** The text that came after the last call the server received: the model's final answer. */
-function finalAnswer(result: GenerateResult, calls: readonly ToolCallRecord[]): string {
+/** A piece of the answer and how many calls the server had received when it arrived. */
+interface Arrival {
+  text: string;
+  callsBefore: number;
+}
+
+/**
+ * The text that came after the last call the server received: the model's final answer. The
+ * pieces are placed among the calls by the order they arrived in; a client that does not report
+ * its pieces as they come leaves their times to do it.
+ */
+function finalAnswer(
+  result: GenerateResult,
+  calls: readonly ToolCallRecord[],
+  arrivals: readonly Arrival[],
+): string {
+  if (arrivals.length === result.chunks.length) {
+    return arrivals
+      .filter((arrival) => arrival.callsBefore >= calls.length)
+      .map((arrival) => arrival.text)
+      .join("");
+  }
   const last = calls.length > 0 ? calls[calls.length - 1]!.at : null;
   return result.chunks
     .filter((chunk) => last === null || result.startedAt + chunk.atMs >= last)
@@ -84,6 +104,8 @@ export async function runToolTest(options: ToolTestOptions): Promise<ToolTestRes
         if (signal.aborted) throw cancelled();
         await server.reset(task.seed);
         const turnStart = now();
+        const arrivals: Arrival[] = [];
+        const calls = server.calls;
         let result: GenerateResult;
         try {
           result = await options.client.generate({
@@ -94,6 +116,7 @@ export async function runToolTest(options: ToolTestOptions): Promise<ToolTestRes
             tools: { name: TOOL_TEST_EXTENSION, url: server.url, headers: server.headers },
             timeoutMs: tiers.checks.toolTestTurnTimeoutSeconds * 1000,
             signal,
+            onText: (chunk) => arrivals.push({ text: chunk.text, callsBefore: calls.length }),
           });
         } catch (error) {
           if (signal.aborted) throw cancelled();
@@ -101,11 +124,11 @@ export async function runToolTest(options: ToolTestOptions): Promise<ToolTestRes
         }
         // A turn cut short by the abort is not scored.
         if (signal.aborted) throw cancelled();
-        const calls = [...server.calls];
-        const answer = finalAnswer(result, calls);
-        const score = await scoreToolRun(task, calls, answer, (name) => readBoxFile(box, name));
+        const made = [...calls];
+        const answer = finalAnswer(result, made, arrivals);
+        const score = await scoreToolRun(task, made, answer, (name) => readBoxFile(box, name));
         scores.push(score);
-        options.observer?.({ repeat, task, score, calls, answer });
+        options.observer?.({ repeat, task, score, calls: made, answer });
         if (
           task.kind === "single" &&
           (await detectEmulatedToolCalling(options.logFolder, turnStart)) === true
