@@ -18,6 +18,8 @@ let root: string;
 let checks: string;
 let logs: string;
 const box = () => path.join(checks, "tool-test");
+/** The client of the latest run, kept also when the run fails. */
+let lastClient: ReturnType<typeof scriptedClient>;
 
 beforeAll(async () => {
   tiers = await loadTiers();
@@ -43,6 +45,7 @@ async function run(
   extra: Partial<ToolTestOptions> = {},
 ): Promise<Run & { client: ReturnType<typeof scriptedClient> }> {
   const client = scriptedClient(model);
+  lastClient = client;
   const reports: ToolTaskReport[] = [];
   const progress: [number, number][] = [];
   const result = await runToolTest({
@@ -61,8 +64,10 @@ async function run(
   return { result, reports, progress, urls: client.requests.map((r) => r.tools!.url), client };
 }
 
-/** The tool test's server is gone and its work folder with it. */
-async function expectCleanedUp(urls: string[]): Promise<void> {
+/** The latest run's server is gone and its work folder with it. */
+async function expectCleanedUp(): Promise<void> {
+  const urls = lastClient.requests.map((request) => request.tools!.url);
+  expect(urls.length).toBeGreaterThan(0);
   expect(fs.existsSync(box())).toBe(false);
   expect(fs.readdirSync(checks)).toEqual([]);
   for (const url of new Set(urls)) await expect(fetch(url, { method: "POST", body: "{}" })).rejects.toThrow();
@@ -116,7 +121,7 @@ describe("runToolTest with scripted models", () => {
       });
     }
     expect(new Set(urls).size).toBe(1);
-    await expectCleanedUp(urls);
+    await expectCleanedUp();
   });
 
   it("gives a competent scripted model at 4 tokens/s the assisted profile, and at unknown speed too", async () => {
@@ -125,7 +130,7 @@ describe("runToolTest with scripted models", () => {
   });
 
   it("rates a scripted model that never calls a tool 0 everywhere: chat", async () => {
-    const { result, reports, urls } = await run(neverCallsModel);
+    const { result, reports } = await run(neverCallsModel);
     expect(result).toMatchObject({
       wellFormed: 0,
       toolChoice: 0,
@@ -138,11 +143,11 @@ describe("runToolTest with scripted models", () => {
       restraint: true,
       answerOk: true,
     });
-    await expectCleanedUp(urls);
+    await expectCleanedUp();
   });
 
   it("marks the reads of a scripted model that adds an argument ill-formed, and it loses the chain", async () => {
-    const { result, reports, urls } = await run(competentModel({ extraReadArguments: { path: "." } }));
+    const { result, reports } = await run(competentModel({ extraReadArguments: { path: "." } }));
     expect(result).toMatchObject({
       wellFormed: 0.75,
       toolChoice: 1,
@@ -154,7 +159,7 @@ describe("runToolTest with scripted models", () => {
     expect(read.calls[0]!.problem).toBe("unknown argument 'path'");
     // The tool still answered, so the model could still find the word.
     expect(read.score).toMatchObject({ wellFormed: false, argumentsOk: false, answerOk: true });
-    await expectCleanedUp(urls);
+    await expectCleanedUp();
   });
 
   it("marks the sum of a scripted model that sends a wrong value, and keeps its other rates", async () => {
@@ -167,6 +172,7 @@ describe("runToolTest with scripted models", () => {
       profile: "chat",
     });
     expect(reports[2]!.score).toMatchObject({ argumentsOk: false, answerOk: false });
+    await expectCleanedUp();
   });
 
   it("stops after the first single task of a scripted model the engine emulates: chat", async () => {
@@ -177,7 +183,7 @@ describe("runToolTest with scripted models", () => {
       );
       await competentModel()(turn);
     };
-    const { result, reports, progress, urls } = await run(emulated);
+    const { result, reports, progress } = await run(emulated);
     expect(reports.map((report) => report.task.id)).toEqual(["single_read"]);
     expect(progress).toEqual([]);
     expect(result).toMatchObject({
@@ -188,7 +194,7 @@ describe("runToolTest with scripted models", () => {
       emulated: true,
       profile: "chat",
     });
-    await expectCleanedUp(urls);
+    await expectCleanedUp();
   });
 
   it("goes on through a native log, and through an emulator line written before the test began", async () => {
@@ -255,7 +261,8 @@ describe("runToolTest with scripted models", () => {
     await expect(attempt).rejects.toSatisfy(
       (error: unknown) => error instanceof ModelError && error.code === "cancelled",
     );
-    expect(fs.existsSync(box())).toBe(false);
+    expect(lastClient.requests).toHaveLength(2);
+    await expectCleanedUp();
   });
 
   it("fails with cancelled without scoring a turn cut short by the abort", async () => {
@@ -272,7 +279,7 @@ describe("runToolTest with scripted models", () => {
       run(cut, { signal: abort.signal, observer: (report) => observed.push(report.task.id) }),
     ).rejects.toMatchObject({ code: "cancelled" });
     expect(observed).toEqual(["single_read", "single_lookup"]);
-    expect(fs.existsSync(box())).toBe(false);
+    await expectCleanedUp();
   });
 
   it("fails at once with cancelled when aborted before it began, starting nothing", async () => {
@@ -295,15 +302,13 @@ describe("runToolTest with scripted models", () => {
   });
 
   it("fails with the engine's failure, and cleans up", async () => {
-    const urls: string[] = [];
     const failing: ScriptedModel = async (turn) => {
-      urls.push(turn.request.tools!.url);
       if (turn.request.prompt.includes("customer")) throw new Error("session/prompt timed out");
       await competentModel()(turn);
     };
     await expect(run(failing)).rejects.toThrow("session/prompt timed out");
-    expect(urls).toHaveLength(2);
-    await expectCleanedUp(urls);
+    expect(lastClient.requests).toHaveLength(2);
+    await expectCleanedUp();
   });
 
   it("runs the configured number of repeats with their own values", async () => {
