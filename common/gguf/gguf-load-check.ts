@@ -212,10 +212,11 @@ async function walk(source: GgufSource, knownArchitectures: ReadonlySet<string>)
   const headerEnd = BigInt(reader.position);
   const a = BigInt(alignment);
   const dataStart = ((headerEnd + a - 1n) / a) * a;
-  if (dataStart + dataEnd > BigInt(source.size))
+  const over = dataStart + dataEnd - BigInt(source.size);
+  if (over > 0n)
     throw new GgufLoadProblem(
       "truncated",
-      `The tensor data runs ${dataStart + dataEnd - BigInt(source.size)} bytes past the end of the file`,
+      `The tensor data runs ${over} byte${over === 1n ? "" : "s"} past the end of the file`,
     );
   return {
     architecture,
