@@ -27,7 +27,8 @@ function option(name, fallback) {
   const text = at >= 0 ? process.argv[at + 1] : name === "--runs" ? process.env.BENCH_RUNS : undefined;
   if (text === undefined) return fallback;
   const value = Number(text);
-  if (!Number.isInteger(value) || value < 1) throw new Error(`${name} wants a whole number above 0, not ${text}`);
+  if (!Number.isInteger(value) || value < 1)
+    throw new Error(`${name} wants a whole number above 0, not ${text}`);
   return value;
 }
 
@@ -195,7 +196,8 @@ async function inProcessRun(llama, modelPath, tokens) {
 async function main() {
   const runs = option("--runs", 5);
   const tokens = option("--tokens", 256);
-  if (!fs.existsSync(path.join(root, "bin", "tarno"))) throw new Error("bin/tarno is missing: run `npm run build` first");
+  if (!fs.existsSync(path.join(root, "bin", "tarno")))
+    throw new Error("bin/tarno is missing: run `npm run build` first");
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "veldmar-bench-tokens-"));
   const { child, client } = await startEngine(dir).catch((error) => {
     fs.rmSync(dir, { recursive: true, force: true });

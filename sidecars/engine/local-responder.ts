@@ -170,6 +170,34 @@ export function toolPathOf(
   return TOOLS_WORD.test(template) ? "native" : "emulator";
 }
 
+/**
+ * Passes the model's pieces to the turn a moment after they come, so that sending them overlaps
+ * the model's work on the next token instead of holding it up. Each piece still goes out on its
+ * own and in order; `flush` sends what waits before anything else of the turn is sent.
+ */
+class ChunkRelay {
+  private waiting: { thought: boolean; text: string }[] = [];
+  private scheduled: NodeJS.Immediate | null = null;
+
+  constructor(private readonly turn: TurnContext) {}
+
+  push(thought: boolean, text: string): void {
+    this.waiting.push({ thought, text });
+    this.scheduled ??= setImmediate(() => this.flush());
+  }
+
+  flush(): void {
+    if (this.scheduled) clearImmediate(this.scheduled);
+    this.scheduled = null;
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const { thought, text } of waiting) {
+      if (thought) this.turn.thought(text);
+      else this.turn.text(text);
+    }
+  }
+}
+
 /** Adds a finished call to the model's answer at the end of the history. */
 function addFunctionCall(history: ChatHistoryItem[], call: ChatModelFunctionCall): void {
   const last = history.at(-1);
@@ -245,6 +273,7 @@ export class LocalResponder implements Responder {
     const thinking = settings.enableThinking === true;
     let budget = positive(settings.maxOutputTokens);
     const logLine = this.deps.requestLog.openTurn();
+    const relay = new ChunkRelay(turn);
     const base: GenerationOptions = {
       ...samplingOptions(settings),
       repeatPenalty: repeatPenaltyOf(settings),
@@ -285,15 +314,17 @@ export class LocalResponder implements Responder {
           // A cut answer holds no whole call; the turn ends as the model left it.
         }
       } else {
-        const response = await chat.generateResponse(history, {
-          ...base,
-          ...limit,
-          ...(functions ? { functions, documentFunctionParams: true } : {}),
-          onResponseChunk: (chunk) => {
-            if (chunk.type === undefined) turn.text(chunk.text);
-            else if (chunk.segmentType === "thought" && thinking) turn.thought(chunk.text);
-          },
-        });
+        const response = await chat
+          .generateResponse(history, {
+            ...base,
+            ...limit,
+            ...(functions ? { functions, documentFunctionParams: true } : {}),
+            onResponseChunk: (chunk) => {
+              if (chunk.type === undefined) relay.push(false, chunk.text);
+              else if (chunk.segmentType === "thought" && thinking) relay.push(true, chunk.text);
+            },
+          })
+          .finally(() => relay.flush());
         stop = response.metadata.stopReason;
         // The answer so far stays in the history, so the model goes on after the tools' results.
         history = response.lastEvaluation.cleanHistory.slice();
