@@ -8,6 +8,7 @@ import { extensionResults } from "../../common/engine/schemas.js";
 import { ggufBytes, v } from "../../common/gguf/testing/gguf-writer";
 import { CHATML_TEMPLATE, tinyLlamaGguf } from "../../common/gguf/testing/tiny-llama";
 import { startMcpTestServer, type McpTestServer } from "./testing/mcp-test-server.js";
+import { TOOL_CALL_TEMPLATE } from "./testing/tool-chat-template.js";
 import { AcpTestClient, rpcError, startEngine, type RunningEngine } from "./testing/test-harness.js";
 
 const NS = "_tarno/unstable/";
@@ -21,6 +22,7 @@ describe("the local provider with a tiny real model", () => {
   let notes: McpTestServer;
   let model: string;
   let chatml: string;
+  let toolModel: string;
   const call = (p: string, params: object = {}) => client.request(NS + p, params, 30_000);
   const parsed = async (p: keyof typeof extensionResults, params: object = {}) =>
     extensionResults[p].parse(await call(p, params)) as any;
@@ -44,7 +46,12 @@ describe("the local provider with a tiny real model", () => {
     fs.writeFileSync(model, tinyLlamaGguf());
     chatml = path.join(dir, "tiny-chatml-F32.gguf");
     fs.writeFileSync(chatml, tinyLlamaGguf({ chatTemplate: CHATML_TEMPLATE, seed: 3, contextLength: 8192 }));
-    for (const id of [model, chatml])
+    toolModel = path.join(dir, "tiny-tools-F32.gguf");
+    fs.writeFileSync(
+      toolModel,
+      tinyLlamaGguf({ chatTemplate: TOOL_CALL_TEMPLATE, seed: 3, contextLength: 8192 }),
+    );
+    for (const id of [model, chatml, toolModel])
       await settle(id, { nThreads: 1, contextSize: 1024, sampling: SAMPLING, maxOutputTokens: 24 });
   });
   afterAll(async () => {
@@ -115,49 +122,69 @@ describe("the local provider with a tiny real model", () => {
     }
   });
 
-  test("tools are offered; toolCalling 'required' forces one call, which goes through permission and the MCP host", async () => {
-    await call("local-inference/models/load", { modelId: chatml });
-    // The tools' description in a byte-level vocabulary takes a few thousand tokens.
-    await settle(chatml, { toolCalling: "required", maxOutputTokens: 400, contextSize: 8192 });
-    const sessionId = await newSession({
-      enabledExtensions: [
-        { type: "mcp", server: { type: "http", name: "notes", url: notes.url, headers: [] } },
-      ],
-    });
-    await client.request("session/set_config_option", { sessionId, configId: "model", value: chatml });
-    client.onRequest("session/request_permission", () => ({
-      outcome: { outcome: "selected", optionId: "allow_once" },
-    }));
-    const started = Date.now();
-    const answer = await client.request("session/prompt", { sessionId, prompt: text("Use a tool.") }, 30_000);
-    expect(["end_turn", "max_tokens"]).toContain(answer.stopReason);
+  // The request log says "native" when the model's own template carries the tool syntax, else
+  // "emulator" (the chat format's own function syntax is taught to the model).
+  test.each([
+    ["a ChatML template without tools", () => chatml, "emulator"],
+    ["a template that renders tool calls", () => toolModel, "native"],
+  ])(
+    "with %s: tools are offered; toolCalling 'required' forces one call through permission and the MCP host",
+    async (_label, modelOf, toolPath) => {
+      const chatModel = modelOf();
+      const callsBefore = notes.toolCalls.length;
+      const permissionsBefore = client.serverRequests.filter(
+        (r) => r.method === "session/request_permission",
+      ).length;
+      await call("local-inference/models/load", { modelId: chatModel });
+      // The tools' description in a byte-level vocabulary takes a few thousand tokens.
+      await settle(chatModel, { toolCalling: "required", maxOutputTokens: 400, contextSize: 8192 });
+      const sessionId = await newSession({
+        enabledExtensions: [
+          { type: "mcp", server: { type: "http", name: "notes", url: notes.url, headers: [] } },
+        ],
+      });
+      await client.request("session/set_config_option", { sessionId, configId: "model", value: chatModel });
+      client.onRequest("session/request_permission", () => ({
+        outcome: { outcome: "selected", optionId: "allow_once" },
+      }));
+      const started = Date.now();
+      const answer = await client.request(
+        "session/prompt",
+        { sessionId, prompt: text("Use a tool.") },
+        30_000,
+      );
+      expect(["end_turn", "max_tokens"]).toContain(answer.stopReason);
 
-    const updates = client.updates(sessionId);
-    const toolCall = updates.find((u) => u.sessionUpdate === "tool_call");
-    expect(["notes__echo", "notes__fail"]).toContain(toolCall.title);
-    expect(client.serverRequests.filter((r) => r.method === "session/request_permission")).toHaveLength(1);
-    expect(notes.toolCalls.map((c) => `notes__${c.name}`)).toEqual([toolCall.title]);
-    const result = updates.find(
-      (u) => u.sessionUpdate === "tool_call_update" && u.toolCallId === toolCall.toolCallId && u.content,
-    );
-    expect(result.status).toBe(toolCall.title === "notes__echo" ? "completed" : "failed");
-    // One usage per model request: the forced call, then the answer after its result.
-    expect(usages(sessionId)).toHaveLength(2);
+      const updates = client.updates(sessionId);
+      const toolCall = updates.find((u) => u.sessionUpdate === "tool_call");
+      expect(["notes__echo", "notes__fail"]).toContain(toolCall.title);
+      expect(client.serverRequests.filter((r) => r.method === "session/request_permission")).toHaveLength(
+        permissionsBefore + 1,
+      );
+      expect(notes.toolCalls.slice(callsBefore).map((c) => `notes__${c.name}`)).toEqual([toolCall.title]);
+      const result = updates.find(
+        (u) => u.sessionUpdate === "tool_call_update" && u.toolCallId === toolCall.toolCallId && u.content,
+      );
+      expect(result.status).toBe(toolCall.title === "notes__echo" ? "completed" : "failed");
+      // One usage per model request: the forced call, then the answer after its result.
+      expect(usages(sessionId)).toHaveLength(2);
+      await call("local-inference/models/evict", { modelId: chatModel });
 
-    // The request log: one line per model request, the tiny model's template knows no tools.
-    const logs = path.join(engine.root, "state", "logs");
-    const lines = fs
-      .readdirSync(logs)
-      .filter((name) => /^llm_request\.\d+\.jsonl$/.test(name))
-      .filter((name) => fs.statSync(path.join(logs, name)).mtimeMs >= started - 1000)
-      .flatMap((name) => fs.readFileSync(path.join(logs, name), "utf8").trim().split("\n"))
-      .map((line) => JSON.parse(line).data)
-      .filter((data) => data.sessionId === sessionId);
-    expect(lines.map((l) => [l.path, l.forcedToolCall, l.toolCount])).toEqual([
-      ["emulator", true, 2],
-      ["emulator", false, 2],
-    ]);
-  });
+      // The request log: one line per model request.
+      const logs = path.join(engine.root, "state", "logs");
+      const lines = fs
+        .readdirSync(logs)
+        .filter((name) => /^llm_request\.\d+\.jsonl$/.test(name))
+        .filter((name) => fs.statSync(path.join(logs, name)).mtimeMs >= started - 1000)
+        .flatMap((name) => fs.readFileSync(path.join(logs, name), "utf8").trim().split("\n"))
+        .map((line) => JSON.parse(line).data)
+        .filter((data) => data.sessionId === sessionId);
+      expect(lines.map((l) => [l.path, l.forcedToolCall, l.toolCount])).toEqual([
+        [toolPath, true, 2],
+        [toolPath, false, 2],
+      ]);
+    },
+  );
 
   test("evict frees the model: it is no longer listed and a turn on it is refused", async () => {
     await call("local-inference/models/load", { modelId: model });
