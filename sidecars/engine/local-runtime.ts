@@ -88,6 +88,7 @@ export class LoadedModel {
   private readonly lock = new Lock();
   /** Stops the generation running now (an evict). */
   private running: AbortController | null = null;
+  private disposed = false;
 
   constructor(
     readonly id: string,
@@ -128,6 +129,12 @@ export class LoadedModel {
    */
   exclusive<T>(work: (evicted: AbortSignal) => Promise<T>, signal?: AbortSignal): Promise<T> {
     return this.lock.run(async () => {
+      // A turn that waited for one the evict stopped finds the model gone.
+      if (this.disposed)
+        throw new RpcError(
+          INTERNAL_ERROR,
+          `The model ${path.basename(this.id)} is not loaded. Load it and try again.`,
+        );
       const controller = new AbortController();
       this.running = controller;
       try {
@@ -140,6 +147,7 @@ export class LoadedModel {
 
   /** Stops what runs, waits for it, then frees the context and the model. */
   async dispose(): Promise<void> {
+    this.disposed = true;
     this.running?.abort(new Error("The model was unloaded"));
     await this.lock.run(async () => {
       await this.context?.dispose();
