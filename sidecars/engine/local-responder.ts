@@ -294,7 +294,16 @@ export class LocalResponder implements Responder {
         forcedToolCall: forceCall,
       };
       logLine(line);
-      const inputTokens = this.promptTokens(chat, history, functions, loaded);
+      // A forced answer is written under a grammar, which the library does not combine with
+      // functions: the tools' description goes into the history as the format's system message
+      // instead (a format that renders tools only through its template gets none).
+      const forcedHistory =
+        forceCall && functions
+          ? [...chat.chatWrapper.addAvailableFunctionsSystemMessageToHistory(history, functions)]
+          : null;
+      const inputTokens = forcedHistory
+        ? this.promptTokens(chat, forcedHistory, undefined, loaded)
+        : this.promptTokens(chat, history, functions, loaded);
       const meter = chat.sequence.tokenMeter.getState();
       const limit = budget !== null ? { maxTokens: budget } : {};
       let calls: { name: string; params: unknown; raw?: ChatModelFunctionCall["rawCall"] }[] = [];
@@ -305,7 +314,11 @@ export class LocalResponder implements Responder {
         const grammar = (await loaded.model.llama.createGrammarForJsonSchema(
           forcedCallSchema(tools) as never,
         )) as LlamaGrammar & { parse(text: string): unknown };
-        const response = await chat.generateResponse(history, { ...base, ...limit, grammar });
+        const response = await chat.generateResponse(forcedHistory ?? history, {
+          ...base,
+          ...limit,
+          grammar,
+        });
         stop = response.metadata.stopReason;
         try {
           const call = grammar.parse(response.response) as { name: string; arguments: unknown };
