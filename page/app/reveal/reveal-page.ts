@@ -151,7 +151,13 @@ const DRIVER = `<style>
 
 /** The reveal page for the dark or the light theme, with its driver. */
 export function buildRevealPage(dark: boolean): string {
-  const page = REVEAL_PAGE.replace("__DATA__", () => REVEAL_MESH.trim())
+  return fillRevealTemplate(REVEAL_PAGE, dark);
+}
+
+/** A template with its placeholders filled and the driver inserted right before its first "</body>". */
+export function fillRevealTemplate(template: string, dark: boolean): string {
+  const page = template
+    .replace("__DATA__", () => REVEAL_MESH.trim())
     .replaceAll("__CLS__", dark ? "dark" : "light")
     .replaceAll("__EDITION__", "for Desktop")
     .replaceAll("__TAG__", "Private AI on your laptop");
