@@ -1,0 +1,1 @@
+export { REVEAL_HEIGHT, REVEAL_WIDTH, buildRevealPage } from "./reveal";
