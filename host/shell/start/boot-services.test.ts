@@ -28,7 +28,7 @@ describe("the boot with the host's service steps", () => {
       lifecycle: new Lifecycle(shell.app),
       bootstrap,
       record,
-      services: bootServiceSteps({ leaseCapture: new LeaseCapture(), bootstrap }),
+      services: bootServiceSteps({ leaseCapture: new LeaseCapture(), bootstrap, shell }),
       env: { VELDMAR_DATA_ROOT: path.join(dir, "root") },
       stdout: () => {},
       stderr: (line) => void err.push(line),
