@@ -51,9 +51,17 @@ export interface ModelsServiceParts {
   /** The whole catalogue, draft entries included, in catalogue order. */
   catalogue: readonly CatalogueEntry[];
   tiers: TiersConfig;
-  manager: ModelLoadManager;
-  checks: CapabilityChecks;
-  downloads: DownloadQueue;
+  manager: Pick<ModelLoadManager, "getStatus" | "loadedModel" | "load" | "unload" | "setIdleUnload">;
+  checks: Pick<
+    CapabilityChecks,
+    | "hardware"
+    | "setHardware"
+    | "publishCapabilities"
+    | "runRequestedCheck"
+    | "lastProgress"
+    | "capabilitySnapshot"
+  >;
+  downloads: Pick<DownloadQueue, "list" | "status" | "start" | "pause" | "resume" | "cancel" | "stopAll">;
   /** Probes the laptop for the models folder given. */
   probe: (modelsFolder: string) => Promise<HardwareFacts>;
   pickPath: PickPath;
