@@ -1,26 +1,26 @@
-import { FakeShell, type FakeWindow } from "../../platform/fake-shell";
 import { MODELS_CHANNELS } from "../../common/ipc/models-channels";
 import type { JobController } from "./model-load-manager";
+import { FakeModelsShell, type PageWindow } from "./testing/fake-models-shell";
 import {
   createModelsJobController,
   createPageJobTracker,
   type PageJobTracker,
 } from "./models-job-controller";
 
-let shell: FakeShell;
-let windows: FakeWindow[];
+let shell: FakeModelsShell;
+let windows: PageWindow[];
 let tracker: PageJobTracker;
 let touches: number;
 
-const report = (window: FakeWindow, running: unknown) =>
-  shell.invoke(MODELS_CHANNELS.jobState.name, { window }, { running });
-const cancelsTo = (window: FakeWindow) =>
+const report = (window: PageWindow, running: unknown) =>
+  shell.invoke(MODELS_CHANNELS.jobState.name, { running }, window);
+const cancelsTo = (window: PageWindow) =>
   window.sentToPage.filter((sent) => sent.channel === MODELS_CHANNELS.cancelJob.name);
 
 beforeEach(() => {
   vi.useFakeTimers();
-  shell = new FakeShell();
-  windows = [shell.windows.create(), shell.windows.create()];
+  shell = new FakeModelsShell();
+  windows = [shell.openWindow(), shell.openWindow()];
   touches = 0;
   tracker = createPageJobTracker({ onRunning: () => void (touches += 1) });
   tracker.register(shell.ipc);

@@ -2,7 +2,6 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { FakeShell, type FakeWindow } from "../../platform/fake-shell";
 import type { HardwareFacts, ModelStatus } from "../../common/capability";
 import type { BridgeResult } from "../../common/ipc/bridge-result";
 import { MODELS_CHANNELS } from "../../common/ipc/models-channels";
@@ -17,6 +16,7 @@ import { registerModelsChannels } from "./models-channels";
 import { createPageJobTracker } from "./models-job-controller";
 import { DIALOG_TITLES, ModelsService, type ModelsServiceParts } from "./models-service";
 import { loadTiersSync } from "./tiers";
+import { FakeModelsShell, type PageWindow } from "./testing/fake-models-shell";
 
 /**
  * The models channels over the service with a scripted load manager, capability checks and
@@ -108,8 +108,8 @@ const facts = (folder: string): HardwareFacts => ({
 });
 
 let dir: string;
-let shell: FakeShell;
-let windows: FakeWindow[];
+let shell: FakeModelsShell;
+let windows: PageWindow[];
 let store: ModelStore;
 let manager: ReturnType<typeof scriptedManager>;
 let downloads: ReturnType<typeof scriptedDownloads>;
@@ -117,11 +117,6 @@ let hardware: HardwareFacts | null;
 /** What the dialogs answer, in turn, and what they were asked. */
 let dialogAnswers: (string | null)[];
 let dialogs: [string, string][];
-
-/** Sends to every open window, as the boot's sender does. */
-function sendToWindows(channel: string, record: unknown) {
-  for (const window of shell.windows.all()) if (!window.isDestroyed()) window.send(channel, record);
-}
 
 function build(overrides: Partial<ModelsServiceParts> = {}) {
   const service = new ModelsService({
@@ -146,7 +141,7 @@ function build(overrides: Partial<ModelsServiceParts> = {}) {
       return dialogAnswers.shift() ?? null;
     },
     chosenPaths: new ChosenPaths(),
-    sendCopy: (progress) => sendToWindows(MODELS_CHANNELS.copyChanged.name, progress),
+    sendCopy: (progress) => shell.sendToAllWindows(MODELS_CHANNELS.copyChanged.name, progress),
     freeBytesAt: () => null,
     ...overrides,
   });
@@ -155,7 +150,7 @@ function build(overrides: Partial<ModelsServiceParts> = {}) {
 }
 
 const call = (channel: { name: string }, ...args: unknown[]) =>
-  shell.invoke(channel.name, { window: windows[0] }, ...args) as Promise<BridgeResult>;
+  shell.invoke(channel.name, ...args) as Promise<BridgeResult>;
 
 async function addModel(id: string, extra: Partial<InstalledModel> = {}): Promise<InstalledModel> {
   const file = path.join(store.modelsFolder(), id, `${id}.gguf`);
@@ -179,8 +174,8 @@ async function addModel(id: string, extra: Partial<InstalledModel> = {}): Promis
 
 beforeEach(() => {
   dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "veldmar-models-service-")));
-  shell = new FakeShell();
-  windows = [shell.windows.create(), shell.windows.create()];
+  shell = new FakeModelsShell();
+  windows = [shell.openWindow(), shell.openWindow()];
   store = new ModelStore({
     configDir: path.join(dir, "config"),
     defaultModelsFolder: path.join(dir, "models"),
@@ -482,10 +477,7 @@ describe("events", () => {
   it("reach every open window and pass a closed one by", async () => {
     build();
     await addModel("mine");
-    const copies = (window: FakeWindow) =>
-      window.sentToPage
-        .filter((sent) => sent.channel === MODELS_CHANNELS.copyChanged.name)
-        .map((sent) => sent.args[0]);
+    const copies = (window: PageWindow) => window.sent(MODELS_CHANNELS.copyChanged.name);
     dialogAnswers = [path.join(dir, "elsewhere"), path.join(dir, "back")];
     await call(MODELS_CHANNELS.chooseFolder);
     await call(MODELS_CHANNELS.chooseFolder);
