@@ -9,7 +9,7 @@ import { ChosenPaths } from "../foundation/data/chosen-paths";
 import { buildDataLayout, type BootstrapContext, type DataLayout } from "../foundation/data/data-layout";
 import type { HostNetworkPolicy } from "../foundation/network/network-policy";
 import { EngineSessionClient } from "../shell/engine/engine-session-client";
-import { CapabilityChecks } from "./capability-checks";
+import { CapabilityChecks, type CapabilityChecksDeps } from "./capability-checks";
 import { loadCatalogue, resolveDownloadHost } from "./catalogue";
 import { probeHardware } from "./hardware-probe";
 import { DownloadQueue, type DownloadNetwork } from "./model-download";
@@ -65,6 +65,8 @@ export interface ModelsIpcOptions {
   pickPath?: PickPath;
   /** The host's record of paths the user chose in its dialogs. */
   chosenPaths?: ChosenPaths;
+  /** The checks' processor sampler and tool test (the real ones by default). */
+  checks?: Partial<Pick<CapabilityChecksDeps, "sampleCpuBusy" | "runToolTest">>;
   /** Probes the laptop (the real probe by default). */
   probe?: (modelsFolder: string) => Promise<HardwareFacts>;
   env?: NodeJS.ProcessEnv;
@@ -159,6 +161,7 @@ export function registerModelsIpc(ipc: ShellIpc, options: ModelsIpcOptions): Mod
       await store.updateSettings({ lastLoadedModelId: id });
     },
     accelerationPackInstalled: false,
+    ...options.checks,
   });
   const opened = checks.open().catch((error: unknown) => {
     warn(`[Veldmar] capability profile not read: ${errorText(error)}`);

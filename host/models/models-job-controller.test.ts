@@ -13,7 +13,7 @@ let tracker: PageJobTracker;
 let touches: number;
 
 const report = (window: PageWindow, running: unknown) =>
-  shell.invoke(MODELS_CHANNELS.jobState.name, { running }, window);
+  shell.invokeFrom(window, MODELS_CHANNELS.jobState.name, { running });
 const cancelsTo = (window: PageWindow) =>
   window.sentToPage.filter((sent) => sent.channel === MODELS_CHANNELS.cancelJob.name);
 

@@ -64,8 +64,8 @@ let engine: ReturnType<typeof scriptedBackend>;
 let manager: ModelLoadManager;
 let tracker: PageJobTracker;
 
-const call = (channel: { name: string }, argument?: unknown, from?: PageWindow) =>
-  shell.invoke(channel.name, argument, from) as Promise<BridgeResult<unknown>>;
+const call = (channel: { name: string }, argument: unknown, from: PageWindow = windows[0]) =>
+  shell.invokeFrom(from, channel.name, argument) as Promise<BridgeResult<unknown>>;
 const statuses = (window: PageWindow) => window.sent(MODELS_CHANNELS.statusChanged.name) as ModelStatus[];
 const steps = (window: PageWindow) => statuses(window).map((status) => [status.state, status.phase]);
 
@@ -163,7 +163,7 @@ describe("model changes through the channels", () => {
         ["ready", null],
       ]);
     }
-    expect(await call(MODELS_CHANNELS.status)).toEqual(answer);
+    expect(await call(MODELS_CHANNELS.status, undefined)).toEqual(answer);
   });
 
   it("refuses a load while a page reports work unless the stop is confirmed", async () => {

@@ -51,11 +51,15 @@ export class FakeModelsShell {
     for (const window of this.windows) if (!window.isDestroyed()) window.send(channel, record);
   };
 
-  /** A page's request on a channel from a window (the first one by default). */
-  async invoke(channel: string, argument?: unknown, from: PageWindow = this.windows[0]): Promise<unknown> {
+  /** A page's request on a channel from the first window; without an argument, none is passed. */
+  async invoke(channel: string, ...argument: unknown[]): Promise<unknown> {
+    return this.invokeFrom(this.windows[0], channel, ...argument);
+  }
+
+  async invokeFrom(from: PageWindow, channel: string, ...argument: unknown[]): Promise<unknown> {
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(`no handler for ${channel}`);
     const event = { sender: from as unknown as ShellWindow } as IpcEvent;
-    return arguments.length > 1 ? handler(event, argument) : handler(event);
+    return handler(event, ...argument);
   }
 }
