@@ -10,6 +10,7 @@ import type { InstalledModel } from "../../common/installed-models";
 import { BootstrapContext, buildDataLayout, type DataLayout } from "../foundation/data/data-layout";
 import { startEngine, type EngineProcess } from "../shell/engine/engine-launch";
 import { makeTempDir, testEngineBinary, trustingReadinessFetch } from "../shell/engine/testing/test-engine";
+import builtInTiers from "./data/tiers.json";
 import { registerModelsIpc, type ModelsHandle } from "./models-ipc";
 import { FakeModelsShell, type PageWindow } from "./testing/fake-models-shell";
 
@@ -53,6 +54,8 @@ let logs: string[];
 /** Holds the tool test until released; each run is counted. */
 let toolTestGate: Promise<void>;
 let toolTests: number;
+/** Holds each processor sample until it settles. */
+let sampleGate: Promise<void>;
 
 function call<T = unknown>(channel: { name: string }, ...argument: unknown[]): Promise<BridgeResult<T>> {
   return shell.invoke(channel.name, ...argument) as Promise<BridgeResult<T>>;
@@ -74,7 +77,10 @@ function register(): ModelsHandle {
     sendToAllWindows: shell.sendToAllWindows,
     pickPath: async () => picks.shift() ?? null,
     checks: {
-      sampleCpuBusy: async () => null,
+      sampleCpuBusy: async () => {
+        await sampleGate;
+        return null;
+      },
       runToolTest: async (options): Promise<ToolTestResult> => {
         toolTests += 1;
         await toolTestGate;
@@ -117,6 +123,10 @@ beforeEach(() => {
   for (const folder of [layout.config, layout.data, layout.state, layout.models]) {
     fs.mkdirSync(folder, { recursive: true });
   }
+  // A tiny model writes fastest on one thread.
+  const tiers = structuredClone(builtInTiers) as { engine: { threads: number | string } };
+  tiers.engine.threads = 1;
+  fs.writeFileSync(path.join(layout.config, "tiers.json"), JSON.stringify(tiers));
   shell = new FakeModelsShell();
   windows = [shell.openWindow(), shell.openWindow()];
   handle = null;
@@ -124,6 +134,7 @@ beforeEach(() => {
   logs = [];
   toolTestGate = Promise.resolve();
   toolTests = 0;
+  sampleGate = Promise.resolve();
 });
 afterEach(async () => {
   await handle?.shutdown();
@@ -237,14 +248,23 @@ describe("a model's way through the service", () => {
     expect(windows[0].sent(MODELS_CHANNELS.checkChanged.name)).toEqual([]);
   });
 
-  it("stops for good at shutdown: the loaded model is evicted and nothing reports ready afterwards", async () => {
+  it("reports nothing ready once shutdown has begun, and leaves no model in the engine", async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    sampleGate = held;
     const models = register();
     const own = await importOwn("tiny-stop", 4);
-    await value(MODELS_CHANNELS.load, { id: own.id });
-    await models.shutdown();
+    const loading = call(MODELS_CHANNELS.load, { id: own.id });
+    await vi.waitFor(() =>
+      expect(models.manager.getStatus()).toMatchObject({ state: "loading", phase: "speed-test" }),
+    );
+    const stopping = models.shutdown();
     handle = null;
-    expect(models.manager.getStatus().state).toBe("not-loaded");
-    const statuses = windows[0].sent(MODELS_CHANNELS.statusChanged.name) as ModelStatus[];
-    expect(statuses.at(-1)).toMatchObject({ state: "not-loaded" });
+    release();
+    await stopping;
+    await loading;
+    const states = (windows[0].sent(MODELS_CHANNELS.statusChanged.name) as ModelStatus[]).map((s) => s.state);
+    expect(states).not.toContain("ready");
+    expect(states.at(-1)).toBe("not-loaded");
   });
 });

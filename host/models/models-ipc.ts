@@ -49,7 +49,7 @@ export type SendToAllWindows = (channel: string, record: unknown) => void;
 /** The network policy as the downloads use it. */
 export type ModelsNetwork = Pick<
   HostNetworkPolicy,
-  "beginModelDownload" | "assertOnlineFor" | "onOfflineEnabled"
+  "isOffline" | "beginModelDownload" | "assertOnlineFor" | "onOfflineEnabled"
 >;
 
 export interface ModelsIpcOptions {
@@ -168,16 +168,11 @@ export function registerModelsIpc(ipc: ShellIpc, options: ModelsIpcOptions): Mod
   });
 
   // The load manager, asking the checks, the work part or the pages before a change.
-  let stopping = false;
   manager = new ModelLoadManager({
     backend: client,
     findModel: (id) => service?.findModel(id) ?? null,
     settingsFor: (model) => checks.engineSettingsFor(model),
-    onStatus: (status: ModelStatus) => {
-      // Nothing reports a model ready once the service is stopping.
-      if (stopping && status.state === "ready") return;
-      send(MODELS_CHANNELS.statusChanged.name, status);
-    },
+    onStatus: (status: ModelStatus) => send(MODELS_CHANNELS.statusChanged.name, status),
     afterLoad: (model, publishPhase) => checks.afterLoad(model, publishPhase),
     onReady: (model) => checks.onReady(model),
     onUnloaded: () => checks.onUnloaded(),
@@ -195,7 +190,7 @@ export function registerModelsIpc(ipc: ShellIpc, options: ModelsIpcOptions): Mod
     getOffline: () => {
       if (!network) return true;
       try {
-        return options.getOffline ? options.getOffline() : false;
+        return options.getOffline ? options.getOffline() : network.isOffline();
       } catch {
         return true;
       }
@@ -265,7 +260,6 @@ export function registerModelsIpc(ipc: ShellIpc, options: ModelsIpcOptions): Mod
     touch: () => loadManager.touch(),
     shutdown() {
       shutdown ??= (async () => {
-        stopping = true;
         checks.abortToolTest();
         await downloads.dispose();
         await loadManager.shutdown();
