@@ -162,6 +162,38 @@ describe("the models service's registration", () => {
   });
 });
 
+describe("the models service without a bootstrap context", () => {
+  it("keeps its data under the engine's path root, refuses downloads as offline and reloads nothing", async () => {
+    const own = path.join(root, "engine-path-root");
+    handle = registerModelsIpc(shell.ipc, {
+      env: { TARNO_PATH_ROOT: own },
+      probe: async (folder) => ({
+        measuredAt: "2026-01-01T00:00:00.000Z",
+        totalMemoryBytes: 64 * 1024 ** 3,
+        freeMemoryBytes: 32 * 1024 ** 3,
+        cpuModel: "Test processor",
+        physicalCores: 8,
+        logicalCores: 16,
+        avx2: true,
+        gpus: [],
+        modelsFolder: folder,
+        freeDiskBytes: null,
+      }),
+      log: (line) => void logs.push(line),
+      warn: (line) => void logs.push(line),
+    });
+    const overview = await value<ModelsOverview>(MODELS_CHANNELS.overview);
+    expect(overview.modelsFolder).toBe(path.join(own, "models"));
+    const entry = overview.catalogue[0];
+    expect(await call(MODELS_CHANNELS.download, { id: entry.id })).toMatchObject({
+      ok: false,
+      error: "offline",
+    });
+    await vi.waitFor(async () => expect(await value(MODELS_CHANNELS.probeGet)).not.toBeNull());
+    expect(logs.filter((line) => line.includes("last model"))).toEqual([]);
+  });
+});
+
 describe("a model's way through the service", () => {
   it("probes, imports, loads with a speed check, checks again, unloads and removes", async () => {
     const models = register();
