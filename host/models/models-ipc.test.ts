@@ -195,7 +195,7 @@ describe("the models service without a bootstrap context", () => {
 });
 
 describe("a model's way through the service", () => {
-  it("probes, imports, loads with a speed check, checks again, unloads and removes", async () => {
+  it("probes, imports a tiny model, loads it with a speed test at its real rate, checks again, unloads and removes it", async () => {
     const models = register();
     const facts = await value<HardwareFacts>(MODELS_CHANNELS.probeRun);
     expect(facts.modelsFolder).toBe(layout.models);
@@ -238,7 +238,12 @@ describe("a model's way through the service", () => {
     expect(toolTests).toBe(1);
     const snapshot = await value<CapabilitySnapshot>(MODELS_CHANNELS.capabilities);
     expect(snapshot.speed?.modelId).toBe(own.id);
+    // The rate the tiny model really wrote at in the engine.
     expect(snapshot.speed?.writingTokensPerSecond).toBeGreaterThan(0);
+    for (const window of windows) {
+      const published = window.sent(MODELS_CHANNELS.tiersChanged.name) as CapabilitySnapshot[];
+      expect(published.some((sent) => sent.speed?.modelId === own.id)).toBe(true);
+    }
     await vi.waitFor(() => expect(models.manager.getStatus().state).toBe("ready"));
 
     // A second requested check while one runs is refused.
