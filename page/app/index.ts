@@ -1,0 +1,26 @@
+// The frame's entry for the other page areas: its kit, message catalogue, capability store and services.
+export * from "./kit";
+export * from "./messages";
+export * from "./capability";
+export {
+  abortableSleep,
+  abortError,
+  createServices,
+  createStore,
+  DEMO_STORAGE_KEY,
+  isAbortError,
+  isDemoMode,
+  logError,
+  readFlag,
+  registerRunningJob,
+  safeFileName,
+  ServicesProvider,
+  useAsyncValue,
+  useCancellableJob,
+  useSampleData,
+  useServices,
+  useStore,
+  type AsyncValue,
+  type Services,
+  type Store,
+} from "./services";
