@@ -320,7 +320,7 @@ export function ModelsScreen() {
           </div>
         )}
         {ownModels.length > 0 && (
-          <ul className="veldmar-models-list" aria-label={MODELS_TEXT.otherWaysHeading}>
+          <ul className="veldmar-models-list veldmar-models-own" aria-label={MODELS_TEXT.otherWaysHeading}>
             {ownModels.map((model) => (
               <li key={model.id}>
                 <article className="veldmar-models-item" aria-label={model.displayName}>
