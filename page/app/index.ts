@@ -1,4 +1,5 @@
-// The frame's entry for the other page areas: its kit, message catalogue, capability store and services.
+// The frame's entry for the other page areas: its kit, message catalogue, capability store,
+// services and the brand reveal.
 export * from "./kit";
 export * from "./messages";
 export * from "./capability";
@@ -24,3 +25,4 @@ export {
   type Services,
   type Store,
 } from "./services";
+export { REVEAL_HEIGHT, REVEAL_WIDTH, buildRevealPage } from "./reveal";
