@@ -30,9 +30,20 @@ let library: Promise<PdfModule> | null = null;
 
 function loadLibrary(): Promise<PdfModule> {
   library ??= (async () => {
-    const worker = await import("pdfjs-dist/legacy/build/pdf.worker.mjs");
-    (globalThis as { pdfjsWorker?: unknown }).pdfjsWorker = worker;
-    return import("pdfjs-dist/legacy/build/pdf.mjs");
+    // While it loads, the library may print warnings about optional drawing packages on standard
+    // output, which the service keeps for its own lines; they are dropped (later ones follow the
+    // verbosity passed with each document).
+    const log = console.log;
+    console.log = (...args: unknown[]) => {
+      if (typeof args[0] !== "string" || !args[0].startsWith("Warning: ")) log(...args);
+    };
+    try {
+      const worker = await import("pdfjs-dist/legacy/build/pdf.worker.mjs");
+      (globalThis as { pdfjsWorker?: unknown }).pdfjsWorker = worker;
+      return await import("pdfjs-dist/legacy/build/pdf.mjs");
+    } finally {
+      console.log = log;
+    }
   })();
   return library;
 }
