@@ -21,6 +21,7 @@ export const DEFAULT_PDF_LIMITS: PdfLimits = {
 export type PdfOutcome =
   | { kind: "text"; blocks: ExtractedBlock[] }
   | { kind: "no-text" }
+  | { kind: "no-pages" }
   | { kind: "password" }
   | { kind: "damaged" }
   | { kind: "timeout" };
@@ -99,7 +100,8 @@ export async function readPdf(
       for (const paragraph of paragraphsOf(content.items)) collector.add(paragraph, { kind: "page", number });
     }
     const blocks = collector.finish();
-    return blocks.length ? { kind: "text", blocks } : { kind: "no-text" };
+    if (blocks.length) return { kind: "text", blocks };
+    return doc.numPages > 0 ? { kind: "no-text" } : { kind: "no-pages" };
   } catch (error) {
     if (signal?.aborted) throw signal.reason;
     if (error instanceof TimedOut) return { kind: "timeout" };
