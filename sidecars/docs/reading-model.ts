@@ -56,7 +56,11 @@ export async function loadReadingModel(dir: string): Promise<ReadingModel> {
     subfolder: "",
     dtype: "fp32",
     device: "cpu",
-  })) as unknown as Extractor;
+    // Worker threads that spin between runs burn a laptop's processor while indexing waits on disk.
+    session_options: {
+      extra: { session: { intra_op: { allow_spinning: "0" }, inter_op: { allow_spinning: "0" } } },
+    },
+  } as Record<string, unknown>)) as unknown as Extractor;
 
   const run = async (texts: string[]): Promise<Float32Array[]> => {
     if (texts.length === 0) return [];
