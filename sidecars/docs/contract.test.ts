@@ -274,6 +274,24 @@ describe("indexing the fixture folder", () => {
     expect(state.libraries.find((l: any) => l.id === id).files.failed).toBe(1);
   });
 
+  test("removing the folder as a source takes its files out of the library and of search", async () => {
+    const other = (await docs.call("POST", "/v1/libraries", { name: "Other" })).body.id;
+    await docs.call("POST", `/v1/libraries/${other}/sources`, {
+      paths: [path.join(fixtureDir, "notice.html")],
+    });
+    await settled(docs);
+    const removed = await docs.call("DELETE", `/v1/libraries/${id}/sources`, { path: fixtureDir });
+    expect(removed.status).toBe(200);
+    await settled(docs);
+    expect((await docs.call("GET", `/v1/libraries/${id}/files`)).body).toEqual({ files: [] });
+    const hits = await docs.call("POST", "/v1/search", {
+      query: "harbour crane museum ship",
+      library_ids: [],
+      limit: 10,
+    });
+    expect(hits.body.passages.map((p: any) => p.file_name)).toEqual(["notice.html"]);
+  });
+
   test("manifest.sqlite holds the version row the host reads", () => {
     const db = new Database(path.join(dataDir, "manifest.sqlite"), { readonly: true, fileMustExist: true });
     try {
@@ -312,10 +330,14 @@ describe("the process", () => {
     const first = await startDocs({ dataDir: data, modelDir });
     const id = (await first.call("POST", "/v1/libraries", { name: "Many" })).body.id;
     await first.call("POST", `/v1/libraries/${id}/sources`, { paths: [folder] });
-    await until(async () => {
-      const files = (await first.call("GET", "/v1/indexing")).body.libraries[0].files;
-      return files.indexed > 5 && files.pending > 0;
+    const during = await until(async () => {
+      const state = (await first.call("GET", "/v1/indexing")).body;
+      const files = state.libraries[0].files;
+      return files.indexed > 5 && files.pending > 0 && state.current_file ? state : null;
     }, "indexing under way");
+    expect(during.state).toBe("indexing");
+    expect(during.current_file.startsWith(folder)).toBe(true);
+    expect(during.pending_files).toBe(during.libraries[0].files.pending);
     first.child.kill("SIGKILL");
     await first.exited;
 

@@ -104,11 +104,22 @@ async function download(
           out.once("drain", () => res.resume());
         }
       });
+      // What arrived before a break is written out in full before the failure is reported, so
+      // the next run resumes from it.
+      let broken: Error | null = null;
+      const breakOff = (error: Error) => {
+        if (broken) return;
+        broken = error;
+        out.end();
+      };
       res.on("end", () => out.end());
-      res.on("aborted", () => reject(new FetchError(`the download of ${file} broke off`)));
-      res.on("error", reject);
+      res.on("aborted", () => breakOff(new FetchError(`the download of ${file} broke off`)));
+      res.on("error", (error) => breakOff(error));
+      res.on("close", () => {
+        if (!res.complete) breakOff(new FetchError(`the download of ${file} broke off`));
+      });
       out.on("error", reject);
-      out.on("finish", resolve);
+      out.on("close", () => (broken ? reject(broken) : resolve()));
     });
     emit({ event: "progress", file, received });
     if (total !== null && received !== total)

@@ -261,6 +261,25 @@ describe("pause, rescan and restarts", () => {
   });
 });
 
+describe("search without the reading model", () => {
+  test("passages read earlier are found by their words alone, scored within 0..1", async () => {
+    const s = await start();
+    writeDocs(s.docs);
+    const id = await library(s);
+    await s.call("POST", `/v1/libraries/${id}/sources`, { paths: [s.docs] });
+    await settled(s);
+    await s.service.close();
+    const again = await start({ dataDir: s.dataDir, modelDir: tempDir("no-model"), docs: s.docs });
+    const reply = (
+      await again.call("POST", "/v1/search", { query: "revenue quarter", library_ids: [id], limit: 5 })
+    ).body;
+    expect(reply.passages.map((p: any) => p.location)).toEqual([{ kind: "page", number: 2 }]);
+    expect(reply.passages[0].score).toBeGreaterThan(0);
+    expect(reply.passages[0].score).toBeLessThan(1);
+    expect(reply.found).toBe(reply.passages[0].score > 0.3);
+  });
+});
+
 describe("relevance threshold", () => {
   test.each([
     [0, true],

@@ -62,7 +62,8 @@ export async function startModelServer(
     }
     const body = Buffer.from(bytes.subarray(start));
     if (faults.get(name) === "cut") {
-      res.write(body.subarray(0, Math.floor(body.length / 2)), () => res.destroy());
+      // A clean close of the connection (not a reset), so the half that was sent arrives.
+      res.write(body.subarray(0, Math.floor(body.length / 2)), () => res.socket?.end());
       return;
     }
     res.end(body);
