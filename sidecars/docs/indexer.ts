@@ -39,7 +39,9 @@ export class Indexer {
   private readonly scanQueue: { libraryId: string; retryFailed: boolean }[] = [];
   private scanning = false;
   private currentFile: string | null = null;
-  private readonly current = new AbortController();
+  private currentLibrary: string | null = null;
+  /** Aborted at stop: ends a scan under way. */
+  private readonly stopSignal = new AbortController();
   private fileAbort: AbortController | null = null;
   private wake: (() => void) | null = null;
   private stopped = false;
@@ -59,7 +61,7 @@ export class Indexer {
   /** Stops the worker; a file being read is abandoned (it stays pending for the next start). */
   async stop(): Promise<void> {
     this.stopped = true;
-    this.current.abort();
+    this.stopSignal.abort();
     this.fileAbort?.abort();
     this.poke();
     await this.running;
@@ -84,14 +86,12 @@ export class Indexer {
     this.poke();
   }
 
-  /** Stops reading the file when it belongs to the library (which was removed or changed). */
+  /** Drops the library's queued scan and abandons its file being read (the library was removed or changed). */
   forgetLibrary(libraryId: string): void {
     const at = this.scanQueue.findIndex((entry) => entry.libraryId === libraryId);
     if (at >= 0) this.scanQueue.splice(at, 1);
     if (this.currentLibrary === libraryId) this.fileAbort?.abort();
   }
-
-  private currentLibrary: string | null = null;
 
   state(): IndexingState {
     const { store } = this.options;
@@ -153,7 +153,7 @@ export class Indexer {
     if (!store.library(libraryId)) return;
     this.scanning = true;
     try {
-      const seen = await scanSources(store.sources(libraryId), { signal: this.current.signal });
+      const seen = await scanSources(store.sources(libraryId), { signal: this.stopSignal.signal });
       if (this.stopped) return;
       store.applyScan(libraryId, seen, retryFailed);
     } finally {

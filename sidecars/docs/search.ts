@@ -78,6 +78,7 @@ export class Searcher {
     private readonly store: DocsStore,
     private readonly model: ModelHolder,
     private readonly threshold: number,
+    private readonly log: (line: string) => void = () => {},
   ) {
     this.vectors = new VectorIndex(store);
   }
@@ -93,8 +94,16 @@ export class Searcher {
     let semantic = new Map<number, number>();
     let queryVector: Float32Array | null = null;
     if (model && libraryIds.length > 0) {
-      queryVector = await model.embedQuery(query);
-      semantic = this.vectors.nearest(queryVector, new Set(libraryIds), CANDIDATES);
+      try {
+        queryVector = await model.embedQuery(query);
+        semantic = this.vectors.nearest(queryVector, new Set(libraryIds), CANDIDATES);
+      } catch (error) {
+        // The words alone still answer.
+        this.log(
+          `the reading model failed on a question: ${error instanceof Error ? error.message : String(error)}`,
+        );
+        queryVector = null;
+      }
     }
     const scores = new Map<number, number>();
     for (const id of new Set([...lexical.keys(), ...semantic.keys()])) {

@@ -36,7 +36,7 @@ export async function startService(o: ServiceOptions): Promise<RunningService> {
     pollMs: o.modelPollMs,
   });
   const indexer = new Indexer({ store, model, extract: o.extract, log: o.log });
-  const searcher = new Searcher(store, model, o.relevanceThreshold);
+  const searcher = new Searcher(store, model, o.relevanceThreshold, o.log);
   let api: ApiServer;
   try {
     api = await startApi({
