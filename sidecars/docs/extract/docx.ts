@@ -3,7 +3,16 @@
 import { BlockCollector, type ExtractedBlock } from "./blocks";
 import { mainPartName } from "./office";
 import type { ZipArchive } from "./zip";
-import { attribute, childElements, descendants, firstChild, localName, parseXml, type XmlNode } from "./xml";
+import {
+  attribute,
+  rootElement,
+  childElements,
+  descendants,
+  firstChild,
+  localName,
+  parseXml,
+  type XmlNode,
+} from "./xml";
 
 const DOCUMENT = { kind: "document" } as const;
 
@@ -13,7 +22,7 @@ export function docxBlocks(zip: ZipArchive): ExtractedBlock[] {
   const xml = zip.readText(part);
   if (xml === null) throw new Error("the package has no document part");
   const headingStyles = readHeadingStyles(zip.readText(part.replace(/[^/]*$/, "styles.xml")));
-  const body = descendants(parseXml(xml), "body")[0];
+  const body = firstChild(rootElement(parseXml(xml), "document"), "body");
   if (!body) throw new Error("the document part has no body");
   const collector = new BlockCollector();
   walk(body.children, collector, headingStyles);

@@ -92,7 +92,14 @@ export async function extractDocument(file: string, options: ExtractOptions = {}
   if (typeof bytes === "string")
     return bytes === "large" ? skipped(REASONS.tooLarge) : failed(REASONS.unreadable);
   if (bytes.length === 0) return skipped(REASONS.empty);
-  const blocks = await blocksOf(extension as ExtractableExtension, bytes, options);
+  let blocks: ExtractedBlock[] | ExtractResult;
+  try {
+    blocks = await blocksOf(extension as ExtractableExtension, bytes, options);
+  } catch {
+    // Whatever a reader trips over in a file (a text too long for one string, say) is the file's fault.
+    if (signal?.aborted) throw signal.reason;
+    return failed(damagedReason(extension));
+  }
   if (!Array.isArray(blocks)) return blocks;
   if (blocks.length === 0) return failed(REASONS.noText);
   return { ok: true, blocks };
@@ -108,6 +115,7 @@ async function blocksOf(
       const outcome = await readPdf(bytes, { ...DEFAULT_PDF_LIMITS, ...options.pdfLimits }, options.signal);
       if (outcome.kind === "text") return outcome.blocks;
       if (outcome.kind === "no-text") return failed(REASONS.noTextLayer);
+      if (outcome.kind === "no-pages") return failed(REASONS.noText);
       if (outcome.kind === "password") return failed(REASONS.password);
       if (outcome.kind === "timeout") return failed(REASONS.slow);
       return failed(damagedReason(extension));

@@ -21,6 +21,7 @@ export const DEFAULT_PDF_LIMITS: PdfLimits = {
 export type PdfOutcome =
   | { kind: "text"; blocks: ExtractedBlock[] }
   | { kind: "no-text" }
+  | { kind: "no-pages" }
   | { kind: "password" }
   | { kind: "damaged" }
   | { kind: "timeout" };
@@ -30,9 +31,20 @@ let library: Promise<PdfModule> | null = null;
 
 function loadLibrary(): Promise<PdfModule> {
   library ??= (async () => {
-    const worker = await import("pdfjs-dist/legacy/build/pdf.worker.mjs");
-    (globalThis as { pdfjsWorker?: unknown }).pdfjsWorker = worker;
-    return import("pdfjs-dist/legacy/build/pdf.mjs");
+    // While it loads, the library may print warnings about optional drawing packages on standard
+    // output, which the service keeps for its own lines; they are dropped (later ones follow the
+    // verbosity passed with each document).
+    const log = console.log;
+    console.log = (...args: unknown[]) => {
+      if (typeof args[0] !== "string" || !args[0].startsWith("Warning: ")) log(...args);
+    };
+    try {
+      const worker = await import("pdfjs-dist/legacy/build/pdf.worker.mjs");
+      (globalThis as { pdfjsWorker?: unknown }).pdfjsWorker = worker;
+      return await import("pdfjs-dist/legacy/build/pdf.mjs");
+    } finally {
+      console.log = log;
+    }
   })();
   return library;
 }
@@ -88,7 +100,8 @@ export async function readPdf(
       for (const paragraph of paragraphsOf(content.items)) collector.add(paragraph, { kind: "page", number });
     }
     const blocks = collector.finish();
-    return blocks.length ? { kind: "text", blocks } : { kind: "no-text" };
+    if (blocks.length) return { kind: "text", blocks };
+    return doc.numPages > 0 ? { kind: "no-text" } : { kind: "no-pages" };
   } catch (error) {
     if (signal?.aborted) throw signal.reason;
     if (error instanceof TimedOut) return { kind: "timeout" };

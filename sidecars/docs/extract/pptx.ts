@@ -3,7 +3,16 @@
 import { BlockCollector, type ExtractedBlock } from "./blocks";
 import { mainPartName, partRelationships } from "./office";
 import type { ZipArchive } from "./zip";
-import { attribute, childElements, descendants, firstChild, localName, parseXml, type XmlNode } from "./xml";
+import {
+  attribute,
+  rootElement,
+  childElements,
+  descendants,
+  firstChild,
+  localName,
+  parseXml,
+  type XmlNode,
+} from "./xml";
 
 /** Throws when the package has no presentation part. */
 export function pptxBlocks(zip: ZipArchive): ExtractedBlock[] {
@@ -11,7 +20,7 @@ export function pptxBlocks(zip: ZipArchive): ExtractedBlock[] {
   const xml = zip.readText(part);
   if (xml === null) throw new Error("the package has no presentation part");
   const targets = partRelationships(zip, part);
-  const slides = descendants(parseXml(xml), "sldId")
+  const slides = descendants([rootElement(parseXml(xml), "presentation")], "sldId")
     .map((entry) => targets.get(attribute(entry, "id", true) ?? ""))
     .filter((name): name is string => name !== undefined);
   const collector = new BlockCollector();

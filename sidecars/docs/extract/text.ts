@@ -17,8 +17,25 @@ export function decodeText(bytes: Uint8Array): string | null {
   try {
     return new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(body);
   } catch {
-    return new TextDecoder("windows-1252").decode(body);
+    return decodeWindows1252(body);
   }
+}
+
+/** Bytes 80 to 9F of the Western code page; the rest of it matches Latin-1 byte for byte. */
+const CP1252_HIGH =
+  "\u20ac\u0081\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152\u008d\u017d\u008f" +
+  "\u0090\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\u009d\u017e\u0178";
+
+function decodeWindows1252(bytes: Uint8Array): string {
+  let text = "";
+  for (let start = 0; start < bytes.length; start += 8192) {
+    const chunk = bytes.subarray(start, start + 8192);
+    text += String.fromCharCode(...chunk.map((byte) => byte)).replace(
+      /[\x80-\x9f]/g,
+      (c) => CP1252_HIGH[c.charCodeAt(0) - 0x80],
+    );
+  }
+  return text;
 }
 
 /** Paragraphs separated by blank lines. */
@@ -45,11 +62,10 @@ export function markdownBlocks(text: string): ExtractedBlock[] {
   for (const line of text.split(/\r\n?|\n/)) {
     const fenceMark = FENCE.exec(line);
     if (fence !== null) {
-      paragraph.push(line);
       if (fenceMark && fenceMark[1][0] === fence[0] && fenceMark[1].length >= fence.length) {
         fence = null;
         flush();
-      }
+      } else paragraph.push(line);
       continue;
     }
     if (fenceMark) {

@@ -4,7 +4,16 @@
 import { BlockCollector, type ExtractedBlock } from "./blocks";
 import { mainPartName, partRelationships, partsOfType } from "./office";
 import type { ZipArchive } from "./zip";
-import { attribute, childElements, descendants, firstChild, localName, parseXml, type XmlNode } from "./xml";
+import {
+  attribute,
+  rootElement,
+  childElements,
+  descendants,
+  firstChild,
+  localName,
+  parseXml,
+  type XmlNode,
+} from "./xml";
 
 /** Throws when the package has no workbook part. */
 export function xlsxBlocks(zip: ZipArchive): ExtractedBlock[] {
@@ -16,7 +25,7 @@ export function xlsxBlocks(zip: ZipArchive): ExtractedBlock[] {
   const sharedXml = zip.readText(sharedPart);
   const shared = sharedXml === null ? [] : descendants(parseXml(sharedXml), "si").map(stringItemText);
   const collector = new BlockCollector();
-  for (const sheet of descendants(parseXml(xml), "sheet")) {
+  for (const sheet of descendants([rootElement(parseXml(xml), "workbook")], "sheet")) {
     const name = attribute(sheet, "name") ?? "";
     const sheetPart = targets.get(attribute(sheet, "id", true) ?? "");
     const sheetXml = sheetPart ? zip.readText(sheetPart) : null;

@@ -51,6 +51,13 @@ export function parseXml(text: string): XmlNode[] {
   return convert(parser.parse(text) as Raw[]);
 }
 
+/** The document's root element when its local name is `name`; throws otherwise. */
+export function rootElement(nodes: XmlNode[], name: string): XmlNode {
+  const root = nodes.find((node) => node.name !== "#text");
+  if (!root || localName(root) !== name) throw new Error(`the part is not a ${name}`);
+  return root;
+}
+
 /** The element's name without its namespace prefix. */
 export function localName(node: XmlNode): string {
   const colon = node.name.indexOf(":");
