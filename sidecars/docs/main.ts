@@ -7,6 +7,9 @@
 //
 // serve reads its Bearer secret from VELDMAR_DOCS_SECRET, listens on 127.0.0.1 at a free port and
 // writes {"event":"listening","address":"127.0.0.1","port":N} on standard output once it answers.
+// It exits 0 when standard input closes (with --exit-when-stdin-closes), on POST /v1/shutdown and
+// on SIGTERM. fetch-model and verify-model exit 0 when the model folder holds a sound copy, 1 when
+// not (or the download failed); every command exits 2 for a bad command line.
 // Logs go to standard error and never carry the secret. The reading model runs over the ONNX
 // runtime that ships with the service's Node packages; --onnxruntime is taken for the command
 // line's sake.
