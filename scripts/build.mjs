@@ -18,7 +18,15 @@ export const NODE_ENTRIES = [
 ];
 
 // Native or large packages stay outside the bundles and load from node_modules.
-const EXTERNAL = ["better-sqlite3", "node-llama-cpp", "playwright-core", "selfsigned"];
+const EXTERNAL = [
+  "better-sqlite3",
+  "node-llama-cpp",
+  "playwright-core",
+  "selfsigned",
+  "@huggingface/transformers",
+  "onnxruntime-node",
+  "pdfjs-dist",
+];
 
 export async function buildNode() {
   for (const { entry, out, bin } of NODE_ENTRIES) {
