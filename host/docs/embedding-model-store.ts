@@ -1,7 +1,14 @@
 import { spawn as nodeSpawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { eachLine, jsonObjectLine, killChild, watchChild, type DocsSpawn } from "./child-process";
+import {
+  eachLine,
+  jsonObjectLine,
+  killChild,
+  watchChild,
+  type ChildEnd,
+  type DocsSpawn,
+} from "./child-process";
 
 /**
  * The reading model's files in the models folder: whether they are there, their download by the
@@ -126,6 +133,11 @@ export function downloadEnvironment(source: NodeJS.ProcessEnv): NodeJS.ProcessEn
   return env;
 }
 
+/** The exit code of a run: -1 for an end without a code or a failure to launch. */
+function exitCodeOf(end: ChildEnd | null): number {
+  return !end || "launchError" in end ? -1 : (end.code ?? -1);
+}
+
 function streamClosed(stream: NodeJS.ReadableStream | null): Promise<void> {
   if (!stream) return Promise.resolve();
   return new Promise((resolve) => {
@@ -181,8 +193,7 @@ export class EmbeddingModelStore {
       ...(source ? ["--source", source] : []),
     ];
     const operation: Operation = { kind: "downloading", child: null, cancelled: false, offline: false };
-    let ended: Promise<number>;
-    let output: Promise<void> = Promise.resolve();
+    let ended: Promise<ChildEnd | null> = Promise.resolve(null);
     try {
       const child = (this.options.spawn ?? nodeSpawn)(this.options.exe, args, {
         env: downloadEnvironment(this.options.env ?? process.env),
@@ -190,10 +201,14 @@ export class EmbeddingModelStore {
         windowsHide: true,
       });
       operation.child = child;
-      ended = this.exitCode(child);
-      output = streamClosed(child.stdout);
+      const output = streamClosed(child.stdout);
+      // Every line written before the end counts; a process that never ran has written none.
+      ended = watchChild(child).ended.then(async (end) => {
+        if (!("launchError" in end)) await output;
+        return end;
+      });
     } catch {
-      ended = Promise.resolve(-1);
+      // Counted as a run that ended without a code.
     }
     this.busy = operation;
     this.lastError = null;
@@ -206,9 +221,7 @@ export class EmbeddingModelStore {
       operation.offline = true;
       if (operation.child) killChild(operation.child);
     }, this.options.offlineCheckMs ?? OFFLINE_CHECK_MS);
-    const code = await ended;
-    // Every line written before the end counts.
-    await output;
+    const code = exitCodeOf(await ended);
     clearInterval(watch);
     this.busy = null;
     this.progress = null;
@@ -320,12 +333,6 @@ export class EmbeddingModelStore {
     child.stderr?.resume();
   }
 
-  /** The exit code of a run: -1 for an end without a code or a failure to launch. */
-  private async exitCode(child: ChildProcess): Promise<number> {
-    const end = await watchChild(child).ended;
-    return "launchError" in end ? -1 : (end.code ?? -1);
-  }
-
   private async verify(folder: string): Promise<number> {
     const args = [
       ...(this.options.argsBefore ?? []),
@@ -341,7 +348,7 @@ export class EmbeddingModelStore {
         stdio: "ignore",
         windowsHide: true,
       });
-      return await this.exitCode(child);
+      return exitCodeOf(await watchChild(child).ended);
     } catch {
       return -1;
     }

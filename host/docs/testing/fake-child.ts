@@ -49,6 +49,8 @@ export class FakeChild extends EventEmitter {
     this.pid = undefined;
     this.gone = true;
     this.emit("error", Object.assign(new Error(message), { code: "ENOENT" }));
+    this.stdout.destroy();
+    this.stderr.destroy();
     this.emit("close", -2, null);
   }
 
