@@ -1,0 +1,217 @@
+// Background indexing: one worker that scans the libraries that asked for it, then reads the
+// pending files one by one (oldest first), cuts them into passages, embeds the passages with the
+// reading model and stores each file in one transaction. Reading waits while the reading model is
+// not loaded ("waiting_for_model") and while indexing is paused; scans go on either way, so the
+// file lists stay current.
+import { cutPassages, type TextBlock } from "./passages.js";
+import type { ModelHolder } from "./model-holder.js";
+import { scanSources } from "./scan.js";
+import type { DocsStore, FileRow, FileStatus } from "./store.js";
+
+export type ExtractOutcome =
+  { ok: true; blocks: TextBlock[] } | { ok: false; status: "failed" | "skipped"; reason: string };
+
+export type Extract = (file: string, options: { signal?: AbortSignal }) => Promise<ExtractOutcome>;
+
+export type IndexingStateName = "scanning" | "indexing" | "idle" | "waiting_for_model";
+
+export interface IndexingState {
+  state: IndexingStateName;
+  paused: boolean;
+  pending_files: number;
+  current_file: string | null;
+  libraries: { id: string; name: string; files: Record<FileStatus, number> }[];
+}
+
+/** Passages are embedded this many at a time. */
+const EMBED_BATCH = 16;
+
+export const NO_TEXT_REASON = "The file contains no text.";
+
+export interface IndexerOptions {
+  store: DocsStore;
+  model: ModelHolder;
+  extract: Extract;
+  log: (line: string) => void;
+}
+
+export class Indexer {
+  private readonly options: IndexerOptions;
+  private readonly scanQueue: { libraryId: string; retryFailed: boolean }[] = [];
+  private scanning = false;
+  private currentFile: string | null = null;
+  private readonly current = new AbortController();
+  private fileAbort: AbortController | null = null;
+  private wake: (() => void) | null = null;
+  private stopped = false;
+  private running: Promise<void> | null = null;
+  private pausedFlag: boolean;
+
+  constructor(options: IndexerOptions) {
+    this.options = options;
+    this.pausedFlag = options.store.meta("paused") === "true";
+    options.model.onChange(() => this.poke());
+  }
+
+  start(): void {
+    this.running ??= this.loop();
+  }
+
+  /** Stops the worker; a file being read is abandoned (it stays pending for the next start). */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    this.current.abort();
+    this.fileAbort?.abort();
+    this.poke();
+    await this.running;
+  }
+
+  get paused(): boolean {
+    return this.pausedFlag;
+  }
+
+  setPaused(paused: boolean): void {
+    this.pausedFlag = paused;
+    this.options.store.setMeta("paused", paused ? "true" : "false");
+    if (paused) this.fileAbort?.abort();
+    this.poke();
+  }
+
+  /** Asks for a scan of the library; with `retryFailed`, its failed files are read again. */
+  rescan(libraryId: string, retryFailed = false): void {
+    const queued = this.scanQueue.find((entry) => entry.libraryId === libraryId);
+    if (queued) queued.retryFailed ||= retryFailed;
+    else this.scanQueue.push({ libraryId, retryFailed });
+    this.poke();
+  }
+
+  /** Stops reading the file when it belongs to the library (which was removed or changed). */
+  forgetLibrary(libraryId: string): void {
+    const at = this.scanQueue.findIndex((entry) => entry.libraryId === libraryId);
+    if (at >= 0) this.scanQueue.splice(at, 1);
+    if (this.currentLibrary === libraryId) this.fileAbort?.abort();
+  }
+
+  private currentLibrary: string | null = null;
+
+  state(): IndexingState {
+    const { store } = this.options;
+    const counts = store.counts();
+    const pending = store.pendingCount();
+    let state: IndexingStateName;
+    if (this.scanning || this.scanQueue.length > 0) state = "scanning";
+    else if (pending === 0) state = "idle";
+    else if (!this.options.model.current) state = "waiting_for_model";
+    else if (this.pausedFlag) state = "idle";
+    else state = "indexing";
+    return {
+      state,
+      paused: this.pausedFlag,
+      pending_files: pending,
+      current_file: this.currentFile,
+      libraries: store.libraries().map((lib) => ({
+        id: lib.id,
+        name: lib.name,
+        files: counts.get(lib.id) ?? { pending: 0, indexed: 0, failed: 0, skipped: 0 },
+      })),
+    };
+  }
+
+  private poke(): void {
+    const wake = this.wake;
+    this.wake = null;
+    wake?.();
+  }
+
+  private sleep(): Promise<void> {
+    return new Promise((resolve) => {
+      this.wake = resolve;
+    });
+  }
+
+  private async loop(): Promise<void> {
+    while (!this.stopped) {
+      try {
+        const scan = this.scanQueue.shift();
+        if (scan) {
+          await this.scan(scan.libraryId, scan.retryFailed);
+          continue;
+        }
+        const file = this.pausedFlag || !this.options.model.current ? null : this.options.store.nextPending();
+        if (file) {
+          await this.read(file);
+          continue;
+        }
+      } catch (error) {
+        this.options.log(`indexing step failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
+      if (!this.stopped) await this.sleep();
+    }
+  }
+
+  private async scan(libraryId: string, retryFailed: boolean): Promise<void> {
+    const { store } = this.options;
+    if (!store.library(libraryId)) return;
+    this.scanning = true;
+    try {
+      const seen = await scanSources(store.sources(libraryId), { signal: this.current.signal });
+      if (this.stopped) return;
+      store.applyScan(libraryId, seen, retryFailed);
+    } finally {
+      this.scanning = false;
+    }
+  }
+
+  private async read(file: FileRow): Promise<void> {
+    const { store, extract } = this.options;
+    const model = this.options.model.current;
+    if (!model) return;
+    const abort = new AbortController();
+    this.fileAbort = abort;
+    this.currentFile = file.path;
+    this.currentLibrary = file.libraryId;
+    try {
+      let outcome: ExtractOutcome;
+      try {
+        outcome = await extract(file.path, { signal: abort.signal });
+      } catch (error) {
+        if (abort.signal.aborted) return;
+        this.options.log(`reading a file failed: ${error instanceof Error ? error.message : String(error)}`);
+        outcome = { ok: false, status: "failed", reason: "The file could not be read." };
+      }
+      if (abort.signal.aborted) return;
+      if (!outcome.ok) {
+        store.finishFile(file, { status: outcome.status, reason: outcome.reason });
+        return;
+      }
+      const cut = cutPassages(outcome.blocks);
+      if (cut.length === 0) {
+        store.finishFile(file, { status: "skipped", reason: NO_TEXT_REASON });
+        return;
+      }
+      const vectors: Float32Array[] = [];
+      try {
+        for (let i = 0; i < cut.length; i += EMBED_BATCH) {
+          if (abort.signal.aborted) return;
+          vectors.push(...(await model.embedPassages(cut.slice(i, i + EMBED_BATCH).map((p) => p.text))));
+        }
+      } catch (error) {
+        // Marked failed rather than left pending, so one bad file cannot hold the queue.
+        this.options.log(
+          `the reading model failed on a file: ${error instanceof Error ? error.message : String(error)}`,
+        );
+        store.finishFile(file, { status: "failed", reason: "The file could not be read." });
+        return;
+      }
+      if (abort.signal.aborted) return;
+      store.finishFile(file, {
+        status: "indexed",
+        passages: cut.map((p, i) => ({ ...p, vector: vectors[i] ?? null })),
+      });
+    } finally {
+      this.fileAbort = null;
+      this.currentFile = null;
+      this.currentLibrary = null;
+    }
+  }
+}

@@ -1,0 +1,107 @@
+// The documents service: keeps the user's document libraries, reads and indexes their files, and
+// finds the passages that answer a question, with where in each file they stand.
+//
+//   veldmar-docs serve --data-dir <dir> --model-dir <dir> --onnxruntime <file> --relevance-threshold <0..1> [--exit-when-stdin-closes]
+//   veldmar-docs fetch-model --model-dir <dir> --onnxruntime <file> [--source <https address>]
+//   veldmar-docs verify-model --model-dir <dir> --onnxruntime <file>
+//
+// serve reads its Bearer secret from VELDMAR_DOCS_SECRET, listens on 127.0.0.1 at a free port and
+// writes {"event":"listening","address":"127.0.0.1","port":N} on standard output once it answers.
+// Logs go to standard error and never carry the secret. The reading model runs over the ONNX
+// runtime that ships with the service's Node packages; --onnxruntime is taken for the command
+// line's sake.
+import { extractDocument } from "./extract/extract.js";
+import { parseCommand, USAGE, UsageError, type Command } from "./cli.js";
+import { fetchModel, verifyModel } from "./fetch-model.js";
+import { startService } from "./service.js";
+
+const STOP_DEADLINE_MS = 3000;
+
+function log(line: string): void {
+  process.stderr.write(`[docs] ${line}\n`);
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+async function serve(command: Extract<Command, { command: "serve" }>): Promise<void> {
+  const secret = process.env.VELDMAR_DOCS_SECRET ?? "";
+  delete process.env.VELDMAR_DOCS_SECRET;
+  if (!secret.trim()) {
+    log("VELDMAR_DOCS_SECRET is required for serve");
+    process.exit(1);
+  }
+  let stopping = false;
+  let close: () => Promise<void> = async () => {};
+  const stop = (reason: string) => {
+    if (stopping) return;
+    stopping = true;
+    log(`${reason}, stopping`);
+    setTimeout(() => process.exit(0), STOP_DEADLINE_MS).unref();
+    void close()
+      .catch((error) => log(`stop failed: ${errorText(error)}`))
+      .finally(() => process.exit(0));
+  };
+  process.on("SIGTERM", () => stop("SIGTERM received"));
+  process.on("SIGINT", () => stop("SIGINT received"));
+  if (command.exitWhenStdinCloses) {
+    process.stdin.on("end", () => stop("standard input closed"));
+    process.stdin.on("error", () => stop("standard input closed"));
+    process.stdin.resume();
+  }
+  const service = await startService({
+    dataDir: command.dataDir,
+    modelDir: command.modelDir,
+    relevanceThreshold: command.relevanceThreshold,
+    secret,
+    extract: (file, options) => extractDocument(file, options),
+    log,
+    onShutdownRequest: () => stop("shutdown requested"),
+  });
+  close = () => service.close();
+  if (stopping) {
+    await service.close();
+    return;
+  }
+  log(`listening on 127.0.0.1:${service.port} (data ${command.dataDir}, model ${command.modelDir})`);
+  process.stdout.write(
+    `${JSON.stringify({ event: "listening", address: "127.0.0.1", port: service.port })}\n`,
+  );
+}
+
+async function main(): Promise<void> {
+  let command: Command;
+  try {
+    command = parseCommand(process.argv.slice(2));
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    log(error.message);
+    process.stderr.write(USAGE);
+    process.exit(2);
+  }
+  if (command.command === "serve") return serve(command);
+  try {
+    if (command.command === "fetch-model") {
+      await fetchModel({
+        modelDir: command.modelDir,
+        source: command.source,
+        emit: (event) => process.stdout.write(`${JSON.stringify(event)}\n`),
+        log,
+      });
+      log("the reading model is in place");
+    } else {
+      await verifyModel(command.modelDir);
+      log("the reading model is sound");
+    }
+    process.exit(0);
+  } catch (error) {
+    log(`${command.command} failed: ${errorText(error)}`);
+    process.exit(1);
+  }
+}
+
+main().catch((error: unknown) => {
+  log(`could not start: ${errorText(error)}`);
+  process.exit(1);
+});

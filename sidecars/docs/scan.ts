@@ -1,0 +1,95 @@
+// Walking a library's sources for the files it holds. Folders are walked to any depth; hidden
+// entries are passed over; a symbolic link is followed only when it leads to a place inside one
+// of the library's own sources, so a link cannot pull in files from elsewhere. Nothing is opened
+// for writing: a scan only lists and stats.
+import fs from "node:fs/promises";
+import path from "node:path";
+import type { SeenFile } from "./store.js";
+
+export const READ_EXTENSIONS = ["pdf", "docx", "pptx", "xlsx", "csv", "txt", "md", "markdown", "html", "htm"];
+
+export const UNSUPPORTED_REASON = "This file format is not supported.";
+
+function extensionOf(file: string): string {
+  const base = path.basename(file);
+  const dot = base.lastIndexOf(".");
+  return dot > 0 ? base.slice(dot + 1).toLowerCase() : "";
+}
+
+function inside(child: string, parent: string): boolean {
+  const rel = path.relative(parent, child);
+  return rel === "" || (!rel.startsWith("..") && !path.isAbsolute(rel));
+}
+
+export interface ScanOptions {
+  signal?: AbortSignal;
+}
+
+/** Every file under the sources, each once, in a stable order. Missing sources give nothing. */
+export async function scanSources(sources: string[], options: ScanOptions = {}): Promise<SeenFile[]> {
+  const roots: string[] = [];
+  for (const source of sources) {
+    try {
+      roots.push(await fs.realpath(source));
+    } catch {}
+  }
+  const withinLibrary = (real: string) => roots.some((root) => inside(real, root));
+  const seen = new Map<string, SeenFile>();
+  const visitedDirs = new Set<string>();
+
+  const addFile = (file: string, stat: { size: number; mtimeMs: number }) => {
+    if (seen.has(file)) return;
+    const supported = READ_EXTENSIONS.includes(extensionOf(file));
+    seen.set(file, {
+      path: file,
+      size: stat.size,
+      mtimeMs: stat.mtimeMs,
+      ...(supported ? {} : { skipReason: UNSUPPORTED_REASON }),
+    });
+  };
+
+  const visit = async (entry: string): Promise<void> => {
+    if (options.signal?.aborted) return;
+    let stat;
+    try {
+      stat = await fs.lstat(entry);
+    } catch {
+      return;
+    }
+    if (stat.isSymbolicLink()) {
+      let real: string;
+      try {
+        real = await fs.realpath(entry);
+        stat = await fs.stat(real);
+      } catch {
+        return;
+      }
+      if (!withinLibrary(real)) return;
+    }
+    if (stat.isFile()) {
+      addFile(entry, stat);
+      return;
+    }
+    if (!stat.isDirectory()) return;
+    let real: string;
+    try {
+      real = await fs.realpath(entry);
+    } catch {
+      return;
+    }
+    if (visitedDirs.has(real)) return;
+    visitedDirs.add(real);
+    let names: string[];
+    try {
+      names = (await fs.readdir(entry)).sort();
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      if (!name.startsWith(".")) await visit(path.join(entry, name));
+    }
+  };
+
+  for (const source of sources) await visit(source);
+  return [...seen.values()];
+}

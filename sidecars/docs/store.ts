@@ -1,0 +1,435 @@
+// The service's database, manifest.sqlite in the data folder: libraries, their sources, the files
+// found in them with their status, and the passages cut from each read file (text in an FTS5 table
+// ranked by BM25, and the reading model's vector of each passage). Every change is one transaction,
+// so a process killed at any moment leaves the database whole.
+import Database from "better-sqlite3";
+import crypto from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+
+/** The version of this layout, the `schema_version` row of `meta`. */
+export const SCHEMA_VERSION = 1;
+
+export type FileStatus = "pending" | "indexed" | "failed" | "skipped";
+export const FILE_STATUSES: readonly FileStatus[] = ["pending", "indexed", "failed", "skipped"];
+
+export type PassageLocation =
+  | { kind: "page"; number: number }
+  | { kind: "slide"; number: number }
+  | { kind: "sheet"; name: string }
+  | { kind: "document" };
+
+export interface LibraryRow {
+  id: string;
+  name: string;
+}
+
+export interface FileRow {
+  id: number;
+  libraryId: string;
+  path: string;
+  size: number;
+  mtimeMs: number;
+  status: FileStatus;
+  reason: string | null;
+}
+
+export interface NewPassage {
+  text: string;
+  location: PassageLocation;
+  heading: string | null;
+  vector: Float32Array | null;
+}
+
+export interface PassageHit {
+  id: number;
+  text: string;
+  filePath: string;
+  location: PassageLocation;
+  heading: string | null;
+}
+
+/** A file found by a scan, with what the disk says of it. */
+export interface SeenFile {
+  path: string;
+  size: number;
+  mtimeMs: number;
+  /** Set when the file is not to be read at all (its type is not one the service reads). */
+  skipReason?: string;
+}
+
+const LAYOUT = `
+CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS libraries (
+  id TEXT PRIMARY KEY, name TEXT NOT NULL, created_at INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS sources (
+  library_id TEXT NOT NULL REFERENCES libraries(id) ON DELETE CASCADE,
+  path TEXT NOT NULL, PRIMARY KEY (library_id, path));
+CREATE TABLE IF NOT EXISTS files (
+  id INTEGER PRIMARY KEY,
+  library_id TEXT NOT NULL REFERENCES libraries(id) ON DELETE CASCADE,
+  path TEXT NOT NULL, size INTEGER NOT NULL, mtime_ms REAL NOT NULL,
+  status TEXT NOT NULL, reason TEXT, UNIQUE (library_id, path));
+CREATE INDEX IF NOT EXISTS files_by_status ON files (status, id);
+CREATE TABLE IF NOT EXISTS passages (
+  id INTEGER PRIMARY KEY,
+  file_id INTEGER NOT NULL REFERENCES files(id) ON DELETE CASCADE,
+  ordinal INTEGER NOT NULL, text TEXT NOT NULL,
+  location_kind TEXT NOT NULL, location_number INTEGER, location_name TEXT,
+  heading TEXT, vector BLOB);
+CREATE INDEX IF NOT EXISTS passages_by_file ON passages (file_id);
+CREATE VIRTUAL TABLE IF NOT EXISTS passages_fts USING fts5(text, tokenize = 'unicode61 remove_diacritics 2');
+`;
+
+interface FileRecord {
+  id: number;
+  library_id: string;
+  path: string;
+  size: number;
+  mtime_ms: number;
+  status: FileStatus;
+  reason: string | null;
+}
+
+function toFileRow(r: FileRecord): FileRow {
+  return {
+    id: r.id,
+    libraryId: r.library_id,
+    path: r.path,
+    size: r.size,
+    mtimeMs: r.mtime_ms,
+    status: r.status,
+    reason: r.reason,
+  };
+}
+
+interface PassageRecord {
+  id: number;
+  text: string;
+  path: string;
+  location_kind: string;
+  location_number: number | null;
+  location_name: string | null;
+  heading: string | null;
+}
+
+function toLocation(r: PassageRecord): PassageLocation {
+  if (r.location_kind === "page" || r.location_kind === "slide")
+    return { kind: r.location_kind, number: r.location_number ?? 1 };
+  if (r.location_kind === "sheet") return { kind: "sheet", name: r.location_name ?? "" };
+  return { kind: "document" };
+}
+
+function vectorBlob(vector: Float32Array | null): Buffer | null {
+  return vector ? Buffer.from(vector.buffer, vector.byteOffset, vector.byteLength) : null;
+}
+
+function blobVector(blob: Buffer): Float32Array {
+  const copy = new Uint8Array(blob.byteLength);
+  copy.set(blob);
+  return new Float32Array(copy.buffer);
+}
+
+export class DocsStore {
+  private readonly db: Database.Database;
+  /** Goes up at every change of the stored passages, so in-memory copies know when to reload. */
+  passageGeneration = 0;
+
+  private constructor(db: Database.Database) {
+    this.db = db;
+  }
+
+  /** Opens (creating when missing) manifest.sqlite in `dataDir`. */
+  static open(dataDir: string): DocsStore {
+    fs.mkdirSync(dataDir, { recursive: true });
+    const db = new Database(path.join(dataDir, "manifest.sqlite"));
+    db.pragma("journal_mode = WAL");
+    db.pragma("synchronous = NORMAL");
+    db.pragma("foreign_keys = ON");
+    db.exec(LAYOUT);
+    db.prepare("INSERT OR IGNORE INTO meta (key, value) VALUES ('schema_version', ?)").run(
+      String(SCHEMA_VERSION),
+    );
+    return new DocsStore(db);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  meta(key: string): string | null {
+    const row = this.db.prepare("SELECT value FROM meta WHERE key = ?").get(key) as
+      { value: string } | undefined;
+    return row ? row.value : null;
+  }
+
+  setMeta(key: string, value: string): void {
+    this.db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)").run(key, value);
+  }
+
+  // Libraries and sources
+
+  libraries(): LibraryRow[] {
+    return this.db.prepare("SELECT id, name FROM libraries ORDER BY created_at, rowid").all() as LibraryRow[];
+  }
+
+  library(id: string): LibraryRow | null {
+    return (this.db.prepare("SELECT id, name FROM libraries WHERE id = ?").get(id) as LibraryRow) ?? null;
+  }
+
+  createLibrary(name: string): LibraryRow {
+    const id = crypto.randomUUID();
+    this.db
+      .prepare("INSERT INTO libraries (id, name, created_at) VALUES (?, ?, ?)")
+      .run(id, name, Date.now());
+    return { id, name };
+  }
+
+  renameLibrary(id: string, name: string): boolean {
+    return this.db.prepare("UPDATE libraries SET name = ? WHERE id = ?").run(name, id).changes > 0;
+  }
+
+  /** Deletes the library with its sources, files and passages; answers whether it existed. */
+  deleteLibrary(id: string): boolean {
+    return this.db.transaction(() => {
+      this.deletePassagesWhere("file_id IN (SELECT id FROM files WHERE library_id = ?)", id);
+      return this.db.prepare("DELETE FROM libraries WHERE id = ?").run(id).changes > 0;
+    })();
+  }
+
+  sources(libraryId: string): string[] {
+    return (
+      this.db.prepare("SELECT path FROM sources WHERE library_id = ? ORDER BY rowid").all(libraryId) as {
+        path: string;
+      }[]
+    ).map((r) => r.path);
+  }
+
+  addSources(libraryId: string, paths: string[]): void {
+    const insert = this.db.prepare("INSERT OR IGNORE INTO sources (library_id, path) VALUES (?, ?)");
+    this.db.transaction(() => {
+      for (const p of paths) insert.run(libraryId, p);
+    })();
+  }
+
+  /**
+   * Removes a source and the files that came only from it (those under it that no other source of
+   * the library covers); answers the number of files removed, or null when it was not a source.
+   */
+  removeSource(libraryId: string, source: string, coveredByOthers: (file: string) => boolean): number | null {
+    return this.db.transaction(() => {
+      const gone = this.db
+        .prepare("DELETE FROM sources WHERE library_id = ? AND path = ?")
+        .run(libraryId, source);
+      if (gone.changes === 0) return null;
+      const rows = this.db.prepare("SELECT id, path FROM files WHERE library_id = ?").all(libraryId) as {
+        id: number;
+        path: string;
+      }[];
+      const prefix = source.endsWith(path.sep) ? source : source + path.sep;
+      let removed = 0;
+      for (const row of rows) {
+        const under = row.path === source || row.path.startsWith(prefix);
+        if (!under || coveredByOthers(row.path)) continue;
+        this.deleteFile(row.id);
+        removed += 1;
+      }
+      return removed;
+    })();
+  }
+
+  // Files
+
+  files(libraryId: string, status?: FileStatus): FileRow[] {
+    const rows = status
+      ? this.db
+          .prepare("SELECT * FROM files WHERE library_id = ? AND status = ? ORDER BY id")
+          .all(libraryId, status)
+      : this.db.prepare("SELECT * FROM files WHERE library_id = ? ORDER BY id").all(libraryId);
+    return (rows as FileRecord[]).map(toFileRow);
+  }
+
+  file(id: number): FileRow | null {
+    const row = this.db.prepare("SELECT * FROM files WHERE id = ?").get(id) as FileRecord | undefined;
+    return row ? toFileRow(row) : null;
+  }
+
+  /** The next file to read, oldest first. */
+  nextPending(): FileRow | null {
+    const row = this.db.prepare("SELECT * FROM files WHERE status = 'pending' ORDER BY id LIMIT 1").get() as
+      FileRecord | undefined;
+    return row ? toFileRow(row) : null;
+  }
+
+  pendingCount(): number {
+    return (
+      this.db.prepare("SELECT COUNT(*) AS n FROM files WHERE status = 'pending'").get() as { n: number }
+    ).n;
+  }
+
+  /** Counts of each library's files by status. */
+  counts(): Map<string, Record<FileStatus, number>> {
+    const out = new Map<string, Record<FileStatus, number>>();
+    for (const lib of this.libraries()) out.set(lib.id, { pending: 0, indexed: 0, failed: 0, skipped: 0 });
+    const rows = this.db
+      .prepare("SELECT library_id, status, COUNT(*) AS n FROM files GROUP BY library_id, status")
+      .all() as { library_id: string; status: FileStatus; n: number }[];
+    for (const r of rows) {
+      const entry = out.get(r.library_id);
+      if (entry && r.status in entry) entry[r.status] = r.n;
+    }
+    return out;
+  }
+
+  /**
+   * Brings a library's files in line with a scan: new files are added as pending (or skipped with
+   * their reason), changed ones (size or modification time) go back to pending, files no longer
+   * found are removed, and with `retryFailed` failed files are read again. Unchanged files keep
+   * their status, so nothing is read twice.
+   */
+  applyScan(libraryId: string, seen: SeenFile[], retryFailed: boolean): void {
+    this.db.transaction(() => {
+      if (!this.library(libraryId)) return;
+      const known = new Map(this.files(libraryId).map((f) => [f.path, f]));
+      const insert = this.db.prepare(
+        "INSERT INTO files (library_id, path, size, mtime_ms, status, reason) VALUES (?, ?, ?, ?, ?, ?)",
+      );
+      const update = this.db.prepare(
+        "UPDATE files SET size = ?, mtime_ms = ?, status = ?, reason = ? WHERE id = ?",
+      );
+      for (const file of seen) {
+        const status: FileStatus = file.skipReason ? "skipped" : "pending";
+        const reason = file.skipReason ?? null;
+        const old = known.get(file.path);
+        known.delete(file.path);
+        if (!old) {
+          insert.run(libraryId, file.path, file.size, file.mtimeMs, status, reason);
+          continue;
+        }
+        const changed = old.size !== file.size || old.mtimeMs !== file.mtimeMs;
+        if (changed || (retryFailed && old.status === "failed")) {
+          update.run(file.size, file.mtimeMs, status, reason, old.id);
+        }
+      }
+      for (const gone of known.values()) this.deleteFile(gone.id);
+    })();
+  }
+
+  /**
+   * Stores what reading a file gave, provided the file row still stands as it was when the reading
+   * began (it may have been removed or found changed meanwhile). Answers whether it was stored.
+   */
+  finishFile(
+    file: FileRow,
+    outcome: { status: "indexed"; passages: NewPassage[] } | { status: "failed" | "skipped"; reason: string },
+  ): boolean {
+    return this.db.transaction(() => {
+      const now = this.db.prepare("SELECT size, mtime_ms, status FROM files WHERE id = ?").get(file.id) as
+        { size: number; mtime_ms: number; status: FileStatus } | undefined;
+      if (!now || now.size !== file.size || now.mtime_ms !== file.mtimeMs || now.status !== "pending")
+        return false;
+      this.deletePassagesWhere("file_id = ?", file.id);
+      if (outcome.status === "indexed") {
+        this.passageGeneration += 1;
+        const insert = this.db.prepare(
+          "INSERT INTO passages (file_id, ordinal, text, location_kind, location_number, location_name, heading, vector) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
+        );
+        const insertText = this.db.prepare("INSERT INTO passages_fts (rowid, text) VALUES (?, ?)");
+        outcome.passages.forEach((p, ordinal) => {
+          const loc = p.location;
+          const info = insert.run(
+            file.id,
+            ordinal,
+            p.text,
+            loc.kind,
+            loc.kind === "page" || loc.kind === "slide" ? loc.number : null,
+            loc.kind === "sheet" ? loc.name : null,
+            p.heading,
+            vectorBlob(p.vector),
+          );
+          insertText.run(info.lastInsertRowid, p.text);
+        });
+        this.db.prepare("UPDATE files SET status = 'indexed', reason = NULL WHERE id = ?").run(file.id);
+      } else {
+        this.db
+          .prepare("UPDATE files SET status = ?, reason = ? WHERE id = ?")
+          .run(outcome.status, outcome.reason, file.id);
+      }
+      return true;
+    })();
+  }
+
+  private deleteFile(id: number): void {
+    this.deletePassagesWhere("file_id = ?", id);
+    this.db.prepare("DELETE FROM files WHERE id = ?").run(id);
+  }
+
+  private deletePassagesWhere(where: string, arg: unknown): void {
+    this.passageGeneration += 1;
+    this.db
+      .prepare(`DELETE FROM passages_fts WHERE rowid IN (SELECT id FROM passages WHERE ${where})`)
+      .run(arg);
+    this.db.prepare(`DELETE FROM passages WHERE ${where}`).run(arg);
+  }
+
+  // Search
+
+  /**
+   * Up to `limit` passages of the libraries matching an FTS5 query, best first, each with its BM25
+   * strength (the negated bm25 value: 0 or more, higher is better).
+   */
+  lexicalHits(match: string, libraryIds: string[], limit: number): { id: number; strength: number }[] {
+    if (libraryIds.length === 0) return [];
+    const marks = libraryIds.map(() => "?").join(", ");
+    const rows = this.db
+      .prepare(
+        `SELECT passages_fts.rowid AS id, bm25(passages_fts) AS rank FROM passages_fts
+         JOIN passages ON passages.id = passages_fts.rowid
+         JOIN files ON files.id = passages.file_id
+         WHERE passages_fts MATCH ? AND files.library_id IN (${marks})
+         ORDER BY rank LIMIT ?`,
+      )
+      .all(match, ...libraryIds, limit) as { id: number; rank: number }[];
+    return rows.map((r) => ({ id: r.id, strength: Math.max(0, -r.rank) }));
+  }
+
+  /** Every stored vector with its passage id and library, for the in-memory vector index. */
+  allVectors(): { id: number; libraryId: string; vector: Float32Array }[] {
+    const rows = this.db
+      .prepare(
+        "SELECT passages.id AS id, files.library_id AS library_id, passages.vector AS vector FROM passages JOIN files ON files.id = passages.file_id WHERE passages.vector IS NOT NULL",
+      )
+      .all() as { id: number; library_id: string; vector: Buffer }[];
+    return rows.map((r) => ({ id: r.id, libraryId: r.library_id, vector: blobVector(r.vector) }));
+  }
+
+  /** Vectors of the passages of one file (to add to the in-memory index after it was stored). */
+  fileVectors(fileId: number): { id: number; libraryId: string; vector: Float32Array }[] {
+    const rows = this.db
+      .prepare(
+        "SELECT passages.id AS id, files.library_id AS library_id, passages.vector AS vector FROM passages JOIN files ON files.id = passages.file_id WHERE passages.file_id = ? AND passages.vector IS NOT NULL",
+      )
+      .all(fileId) as { id: number; library_id: string; vector: Buffer }[];
+    return rows.map((r) => ({ id: r.id, libraryId: r.library_id, vector: blobVector(r.vector) }));
+  }
+
+  passages(ids: number[]): Map<number, PassageHit> {
+    const out = new Map<number, PassageHit>();
+    if (ids.length === 0) return out;
+    const rows = this.db
+      .prepare(
+        `SELECT passages.id AS id, passages.text AS text, files.path AS path, location_kind, location_number, location_name, heading
+         FROM passages JOIN files ON files.id = passages.file_id WHERE passages.id IN (${ids.map(() => "?").join(", ")})`,
+      )
+      .all(...ids) as PassageRecord[];
+    for (const r of rows)
+      out.set(r.id, {
+        id: r.id,
+        text: r.text,
+        filePath: r.path,
+        location: toLocation(r),
+        heading: r.heading,
+      });
+    return out;
+  }
+}
