@@ -5,7 +5,7 @@ import { DocsRequestError, DocsServiceClient } from "./docs-service-client";
 
 // The client against a small loopback HTTP server whose replies each test sets.
 
-type Reply = { status: number; body?: string; delayMs?: number };
+type Reply = { status: number; body?: string; delayMs?: number; stallAfterHead?: boolean };
 
 let server: http.Server;
 let port: number;
@@ -23,6 +23,11 @@ beforeAll(async () => {
         headers: request.headers,
         body: Buffer.concat(chunks).toString("utf8"),
       });
+      if (reply.stallAfterHead) {
+        response.writeHead(reply.status, { "Content-Length": 100 });
+        response.write('{"libraries":');
+        return;
+      }
       const send = () => {
         response.statusCode = reply.status;
         response.end(reply.body ?? "");
@@ -98,7 +103,7 @@ describe("DocsServiceClient", () => {
     expect(error).toMatchObject({ name: "DocsRequestError", status, message });
   });
 
-  it("abandons a silent request after its time-out with status 0", async () => {
+  it("abandons a request that stays silent for its time-out, before or during the reply, with status 0", async () => {
     reply = { status: 200, body: "{}", delayMs: 500 };
     const started = Date.now();
     const error = await client()
@@ -110,6 +115,12 @@ describe("DocsServiceClient", () => {
       message: "GET /v1/indexing timed out",
     });
     expect(Date.now() - started).toBeLessThan(400);
+    reply = { status: 200, stallAfterHead: true };
+    await expect(client().request("GET", "/v1/libraries", undefined, 50)).rejects.toMatchObject({
+      status: 0,
+      message: "GET /v1/libraries timed out",
+    });
+    reply = { status: 200, body: "{}", delayMs: 500 };
     const slow = new DocsServiceClient({ port, secret: "s", timeoutMs: 50 });
     await expect(slow.request("POST", "/v1/search", { query: "q" })).rejects.toMatchObject({
       status: 0,

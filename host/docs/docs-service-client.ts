@@ -56,14 +56,18 @@ export class DocsServiceClient {
     const limit = timeoutMs ?? this.timeoutMs;
     return new Promise<T>((resolve, reject) => {
       const request = http.request({ host: LOOPBACK, port: this.port, method, path, headers, agent: false });
-      request.setTimeout(limit, () =>
-        request.destroy(new DocsRequestError(0, `${method} ${path} timed out`)),
-      );
-      request.once("error", reject);
+      let timedOut: DocsRequestError | null = null;
+      // Whatever the abandoned connection reports afterwards, the request failed by its time-out.
+      const failed = (error: unknown) => reject(timedOut ?? error);
+      request.setTimeout(limit, () => {
+        timedOut = new DocsRequestError(0, `${method} ${path} timed out`);
+        request.destroy(timedOut);
+      });
+      request.once("error", failed);
       request.once("response", (response) => {
         const chunks: Buffer[] = [];
         response.on("data", (chunk: Buffer) => chunks.push(chunk));
-        response.once("error", reject);
+        response.once("error", failed);
         response.once("end", () => {
           const value = parseJson(Buffer.concat(chunks).toString("utf8"));
           const status = response.statusCode ?? 0;

@@ -116,8 +116,6 @@ export class DocsServiceSupervisor {
   private unexpectedStops = 0;
   private stopping = false;
   private restarting: Promise<void> | null = null;
-  /** The process being launched, until it is ready or has failed. */
-  private launching: { child: ChildProcess; watch: ChildWatch } | null = null;
 
   constructor(readonly options: DocsServiceSupervisorOptions) {}
 
@@ -231,18 +229,15 @@ export class DocsServiceSupervisor {
       throw this.fail("not-installed");
     }
     const watch = watchChild(child);
-    this.launching = { child, watch };
     const onLog = this.options.onLog;
     eachLine(child.stderr, (line) => onLog?.(line));
     let port: number;
     try {
-      port = await this.waitForPort(child);
+      port = await this.waitForPort(child, watch);
     } catch (error) {
       killChild(child);
-      this.launching = null;
       throw this.fail(error instanceof ServiceError ? error.code : "service-start-failed");
     }
-    this.launching = null;
     const client = new DocsServiceClient({ port, secret });
     try {
       await client.request("GET", "/v1/health", undefined, HEALTH_TIMEOUT_MS);
@@ -262,8 +257,7 @@ export class DocsServiceSupervisor {
    * read to its end, every later line ignored). Fails with "service-start-failed" when none comes in
    * time or the process exits first, and with "not-installed" when the process could not be launched.
    */
-  waitForPort(child: ChildProcess): Promise<number> {
-    const watch = this.launching?.child === child ? this.launching.watch : watchChild(child);
+  waitForPort(child: ChildProcess, watch: ChildWatch = watchChild(child)): Promise<number> {
     const timeoutMs = this.options.startTimeoutMs ?? START_TIMEOUT_MS;
     return new Promise<number>((resolve, reject) => {
       let settled = false;
