@@ -3,6 +3,7 @@
 // reading model and stores each file in one transaction. Reading waits while the reading model is
 // not loaded ("waiting_for_model") and while indexing is paused; scans go on either way, so the
 // file lists stay current.
+import { REASONS } from "./extract/extract.js";
 import { cutPassages, type TextBlock } from "./passages.js";
 import type { ModelHolder } from "./model-holder.js";
 import { scanSources } from "./scan.js";
@@ -25,8 +26,6 @@ export interface IndexingState {
 
 /** Passages are embedded this many at a time. */
 const EMBED_BATCH = 16;
-
-export const NO_TEXT_REASON = "The file contains no text.";
 
 export interface IndexerOptions {
   store: DocsStore;
@@ -177,7 +176,7 @@ export class Indexer {
       } catch (error) {
         if (abort.signal.aborted) return;
         this.options.log(`reading a file failed: ${error instanceof Error ? error.message : String(error)}`);
-        outcome = { ok: false, status: "failed", reason: "The file could not be read." };
+        outcome = { ok: false, status: "failed", reason: REASONS.unreadable };
       }
       if (abort.signal.aborted) return;
       if (!outcome.ok) {
@@ -186,7 +185,7 @@ export class Indexer {
       }
       const cut = cutPassages(outcome.blocks);
       if (cut.length === 0) {
-        store.finishFile(file, { status: "skipped", reason: NO_TEXT_REASON });
+        store.finishFile(file, { status: "failed", reason: REASONS.noText });
         return;
       }
       const vectors: Float32Array[] = [];
@@ -200,7 +199,7 @@ export class Indexer {
         this.options.log(
           `the reading model failed on a file: ${error instanceof Error ? error.message : String(error)}`,
         );
-        store.finishFile(file, { status: "failed", reason: "The file could not be read." });
+        store.finishFile(file, { status: "failed", reason: REASONS.unreadable });
         return;
       }
       if (abort.signal.aborted) return;

@@ -4,17 +4,8 @@
 // for writing: a scan only lists and stats.
 import fs from "node:fs/promises";
 import path from "node:path";
+import { isExtractable, REASONS } from "./extract/extract.js";
 import type { SeenFile } from "./store.js";
-
-export const READ_EXTENSIONS = ["pdf", "docx", "pptx", "xlsx", "csv", "txt", "md", "markdown", "html", "htm"];
-
-export const UNSUPPORTED_REASON = "This file format is not supported.";
-
-function extensionOf(file: string): string {
-  const base = path.basename(file);
-  const dot = base.lastIndexOf(".");
-  return dot > 0 ? base.slice(dot + 1).toLowerCase() : "";
-}
 
 function inside(child: string, parent: string): boolean {
   const rel = path.relative(parent, child);
@@ -39,12 +30,12 @@ export async function scanSources(sources: string[], options: ScanOptions = {}):
 
   const addFile = (file: string, stat: { size: number; mtimeMs: number }) => {
     if (seen.has(file)) return;
-    const supported = READ_EXTENSIONS.includes(extensionOf(file));
+    const supported = isExtractable(file);
     seen.set(file, {
       path: file,
       size: stat.size,
       mtimeMs: stat.mtimeMs,
-      ...(supported ? {} : { skipReason: UNSUPPORTED_REASON }),
+      ...(supported ? {} : { skipReason: REASONS.unsupported }),
     });
   };
 

@@ -1,20 +1,20 @@
 // Text extraction with locations: what a file says, block by block, and where in the file each
 // block stands (a PDF page, a slide, a sheet, or the document as a whole).
 //
-// INTERFACE STUB: the surface the service's indexer uses; the readers come next.
+// The file is opened once and read through its descriptor; nothing is written and nothing the file
+// points to (links, external parts, other files) is opened.
+import fs from "node:fs/promises";
+import path from "node:path";
+import type { ExtractedBlock } from "./blocks";
+import { docxBlocks } from "./docx";
+import { htmlBlocks } from "./html";
+import { DEFAULT_PDF_LIMITS, readPdf, type PdfLimits } from "./pdf";
+import { pptxBlocks } from "./pptx";
+import { csvBlocks, decodeText, markdownBlocks, plainTextBlocks } from "./text";
+import { xlsxBlocks } from "./xlsx";
+import { DEFAULT_ZIP_LIMITS, ZipArchive, type ZipLimits } from "./zip";
 
-export type DocLocation =
-  | { kind: "page"; number: number }
-  | { kind: "slide"; number: number }
-  | { kind: "sheet"; name: string }
-  | { kind: "document" };
-
-/** One run of text at one location, under the nearest heading when the format has headings. */
-export interface ExtractedBlock {
-  text: string;
-  location: DocLocation;
-  heading: string | null;
-}
+export type { DocLocation, ExtractedBlock } from "./blocks";
 
 /**
  * A file read, or why it was not. `reason` is an English sentence that contains one of the
@@ -38,14 +38,136 @@ export const EXTRACTABLE_EXTENSIONS = [
   "htm",
 ] as const;
 
+export type ExtractableExtension = (typeof EXTRACTABLE_EXTENSIONS)[number];
+
 /** The largest file read: 256 MB. */
 export const MAX_FILE_BYTES = 256 * 1024 * 1024;
 
 export interface ExtractOptions {
+  /** Aborting stops the read; the promise then rejects with the signal's reason. */
   signal?: AbortSignal;
+  /** Caps on what office files may inflate to (the defaults suit real use; tests lower them). */
+  zipLimits?: Partial<ZipLimits>;
+  /** Page cap and time limits for PDFs. */
+  pdfLimits?: Partial<PdfLimits>;
 }
 
+export const REASONS = {
+  tooLarge: "The file is larger than 256 MB.",
+  unsupported: "This file format is not supported.",
+  empty: "The file is empty.",
+  noTextLayer: "The PDF has no text layer (it may be a scan).",
+  password: "The PDF is protected by a password.",
+  noText: "The file contains no text.",
+  unreadable: "The file could not be read.",
+  slow: "The file could not be read: the PDF took too long to open (it may be damaged).",
+} as const;
+
+/** The reason for a file that is damaged or is not the format its name says. */
+export function damagedReason(extension: string): string {
+  return `The file is damaged or is not a valid ${extension.toUpperCase()} file.`;
+}
+
+/** The file's extension in lower case without the dot, or "" when its name has none. */
+export function extensionOf(file: string): string {
+  const base = path.basename(file);
+  const dot = base.lastIndexOf(".");
+  return dot <= 0 ? "" : base.slice(dot + 1).toLowerCase();
+}
+
+export function isExtractable(file: string): boolean {
+  return (EXTRACTABLE_EXTENSIONS as readonly string[]).includes(extensionOf(file));
+}
+
+const failed = (reason: string): ExtractResult => ({ ok: false, status: "failed", reason });
+const skipped = (reason: string): ExtractResult => ({ ok: false, status: "skipped", reason });
+
 /** Reads a file's text by its extension; never throws for a bad file (it answers why). */
-export function extractDocument(_file: string, _options: ExtractOptions = {}): Promise<ExtractResult> {
-  throw new Error("not built yet");
+export async function extractDocument(file: string, options: ExtractOptions = {}): Promise<ExtractResult> {
+  const { signal } = options;
+  signal?.throwIfAborted();
+  const extension = extensionOf(file);
+  if (!isExtractable(file)) return skipped(REASONS.unsupported);
+  const bytes = await readWhole(file, signal);
+  if (typeof bytes === "string")
+    return bytes === "large" ? skipped(REASONS.tooLarge) : failed(REASONS.unreadable);
+  if (bytes.length === 0) return skipped(REASONS.empty);
+  const blocks = await blocksOf(extension as ExtractableExtension, bytes, options);
+  if (!Array.isArray(blocks)) return blocks;
+  if (blocks.length === 0) return failed(REASONS.noText);
+  return { ok: true, blocks };
+}
+
+async function blocksOf(
+  extension: ExtractableExtension,
+  bytes: Uint8Array,
+  options: ExtractOptions,
+): Promise<ExtractedBlock[] | ExtractResult> {
+  switch (extension) {
+    case "pdf": {
+      const outcome = await readPdf(bytes, { ...DEFAULT_PDF_LIMITS, ...options.pdfLimits }, options.signal);
+      if (outcome.kind === "text") return outcome.blocks;
+      if (outcome.kind === "no-text") return failed(REASONS.noTextLayer);
+      if (outcome.kind === "password") return failed(REASONS.password);
+      if (outcome.kind === "timeout") return failed(REASONS.slow);
+      return failed(damagedReason(extension));
+    }
+    case "docx":
+    case "pptx":
+    case "xlsx": {
+      const read = { docx: docxBlocks, pptx: pptxBlocks, xlsx: xlsxBlocks }[extension];
+      try {
+        return read(new ZipArchive(bytes, { ...DEFAULT_ZIP_LIMITS, ...options.zipLimits }));
+      } catch {
+        // A file whose parts are missing or malformed is as damaged as one whose ZIP is broken.
+        return failed(damagedReason(extension));
+      }
+    }
+    default: {
+      const text = decodeText(bytes);
+      if (text === null) return failed(damagedReason(extension));
+      if (extension === "html" || extension === "htm") return htmlBlocks(text);
+      if (extension === "md" || extension === "markdown") return markdownBlocks(text);
+      if (extension === "csv") return csvBlocks(text);
+      return plainTextBlocks(text);
+    }
+  }
+}
+
+const CHUNK = 4 * 1024 * 1024;
+
+/**
+ * The file's bytes, read through one descriptor into a buffer of its own; "large" past the size
+ * limit, "unreadable" when it cannot be opened or read or is not a regular file.
+ */
+async function readWhole(
+  file: string,
+  signal: AbortSignal | undefined,
+): Promise<Uint8Array | "large" | "unreadable"> {
+  let handle: fs.FileHandle;
+  try {
+    handle = await fs.open(file, "r");
+  } catch {
+    return "unreadable";
+  }
+  try {
+    const stat = await handle.stat();
+    if (!stat.isFile()) return "unreadable";
+    if (stat.size > MAX_FILE_BYTES) return "large";
+    const bytes = new Uint8Array(stat.size);
+    let filled = 0;
+    while (filled < bytes.length) {
+      signal?.throwIfAborted();
+      const { bytesRead } = await handle.read(bytes, filled, Math.min(CHUNK, bytes.length - filled), filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    // A file that shrank while it was read gives what was there.
+    return filled === bytes.length ? bytes : bytes.slice(0, filled);
+  } catch {
+    if (signal?.aborted) throw signal.reason;
+    return "unreadable";
+  } finally {
+    await handle.close().catch(() => {});
+  }
 }

@@ -106,8 +106,26 @@ const WORDS = (
   "the a an and or of to in on for is are was be it this that with as by at from not " +
   "report annual budget revenue quarter page second first third invoice contract leave policy " +
   "days holiday carry over meeting notes slide sheet document file text march april tax office " +
-  "summary price total year month week apple banana cherry orange river mountain forest ocean"
+  "summary price total year month week apple banana cherry orange river mountain forest ocean " +
+  "revenue rose percent cover appendix tables staff may five ten twelve days words inside outside"
 ).split(" ");
+
+/** Tokens that carry no meaning here: their rows are zero, so they do not pull texts together. */
+const SILENT = new Set([
+  "[PAD]",
+  "[UNK]",
+  "[CLS]",
+  "[SEP]",
+  "query",
+  "passage",
+  ".",
+  ",",
+  "?",
+  "!",
+  ":",
+  ";",
+  "-",
+]);
 
 /** The vocabulary: special tokens, whole words, and single characters alone and as word pieces. */
 function vocabulary(): string[] {
@@ -117,7 +135,20 @@ function vocabulary(): string[] {
     "[UNK]",
     "[CLS]",
     "[SEP]",
-    ...new Set([...WORDS, ...chars, ...chars.map((c) => `##${c}`), ".", ",", "?", "!", ":", ";", "-"]),
+    ...new Set([
+      "query",
+      "passage",
+      ...WORDS,
+      ...chars,
+      ...chars.map((c) => `##${c}`),
+      ".",
+      ",",
+      "?",
+      "!",
+      ":",
+      ";",
+      "-",
+    ]),
   ];
 }
 
@@ -133,13 +164,21 @@ function valueInfo(name: string, elemType: number, dims: (number | string)[]) {
   };
 }
 
-/** The ONNX bytes: last_hidden_state = Gather(table, input_ids) * unsqueeze(float(attention_mask)). */
-export function tinyModelOnnx(vocabSize: number, seed = 7): Uint8Array {
+/**
+ * The ONNX bytes: last_hidden_state = Gather(table, input_ids) * unsqueeze(float(attention_mask)).
+ * Whole words get full-length rows, single characters (what unknown words fall apart into) short
+ * ones, and the silent tokens none.
+ */
+export function tinyModelOnnx(vocab: string[], seed = 7): Uint8Array {
   const root = protobuf.Root.fromJSON(ONNX_SCHEMA);
   const Model = root.lookupType("onnx.ModelProto");
   const random = seeded(seed);
+  const vocabSize = vocab.length;
   const table = new Float32Array(vocabSize * DIM);
-  for (let i = 0; i < table.length; i++) table[i] = random() * 2 - 1;
+  vocab.forEach((token, row) => {
+    const weight = SILENT.has(token) ? 0 : token.replace(/^##/, "").length === 1 ? 0.2 : 1;
+    for (let i = 0; i < DIM; i++) table[row * DIM + i] = (random() * 2 - 1) * weight;
+  });
   const axes = new BigInt64Array([2n]);
   const model = {
     irVersion: 8,
@@ -250,7 +289,7 @@ export function writeTinyModel(dir: string, options: { seed?: number } = {}): st
     type_vocab_size: 2,
     pad_token_id: 0,
   });
-  fs.writeFileSync(path.join(dir, "model.onnx"), tinyModelOnnx(vocab.length, options.seed));
+  fs.writeFileSync(path.join(dir, "model.onnx"), tinyModelOnnx(vocab, options.seed));
   json("special_tokens_map.json", {
     cls_token: "[CLS]",
     sep_token: "[SEP]",

@@ -1,0 +1,41 @@
+// What the three office formats share: the package's main part found through its relationships,
+// and the relationships of any part.
+import type { ZipArchive } from "./zip";
+import { attribute, descendants, parseXml, relationshipTargets } from "./xml";
+
+/** The part the package's root relationships name as the main document, or the usual name. */
+export function mainPartName(zip: ZipArchive, usual: string): string {
+  const rels = zip.readText("_rels/.rels");
+  if (rels !== null) {
+    for (const rel of descendants(parseXml(rels), "Relationship")) {
+      const type = attribute(rel, "Type") ?? "";
+      const target = attribute(rel, "Target");
+      if (target && type.endsWith("/officeDocument") && attribute(rel, "TargetMode") !== "External") {
+        const name = target.replace(/^\/+/, "");
+        if (zip.has(name)) return name;
+      }
+    }
+  }
+  return usual;
+}
+
+/** The relationships of a part (from the _rels folder beside it), targets resolved to part names. */
+export function partRelationships(zip: ZipArchive, part: string): Map<string, string> {
+  const slash = part.lastIndexOf("/");
+  const folder = slash < 0 ? "" : part.slice(0, slash);
+  const file = part.slice(slash + 1);
+  return relationshipTargets(zip.readText(`${folder ? folder + "/" : ""}_rels/${file}.rels`), folder);
+}
+
+/** The relationships of a part whose type ends with `/kind`, as part names, in order. */
+export function partsOfType(zip: ZipArchive, part: string, kind: string): string[] {
+  const slash = part.lastIndexOf("/");
+  const folder = slash < 0 ? "" : part.slice(0, slash);
+  const rels = zip.readText(`${folder ? folder + "/" : ""}_rels/${part.slice(slash + 1)}.rels`);
+  if (rels === null) return [];
+  const ids = descendants(parseXml(rels), "Relationship")
+    .filter((rel) => (attribute(rel, "Type") ?? "").endsWith(`/${kind}`))
+    .map((rel) => attribute(rel, "Id") ?? "");
+  const targets = relationshipTargets(rels, folder);
+  return ids.map((id) => targets.get(id)).filter((name): name is string => name !== undefined);
+}
