@@ -98,6 +98,9 @@ const LAYER_ZONES = [
   {
     target: ["host", "page", "platform", "common", "test", "bench"],
     from: "sidecars",
+    // Tests that run the built documents service may make its fixtures (a tiny reading model) with
+    // its own test helpers; product code never imports a testing/ folder at all (below).
+    except: ["./docs/testing"],
     message:
       "Sidecars are reached through their protocols; only scripts/ and the sidecar's own files import them.",
   },
