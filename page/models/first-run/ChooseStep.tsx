@@ -1,4 +1,4 @@
-import { Chip, formatSize } from "../../app";
+import { formatSize } from "../../app";
 import { MODELS_TEXT } from "../messages";
 import { ModelsButton } from "../ModelsButton";
 import { ReadingModelCard } from "../ReadingModelCard";
@@ -27,19 +27,21 @@ export function ChooseStep({ wizard }: { wizard: FirstRunWizardState }) {
             <span className="veldmar-models-choice-text">
               <span className="veldmar-models-choice-head">
                 <strong>{entry.displayName}</strong>
-                {entry.id === recommended && <Chip>{MODELS_TEXT.recommended}</Chip>}
+                {entry.id === recommended && (
+                  <span className="veldmar-models-badge">{MODELS_TEXT.recommended}</span>
+                )}
               </span>
-              <span className="veldmar-models-muted">{`${entry.description} ${formatSize(entry.sizeBytes)}.`}</span>
+              <span className="veldmar-models-wizard-muted">{`${entry.description} ${formatSize(entry.sizeBytes)}.`}</span>
             </span>
           </label>
         ))}
       </div>
       {tooBig && (
-        <p className="veldmar-models-warning" role="status">
+        <p className="veldmar-models-wizard-warning" role="status">
           {text.tooBigNotice(tooBig.minMemoryGb)}
         </p>
       )}
-      <p className="veldmar-models-small">{offline ? text.offlineNote : text.noTimeEstimate}</p>
+      <p className="veldmar-models-wizard-small">{offline ? text.offlineNote : text.noTimeEstimate}</p>
       <ReadingModelCard variant="wizard" />
       <div className="veldmar-models-actions">
         <ModelsButton

@@ -19,7 +19,7 @@ export function DoneStep({ wizard }: { wizard: FirstRunWizardState }) {
         <Icon name="check" />
         <span>{verdict}</span>
       </p>
-      {testing && <p className="veldmar-models-muted">{text.doneTesting}</p>}
+      {testing && <p className="veldmar-models-wizard-muted">{text.doneTesting}</p>}
       <h3 className="veldmar-models-subheading">{text.doneUnlocked}</h3>
       <FeatureList features={features} tier={capabilities.tier} filter="unlocked" testing={testing} />
       {anyLocked && (

@@ -9,6 +9,7 @@ import { ReadyStep } from "./ReadyStep";
 import { StepList } from "./StepList";
 import { WelcomeStep } from "./WelcomeStep";
 import { useFirstRunWizard } from "./use-first-run-wizard";
+import "../models.css";
 import "./first-run.css";
 
 export interface FirstRunWizardProps {

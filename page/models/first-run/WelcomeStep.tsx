@@ -13,7 +13,7 @@ export function WelcomeStep({ wizard, plain }: { wizard: FirstRunWizardState; pl
         {text.welcomeTitle}
       </h2>
       <p className="veldmar-models-wizard-lead">{text.welcomeBody}</p>
-      <p className="veldmar-models-muted">{text.privacy}</p>
+      <p className="veldmar-models-wizard-muted">{text.privacy}</p>
       <div className="veldmar-models-actions">
         <ModelsButton primary onClick={wizard.actions.start}>
           {text.start}
