@@ -1,5 +1,5 @@
 import { useMemo } from "react";
-import { REVEAL_HEIGHT, REVEAL_WIDTH, revealDocument } from "./reveal-document";
+import { REVEAL_HEIGHT, REVEAL_WIDTH, buildRevealPage } from "../../app";
 
 const PRODUCT_NAME = "Veldmar for Desktop";
 
@@ -15,7 +15,7 @@ function rootIsDark(): boolean {
  */
 export function BrandReveal() {
   const dark = rootIsDark();
-  const document = useMemo(() => revealDocument(dark), [dark]);
+  const document = useMemo(() => buildRevealPage(dark), [dark]);
   return (
     <div className="veldmar-models-reveal" style={{ aspectRatio: `${REVEAL_WIDTH} / ${REVEAL_HEIGHT}` }}>
       <iframe
