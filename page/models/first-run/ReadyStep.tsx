@@ -22,6 +22,9 @@ export function ReadyStep({ wizard }: { wizard: FirstRunWizardState }) {
   const currentIndex = READY_STEPS.indexOf(current);
   const record = source.kind === "download" ? models.downloads[source.entry.id] : undefined;
   const copy = source.kind === "pack" || source.kind === "file" ? models.copy : null;
+  const getting = current === "getting" && record ? record : null;
+  const downloading = getting?.state === "downloading" ? getting : null;
+  const stopped = getting?.state === "paused" || getting?.state === "failed" ? getting : null;
   return (
     <>
       <h2 className="veldmar-models-wizard-title" tabIndex={-1}>
@@ -51,18 +54,6 @@ export function ReadyStep({ wizard }: { wizard: FirstRunWizardState }) {
             }
             label={text.readySteps.getting}
           />
-          <div className="veldmar-models-actions">
-            {record.state === "downloading" && (
-              <ModelsButton onClick={() => void actions.pause(record.catalogueId)}>
-                {MODELS_TEXT.pause}
-              </ModelsButton>
-            )}
-            {(record.state === "paused" || record.state === "failed") && (
-              <ModelsButton primary onClick={() => void actions.resume(record.catalogueId)}>
-                {MODELS_TEXT.resume}
-              </ModelsButton>
-            )}
-          </div>
         </div>
       )}
       {current === "getting" && copy && (
@@ -72,9 +63,19 @@ export function ReadyStep({ wizard }: { wizard: FirstRunWizardState }) {
         />
       )}
       {current !== "getting" && <CurrentModelState status={models.status} />}
-      {error && (
+      {(downloading || stopped || error) && (
         <div className="veldmar-models-actions">
-          <ModelsButton onClick={actions.back}>{MODELS_TEXT.back}</ModelsButton>
+          {downloading && (
+            <ModelsButton onClick={() => void actions.pause(downloading.catalogueId)}>
+              {MODELS_TEXT.pause}
+            </ModelsButton>
+          )}
+          {stopped && (
+            <ModelsButton primary onClick={() => void actions.resume(stopped.catalogueId)}>
+              {MODELS_TEXT.resume}
+            </ModelsButton>
+          )}
+          {error && <ModelsButton onClick={actions.back}>{MODELS_TEXT.back}</ModelsButton>}
         </div>
       )}
     </>
