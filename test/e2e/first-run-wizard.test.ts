@@ -243,8 +243,20 @@ describe.each(["light", "dark"] as const)("the first-run wizard in the %s theme"
 
     // Welcome: the heading and the buttons at once, the reveal beside them.
     await wizard.getByRole("heading", { name: "Welcome to Veldmar" }).waitFor({ timeout: 15_000 });
-    const frame = page.frameLocator(".veldmar-models-reveal iframe");
-    await frame.locator("#fg").waitFor();
+    // The reveal page scales itself to the frame's width: a picture of no size is a blank reveal.
+    const revealSize = async () => {
+      const frame = await (await page.$(".veldmar-models-reveal iframe"))?.contentFrame();
+      return (
+        (await frame
+          ?.evaluate(() => {
+            const fg = document.getElementById("fg");
+            const width = fg ? Math.round(fg.getBoundingClientRect().width) : 0;
+            return "frame" in window ? `${width} of ${window.innerWidth}` : "no drawing";
+          })
+          .catch(() => "loading")) ?? "no frame"
+      );
+    };
+    await expect.poll(revealSize, { timeout: 15_000 }).toBe("686 of 686");
     expect(await page.locator(".veldmar-models-reveal iframe").getAttribute("sandbox")).toBe("allow-scripts");
     expect(await page.evaluate(() => document.documentElement.classList.contains("dark"))).toBe(
       scheme === "dark",
