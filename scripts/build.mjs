@@ -17,7 +17,7 @@ export const NODE_ENTRIES = [
 ];
 
 // Native or large packages stay outside the bundles and load from node_modules.
-const EXTERNAL = ["better-sqlite3", "playwright-core", "selfsigned"];
+const EXTERNAL = ["better-sqlite3", "node-llama-cpp", "playwright-core", "selfsigned"];
 
 export async function buildNode() {
   for (const { entry, out, bin } of NODE_ENTRIES) {

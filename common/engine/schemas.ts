@@ -261,7 +261,7 @@ export const localInferenceModelSettings = record({
   useMlock: bool,
   flashAttention: nullish(bool),
   nThreads: nullish(int),
-  toolCalling: z.enum(["auto", "force_native", "force_emulated"]).default("auto"),
+  toolCalling: z.enum(["auto", "required", "force_native", "force_emulated"]).default("auto"),
   chatTemplate: chatTemplate.default(() => ({ type: "embedded" as const })),
   enableThinking: bool,
   visionCapable: bool,

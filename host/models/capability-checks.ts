@@ -1,31 +1,38 @@
+import path from "node:path";
 import type { CapabilitySnapshot, CheckProgress, HardwareFacts, ModelStatus } from "../../common/capability";
 import type { StableSpeed, ToolTestResult } from "../../common/capability";
 import type { InstalledModel } from "../../common/installed-models";
 import type { EngineSessionClient } from "../shell/engine/engine-session-client";
 import type { CatalogueEntry } from "./catalogue";
-import type { SpeedMeasurement, TiersConfig } from "./tiers";
-import type { ToolTestOptions } from "./tool-test";
+import {
+  CAPABILITY_PROFILE_FILE,
+  type CapabilityProfile,
+  ProfileWriter,
+  type WriteJson,
+  modelKey,
+  readCapabilityProfile,
+} from "./capability-profile";
+import { ModelError } from "./model-error";
+import { runSpeedTest, sampleCpuBusy } from "./speed-test";
+import {
+  type SpeedMeasurement,
+  type TiersConfig,
+  appendMeasurement,
+  computeCapabilities,
+  engineModelSettings,
+  loadedModelProfile,
+  recommendedModelFor,
+  stableSpeed,
+} from "./tiers";
+import { type ToolTestOptions, runToolTest } from "./tool-test";
 
 /**
  * The capability checks of the models service: the speed test after every load, the tool-calling
  * test of uncertified models, the requested check, the snapshot of the loaded model and its
  * publication, and the capability profile file that keeps it all.
- *
- * INTERFACE STUB: the surface the models service is written against; the bodies come next.
  */
 
-export const CAPABILITY_PROFILE_FILE = "capability-profile.json";
-
-/** The file `capability-profile.json` (no version number; unknown keys are kept and written back). */
-export interface CapabilityProfile {
-  speed: Record<string, StableSpeed>;
-  toolTests: Record<string, ToolTestResult>;
-  hardware: HardwareFacts | null;
-  toolTestVersion: number;
-  speedHistory: Record<string, SpeedMeasurement[]>;
-  snapshot?: CapabilitySnapshot;
-  [key: string]: unknown;
-}
+export { CAPABILITY_PROFILE_FILE, type CapabilityProfile };
 
 export interface CapabilityChecksDeps {
   client: Pick<EngineSessionClient, "generate" | "applySettings">;
@@ -52,72 +59,272 @@ export interface CapabilityChecksDeps {
   sampleCpuBusy?: (ms: number) => Promise<number | null>;
   /** The tool test (the real one by default). */
   runToolTest?: (options: ToolTestOptions) => Promise<ToolTestResult>;
+  /** Writes the profile file (the atomic JSON write by default). */
+  writeJson?: WriteJson;
 }
 
-const NOT_BUILT = "not built yet";
+const ignore = (): void => {};
 
 export class CapabilityChecks {
-  constructor(readonly deps: CapabilityChecksDeps) {}
+  private data: CapabilityProfile | null = null;
+  private progress: CheckProgress | null = null;
+  /** Checks that mark themselves running; a tool test may start while a requested speed test ends. */
+  private runningChecks = 0;
+  private toolAbort: AbortController | null = null;
+  private readonly writer: ProfileWriter;
+  /** Publications send their snapshots in the order they were taken. */
+  private sends: Promise<void> = Promise.resolve();
+
+  constructor(readonly deps: CapabilityChecksDeps) {
+    this.writer = new ProfileWriter(path.join(deps.configDir, CAPABILITY_PROFILE_FILE), deps.writeJson);
+  }
+
   /** Reads and prepares the profile file; call once before anything else. */
-  async open(): Promise<void> {
-    throw new Error(NOT_BUILT);
+  open(): Promise<void> {
+    this.data = readCapabilityProfile(this.deps.tiers, this.writer.file);
+    return Promise.resolve();
   }
-  /** The profile as held in memory. */
+
+  private get held(): CapabilityProfile {
+    if (!this.data) throw new Error("The capability profile has not been read yet.");
+    return this.data;
+  }
+
+  /** The profile as held in memory (a copy). */
   profile(): CapabilityProfile {
-    throw new Error(NOT_BUILT);
+    return structuredClone(this.held);
   }
+
   hardware(): HardwareFacts | null {
-    throw new Error(NOT_BUILT);
+    return this.held.hardware;
   }
+
   /** Stores new hardware facts in the profile (publish afterwards to write them). */
-  setHardware(_facts: HardwareFacts | null): void {
-    throw new Error(NOT_BUILT);
+  setHardware(facts: HardwareFacts | null): void {
+    this.held.hardware = facts;
   }
+
   /** The last `CheckProgress` sent, or null. */
   lastProgress(): CheckProgress | null {
-    throw new Error(NOT_BUILT);
+    return this.progress;
   }
+
   /** True while a check that marks itself running (the requested check, the tool test) runs. */
   isRunning(): boolean {
-    throw new Error(NOT_BUILT);
+    return this.runningChecks > 0;
   }
+
   /** Fires the running tool test's abort handle, if any. */
   abortToolTest(): void {
-    throw new Error(NOT_BUILT);
+    this.toolAbort?.abort();
   }
+
   /** The model's engine settings by the tier rules (context size, threads, thinking). */
-  engineSettingsFor(_model: InstalledModel): {
+  engineSettingsFor(model: InstalledModel): {
     contextSize: number;
     threads: number | null;
     enableThinking: boolean;
   } {
-    throw new Error(NOT_BUILT);
+    return engineModelSettings(this.deps.tiers, {
+      hardware: this.held.hardware,
+      entry: this.deps.entryFor(model),
+      overallTier: this.capabilitySnapshot(model).tier,
+    });
   }
-  afterLoad(
-    _model: InstalledModel,
-    _publishPhase: (phase: NonNullable<ModelStatus["phase"]>) => void,
+
+  /** Writes the model's engine settings to the engine; a failure leaves the engine's as they were. */
+  async applyEngineSettings(model: InstalledModel): Promise<void> {
+    try {
+      await this.deps.client.applySettings(model.path, this.engineSettingsFor(model));
+    } catch {
+      // The engine keeps its previous settings until the next load.
+    }
+  }
+
+  private sendProgress(modelId: string, step: CheckProgress["step"], progress: number | null): void {
+    const record: CheckProgress = {
+      modelId,
+      step,
+      progress,
+      error: step === "failed" ? "check-failed" : null,
+    };
+    this.progress = record;
+    this.deps.send("veldmar:models:checkChanged", { ...record });
+  }
+
+  /** The check after every load, run while the model is still loading; never fails. */
+  async afterLoad(
+    model: InstalledModel,
+    publishPhase: (phase: NonNullable<ModelStatus["phase"]>) => void,
   ): Promise<void> {
-    throw new Error(NOT_BUILT);
+    publishPhase("speed-test");
+    this.sendProgress(model.id, "speed", null);
+    try {
+      await this.speedCheck(model);
+    } catch {
+      this.sendProgress(model.id, "failed", null);
+      return;
+    }
+    await this.applyEngineSettings(model);
+    this.sendProgress(model.id, "done", 1);
   }
-  onReady(_model: InstalledModel): void {
-    throw new Error(NOT_BUILT);
+
+  /** The ready hook: remembers the model, publishes, and tests an uncertified model's tools once. */
+  onReady(model: InstalledModel): void {
+    this.deps.rememberLastModel(model.id).catch(ignore);
+    this.publishCapabilities().catch(ignore);
+    if (model.certifiedProfile === null && this.held.toolTests[modelKey(model)] === undefined) {
+      void this.runToolCheck(model);
+    }
   }
+
   onUnloaded(): void {
-    throw new Error(NOT_BUILT);
+    this.publishCapabilities().catch(ignore);
   }
-  publishCapabilities(): Promise<CapabilitySnapshot> {
-    throw new Error(NOT_BUILT);
+
+  /** Stores the loaded model's snapshot, writes the profile and sends the snapshot to every window. */
+  async publishCapabilities(): Promise<CapabilitySnapshot> {
+    const snapshot = this.capabilitySnapshot(this.deps.loadedModel());
+    this.held.snapshot = snapshot;
+    const written = this.writer.save(this.held);
+    const sent = this.sends.then(async () => {
+      await written;
+      this.deps.send("veldmar:tiers:changed", structuredClone(snapshot));
+    });
+    this.sends = sent.catch(ignore);
+    await sent;
+    return snapshot;
   }
-  capabilitySnapshot(_model: InstalledModel | null): CapabilitySnapshot {
-    throw new Error(NOT_BUILT);
+
+  /** The snapshot as if the model were loaded; null: none loaded. */
+  capabilitySnapshot(model: InstalledModel | null): CapabilitySnapshot {
+    const { tiers } = this.deps;
+    const profile = this.held;
+    const key = model ? modelKey(model) : null;
+    const speed: StableSpeed | null = key === null ? null : (profile.speed[key] ?? null);
+    const toolTest: ToolTestResult | null = key === null ? null : (profile.toolTests[key] ?? null);
+    const recommended = recommendedModelFor(tiers, { models: [...this.deps.catalogue()] }, profile.hardware);
+    return computeCapabilities(tiers, {
+      hardware: profile.hardware,
+      modelLoaded: model !== null,
+      profile: model ? loadedModelProfile(tiers, model.certifiedProfile, toolTest, speed) : null,
+      speed,
+      toolTest,
+      recommendedModelId: recommended?.id ?? null,
+      accelerationPackInstalled: this.deps.accelerationPackInstalled ?? false,
+    });
   }
-  runRequestedCheck(): Promise<CapabilitySnapshot> {
-    throw new Error(NOT_BUILT);
+
+  /** "Test again": speed again and, for an uncertified model, the tool test again. */
+  async runRequestedCheck(): Promise<CapabilitySnapshot> {
+    const model = this.deps.loadedModel();
+    if (!model) throw new ModelError("check-failed", "No model is ready to check.");
+    if (this.isRunning()) throw new ModelError("busy", "A capability check is already running.");
+    // The flag stays set from here until the tool test has taken it over, so that no second
+    // check slips in while the new speed is being published.
+    this.runningChecks += 1;
+    let holding = true;
+    const release = (): void => {
+      if (holding) this.runningChecks -= 1;
+      holding = false;
+    };
+    try {
+      this.sendProgress(model.id, "speed", null);
+      try {
+        await this.speedCheck(model);
+      } catch (error) {
+        release();
+        this.sendProgress(model.id, "failed", null);
+        throw error;
+      }
+      await this.publishCapabilities();
+      if (model.certifiedProfile === null) {
+        const others = { ...this.held.toolTests };
+        delete others[modelKey(model)];
+        this.held.toolTests = others;
+        const toolCheck = this.runToolCheck(model);
+        release();
+        await toolCheck;
+      } else {
+        release();
+        this.sendProgress(model.id, "done", 1);
+      }
+    } finally {
+      release();
+    }
+    return this.capabilitySnapshot(this.deps.loadedModel());
   }
-  runToolCheck(_model: InstalledModel): Promise<void> {
-    throw new Error(NOT_BUILT);
+
+  /** The tool-calling test with its progress; never fails. */
+  async runToolCheck(model: InstalledModel): Promise<void> {
+    const abort = new AbortController();
+    this.toolAbort = abort;
+    this.runningChecks += 1;
+    let settled = false;
+    this.sendProgress(model.id, "tools", 0);
+    try {
+      const key = modelKey(model);
+      const run = this.deps.runToolTest ?? runToolTest;
+      const result = await run({
+        client: this.deps.client,
+        modelPath: model.path,
+        modelId: model.id,
+        tiers: this.deps.tiers,
+        workFolder: this.deps.workFolder,
+        writingTokensPerSecond: this.held.speed[key]?.writingTokensPerSecond ?? null,
+        logFolder: this.deps.logFolder,
+        signal: abort.signal,
+        onProgress: (done, total) => {
+          if (settled || abort.signal.aborted) return;
+          const share = total > 0 ? Math.min(1, Math.max(0, done / total)) : 0;
+          this.sendProgress(model.id, "tools", share);
+        },
+      });
+      if (abort.signal.aborted) throw new ModelError("cancelled", "The tool test was stopped.");
+      this.held.toolTests = { ...this.held.toolTests, [key]: result };
+      await this.applyEngineSettings(model);
+      settled = true;
+      this.sendProgress(model.id, "done", 1);
+    } catch {
+      settled = true;
+      this.sendProgress(model.id, "failed", null);
+    } finally {
+      this.runningChecks -= 1;
+      if (this.toolAbort === abort) this.toolAbort = null;
+    }
+    await this.publishCapabilities().catch(ignore);
   }
-  speedCheck(_model: InstalledModel): Promise<SpeedMeasurement> {
-    throw new Error(NOT_BUILT);
+
+  /** One speed test between two processor samples, stored in the model's history. */
+  async speedCheck(model: InstalledModel): Promise<SpeedMeasurement> {
+    const { tiers } = this.deps;
+    const sampleMs = tiers.speed.stability.busySampleSeconds * 1000;
+    const sample = async (): Promise<number | null> => {
+      try {
+        return await (this.deps.sampleCpuBusy ?? sampleCpuBusy)(sampleMs);
+      } catch {
+        return null;
+      }
+    };
+    const before = await sample();
+    const reading = await runSpeedTest({
+      client: this.deps.client,
+      modelPath: model.path,
+      modelId: model.id,
+      tiers,
+      workFolder: this.deps.workFolder,
+      now: this.deps.now,
+    });
+    const after = await sample();
+    const measurement: SpeedMeasurement = {
+      ...reading,
+      busyPercent: before === null && after === null ? null : Math.max(before ?? 0, after ?? 0),
+    };
+    const key = modelKey(model);
+    const history = appendMeasurement(tiers, this.held.speedHistory[key] ?? [], measurement);
+    this.held.speedHistory = { ...this.held.speedHistory, [key]: history };
+    const stable = stableSpeed(tiers, history);
+    if (stable) this.held.speed = { ...this.held.speed, [key]: stable };
+    return measurement;
   }
 }

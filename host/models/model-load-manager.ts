@@ -1,16 +1,14 @@
-import type { ModelStatus } from "../../common/capability";
+import type { HardwareFacts, ModelStatus } from "../../common/capability";
 import type { InstalledModel } from "../../common/installed-models";
 import type { EngineModelSettings, EngineSessionClient } from "../shell/engine/engine-session-client";
-import type { HardwareFacts } from "../../common/capability";
 import type { CatalogueEntry } from "./catalogue";
+import { ModelError } from "./model-error";
 import type { ModelsSettings } from "./model-store";
-import type { TiersConfig } from "./tiers";
+import { fitsMemory, memoryTierFor, tierIndex, type TiersConfig } from "./tiers";
 
 /**
  * The one model slot of the engine: loads an installed model, unloads it, unloads it by itself
  * after a chosen idle time, and publishes every change as one status record.
- *
- * INTERFACE STUB: the public surface the models service is written against; the bodies come next.
  */
 
 /** Asked before the model changes: whether work uses the model, and stopping it. */
@@ -49,51 +47,277 @@ export const DEFAULT_LOAD_TIMEOUT_MS = 900_000;
 export const IDLE_CHECK_INTERVAL_MS = 60_000;
 export const BACKEND_POLL_MS = 1_000;
 
-const NOT_BUILT = "not built yet";
+const INITIAL_STATUS: Readonly<ModelStatus> = Object.freeze({
+  state: "not-loaded",
+  modelId: null,
+  modelName: null,
+  progress: null,
+  phase: null,
+  startedAt: null,
+  error: null,
+});
+
+const NOT_LISTED = "the engine does not report the model as loaded";
+
+const realSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+function asModelError(error: unknown): ModelError {
+  if (error instanceof ModelError) return error;
+  return new ModelError("load-failed", error instanceof Error ? error.message : String(error));
+}
 
 export class ModelLoadManager {
-  constructor(readonly deps: ModelLoadManagerDeps) {}
+  private current: InstalledModel | null = null;
+  private status: ModelStatus = { ...INITIAL_STATUS };
+  private busy = false;
+  private stopped = false;
+  private job: JobController | null = null;
+  private lastActivity: number;
+  private idleMinutes: number | null = null;
+  private idleTimer: ReturnType<typeof setInterval> | null = null;
+
+  constructor(readonly deps: ModelLoadManagerDeps) {
+    this.lastActivity = this.now();
+  }
+
   getStatus(): ModelStatus {
-    throw new Error(NOT_BUILT);
+    return { ...this.status };
   }
+
+  /** The model in the slot while it is ready; null while nothing is loaded or a change runs. */
   loadedModel(): InstalledModel | null {
-    throw new Error(NOT_BUILT);
+    return this.status.state === "ready" ? this.current : null;
   }
-  setJobController(_controller: JobController | null): void {
-    throw new Error(NOT_BUILT);
+
+  setJobController(controller: JobController | null): void {
+    this.job = controller;
   }
+
   jobRunning(): boolean {
-    throw new Error(NOT_BUILT);
+    return this.job?.isRunning() ?? false;
   }
+
   touch(): void {
-    throw new Error(NOT_BUILT);
+    this.lastActivity = this.now();
   }
-  backendAvailable(_waitMs: number): Promise<boolean> {
-    throw new Error(NOT_BUILT);
+
+  /** Asks the engine once, then every second until it answers or the wait has run out. */
+  async backendAvailable(waitMs: number): Promise<boolean> {
+    const deadline = this.now() + waitMs;
+    for (;;) {
+      this.throwIfStopped();
+      const reached = await this.deps.backend.available();
+      this.throwIfStopped();
+      if (reached) return true;
+      if (this.now() >= deadline) return false;
+      await (this.deps.sleep ?? realSleep)(BACKEND_POLL_MS);
+    }
   }
-  load(_id: string, _options?: LoadOptions): Promise<void> {
-    throw new Error(NOT_BUILT);
+
+  /**
+   * Loads the installed model of this id into the engine, evicting the one there; completes once
+   * it is ready (at once, publishing nothing, when it already is).
+   */
+  async load(id: string, options: LoadOptions = {}): Promise<void> {
+    if (this.busy) throw new ModelError("busy");
+    const model = this.deps.findModel(id);
+    if (!model) throw new ModelError("not-found");
+    if (this.status.state === "ready" && this.current?.id === id) return;
+    const working = this.jobRunning();
+    if (working && options.confirmStopJob !== true) throw new ModelError("job-running");
+    this.busy = true;
+    try {
+      if (working) await this.stopJob(true);
+      if (this.current) await this.unloadCurrent();
+      await this.loadModel(model, options.waitForBackendMs ?? 0);
+    } finally {
+      await this.endChange();
+    }
   }
-  unload(_options?: { confirmStopJob?: boolean }): Promise<void> {
-    throw new Error(NOT_BUILT);
+
+  /** Evicts the loaded model; completes at once when there is none. */
+  async unload(options: { confirmStopJob?: boolean } = {}): Promise<void> {
+    if (this.busy) throw new ModelError("busy");
+    if (!this.current) return;
+    const working = this.jobRunning();
+    if (working && options.confirmStopJob !== true) throw new ModelError("job-running");
+    this.busy = true;
+    try {
+      if (working) await this.stopJob(false);
+      await this.unloadCurrent();
+    } finally {
+      await this.endChange();
+    }
   }
-  unloadCurrent(): Promise<void> {
-    throw new Error(NOT_BUILT);
+
+  /** Evicts the current model without any check; the slot counts as free whatever the engine says. */
+  async unloadCurrent(): Promise<void> {
+    const model = this.current;
+    if (!model) return;
+    this.publish({
+      state: "unloading",
+      phase: "unloading-previous",
+      progress: null,
+      startedAt: this.now(),
+      error: null,
+    });
+    try {
+      await this.deps.backend.evict(model.path);
+    } catch {
+      // The slot counts as free either way.
+    }
+    this.current = null;
+    this.publish({ state: "not-loaded", modelId: null, modelName: null, phase: null, startedAt: null });
+    this.deps.onUnloaded?.();
   }
-  setIdleUnload(_minutes: number | null): void {
-    throw new Error(NOT_BUILT);
+
+  setIdleUnload(minutes: number | null): void {
+    this.idleMinutes = minutes;
+    this.stopIdleTimer();
+    if (minutes === null || this.stopped) return;
+    const timer = setInterval(() => void this.checkIdle(), IDLE_CHECK_INTERVAL_MS);
+    timer.unref?.();
+    this.idleTimer = timer;
   }
-  checkIdle(): Promise<void> {
-    throw new Error(NOT_BUILT);
+
+  async checkIdle(): Promise<void> {
+    const minutes = this.idleMinutes;
+    if (minutes === null || this.busy || this.status.state !== "ready" || this.jobRunning()) return;
+    if (this.now() - this.lastActivity < minutes * 60_000) return;
+    try {
+      await this.unload();
+    } catch {
+      // Tried again at the next check.
+    }
   }
-  shutdown(): Promise<void> {
-    throw new Error(NOT_BUILT);
+
+  /**
+   * Stops the manager for good and evicts the model. A change under way is not waited for: it
+   * notices the stop at its next step, evicts what it loaded and ends "not-loaded".
+   */
+  async shutdown(): Promise<void> {
+    if (this.stopped) return;
+    this.stopped = true;
+    this.stopIdleTimer();
+    if (this.busy || !this.current) return;
+    this.busy = true;
+    try {
+      await this.unloadCurrent();
+    } finally {
+      this.busy = false;
+    }
   }
-  publish(_partial: Partial<ModelStatus>): void {
-    throw new Error(NOT_BUILT);
+
+  publish(partial: Partial<ModelStatus>): void {
+    this.status = { ...this.status, ...partial };
+    this.deps.onStatus({ ...this.status });
   }
+
   now(): number {
-    throw new Error(NOT_BUILT);
+    return (this.deps.now ?? Date.now)();
+  }
+
+  private throwIfStopped(): void {
+    if (this.stopped) throw new ModelError("cancelled");
+  }
+
+  private stopIdleTimer(): void {
+    if (this.idleTimer !== null) clearInterval(this.idleTimer);
+    this.idleTimer = null;
+  }
+
+  /**
+   * Waits for the job controller to stop the work. Before a load the wait is shown as its own
+   * phase, which is taken back when the controller fails, so it never outlives the job.
+   */
+  private async stopJob(showPhase: boolean): Promise<void> {
+    const job = this.job;
+    if (!job) return;
+    if (showPhase) this.publish({ phase: "stopping-job", startedAt: this.now() });
+    try {
+      await job.cancel();
+    } catch (error) {
+      if (showPhase) this.publish({ phase: null, startedAt: null });
+      throw error;
+    }
+  }
+
+  /** Makes the model current and has the engine load it; on failure the slot ends empty. */
+  private async loadModel(model: InstalledModel, waitForBackendMs: number): Promise<void> {
+    const { backend } = this.deps;
+    this.current = model;
+    this.publish({
+      state: "loading",
+      modelId: model.id,
+      modelName: model.displayName,
+      progress: null,
+      phase: "preparing",
+      startedAt: this.now(),
+      error: null,
+    });
+    try {
+      if (!(await this.backendAvailable(waitForBackendMs))) throw new ModelError("backend-unavailable");
+      await backend.applySettings(model.path, this.deps.settingsFor(model));
+      await backend.setDefaultModel(model.path);
+      this.throwIfStopped();
+      this.publish({ phase: "reading-model", startedAt: this.now() });
+      await backend.load(model.path, this.deps.loadTimeoutMs ?? DEFAULT_LOAD_TIMEOUT_MS);
+      const loaded = await backend.loadedModelIds();
+      if (!loaded.includes(model.path)) throw new ModelError("load-failed", NOT_LISTED);
+      this.throwIfStopped();
+      await this.runAfterLoad(model);
+      this.throwIfStopped();
+    } catch (error) {
+      const failure = asModelError(error);
+      await this.failLoad(model, failure);
+      throw failure;
+    }
+    this.touch();
+    this.publish({ state: "ready", phase: null, progress: null, startedAt: null, error: null });
+    this.deps.onReady?.(model);
+  }
+
+  /** The after-load hook; its failure is ignored, and its phases count only while it runs. */
+  private async runAfterLoad(model: InstalledModel): Promise<void> {
+    const afterLoad = this.deps.afterLoad;
+    if (!afterLoad) return;
+    let running = true;
+    const publishPhase: PublishPhase = (phase) => {
+      if (running && !this.stopped) this.publish({ phase, startedAt: this.now() });
+    };
+    try {
+      await afterLoad(model, publishPhase);
+    } catch {
+      // The model is usable without what the hook measures.
+    } finally {
+      running = false;
+    }
+  }
+
+  private async failLoad(model: InstalledModel, failure: ModelError): Promise<void> {
+    try {
+      await this.deps.backend.evict(model.path);
+    } catch {
+      // The load failed already; the slot counts as free.
+    }
+    this.current = null;
+    this.publish({
+      state: "not-loaded",
+      modelId: null,
+      modelName: null,
+      phase: null,
+      startedAt: null,
+      error: failure.code,
+    });
+  }
+
+  /** Ends a change; a model still in the slot after a shutdown that came meanwhile is evicted. */
+  private async endChange(): Promise<void> {
+    try {
+      if (this.stopped && this.current) await this.unloadCurrent();
+    } finally {
+      this.busy = false;
+    }
   }
 }
 
@@ -109,15 +333,30 @@ export type ReloadSkipReason =
 
 export type ReloadDecision = { load: false; reason: ReloadSkipReason } | { load: true; modelId: string };
 
+/** Whether the last ready model loads again at start: the first rule that says no gives its reason. */
 export function decideReloadAtStart(
-  _tiers: TiersConfig,
-  _settings: ModelsSettings,
-  _lastModel: InstalledModel | null,
-  _entry: CatalogueEntry | null,
-  _hardware: HardwareFacts | null,
-  _accelerationPackInstalled: boolean,
+  tiers: TiersConfig,
+  settings: ModelsSettings,
+  lastModel: InstalledModel | null,
+  entry: CatalogueEntry | null,
+  hardware: HardwareFacts | null,
+  accelerationPackInstalled: boolean,
 ): ReloadDecision {
-  throw new Error(NOT_BUILT);
+  if (settings.reloadLastModel === false) return { load: false, reason: "turned-off" };
+  if (settings.firstRunDone !== true) return { load: false, reason: "first-run" };
+  const lastId = settings.lastLoadedModelId;
+  if (typeof lastId !== "string" || lastId === "") return { load: false, reason: "none" };
+  if (!lastModel || lastModel.id !== lastId) return { load: false, reason: "missing" };
+  if (!hardware) return { load: false, reason: "no-hardware" };
+  const memoryTier = memoryTierFor(tiers, hardware, accelerationPackInstalled);
+  if (memoryTier === "unsupported") return { load: false, reason: "unsupported" };
+  if (entry) {
+    const aboveTier = tierIndex(tiers, entry.recommendedTier) > tierIndex(tiers, memoryTier);
+    if (aboveTier || !fitsMemory(tiers, hardware, entry)) return { load: false, reason: "above-tier" };
+  } else if (lastModel.sizeBytes > hardware.totalMemoryBytes * tiers.autoLoad.maxOwnModelShareOfMemory) {
+    return { load: false, reason: "too-large" };
+  }
+  return { load: true, modelId: lastModel.id };
 }
 
 export interface ReloadAtStartDeps {
@@ -138,7 +377,38 @@ export interface ReloadAtStartDeps {
   warn: (line: string) => void;
 }
 
-/** Loads the last ready model again when the rules allow it; never fails. */
-export function reloadLastModelAtStart(_deps: ReloadAtStartDeps): Promise<void> {
-  throw new Error(NOT_BUILT);
+const RELOAD_SKIPPED = "[Veldmar] last model not loaded at start: ";
+
+/**
+ * Loads the last ready model again when the rules allow it, waiting for the engine to come up;
+ * logs the outcome and never fails.
+ */
+export async function reloadLastModelAtStart(deps: ReloadAtStartDeps): Promise<void> {
+  try {
+    try {
+      await deps.waitForProbe();
+    } catch {
+      // A failed probe counts as finished; the stored facts decide.
+    }
+    const settings = deps.readSettings();
+    const lastId = settings.lastLoadedModelId;
+    const model = lastId ? deps.findModel(lastId) : null;
+    const entry = model ? deps.catalogueEntry(model) : null;
+    const decision = decideReloadAtStart(
+      deps.tiers,
+      settings,
+      model,
+      entry,
+      deps.hardware(),
+      deps.accelerationPackInstalled,
+    );
+    if (!decision.load) {
+      deps.log(RELOAD_SKIPPED + decision.reason);
+      return;
+    }
+    await deps.manager.load(decision.modelId, { waitForBackendMs: deps.waitForEngineMs });
+    deps.log("[Veldmar] last model loaded at start");
+  } catch (error) {
+    deps.warn(RELOAD_SKIPPED + (error instanceof ModelError ? error.code : "load-failed"));
+  }
 }

@@ -1,4 +1,5 @@
-// The frame's entry for the other page areas: its kit, message catalogue, capability store and services.
+// The frame's entry for the other page areas: its kit, message catalogue, capability store,
+// services and the brand reveal.
 export * from "./kit";
 export * from "./messages";
 export * from "./capability";

@@ -24,3 +24,6 @@ export { ReadingModelCard } from "./ReadingModelCard";
 export { useDocsStatus } from "./use-docs-status";
 export { useElapsedSeconds } from "./use-elapsed-seconds";
 export { formatSize } from "../app";
+export { CatalogueItem, downloadLineText, type CatalogueItemProps } from "./CatalogueItem";
+export { IDLE_CHOICES, ModelsScreen } from "./ModelsScreen";
+export { ModelsFallbackScreen } from "./ModelsFallbackScreen";

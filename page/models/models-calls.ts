@@ -29,7 +29,7 @@ export function errorCodeOf(error: unknown): string {
  * Calls a channel of the models service: an answer in the envelope gives its value or fails with
  * its code; any other answer is given as it is.
  */
-export async function modelsCall<C extends RequestChannel<[] | [unknown], unknown>>(
+export async function modelsCall<C extends RequestChannel<[] | [unknown] | [unknown?], unknown>>(
   channel: C,
   ...args: ChannelArguments<C>
 ): Promise<CallValue<C>> {
@@ -85,7 +85,7 @@ export const DOCS_NO_BRIDGE_MESSAGE = "bridge unavailable";
  * Calls a channel of the documents part: fails without the bridge, passes a failed call on, fails
  * with the code of a failed envelope, and gives the value of any other.
  */
-export async function docsCall<C extends RequestChannel<[] | [unknown], unknown>>(
+export async function docsCall<C extends RequestChannel<[] | [unknown] | [unknown?], unknown>>(
   channel: C,
   ...args: ChannelArguments<C>
 ): Promise<CallValue<C>> {

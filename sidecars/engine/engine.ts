@@ -2,13 +2,18 @@
 // clients watching it and the turn it runs. The protocol's methods live in modules of their own
 // (engine-methods.ts lists them) and reach this state through the Engine they are given.
 import type { ElicitResult } from "@modelcontextprotocol/sdk/types.js";
+import path from "node:path";
 import type { WebSocket } from "ws";
 import { RpcPeer as CoreRpcPeer } from "../../common/acp/rpc-peer.js";
 import { errorText } from "../../common/error-text.js";
 import { failureText, type Log } from "./engine-log.js";
 import type { Faults } from "./faults.js";
 import { SessionExtensions, type ElicitationRequest, type ExtensionResult } from "./mcp-extensions.js";
-import { DefaultResponder, type ExtensionToolResult, type Responder, type StopReason } from "./responder.js";
+import { LocalResponder } from "./local-responder.js";
+import { LocalModels } from "./local-runtime.js";
+import { modelSettings } from "./local-models.js";
+import { RequestLog } from "./request-log.js";
+import type { ExtensionToolResult, Responder, StopReason } from "./responder.js";
 import {
   INTERNAL_ERROR,
   INVALID_REQUEST,
@@ -19,6 +24,7 @@ import {
 } from "./rpc.js";
 import { loadScenario, ScenarioResponder } from "./scenario.js";
 import { toolAppOf } from "./tool-app.js";
+import type { OfferedTool } from "./tool-schemas.js";
 import type { EngineSettings } from "./settings.js";
 import type { SessionRow, SessionStore, SessionSummaryRow } from "./store.js";
 import type { Turn, TurnHost } from "./turn.js";
@@ -67,7 +73,8 @@ export class Engine {
   readonly store: SessionStore;
   readonly settings: EngineSettings;
   readonly faults: Faults;
-  readonly loadedModels = new Set<string>();
+  /** The local models loaded now, by their file's absolute path. */
+  readonly localModels: LocalModels;
   /** The MCP extensions each session runs. */
   readonly extensions: SessionExtensions;
   readonly log: Log;
@@ -76,7 +83,7 @@ export class Engine {
   readonly turnHost: TurnHost;
   private readonly methods: MethodTable;
   private readonly scenarioResponder: Responder | null;
-  private readonly defaultResponder: Responder = new DefaultResponder();
+  private readonly defaultResponder: Responder;
   private readonly runtimes = new Map<string, SessionRuntime>();
   private readonly peers = new Set<RpcPeer>();
   private readonly running = new Set<Promise<unknown>>();
@@ -101,12 +108,26 @@ export class Engine {
       log: this.log,
       callTool: (sessionId, name, args, signal) => this.callExtensionTool(sessionId, name, args, signal),
     };
+    this.localModels = new LocalModels(this.log);
+    this.defaultResponder = new LocalResponder({
+      models: this.localModels,
+      store: this.store,
+      requestLog: new RequestLog(path.join(this.settings.root, "state", "logs"), this.log, this.clock),
+      log: this.log,
+      listTools: (sessionId) => this.offeredTools(sessionId),
+      settingsOf: (modelId) => modelSettings(this.store, modelId),
+    });
     const scenario = options.scenarioPath ? loadScenario(options.scenarioPath) : null;
     if (scenario) this.log(`playing scenario ${options.scenarioPath}`);
     this.scenarioResponder = scenario ? new ScenarioResponder(scenario) : null;
   }
 
   /** True once `shutdown` began: no new connection or turn is taken. */
+  /** The ids of the local models loaded now. */
+  get loadedModels(): string[] {
+    return this.localModels.ids();
+  }
+
   get stopping(): boolean {
     return this.isStopping;
   }
@@ -160,6 +181,7 @@ export class Engine {
     this.isStopping = true;
     await this.stopTurns(graceMs);
     await atMost(this.extensions.closeAll(), ANSWER_WAIT_MS);
+    await atMost(this.localModels.disposeAll(), ANSWER_WAIT_MS);
     const peers = [...this.peers];
     await Promise.all(peers.map((peer) => atMost(peer.whenHandled(), ANSWER_WAIT_MS)));
     const stopping = new RpcError(INTERNAL_ERROR, "The engine is stopping");
@@ -274,6 +296,26 @@ export class Engine {
       _meta: result._meta ?? {},
       ...(app ? { app } : {}),
     };
+  }
+
+  /** The tools of a session's running extensions, under their full names, as a model is offered them. */
+  async offeredTools(sessionId: string): Promise<OfferedTool[]> {
+    await this.startExtensions(this.session(sessionId));
+    const clients = await this.extensions.clients(sessionId);
+    const tools: OfferedTool[] = [];
+    for (const [extension, client] of clients) {
+      try {
+        for (const tool of (await client.listTools()).tools)
+          tools.push({
+            name: `${extension}__${tool.name}`,
+            description: tool.description ?? "",
+            inputSchema: tool.inputSchema,
+          });
+      } catch (error) {
+        this.log(`tools of extension ${extension} could not be listed: ${errorText(error)}`);
+      }
+    }
+    return tools;
   }
 
   broadcast(sessionId: string, method: string, params: unknown): void {

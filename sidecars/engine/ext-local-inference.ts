@@ -1,5 +1,5 @@
 // The local-inference methods: the local models, their settings, and loading and evicting them.
-// Loading only notes the model file; this engine runs no model.
+// A model loads with the settings stored for it; the runtime (local-runtime.ts) checks the file first.
 import fs from "node:fs";
 import path from "node:path";
 import { localInferenceModelSettings as localModelSettings } from "../../common/engine/schemas.js";
@@ -7,7 +7,6 @@ import type { Engine } from "./engine.js";
 import { localModelIds, modelSettings } from "./local-models.js";
 import type { MethodRegistry } from "./method-table.js";
 import * as P from "./params.js";
-import { RESOURCE_NOT_FOUND, RpcError } from "./rpc.js";
 
 /** The quantization a model's file name carries, as in "tiny-chat-Q4_K_M.gguf". */
 const QUANTIZATION = /(?:^|[._-])((?:I?Q\d[A-Z0-9_]*)|F16|F32|BF16)(?=\.gguf$|[._-])/i;
@@ -16,7 +15,7 @@ export function registerLocalInferenceExtensions(methods: MethodRegistry, engine
   const { store } = engine;
   methods.extension("local-inference/models/list", () => ({
     models: localModelIds(engine).map((id) => localModel(engine, id)),
-    loadedModelIds: [...engine.loadedModels],
+    loadedModelIds: engine.loadedModels,
   }));
   methods.extension("local-inference/models/settings/read", (p) => ({
     settings: modelSettings(store, p.modelId),
@@ -27,24 +26,24 @@ export function registerLocalInferenceExtensions(methods: MethodRegistry, engine
     store.setModelSettings(p.modelId, merged);
     return { settings: merged };
   });
-  methods.extension("local-inference/models/evict", (p) => {
-    engine.loadedModels.delete(p.modelId);
+  methods.extension("local-inference/models/evict", async (p) => {
+    await engine.localModels.evict(p.modelId);
     return {};
   });
-  methods.extension("local-inference/models/load", (p) => {
-    if (!path.isAbsolute(p.modelId) || !isFile(p.modelId))
-      throw new RpcError(RESOURCE_NOT_FOUND, `Model file not found: ${p.modelId}`, { modelId: p.modelId });
-    engine.loadedModels.add(p.modelId);
+  methods.extension("local-inference/models/load", async (p) => {
+    const settings = modelSettings(store, p.modelId);
+    await engine.localModels.load(p.modelId, {
+      useMlock: settings.useMlock === true,
+      contextSize: positive(settings.contextSize),
+      threads: positive(settings.nThreads),
+      batchSize: positive(settings.nBatch),
+    });
     return {};
   });
 }
 
-function isFile(file: string): boolean {
-  try {
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
+function positive(value: unknown): number | null {
+  return typeof value === "number" && value > 0 ? value : null;
 }
 
 function localModel(engine: Engine, id: string): Record<string, unknown> {
@@ -64,7 +63,7 @@ function localModel(engine: Engine, id: string): Record<string, unknown> {
     sizeBytes: size,
     status: present ? "downloaded" : "missing",
     recommended: false,
-    isLoaded: engine.loadedModels.has(id),
+    isLoaded: engine.localModels.has(id),
     settings: modelSettings(engine.store, id),
     visionCapable: false,
     mmprojStatus: "none",

@@ -1,12 +1,15 @@
 // The `_tarno/unstable/` methods answer what the page's schemas and the host's clients accept,
-// and the default responder answers only with a usable model.
+// and the built-in answer comes only with a usable model. The engine plays a scenario none of
+// these prompts match, so the turns get the built-in answer, with a tiny real model loaded.
 import fs from "node:fs";
 import path from "node:path";
 import { configOptions, extensionResults } from "../../common/engine/schemas.js";
-import { AcpTestClient, rpcError, startEngine, type RunningEngine } from "./testing/test-harness.js";
+import { tinyLlamaGguf } from "../../common/gguf/testing/tiny-llama";
+import { AcpTestClient, rpcError, startEngine, tempDir, type RunningEngine } from "./testing/test-harness.js";
 
 const NS = "_tarno/unstable/";
 const text = (t: string) => [{ type: "text", text: t }];
+const tinyModel = tinyLlamaGguf();
 
 describe("extension methods and the default responder", () => {
   let engine: RunningEngine;
@@ -18,11 +21,14 @@ describe("extension methods and the default responder", () => {
     extensionResults[p].parse(await call(p, params)) as any;
 
   beforeAll(async () => {
-    engine = await startEngine();
+    const root = tempDir("extensions");
+    const scenario = path.join(root, "scenario.json");
+    fs.writeFileSync(scenario, JSON.stringify({ turns: [{ match: "no prompt says this", steps: [] }] }));
+    engine = await startEngine({ root, scenario });
     client = await AcpTestClient.open(engine);
     fs.mkdirSync(path.join(engine.root, "models"));
     modelFile = path.join(engine.root, "models", "tiny-chat-Q4_K_M.gguf");
-    fs.writeFileSync(modelFile, "GGUF test model");
+    fs.writeFileSync(modelFile, tinyModel);
     sessionId = (
       await client.request("session/new", {
         cwd: engine.root,
@@ -51,7 +57,7 @@ describe("extension methods and the default responder", () => {
       filename: "tiny-chat-Q4_K_M.gguf",
       quantization: "Q4_K_M",
       isLoaded: true,
-      sizeBytes: 15,
+      sizeBytes: tinyModel.length,
     });
 
     const answer = await client.request("session/prompt", {

@@ -1,6 +1,5 @@
 // The local models the engine knows: those loaded now and those with saved settings, and the
 // settings each runs with.
-import type { Engine } from "./engine.js";
 import type { SessionStore } from "./store.js";
 
 export const DEFAULT_MODEL_SETTINGS: Readonly<Record<string, unknown>> = Object.freeze({
@@ -33,7 +32,7 @@ export const DEFAULT_MODEL_SETTINGS: Readonly<Record<string, unknown>> = Object.
   mmprojSizeBytes: 0,
 });
 
-export function localModelIds(engine: Engine): string[] {
+export function localModelIds(engine: { loadedModels: readonly string[]; store: SessionStore }): string[] {
   return [...new Set([...engine.loadedModels, ...engine.store.knownModelIds()])];
 }
 

@@ -64,7 +64,7 @@ function select(id: string, name: string, current: string, values: string[]): Re
 export function configOptions(engine: Engine, row: SessionRow): Record<string, unknown>[] {
   const model = modelOf(engine, row);
   const options = [select("provider", "Provider", providerOf(engine, row), ["local"])];
-  if (model !== null) options.push(select("model", "Model", model, [...engine.loadedModels]));
+  if (model !== null) options.push(select("model", "Model", model, engine.loadedModels));
   // Only the efforts on offer are shown; a value stored before they were checked counts as the default.
   const effort = THINKING_EFFORTS.find((e) => e === row.thinkingEffort) ?? "medium";
   options.push(select("thinking_effort", "Thinking effort", effort, [...THINKING_EFFORTS]));

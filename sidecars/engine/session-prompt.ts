@@ -42,7 +42,7 @@ function newUserMessage(engine: Engine, parts: StoredPart[]): StoredMessage {
 /** The session's model; with none chosen, a local session answers with the model that is loaded. */
 function answeringModel(engine: Engine, row: SessionRow): string | null {
   const local = providerOf(engine, row) === "local";
-  return modelOf(engine, row) ?? (local ? ([...engine.loadedModels][0] ?? null) : null);
+  return modelOf(engine, row) ?? (local ? (engine.loadedModels[0] ?? null) : null);
 }
 
 function promptTurn(
@@ -63,7 +63,7 @@ function promptTurn(
     provider: providerOf(engine, row),
     model,
     mode: modeOf(engine, row),
-    loadedModelIds: [...engine.loadedModels],
+    loadedModelIds: engine.loadedModels,
     maxTurns: engine.settings.maxTurns,
     contextLimit: typeof settings?.contextSize === "number" ? settings.contextSize : DEFAULT_CONTEXT_LIMIT,
     usageTotals,

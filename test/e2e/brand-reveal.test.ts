@@ -95,14 +95,24 @@ describe("the brand reveal in a sandboxed frame", () => {
     },
   );
 
-  it("plays the run from its start when motion is allowed", async () => {
+  it("plays the run once from its start when motion is allowed, and stops at its end", async () => {
     const shown = await showReveal(true, REVEAL_WIDTH, false);
     // Early in the run the wordmark has not appeared yet.
     const early = await drawn(shown.frame);
     expect(early.opacity[0]).toBe("0");
+    const started = Date.now();
     await shown.frame.waitForFunction(() => document.getElementById("tag")!.style.opacity === "1", null, {
       timeout: 8000,
     });
+    expect(Date.now() - started).toBeGreaterThan(3000);
+    // The tagline is in place from T = 0.94; once the run is past its end nothing draws again.
+    await shown.page.waitForTimeout(600);
+    await shown.frame.evaluate(() => {
+      const fg = document.getElementById("fg") as HTMLCanvasElement;
+      fg.getContext("2d")!.clearRect(0, 0, fg.width, fg.height);
+    });
+    await shown.page.waitForTimeout(150);
+    expect((await drawn(shown.frame)).painted).toBe(0);
     expect(shown.problems).toEqual([]);
     await shown.page.close();
   });

@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { tinyLlamaGguf } from "../../../common/gguf/testing/tiny-llama";
 import { BackendUnavailable } from "./backend-unavailable";
 import { startEngine, type EngineProcess } from "./engine-launch";
 import { EngineSessionClient, permissionAnswer, type GenerateRequest } from "./engine-session-client";
@@ -71,7 +72,7 @@ beforeAll(async () => {
   temp = makeTempDir("session-client");
   fs.writeFileSync(path.join(temp.dir, "scenario.json"), JSON.stringify(scenario));
   modelFile = path.join(temp.dir, "tiny-Q4_K_M.gguf");
-  fs.writeFileSync(modelFile, "GGUF test model");
+  fs.writeFileSync(modelFile, tinyLlamaGguf());
   engine = await launch();
 });
 
@@ -112,11 +113,13 @@ function request(prompt: string, extra: Partial<GenerateRequest> = {}): Generate
 describe("EngineSessionClient against the engine", () => {
   it("opens one connection with one initialize for concurrent first calls", async () => {
     const { client, sockets, methods } = clientFor(engine);
-    const [available, , ids] = await Promise.all([
+    const [available] = await Promise.all([
       client.available(),
       client.load(modelFile),
       client.loadedModelIds(),
     ]);
+    // A real load takes a moment, so the list asked beside it may come first: ask again after it.
+    const ids = await client.loadedModelIds();
     expect(available).toBe(true);
     expect(ids).toContain(modelFile);
     expect(sockets).toHaveLength(1);

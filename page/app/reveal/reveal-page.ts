@@ -118,11 +118,9 @@ ${script}
 
 /** Scales the picture to the frame's width and plays the run once, or shows its end under reduced motion. */
 const DRIVER = `<style>
-  html, body { margin: 0; overflow: hidden; background-color: transparent; }
+  html, body { margin: 0; overflow: hidden; }
   html { background: transparent; }
   body { transform-origin: 0 0; }
-  body.dark { background-color: var(--vm-navy); }
-  body.light { background-color: #ffffff; }
 </style>
 <script>
 (function () {

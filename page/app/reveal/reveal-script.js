@@ -351,18 +351,15 @@ function startReveal(mesh) {
   function drawMist(T) {
     var fade = ramp(T, 0.1, 0.16) * (1 - ramp(T, 0.4, 0.6));
     if (fade <= 0) return;
-    var cache = {};
     for (var k = 0; k < 140; k++) {
       var age = (6 * T + noise(k + 500)) % 1;
       var born = T - age / 6;
       if (born < 0.1) continue;
       var facet = facets[(37 * k) % facets.length];
-      var key = born.toFixed(3);
-      var place = cache[key] || (cache[key] = { place: placementAt(born), angles: boneAngles(born) });
-      var transforms = boneTransforms(mesh.bones, place.angles);
-      var vi = facet.f.i[0];
-      var moved = skinPoint(facet.centre, mesh.weights[vi], transforms);
-      var p = toScreen(place.place, moved);
+      // The particle leaves the facet's centre, moved as the facet's first corner moves.
+      var transforms = boneTransforms(mesh.bones, boneAngles(born));
+      var moved = skinPoint(facet.centre, mesh.weights[facet.f.i[0]], transforms);
+      var p = toScreen(placementAt(born), moved);
       var x = p[0] - age * (90 + 120 * noise(k + 600));
       var y = p[1] - age * (30 + 60 * noise(k + 700));
       glow(bg, x, y, 4 + 16 * age, k % 3 ? light2 : light1, 0.32 * (1 - age) * fade);

@@ -1,9 +1,11 @@
 import { Navigate, Route, Routes, useLocation } from "react-router";
+import { ModelsFallbackScreen, ModelsScreen } from "../../models";
+import { HAS_MODELS_MODULE } from "../capability";
 import { ChatScreen } from "../chat/ChatScreen";
 import { HomeScreen } from "../home/HomeScreen";
 import { SettingsScreen } from "../settings/SettingsScreen";
 import { AppShell } from "./AppShell";
-import { DocumentsScreen, ModelsRoute, TasksScreen, WorkflowsScreen } from "./PlaceholderScreen";
+import { DocumentsScreen, TasksScreen, WorkflowsScreen } from "./PlaceholderScreen";
 
 /** Turns the host's "/pair" address into the chat's, keeping its query and navigation state. */
 export function PairRedirect() {
@@ -22,7 +24,7 @@ export function AppRoutes() {
         <Route path="documents" element={<DocumentsScreen />} />
         <Route path="tasks" element={<TasksScreen />} />
         <Route path="workflows" element={<WorkflowsScreen />} />
-        <Route path="models/*" element={<ModelsRoute />} />
+        <Route path="models/*" element={HAS_MODELS_MODULE ? <ModelsScreen /> : <ModelsFallbackScreen />} />
         <Route path="settings/*" element={<SettingsScreen />} />
         <Route path="*" element={<Navigate to="/" replace />} />
       </Route>

@@ -15,6 +15,8 @@ export interface McpTestServer {
   url: string;
   /** The headers of every request the server got. */
   headers: http.IncomingHttpHeaders[];
+  /** The tool calls the server got: the tool's name and its arguments. */
+  toolCalls: { name: string; arguments: unknown }[];
   close(): Promise<void>;
 }
 
@@ -57,11 +59,14 @@ function mcpServer(): McpServer {
 /** Starts the server on a free loopback port; each request is served by a fresh stateless transport. */
 export async function startMcpTestServer(): Promise<McpTestServer> {
   const headers: http.IncomingHttpHeaders[] = [];
+  const toolCalls: { name: string; arguments: unknown }[] = [];
   const httpServer = http.createServer(async (req, res) => {
     headers.push(req.headers);
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
     const body = chunks.length ? JSON.parse(Buffer.concat(chunks).toString("utf8")) : undefined;
+    if (body?.method === "tools/call")
+      toolCalls.push({ name: String(body.params?.name), arguments: body.params?.arguments });
     const server = mcpServer();
     const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined });
     res.on("close", () => {
@@ -76,6 +81,7 @@ export async function startMcpTestServer(): Promise<McpTestServer> {
   return {
     url: `http://127.0.0.1:${port}/mcp`,
     headers,
+    toolCalls,
     close: () =>
       new Promise<void>((resolve) => {
         httpServer.closeAllConnections();
