@@ -6,6 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { inputsDigest, isUpToDate, setStamp } from "./build-inputs.mjs";
+import { writeFrameScriptHashes } from "./frame-scripts.mjs";
 import { root, run } from "./ensure.mjs";
 
 /** Node programs bundled into dist/, each staged as an executable under bin/ when it names one. */
@@ -54,9 +55,10 @@ function stageExecutable(name, bundle) {
   fs.chmodSync(target, 0o755);
 }
 
-export function buildPage() {
+export async function buildPage() {
   const status = run("npx", ["vite", "build", "--logLevel", "warn"]);
   if (status !== 0) throw new Error("page build failed");
+  await writeFrameScriptHashes(root, path.join(root, "dist/page"));
 }
 
 function nodeOutputs() {
@@ -69,7 +71,7 @@ function nodeOutputs() {
 const PARTS = {
   page: {
     inputs: ["page", "common", "resources", "vite.config.ts", "tsconfig.json"],
-    outputs: () => ["dist/page/index.html"],
+    outputs: () => ["dist/page/index.html", "dist/page/frame-scripts.json"],
     build: async () => buildPage(),
   },
   node: {

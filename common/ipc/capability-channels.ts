@@ -1,23 +1,17 @@
-import { event, request } from "./channel";
-import type { BridgeResult } from "./bridge-result";
-import type { CapabilitySnapshot, CheckProgress, ModelStatus } from "../capability";
+import { MODELS_CHANNELS } from "./models-channels";
 
-/**
- * The models and tiers channels the page's capability store reads and hears. The host's models
- * service answers them once it registers; until then the table stays out of the catalogue.
- */
-
+/** The models and tiers channels the page's capability store reads and hears. */
 export const CAPABILITY_CHANNELS = {
   /** The model slot's status. */
-  modelStatus: request<[], BridgeResult<ModelStatus>>("veldmar:models:status"),
+  modelStatus: MODELS_CHANNELS.status,
   /** The last check progress sent, or null. */
-  checkStatus: request<[], BridgeResult<CheckProgress | null>>("veldmar:models:checkStatus"),
+  checkStatus: MODELS_CHANNELS.checkStatus,
   /** The capability snapshot of the loaded model, or of none. */
-  capabilities: request<[], BridgeResult<CapabilitySnapshot>>("veldmar:tiers:capabilities"),
+  capabilities: MODELS_CHANNELS.capabilities,
   /** Every change the load manager publishes. */
-  modelStatusChanged: event<[status: ModelStatus]>("veldmar:models:statusChanged"),
+  modelStatusChanged: MODELS_CHANNELS.statusChanged,
   /** Each step of a capability check. */
-  checkChanged: event<[progress: CheckProgress | null]>("veldmar:models:checkChanged"),
+  checkChanged: MODELS_CHANNELS.checkChanged,
   /** After each probe, load, unload and check. */
-  capabilitiesChanged: event<[snapshot: CapabilitySnapshot]>("veldmar:tiers:changed"),
+  capabilitiesChanged: MODELS_CHANNELS.tiersChanged,
 } as const;

@@ -2,7 +2,7 @@ import { BRIDGE_CATALOGUE } from "./catalogue";
 import { isBridgeChannelName } from "./channel";
 import { APP_CHANNELS } from "./app-channels";
 import { DEV_CHANNELS } from "./dev-channels";
-import { MODELS_JOB_CHANNELS } from "./models-channels";
+import { MODELS_CHANNELS } from "./models-channels";
 import { NET_CHANNELS } from "./net-channels";
 import { SUPPORT_CHANNELS } from "./support-channels";
 
@@ -14,7 +14,7 @@ describe("the bridge catalogue", () => {
 
   it("gives the product areas names the bridge accepts, and the shell's plain channels names it refuses", () => {
     const product = new Set<string>(
-      [APP_CHANNELS, SUPPORT_CHANNELS, NET_CHANNELS, DEV_CHANNELS, MODELS_JOB_CHANNELS].flatMap((area) =>
+      [APP_CHANNELS, SUPPORT_CHANNELS, NET_CHANNELS, DEV_CHANNELS, MODELS_CHANNELS].flatMap((area) =>
         Object.values(area).map((channel) => channel.name),
       ),
     );

@@ -1,7 +1,7 @@
 import type { AnyChannel } from "./channel";
 import { APP_CHANNELS } from "./app-channels";
 import { DEV_CHANNELS } from "./dev-channels";
-import { MODELS_JOB_CHANNELS } from "./models-channels";
+import { MODELS_CHANNELS } from "./models-channels";
 import { ENGINE_CHANNELS } from "./engine-channels";
 import { NET_CHANNELS } from "./net-channels";
 import { SETTINGS_CHANNELS } from "./settings-channels";
@@ -13,7 +13,7 @@ import { WINDOW_EVENTS } from "./window-events";
 
 /**
  * Every bridge channel, area by area: what the host may register and the page may send or hear.
- * The tables of the models settings, docs, tasks and flows areas join as the host comes to answer them.
+ * The tables of the docs, tasks and flows areas join as the host comes to answer them.
  */
 export const BRIDGE_CATALOGUE: readonly AnyChannel[] = Object.freeze(
   [
@@ -27,6 +27,6 @@ export const BRIDGE_CATALOGUE: readonly AnyChannel[] = Object.freeze(
     SUPPORT_CHANNELS,
     NET_CHANNELS,
     DEV_CHANNELS,
-    MODELS_JOB_CHANNELS,
+    MODELS_CHANNELS,
   ].flatMap((area): AnyChannel[] => Object.values(area)),
 );

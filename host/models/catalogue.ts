@@ -1,6 +1,7 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import type { CapabilityTier, ToolProfile } from "../../common/capability";
+import type { CapabilityTier } from "../../common/capability";
+import { ALLOWED_LICENCES, type CatalogueEntry } from "../../common/model-catalogue";
 import shippedCatalogue from "./data/catalogue.json";
 import shippedCatalogueSchema from "./data/catalogue.schema.json";
 import { type JsonSchema, validateSchema } from "./schema";
@@ -12,9 +13,8 @@ import { type JsonSchema, validateSchema } from "./schema";
  * pick of a model by tier. Nothing here keeps state.
  */
 
-/** The licences a model may carry here. */
-export const ALLOWED_LICENCES = ["Apache-2.0", "MIT"] as const;
-export type ModelLicence = (typeof ALLOWED_LICENCES)[number];
+export { ALLOWED_LICENCES } from "../../common/model-catalogue";
+export type { CatalogueEntry, ModelLicence } from "../../common/model-catalogue";
 
 /** The file name, in the config folder, of the download host that replaces the catalogue's. */
 export const MODEL_HOST_FILE = "model-host.json";
@@ -28,34 +28,6 @@ export interface DownloadHost {
   pathTemplate: string;
   /** Host names a download may be redirected to, each with every host below it. */
   allowedRedirectHostSuffixes: string[];
-}
-
-/** One curated model. */
-export interface CatalogueEntry {
-  id: string;
-  displayName: string;
-  description: string;
-  licence: ModelLicence;
-  licenceUrl?: string;
-  publisher: string;
-  sourceUrl: string;
-  repository: string;
-  fileName: string;
-  quantisation?: string;
-  sha256: string;
-  sizeBytes: number;
-  hashCheck: "downloaded-and-checked" | "host-listing";
-  minMemoryGb: number;
-  recommendedTier: Exclude<CapabilityTier, "unsupported">;
-  /** Null: the laptop runs the tool-calling test itself. */
-  certifiedProfile: ToolProfile | null;
-  defaultContextSize: number;
-  /** False keeps the model's thinking off on every tier. */
-  allowThinking?: boolean;
-  /** Only certified entries are offered and downloaded. */
-  status: "certified" | "draft";
-  /** Notes for maintainers; never shown. */
-  draftReasons?: string[];
 }
 
 export interface ModelCatalogue {

@@ -6,6 +6,7 @@ import path from "node:path";
 import { isAllowedDownloadUrl, modelFileUrl, type CatalogueEntry, type DownloadHost } from "./catalogue";
 import { FREE_SPACE_RESERVE_BYTES, freeBytesAt } from "./model-files";
 import { ModelBusyError, withModelLock } from "./model-locks";
+import type { DownloadErrorCode, DownloadStatus } from "../../common/model-catalogue";
 
 /**
  * The download queue: one job per catalogue entry, any number at once. A job writes to a part file
@@ -16,21 +17,7 @@ import { ModelBusyError, withModelLock } from "./model-locks";
  * and SHA-256 match the catalogue's. Each job holds its model id's lock while it transfers.
  */
 
-export type DownloadState =
-  "queued" | "downloading" | "verifying" | "paused" | "failed" | "cancelled" | "done";
-
-export type DownloadErrorCode =
-  "offline" | "too-big-for-memory" | "disk-space" | "network" | "server" | "hash-mismatch";
-
-export interface DownloadStatus {
-  catalogueId: string;
-  state: DownloadState;
-  /** Bytes in the part file (the full size from verifying on); never goes back within a transfer. */
-  receivedBytes: number;
-  totalBytes: number;
-  bytesPerSecond: number | null;
-  error: DownloadErrorCode | null;
-}
+export type { DownloadErrorCode, DownloadState, DownloadStatus } from "../../common/model-catalogue";
 
 export class DownloadError extends Error {
   override name = "DownloadError";

@@ -1,78 +1,272 @@
 import os from "node:os";
 import type { ShellIpc } from "../../platform/shell-platform";
+import type { HardwareFacts, ModelStatus } from "../../common/capability";
+import { errorText } from "../../common/error-text";
+import type { InstalledModel } from "../../common/installed-models";
+import { MODELS_CHANNELS } from "../../common/ipc/models-channels";
+import { HOST_PATH_FLAVOUR, usableAbsolutePath } from "../foundation/base/path-flavour";
+import { ChosenPaths } from "../foundation/data/chosen-paths";
 import { buildDataLayout, type BootstrapContext, type DataLayout } from "../foundation/data/data-layout";
-import { usableAbsolutePath } from "../foundation/base/path-flavour";
-import { readVeldmarSettings } from "../foundation/settings/veldmar-settings";
-import { registerPageJobStates, type PageJobStates } from "./page-job-states";
+import type { HostNetworkPolicy } from "../foundation/network/network-policy";
+import { EngineSessionClient } from "../shell/engine/engine-session-client";
+import { CapabilityChecks, type CapabilityChecksDeps } from "./capability-checks";
+import { loadCatalogue, resolveDownloadHost } from "./catalogue";
+import { probeHardware } from "./hardware-probe";
+import { DownloadQueue, type DownloadNetwork } from "./model-download";
+import { freeBytesAt, sweepStaleTempFiles } from "./model-files";
+import { ModelLoadManager, reloadLastModelAtStart, type JobController } from "./model-load-manager";
+import { ModelStore, productFolderSetting } from "./model-store";
+import { registerModelsChannels } from "./models-channels";
+import { createModelsJobController, createPageJobTracker } from "./models-job-controller";
+import { ModelsService, type PickPath } from "./models-service";
+import { fitsMemory, loadTiersSync } from "./tiers";
 
 /**
- * The models service's registration and the handle the boot and the other parts hold. For now it
- * builds no service: it answers the pages' running-work reports, and the handle reports no model.
+ * The models service's registration: it builds the store, the catalogue, the thresholds, the
+ * engine client, the capability checks, the load manager, the download queue and the probe,
+ * answers every channel of the models, probe and tiers areas, starts the first probe and the
+ * reload of the last model, and hands back the handle the boot and the other parts hold.
  */
 
-export interface ModelStatus {
-  state: string;
-  [key: string]: unknown;
-}
-
-export interface LoadedModel {
-  path: string;
-  [key: string]: unknown;
-}
-
-export interface ModelLoadManager {
-  getStatus(): ModelStatus;
-  loadedModel(): LoadedModel | null;
-}
-
-/** Asked before the model changes (the work part's job controller). */
-export interface JobController {
-  [key: string]: unknown;
-}
+export type { JobController } from "./model-load-manager";
 
 export interface ModelsHandle {
-  readonly manager: ModelLoadManager;
-  /** The pages' running-work reports, and the request that they stop their work. */
-  readonly pageJobs: PageJobStates;
-  /** The current models folder, following the `modelsDir` setting. */
-  readonly modelsFolder: string;
-  setJobController(controller: JobController): void;
+  /** The one load manager; other parts call only `getStatus` and `loadedModel`. */
+  readonly manager: Pick<ModelLoadManager, "getStatus" | "loadedModel">;
+  /** The current models folder, read afresh. */
+  modelsFolder(): string;
+  /** Installs the work part's job controller; null goes back to the pages' reports. */
+  setJobController(controller: JobController | null): void;
   /** Marks the loaded model as in use. */
   touch(): void;
   /** Stops the downloads, unloads the model and closes the service's engine client. */
   shutdown(): Promise<void>;
 }
 
+/** Sends an event with its record to every window that is still open. */
+export type SendToAllWindows = (channel: string, record: unknown) => void;
+
+/** The network policy as the downloads use it. */
+export type ModelsNetwork = Pick<
+  HostNetworkPolicy,
+  "isOffline" | "beginModelDownload" | "assertOnlineFor" | "onOfflineEnabled"
+>;
+
 export interface ModelsIpcOptions {
-  getAcpUrl: () => string | null;
-  getCertFingerprint: () => string | null;
-  getOffline: () => boolean;
+  getAcpUrl?: () => string | null | Promise<string | null>;
+  getCertFingerprint?: () => string | null;
+  getOffline?: () => boolean;
   /** The layout of this start, as the boot stored it. */
   bootstrap?: Pick<BootstrapContext, "peekBootstrapContext">;
+  /** The network policy; without it every download is refused as offline. */
+  network?: ModelsNetwork;
+  sendToAllWindows?: SendToAllWindows;
+  /** The shell's open dialog; without it every dialog answers null. */
+  pickPath?: PickPath;
+  /** The host's record of paths the user chose in its dialogs. */
+  chosenPaths?: ChosenPaths;
+  /** The checks' processor sampler and tool test (the real ones by default). */
+  checks?: Partial<Pick<CapabilityChecksDeps, "sampleCpuBusy" | "runToolTest">>;
+  /** Probes the laptop (the real probe by default). */
+  probe?: (modelsFolder: string) => Promise<HardwareFacts>;
+  env?: NodeJS.ProcessEnv;
+  log?: (line: string) => void;
+  warn?: (line: string) => void;
 }
 
-function currentModelsFolder(layout: DataLayout): string {
-  return usableAbsolutePath(readVeldmarSettings(layout.settingsFile).modelsDir) ?? layout.models;
+/** The engine's path-root variable, which names the data root when the boot has not run. */
+export const ENGINE_PATH_ROOT_VARIABLE = "TARNO_PATH_ROOT";
+
+/** The data root without a bootstrap context: the engine's path root, else the product's folder. */
+function fallbackLayout(env: NodeJS.ProcessEnv): DataLayout {
+  const root = usableAbsolutePath(env[ENGINE_PATH_ROOT_VARIABLE], HOST_PATH_FLAVOUR);
+  return buildDataLayout({ ...env, VELDMAR_DATA_ROOT: root ?? undefined }, os.homedir(), undefined);
 }
 
-/** Builds the models service over the bootstrap context (or a root of its own) and answers its handle. */
-export function registerModelsIpc(ipc: ShellIpc, options: ModelsIpcOptions): ModelsHandle {
-  const layout =
-    options.bootstrap?.peekBootstrapContext() ?? buildDataLayout(process.env, os.homedir(), undefined);
-  const held: { jobController: JobController | null } = { jobController: null };
-  const pageJobs = registerPageJobStates(ipc);
+function offlineNetwork(): DownloadNetwork {
   return {
-    pageJobs,
-    manager: { getStatus: () => ({ state: "idle" }), loadedModel: () => null },
-    get modelsFolder() {
-      return currentModelsFolder(layout);
+    begin: () => {
+      throw new Error("offline");
     },
-    setJobController(controller) {
-      held.jobController = controller;
+    check: () => {
+      throw new Error("offline");
     },
-    touch() {},
-    async shutdown() {
-      pageJobs.dispose();
+  };
+}
+
+function downloadNetwork(network: ModelsNetwork): DownloadNetwork {
+  return {
+    begin: (hosts) => network.beginModelDownload(hosts),
+    check: (address) => network.assertOnlineFor(address),
+    onOfflineEnabled: (listener) => {
+      try {
+        return network.onOfflineEnabled(listener);
+      } catch {
+        return () => {};
+      }
+    },
+  };
+}
+
+/**
+ * Builds the models service over the bootstrap context (or a root of its own) and answers its
+ * channels. Completes at once with the handle; raises, before any channel exists, when the
+ * catalogue or the built-in thresholds fail their checks. The channels answer once the stored
+ * capability profile has been read.
+ */
+export function registerModelsIpc(ipc: ShellIpc, options: ModelsIpcOptions): ModelsHandle {
+  const env = options.env ?? process.env;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const warn = options.warn ?? ((line: string) => console.warn(line));
+  const send: SendToAllWindows = options.sendToAllWindows ?? (() => {});
+  const context = options.bootstrap?.peekBootstrapContext() ?? null;
+  const layout = context ?? fallbackLayout(env);
+  const flavour = HOST_PATH_FLAVOUR;
+
+  // The store, and what earlier processes left half-written.
+  const store = new ModelStore({
+    configDir: layout.config,
+    defaultModelsFolder: layout.models,
+    folderSetting: context ? productFolderSetting(layout.settingsFile) : undefined,
+  });
+  void sweepStaleTempFiles(layout.config).catch(() => undefined);
+  void sweepStaleTempFiles(store.modelsFolder()).catch(() => undefined);
+  const network = context ? (options.network ?? null) : null;
+
+  // The catalogue and the thresholds; either failing ends the registration here.
+  const catalogue = loadCatalogue().models;
+  const tiers = loadTiersSync(layout.config);
+
+  const client = new EngineSessionClient({
+    getUrl: options.getAcpUrl ?? (() => null),
+    getCertFingerprint: options.getCertFingerprint,
+  });
+  let service: ModelsService | null = null;
+  const certified = () => service?.certified ?? [];
+  const entryFor = (model: InstalledModel) =>
+    catalogue.find((entry) => entry.id === model.catalogueId) ?? null;
+
+  let manager: ModelLoadManager | null = null;
+  const checks = new CapabilityChecks({
+    client,
+    tiers,
+    configDir: layout.config,
+    workFolder: flavour.join(layout.data, "model-checks"),
+    logFolder: layout.engineLogs,
+    catalogue: certified,
+    entryFor,
+    loadedModel: () => manager?.loadedModel() ?? null,
+    send: (event, record) => send(event, record),
+    rememberLastModel: async (id) => {
+      await store.updateSettings({ lastLoadedModelId: id });
+    },
+    accelerationPackInstalled: false,
+    ...options.checks,
+  });
+  const opened = checks.open().catch((error: unknown) => {
+    warn(`[Veldmar] capability profile not read: ${errorText(error)}`);
+  });
+
+  // The load manager, asking the checks, the work part or the pages before a change.
+  manager = new ModelLoadManager({
+    backend: client,
+    findModel: (id) => service?.findModel(id) ?? null,
+    settingsFor: (model) => checks.engineSettingsFor(model),
+    onStatus: (status: ModelStatus) => send(MODELS_CHANNELS.statusChanged.name, status),
+    afterLoad: (model, publishPhase) => checks.afterLoad(model, publishPhase),
+    onReady: (model) => checks.onReady(model),
+    onUnloaded: () => checks.onUnloaded(),
+  });
+  const loadManager = manager;
+  const pageJobs = createPageJobTracker({ onRunning: () => loadManager.touch() });
+  const jobs = createModelsJobController(checks, pageJobs.controller);
+  manager.setJobController(jobs.controller);
+  const idle = store.settings().idleUnloadMinutes;
+  manager.setIdleUnload(typeof idle === "number" ? idle : tiers.idleUnload.defaultMinutes);
+
+  // Downloads: the host from the catalogue and the config folder at each download.
+  const downloads = new DownloadQueue({
+    host: () => resolveDownloadHost(loadCatalogue(), layout.config),
+    getOffline: () => {
+      if (!network) return true;
+      try {
+        return options.getOffline ? options.getOffline() : network.isOffline();
+      } catch {
+        return true;
+      }
+    },
+    fitsMemory: (entry) => fitsMemory(tiers, checks.hardware(), entry),
+    network: network ? downloadNetwork(network) : offlineNetwork(),
+    onChange: (status) => send(MODELS_CHANNELS.downloadChanged.name, status),
+    onComplete: async (entry, destination, sha256) => {
+      await store.add({
+        id: entry.id,
+        displayName: entry.displayName,
+        path: destination,
+        sizeBytes: entry.sizeBytes,
+        sha256,
+        source: "catalogue",
+        catalogueId: entry.id,
+        certifiedProfile: entry.certifiedProfile,
+        installedAt: new Date().toISOString(),
+      });
+    },
+  });
+
+  const running = new ModelsService({
+    store,
+    catalogue,
+    tiers,
+    manager,
+    checks,
+    downloads,
+    probe: options.probe ?? ((folder) => probeHardware(folder, { freeBytesAt })),
+    pickPath: options.pickPath ?? (async () => null),
+    chosenPaths: options.chosenPaths ?? new ChosenPaths(),
+    sendCopy: (progress) => send(MODELS_CHANNELS.copyChanged.name, progress),
+  });
+  service = running;
+
+  // The first probe once the profile is read (when it holds no facts), then the channels.
+  const ready = opened.then(() => {
+    void running.startFirstProbe();
+  });
+  registerModelsChannels(ipc, running, pageJobs, ready);
+
+  // The last model loads again in the background, once the first probe has finished.
+  if (context) {
+    void ready.then(() =>
+      reloadLastModelAtStart({
+        manager: loadManager,
+        tiers,
+        waitForProbe: () => running.startFirstProbe(),
+        readSettings: () => store.settings(),
+        findModel: (id) => running.findModel(id),
+        catalogueEntry: entryFor,
+        hardware: () => checks.hardware(),
+        accelerationPackInstalled: false,
+        waitForEngineMs: tiers.autoLoad.waitForEngineSeconds * 1000,
+        log,
+        warn,
+      }),
+    );
+  }
+
+  let shutdown: Promise<void> | null = null;
+  return {
+    manager: loadManager,
+    modelsFolder: () => store.modelsFolder(),
+    setJobController: (controller) => jobs.setWorkController(controller),
+    touch: () => loadManager.touch(),
+    shutdown() {
+      shutdown ??= (async () => {
+        checks.abortToolTest();
+        await downloads.dispose();
+        await loadManager.shutdown();
+        client.dispose();
+        pageJobs.dispose();
+      })();
+      return shutdown;
     },
   };
 }

@@ -1,5 +1,5 @@
 import type { IpcEvent, ShellIpc, ShellWindow } from "../../platform/shell-platform";
-import { okResult } from "../../common/ipc/bridge-result";
+import { failedResult, okResult } from "../../common/ipc/bridge-result";
 import { MODELS_JOB_CHANNELS } from "../../common/ipc/models-channels";
 
 /**
@@ -16,8 +16,16 @@ export interface PageJobStates {
    * when `limitMs` has passed (false).
    */
   stopPageWork(limitMs?: number): Promise<boolean>;
+  /** Drops every page's flag, as when each had reported idle: a page that never answered counts as finished. */
+  forgetAll(): void;
   /** Removes the report channel's handler and every waiting stop (each completes false). */
   dispose(): void;
+}
+
+export interface PageJobStatesOptions {
+  timers?: PageJobTimers;
+  /** Sees each accepted report's flag, after it has been taken. */
+  onReport?: (running: boolean) => void;
 }
 
 export interface PageJobTimers {
@@ -33,7 +41,8 @@ const REAL_TIMERS: PageJobTimers = {
 };
 
 /** Answers `veldmar:models:jobState` on the guarded channel host, replacing any handler it had. */
-export function registerPageJobStates(ipc: ShellIpc, timers: PageJobTimers = REAL_TIMERS): PageJobStates {
+export function registerPageJobStates(ipc: ShellIpc, options: PageJobStatesOptions = {}): PageJobStates {
+  const timers = options.timers ?? REAL_TIMERS;
   const channel = MODELS_JOB_CHANNELS.jobState.name;
   const running = new Map<number, ShellWindow>();
   const watched = new Set<number>();
@@ -62,11 +71,15 @@ export function registerPageJobStates(ipc: ShellIpc, timers: PageJobTimers = REA
 
   ipc.removeHandler(channel);
   ipc.handle(channel, (event: IpcEvent, report: unknown) => {
+    const flag = (report as { running?: unknown } | null | undefined)?.running;
+    if (typeof flag !== "boolean")
+      return failedResult("invalid", "The job state needs running true or false.");
     const window = event.sender;
     if (window.isDestroyed()) return okResult();
     watch(window);
-    if ((report as { running?: unknown } | null | undefined)?.running) running.set(window.id, window);
+    if (flag) running.set(window.id, window);
     else forget(window);
+    options.onReport?.(flag);
     return okResult();
   });
 
@@ -86,6 +99,10 @@ export function registerPageJobStates(ipc: ShellIpc, timers: PageJobTimers = REA
         const timer = timers.setTimeout(() => finish(running.size === 0), limitMs);
         waiters.add(finish);
       });
+    },
+    forgetAll() {
+      running.clear();
+      settleIfIdle();
     },
     dispose() {
       ipc.removeHandler(channel);

@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import type {
@@ -162,6 +163,21 @@ async function readOverride(configDir: string): Promise<TiersConfig | null> {
   } catch {
     return null;
   }
+}
+
+/** `loadTiers` for a caller that cannot wait: the same checks and choice, the override read at once. */
+export function loadTiersSync(configDir?: string, builtIn: unknown = builtInTiers): TiersConfig {
+  const problems = checkTiers(builtIn);
+  if (problems.length > 0) throw new TiersError(`tiers.json is invalid: ${problems.join("; ")}`);
+  if (configDir !== undefined) {
+    try {
+      const parsed: unknown = JSON.parse(readFileSync(path.join(configDir, TIERS_FILE), "utf8"));
+      if (checkTiers(parsed).length === 0) return parsed as TiersConfig;
+    } catch {
+      // Missing, unreadable or not JSON: the built-in configuration holds.
+    }
+  }
+  return structuredClone(builtIn) as TiersConfig;
 }
 
 /**

@@ -14,6 +14,30 @@ describe("the app shell of the running host", () => {
   beforeAll(async () => {
     base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "veldmar-app-shell-")));
     fs.mkdirSync(path.join(base, "work"));
+    // The laptop's facts as the models service would have stored them: 8 GB of memory, no model yet.
+    const config = path.join(base, "data-root", "config");
+    fs.mkdirSync(config, { recursive: true });
+    fs.writeFileSync(
+      path.join(config, "capability-profile.json"),
+      JSON.stringify({
+        speed: {},
+        toolTests: {},
+        toolTestVersion: 2,
+        speedHistory: {},
+        hardware: {
+          measuredAt: "2026-01-01T00:00:00.000Z",
+          totalMemoryBytes: 8 * 1024 ** 3,
+          freeMemoryBytes: 4 * 1024 ** 3,
+          cpuModel: "Test processor",
+          physicalCores: 4,
+          logicalCores: 8,
+          avx2: true,
+          gpus: [],
+          modelsFolder: path.join(base, "data-root", "models"),
+          freeDiskBytes: null,
+        },
+      }),
+    );
     host = await startBuiltHost({
       work: path.join(base, "work"),
       dataRoot: path.join(base, "data-root"),
@@ -43,8 +67,8 @@ describe("the app shell of the running host", () => {
       "Models",
       "Settings",
     ]);
-    // Without the models service the laptop counts as essential with the chat's own model: chat,
-    // documents and workflows are open, file tasks stay locked.
+    // A laptop of the essential tier without a loaded model: chat, documents and workflows are
+    // open, file tasks stay locked.
     expect(await nav().getByRole("link", { name: "Tasks, Locked on this laptop" }).count()).toBe(1);
     expect(await nav().getByRole("link", { name: "Chat" }).count()).toBe(1);
     expect(await nav().getByRole("link", { name: "Workflows" }).count()).toBe(1);

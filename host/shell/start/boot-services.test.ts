@@ -7,7 +7,7 @@ import { BootRecord } from "../../foundation/boot/boot-record";
 import { BootstrapContext } from "../../foundation/data/data-layout";
 import { Lifecycle } from "../../foundation/lifecycle/lifecycle";
 import { LeaseCapture } from "../engine/engine-leases";
-import { bootServiceSteps } from "./boot-services";
+import { bootServiceSteps, modelPathPicker, windowsSender } from "./boot-services";
 
 let dir: string;
 beforeEach(() => {
@@ -28,7 +28,7 @@ describe("the boot with the host's service steps", () => {
       lifecycle: new Lifecycle(shell.app),
       bootstrap,
       record,
-      services: bootServiceSteps({ leaseCapture: new LeaseCapture(), bootstrap }),
+      services: bootServiceSteps({ leaseCapture: new LeaseCapture(), bootstrap, shell }),
       env: { VELDMAR_DATA_ROOT: path.join(dir, "root") },
       stdout: () => {},
       stderr: (line) => void err.push(line),
@@ -41,5 +41,45 @@ describe("the boot with the host's service steps", () => {
     if (outcome.kind === "started") await outcome.parts;
     expect(record.currentModelsIpcError()).toBeNull();
     expect(err).toEqual([]);
+  });
+});
+
+describe("the models service's windows and dialogs", () => {
+  it("sends each event to every window still open", () => {
+    const shell = new FakeShell();
+    const [first, second] = [shell.windows.create(), shell.windows.create()];
+    const send = windowsSender(shell);
+    send("veldmar:models:statusChanged", { state: "loading" });
+    second.destroy();
+    send("veldmar:tiers:changed", { tier: "essential" });
+    expect(first.sentToPage).toEqual([
+      { channel: "veldmar:models:statusChanged", args: [{ state: "loading" }] },
+      { channel: "veldmar:tiers:changed", args: [{ tier: "essential" }] },
+    ]);
+    expect(second.sentToPage).toEqual([
+      { channel: "veldmar:models:statusChanged", args: [{ state: "loading" }] },
+    ]);
+  });
+
+  it("asks for one model file or one folder with a new-folder button, and answers the first path or null", async () => {
+    const shell = new FakeShell();
+    const pick = modelPathPicker(shell);
+    shell.queueDialogAnswers(
+      { kind: "open", answer: { canceled: false, filePaths: ["/a/model.gguf", "/a/other.gguf"] } },
+      { kind: "open", answer: { canceled: true, filePaths: ["/a"] } },
+      { kind: "open", answer: { canceled: false, filePaths: [] } },
+    );
+    expect(await pick("file", "Choose a model file")).toBe("/a/model.gguf");
+    expect(await pick("folder", "Choose where to keep models")).toBeNull();
+    expect(await pick("folder", "Choose the model pack folder")).toBeNull();
+    expect(shell.callsOf("dialog", "showOpenDialog").map((call) => call.args[0])).toEqual([
+      {
+        title: "Choose a model file",
+        filters: [{ name: "Model files", extensions: ["gguf"] }],
+        properties: ["openFile"],
+      },
+      { title: "Choose where to keep models", properties: ["openDirectory", "createDirectory"] },
+      { title: "Choose the model pack folder", properties: ["openDirectory", "createDirectory"] },
+    ]);
   });
 });

@@ -1,6 +1,10 @@
+import type { ShellPlatform } from "../../../platform/shell-platform";
 import type { ServiceSteps } from "../../foundation/boot/boot";
+import type { ChosenPaths } from "../../foundation/data/chosen-paths";
 import type { BootstrapContext } from "../../foundation/data/data-layout";
-import { registerModelsIpc, type ModelsHandle } from "../../models/models-ipc";
+import type { HostNetworkPolicy } from "../../foundation/network/network-policy";
+import { registerModelsIpc, type ModelsHandle, type SendToAllWindows } from "../../models/models-ipc";
+import type { PickPath } from "../../models/models-service";
 import type { LeaseCapture } from "../engine/engine-leases";
 
 export interface BootServiceOptions {
@@ -8,16 +12,56 @@ export interface BootServiceOptions {
   leaseCapture: LeaseCapture;
   /** The layout the boot stores, which the models service reads. */
   bootstrap: Pick<BootstrapContext, "peekBootstrapContext">;
+  /** The shell whose windows hear the models events and whose open dialog picks model paths. */
+  shell?: Pick<ShellPlatform, "windows" | "dialog">;
+  /** The paths the user chose, which the models dialogs add to. */
+  chosenPaths?: ChosenPaths;
+  /** The network policy the downloads ask. */
+  network?: HostNetworkPolicy;
+}
+
+/** Sends an event to every window that is still open. */
+export function windowsSender(shell: Pick<ShellPlatform, "windows">): SendToAllWindows {
+  return (channel, record) => {
+    for (const window of shell.windows.all()) {
+      if (!window.isDestroyed()) window.send(channel, record);
+    }
+  };
+}
+
+/**
+ * The open dialog for one model file ("Model files", gguf) or one folder (with a button to make a
+ * new one), over the focused window; the first path chosen, or null.
+ */
+export function modelPathPicker(shell: Pick<ShellPlatform, "windows" | "dialog">): PickPath {
+  return async (kind, title) => {
+    const result = await shell.dialog.showOpenDialog(
+      kind === "file"
+        ? { title, filters: [{ name: "Model files", extensions: ["gguf"] }], properties: ["openFile"] }
+        : { title, properties: ["openDirectory", "createDirectory"] },
+      shell.windows.focused(),
+    );
+    if (result.canceled) return null;
+    return result.filePaths[0] ?? null;
+  };
 }
 
 /** The boot's steps that reach the engine host and the services, which foundation does not import. */
 export function bootServiceSteps(options: BootServiceOptions): ServiceSteps<ModelsHandle> {
-  const { leaseCapture, bootstrap } = options;
+  const { leaseCapture, bootstrap, shell, chosenPaths, network } = options;
   return {
     installLeaseCapture: () => leaseCapture.installLeaseCapture(),
     currentAcpUrl: () => leaseCapture.currentAcpUrl(),
     currentCertFingerprint: () => leaseCapture.currentCertFingerprint(),
-    registerModelsIpc: (ipc, links) => registerModelsIpc(ipc, { ...links, bootstrap }),
+    registerModelsIpc: (ipc, links) =>
+      registerModelsIpc(ipc, {
+        ...links,
+        bootstrap,
+        network,
+        chosenPaths,
+        sendToAllWindows: shell ? windowsSender(shell) : undefined,
+        pickPath: shell ? modelPathPicker(shell) : undefined,
+      }),
     loadDocsPart: () => import("../../docs/docs-ipc"),
     loadWorkPart: () => import("../../work/work-ipc"),
   };

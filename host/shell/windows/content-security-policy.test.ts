@@ -7,6 +7,7 @@ import {
   INVALID_EXTERNAL_URL_WARNING,
   createContentSecurityPolicy,
   inlineScriptHashes,
+  FRAME_SCRIPTS_FILE,
   pageScriptHashes,
 } from "./content-security-policy";
 
@@ -43,6 +44,21 @@ describe("content security policy", () => {
         expect(d.get("script-src")).toBe(`'self' ${sha(build.body)}`);
         expect(csp.contentSecurityPolicy(null)).not.toContain("script-src 'self' 'unsafe-inline'");
       }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("adds the frame pages' listed hashes beside the page, keeping only well-formed ones", () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "csp-frames-"));
+    try {
+      const file = path.join(dir, "index.html");
+      fs.writeFileSync(file, "<script>main()</script>");
+      const listed = [sha("frame()"), sha("main()"), "'unsafe-inline'", "https://elsewhere", 7];
+      fs.writeFileSync(path.join(dir, FRAME_SCRIPTS_FILE), JSON.stringify(listed));
+      expect(pageScriptHashes(file)).toEqual([sha("main()"), sha("frame()")]);
+      fs.writeFileSync(path.join(dir, FRAME_SCRIPTS_FILE), "not json");
+      expect(pageScriptHashes(file)).toEqual([sha("main()")]);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs";
+import path from "node:path";
 
 /** The external engine settings in effect, as far as the policy needs them. */
 export interface ExternalEngineSettings {
@@ -41,16 +42,37 @@ export function inlineScriptHashes(html: string): string[] {
   return [...new Set(hashes)];
 }
 
-/** The inline script hashes of the page file at `file`; none when the file cannot be read. */
+/**
+ * Beside the page file, the build lists the hash sources of the pages the page builds at run time
+ * and shows in frames (which inherit this policy): one JSON array of `'sha256-…'` texts.
+ */
+export const FRAME_SCRIPTS_FILE = "frame-scripts.json";
+
+const HASH_SOURCE = /^'sha256-[A-Za-z0-9+/]+={0,2}'$/;
+
+/**
+ * The inline script hashes of the page file at `file`, then those its frame pages need; none of
+ * either when its file cannot be read, and only well-formed hash sources from the list.
+ */
 export function pageScriptHashes(
   file: string,
   readFile: (f: string) => string = (f) => fs.readFileSync(f, "utf8"),
 ): string[] {
+  let page: string[] = [];
   try {
-    return inlineScriptHashes(readFile(file));
+    page = inlineScriptHashes(readFile(file));
   } catch {
     return [];
   }
+  let frames: string[] = [];
+  try {
+    const listed: unknown = JSON.parse(readFile(path.join(path.dirname(file), FRAME_SCRIPTS_FILE)));
+    if (Array.isArray(listed))
+      frames = listed.filter((item): item is string => typeof item === "string" && HASH_SOURCE.test(item));
+  } catch {
+    // A page without frame pages.
+  }
+  return [...new Set([...page, ...frames])];
 }
 
 interface ExtraOrigin {

@@ -10,7 +10,7 @@ import type { Capabilities } from "./capabilities";
  * a build without its models module: the laptop counts as "essential" and the chat's own model is
  * the loaded one, so chatting is open while documents-level checks cannot run yet.
  */
-export const HAS_MODELS_MODULE = false;
+export const HAS_MODELS_MODULE = true;
 
 /**
  * The offline flag without the capability store: false at first, then the host's answer (a failure

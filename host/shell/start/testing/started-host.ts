@@ -65,6 +65,7 @@ export async function startHostOnFakeShell(label: string): Promise<StartedHost> 
     const bootstrap = new BootstrapContext();
     const gate = createWindowGate();
     const leaseCapture = new LeaseCapture();
+    const network = new HostNetworkPolicy();
     let parts: (() => void) | null = null;
     const outcome = await runBootstrap({
       shell,
@@ -72,9 +73,9 @@ export async function startHostOnFakeShell(label: string): Promise<StartedHost> 
       bridge: createBridgeChannels(shell.ipc),
       chosenPaths,
       bootstrap,
-      network: new HostNetworkPolicy(),
+      network,
       gate,
-      services: bootServiceSteps({ leaseCapture, bootstrap }),
+      services: bootServiceSteps({ leaseCapture, bootstrap, shell, chosenPaths, network }),
       env: { VELDMAR_DATA_ROOT: root },
       stdout: () => {},
       stderr: () => {},

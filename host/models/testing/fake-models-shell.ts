@@ -1,0 +1,65 @@
+import type { IpcEvent, IpcHandler, ShellIpc, ShellWindow } from "../../../platform/shell-platform";
+
+/**
+ * What the models service's tests need of the shell: a channel host that calls a handler as a
+ * page's request would, and windows that record what the host sends them.
+ */
+
+export class PageWindow {
+  readonly sentToPage: { channel: string; args: unknown[] }[] = [];
+  private readonly listeners = new Map<string, ((...args: unknown[]) => void)[]>();
+  private destroyed = false;
+  constructor(readonly id: number) {}
+  on(name: string, listener: (...args: unknown[]) => void) {
+    this.listeners.set(name, [...(this.listeners.get(name) ?? []), listener]);
+  }
+  send(channel: string, ...args: unknown[]) {
+    if (!this.destroyed) this.sentToPage.push({ channel, args });
+  }
+  isDestroyed() {
+    return this.destroyed;
+  }
+  destroy() {
+    this.destroyed = true;
+    for (const listener of this.listeners.get("closed") ?? []) listener();
+  }
+  /** The records of one event sent to this window, in order. */
+  sent(channel: string): unknown[] {
+    return this.sentToPage.filter((sent) => sent.channel === channel).map((sent) => sent.args[0]);
+  }
+}
+
+export class FakeModelsShell {
+  readonly handlers = new Map<string, IpcHandler>();
+  readonly windows: PageWindow[] = [];
+  readonly ipc = {
+    handle: (channel: string, handler: IpcHandler) => {
+      if (this.handlers.has(channel)) throw new Error(`${channel} is handled twice`);
+      this.handlers.set(channel, handler);
+    },
+    removeHandler: (channel: string) => void this.handlers.delete(channel),
+  } as unknown as ShellIpc;
+
+  openWindow(): PageWindow {
+    const window = new PageWindow(this.windows.length + 1);
+    this.windows.push(window);
+    return window;
+  }
+
+  /** Sends to every window still open, as the boot's sender does. */
+  readonly sendToAllWindows = (channel: string, record: unknown) => {
+    for (const window of this.windows) if (!window.isDestroyed()) window.send(channel, record);
+  };
+
+  /** A page's request on a channel from the first window; without an argument, none is passed. */
+  async invoke(channel: string, ...argument: unknown[]): Promise<unknown> {
+    return this.invokeFrom(this.windows[0], channel, ...argument);
+  }
+
+  async invokeFrom(from: PageWindow, channel: string, ...argument: unknown[]): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new Error(`no handler for ${channel}`);
+    const event = { sender: from as unknown as ShellWindow } as IpcEvent;
+    return handler(event, ...argument);
+  }
+}
