@@ -2,23 +2,16 @@ import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { BrowserContext, Page } from "playwright-core";
-import {
-  createContentSecurityPolicy,
-  inlineScriptHashes,
-  pageScriptHashes,
-} from "../../host/shell/windows/content-security-policy";
-import { buildRevealPage } from "../../page/app/reveal";
 import { REPO_ROOT, launchBrowser, screenshotPath } from "./browser";
-import { serveUnderPolicy, type FixturePage } from "./fixture-page";
+import { productPolicy, serveUnderPolicy, type FixturePage } from "./fixture-page";
 
 /**
  * The first-run wizard of the built page, as a person walks through it: the page is served under
  * the product's content security policy with a stand-in models service in its main frame, which
  * the test moves along (probe, download, load, check), and each step is photographed in the light
  * and the dark theme.
- *
  * The reveal frame's document inherits the page's policy, which allows inline scripts by hash
- * only; so the policy here also allows the reveal page's own scripts, as the host's must.
+ * only: the built page lists the reveal's own beside it, as the host reads them.
  */
 
 const GB = 1024 ** 3;
@@ -207,11 +200,7 @@ let close: () => Promise<void>;
 beforeAll(async () => {
   expect(fs.existsSync(BUILT.index)).toBe(true);
   ({ context, close } = await launchBrowser());
-  const revealHashes = [true, false].flatMap((dark) => inlineScriptHashes(buildRevealPage(dark)));
-  const policy = createContentSecurityPolicy({
-    scriptHashes: () => [...pageScriptHashes(BUILT.index), ...new Set(revealHashes)],
-  }).contentSecurityPolicy(null);
-  await serveUnderPolicy(context, BUILT, policy);
+  await serveUnderPolicy(context, BUILT, productPolicy(BUILT));
   await context.addInitScript(installHost, SEED);
 });
 
