@@ -62,7 +62,7 @@ export interface BuiltHostOptions {
 }
 
 /** Marks the first run done in a data root that has no models settings yet, as the wizard's end does. */
-function markFirstRunDone(dataRoot: string): void {
+export function markFirstRunDone(dataRoot: string): void {
   const file = path.join(dataRoot, "config", "models-settings.json");
   if (fs.existsSync(file)) return;
   fs.mkdirSync(path.dirname(file), { recursive: true });
