@@ -219,8 +219,10 @@ describe("the welcome step", () => {
 describe("checking this laptop", () => {
   it("probes, refreshes what the laptop can do and shows the verdict with the facts", async () => {
     const { host } = drawWizard();
+    expect(document.activeElement?.textContent).not.toBe("Welcome to Veldmar");
     await press("Get started");
     expect(heading()).toBe("Checking this laptop");
+    expect(document.activeElement).toBe(screen.getByRole("heading", { level: 2 }));
     expect(host.callsTo(CH.probe)).toHaveLength(1);
     expect(screen.getByText("This laptop has the memory for Standard.")).toBeTruthy();
     expect(screen.getByText("16 GB of memory")).toBeTruthy();
