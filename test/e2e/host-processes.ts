@@ -54,6 +54,27 @@ export interface BuiltHostOptions {
   env?: Record<string, string>;
   /** A text the main window's address contains. */
   pageAddress: string;
+  /**
+   * False leaves a fresh data root as a first start finds it, so the page opens on the first-run
+   * wizard; by default the first run counts as done and the page opens on the app shell.
+   */
+  firstRunDone?: boolean;
+}
+
+/** Marks the first run done in a data root that has no models settings yet, as the wizard's end does. */
+export function markFirstRunDone(dataRoot: string): void {
+  const file = path.join(dataRoot, "config", "models-settings.json");
+  if (fs.existsSync(file)) return;
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const settings = {
+    version: 1,
+    modelsFolder: null,
+    idleUnloadMinutes: null,
+    firstRunDone: true,
+    lastLoadedModelId: null,
+    reloadLastModel: true,
+  };
+  fs.writeFileSync(file, `${JSON.stringify(settings, null, 2)}\n`);
 }
 
 /**
@@ -61,6 +82,7 @@ export interface BuiltHostOptions {
  * A start that fails stops the host and its engines and says whether the host had exited.
  */
 export async function startBuiltHost(options: BuiltHostOptions): Promise<BuiltHost> {
+  if (options.firstRunDone !== false) markFirstRunDone(options.dataRoot);
   const port = await freePort();
   const child = spawn(
     process.execPath,

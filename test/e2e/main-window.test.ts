@@ -9,7 +9,7 @@ import { WebSocketServer } from "ws";
 import { ENGINE_STOPPED_MESSAGE } from "../../host/shell/engine/engine-leases";
 import { makeTestCertificate } from "../../host/shell/engine/testing/test-certificate";
 import { REPO_ROOT, screenshotPath } from "./browser";
-import { enginePids, freePort } from "./host-processes";
+import { enginePids, freePort, markFirstRunDone } from "./host-processes";
 
 /**
  * The product as `npm start` runs it: the built host on a temporary data root, headless. The test
@@ -54,6 +54,7 @@ async function startHost(extraEnv: Record<string, string> = {}): Promise<Running
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "veldmar-main-window-"));
   const work = path.join(root, "work");
   fs.mkdirSync(work);
+  markFirstRunDone(root);
   const port = await freePort();
   const child = spawn(process.execPath, [path.join(REPO_ROOT, "dist", "host", "main.js"), "--dir", work], {
     cwd: REPO_ROOT,

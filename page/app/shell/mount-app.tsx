@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import type { ComponentType, ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { IntlProvider, ReactIntlErrorCode } from "react-intl";
 import { HashRouter } from "react-router";
@@ -17,6 +17,7 @@ import { signalPageReady } from "../page-ready";
 import { FallbackCapabilitiesProvider, HAS_MODELS_MODULE } from "../capability";
 import { createServices, ServicesProvider, type Services } from "../services";
 import { AppRoutes } from "./AppRoutes";
+import { Brand } from "./Brand";
 
 /** A missing text among the product's overrides is expected: the chat views' default shows. */
 export function reportIntlError(error: { code?: string }): void {
@@ -58,11 +59,45 @@ export function AppProviders({ services, children }: { services: Services; child
 }
 
 /**
- * Starts the page: the chat views' theme tokens, the agent client and its toasts, the services,
- * the provider tree drawn into "root", then the ready notice to the host without waiting for the
- * drawing. The first-run check is not part of this page yet, so the routes are drawn directly.
+ * The last wrapper around the routes: given the brand for its splash, it draws the routes, or the
+ * first-run wizard in their place. The page entry passes the one the page is built with.
  */
-export function mountApp(container: HTMLElement | null = document.getElementById("root")): void {
+export type FirstRunGateComponent = ComponentType<{ brand?: ReactNode; children?: ReactNode }>;
+
+/** A page built without the first-run wizard draws its routes at once. */
+function NoFirstRunGate({ children }: { children?: ReactNode }) {
+  return children;
+}
+
+/** The router and, inside it, the first-run gate around the routes. */
+export function AppContent({
+  firstRunGate: Gate = NoFirstRunGate,
+}: {
+  firstRunGate?: FirstRunGateComponent;
+}) {
+  return (
+    <HashRouter>
+      <Gate brand={<Brand />}>
+        <AppRoutes />
+      </Gate>
+    </HashRouter>
+  );
+}
+
+export interface MountOptions {
+  /** The wrapper that may show the first-run wizard before the routes. */
+  firstRunGate?: FirstRunGateComponent;
+}
+
+/**
+ * Starts the page: the chat views' theme tokens, the agent client and its toasts, the services,
+ * the provider tree drawn into "root" with the first-run gate around the routes, then the ready
+ * notice to the host without waiting for the drawing.
+ */
+export function mountApp(
+  container: HTMLElement | null = document.getElementById("root"),
+  options: MountOptions = {},
+): void {
   applyThemeTokens();
   installAgentClient();
   setToastSink(toastService);
@@ -70,9 +105,7 @@ export function mountApp(container: HTMLElement | null = document.getElementById
   if (container) {
     createRoot(container).render(
       <AppProviders services={services}>
-        <HashRouter>
-          <AppRoutes />
-        </HashRouter>
+        <AppContent firstRunGate={options.firstRunGate} />
       </AppProviders>,
     );
   }
