@@ -3,7 +3,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
+import shippedCatalogue from "../../host/models/data/catalogue.json";
 import builtInTiers from "../../host/models/data/tiers.json";
+import { startModelFileServer, type ModelFileServer } from "../../host/models/testing/model-file-server";
 import { CHATML_TEMPLATE, tinyLlamaGguf } from "../../common/gguf/testing/tiny-llama";
 import { screenshotPath } from "./browser";
 import { startBuiltHost, type BuiltHost } from "./host-processes";
@@ -12,8 +14,9 @@ import { startBuiltHost, type BuiltHost } from "./host-processes";
  * A person's first walk through the models in the real product: the built host on a fresh data
  * root, its real engine and page. The wizard checks the laptop, takes a tiny model file of the
  * test's own (its digest checked on import), loads it and measures it, and ends on the app; the
- * models screen then unloads and removes it. Each step is photographed in the light and the dark
- * theme.
+ * models screen then unloads and removes it. A second start downloads a model of a test catalogue
+ * from a loopback HTTPS host, with a pause and a resume. Each step is photographed in the light and
+ * the dark theme.
  */
 
 const sha256 = (file: string) => crypto.createHash("sha256").update(fs.readFileSync(file)).digest("hex");
@@ -74,6 +77,7 @@ describe("the models walk in the product", () => {
   let dataRoot: string;
   let answers: string;
   let host: BuiltHost | undefined;
+  let server: ModelFileServer | undefined;
 
   beforeAll(() => {
     base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "veldmar-models-walk-")));
@@ -90,6 +94,7 @@ describe("the models walk in the product", () => {
 
   afterAll(async () => {
     await host?.stop();
+    await server?.close();
     if (base) fs.rmSync(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   });
 
@@ -194,5 +199,79 @@ describe("the models walk in the product", () => {
     expect(registry().models).toEqual([]);
     expect(fs.existsSync(copy)).toBe(false);
     await shoot(page, "9-screen-removed");
+  }, 60_000);
+
+  it("downloads a model of the catalogue from the download host, with a pause and a resume", async () => {
+    await host?.stop();
+    host = undefined;
+    // A small real model file, served slowly enough to be paused, from the host model-host.json names.
+    const body = tinyLlamaGguf({ name: "Walk Download", chatTemplate: CHATML_TEMPLATE, seed: 26 });
+    const digest = crypto.createHash("sha256").update(body).digest("hex");
+    server = await startModelFileServer();
+    server.script("/models/walk-download.gguf", () => ({
+      kind: "file",
+      body,
+      chunkBytes: Math.ceil(body.length / 100),
+      chunkDelayMs: 40,
+    }));
+    const root = path.join(base, "download");
+    fs.mkdirSync(path.join(root, "config"), { recursive: true });
+    fs.writeFileSync(
+      path.join(root, "config", "model-host.json"),
+      JSON.stringify({
+        baseUrl: server.origin(),
+        pathTemplate: "models/{fileName}",
+        allowedRedirectHostSuffixes: [],
+      }),
+    );
+    const catalogue = path.join(base, "catalogue.json");
+    const entry = {
+      ...shippedCatalogue.models.find((model) => model.status === "certified")!,
+      id: "walk-download",
+      displayName: "Walk Download",
+      repository: "test/walk-download",
+      fileName: "walk-download.gguf",
+      sha256: digest,
+      sizeBytes: body.length,
+      minMemoryGb: 4,
+    };
+    fs.writeFileSync(catalogue, JSON.stringify({ ...shippedCatalogue, models: [entry] }));
+    const ca = path.join(base, "download-host.pem");
+    fs.writeFileSync(ca, server.ca);
+
+    host = await startBuiltHost({
+      work: path.join(base, "work"),
+      dataRoot: root,
+      pageAddress: "/dist/page/index.html",
+      env: { VELDMAR_TEST_CATALOGUE: catalogue, NODE_EXTRA_CA_CERTS: ca },
+    });
+    const { page } = host;
+    await page.setViewportSize({ width: 1100, height: 860 });
+    await setScheme(page, "light");
+    await page
+      .getByRole("navigation", { name: "Main navigation" })
+      .getByRole("link", { name: "Models" })
+      .click({ timeout: 15_000 });
+    const card = page.getByRole("article", { name: "Walk Download" });
+    await card.getByRole("button", { name: "Download" }).click({ timeout: 15_000 });
+    await card.getByRole("button", { name: "Pause" }).waitFor({ timeout: 15_000 });
+    await card.getByText(/^Downloading/).waitFor();
+    await shoot(page, "10-downloading");
+
+    await card.getByRole("button", { name: "Pause" }).click();
+    await card.getByRole("button", { name: "Resume" }).waitFor({ timeout: 15_000 });
+    await shoot(page, "11-paused");
+    await card.getByRole("button", { name: "Resume" }).click();
+    await card.getByRole("button", { name: "Load" }).waitFor({ timeout: 30_000 });
+    await shoot(page, "12-downloaded");
+
+    // The resume asked for the rest of the file only; the file on the laptop is the host's.
+    const asked = server.requests.filter((request) => request.path === "/models/walk-download.gguf");
+    expect(asked.map((request) => request.range)).toEqual([null, expect.stringMatching(/^bytes=[1-9]\d*-$/)]);
+    const stored = JSON.parse(
+      fs.readFileSync(path.join(root, "models", "veldmar-models.json"), "utf8"),
+    ) as RegistryFile;
+    expect(stored.models.map((model) => [model.id, model.sha256])).toEqual([["walk-download", digest]]);
+    expect(sha256(path.join(root, "models", stored.models[0].relativePath))).toBe(digest);
   }, 60_000);
 });
