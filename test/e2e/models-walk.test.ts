@@ -5,7 +5,11 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import shippedCatalogue from "../../host/models/data/catalogue.json";
 import builtInTiers from "../../host/models/data/tiers.json";
-import { startModelFileServer, type ModelFileServer } from "../../host/models/testing/model-file-server";
+import {
+  startModelFileServer,
+  testBytes,
+  type ModelFileServer,
+} from "../../host/models/testing/model-file-server";
 import { CHATML_TEMPLATE, tinyLlamaGguf } from "../../common/gguf/testing/tiny-llama";
 import { screenshotPath } from "./browser";
 import { startBuiltHost, type BuiltHost } from "./host-processes";
@@ -31,6 +35,10 @@ async function setScheme(page: Page, scheme: "light" | "dark"): Promise<void> {
   await page.waitForFunction(
     (dark) => document.documentElement.classList.contains("dark") === dark,
     scheme === "dark",
+  );
+  // Two frames, so the picture is taken once everything is painted in the new colours.
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
   );
 }
 
@@ -123,6 +131,14 @@ describe("the models walk in the product", () => {
 
     const wizard = page.getByRole("dialog", { name: "Welcome to Veldmar" });
     await wizard.getByRole("heading", { name: "Welcome to Veldmar" }).waitFor({ timeout: 15_000 });
+    // The reveal has drawn its picture at the frame's width.
+    const revealDrawn = async () => {
+      const frame = await (await page.$(".veldmar-models-reveal iframe"))?.contentFrame();
+      return frame
+        ?.evaluate(() => Math.round(document.getElementById("fg")?.getBoundingClientRect().width ?? 0))
+        .catch(() => 0);
+    };
+    await expect.poll(revealDrawn, { timeout: 15_000 }).toBeGreaterThan(0);
     await shoot(page, "0-welcome");
 
     // The host's own probe: this machine's memory appears.
@@ -204,9 +220,9 @@ describe("the models walk in the product", () => {
   it("downloads a model of the catalogue from the download host, with a pause and a resume", async () => {
     await host?.stop();
     host = undefined;
-    // A small real model file, served slowly enough to be paused, from the host model-host.json names.
-    const body = tinyLlamaGguf({ name: "Walk Download", chatTemplate: CHATML_TEMPLATE, seed: 26 });
-    const digest = crypto.createHash("sha256").update(body).digest("hex");
+    // A file of a size the screen shows in whole megabytes, served slowly enough to be paused, from
+    // the host model-host.json names. The download checks its size and digest, not what it holds.
+    const { body, sha256: digest } = testBytes(24_000_000, 26);
     server = await startModelFileServer();
     server.script("/models/walk-download.gguf", () => ({
       kind: "file",
