@@ -131,14 +131,29 @@ describe("the models walk in the product", () => {
 
     const wizard = page.getByRole("dialog", { name: "Welcome to Veldmar" });
     await wizard.getByRole("heading", { name: "Welcome to Veldmar" }).waitFor({ timeout: 15_000 });
-    // The reveal has drawn its picture at the frame's width.
+    // The reveal, started afresh under reduced motion, shows its last frame; at full and half size.
+    await page.reload();
+    await wizard.getByRole("heading", { name: "Welcome to Veldmar" }).waitFor({ timeout: 15_000 });
+    const reveal = page.locator(".veldmar-models-reveal");
     const revealDrawn = async () => {
       const frame = await (await page.$(".veldmar-models-reveal iframe"))?.contentFrame();
       return frame
         ?.evaluate(() => Math.round(document.getElementById("fg")?.getBoundingClientRect().width ?? 0))
         .catch(() => 0);
     };
-    await expect.poll(revealDrawn, { timeout: 15_000 }).toBeGreaterThan(0);
+    for (const [size, viewport] of [
+      ["full", { width: 1100, height: 860 }],
+      ["half", { width: 550, height: 430 }],
+    ] as const) {
+      await page.setViewportSize(viewport);
+      for (const scheme of ["light", "dark"] as const) {
+        await setScheme(page, scheme);
+        await expect.poll(revealDrawn, { timeout: 15_000 }).toBeGreaterThan(0);
+        await reveal.screenshot({ path: screenshotPath(`models-walk-reveal-${size}-${scheme}`) });
+      }
+    }
+    await page.setViewportSize({ width: 1100, height: 860 });
+    await setScheme(page, "light");
     await shoot(page, "0-welcome");
 
     // The host's own probe: this machine's memory appears.
@@ -271,7 +286,7 @@ describe("the models walk in the product", () => {
     const card = page.getByRole("article", { name: "Walk Download" });
     await card.getByRole("button", { name: "Download" }).click({ timeout: 15_000 });
     await card.getByRole("button", { name: "Pause" }).waitFor({ timeout: 15_000 });
-    await card.getByText(/^Downloading/).waitFor();
+    await card.getByText(/Downloading [1-9]\d* MB of 24 MB/).waitFor({ timeout: 15_000 });
     await shoot(page, "10-downloading");
 
     await card.getByRole("button", { name: "Pause" }).click();
