@@ -69,6 +69,8 @@ export interface ModelsIpcOptions {
   checks?: Partial<Pick<CapabilityChecksDeps, "sampleCpuBusy" | "runToolTest">>;
   /** Probes the laptop (the real probe by default). */
   probe?: (modelsFolder: string) => Promise<HardwareFacts>;
+  /** A catalogue document in place of the shipped one; it must pass the same checks. */
+  catalogue?: unknown;
   env?: NodeJS.ProcessEnv;
   log?: (line: string) => void;
   warn?: (line: string) => void;
@@ -134,7 +136,7 @@ export function registerModelsIpc(ipc: ShellIpc, options: ModelsIpcOptions): Mod
   const network = context ? (options.network ?? null) : null;
 
   // The catalogue and the thresholds; either failing ends the registration here.
-  const catalogue = loadCatalogue().models;
+  const catalogue = loadCatalogue(options.catalogue).models;
   const tiers = loadTiersSync(layout.config);
 
   const client = new EngineSessionClient({
@@ -186,7 +188,7 @@ export function registerModelsIpc(ipc: ShellIpc, options: ModelsIpcOptions): Mod
 
   // Downloads: the host from the catalogue and the config folder at each download.
   const downloads = new DownloadQueue({
-    host: () => resolveDownloadHost(loadCatalogue(), layout.config),
+    host: () => resolveDownloadHost(loadCatalogue(options.catalogue), layout.config),
     getOffline: () => {
       if (!network) return true;
       try {

@@ -6,6 +6,7 @@ import type { HostNetworkPolicy } from "../../foundation/network/network-policy"
 import { registerModelsIpc, type ModelsHandle, type SendToAllWindows } from "../../models/models-ipc";
 import type { PickPath } from "../../models/models-service";
 import type { LeaseCapture } from "../engine/engine-leases";
+import { TEST_CATALOGUE_VARIABLE, testCatalogue } from "./test-catalogue";
 
 export interface BootServiceOptions {
   /** Where the newest local engine is followed for the models service. */
@@ -18,6 +19,8 @@ export interface BootServiceOptions {
   chosenPaths?: ChosenPaths;
   /** The network policy the downloads ask. */
   network?: HostNetworkPolicy;
+  /** How the host runs, which decides whether a development run's test catalogue is read. */
+  run?: { isPackaged: boolean; env: Readonly<Record<string, string | undefined>> };
 }
 
 /** Sends an event to every window that is still open. */
@@ -48,20 +51,27 @@ export function modelPathPicker(shell: Pick<ShellPlatform, "windows" | "dialog">
 
 /** The boot's steps that reach the engine host and the services, which foundation does not import. */
 export function bootServiceSteps(options: BootServiceOptions): ServiceSteps<ModelsHandle> {
-  const { leaseCapture, bootstrap, shell, chosenPaths, network } = options;
+  const { leaseCapture, bootstrap, shell, chosenPaths, network, run } = options;
   return {
     installLeaseCapture: () => leaseCapture.installLeaseCapture(),
     currentAcpUrl: () => leaseCapture.currentAcpUrl(),
     currentCertFingerprint: () => leaseCapture.currentCertFingerprint(),
-    registerModelsIpc: (ipc, links) =>
-      registerModelsIpc(ipc, {
+    registerModelsIpc: (ipc, links) => {
+      const layout = bootstrap.peekBootstrapContext();
+      const catalogue = layout && run ? testCatalogue({ layout, ...run }) : undefined;
+      if (catalogue !== undefined) {
+        process.stdout.write(`[Veldmar] offering the models of ${run?.env[TEST_CATALOGUE_VARIABLE]}\n`);
+      }
+      return registerModelsIpc(ipc, {
         ...links,
+        ...(catalogue !== undefined ? { catalogue } : {}),
         bootstrap,
         network,
         chosenPaths,
         sendToAllWindows: shell ? windowsSender(shell) : undefined,
         pickPath: shell ? modelPathPicker(shell) : undefined,
-      }),
+      });
+    },
     loadDocsPart: () => import("../../docs/docs-ipc"),
     loadWorkPart: () => import("../../work/work-ipc"),
   };

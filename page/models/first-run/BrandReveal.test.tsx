@@ -1,4 +1,4 @@
-import { render } from "@testing-library/react";
+import { act, render } from "@testing-library/react";
 import { BrandReveal } from "./BrandReveal";
 
 afterEach(() => document.documentElement.classList.remove("dark"));
@@ -24,5 +24,23 @@ describe("the reveal frame", () => {
     document.documentElement.classList.add("dark");
     drawn.rerender(<BrandReveal />);
     expect(frame().srcdoc).toContain('<body class="dark">');
+  });
+
+  it("is built again when the page's theme changes while it shows, and not for other class changes", async () => {
+    render(<BrandReveal />);
+    const light = frame();
+    expect(light.srcdoc).toContain('<body class="light">');
+    await act(async () => {
+      document.documentElement.classList.add("focus-visible-on");
+      await Promise.resolve();
+    });
+    expect(frame()).toBe(light);
+    expect(frame().srcdoc).toContain('<body class="light">');
+    await act(async () => {
+      document.documentElement.classList.add("dark");
+      await Promise.resolve();
+    });
+    expect(frame().srcdoc).toContain('<body class="dark">');
+    document.documentElement.classList.remove("focus-visible-on");
   });
 });

@@ -1,4 +1,4 @@
-import { useMemo } from "react";
+import { useMemo, useSyncExternalStore } from "react";
 import { REVEAL_HEIGHT, REVEAL_WIDTH, buildRevealPage } from "../../app";
 
 const PRODUCT_NAME = "Veldmar for Desktop";
@@ -8,13 +8,20 @@ function rootIsDark(): boolean {
   return document.documentElement.classList.contains("dark");
 }
 
+/** Calls `listener` whenever the page's root changes its classes, as a theme change does. */
+function onRootClassChange(listener: () => void): () => void {
+  const observer = new MutationObserver(listener);
+  observer.observe(document.documentElement, { attributes: true, attributeFilter: ["class"] });
+  return () => observer.disconnect();
+}
+
 /**
  * The brand reveal in a frame of its own that may run scripts and nothing else: no same-origin
  * access, forms or pop-ups. It keeps the picture's aspect ratio, stays out of the keyboard order,
  * and its document is built again only when the page's light or dark variant changes.
  */
 export function BrandReveal() {
-  const dark = rootIsDark();
+  const dark = useSyncExternalStore(onRootClassChange, rootIsDark);
   const document = useMemo(() => buildRevealPage(dark), [dark]);
   return (
     <div className="veldmar-models-reveal" style={{ aspectRatio: `${REVEAL_WIDTH} / ${REVEAL_HEIGHT}` }}>

@@ -1,0 +1,308 @@
+import crypto from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import shippedCatalogue from "../../host/models/data/catalogue.json";
+import builtInTiers from "../../host/models/data/tiers.json";
+import {
+  startModelFileServer,
+  testBytes,
+  type ModelFileServer,
+} from "../../host/models/testing/model-file-server";
+import { CHATML_TEMPLATE, tinyLlamaGguf } from "../../common/gguf/testing/tiny-llama";
+import { screenshotPath } from "./browser";
+import { startBuiltHost, type BuiltHost } from "./host-processes";
+
+/**
+ * A person's first walk through the models in the real product: the built host on a fresh data
+ * root, its real engine and page. The wizard checks the laptop, takes a tiny model file of the
+ * test's own (its digest checked on import), loads it and measures it, and ends on the app; the
+ * models screen then unloads and removes it. A second start downloads a model of a test catalogue
+ * from a loopback HTTPS host, with a pause and a resume. Each step is photographed in the light and
+ * the dark theme.
+ */
+
+const sha256 = (file: string) => crypto.createHash("sha256").update(fs.readFileSync(file)).digest("hex");
+
+interface RegistryFile {
+  models: Array<{ id: string; sha256: string; relativePath: string }>;
+}
+
+/** The page's system colour scheme, and the product's theme class once it has followed it. */
+async function setScheme(page: Page, scheme: "light" | "dark"): Promise<void> {
+  await page.emulateMedia({ colorScheme: scheme, reducedMotion: "reduce" });
+  await page.waitForFunction(
+    (dark) => document.documentElement.classList.contains("dark") === dark,
+    scheme === "dark",
+  );
+  // Two frames, so the picture is taken once everything is painted in the new colours.
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+}
+
+/** A picture of the window in both themes, ending in the light one. */
+async function shoot(page: Page, name: string): Promise<void> {
+  for (const scheme of ["light", "dark"] as const) {
+    await setScheme(page, scheme);
+    await page.screenshot({ path: screenshotPath(`models-walk-${name}-${scheme}`) });
+  }
+  await setScheme(page, "light");
+}
+
+/** What the engine's extension lists as loaded, asked over the page's own pinned connection. */
+function engineLoadedModels(page: Page): Promise<unknown> {
+  return page.evaluate(async () => {
+    const bridge = (window as unknown as { DesktopBridge: { getAcpUrl(): Promise<string> } }).DesktopBridge;
+    const socket = new WebSocket(await bridge.getAcpUrl());
+    return new Promise((resolve, reject) => {
+      socket.onerror = () => reject(new Error("the engine connection failed"));
+      socket.onopen = () =>
+        socket.send(
+          JSON.stringify({
+            jsonrpc: "2.0",
+            id: 1,
+            method: "_tarno/unstable/local-inference/models/list",
+            params: {},
+          }),
+        );
+      socket.onmessage = (event) => {
+        const message = JSON.parse(String(event.data)) as {
+          id?: number;
+          result?: { loadedModelIds?: unknown };
+        };
+        if (message.id !== 1) return;
+        socket.close();
+        resolve(message.result?.loadedModelIds ?? message);
+      };
+    });
+  });
+}
+
+describe("the models walk in the product", () => {
+  let base: string;
+  let dataRoot: string;
+  let answers: string;
+  let host: BuiltHost | undefined;
+  let server: ModelFileServer | undefined;
+
+  beforeAll(() => {
+    base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "veldmar-models-walk-")));
+    dataRoot = path.join(base, "data");
+    fs.mkdirSync(path.join(base, "work"));
+    // One engine thread, as the tests of the models service run it.
+    const tiers = structuredClone(builtInTiers) as { engine: { threads: number | string } };
+    tiers.engine.threads = 1;
+    fs.mkdirSync(path.join(dataRoot, "config"), { recursive: true });
+    fs.writeFileSync(path.join(dataRoot, "config", "tiers.json"), JSON.stringify(tiers));
+    answers = path.join(base, "dialog-answers.json");
+    fs.writeFileSync(answers, "[]");
+  });
+
+  afterAll(async () => {
+    await host?.stop();
+    await server?.close();
+    if (base) fs.rmSync(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  });
+
+  const config = (name: string) => path.join(dataRoot, "config", name);
+  const registry = () =>
+    JSON.parse(fs.readFileSync(path.join(dataRoot, "models", "veldmar-models.json"), "utf8")) as RegistryFile;
+
+  it("leads a first start from the laptop check through an own model file to the app", async () => {
+    const own = path.join(base, "Walk Tiny.gguf");
+    fs.writeFileSync(own, tinyLlamaGguf({ name: "Walk Tiny", chatTemplate: CHATML_TEMPLATE, seed: 25 }));
+    fs.writeFileSync(
+      answers,
+      JSON.stringify([{ kind: "open", answer: { canceled: false, filePaths: [own] } }]),
+    );
+
+    host = await startBuiltHost({
+      work: path.join(base, "work"),
+      dataRoot,
+      pageAddress: "/dist/page/index.html",
+      firstRunDone: false,
+      env: { VELDMAR_TEST_DIALOG_ANSWERS: answers },
+    });
+    const { page } = host;
+    await page.setViewportSize({ width: 1100, height: 860 });
+    await setScheme(page, "light");
+
+    const wizard = page.getByRole("dialog", { name: "Welcome to Veldmar" });
+    await wizard.getByRole("heading", { name: "Welcome to Veldmar" }).waitFor({ timeout: 15_000 });
+    // The reveal, started afresh under reduced motion, shows its last frame; at full and half size.
+    await page.reload();
+    await wizard.getByRole("heading", { name: "Welcome to Veldmar" }).waitFor({ timeout: 15_000 });
+    const reveal = page.locator(".veldmar-models-reveal");
+    const revealDrawn = async () => {
+      const frame = await (await page.$(".veldmar-models-reveal iframe"))?.contentFrame();
+      return frame
+        ?.evaluate(() => Math.round(document.getElementById("fg")?.getBoundingClientRect().width ?? 0))
+        .catch(() => 0);
+    };
+    for (const [size, viewport] of [
+      ["full", { width: 1100, height: 860 }],
+      ["half", { width: 550, height: 430 }],
+    ] as const) {
+      await page.setViewportSize(viewport);
+      for (const scheme of ["light", "dark"] as const) {
+        await setScheme(page, scheme);
+        await expect.poll(revealDrawn, { timeout: 15_000 }).toBeGreaterThan(0);
+        await reveal.screenshot({ path: screenshotPath(`models-walk-reveal-${size}-${scheme}`) });
+      }
+    }
+    await page.setViewportSize({ width: 1100, height: 860 });
+    await setScheme(page, "light");
+    await shoot(page, "0-welcome");
+
+    // The host's own probe: this machine's memory appears.
+    await wizard.getByRole("button", { name: "Get started" }).click();
+    const memory = Math.max(1, Math.round(os.totalmem() / 1024 ** 3));
+    await wizard.getByText(`${memory} GB of memory`).waitFor({ timeout: 30_000 });
+    await wizard.locator(".veldmar-models-verdict").waitFor();
+    await shoot(page, "1-checking");
+
+    await wizard.getByRole("button", { name: "Continue" }).click();
+    await wizard.getByRole("heading", { name: "Choose a model" }).waitFor();
+    await shoot(page, "2-choose");
+
+    await wizard.getByRole("button", { name: "Choose a model file" }).click();
+    const notice = page.getByRole("dialog", { name: "A model of your own" });
+    await notice.waitFor();
+    await shoot(page, "3-own-notice");
+    await notice.getByRole("button", { name: "I understand, add it" }).click();
+
+    // The import, the load in the engine and the speed check, then the done step.
+    await wizard.getByRole("heading", { name: "Ready", exact: true }).waitFor({ timeout: 60_000 });
+    await shoot(page, "4-done");
+    const unlocked = await wizard.textContent();
+    expect(unlocked).toContain("Switched on");
+    expect(unlocked).toContain("Chat");
+
+    const [entry] = registry().models;
+    expect(registry().models).toHaveLength(1);
+    const copy = path.join(dataRoot, "models", entry.relativePath);
+    expect(entry.sha256).toBe(sha256(own));
+    expect(sha256(copy)).toBe(entry.sha256);
+    expect(await engineLoadedModels(page)).toEqual([copy]);
+    const profile = JSON.parse(fs.readFileSync(config("capability-profile.json"), "utf8")) as {
+      speed: Record<string, { modelId: string; writingTokensPerSecond: number | null }>;
+    };
+    const speeds = Object.values(profile.speed);
+    expect(speeds.map((speed) => speed.modelId)).toEqual([entry.id]);
+    expect(speeds[0].writingTokensPerSecond).toBeGreaterThan(0);
+
+    await wizard.getByRole("button", { name: "Start using Veldmar" }).click();
+    await page.getByRole("navigation", { name: "Main navigation" }).waitFor({ timeout: 15_000 });
+    expect(await page.getByRole("dialog", { name: "Welcome to Veldmar" }).count()).toBe(0);
+    await shoot(page, "5-app");
+  }, 120_000);
+
+  it("shows the model loaded on the models screen, unloads it and removes it", async () => {
+    const { page } = host!;
+    const [entry] = registry().models;
+    const copy = path.join(dataRoot, "models", entry.relativePath);
+    await page
+      .getByRole("navigation", { name: "Main navigation" })
+      .getByRole("link", { name: "Models" })
+      .click();
+    await page.getByRole("heading", { level: 1, name: "Models" }).waitFor();
+    const current = page.getByRole("region", { name: "Current model", exact: true });
+    await current.getByRole("button", { name: "Unload" }).waitFor({ timeout: 15_000 });
+    expect(await current.textContent()).toContain("Walk Tiny");
+    await shoot(page, "6-screen-loaded");
+
+    await current.getByRole("button", { name: "Unload" }).click();
+    await current.getByText("No model loaded").waitFor({ timeout: 15_000 });
+    expect(await engineLoadedModels(page)).toEqual([]);
+    await shoot(page, "7-screen-unloaded");
+
+    const card = page.getByRole("article", { name: "Walk Tiny" });
+    await card.getByRole("button", { name: "Remove from laptop" }).click();
+    const dialog = page.getByRole("dialog", { name: "Remove from laptop" });
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain("Remove Walk Tiny from this laptop?");
+    await shoot(page, "8-remove-dialog");
+    await dialog.getByRole("button", { name: "Remove from laptop" }).click();
+    await dialog.waitFor({ state: "detached" });
+    await card.waitFor({ state: "detached", timeout: 15_000 });
+    expect(registry().models).toEqual([]);
+    expect(fs.existsSync(copy)).toBe(false);
+    await shoot(page, "9-screen-removed");
+  }, 60_000);
+
+  it("downloads a model of the catalogue from the download host, with a pause and a resume", async () => {
+    await host?.stop();
+    host = undefined;
+    // A file of a size the screen shows in whole megabytes, served slowly enough to be paused, from
+    // the host model-host.json names. The download checks its size and digest, not what it holds.
+    const { body, sha256: digest } = testBytes(24_000_000, 26);
+    server = await startModelFileServer();
+    server.script("/models/walk-download.gguf", () => ({
+      kind: "file",
+      body,
+      chunkBytes: Math.ceil(body.length / 100),
+      chunkDelayMs: 40,
+    }));
+    const root = path.join(base, "download");
+    fs.mkdirSync(path.join(root, "config"), { recursive: true });
+    fs.writeFileSync(
+      path.join(root, "config", "model-host.json"),
+      JSON.stringify({
+        baseUrl: server.origin(),
+        pathTemplate: "models/{fileName}",
+        allowedRedirectHostSuffixes: [],
+      }),
+    );
+    const catalogue = path.join(base, "catalogue.json");
+    const entry = {
+      ...shippedCatalogue.models.find((model) => model.status === "certified")!,
+      id: "walk-download",
+      displayName: "Walk Download",
+      repository: "test/walk-download",
+      fileName: "walk-download.gguf",
+      sha256: digest,
+      sizeBytes: body.length,
+      minMemoryGb: 4,
+    };
+    fs.writeFileSync(catalogue, JSON.stringify({ ...shippedCatalogue, models: [entry] }));
+    const ca = path.join(base, "download-host.pem");
+    fs.writeFileSync(ca, server.ca);
+
+    host = await startBuiltHost({
+      work: path.join(base, "work"),
+      dataRoot: root,
+      pageAddress: "/dist/page/index.html",
+      env: { VELDMAR_TEST_CATALOGUE: catalogue, NODE_EXTRA_CA_CERTS: ca },
+    });
+    const { page } = host;
+    await page.setViewportSize({ width: 1100, height: 860 });
+    await setScheme(page, "light");
+    await page
+      .getByRole("navigation", { name: "Main navigation" })
+      .getByRole("link", { name: "Models" })
+      .click({ timeout: 15_000 });
+    const card = page.getByRole("article", { name: "Walk Download" });
+    await card.getByRole("button", { name: "Download" }).click({ timeout: 15_000 });
+    await card.getByRole("button", { name: "Pause" }).waitFor({ timeout: 15_000 });
+    await card.getByText(/Downloading [1-9]\d* MB of 24 MB/).waitFor({ timeout: 15_000 });
+    await shoot(page, "10-downloading");
+
+    await card.getByRole("button", { name: "Pause" }).click();
+    await card.getByRole("button", { name: "Resume" }).waitFor({ timeout: 15_000 });
+    await shoot(page, "11-paused");
+    await card.getByRole("button", { name: "Resume" }).click();
+    await card.getByRole("button", { name: "Load" }).waitFor({ timeout: 30_000 });
+    await shoot(page, "12-downloaded");
+
+    // The resume asked for the rest of the file only; the file on the laptop is the host's.
+    const asked = server.requests.filter((request) => request.path === "/models/walk-download.gguf");
+    expect(asked.map((request) => request.range)).toEqual([null, expect.stringMatching(/^bytes=[1-9]\d*-$/)]);
+    const stored = JSON.parse(
+      fs.readFileSync(path.join(root, "models", "veldmar-models.json"), "utf8"),
+    ) as RegistryFile;
+    expect(stored.models.map((model) => [model.id, model.sha256])).toEqual([["walk-download", digest]]);
+    expect(sha256(path.join(root, "models", stored.models[0].relativePath))).toBe(digest);
+  }, 60_000);
+});
