@@ -183,6 +183,9 @@ function bootstrapScript(window: {
 })();`;
 }
 
+/** The script that takes the shell's binding out of every frame of a window without a preload. */
+const BINDING_REMOVAL = `try { delete globalThis[${JSON.stringify(BINDING)}]; } catch {}`;
+
 function resourceTypeOf(request: Request, page: Page | null): ResourceType {
   const type = request.resourceType();
   if (type === "document") {
@@ -563,7 +566,11 @@ class ChromiumWindow extends WindowState implements ShellWindow {
     if (!page) return;
     await this.script?.dispose().catch(() => {});
     this.script = null;
-    if (!this.options.preload) return;
+    if (!this.options.preload) {
+      // A window without a preload has no bridge at all: its documents lose the binding too.
+      this.script = await page.addInitScript(BINDING_REMOVAL);
+      return;
+    }
     const source = bootstrapScript({
       token: this.token,
       dispatchName: this.dispatchName,

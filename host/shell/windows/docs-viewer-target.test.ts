@@ -57,7 +57,7 @@ describe("viewerTarget", () => {
     });
   });
 
-  it("shows a text file of exactly 4 MiB as text, cut to its first MiB with the note", async () => {
+  it("shows a text file of exactly 4 MiB as text, cut to its first 512 KiB with the note", async () => {
     const file = fileOf("exact.md", TEXT_VIEWER_LIMIT);
     const target = await viewerTarget(file, null);
     expect(target.kind).toBe("text");
@@ -83,14 +83,17 @@ describe("viewerTarget", () => {
   });
 
   it("never cuts a text inside a character", async () => {
-    // Two ASCII bytes first, so that the 1 MiB mark falls in the middle of a three-byte "€".
-    const text = `ab${"€".repeat(TEXT_SHOWN_LIMIT / 3 + 2)}`;
+    // ASCII bytes first, as many as make the cut fall in the middle of a three-byte "€".
+    const prefix = (TEXT_SHOWN_LIMIT - 1) % 3 === 0 ? "ab" : "a";
+    const text = `${prefix}${"€".repeat(TEXT_SHOWN_LIMIT / 3 + 2)}`;
+    const whole = TEXT_SHOWN_LIMIT - ((TEXT_SHOWN_LIMIT - prefix.length) % 3);
     const target = await viewerTarget(fileOf("euros.txt", 0, text), null);
     if (target.kind !== "text") throw new Error(`not text: ${target.kind}`);
     const shown = decoded(target.url).slice(0, -TEXT_CUT_NOTE.length);
     expect(shown).not.toContain("\ufffd");
     expect(text.startsWith(shown)).toBe(true);
-    expect(Buffer.byteLength(shown)).toBe(TEXT_SHOWN_LIMIT - 2);
+    expect(Buffer.byteLength(shown)).toBe(whole);
+    expect(whole).toBeLessThan(TEXT_SHOWN_LIMIT);
   });
 
   it("hands a text file to the system when its size or its bytes cannot be read", async () => {

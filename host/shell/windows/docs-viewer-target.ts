@@ -8,15 +8,16 @@ import type { DocsLocation } from "../../docs/docs-service-records";
 export const TEXT_VIEWER_LIMIT = 4 * 1024 * 1024;
 
 /**
- * How much of a text file the viewer shows (1 MiB). The rest is left out with a note: the text
- * goes to the window as a data address, and a longer address would make the window refuse it or
- * stall while it lays out the text.
+ * How much of a text file the viewer shows (512 KiB). The rest is left out with a note: the text
+ * goes to the window as a data address, and Chromium takes several seconds over an address of a
+ * million characters or more (the window stays blank meanwhile), while 512 KiB shows in well under
+ * a second.
  */
-export const TEXT_SHOWN_LIMIT = 1024 * 1024;
+export const TEXT_SHOWN_LIMIT = 512 * 1024;
 
 /** The line put after a text that was cut. */
 export const TEXT_CUT_NOTE =
-  "\n\n[Only the first 1 MiB of this file is shown here. The rest is in the file.]\n";
+  "\n\n[Only the first 512 KiB of this file is shown here. The rest is in the file.]\n";
 
 /** The kinds of document the viewer window shows. */
 export type ViewerKind = "pdf" | "html" | "text";
@@ -83,7 +84,7 @@ function cutUtf8(bytes: Buffer, limit: number): Buffer {
   return bytes.subarray(0, end);
 }
 
-/** A text file's data address: its bytes, or its first MiB and the note. */
+/** A text file's data address: its bytes, or its first `TEXT_SHOWN_LIMIT` bytes and the note. */
 async function textTarget(file: string, files: ViewerFiles): Promise<ViewerTarget> {
   let size: number;
   try {
