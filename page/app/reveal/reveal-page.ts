@@ -130,6 +130,9 @@ const DRIVER = `<style>
   }
   fit();
   window.addEventListener("resize", fit);
+  // A frame laid out after its document loaded (or resized without a resize event reaching it)
+  // is fitted again by its own size.
+  if (typeof ResizeObserver === "function") new ResizeObserver(fit).observe(document.documentElement);
   if (typeof window.frame !== "function") return;
   if (window.matchMedia && window.matchMedia("(prefers-reduced-motion: reduce)").matches) {
     window.frame(1);
