@@ -7,6 +7,7 @@ import { BootRecord } from "../../foundation/boot/boot-record";
 import { BootstrapContext } from "../../foundation/data/data-layout";
 import { Lifecycle } from "../../foundation/lifecycle/lifecycle";
 import { LeaseCapture } from "../engine/engine-leases";
+import { createBridgeChannels } from "../../foundation/bridge/bridge-channels";
 import { bootServiceSteps, modelPathPicker, windowsSender } from "./boot-services";
 
 let dir: string;
@@ -23,12 +24,14 @@ describe("the boot with the host's service steps", () => {
     const shell = new FakeShell();
     const bootstrap = new BootstrapContext();
     const record = new BootRecord();
+    const bridge = createBridgeChannels(shell.ipc);
     const outcome = await runBootstrap({
       shell,
       lifecycle: new Lifecycle(shell.app),
       bootstrap,
+      bridge,
       record,
-      services: bootServiceSteps({ leaseCapture: new LeaseCapture(), bootstrap, shell }),
+      services: bootServiceSteps({ leaseCapture: new LeaseCapture(), bootstrap, shell, bridge }),
       env: { VELDMAR_DATA_ROOT: path.join(dir, "root") },
       stdout: () => {},
       stderr: (line) => void err.push(line),

@@ -1,4 +1,8 @@
 import type { ShellPlatform } from "../../../platform/shell-platform";
+import { DOCUMENT_EXTENSIONS } from "../../../common/ipc/docs-channels";
+import type { PickDocuments } from "../../docs/docs-controller";
+import type { OpenInViewer } from "../../docs/docs-viewer";
+import type { BridgeChannels } from "../../foundation/bridge/bridge-channels";
 import type { ServiceSteps } from "../../foundation/boot/boot";
 import type { ChosenPaths } from "../../foundation/data/chosen-paths";
 import type { BootstrapContext } from "../../foundation/data/data-layout";
@@ -13,11 +17,13 @@ export interface BootServiceOptions {
   /** The layout the boot stores, which the models service reads. */
   bootstrap: Pick<BootstrapContext, "peekBootstrapContext">;
   /** The shell whose windows hear the models events and whose open dialog picks model paths. */
-  shell?: Pick<ShellPlatform, "windows" | "dialog">;
+  shell?: Pick<ShellPlatform, "windows" | "dialog" | "app" | "system">;
   /** The paths the user chose, which the models dialogs add to. */
   chosenPaths?: ChosenPaths;
   /** The network policy the downloads ask. */
   network?: HostNetworkPolicy;
+  /** The host's product-channel registry, on which the documents part registers. */
+  bridge?: BridgeChannels;
 }
 
 /** Sends an event to every window that is still open. */
@@ -46,9 +52,44 @@ export function modelPathPicker(shell: Pick<ShellPlatform, "windows" | "dialog">
   };
 }
 
+/**
+ * The open dialog of the documents part over the focused window (else the first open one): one
+ * folder, or one or more documents filtered by the types a library takes under the title (or
+ * "Documents"); the chosen paths, or null when cancelled.
+ */
+export function documentPicker(shell: Pick<ShellPlatform, "windows" | "dialog">): PickDocuments {
+  return async (kind, title) => {
+    const parent =
+      shell.windows.focused() ?? shell.windows.all().find((window) => !window.isDestroyed()) ?? null;
+    const result = await shell.dialog.showOpenDialog(
+      kind === "folder"
+        ? { ...(title ? { title } : {}), properties: ["openDirectory"] }
+        : {
+            ...(title ? { title } : {}),
+            filters: [{ name: title || "Documents", extensions: [...DOCUMENT_EXTENSIONS] }],
+            properties: ["openFile", "multiSelections"],
+          },
+      parent,
+    );
+    if (result.canceled || result.filePaths.length === 0) return null;
+    return [...result.filePaths];
+  };
+}
+
+/**
+ * Shows a cited file with the system's own application, at its start. It stands in for the
+ * program's viewer window until that is built.
+ */
+export function systemViewer(shell: Pick<ShellPlatform, "system">): OpenInViewer {
+  return async ({ path }) => {
+    const failure = await shell.system.openPath(path);
+    if (failure) throw new Error(failure);
+  };
+}
+
 /** The boot's steps that reach the engine host and the services, which foundation does not import. */
 export function bootServiceSteps(options: BootServiceOptions): ServiceSteps<ModelsHandle> {
-  const { leaseCapture, bootstrap, shell, chosenPaths, network } = options;
+  const { leaseCapture, bootstrap, shell, chosenPaths, network, bridge } = options;
   return {
     installLeaseCapture: () => leaseCapture.installLeaseCapture(),
     currentAcpUrl: () => leaseCapture.currentAcpUrl(),
@@ -62,7 +103,25 @@ export function bootServiceSteps(options: BootServiceOptions): ServiceSteps<Mode
         sendToAllWindows: shell ? windowsSender(shell) : undefined,
         pickPath: shell ? modelPathPicker(shell) : undefined,
       }),
-    loadDocsPart: () => import("../../docs/docs-ipc"),
+    loadDocsPart: async () => {
+      const docs = await import("../../docs/docs-ipc");
+      return {
+        registerDocsIpc: (layout, models) => {
+          if (!bridge) throw new Error("The documents part needs the host's channel registry.");
+          return docs.registerDocsIpc(layout, models, {
+            registerBridgeHandler: bridge.registerBridgeHandler,
+            getAcpUrl: () => leaseCapture.currentAcpUrl(),
+            getCertFingerprint: () => leaseCapture.currentCertFingerprint(),
+            sendToAllWindows: shell ? windowsSender(shell) : undefined,
+            pick: shell ? documentPicker(shell) : undefined,
+            chosenPaths,
+            isOffline: network ? () => network.isOffline() : undefined,
+            onQuit: shell ? (listener) => shell.app.on("before-quit", () => listener()) : undefined,
+            openInViewer: shell ? systemViewer(shell) : undefined,
+          });
+        },
+      };
+    },
     loadWorkPart: () => import("../../work/work-ipc"),
   };
 }

@@ -41,7 +41,7 @@ export async function startHost(o: HostStartOptions): Promise<void> {
   const leaseCapture = new LeaseCapture();
 
   // The boot: the data root, the brand, the product channels and the services.
-  const services = bootServiceSteps({ leaseCapture, bootstrap, shell, chosenPaths, network });
+  const services = bootServiceSteps({ leaseCapture, bootstrap, shell, chosenPaths, network, bridge });
   const outcome = await runBootstrap({
     shell,
     lifecycle,
