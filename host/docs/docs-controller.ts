@@ -87,8 +87,6 @@ const encode = (id: string) => encodeURIComponent(id);
 
 export class DocsController {
   private answersValue: DocsAnswers | null = null;
-  /** The questions under way, by request id. */
-  private readonly asking = new Set<string>();
   /** Every location the service gave for a file in this run, by the file's key. */
   private readonly locations = new Map<string, Set<string>>();
   private readonly flavour: PathFlavour;
@@ -284,15 +282,12 @@ export class DocsController {
     return this.answersValue;
   }
 
+  /** A question: its ids are checked here as every id is, the rest by the answers. */
   async ask(argument: unknown): Promise<DocsAnswer> {
-    const requestId = argumentRecord(argument).requestId;
-    const running = typeof requestId === "string" && !this.asking.has(requestId) ? requestId : null;
-    if (running !== null) this.asking.add(running);
-    try {
-      return await this.answers().ask(argument);
-    } finally {
-      if (running !== null) this.asking.delete(running);
-    }
+    const record = argumentRecord(argument);
+    if (typeof record.requestId === "string") idOf(record.requestId);
+    libraryIdsOf(record.libraryIds);
+    return this.answers().ask(argument);
   }
 
   generate<T>(write: () => Promise<T>): Promise<T> {
@@ -354,9 +349,7 @@ export class DocsController {
 
   /** Stops the questions under way, a running download and the service. */
   async shutdown(): Promise<void> {
-    if (this.answersValue) {
-      for (const requestId of [...this.asking]) this.answersValue.cancelAsk({ requestId });
-    }
+    this.answersValue?.abortAll();
     this.deps.embedding.cancel();
     await this.deps.supervisor.stop();
   }

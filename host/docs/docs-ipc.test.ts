@@ -143,6 +143,8 @@ describe("the documents channels over a stand-in service", () => {
     ["search", { query: "fee", libraryIds: "lib" }],
     ["search", { query: "fee", libraryIds: ["lib", 3] }],
     ["search", { query: "fee", libraryIds: ["../etc"] }],
+    ["ask", { requestId: "../q", question: "What is the fee?" }],
+    ["ask", { requestId: "q1", question: "What is the fee?", libraryIds: ["a\\b"] }],
     ["openSource", { path: long(1001) }],
     ["openSource", { path: "/docs/a.pdf", location: { kind: "page", number: 0 } }],
     ["openSource", { path: "/docs/a.pdf", location: { kind: "page", number: 1.5 } }],
@@ -530,6 +532,10 @@ describe("the documents channels over a stand-in service", () => {
           return { cancelled: true };
         },
         generate: (write) => write(),
+        abortAll: () => {
+          cancelled.push("all");
+          release();
+        },
       };
       return { answers, cancelled, release: () => release() };
     }
@@ -542,7 +548,7 @@ describe("the documents channels over a stand-in service", () => {
       await vi.waitFor(() => expect(host.controller.deps.supervisor.state().state).toBe("running"));
       host.quit();
       expect(await asked).toEqual({ ok: false, error: "cancelled" });
-      expect(stub.cancelled).toEqual([{ requestId: "q1" }]);
+      expect(stub.cancelled).toEqual(["all"]);
       await vi.waitFor(() => expect(host.controller.deps.supervisor.state()).toEqual({ state: "stopped" }));
       expect(host.launches[0].hasExited).toBe(true);
     });
