@@ -6,6 +6,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { ModelStatus } from "../../../common/capability";
 import type { BridgeResult } from "../../../common/ipc/bridge-result";
+import type { InstalledModel } from "../../../common/installed-models";
 import type { IpcEvent, IpcHandler, ShellIpc } from "../../../platform/shell-platform";
 import { createBridgeChannels } from "../../foundation/bridge/bridge-channels";
 import { ChosenPaths } from "../../foundation/data/chosen-paths";
@@ -91,6 +92,10 @@ export interface DocsChannelHost {
 
 export interface DocsChannelHostOptions {
   overridden?: boolean;
+  /** A real service executable to run in place of the stand-in. */
+  exe?: string;
+  /** The loaded model's file, which the models handle reports as ready. */
+  modelFile?: string;
   links?: Partial<DocsShellLinks>;
 }
 
@@ -111,7 +116,7 @@ export async function startDocsChannelHost(options: DocsChannelHostOptions = {})
   fs.mkdirSync(path.dirname(exe), { recursive: true });
   fs.writeFileSync(exe, "");
   fs.writeFileSync(path.join(dir, "bin", "libonnxruntime.so.1"), "");
-  const env = { VELDMAR_DATA_ROOT: root, VELDMAR_DOCS_EXE: exe };
+  const env = { VELDMAR_DATA_ROOT: root, VELDMAR_DOCS_EXE: options.exe ?? exe };
   const built = buildDataLayout(env, dir, null);
   const layout: DataLayout = { ...built, overridden: options.overridden ?? true };
   fs.mkdirSync(layout.config, { recursive: true });
@@ -155,7 +160,10 @@ export async function startDocsChannelHost(options: DocsChannelHostOptions = {})
   const chosenPaths = new ChosenPaths();
   const opened: OpenInViewerRequest[] = [];
   const models: ModelsHandle = {
-    manager: { getStatus: () => READY, loadedModel: () => null },
+    manager: {
+      getStatus: () => READY,
+      loadedModel: () => (options.modelFile ? ({ path: options.modelFile } as InstalledModel) : null),
+    },
     modelsFolder: () => modelsFolder,
     setJobController: () => {},
     touch: () => {},
@@ -171,7 +179,7 @@ export async function startDocsChannelHost(options: DocsChannelHostOptions = {})
     openInViewer: async (request) => void opened.push(request),
     env,
     log: () => {},
-    spawn,
+    spawn: options.exe ? undefined : spawn,
     ...options.links,
   });
 
