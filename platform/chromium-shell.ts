@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import tls from "node:tls";
 import { fileURLToPath } from "node:url";
-import type { BrowserContext, CDPSession, Page, Request, Route } from "playwright-core";
+import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from "playwright-core";
 import { chromiumLaunchArgs, findChromium } from "./chromium-path";
 import { Emitter } from "./emitter";
 import { acquireInstanceLock, type InstanceLock } from "./instance-lock";
@@ -38,6 +38,7 @@ import type {
   ShellCertificate,
   ShellCommandLine,
   ShellDialogs,
+  ShellFrame,
   ShellNotification,
   ShellNotifications,
   ShellPathName,
@@ -466,6 +467,26 @@ async function watchPage(
   return cdp;
 }
 
+/** The scheme of the addresses of Chromium's own built-in pages inside a document (its PDF viewer). */
+const BUILT_IN_SCHEME = "chrome-extension:";
+
+/**
+ * One frame as a `ShellFrame`. A script runs through the DevTools protocol as an expression, so the
+ * frame's own content security policy (which may forbid evaluating text) does not stop it.
+ */
+function chromiumFrame(frame: Frame, isMainFrame: boolean): ShellFrame {
+  const url = frame.url();
+  return {
+    url,
+    isMainFrame,
+    builtIn: url.startsWith(BUILT_IN_SCHEME),
+    executeJavaScript: async (code) => {
+      if (frame.isDetached()) throw new ShellError("frame-gone", `The frame ${url} is gone.`);
+      return frame.evaluate(code);
+    },
+  };
+}
+
 class ChromiumWindow extends WindowState implements ShellWindow {
   readonly token = crypto.randomBytes(24).toString("base64url");
   readonly dispatchName = `__veldmar_${crypto.randomBytes(12).toString("hex")}`;
@@ -501,7 +522,12 @@ class ChromiumWindow extends WindowState implements ShellWindow {
     this.shell.registerPage(page, this);
     // Independent set-ups, made side by side; all are in place before the first load.
     const [cdp] = await Promise.all([
-      spare?.watched ?? watchPage(this.shell, context, page, this.partition),
+      (spare?.watched ?? watchPage(this.shell, context, page, this.partition)).then(async (session) => {
+        // Kept for the page's whole life, across every document it loads.
+        if (this.options.webPreferences?.javascript === false)
+          await session.send("Emulation.setScriptExecutionDisabled", { value: true });
+        return session;
+      }),
       page.setViewportSize({ width: this.bounds.width, height: this.bounds.height }).catch(() => {}),
       this.placeScripts(this.url),
     ]);
@@ -622,6 +648,13 @@ class ChromiumWindow extends WindowState implements ShellWindow {
   async executeJavaScript(code: string): Promise<unknown> {
     const page = await this.ready;
     return page.evaluate((source) => (0, eval)(source) as unknown, code);
+  }
+
+  frames(): ShellFrame[] {
+    const page = this.page;
+    if (!page || this.destroyed) return [];
+    const main = page.mainFrame();
+    return page.frames().map((frame) => chromiumFrame(frame, frame === main));
   }
 
   setWindowOpenHandler(handler: ((details: WindowOpenDetails) => { action: "allow" | "deny" }) | null): void {

@@ -27,6 +27,7 @@ import type {
   ShellApp,
   ShellCommandLine,
   ShellDialogs,
+  ShellFrame,
   ShellNotification,
   ShellNotifications,
   ShellPathName,
@@ -283,6 +284,33 @@ class FakeApp extends Emitter<AppEvents> implements ShellApp {
   }
 }
 
+/**
+ * A simulated frame inside a window's page. Scripts run in it are recorded and answered by
+ * `scriptResult`; once `detach` is called, they reject as in a frame that is gone.
+ */
+export class FakeFrame implements ShellFrame {
+  readonly isMainFrame = false;
+  /** Every script run in this frame, in order. */
+  readonly scripts: string[] = [];
+  scriptResult: (code: string) => unknown = () => undefined;
+  private detached = false;
+
+  constructor(
+    public url: string,
+    readonly builtIn = false,
+  ) {}
+
+  detach(): void {
+    this.detached = true;
+  }
+
+  async executeJavaScript(code: string): Promise<unknown> {
+    if (this.detached) throw new ShellError("frame-gone", `The frame ${this.url} is gone.`);
+    this.scripts.push(code);
+    return this.scriptResult(code);
+  }
+}
+
 /** A simulated window with a simulated page. */
 export class FakeWindow extends WindowState implements ShellWindow {
   /** Every event sent to the page, in order. */
@@ -293,6 +321,8 @@ export class FakeWindow extends WindowState implements ShellWindow {
   readonly scripts: string[] = [];
   scriptResult: (code: string) => unknown = () => undefined;
   windowOpenHandler: ((details: WindowOpenDetails) => { action: "allow" | "deny" }) | null = null;
+  /** The frames inside the page, after its main frame, as `frames` lists them; a test sets them. */
+  childFrames: FakeFrame[] = [];
   replacedMisspellings: string[] = [];
   reloads = 0;
   private url = "";
@@ -357,6 +387,17 @@ export class FakeWindow extends WindowState implements ShellWindow {
     this.requireLive("executeJavaScript");
     this.scripts.push(code);
     return this.scriptResult(code);
+  }
+
+  frames(): ShellFrame[] {
+    if (this.destroyed) return [];
+    const main: ShellFrame = {
+      url: this.url,
+      isMainFrame: true,
+      builtIn: false,
+      executeJavaScript: (code) => this.executeJavaScript(code),
+    };
+    return [main, ...this.childFrames];
   }
 
   setWindowOpenHandler(handler: ((details: WindowOpenDetails) => { action: "allow" | "deny" }) | null): void {

@@ -239,6 +239,11 @@ export interface WebPreferences {
   nodeIntegration?: boolean;
   /** The page's process is sandboxed (recorded). */
   sandbox?: boolean;
+  /**
+   * The page's own scripts run (default true). False: no script of any document shown in the
+   * window runs; the host may still run its own with `executeJavaScript` and `ShellFrame`.
+   */
+  javascript?: boolean;
 }
 
 /** What a window is created with. Sizes are in pixels. */
@@ -274,6 +279,8 @@ export interface WindowOptions {
   trafficLightPosition?: { x: number; y: number };
   /** macOS vibrancy. */
   vibrancy?: string;
+  /** The menu bar stays hidden until the Alt key is pressed (recorded). */
+  autoHideMenuBar?: boolean;
   /** The browsing session by partition name ("persist:veldmar"); default: the default session. */
   partition?: string;
   /**
@@ -385,6 +392,21 @@ export interface WindowEvents {
   "will-navigate": [event: PreventableEvent, url: string];
 }
 
+/** One frame of a window's page, as it stood when the window listed its frames. */
+export interface ShellFrame {
+  /** The frame's address. */
+  readonly url: string;
+  /** True for the page's main frame. */
+  readonly isMainFrame: boolean;
+  /**
+   * True for a frame of the web view's own built-in viewer (its PDF viewer), whose address uses the
+   * engine's internal extension scheme rather than the document's.
+   */
+  readonly builtIn: boolean;
+  /** Runs a script (an expression's text) in this frame and answers its value; rejects when the frame is gone. */
+  executeJavaScript(code: string): Promise<unknown>;
+}
+
 /** One window and its page. */
 export interface ShellWindow extends ShellEmitter<WindowEvents> {
   /** The window's id, unique for the run. */
@@ -437,6 +459,8 @@ export interface ShellWindow extends ShellEmitter<WindowEvents> {
   send(channel: string, ...args: unknown[]): void;
   /** Runs a script in the page's main frame and answers its value. */
   executeJavaScript(code: string): Promise<unknown>;
+  /** The page's frames now, the main frame first (none before the window's page exists). */
+  frames(): ShellFrame[];
   /** Decides on the page's requests to open new windows. Without a handler they are refused. */
   setWindowOpenHandler(handler: ((details: WindowOpenDetails) => { action: "allow" | "deny" }) | null): void;
   /** Replaces the misspelled word under the pointer. */
