@@ -1,7 +1,6 @@
 import type { ShellPlatform } from "../../../platform/shell-platform";
 import { DOCUMENT_EXTENSIONS } from "../../../common/ipc/docs-channels";
 import type { PickDocuments } from "../../docs/docs-controller";
-import type { OpenInViewer } from "../../docs/docs-viewer";
 import type { BridgeChannels } from "../../foundation/bridge/bridge-channels";
 import type { ServiceSteps } from "../../foundation/boot/boot";
 import type { ChosenPaths } from "../../foundation/data/chosen-paths";
@@ -10,6 +9,7 @@ import type { HostNetworkPolicy } from "../../foundation/network/network-policy"
 import { registerModelsIpc, type ModelsHandle, type SendToAllWindows } from "../../models/models-ipc";
 import type { PickPath } from "../../models/models-service";
 import type { LeaseCapture } from "../engine/engine-leases";
+import { createDocsViewer } from "../windows/docs-viewer";
 
 export interface BootServiceOptions {
   /** Where the newest local engine is followed for the models service. */
@@ -17,7 +17,7 @@ export interface BootServiceOptions {
   /** The layout the boot stores, which the models service reads. */
   bootstrap: Pick<BootstrapContext, "peekBootstrapContext">;
   /** The shell whose windows hear the models events and whose open dialog picks model paths. */
-  shell?: Pick<ShellPlatform, "windows" | "dialog" | "app" | "system">;
+  shell?: Pick<ShellPlatform, "windows" | "dialog" | "app" | "system" | "sessions">;
   /** The paths the user chose, which the models dialogs add to. */
   chosenPaths?: ChosenPaths;
   /** The network policy the downloads ask. */
@@ -76,17 +76,6 @@ export function documentPicker(shell: Pick<ShellPlatform, "windows" | "dialog">)
   };
 }
 
-/**
- * Shows a cited file with the system's own application, at its start. It stands in for the
- * program's viewer window until that is built.
- */
-export function systemViewer(shell: Pick<ShellPlatform, "system">): OpenInViewer {
-  return async ({ path }) => {
-    const failure = await shell.system.openPath(path);
-    if (failure) throw new Error(failure);
-  };
-}
-
 /** The boot's steps that reach the engine host and the services, which foundation does not import. */
 export function bootServiceSteps(options: BootServiceOptions): ServiceSteps<ModelsHandle> {
   const { leaseCapture, bootstrap, shell, chosenPaths, network, bridge } = options;
@@ -108,6 +97,7 @@ export function bootServiceSteps(options: BootServiceOptions): ServiceSteps<Mode
       return {
         registerDocsIpc: (layout, models) => {
           if (!bridge) throw new Error("The documents part needs the host's channel registry.");
+          const viewer = shell ? createDocsViewer({ shell }) : null;
           return docs.registerDocsIpc(layout, models, {
             registerBridgeHandler: bridge.registerBridgeHandler,
             getAcpUrl: () => leaseCapture.currentAcpUrl(),
@@ -117,7 +107,8 @@ export function bootServiceSteps(options: BootServiceOptions): ServiceSteps<Mode
             chosenPaths,
             isOffline: network ? () => network.isOffline() : undefined,
             onQuit: shell ? (listener) => shell.app.on("before-quit", () => listener()) : undefined,
-            openInViewer: shell ? systemViewer(shell) : undefined,
+            openInViewer: viewer?.openInViewer,
+            viewerReport: viewer ? () => viewer.report() : undefined,
           });
         },
       };
