@@ -100,6 +100,67 @@ describe("the documents channels over a stand-in service", () => {
     ]);
   });
 
+  it("publishes every step of a reading-model download and import, and answers the status at the end", async () => {
+    host = await startDocsChannelHost();
+    const download = host.invoke(DOCS_CHANNELS.embeddingDownload);
+    await vi.waitFor(() => expect(host.modelRuns).toHaveLength(1));
+    const run = host.modelRuns[0];
+    expect(run.args[0]).toBe("fetch-model");
+    for (const file of ["config.json", "special_tokens_map.json", "tokenizer_config.json"]) {
+      run.line({ event: "verified", file });
+    }
+    run.line({ event: "progress", file: "model.onnx", received: 200_000_000 });
+    await vi.waitFor(() =>
+      expect(host.statuses().at(-1)).toMatchObject({
+        embedding: { state: "downloading", progress: expect.closeTo(0.4104, 3) },
+      }),
+    );
+    host.placeReadingModel();
+    run.exit(0);
+    expect(await download).toMatchObject({
+      ok: true,
+      value: { embedding: { state: "present", progress: null } },
+    });
+    const states = host.statuses().map((sent) => (sent as { embedding: { state: string } }).embedding.state);
+    expect(states.slice(0, 5)).toEqual([
+      "downloading",
+      "downloading",
+      "downloading",
+      "downloading",
+      "downloading",
+    ]);
+    expect(states.at(-1)).toBe("present");
+    expect(host.launches).toHaveLength(0);
+  });
+
+  it("imports the reading model only from a pack folder a host dialog gave", async () => {
+    host = await startDocsChannelHost();
+    const pack = path.join(host.layout.root, "pack");
+    const folder = path.join(pack, "embedding");
+    fs.mkdirSync(folder, { recursive: true });
+    for (const name of [
+      "config.json",
+      "model.onnx",
+      "special_tokens_map.json",
+      "tokenizer.json",
+      "tokenizer_config.json",
+    ]) {
+      fs.writeFileSync(path.join(folder, name), "{}");
+    }
+    expect(await host.invoke(DOCS_CHANNELS.embeddingImportPack, { folder: pack })).toEqual({
+      ok: false,
+      error: "invalid",
+    });
+    host.chosenPaths.grantChosenPath(pack);
+    expect(await host.invoke(DOCS_CHANNELS.embeddingImportPack, { folder: pack })).toEqual({
+      ok: true,
+      value: { imported: true },
+    });
+    expect(host.modelRuns.map((run) => run.args[0])).toEqual(["verify-model"]);
+    const states = host.statuses().map((sent) => (sent as { embedding: { state: string } }).embedding.state);
+    expect(states).toEqual(["importing", "present"]);
+  });
+
   it("answers the development viewer channel only with an overridden data root, and never fails", async () => {
     host = await startDocsChannelHost({
       links: {

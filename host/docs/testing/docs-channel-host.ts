@@ -75,8 +75,10 @@ export interface DocsChannelHost {
   chosenPaths: ChosenPaths;
   /** Every request the stand-in service received. */
   requests: ServiceRequest[];
-  /** Every process launched. */
+  /** Every service process launched. */
   launches: FakeChild[];
+  /** Every reading-model run ("fetch-model", "verify-model") launched. */
+  modelRuns: FakeChild[];
   opened: OpenInViewerRequest[];
   /** Answers each request to the stand-in service (2xx with an empty record by default). */
   reply: (request: ServiceRequest) => ServiceReply;
@@ -144,8 +146,15 @@ export async function startDocsChannelHost(options: DocsChannelHostOptions = {})
   const port = (server.address() as AddressInfo).port;
 
   const launches: FakeChild[] = [];
+  const modelRuns: FakeChild[] = [];
   const spawn: DocsSpawn = (command, args, spawnOptions) => {
     const child = new FakeChild(command, args, spawnOptions);
+    // The reading model's runs are driven by the test; "verify-model" passes at once.
+    if (args[0] === "fetch-model" || args[0] === "verify-model") {
+      modelRuns.push(child);
+      if (args[0] === "verify-model") setImmediate(() => child.exit(0));
+      return child as never;
+    }
     launches.push(child);
     child.stdin.on("finish", () => child.exit(0));
     setImmediate(() => child.line({ event: "listening", address: "127.0.0.1", port }));
@@ -194,6 +203,7 @@ export async function startDocsChannelHost(options: DocsChannelHostOptions = {})
     chosenPaths,
     requests,
     launches,
+    modelRuns,
     opened,
     modelsFolder,
     reply: () => ({ status: 200, body: {} }),
