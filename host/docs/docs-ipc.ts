@@ -217,7 +217,10 @@ export function registerDocsIpc(
   }
 
   links.onQuit?.(() => {
-    void docs.shutdown().catch(() => undefined);
+    void docs
+      .shutdown()
+      .catch(() => undefined)
+      .finally(() => backend.dispose());
   });
   void refreshHost();
   return docs;
