@@ -2,6 +2,7 @@ import { BRIDGE_CATALOGUE } from "./catalogue";
 import { isBridgeChannelName } from "./channel";
 import { APP_CHANNELS } from "./app-channels";
 import { DEV_CHANNELS } from "./dev-channels";
+import { DOCS_CHANNELS, DOCS_DEV_CHANNELS } from "./docs-channels";
 import { MODELS_CHANNELS } from "./models-channels";
 import { NET_CHANNELS } from "./net-channels";
 import { SUPPORT_CHANNELS } from "./support-channels";
@@ -14,9 +15,15 @@ describe("the bridge catalogue", () => {
 
   it("gives the product areas names the bridge accepts, and the shell's plain channels names it refuses", () => {
     const product = new Set<string>(
-      [APP_CHANNELS, SUPPORT_CHANNELS, NET_CHANNELS, DEV_CHANNELS, MODELS_CHANNELS].flatMap((area) =>
-        Object.values(area).map((channel) => channel.name),
-      ),
+      [
+        APP_CHANNELS,
+        SUPPORT_CHANNELS,
+        NET_CHANNELS,
+        DEV_CHANNELS,
+        MODELS_CHANNELS,
+        DOCS_CHANNELS,
+        DOCS_DEV_CHANNELS,
+      ].flatMap((area) => Object.values(area).map((channel) => channel.name)),
     );
     for (const { name } of BRIDGE_CATALOGUE) {
       expect(isBridgeChannelName(name), name).toBe(product.has(name));

@@ -1,6 +1,7 @@
 import type { AnyChannel } from "./channel";
 import { APP_CHANNELS } from "./app-channels";
 import { DEV_CHANNELS } from "./dev-channels";
+import { DOCS_CHANNELS, DOCS_DEV_CHANNELS } from "./docs-channels";
 import { MODELS_CHANNELS } from "./models-channels";
 import { ENGINE_CHANNELS } from "./engine-channels";
 import { NET_CHANNELS } from "./net-channels";
@@ -13,7 +14,7 @@ import { WINDOW_EVENTS } from "./window-events";
 
 /**
  * Every bridge channel, area by area: what the host may register and the page may send or hear.
- * The tables of the docs, tasks and flows areas join as the host comes to answer them.
+ * The tables of the tasks and flows areas join as the host comes to answer them.
  */
 export const BRIDGE_CATALOGUE: readonly AnyChannel[] = Object.freeze(
   [
@@ -28,5 +29,7 @@ export const BRIDGE_CATALOGUE: readonly AnyChannel[] = Object.freeze(
     NET_CHANNELS,
     DEV_CHANNELS,
     MODELS_CHANNELS,
+    DOCS_CHANNELS,
+    DOCS_DEV_CHANNELS,
   ].flatMap((area): AnyChannel[] => Object.values(area)),
 );

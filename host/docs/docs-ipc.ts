@@ -1,16 +1,227 @@
+import fs from "node:fs";
+import { errorText } from "../../common/error-text";
+import { failedResult, okResult, type BridgeResult } from "../../common/ipc/bridge-result";
+import { DOCS_CHANNELS, DOCS_DEV_CHANNELS, type DocsStatus } from "../../common/ipc/docs-channels";
+import { HOST_PATH_FLAVOUR } from "../foundation/base/path-flavour";
+import type { BridgeChannels } from "../foundation/bridge/bridge-channels";
 import type { DataLayout } from "../foundation/data/data-layout";
-import type { ModelsHandle } from "../models/models-ipc";
+import { loadCatalogue, resolveDownloadHost, type ModelCatalogue } from "../models/catalogue";
+import type { ModelsHandle, SendToAllWindows } from "../models/models-ipc";
+import { EngineSessionClient } from "../shell/engine/engine-session-client";
+import type { DocsAnswers, DocsAnswersDeps } from "./docs-answers";
+import { readDocsConfig } from "./docs-config";
+import { DocsController, type PickDocuments } from "./docs-controller";
+import { DocsError } from "./docs-error";
+import { resolveDocsExecutable, resolveOnnxRuntime } from "./docs-executable";
+import { DocsRequestError } from "./docs-service-client";
+import { DocsServiceSupervisor, ServiceError } from "./docs-service-supervisor";
+import type { DocsViewerReport, OpenInViewer } from "./docs-viewer";
+import type { DocsSpawn } from "./child-process";
+import { EMBEDDING_FOLDER_NAME, EmbeddingError, EmbeddingModelStore } from "./embedding-model-store";
 
 /**
- * The documents part's registration. For now it builds no service and registers no channel; the
- * controller it answers has nothing to stop.
+ * The documents part's registration: the executable, the engine client, the supervisor, the
+ * reading-model store and the controller, built once; its channels; its shutdown at quit. What it
+ * needs of the shell (windows, dialogs, the viewer) is passed in by the composition root.
  */
 
-export interface DocsController {
-  shutdown(): Promise<void>;
+export { DocsController } from "./docs-controller";
+
+/** What the shell lends the documents part. */
+export interface DocsShellLinks {
+  /** The host's product-channel registry. */
+  registerBridgeHandler: BridgeChannels["registerBridgeHandler"];
+  getAcpUrl?: () => string | null | Promise<string | null>;
+  getCertFingerprint?: () => string | null;
+  sendToAllWindows?: SendToAllWindows;
+  /** The document picker; without it every pick is cancelled. */
+  pick?: PickDocuments;
+  /** The host's chosen paths: what the dialogs granted, which the attachments must be among. */
+  chosenPaths?: {
+    grantChosenPath(path: unknown): void;
+    isPathAllowed(path: unknown, roots: readonly string[]): boolean;
+  };
+  /** The offline flag; without it the reading model counts as offline. */
+  isOffline?: () => boolean;
+  /** Calls the listener at each quit request of the host. */
+  onQuit?: (listener: () => void) => void;
+  /** Shows a library file at a location. */
+  openInViewer?: OpenInViewer;
+  /** The viewer window's state, for the development channel. */
+  viewerReport?: () => Promise<DocsViewerReport> | DocsViewerReport;
+  env?: NodeJS.ProcessEnv;
+  log?: (line: string) => void;
+  /** For tests: the question answering and the process launcher. */
+  createAnswers?: (deps: DocsAnswersDeps) => DocsAnswers;
+  spawn?: DocsSpawn;
+}
+
+/** A documents channel's outcome in the envelope. */
+export function toDocsResult<T>(outcome: { value: T } | { error: unknown }): BridgeResult<T> {
+  if ("value" in outcome) return okResult(outcome.value);
+  const error = outcome.error;
+  if (error instanceof DocsError || error instanceof ServiceError || error instanceof EmbeddingError) {
+    return failedResult(error.code);
+  }
+  if (error instanceof DocsRequestError) {
+    return failedResult(error.status === 404 ? "not-found" : error.status === 400 ? "invalid" : "generic");
+  }
+  if ((error as { name?: unknown } | null)?.name === "AbortError") return failedResult("cancelled");
+  return failedResult("generic", errorText(error));
+}
+
+/** Runs an operation and answers its outcome in the envelope. */
+async function settle<T>(run: () => T | Promise<T>): Promise<BridgeResult<T>> {
+  try {
+    return toDocsResult({ value: await run() });
+  } catch (error) {
+    return toDocsResult<T>({ error });
+  }
+}
+
+const EMPTY_VIEWER: DocsViewerReport = { open: false, title: null, url: null, page: null, settledPage: null };
+
+let kept: DocsController | null = null;
+
+/** The controller `registerDocsIpc` made, or null before it ran. */
+export function docsController(): DocsController | null {
+  return kept;
 }
 
 /** Builds the documents part over the layout and the models handle and answers its controller. */
-export function registerDocsIpc(_layout: DataLayout, _models: ModelsHandle): DocsController {
-  return { async shutdown() {} };
+export function registerDocsIpc(
+  layout: DataLayout,
+  models: ModelsHandle,
+  links: DocsShellLinks,
+): DocsController {
+  const env = links.env ?? process.env;
+  const log = links.log ?? ((line: string) => console.log(line));
+  const flavour = HOST_PATH_FLAVOUR;
+  const config = () => readDocsConfig(layout.config);
+
+  const exe = resolveDocsExecutable(layout, { env });
+  const onnxRuntime = resolveOnnxRuntime(exe);
+  const backend = new EngineSessionClient({
+    getUrl: links.getAcpUrl ?? (() => null),
+    getCertFingerprint: links.getCertFingerprint,
+  });
+
+  // Publishing does nothing until the controller exists.
+  let controller: DocsController | null = null;
+  const publish = () => controller?.publish();
+  const supervisor = new DocsServiceSupervisor({
+    exe,
+    dataDir: flavour.join(layout.data, "documents"),
+    modelDir: () => flavour.join(models.modelsFolder(), "embedding", EMBEDDING_FOLDER_NAME),
+    onnxRuntime,
+    relevanceThreshold: () => config().relevanceThreshold,
+    onState: publish,
+    onLog: (line) => log(`[Veldmar documents] ${line}`),
+    spawn: links.spawn,
+    env,
+  });
+
+  // The download host's address: the catalogue is read once, the config folder's file each time.
+  let catalogue: ModelCatalogue | null = null;
+  let hostBaseUrl: string | null = null;
+  const refreshHost = async () => {
+    try {
+      catalogue ??= loadCatalogue();
+      hostBaseUrl = (await resolveDownloadHost(catalogue, layout.config)).baseUrl;
+    } catch {
+      hostBaseUrl = null;
+    }
+  };
+  const embedding = new EmbeddingModelStore({
+    exe,
+    onnxRuntime,
+    modelsFolder: () => models.modelsFolder(),
+    isOffline: () => {
+      try {
+        return links.isOffline ? links.isOffline() : true;
+      } catch {
+        return true;
+      }
+    },
+    hostBaseUrl: () => hostBaseUrl,
+    onChange: publish,
+    spawn: links.spawn,
+    env,
+  });
+
+  const send = links.sendToAllWindows ?? (() => {});
+  const chosen = links.chosenPaths;
+  controller = new DocsController({
+    supervisor,
+    embedding,
+    backend,
+    loadedModelPath: () => {
+      if (models.manager.getStatus().state !== "ready") return null;
+      return models.manager.loadedModel()?.path ?? null;
+    },
+    touch: () => models.touch(),
+    workDir: async () => {
+      const dir = flavour.join(layout.data, "documents-answers");
+      await fs.promises.mkdir(dir, { recursive: true });
+      return dir;
+    },
+    config,
+    pick: links.pick ?? (async () => null),
+    grant: (path) => chosen?.grantChosenPath(path),
+    isChosen: (path) => chosen?.isPathAllowed(path, []) ?? false,
+    openFile:
+      links.openInViewer ??
+      (async () => {
+        throw new Error("No viewer is available.");
+      }),
+    onStatus: (status: DocsStatus) => send(DOCS_CHANNELS.statusChanged.name, status),
+    prepareDownload: refreshHost,
+    createAnswers: links.createAnswers,
+  });
+  const docs = controller;
+  kept = docs;
+
+  const register = (channel: { name: string }, run: (argument: unknown) => unknown) => {
+    links.registerBridgeHandler(channel.name, (argument) => settle(() => run(argument ?? {})));
+  };
+  register(DOCS_CHANNELS.status, () => docs.status());
+  register(DOCS_CHANNELS.retry, () => docs.retry());
+  register(DOCS_CHANNELS.libraries, () => docs.libraries());
+  register(DOCS_CHANNELS.createLibrary, (argument) => docs.createLibrary(argument));
+  register(DOCS_CHANNELS.renameLibrary, (argument) => docs.renameLibrary(argument));
+  register(DOCS_CHANNELS.deleteLibrary, (argument) => docs.deleteLibrary(argument));
+  register(DOCS_CHANNELS.addFiles, (argument) => docs.addFiles(argument));
+  register(DOCS_CHANNELS.addAttachment, (argument) => docs.addAttachment(argument));
+  register(DOCS_CHANNELS.removeSource, (argument) => docs.removeSource(argument));
+  register(DOCS_CHANNELS.files, (argument) => docs.files(argument));
+  register(DOCS_CHANNELS.indexing, () => docs.indexing());
+  register(DOCS_CHANNELS.pause, () => docs.pause());
+  register(DOCS_CHANNELS.resume, () => docs.resume());
+  register(DOCS_CHANNELS.rescan, (argument) => docs.rescan(argument));
+  register(DOCS_CHANNELS.search, (argument) => docs.search(argument));
+  register(DOCS_CHANNELS.ask, (argument) => docs.ask(argument));
+  register(DOCS_CHANNELS.cancelAsk, (argument) => docs.cancelAsk(argument));
+  register(DOCS_CHANNELS.openSource, (argument) => docs.openSource(argument));
+  register(DOCS_CHANNELS.embeddingDownload, () => docs.downloadEmbedding());
+  register(DOCS_CHANNELS.embeddingCancel, () => docs.cancelEmbedding());
+  register(DOCS_CHANNELS.embeddingImportPack, (argument) => docs.importEmbeddingFromPack(argument));
+
+  if (layout.overridden) {
+    links.registerBridgeHandler(DOCS_DEV_CHANNELS.docsViewer.name, async () => {
+      try {
+        return { ok: true, value: { ...EMPTY_VIEWER, ...(await links.viewerReport?.()) } };
+      } catch {
+        return { ok: true, value: EMPTY_VIEWER };
+      }
+    });
+  }
+
+  links.onQuit?.(() => {
+    void docs
+      .shutdown()
+      .catch(() => undefined)
+      .finally(() => backend.dispose());
+  });
+  void refreshHost();
+  return docs;
 }

@@ -7,7 +7,8 @@ import { BootRecord } from "../../foundation/boot/boot-record";
 import { BootstrapContext } from "../../foundation/data/data-layout";
 import { Lifecycle } from "../../foundation/lifecycle/lifecycle";
 import { LeaseCapture } from "../engine/engine-leases";
-import { bootServiceSteps, modelPathPicker, windowsSender } from "./boot-services";
+import { createBridgeChannels } from "../../foundation/bridge/bridge-channels";
+import { bootServiceSteps, documentPicker, modelPathPicker, windowsSender } from "./boot-services";
 
 let dir: string;
 beforeEach(() => {
@@ -23,12 +24,14 @@ describe("the boot with the host's service steps", () => {
     const shell = new FakeShell();
     const bootstrap = new BootstrapContext();
     const record = new BootRecord();
+    const bridge = createBridgeChannels(shell.ipc);
     const outcome = await runBootstrap({
       shell,
       lifecycle: new Lifecycle(shell.app),
       bootstrap,
+      bridge,
       record,
-      services: bootServiceSteps({ leaseCapture: new LeaseCapture(), bootstrap, shell }),
+      services: bootServiceSteps({ leaseCapture: new LeaseCapture(), bootstrap, shell, bridge }),
       env: { VELDMAR_DATA_ROOT: path.join(dir, "root") },
       stdout: () => {},
       stderr: (line) => void err.push(line),
@@ -80,6 +83,43 @@ describe("the models service's windows and dialogs", () => {
       },
       { title: "Choose where to keep models", properties: ["openDirectory", "createDirectory"] },
       { title: "Choose the model pack folder", properties: ["openDirectory", "createDirectory"] },
+    ]);
+  });
+});
+
+describe("the documents part's picker", () => {
+  it("asks for one folder or several documents over the focused window, else the first open one", async () => {
+    const shell = new FakeShell();
+    const [first, second] = [shell.windows.create(), shell.windows.create()];
+    const pick = documentPicker(shell);
+    shell.queueDialogAnswers(
+      { kind: "open", answer: { canceled: false, filePaths: ["/docs"] } },
+      { kind: "open", answer: { canceled: false, filePaths: ["/docs/a.pdf", "/docs/b.md"] } },
+      { kind: "open", answer: { canceled: true, filePaths: ["/docs/a.pdf"] } },
+    );
+    expect(await pick("folder", "Add a folder")).toEqual(["/docs"]);
+    second.focus();
+    expect(await pick("files", "")).toEqual(["/docs/a.pdf", "/docs/b.md"]);
+    expect(await pick("files", "Contracts")).toBeNull();
+    const calls = shell.callsOf("dialog", "showOpenDialog").map((call) => call.args);
+    const documents = ["pdf", "docx", "pptx", "xlsx", "csv", "txt", "md", "markdown", "html", "htm"];
+    expect(calls).toEqual([
+      [{ title: "Add a folder", properties: ["openDirectory"] }, first],
+      [
+        {
+          filters: [{ name: "Documents", extensions: documents }],
+          properties: ["openFile", "multiSelections"],
+        },
+        second,
+      ],
+      [
+        {
+          title: "Contracts",
+          filters: [{ name: "Contracts", extensions: documents }],
+          properties: ["openFile", "multiSelections"],
+        },
+        second,
+      ],
     ]);
   });
 });

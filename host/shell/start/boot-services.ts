@@ -1,4 +1,7 @@
 import type { ShellPlatform } from "../../../platform/shell-platform";
+import { DOCUMENT_EXTENSIONS } from "../../../common/ipc/docs-channels";
+import type { PickDocuments } from "../../docs/docs-controller";
+import type { BridgeChannels } from "../../foundation/bridge/bridge-channels";
 import type { ServiceSteps } from "../../foundation/boot/boot";
 import type { ChosenPaths } from "../../foundation/data/chosen-paths";
 import type { BootstrapContext } from "../../foundation/data/data-layout";
@@ -7,6 +10,7 @@ import { registerModelsIpc, type ModelsHandle, type SendToAllWindows } from "../
 import type { PickPath } from "../../models/models-service";
 import type { LeaseCapture } from "../engine/engine-leases";
 import { TEST_CATALOGUE_VARIABLE, testCatalogue } from "./test-catalogue";
+import { createDocsViewer } from "../windows/docs-viewer";
 
 export interface BootServiceOptions {
   /** Where the newest local engine is followed for the models service. */
@@ -14,13 +18,15 @@ export interface BootServiceOptions {
   /** The layout the boot stores, which the models service reads. */
   bootstrap: Pick<BootstrapContext, "peekBootstrapContext">;
   /** The shell whose windows hear the models events and whose open dialog picks model paths. */
-  shell?: Pick<ShellPlatform, "windows" | "dialog">;
+  shell?: Pick<ShellPlatform, "windows" | "dialog" | "app" | "system" | "sessions">;
   /** The paths the user chose, which the models dialogs add to. */
   chosenPaths?: ChosenPaths;
   /** The network policy the downloads ask. */
   network?: HostNetworkPolicy;
   /** How the host runs, which decides whether a development run's test catalogue is read. */
   run?: { isPackaged: boolean; env: Readonly<Record<string, string | undefined>> };
+  /** The host's product-channel registry, on which the documents part registers. */
+  bridge?: BridgeChannels;
 }
 
 /** Sends an event to every window that is still open. */
@@ -49,9 +55,33 @@ export function modelPathPicker(shell: Pick<ShellPlatform, "windows" | "dialog">
   };
 }
 
+/**
+ * The open dialog of the documents part over the focused window (else the first open one): one
+ * folder, or one or more documents filtered by the types a library takes under the title (or
+ * "Documents"); the chosen paths, or null when cancelled.
+ */
+export function documentPicker(shell: Pick<ShellPlatform, "windows" | "dialog">): PickDocuments {
+  return async (kind, title) => {
+    const parent =
+      shell.windows.focused() ?? shell.windows.all().find((window) => !window.isDestroyed()) ?? null;
+    const result = await shell.dialog.showOpenDialog(
+      kind === "folder"
+        ? { ...(title ? { title } : {}), properties: ["openDirectory"] }
+        : {
+            ...(title ? { title } : {}),
+            filters: [{ name: title || "Documents", extensions: [...DOCUMENT_EXTENSIONS] }],
+            properties: ["openFile", "multiSelections"],
+          },
+      parent,
+    );
+    if (result.canceled || result.filePaths.length === 0) return null;
+    return [...result.filePaths];
+  };
+}
+
 /** The boot's steps that reach the engine host and the services, which foundation does not import. */
 export function bootServiceSteps(options: BootServiceOptions): ServiceSteps<ModelsHandle> {
-  const { leaseCapture, bootstrap, shell, chosenPaths, network, run } = options;
+  const { leaseCapture, bootstrap, shell, chosenPaths, network, run, bridge } = options;
   return {
     installLeaseCapture: () => leaseCapture.installLeaseCapture(),
     currentAcpUrl: () => leaseCapture.currentAcpUrl(),
@@ -72,7 +102,27 @@ export function bootServiceSteps(options: BootServiceOptions): ServiceSteps<Mode
         pickPath: shell ? modelPathPicker(shell) : undefined,
       });
     },
-    loadDocsPart: () => import("../../docs/docs-ipc"),
+    loadDocsPart: async () => {
+      const docs = await import("../../docs/docs-ipc");
+      return {
+        registerDocsIpc: (layout, models) => {
+          if (!bridge) throw new Error("The documents part needs the host's channel registry.");
+          const viewer = shell ? createDocsViewer({ shell }) : null;
+          return docs.registerDocsIpc(layout, models, {
+            registerBridgeHandler: bridge.registerBridgeHandler,
+            getAcpUrl: () => leaseCapture.currentAcpUrl(),
+            getCertFingerprint: () => leaseCapture.currentCertFingerprint(),
+            sendToAllWindows: shell ? windowsSender(shell) : undefined,
+            pick: shell ? documentPicker(shell) : undefined,
+            chosenPaths,
+            isOffline: network ? () => network.isOffline() : undefined,
+            onQuit: shell ? (listener) => shell.app.on("before-quit", () => listener()) : undefined,
+            openInViewer: viewer?.openInViewer,
+            viewerReport: viewer ? () => viewer.report() : undefined,
+          });
+        },
+      };
+    },
     loadWorkPart: () => import("../../work/work-ipc"),
   };
 }

@@ -47,6 +47,7 @@ export async function startHost(o: HostStartOptions): Promise<void> {
     shell,
     chosenPaths,
     network,
+    bridge,
     run: { isPackaged: shell.app.isPackaged, env },
   });
   const outcome = await runBootstrap({

@@ -66,16 +66,17 @@ export async function startHostOnFakeShell(label: string): Promise<StartedHost> 
     const gate = createWindowGate();
     const leaseCapture = new LeaseCapture();
     const network = new HostNetworkPolicy();
+    const bridge = createBridgeChannels(shell.ipc);
     let parts: (() => void) | null = null;
     const outcome = await runBootstrap({
       shell,
       lifecycle,
-      bridge: createBridgeChannels(shell.ipc),
+      bridge,
       chosenPaths,
       bootstrap,
       network,
       gate,
-      services: bootServiceSteps({ leaseCapture, bootstrap, shell, chosenPaths, network }),
+      services: bootServiceSteps({ leaseCapture, bootstrap, shell, chosenPaths, network, bridge }),
       env: { VELDMAR_DATA_ROOT: root },
       stdout: () => {},
       stderr: () => {},
