@@ -426,18 +426,14 @@ describe("questions", () => {
     const answer = await service.ask(["a", "b"], "How many days?");
     await service.ask(["a"], "Why?", undefined, { generalKnowledge: true });
     await service.ask(["a"], "Why?", undefined, { generalKnowledge: "yes" as unknown as boolean });
-    const sent = host.callsTo(ASK) as { requestId: string }[];
+    const sent = host.callsTo(ASK) as { requestId: string; generalKnowledge: boolean }[];
     expect(sent[0]).toEqual({
       requestId: expect.stringMatching(/^ask-\d+-\d+$/),
       question: "How many days?",
       libraryIds: ["a", "b"],
       generalKnowledge: false,
     });
-    expect(sent.map((argument) => (argument as { generalKnowledge: boolean }).generalKnowledge)).toEqual([
-      false,
-      true,
-      false,
-    ]);
+    expect(sent.map((argument) => argument.generalKnowledge)).toEqual([false, true, false]);
     const counters = sent.map(({ requestId }) => Number(requestId.split("-")[2]));
     expect(counters).toEqual([counters[0], counters[0]! + 1, counters[0]! + 2]);
     expect(answer).toEqual({
