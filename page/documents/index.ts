@@ -7,3 +7,13 @@ export {
   embeddingProblemKey,
   type ReadingModelBannerProps,
 } from "./ReadingModelBanner";
+export type {
+  AskOptions,
+  DocsPageAnswer,
+  DocsPageCitation,
+  DocumentFile,
+  DocumentFileStatus,
+  DocumentsService,
+  DocumentsViewState,
+  LibrarySummary,
+} from "./documents-service";
