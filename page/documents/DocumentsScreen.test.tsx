@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import type { Services } from "../app";
-import { renderInShell } from "../app/shell/testing/shell-harness";
 import { DocumentsScreen } from "./DocumentsScreen";
 import type { DocumentsViewState } from "./documents-service";
 import { fakeDocumentsService, file, library, readyReadiness } from "./testing/fake-documents-service";
+import { renderWithServices } from "./testing/render-documents";
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -20,10 +20,11 @@ function draw(
     saveText: vi.fn(),
   };
   const services = { documents: fake.service, platform, demo: options.demo ?? false } as unknown as Services;
-  const view = renderInShell(<DocumentsScreen />, {
+  const view = renderWithServices(
+    <DocumentsScreen />,
     services,
-    capabilities: options.locked ? { tier: "unchecked" } : OPEN,
-  });
+    options.locked ? { tier: "unchecked" } : OPEN,
+  );
   return { ...fake, platform, view };
 }
 
