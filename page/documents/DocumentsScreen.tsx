@@ -32,13 +32,9 @@ const TALL_EXCHANGE_MARGIN = 8;
 
 type Threads = Record<string, Exchange[]>;
 
-function useDocumentsService(): DocumentsService {
-  return useServices().documents as unknown as DocumentsService;
-}
-
 /** The documents screen: libraries of the user's files, their reading, and questions about them. */
 export function DocumentsScreen() {
-  const documents = useDocumentsService();
+  const { documents } = useServices();
   const lock = useFeatureLock("documents");
 
   useEffect(() => {

@@ -1,19 +1,9 @@
-import type { DocsServiceState, DocsStatus, EmbeddingState } from "../../common/ipc/docs-channels";
+import type { DocsStatus } from "../../common/ipc/docs-channels";
+import type { DocsReadiness } from "../app";
 
-/** The page's reading of the documents status, for the screens that show it. */
-export interface DocsReadiness {
-  /** "ready" for a running service, else its state. */
-  service: "ready" | Exclude<DocsServiceState["state"], "running">;
-  /** The failure's code when the service failed, else null. */
-  serviceError: string | null;
-  model: EmbeddingState;
-  modelProgress: number | null;
-  modelError: string | null;
-  modelSize: number;
-  /** Reading of files is paused. */
-  paused: boolean;
-}
+export type { DocsReadiness };
 
+/** The page's reading of the documents status, with the paused flag of the last indexing state. */
 export function toDocsReadiness(status: DocsStatus, paused = false): DocsReadiness {
   const { service, embedding } = status;
   return {

@@ -1,99 +1,257 @@
-import type { DocsLocation } from "../../common/ipc/docs-channels";
-import type { Store } from "../app";
-import type { DocsReadiness } from "./docs-readiness";
+import { unwrapBridgeResult } from "../../common/ipc/bridge-result";
+import type { ChannelArguments, RequestChannel } from "../../common/ipc/channel";
+import type { VeldmarBridge } from "../../common/ipc/desktop-bridge";
+import {
+  DOCS_CHANNELS,
+  type DocsIndexingState,
+  type DocsLocation,
+  type DocsStatus,
+} from "../../common/ipc/docs-channels";
+import {
+  abortError,
+  AskError,
+  createStore,
+  DocsCallError,
+  logError,
+  translate,
+  type DocsPageCitation,
+  type DocumentsService,
+  type DocumentsViewState,
+} from "../app";
+import { toDocsAnswer, toDocumentFile, toLibrarySummary } from "./docs-mappers";
+import { toDocsReadiness } from "./docs-readiness";
 
-/** The page's view of document libraries, their files and questions. */
+export type {
+  AskOptions,
+  DocsPageAnswer,
+  DocsPageCitation,
+  DocumentFile,
+  DocumentFileStatus,
+  DocumentsService,
+  DocumentsViewState,
+  LibrarySummary,
+} from "../app";
 
-export type ServiceStatus = "connected" | "unavailable";
+/** How often the view is refreshed while the service starts, files are read or the reading model arrives. */
+export const DOCS_POLL_MS = 1500;
 
-/** One library as the screens show it. */
-export interface LibrarySummary {
-  id: string;
-  name: string;
-  state: "idle" | "waiting" | "paused" | "indexing";
-  total: number;
-  indexed: number;
-  failed: number;
-  /** The sample twin keeps no skipped count. */
-  skipped?: number;
+/** Numbers the page's questions, so two questions asked in the same millisecond differ. */
+let questionCounter = 0;
+
+function nextRequestId(): string {
+  questionCounter += 1;
+  return `ask-${Date.now()}-${questionCounter}`;
 }
 
-export type DocumentFileStatus = "pending" | "indexing" | "indexed" | "failed" | "skipped";
+const stopped = () => abortError("stopped");
 
-/** One file of a library. */
-export interface DocumentFile {
-  id: string;
-  /** The last part of the path. */
-  name: string;
-  path: string;
-  status: DocumentFileStatus;
-  /** Why the file failed or was skipped, when the host said. */
-  reason?: string;
+/** The value a channel's successful envelope carries. */
+type ValueOf<C> =
+  C extends RequestChannel<any, infer R>
+    ? Extract<R, { ok: true }> extends { value?: infer V }
+      ? V
+      : never
+    : never;
+
+/** A failed answer of a documents channel, or one that is not an envelope, as a `DocsCallError`. */
+function docsCaller(bridge: VeldmarBridge) {
+  return async <C extends RequestChannel<[] | [unknown], unknown>>(
+    channel: C,
+    ...args: ChannelArguments<C>
+  ): Promise<ValueOf<C>> =>
+    unwrapBridgeResult(
+      await bridge.invoke(channel.name, ...args),
+      (code, detail) => new DocsCallError(code, detail),
+    );
 }
 
-export interface DocumentsViewState {
-  /** In the order the host lists them. */
-  libraries: LibrarySummary[];
-  /** Present only for libraries whose files were loaded. */
-  files: Record<string, DocumentFile[]>;
-  /** Absent until the first status has arrived. */
-  readiness?: DocsReadiness;
+function isBusy(status: DocsStatus | null, indexing: DocsIndexingState | null): boolean {
+  if (status) {
+    const model = status.embedding.state;
+    if (model === "downloading" || model === "importing" || status.service.state === "starting") return true;
+  }
+  if (!indexing) return false;
+  return indexing.state === "scanning" || indexing.state === "indexing" || indexing.pending_files > 0;
 }
 
-/** One numbered source of an answer (the sample twin's carry no location and no heading). */
-export interface DocsPageCitation {
-  n: number;
-  fileName: string;
-  path: string;
-  /** The page number when the location is a page, else null. */
-  page: number | null;
-  location?: DocsLocation;
-  heading?: string | null;
-  passage: string;
+function sourceLocation(citation: DocsPageCitation): DocsLocation {
+  if (citation.location) return citation.location;
+  if (citation.page !== null) return { kind: "page", number: citation.page };
+  return { kind: "document" };
 }
 
-export type DocsPageAnswer =
-  | { kind: "answer"; text: string; citations: DocsPageCitation[] }
-  | { kind: "not-found" }
-  | { kind: "general"; text: string };
+/**
+ * The documents service over the bridge. It follows the documents status, refreshes the
+ * libraries and the files of the libraries the page has looked at while work is under way, and
+ * carries out the user's actions and questions. Each question has its own abort signal: aborting
+ * it tells the host to stop that question, and its answer, should one still come, is dropped.
+ */
+export function createDocumentsService(bridge: VeldmarBridge): DocumentsService {
+  const call = docsCaller(bridge);
+  const store = createStore<DocumentsViewState>({ libraries: [], files: {} });
+  let status: DocsStatus | null = null;
+  let indexing: DocsIndexingState | null = null;
+  let pollTimer: ReturnType<typeof setTimeout> | null = null;
+  let disposed = false;
+  const watched = new Set<string>();
 
-export interface AskOptions {
-  /** Answer from general knowledge, not from the libraries. */
-  generalKnowledge?: boolean;
-}
+  const keepStatus = (next: DocsStatus) => {
+    status = next;
+    store.set((view) => ({ ...view, readiness: toDocsReadiness(next, indexing?.paused ?? false) }));
+  };
 
-/** The optional members exist only in the bridge implementation. */
-export interface DocumentsService {
-  readonly status: ServiceStatus;
-  readonly store: Store<DocumentsViewState>;
-  /** Reloads status, indexing state and libraries, and the files of watched libraries that need it. */
-  refresh(): Promise<void>;
-  /** Loads the library's files and watches it. */
-  loadFiles?(libraryId: string): Promise<void>;
-  /** Completes with the new library's id. */
-  createLibrary(name: string): Promise<string>;
-  renameLibrary?(id: string, name: string): Promise<void>;
-  /** Deletes the library, not the user's files. */
-  deleteLibrary(id: string): Promise<void>;
-  /** Adds files one by one. */
-  addPaths(libraryId: string, paths: string[]): Promise<void>;
-  /** Opens the host's picker; completes with the number of paths added. */
-  addFrom?(libraryId: string, kind: "file" | "folder"): Promise<number>;
-  /** The bridge implementation ignores the id: its pause is global. */
-  pause(libraryId: string): Promise<void>;
-  resume(libraryId: string): Promise<void>;
-  /** A stopped question fails with an abort error. */
-  ask(
-    libraryIds: string[],
-    question: string,
-    signal?: AbortSignal,
-    options?: AskOptions,
-  ): Promise<DocsPageAnswer>;
-  /** Shows the cited file. */
-  openSource(citation: DocsPageCitation): Promise<void>;
-  downloadModel?(): Promise<void>;
-  cancelModelDownload?(): Promise<void>;
-  retryService?(): Promise<void>;
-  /** Stops polling and listening. */
-  dispose?(): void;
+  const loadFiles = async (libraryId: string) => {
+    watched.add(libraryId);
+    const rows = await call(DOCS_CHANNELS.files, { libraryId });
+    const current = indexing?.current_file ?? null;
+    const files = rows.map((row) => toDocumentFile(row, current));
+    store.set((view) => ({ ...view, files: { ...view.files, [libraryId]: files } }));
+  };
+
+  const refreshOnce = async () => {
+    keepStatus(await call(DOCS_CHANNELS.status));
+    if (status?.service.state === "failed") return;
+    indexing = await call(DOCS_CHANNELS.indexing);
+    keepStatus(await call(DOCS_CHANNELS.status));
+    const state = indexing;
+    store.set((view) => ({
+      ...view,
+      libraries: state.libraries.map((entry) => toLibrarySummary(entry, state)),
+    }));
+    for (const id of [...watched]) {
+      const view = store.get();
+      const summary = view.libraries.find((library) => library.id === id);
+      if (summary?.state !== "idle" || view.files[id] === undefined) await loadFiles(id);
+    }
+  };
+
+  const schedulePoll = () => {
+    if (disposed || pollTimer !== null || !isBusy(status, indexing)) return;
+    pollTimer = setTimeout(() => {
+      pollTimer = null;
+      refreshOnce()
+        .catch(() => {})
+        .finally(schedulePoll);
+    }, DOCS_POLL_MS);
+  };
+
+  const refresh = async () => {
+    await refreshOnce();
+    schedulePoll();
+  };
+
+  const refreshAfter = async (libraryId?: string) => {
+    if (libraryId !== undefined) watched.add(libraryId);
+    await refresh();
+  };
+
+  let stopListening = () => {};
+  try {
+    stopListening = bridge.on(DOCS_CHANNELS.statusChanged.name, (payload) => {
+      const wasPresent = status?.embedding.state === "present";
+      keepStatus(payload as DocsStatus);
+      if (!wasPresent && status?.embedding.state === "present") {
+        refresh().catch((error: unknown) => logError("documents refresh", error));
+      }
+      schedulePoll();
+    });
+  } catch (error) {
+    logError("documents listener", error);
+  }
+
+  return {
+    status: "connected",
+    store,
+    refresh,
+    loadFiles,
+    async createLibrary(name) {
+      const { id } = await call(DOCS_CHANNELS.createLibrary, { name });
+      store.set((view) => ({ ...view, files: { ...view.files, [id]: [] } }));
+      await refreshAfter(id);
+      return id;
+    },
+    async renameLibrary(id, name) {
+      await call(DOCS_CHANNELS.renameLibrary, { id, name });
+      await refreshAfter();
+    },
+    async deleteLibrary(id) {
+      await call(DOCS_CHANNELS.deleteLibrary, { id });
+      watched.delete(id);
+      store.set((view) => {
+        const files = { ...view.files };
+        delete files[id];
+        return { ...view, libraries: view.libraries.filter((library) => library.id !== id), files };
+      });
+      await refreshAfter();
+    },
+    async addPaths(libraryId, paths) {
+      for (const path of paths) await call(DOCS_CHANNELS.addAttachment, { libraryId, path });
+      await refreshAfter(libraryId);
+    },
+    async addFrom(libraryId, kind) {
+      const folder = kind === "folder";
+      const { added } = await call(DOCS_CHANNELS.addFiles, {
+        libraryId,
+        kind: folder ? "folder" : "files",
+        title: translate(folder ? "docs.picker.folder" : "docs.picker.files"),
+      });
+      if (added.length > 0) await refreshAfter(libraryId);
+      return added.length;
+    },
+    async pause() {
+      indexing = await call(DOCS_CHANNELS.pause);
+      await refreshAfter();
+    },
+    async resume() {
+      indexing = await call(DOCS_CHANNELS.resume);
+      await refreshAfter();
+    },
+    async ask(libraryIds, question, signal, options) {
+      const requestId = nextRequestId();
+      if (signal?.aborted) throw stopped();
+      const onAbort = () => {
+        call(DOCS_CHANNELS.cancelAsk, { requestId }).catch(() => {});
+      };
+      signal?.addEventListener("abort", onAbort, { once: true });
+      try {
+        const answer = await call(DOCS_CHANNELS.ask, {
+          requestId,
+          question,
+          libraryIds,
+          generalKnowledge: options?.generalKnowledge === true,
+        });
+        if (signal?.aborted) throw stopped();
+        return toDocsAnswer(answer);
+      } catch (error) {
+        if (signal?.aborted) throw stopped();
+        if (error instanceof DocsCallError) {
+          if (error.code === "cancelled") throw stopped();
+          throw new AskError(error.code);
+        }
+        throw error;
+      } finally {
+        signal?.removeEventListener("abort", onAbort);
+      }
+    },
+    async openSource(citation) {
+      await call(DOCS_CHANNELS.openSource, { path: citation.path, location: sourceLocation(citation) });
+    },
+    async downloadModel() {
+      keepStatus(await call(DOCS_CHANNELS.embeddingDownload));
+      await refresh();
+    },
+    async cancelModelDownload() {
+      keepStatus(await call(DOCS_CHANNELS.embeddingCancel));
+    },
+    async retryService() {
+      keepStatus(await call(DOCS_CHANNELS.retry));
+      await refresh();
+    },
+    dispose() {
+      disposed = true;
+      if (pollTimer !== null) clearTimeout(pollTimer);
+      pollTimer = null;
+      stopListening();
+    },
+  };
 }

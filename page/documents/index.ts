@@ -1,22 +1,36 @@
 import "./documents.css";
+import type { DocumentsServiceMakers } from "../app";
+import { createDemoDocumentsService } from "./documents-sample";
+import { createDocumentsService } from "./documents-service";
 
 export { toDocsReadiness, type DocsReadiness } from "./docs-readiness";
+export { toDocsAnswer, toDocsCitation, toDocumentFile, toLibrarySummary } from "./docs-mappers";
+export {
+  createDocumentsService,
+  DOCS_POLL_MS,
+  type AskOptions,
+  type DocsPageAnswer,
+  type DocsPageCitation,
+  type DocumentFile,
+  type DocumentFileStatus,
+  type DocumentsService,
+  type DocumentsViewState,
+  type LibrarySummary,
+} from "./documents-service";
+export {
+  createDemoDocumentsService,
+  DEMO_FOLDER,
+  demoPassages,
+  questionWords,
+  type DemoDocumentsOptions,
+} from "./documents-sample";
+export { unavailableDocumentsService } from "../app";
 export {
   READING_MODEL_BYTES,
   ReadingModelBanner,
   embeddingProblemKey,
   type ReadingModelBannerProps,
 } from "./ReadingModelBanner";
-export type {
-  AskOptions,
-  DocsPageAnswer,
-  DocsPageCitation,
-  DocumentFile,
-  DocumentFileStatus,
-  DocumentsService,
-  DocumentsViewState,
-  LibrarySummary,
-} from "./documents-service";
 export { AnswerText, AnswerWithSources, citationLocationLabel, openLocationLabel } from "./AnswerText";
 export type { AnswerTextProps, AnswerWithSourcesProps } from "./AnswerText";
 export { DocsServiceBanner, type DocsServiceBannerProps } from "./DocsServiceBanner";
@@ -30,3 +44,9 @@ export {
   fileReasonKey,
   libraryStatusText,
 } from "./documents-texts";
+
+/** How the frame makes the page's documents service: the sample twin, or the service over the bridge. */
+export const documentsServiceMakers: DocumentsServiceMakers = {
+  sample: () => createDemoDocumentsService(),
+  live: createDocumentsService,
+};

@@ -1,4 +1,4 @@
-import { createDocumentsService, createTasksService, createWorkflowsService } from "./area-services";
+import { createTasksService, createWorkflowsService } from "./area-services";
 import { fakeVeldmar } from "./testing-bridge";
 
 /** An answer the test releases when it wants, to put an event between a read and its answer. */
@@ -26,7 +26,7 @@ describe("bridge services that mix change events with state reads", () => {
     await vi.waitFor(() => expect(other.store.get()).toEqual({ runs: [run("t2", "done")] }));
   });
 
-  it("drops a refresh answer that an event overtook, in the workflows and the documents status", async () => {
+  it("drops a refresh answer that an event overtook, in the workflows", async () => {
     const answers: Record<string, ReturnType<typeof deferred<unknown>>> = {};
     const fake = fakeVeldmar((channel) => {
       if (channel === "veldmar:flows:state" || channel === "veldmar:docs:status")
@@ -41,15 +41,6 @@ describe("bridge services that mix change events with state reads", () => {
     answers["veldmar:flows:refresh"]!.resolve({ ok: true, value: { workflows: [], runs: [] } });
     await refreshing;
     expect(workflows.store.get()).toBe(newer);
-
-    const documents = createDocumentsService(
-      fakeVeldmar(() => ({
-        ok: true,
-        value: { service: { state: "starting" }, embedding: { state: "absent" } },
-      })).bridge,
-    );
-    await documents.refresh();
-    expect(documents.store.get().status?.service.state).toBe("starting");
   });
 
   it("logs a failed first read and a listener it cannot add, and keeps the empty state", async () => {

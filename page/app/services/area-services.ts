@@ -1,41 +1,22 @@
 import { unwrapBridgeResult } from "../../../common/ipc/bridge-result";
 import type { ChannelArguments, EventChannel, RequestChannel } from "../../../common/ipc/channel";
 import type { VeldmarBridge } from "../../../common/ipc/desktop-bridge";
-import { DOCS_STATUS_CHANNELS, type DocsStatus } from "../../../common/ipc/docs-channels";
 import { FLOWS_CHANNELS, type FlowsState } from "../../../common/ipc/flows-channels";
 import { TASKS_CHANNELS, type ProducedFileRecord, type TasksState } from "../../../common/ipc/tasks-channels";
 import { createEventFedStore } from "./event-fed-store";
-import { DocsCallError, FlowActionError, ServiceNotConnectedError, TaskActionError } from "./errors";
+import type { DocumentsService, DocumentsViewState } from "./documents-types";
+import { FlowActionError, ServiceNotConnectedError, TaskActionError } from "./errors";
 import { logError } from "./log-error";
+import type { ServiceStatus } from "./service-status";
 import { createStore, type Store } from "./store";
 
 /**
- * The documents, tasks and workflows services as the frame chooses them: over the bridge, as
- * sample twins, or as stand-bys in a page without the bridge. The screens of each area give them
- * their full behaviour.
+ * The tasks and workflows services as the frame chooses them: over the bridge, as sample twins,
+ * or as stand-bys in a page without the bridge; and the documents stand-by (the documents area
+ * makes its other two). The screens of each area give them their full behaviour.
  */
 
-export type ServiceStatus = "connected" | "unavailable";
-
-export interface DocumentsViewState {
-  libraries: { id: string; name: string; [field: string]: unknown }[];
-  files: Record<string, unknown[]>;
-  /** The documents readiness, from the latest status; absent until one is known. */
-  status?: DocsStatus;
-}
-
-export interface DocumentsService {
-  readonly status: ServiceStatus;
-  readonly store: Store<DocumentsViewState>;
-  refresh(): Promise<void>;
-  createLibrary(name: string): Promise<string>;
-  deleteLibrary(id: string): Promise<void>;
-  addPaths(libraryId: string, paths: string[]): Promise<void>;
-  pause(libraryId: string): Promise<void>;
-  resume(libraryId: string): Promise<void>;
-  ask(libraryIds: string[], question: string, signal?: AbortSignal): Promise<unknown>;
-  openSource(citation: unknown): Promise<void>;
-}
+export type { ServiceStatus };
 
 export interface TasksService {
   readonly status: ServiceStatus;
@@ -205,39 +186,6 @@ export function createWorkflowsService(bridge: VeldmarBridge): WorkflowsService 
   };
 }
 
-/**
- * The documents service over the bridge, following the documents status (its events and its
- * reads); the library actions join with the documents screens, and fail until then.
- */
-export function createDocumentsService(bridge: VeldmarBridge): DocumentsService {
-  const call = areaCall(bridge, (code, detail) => new DocsCallError(code, detail));
-  const fed = createEventFedStore<DocsStatus | undefined>(undefined);
-  const store = createStore(emptyDocuments());
-  fed.store.subscribe(() => store.set((view) => ({ ...view, status: fed.store.get() })));
-  followArea(
-    bridge,
-    fed,
-    DOCS_STATUS_CHANNELS.statusChanged,
-    () => call(DOCS_STATUS_CHANNELS.status),
-    "documents",
-  );
-  const notYet = async (): Promise<never> => {
-    throw new DocsCallError("unsupported", "Document libraries are not available in this version.");
-  };
-  return {
-    status: "connected",
-    store,
-    refresh: () => fed.read(() => call(DOCS_STATUS_CHANNELS.status)),
-    createLibrary: notYet,
-    deleteLibrary: notYet,
-    addPaths: notYet,
-    pause: notYet,
-    resume: notYet,
-    ask: notYet,
-    openSource: notYet,
-  };
-}
-
 // ---------------------------------------------------------------------------------------------
 // Sample twins: connected services over sample data that never reach the host.
 
@@ -252,20 +200,6 @@ export class SampleActionError extends Error {
 const noSample = async (): Promise<never> => {
   throw new SampleActionError();
 };
-
-export function createDemoDocumentsService(): DocumentsService {
-  return {
-    ...unavailableDocumentsService(),
-    status: "connected",
-    createLibrary: noSample,
-    deleteLibrary: noSample,
-    addPaths: noSample,
-    pause: noSample,
-    resume: noSample,
-    ask: noSample,
-    openSource: noSample,
-  };
-}
 
 export function createDemoTasksService(options: { sampleFolders?: boolean } = {}): TasksService {
   const service: TasksService = {

@@ -38,3 +38,11 @@ export class DocsCallError extends Error {
     super(code);
   }
 }
+
+/** A question the host could not answer; its message is the code. */
+export class AskError extends Error {
+  override readonly name = "AskError";
+  constructor(readonly code: string) {
+    super(code);
+  }
+}

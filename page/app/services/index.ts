@@ -16,6 +16,7 @@ export {
   type ConversationsService,
   type FileOutcome,
 } from "./conversations-service";
+export type * from "./documents-types";
 export * from "./errors";
 export { baseName, safeFileName } from "./file-names";
 export { logError } from "./log-error";

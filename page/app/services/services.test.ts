@@ -1,3 +1,4 @@
+import { documentsServiceMakers } from "../../documents";
 import { createServices, isDemoMode } from "./services";
 import { resetRunningJobsForTests } from "./running-jobs";
 import { fakeVeldmar } from "./testing-bridge";
@@ -40,7 +41,7 @@ describe("building the services", () => {
       channel.endsWith(":state") ? { ok: true, value: { runs: [], workflows: [] } } : { ok: true },
     );
     if (bridge) vi.stubGlobal("veldmar", fake.bridge);
-    const services = createServices(demo);
+    const services = createServices(demo, documentsServiceMakers);
     expect(services.demo).toBe(demo);
     for (const area of [services.documents, services.tasks, services.workflows]) {
       expect(area.status).toBe(areas);

@@ -2,19 +2,17 @@ import type { VeldmarBridge } from "../../../common/ipc/desktop-bridge";
 import { bridgeOrNull } from "../../bridge/bridge-access";
 import { createAppService, type AppService } from "./app-service";
 import {
-  createDemoDocumentsService,
   createDemoTasksService,
   createDemoWorkflowsService,
-  createDocumentsService,
   createTasksService,
   createWorkflowsService,
   unavailableDocumentsService,
   unavailableTasksService,
   unavailableWorkflowsService,
-  type DocumentsService,
   type TasksService,
   type WorkflowsService,
 } from "./area-services";
+import type { DocumentsService, DocumentsServiceMakers } from "./documents-types";
 import { createConversationsService, type ConversationsService } from "./conversations-service";
 import { desktopPlatform, type PlatformService } from "./platform-service";
 import { reportNoRunningJobs } from "./running-jobs";
@@ -53,25 +51,29 @@ function chosen<S>(
   return bridge ? live(bridge) : standBy();
 }
 
+/** Without the documents area's makers the documents service is the stand-by in every mode. */
+const documentsStandBy: DocumentsServiceMakers = {
+  sample: unavailableDocumentsService,
+  live: unavailableDocumentsService,
+};
+
 /**
  * Builds the page's services once, before the first drawing. Chat and settings always work on the
  * host's data; documents, tasks and workflows are sample twins in demonstration mode, else bridge
- * services, else stand-bys. Changing the switch takes effect when the page reloads.
+ * services, else stand-bys. Changing the switch takes effect when the page reloads. The documents
+ * area hands in how it makes its service (`documents`), since it builds on the frame itself.
  */
-export function createServices(demo: boolean = isDemoMode()): Services {
+export function createServices(
+  demo: boolean = isDemoMode(),
+  documents: DocumentsServiceMakers = documentsStandBy,
+): Services {
   const bridge = bridgeOrNull();
   reportNoRunningJobs();
   return {
     conversations: createConversationsService(),
     app: createAppService(),
     platform: desktopPlatform,
-    documents: chosen(
-      demo,
-      bridge,
-      createDemoDocumentsService,
-      createDocumentsService,
-      unavailableDocumentsService,
-    ),
+    documents: chosen(demo, bridge, documents.sample, documents.live, unavailableDocumentsService),
     tasks: chosen(
       demo,
       bridge,

@@ -15,7 +15,8 @@ import { toastService } from "../../chat";
 import { AGENT_MESSAGE_OVERRIDES, UI_LOCALE } from "../messages";
 import { signalPageReady } from "../page-ready";
 import { FallbackCapabilitiesProvider, HAS_MODELS_MODULE } from "../capability";
-import { createServices, ServicesProvider, type Services } from "../services";
+import { documentsServiceMakers } from "../../documents";
+import { createServices, isDemoMode, ServicesProvider, type Services } from "../services";
 import { AppRoutes } from "./AppRoutes";
 import { Brand } from "./Brand";
 
@@ -101,7 +102,7 @@ export function mountApp(
   applyThemeTokens();
   installAgentClient();
   setToastSink(toastService);
-  const services = createServices();
+  const services = createServices(isDemoMode(), documentsServiceMakers);
   if (container) {
     createRoot(container).render(
       <AppProviders services={services}>
