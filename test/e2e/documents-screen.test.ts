@@ -15,13 +15,16 @@ function recordViolations() {
   });
 }
 
+/** Switches the theme and waits until the page has been drawn in it. */
 const setDark = (page: Page, dark: boolean) =>
-  page.evaluate((on) => {
+  page.evaluate(async (on) => {
     document.documentElement.classList.toggle("dark", on);
     document.documentElement.classList.toggle("light", !on);
+    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
   }, dark);
 
 const shoot = async (page: Page, name: string) => {
+  await page.mouse.move(0, 0);
   await page.screenshot({ path: screenshotPath(`${name}-light`) });
   await setDark(page, true);
   await page.screenshot({ path: screenshotPath(`${name}-dark`) });
