@@ -129,6 +129,14 @@ describe("the documents view", () => {
     host.calls.length = 0;
     await service.refresh();
     expect(host.callsTo(FILES)).toEqual([{ libraryId: "busy" }]);
+
+    // A watched library that the host no longer lists is not asked for again.
+    host.answers[INDEXING] = ok(indexingState([indexedLibrary("idle", "Idle", { indexed: 1 })]));
+    host.answers[FILES] = (argument: unknown) =>
+      (argument as { libraryId: string }).libraryId === "busy" ? failed("not-found") : ok([]);
+    await service.refresh();
+    await service.refresh();
+    expect(host.callsTo(FILES)).toEqual([{ libraryId: "busy" }]);
     service.dispose!();
   });
 });

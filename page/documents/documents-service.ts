@@ -121,7 +121,9 @@ export function createDocumentsService(bridge: VeldmarBridge): DocumentsService 
     for (const id of [...watched]) {
       const view = store.get();
       const summary = view.libraries.find((library) => library.id === id);
-      if (summary?.state !== "idle" || view.files[id] === undefined) await loadFiles(id);
+      // A library deleted elsewhere (another window) is no longer watched.
+      if (!summary) watched.delete(id);
+      else if (summary.state !== "idle" || view.files[id] === undefined) await loadFiles(id);
     }
   };
 
