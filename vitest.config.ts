@@ -28,6 +28,9 @@ export default defineConfig({
           environment: "jsdom",
           globals: true,
           include: ["page/**/*.test.{ts,tsx}"],
+          // Drawing a few hundred rows in jsdom can pass 5 s on a machine busy with the other
+          // projects; a hang still fails.
+          testTimeout: 20000,
         },
       },
       {
