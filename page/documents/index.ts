@@ -31,6 +31,19 @@ export {
   embeddingProblemKey,
   type ReadingModelBannerProps,
 } from "./ReadingModelBanner";
+export { AnswerText, AnswerWithSources, citationLocationLabel, openLocationLabel } from "./AnswerText";
+export type { AnswerTextProps, AnswerWithSourcesProps } from "./AnswerText";
+export { DocsServiceBanner, type DocsServiceBannerProps } from "./DocsServiceBanner";
+export { DocumentsScreen } from "./DocumentsScreen";
+export { DocumentsUnavailable } from "./DocumentsUnavailable";
+export { NewLibraryDialog, type NewLibraryDialogProps } from "./NewLibraryDialog";
+export {
+  FILE_STATE_LABELS,
+  FILE_STATE_MARKS,
+  askFailureText,
+  fileReasonKey,
+  libraryStatusText,
+} from "./documents-texts";
 
 /** How the frame makes the page's documents service: the sample twin, or the service over the bridge. */
 export const documentsServiceMakers: DocumentsServiceMakers = {

@@ -1,4 +1,5 @@
 import { useEffect, useState } from "react";
+import { hasDocumentExtension } from "../../../common/ipc/docs-channels";
 import { Button } from "../kit";
 import { translate } from "../messages";
 import { logError, useServices, useStore } from "../services";
@@ -10,7 +11,10 @@ export interface AddToLibraryOfferProps {
 
 type Outcome = { ok: true; library: string } | { ok: false } | null;
 
-/** Offers to add a file that cannot go into a message to a document library instead. */
+/**
+ * Offers to add a file that cannot go into a message to a document library instead; only for the
+ * file types a library takes, so a refused file never leaves an empty library behind.
+ */
 export function AddToLibraryOffer({ fileName, path }: AddToLibraryOfferProps) {
   const { documents } = useServices();
   const { libraries } = useStore(documents.store);
@@ -23,7 +27,7 @@ export function AddToLibraryOffer({ fileName, path }: AddToLibraryOfferProps) {
     documents.refresh().catch((error: unknown) => logError("documents refresh", error));
   }, [documents]);
 
-  if (documents.status !== "connected" || path === null) return null;
+  if (documents.status !== "connected" || path === null || !hasDocumentExtension(path)) return null;
   if (outcome) {
     return (
       <p className="vm-muted" role="status">

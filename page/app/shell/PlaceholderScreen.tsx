@@ -10,6 +10,5 @@ export function PlaceholderScreen({ titleKey, bodyKey }: { titleKey: MessageKey;
   );
 }
 
-export const DocumentsScreen = () => <PlaceholderScreen titleKey="nav.documents" />;
 export const TasksScreen = () => <PlaceholderScreen titleKey="nav.tasks" />;
 export const WorkflowsScreen = () => <PlaceholderScreen titleKey="nav.workflows" />;

@@ -8,7 +8,12 @@ import {
   type CapabilityStore,
 } from "../../capability";
 import { INITIAL_CAPABILITY_STATE } from "../../capability/capabilities";
-import { ServicesProvider, type ConversationSummary, type Services } from "../../services";
+import {
+  ServicesProvider,
+  unavailableDocumentsService,
+  type ConversationSummary,
+  type Services,
+} from "../../services";
 import type { EngineConnectionSource } from "../engine-connection";
 
 /** A capability store that holds what the test sets, and tells its listeners of each change. */
@@ -31,12 +36,12 @@ export function fixedCapabilityStore(initial: Partial<Capabilities> = {}) {
   return { store, set };
 }
 
-/** Services with a conversations list the test answers; everything else is never reached. */
+/** Services with a conversations list the test answers and no documents; everything else is never reached. */
 export function fakeServices(
   recent: (count: number) => Promise<ConversationSummary[]> = async () => [],
   demo = false,
 ): Services {
-  return { conversations: { recent }, demo } as unknown as Services;
+  return { conversations: { recent }, documents: unavailableDocumentsService(), demo } as unknown as Services;
 }
 
 /** An engine connection that stands at once and never drops. */
