@@ -156,6 +156,9 @@ describe("the documents walk in the product", () => {
     await failed.waitFor();
     expect(await failed.textContent()).toContain("broken.docx");
     expect(await failed.textContent()).toContain("The file is damaged or is not the format its name says.");
+    // The list shows how the last files ended, not how they stood while being read.
+    const reportRow = page.locator(".vm-docs-file").filter({ hasText: "report.pdf" });
+    await expect.poll(() => reportRow.textContent(), { timeout: 15_000 }).toContain("Ready");
     await shoot(page, "3-read");
     await toggle.click();
 
