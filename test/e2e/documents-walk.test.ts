@@ -146,6 +146,16 @@ describe("the documents walk in the product", () => {
     await shoot(page, "2-library-empty");
 
     await page.getByRole("button", { name: "Add a folder" }).click();
+    // The reading is quick with the tiny model: its progress is photographed when it is caught.
+    const progress = page.getByText(/Reading files so you can ask about them/);
+    if (
+      await progress.waitFor({ timeout: 5_000 }).then(
+        () => true,
+        () => false,
+      )
+    ) {
+      await shoot(page, "3-reading");
+    }
     // Read to the end: five documents ready, two skipped, the cut-short one failed.
     const libraries = page.getByRole("navigation", { name: "Libraries" });
     await libraries.getByText("5 files ready").waitFor({ timeout: 60_000 });
@@ -159,7 +169,7 @@ describe("the documents walk in the product", () => {
     // The list shows how the last files ended, not how they stood while being read.
     const reportRow = page.locator(".vm-docs-file").filter({ hasText: "report.pdf" });
     await expect.poll(() => reportRow.textContent(), { timeout: 15_000 }).toContain("Ready");
-    await shoot(page, "3-read");
+    await shoot(page, "4-read");
     await toggle.click();
 
     const field = page.getByRole("textbox", { name: "Question about these documents" });
@@ -171,12 +181,12 @@ describe("the documents walk in the product", () => {
       .poll(() => thread.textContent())
       .toContain("The harbour crane lifts forty containers an hour");
     expect(await thread.textContent()).toContain("report.pdf");
-    await shoot(page, "4-answer");
+    await shoot(page, "5-answer");
 
     await page.getByRole("button", { name: "Show source 1" }).first().click();
     await page.getByText("Page 2", { exact: true }).waitFor();
     expect(await thread.textContent()).toContain(PAGE_TWO_SENTENCE);
-    await shoot(page, "5-source");
+    await shoot(page, "6-source");
 
     await page.getByRole("button", { name: "Show the file" }).click();
     const report = () => invoke<DocsViewerState>(page, DOCS_DEV_CHANNELS.docsViewer.name);
