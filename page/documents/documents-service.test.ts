@@ -139,6 +139,35 @@ describe("the documents view", () => {
     expect(host.callsTo(FILES)).toEqual([{ libraryId: "busy" }]);
     service.dispose!();
   });
+  it("loads a watched library's files once more when its reading has ended, then leaves them", async () => {
+    const host = quietHost({
+      [INDEXING]: ok(
+        indexingState([indexedLibrary("a", "Alpha", { pending: 1, indexed: 1 })], {
+          state: "indexing",
+          pending_files: 1,
+          current_file: "C:\\Docs\\Two.pdf",
+        }),
+      ),
+      [FILES]: ok([fileRow(1, "C:\\Docs\\One.pdf", "indexed"), fileRow(2, "C:\\Docs\\Two.pdf", "pending")]),
+    });
+    const service = createDocumentsService(host.bridge);
+    await service.loadFiles!("a");
+    await service.refresh();
+    expect(service.store.get().files.a.map((file) => file.status)).toEqual(["indexed", "indexing"]);
+
+    host.answers[INDEXING] = ok(indexingState([indexedLibrary("a", "Alpha", { indexed: 2 })]));
+    host.answers[FILES] = ok([
+      fileRow(1, "C:\\Docs\\One.pdf", "indexed"),
+      fileRow(2, "C:\\Docs\\Two.pdf", "indexed"),
+    ]);
+    host.calls.length = 0;
+    await service.refresh();
+    expect(host.callsTo(FILES)).toEqual([{ libraryId: "a" }]);
+    expect(service.store.get().files.a.map((file) => file.status)).toEqual(["indexed", "indexed"]);
+    await service.refresh();
+    expect(host.callsTo(FILES)).toEqual([{ libraryId: "a" }]);
+    service.dispose!();
+  });
 });
 
 describe("the status poll", () => {

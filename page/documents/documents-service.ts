@@ -114,6 +114,9 @@ export function createDocumentsService(bridge: VeldmarBridge): DocumentsService 
     indexing = await call(DOCS_CHANNELS.indexing);
     keepStatus(await call(DOCS_CHANNELS.status));
     const state = indexing;
+    // A library that was busy at the last look has its files loaded once more when it turns idle,
+    // so the list shows how the last files ended.
+    const before = new Map(store.get().libraries.map((library) => [library.id, library.state]));
     store.set((view) => ({
       ...view,
       libraries: state.libraries.map((entry) => toLibrarySummary(entry, state)),
@@ -124,6 +127,7 @@ export function createDocumentsService(bridge: VeldmarBridge): DocumentsService 
       // A library deleted elsewhere (another window) is no longer watched.
       if (!summary) watched.delete(id);
       else if (summary.state !== "idle" || view.files[id] === undefined) await loadFiles(id);
+      else if ((before.get(id) ?? "idle") !== "idle") await loadFiles(id);
     }
   };
 
