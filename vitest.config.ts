@@ -28,6 +28,7 @@ export default defineConfig({
           environment: "jsdom",
           globals: true,
           include: ["page/**/*.test.{ts,tsx}"],
+          setupFiles: ["page/testing/dom-test-setup.ts"],
           // Drawing a few hundred rows in jsdom can pass 5 s on a machine busy with the other
           // projects; a hang still fails.
           testTimeout: 20000,
