@@ -25,6 +25,10 @@ import {
   stableSpeed,
 } from "./tiers";
 import { type ToolTestOptions, runToolTest } from "./tool-test";
+import { MODELS_CHANNELS } from "../../common/ipc/models-channels";
+
+const TIERS_CHANGED = MODELS_CHANNELS.tiersChanged.name;
+const CHECK_CHANGED = MODELS_CHANNELS.checkChanged.name;
 
 /**
  * The capability checks of the models service: the speed test after every load, the tool-calling
@@ -50,7 +54,7 @@ export interface CapabilityChecksDeps {
   /** The load manager's ready model (null while loading or unloading). */
   loadedModel: () => InstalledModel | null;
   /** Sends `veldmar:tiers:changed` / `veldmar:models:checkChanged` to every window. */
-  send: (event: "veldmar:tiers:changed" | "veldmar:models:checkChanged", record: unknown) => void;
+  send: (event: typeof TIERS_CHANGED | typeof CHECK_CHANGED, record: unknown) => void;
   /** Stores `lastLoadedModelId` in the models settings. */
   rememberLastModel: (id: string) => Promise<void>;
   accelerationPackInstalled?: boolean;
@@ -149,7 +153,7 @@ export class CapabilityChecks {
       error: step === "failed" ? "check-failed" : null,
     };
     this.progress = record;
-    this.deps.send("veldmar:models:checkChanged", { ...record });
+    this.deps.send(CHECK_CHANGED, { ...record });
   }
 
   /** The check after every load, run while the model is still loading; never fails. */
@@ -189,7 +193,7 @@ export class CapabilityChecks {
     const written = this.writer.save(this.held);
     const sent = this.sends.then(async () => {
       await written;
-      this.deps.send("veldmar:tiers:changed", structuredClone(snapshot));
+      this.deps.send(TIERS_CHANGED, structuredClone(snapshot));
     });
     this.sends = sent.catch(ignore);
     await sent;
