@@ -74,7 +74,7 @@ describe("bridge service calls", () => {
     });
     await expect(tasks.undo("t1")).resolves.toBeUndefined();
     await tasks.remove("t1");
-    await tasks.openFile({ name: "a.docx", path: "C:\\x\\a.docx" });
+    await tasks.openFile({ name: "a.docx", path: "C:\\x\\a.docx", change: "created" });
     expect(fake.calls.slice(1)).toEqual([
       ["veldmar:tasks:start", { goal: "tidy", folders: ["C:\\x"] }],
       ["veldmar:tasks:undo", { runId: "t1" }],

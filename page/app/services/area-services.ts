@@ -1,7 +1,12 @@
 import { unwrapBridgeResult } from "../../../common/ipc/bridge-result";
 import type { ChannelArguments, EventChannel, RequestChannel } from "../../../common/ipc/channel";
 import type { VeldmarBridge } from "../../../common/ipc/desktop-bridge";
-import { FLOWS_CHANNELS, type FlowsState } from "../../../common/ipc/flows-channels";
+import {
+  FLOWS_CHANNELS,
+  type FlowsState,
+  type RepeatRuleRecord,
+  type WorkflowFormRecord,
+} from "../../../common/ipc/flows-channels";
 import { TASKS_CHANNELS, type ProducedFileRecord, type TasksState } from "../../../common/ipc/tasks-channels";
 import { createEventFedStore } from "./event-fed-store";
 import type { DocumentsService, DocumentsViewState } from "./documents-types";
@@ -34,7 +39,7 @@ export interface WorkflowsService {
   readonly status: ServiceStatus;
   readonly store: Store<FlowsState>;
   refresh(): Promise<void>;
-  save(form: Record<string, unknown>): Promise<unknown>;
+  save(form: WorkflowFormRecord): Promise<unknown>;
   run(workflowId: string, inputs: Record<string, unknown>): Promise<string>;
   stop(runId: string): Promise<void>;
   retry(runId: string): Promise<void>;
@@ -45,17 +50,13 @@ export interface WorkflowsService {
   importWorkflow?(): Promise<unknown>;
   exportWorkflow?(workflowId: string): Promise<boolean>;
   remove?(workflowId: string): Promise<void>;
-  addSchedule?(
-    workflowId: string,
-    rule: Record<string, unknown>,
-    inputs: Record<string, unknown>,
-  ): Promise<unknown>;
+  addSchedule?(workflowId: string, rule: RepeatRuleRecord, inputs: Record<string, unknown>): Promise<unknown>;
   removeSchedule?(scheduleId: string): Promise<void>;
 }
 
 const emptyDocuments = (): DocumentsViewState => ({ libraries: [], files: {} });
 const emptyTasks = (): TasksState => ({ runs: [] });
-const emptyWorkflows = (): FlowsState => ({ workflows: [], runs: [] });
+const emptyWorkflows = (): FlowsState => ({ workflows: [], runs: [], schedules: [], invalid: [] });
 
 // ---------------------------------------------------------------------------------------------
 // Stand-by services: an empty store that never changes; every action fails.

@@ -65,7 +65,7 @@ describe("building the services", () => {
       documents.createLibrary("x"),
       documents.ask(["a"], "q"),
       tasks.start("goal", []),
-      tasks.openFile({ name: "a", path: "b" }),
+      tasks.openFile({ name: "a", path: "b", change: "created" }),
       workflows.run("w", {}),
       workflows.openOutput({ id: "r" }),
     ];
