@@ -58,7 +58,7 @@ describe("building the services", () => {
     const { documents, tasks, workflows } = createServices(false);
     expect(documents.store.get()).toEqual({ libraries: [], files: {} });
     expect(tasks.store.get()).toEqual({ runs: [] });
-    expect(workflows.store.get()).toEqual({ workflows: [], runs: [] });
+    expect(workflows.store.get()).toEqual({ workflows: [], runs: [], schedules: [], invalid: [] });
     await expect(documents.refresh()).resolves.toBeUndefined();
     await expect(workflows.refresh()).resolves.toBeUndefined();
     const failing = [
