@@ -10,6 +10,7 @@ import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import v8 from "node:v8";
 import vm from "node:vm";
+import { reportFigure } from "./report.mjs";
 
 v8.setFlagsFromString("--expose-gc");
 const collectGarbage = vm.runInNewContext("gc");
@@ -215,6 +216,15 @@ function measure(label, run, modules, streams) {
   }
   const ratio = times.get(SIZES[1]) / times.get(SIZES[0]);
   const ok = ratio <= GOAL_RATIO;
+  reportFigure({
+    figure: `${label.trim()}: 100k-chunk stream`,
+    value: times.get(SIZES[1]),
+    unit: "ms",
+    reference: "10k-chunk stream",
+    referenceValue: times.get(SIZES[0]),
+    ratio,
+    goal: { atMost: GOAL_RATIO },
+  });
   console.log(
     `${label.padEnd(8)} ratio 100k/10k: ${ratio.toFixed(2)} (goal: at most ${GOAL_RATIO}) ${ok ? "ok" : "MISSED"}`,
   );

@@ -19,6 +19,7 @@ import os from "node:os";
 import path from "node:path";
 import readline from "node:readline";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { reportFigure } from "./report.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const exe = path.join(root, "bin", "veldmar-docs");
@@ -285,6 +286,15 @@ try {
       "indexing (spawned service, tiny reading model) against FTS5 alone (same passages, one transaction per file):",
     );
     for (const f of figures) {
+      reportFigure({
+        figure: `indexing ${f.label}`,
+        value: f.service,
+        unit: "ms",
+        reference: "FTS5 alone",
+        referenceValue: f.fts,
+        ratio: f.service / f.fts,
+        goal: null,
+      });
       console.log(
         `  ${f.label}: service ${f.service.toFixed(0)} ms, FTS5 ${f.fts.toFixed(0)} ms (${f.passages} passages); ratio ${(f.service / f.fts).toFixed(1)}`,
       );
@@ -295,6 +305,15 @@ try {
     const sm = median(serviceTimes);
     const fm = median(ftsTimes);
     console.log(`search over ${passages} passages, median of ${queries.length} queries:`);
+    reportFigure({
+      figure: `search over ${passages} passages`,
+      value: sm,
+      unit: "ms",
+      reference: "FTS5 alone",
+      referenceValue: fm,
+      ratio: sm / fm,
+      goal: null,
+    });
     console.log(
       `  service (HTTP, BM25 and vectors) ${sm.toFixed(2)} ms, FTS5 alone ${fm.toFixed(3)} ms; ratio ${(sm / fm).toFixed(1)}`,
     );

@@ -15,6 +15,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { build } from "esbuild";
 import { getLlama, LlamaChat, LlamaLogLevel, resolveChatWrapper } from "node-llama-cpp";
 import WebSocket from "ws";
+import { reportFigure } from "./report.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const GOAL = 0.95;
@@ -231,6 +232,15 @@ async function main() {
     const viaEngine = median(engineRates);
     const inProcess = median(localRates);
     const ratio = viaEngine / inProcess;
+    reportFigure({
+      figure: "token rate through the engine",
+      value: viaEngine,
+      unit: "tokens/s",
+      reference: "node-llama-cpp in process",
+      referenceValue: inProcess,
+      ratio,
+      goal: { atLeast: GOAL },
+    });
     console.log(`engine token rate: medians of ${runs} answers of ${tokens} tokens, one thread each`);
     console.log(`  engine over the TLS WebSocket   ${viaEngine.toFixed(1).padStart(8)} tokens/s`);
     console.log(`  node-llama-cpp in process        ${inProcess.toFixed(1).padStart(8)} tokens/s`);

@@ -12,6 +12,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { reportFigure } from "./report.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const GOAL_RATIO = 2;
@@ -150,6 +151,15 @@ try {
   }
   const ratio = median(times.get("1 GiB")) / median(times.get("1 MiB"));
   const ok = ratio <= GOAL_RATIO;
+  reportFigure({
+    figure: "GGUF header read, 1 GiB file",
+    value: median(times.get("1 GiB")),
+    unit: "ms",
+    reference: "1 MiB file",
+    referenceValue: median(times.get("1 MiB")),
+    ratio,
+    goal: { atMost: GOAL_RATIO },
+  });
   console.log(`ratio 1 GiB/1 MiB: ${ratio.toFixed(2)} (goal: at most ${GOAL_RATIO}) ${ok ? "ok" : "MISSED"}`);
   if (!ok) process.exitCode = 1;
 } finally {

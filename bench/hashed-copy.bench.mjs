@@ -13,6 +13,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { reportFigure } from "./report.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const GOAL_RATIO = 1.1;
@@ -92,6 +93,15 @@ try {
   console.log(`copyWithHash:   ${median(ours).toFixed(0).padStart(6)} ms (${rate(median(ours))})`);
   const ratio = median(ours) / median(tools);
   const ok = ratio <= GOAL_RATIO;
+  reportFigure({
+    figure: "hashed copy of 1 GiB",
+    value: median(ours),
+    unit: "ms",
+    reference: "cp + sha256sum",
+    referenceValue: median(tools),
+    ratio,
+    goal: { atMost: GOAL_RATIO },
+  });
   console.log(
     `ratio copyWithHash/(cp + sha256sum): ${ratio.toFixed(2)} (goal: at most ${GOAL_RATIO}) ${ok ? "ok" : "MISSED"}`,
   );

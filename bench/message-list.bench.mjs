@@ -14,6 +14,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { build as bundle } from "esbuild";
 import { build } from "vite";
 import { WebSocketServer } from "ws";
+import { reportFigure } from "./report.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const FIXTURE = path.join(root, "bench", "fixtures", "message-list-page");
@@ -144,6 +145,14 @@ try {
       `arrival to the last chunk painted`,
   );
   const paceOk = overhead <= GOAL_OVERHEAD;
+  reportFigure({
+    figure: "message list: overhead over the stream's pace",
+    value: overhead * 100,
+    unit: "%",
+    reference: "the stream's own pace",
+    ratio: overhead,
+    goal: { atMost: GOAL_OVERHEAD },
+  });
   console.log(
     `overhead over the stream's pace: ${(overhead * 100).toFixed(2)} % (goal: at most ${GOAL_OVERHEAD * 100} %) ` +
       (paceOk ? "ok" : "MISSED"),
@@ -151,6 +160,13 @@ try {
 
   const counts = await page.evaluate(([u]) => window.__bench.countRenders(u), [url]);
   const rowsOk = counts.others === 0;
+  reportFigure({
+    figure: "message list: other rows drawn again during a stream",
+    value: counts.others,
+    unit: "rows",
+    ratio: counts.others,
+    goal: { atMost: 0 },
+  });
   console.log(
     `row drawings during one stream of ${CHUNKS} chunks (${counts.commits} commits, ${counts.rows} rows): ` +
       `new rows ${counts.mounted.length} (${counts.mounted.join(", ")}), streaming row drawn again ` +

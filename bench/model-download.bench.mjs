@@ -13,6 +13,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { reportFigure } from "./report.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const GOAL_RATIO = 0.95;
@@ -164,6 +165,15 @@ try {
   console.log(`curl, then sha256sum:         ${(curlS + sumS).toFixed(3)} s  (${rate(curlS + sumS)})`);
   console.log(`download, hashed in stream:   ${oursS.toFixed(3)} s  (${rate(oursS)})`);
   const ratio = curlS / oursS;
+  reportFigure({
+    figure: `model download of ${mib} MiB, hashed in stream`,
+    value: oursS,
+    unit: "s",
+    reference: "curl into /dev/null",
+    referenceValue: curlS,
+    ratio,
+    goal: { atLeast: GOAL_RATIO },
+  });
   console.log(
     `rate against curl: ${ratio.toFixed(2)}x (goal >= ${GOAL_RATIO}x) ${ratio >= GOAL_RATIO ? "met" : "NOT met"}`,
   );

@@ -19,6 +19,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import WebSocket from "ws";
+import { reportFigure } from "./report.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const GOAL = 1.25;
@@ -500,6 +501,15 @@ async function main() {
     console.log(`    (${late} of them already read so at the watch's first look: they may read high)`);
   const floor = Math.max(chromiumMs, engineMs);
   const ratio = pageReadyMs / floor;
+  reportFigure({
+    figure: "host spawn to page-ready",
+    value: pageReadyMs,
+    unit: "ms",
+    reference: "slower of Chromium alone and engine alone",
+    referenceValue: floor,
+    ratio,
+    goal: { atMost: GOAL },
+  });
   console.log(
     `  page-ready / slower floor: ${ratio.toFixed(2)}  (goal ≤ ${GOAL.toFixed(2)}: ${ratio <= GOAL ? "met" : "not met"})`,
   );

@@ -1,0 +1,16 @@
+/** A figure as a benchmark reports it (bench/report.mjs). */
+export interface BenchResult {
+  bench?: string;
+  figure: string;
+  value?: number;
+  unit?: string;
+  reference?: string;
+  referenceValue?: number;
+  referenceUnit?: string;
+  ratio?: number;
+  goal?: { atMost?: number; atLeast?: number } | null;
+  met?: boolean | null;
+}
+
+export function parseResults(output: string): BenchResult[];
+export function formatTable(rows: BenchResult[], missing?: string[]): string[];
