@@ -113,6 +113,22 @@ function ownField(record: PlainRecord, name: string): TemplateValue {
   return descriptor !== undefined && "value" in descriptor ? descriptor.value : undefined;
 }
 
+/** A copy of a record's own fields that hold values (getters are not run). */
+function ownFields(record: PlainRecord): Record<string, TemplateValue> {
+  const copy: Record<string, TemplateValue> = {};
+  for (const name of Object.keys(record)) {
+    const field = ownField(record, name);
+    if (field !== undefined)
+      Object.defineProperty(copy, name, {
+        value: field,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+  }
+  return copy;
+}
+
 /** The element of a list at a 0-based index given as decimal digits, or absent. */
 function listElement(list: readonly unknown[], digits: string): TemplateValue {
   const index = Number(digits);
@@ -315,7 +331,7 @@ export const TEMPLATE_FILTERS = {
     itemsOf(value).forEach((item, index) => {
       const number = index + 1;
       if (!numbers.has(number)) return;
-      cited.push(isPlainRecord(item) ? { ...item, number } : { text: valueText(item), number });
+      cited.push(isPlainRecord(item) ? { ...ownFields(item), number } : { text: valueText(item), number });
     });
     return cited;
   },
