@@ -441,7 +441,7 @@ function fieldValues(reply: string, fields: readonly AnswerField[]): Map<string,
     const key = labelled === null ? undefined : keyOf(labelled[1]);
     if (labelled !== null && key !== undefined && names.has(key)) {
       found = true;
-      if (!values.get(key)) values.set(key, labelled[2].trim());
+      if (!values.get(key)) values.set(key, restAfterLabel(labelled[1], labelled[2]));
       current = key;
     } else if (current !== undefined && values.get(current) === "") {
       // A value written on the line after its label.
@@ -453,6 +453,17 @@ function fieldValues(reply: string, fields: readonly AnswerField[]): Map<string,
     throw new AnswerProblem("answer_no_fields", { example });
   }
   return values;
+}
+
+/**
+ * The trimmed rest of a labelled line. A label written in bold together with its colon
+ * ("**Supplier:** ACME") leaves the closing bold mark at the start of the rest; it goes.
+ */
+function restAfterLabel(label: string, rest: string): string {
+  const trimmed = rest.trim();
+  const mark = /^\s*(\*\*|__)/.exec(label)?.[1];
+  if (mark === undefined || label.split(mark).length % 2 === 1 || !trimmed.startsWith(mark)) return trimmed;
+  return trimmed.slice(mark.length).trim();
 }
 
 /** The raw values of a "json" reply, by lower-case key: from the first "{" to the last "}". */
