@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import {
   AnswerProblem,
   checkDatesInSource,
@@ -470,5 +471,77 @@ describe("field lists given at run time", () => {
     [7, [{ name: "7" }]],
   ])("%j", (value, expected) => {
     expect(fieldList(value)).toEqual(expected);
+  });
+});
+
+describe("any reply", () => {
+  const expects: (AnswerExpect | undefined)[] = [
+    undefined,
+    { format: "choice", choices: ["Yes", "No"] },
+    { format: "list", min_items: 0 },
+    { format: "table", columns: ["A", "B"] },
+    { format: "fields" },
+    { format: "json" },
+  ];
+  const fields: AnswerField[] = [
+    { name: "A", type: "number" },
+    { name: "B", type: "date", required: true },
+  ];
+  const piece = fc.constantFrom(
+    "- ",
+    "1. ",
+    "٣) ",
+    "**",
+    "__",
+    "`",
+    "```",
+    "```json\n",
+    "\n",
+    "\r\n",
+    "|",
+    ":",
+    "：",
+    "[",
+    "]",
+    "[1]",
+    "[٥]",
+    "{",
+    "}",
+    '"',
+    "«",
+    "»",
+    "2025-05-01",
+    "٢٠٢٥-٠٥-٠١",
+    "Point 1: ",
+    "A: ",
+    "B: ",
+    "none",
+    "n/a",
+    "Summary:",
+    "Self-check",
+    "---",
+    "Sure! Here is it:\n",
+    "1,234.5",
+    " ",
+    "x",
+  );
+  const reply = fc.array(fc.oneof(piece, fc.string()), { maxLength: 30 }).map((parts) => parts.join(""));
+
+  it("either gives a value or raises an AnswerProblem", () => {
+    fc.assert(
+      fc.property(
+        reply,
+        fc.constantFrom(...expects),
+        fc.option(reply, { nil: undefined }),
+        (text, shape, source) => {
+          try {
+            parseAnswer(text, shape, fields, source);
+          } catch (error) {
+            if (!(error instanceof AnswerProblem)) throw error;
+          }
+        },
+      ),
+      { numRuns: 2000 },
+    );
   });
 });
