@@ -178,12 +178,15 @@ export type FlowParams = Readonly<Record<string, FlowParam>>;
 const PLACEHOLDER = /(?<!\{)\{([a-z_]+)\}(?!\})/g;
 
 function paramText(value: FlowParam): string {
-  if (typeof value === "number") return plainNumber(value);
+  if (typeof value === "number") return plainDecimal(value);
   return String(value);
 }
 
-/** Plain decimal notation without grouping separators or exponents. */
-function plainNumber(value: number): string {
+/**
+ * A number in plain decimal notation: the shortest digits that read back as the same number, without
+ * grouping separators or an exponent.
+ */
+export function plainDecimal(value: number): string {
   if (Object.is(value, -0)) return "0";
   const text = String(value);
   const match = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
