@@ -5,6 +5,7 @@ import {
   type FlowMessageKey,
   type FlowParams,
 } from "./flow-messages";
+import { valueText } from "./templates";
 
 /**
  * Reading the local model's answer to a prompt step in the form its `expect` group names, and the
@@ -594,15 +595,11 @@ export function combinePartAnswers(
     });
     return Object.fromEntries(entries);
   }
-  return parts.map(partText).join("\n\n");
+  return parts.map(valueText).join("\n\n");
 }
 
-function isRecord(value: unknown): value is AnswerRecord {
+function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function partText(value: AnswerValue): string {
-  return typeof value === "string" ? value : JSON.stringify(value);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -618,7 +615,7 @@ const FIELD_TYPES: readonly string[] = ["text", "number", "date"];
 export function fieldList(value: unknown): AnswerField[] {
   if (Array.isArray(value)) {
     return value.map((element: unknown): AnswerField => {
-      if (isPlainObject(element) && typeof element.name === "string") {
+      if (isRecord(element) && typeof element.name === "string") {
         const field: AnswerField = { name: element.name };
         if (typeof element.type === "string" && FIELD_TYPES.includes(element.type)) {
           field.type = element.type as AnswerFieldType;
@@ -626,23 +623,12 @@ export function fieldList(value: unknown): AnswerField[] {
         if (typeof element.required === "boolean") field.required = element.required;
         return field;
       }
-      return { name: plainText(element).trim() };
+      return { name: valueText(element).trim() };
     });
   }
-  return plainText(value)
+  return valueText(value)
     .split(/[,\n]/)
     .map((part) => part.trim())
     .filter((part) => part !== "")
     .map((name) => ({ name }));
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function plainText(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  if (typeof value === "string") return value;
-  if (typeof value === "object") return JSON.stringify(value);
-  return String(value);
 }
