@@ -261,9 +261,7 @@ describe("WorkEngineClient against the engine", () => {
           },
         ]);
       }
-      // A cancelled form ends the turn as cancelled; an accepted one is echoed.
-      if (text) expect(session.said()).toBe(text);
-      else expect(answer.stopReason === "cancelled" || session.said().includes("(cancel)")).toBe(true);
+      expect(session.said()).toBe(text);
       client.dispose();
     },
   );
