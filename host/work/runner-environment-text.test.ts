@@ -78,4 +78,17 @@ describe("splitText", () => {
     ).toEqual(words);
     expect(parts.join("").replace(/[^x]/g, "")).toHaveLength(500);
   });
+
+  it("estimates text by the size of each part, not by the rest of a long text without white space", () => {
+    let estimated = 0;
+    const counting = (text: string) => {
+      estimated += text.length;
+      return length(text);
+    };
+    const text = "x".repeat(100_000);
+    const parts = splitText(text, 100, counting);
+    expect(parts).toHaveLength(1000);
+    expect(parts.every((part) => part.length === 100)).toBe(true);
+    expect(estimated).toBeLessThan(50 * text.length);
+  });
 });
