@@ -354,11 +354,8 @@ steps:
     expect: { format: fields, fields: "{{ wanted }}" }
 output: "{{ found | json }}"
 `;
-    const good = await run(
-      wf("x"),
-      { reply: () => "Name: Ann\nTotal: 5" },
-      { answers: { wanted: "Name, Total" } },
-    ).result;
+    const good = await run(wf, { reply: () => "Name: Ann\nTotal: 5" }, { answers: { wanted: "Name, Total" } })
+      .result;
     expect(JSON.parse(good.record.output ?? "")).toEqual({ Name: "Ann", Total: "5" });
     const empty = await run(wf, {}, { answers: { wanted: " , " } }).result;
     expect(empty.record.failure?.reason).toBe(formatFlowMessage("fields_empty"));
