@@ -11,7 +11,8 @@
 // Test-only settings (they begin VELDMAR_, so the host's environment scrub keeps them):
 //   VELDMAR_TEST_ENGINE_SCENARIO   path of a JSON scenario that replaces the default responder for
 //                                  every session (relative paths resolve against the current folder);
-//                                  without it, <root>/engine-scenario.json is used when present
+//                                  without it, <root>/engine-scenario.json is used when present;
+//                                  scripted turns or a prompt-rules table (see scenario.ts)
 //   VELDMAR_TEST_ENGINE_FAULTS     comma-separated fault switches:
 //     no-fingerprint               never print the fingerprint line
 //     late-fingerprint=<ms>        print it <ms> after /status first answered 2xx
