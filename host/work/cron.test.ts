@@ -101,31 +101,131 @@ function table(zone: string, cases: Case[]) {
 
 // Europe/Berlin: clocks go forward 2026-03-29 02:00 -> 03:00 and back 2026-10-25 03:00 -> 02:00.
 table("Europe/Berlin", [
-  ["weekdays at 09:00 after Friday 09:00 give Monday", cron("0 9 * * 1-5"), "2026-01-09T08:00:00.000Z", "2026-01-12T08:00:00.000Z"],
-  ["every quarter hour at 10:07:30 gives 10:15", cron("*/15 * * * *"), "2026-01-09T09:07:30.000Z", "2026-01-09T09:15:00.000Z"],
-  ["the 29th of February falls in the next leap year", cron("0 0 29 2 *"), "2026-01-01T00:00:00.000Z", "2028-02-28T23:00:00.000Z"],
-  ["the 13th or a Friday: Friday the 10th", cron("0 12 13 * 5"), "2026-04-09T12:00:00.000Z", "2026-04-10T10:00:00.000Z"],
-  ["the 13th or a Friday: Monday the 13th", cron("0 12 13 * 5"), "2026-04-10T10:00:00.000Z", "2026-04-13T10:00:00.000Z"],
-  ["the 13th or a Friday: then Friday the 17th", cron("0 12 13 * 5"), "2026-04-13T10:00:00.000Z", "2026-04-17T10:00:00.000Z"],
+  [
+    "weekdays at 09:00 after Friday 09:00 give Monday",
+    cron("0 9 * * 1-5"),
+    "2026-01-09T08:00:00.000Z",
+    "2026-01-12T08:00:00.000Z",
+  ],
+  [
+    "every quarter hour at 10:07:30 gives 10:15",
+    cron("*/15 * * * *"),
+    "2026-01-09T09:07:30.000Z",
+    "2026-01-09T09:15:00.000Z",
+  ],
+  [
+    "the 29th of February falls in the next leap year",
+    cron("0 0 29 2 *"),
+    "2026-01-01T00:00:00.000Z",
+    "2028-02-28T23:00:00.000Z",
+  ],
+  [
+    "the 13th or a Friday: Friday the 10th",
+    cron("0 12 13 * 5"),
+    "2026-04-09T12:00:00.000Z",
+    "2026-04-10T10:00:00.000Z",
+  ],
+  [
+    "the 13th or a Friday: Monday the 13th",
+    cron("0 12 13 * 5"),
+    "2026-04-10T10:00:00.000Z",
+    "2026-04-13T10:00:00.000Z",
+  ],
+  [
+    "the 13th or a Friday: then Friday the 17th",
+    cron("0 12 13 * 5"),
+    "2026-04-13T10:00:00.000Z",
+    "2026-04-17T10:00:00.000Z",
+  ],
   ["day 7 is Sunday", cron("0 12 * * 7"), "2026-01-01T00:00:00.000Z", "2026-01-04T11:00:00.000Z"],
-  ["02:30 does not exist on the spring day: the day after", cron("30 2 * * *"), "2026-03-28T01:30:00.000Z", "2026-03-30T00:30:00.000Z"],
-  ["03:00 on the spring day is the first summer-time hour", cron("0 3 * * *"), "2026-03-28T02:00:00.000Z", "2026-03-29T01:00:00.000Z"],
-  ["02:30 on the autumn day: the first one", cron("30 2 * * *"), "2026-10-24T00:30:00.000Z", "2026-10-25T00:30:00.000Z"],
-  ["02:30 on the autumn day runs once, not again at the repeat", cron("30 2 * * *"), "2026-10-25T00:30:20.000Z", "2026-10-26T01:30:00.000Z"],
-  ["weekly at 07:05 keeps local time over the change", cron("5 7 * * 1"), "2026-03-23T06:05:00.000Z", "2026-03-30T05:05:00.000Z"],
-  ["an interval counts real minutes over the autumn change", every(60), "2026-10-25T00:30:00.000Z", "2026-10-25T01:30:00.000Z"],
+  [
+    "02:30 does not exist on the spring day: the day after",
+    cron("30 2 * * *"),
+    "2026-03-28T01:30:00.000Z",
+    "2026-03-30T00:30:00.000Z",
+  ],
+  [
+    "03:00 on the spring day is the first summer-time hour",
+    cron("0 3 * * *"),
+    "2026-03-28T02:00:00.000Z",
+    "2026-03-29T01:00:00.000Z",
+  ],
+  [
+    "02:30 on the autumn day: the first one",
+    cron("30 2 * * *"),
+    "2026-10-24T00:30:00.000Z",
+    "2026-10-25T00:30:00.000Z",
+  ],
+  [
+    "02:30 on the autumn day runs once, not again at the repeat",
+    cron("30 2 * * *"),
+    "2026-10-25T00:30:20.000Z",
+    "2026-10-26T01:30:00.000Z",
+  ],
+  [
+    "weekly at 07:05 keeps local time over the change",
+    cron("5 7 * * 1"),
+    "2026-03-23T06:05:00.000Z",
+    "2026-03-30T05:05:00.000Z",
+  ],
+  [
+    "an interval counts real minutes over the autumn change",
+    every(60),
+    "2026-10-25T00:30:00.000Z",
+    "2026-10-25T01:30:00.000Z",
+  ],
 ]);
 
 // America/New_York: clocks go forward 2026-03-08 02:00 -> 03:00 and back 2026-11-01 02:00 -> 01:00.
 table("America/New_York", [
-  ["weekdays at 09:00 after Friday 09:00 give Monday", cron("0 9 * * 1-5"), "2026-01-09T14:00:00.000Z", "2026-01-12T14:00:00.000Z"],
-  ["the 29th of February falls in the next leap year", cron("0 0 29 2 *"), "2026-01-01T05:00:00.000Z", "2028-02-29T05:00:00.000Z"],
-  ["02:30 does not exist on the spring day: the day after", cron("30 2 * * *"), "2026-03-07T07:30:00.000Z", "2026-03-09T06:30:00.000Z"],
-  ["Monday 09:00 moves with the clocks", cron("0 9 * * 1"), "2026-03-02T14:00:00.000Z", "2026-03-09T13:00:00.000Z"],
-  ["01:30 on the autumn day: the first one", cron("30 1 * * *"), "2026-10-31T05:30:00.000Z", "2026-11-01T05:30:00.000Z"],
-  ["01:30 on the autumn day runs once, not again at the repeat", cron("30 1 * * *"), "2026-11-01T05:30:20.000Z", "2026-11-02T06:30:00.000Z"],
-  ["an interval counts real minutes over the autumn change", every(60), "2026-11-01T05:30:00.000Z", "2026-11-01T06:30:00.000Z"],
-  ["an interval counts real minutes over the spring change", every(24 * 60), "2026-03-07T12:00:00.000Z", "2026-03-08T12:00:00.000Z"],
+  [
+    "weekdays at 09:00 after Friday 09:00 give Monday",
+    cron("0 9 * * 1-5"),
+    "2026-01-09T14:00:00.000Z",
+    "2026-01-12T14:00:00.000Z",
+  ],
+  [
+    "the 29th of February falls in the next leap year",
+    cron("0 0 29 2 *"),
+    "2026-01-01T05:00:00.000Z",
+    "2028-02-29T05:00:00.000Z",
+  ],
+  [
+    "02:30 does not exist on the spring day: the day after",
+    cron("30 2 * * *"),
+    "2026-03-07T07:30:00.000Z",
+    "2026-03-09T06:30:00.000Z",
+  ],
+  [
+    "Monday 09:00 moves with the clocks",
+    cron("0 9 * * 1"),
+    "2026-03-02T14:00:00.000Z",
+    "2026-03-09T13:00:00.000Z",
+  ],
+  [
+    "01:30 on the autumn day: the first one",
+    cron("30 1 * * *"),
+    "2026-10-31T05:30:00.000Z",
+    "2026-11-01T05:30:00.000Z",
+  ],
+  [
+    "01:30 on the autumn day runs once, not again at the repeat",
+    cron("30 1 * * *"),
+    "2026-11-01T05:30:20.000Z",
+    "2026-11-02T06:30:00.000Z",
+  ],
+  [
+    "an interval counts real minutes over the autumn change",
+    every(60),
+    "2026-11-01T05:30:00.000Z",
+    "2026-11-01T06:30:00.000Z",
+  ],
+  [
+    "an interval counts real minutes over the spring change",
+    every(24 * 60),
+    "2026-03-07T12:00:00.000Z",
+    "2026-03-08T12:00:00.000Z",
+  ],
 ]);
 
 describe("the search's horizon", () => {

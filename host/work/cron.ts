@@ -46,7 +46,8 @@ const FIELDS: readonly FieldRange[] = [
 const ITEM = /^(\*|(\d+)(?:-(\d+))?)(?:\/(\d+))?$/;
 
 function parseField(text: string, range: FieldRange): Set<number> {
-  const fail = () => new FlowError("cron_bad_part", { part: text, name: range.name, min: range.min, max: range.max });
+  const fail = () =>
+    new FlowError("cron_bad_part", { part: text, name: range.name, min: range.min, max: range.max });
   const values = new Set<number>();
   for (const item of text.split(",")) {
     const match = ITEM.exec(item);
@@ -54,7 +55,13 @@ function parseField(text: string, range: FieldRange): Set<number> {
     const star = match[1] === "*";
     const step = match[4] === undefined ? 1 : Number(match[4]);
     const start = star ? range.min : Number(match[2]);
-    const end = star ? range.max : match[3] !== undefined ? Number(match[3]) : match[4] !== undefined ? range.max : start;
+    const end = star
+      ? range.max
+      : match[3] !== undefined
+        ? Number(match[3])
+        : match[4] !== undefined
+          ? range.max
+          : start;
     if (start < range.min || end > range.max || start > end || step < 1) throw fail();
     for (let value = start; value <= end; value += step) values.add(value);
   }
@@ -65,7 +72,9 @@ function parseField(text: string, range: FieldRange): Set<number> {
 export function parseCron(expression: string): CronRule {
   const parts = expression.trim().split(/\s+/);
   if (parts.length !== 5 || parts[0] === "") throw new FlowError("cron_five_parts", { expression });
-  const [minutes, hours, daysOfMonth, months, daysOfWeek] = parts.map((part, index) => parseField(part, FIELDS[index]!));
+  const [minutes, hours, daysOfMonth, months, daysOfWeek] = parts.map((part, index) =>
+    parseField(part, FIELDS[index]!),
+  );
   if (daysOfWeek!.delete(7)) daysOfWeek!.add(0);
   return {
     minutes: minutes!,
@@ -127,14 +136,20 @@ export function checkRule(rule: unknown): ScheduleRule {
   const record = (typeof rule === "object" && rule !== null ? rule : {}) as Record<string, unknown>;
   if (record.kind === "interval") {
     const minutes = record.every_minutes;
-    if (typeof minutes !== "number" || !Number.isInteger(minutes) || minutes < 1 || minutes > INTERVAL_MAX_MINUTES) {
+    if (
+      typeof minutes !== "number" ||
+      !Number.isInteger(minutes) ||
+      minutes < 1 ||
+      minutes > INTERVAL_MAX_MINUTES
+    ) {
       throw new FlowError("interval_invalid", { max: INTERVAL_MAX_MINUTES });
     }
     return { kind: "interval", every_minutes: minutes };
   }
   if (record.kind === "cron") {
     const expression = record.expression;
-    if (typeof expression !== "string") throw new FlowError("cron_five_parts", { expression: String(expression) });
+    if (typeof expression !== "string")
+      throw new FlowError("cron_five_parts", { expression: String(expression) });
     nextCronTime(parseCron(expression), new Date(2024, 0, 1, 0, 0, 0, 0));
     return { kind: "cron", expression };
   }

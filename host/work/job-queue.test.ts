@@ -65,7 +65,9 @@ describe("the job queue", () => {
     await settle();
 
     expect(queue.idle).toBe(true);
-    const outcomes = await Promise.all([first, second, third].map((answer) => (answer.accepted ? answer.outcome : null)));
+    const outcomes = await Promise.all(
+      [first, second, third].map((answer) => (answer.accepted ? answer.outcome : null)),
+    );
     expect(outcomes.map((outcome) => outcome?.status)).toEqual(["done", "error", "done"]);
     expect(outcomes[2]).toEqual({ status: "done", value: "last" });
     expect(types()).toEqual([
@@ -93,11 +95,16 @@ describe("the job queue", () => {
     queue.enqueue(heldJob("a", { key: "schedule:1" }).job);
     queue.enqueue(heldJob("b", { key: "schedule:2" }).job);
     queue.enqueue(heldJob("c").job);
-    const job = { ...heldJob(fields.id, "key" in fields ? { key: fields.key } : {}).job, label: "Weekly report" };
+    const job = {
+      ...heldJob(fields.id, "key" in fields ? { key: fields.key } : {}).job,
+      label: "Weekly report",
+    };
     const answer = queue.enqueue(job);
     expect(answer.accepted).toBe(!refused);
     if (!answer.accepted) {
-      expect(answer.reason).toBe('"Weekly report" is already running or waiting to run, so it was not added again.');
+      expect(answer.reason).toBe(
+        '"Weekly report" is already running or waiting to run, so it was not added again.',
+      );
       expect(events.at(-1)).toEqual({
         type: "turned_away",
         job: { id: fields.id, label: "Weekly report", source: "manual" },
@@ -142,7 +149,10 @@ describe("the job queue", () => {
       },
     });
     const next = queue.enqueue({ id: "y", label: "y", source: "manual", run: () => 42 });
-    expect(answer.accepted && (await answer.outcome)).toMatchObject({ status: "error", error: { message: "at once" } });
+    expect(answer.accepted && (await answer.outcome)).toMatchObject({
+      status: "error",
+      error: { message: "at once" },
+    });
     expect(next.accepted && (await next.outcome)).toEqual({ status: "done", value: 42 });
   });
 

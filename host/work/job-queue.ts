@@ -27,13 +27,10 @@ export interface JobSummary {
 }
 
 export type JobOutcome<T = unknown> =
-  | { status: "done"; value: T }
-  | { status: "error"; error: unknown }
-  | { status: "cancelled" };
+  { status: "done"; value: T } | { status: "error"; error: unknown } | { status: "cancelled" };
 
 export type EnqueueAnswer<T = unknown> =
-  | { accepted: true; position: number; outcome: Promise<JobOutcome<T>> }
-  | { accepted: false; reason: string };
+  { accepted: true; position: number; outcome: Promise<JobOutcome<T>> } | { accepted: false; reason: string };
 
 export type QueueEvent =
   | { type: "queued"; job: JobSummary; position: number }
@@ -79,7 +76,8 @@ export class JobQueue {
   enqueue<T>(job: QueueJob<T>): EnqueueAnswer<T> {
     const held = [...(this.current ? [this.current.job] : []), ...this.line.map((entry) => entry.job)];
     const clash = held.some(
-      (other) => other.id === job.id || (job.key !== undefined && other.key !== undefined && other.key === job.key),
+      (other) =>
+        other.id === job.id || (job.key !== undefined && other.key !== undefined && other.key === job.key),
     );
     if (clash) {
       const reason = formatFlowMessage("queue_already_waiting", { label: job.label });
@@ -138,7 +136,11 @@ export class JobQueue {
 
   private finish(current: Current, outcome: JobOutcome): void {
     this.current = null;
-    this.emit({ type: "finished", job: summary(current.job), status: outcome.status === "done" ? "done" : "error" });
+    this.emit({
+      type: "finished",
+      job: summary(current.job),
+      status: outcome.status === "done" ? "done" : "error",
+    });
     current.settle(outcome);
     this.startNext();
     this.releaseIfIdle();
