@@ -7,6 +7,7 @@ import {
   repeatToRule,
   ruleToRepeat,
   scheduleView,
+  scheduleTimerDelay,
   ScheduleStore,
   type NewSchedule,
   type RepeatRule,
@@ -414,5 +415,17 @@ describe("repeat rules", () => {
     }
     expect(raised).toBeInstanceOf(FlowServiceError);
     expect((raised as FlowServiceError).code).toBe("bad-schedule");
+  });
+});
+
+describe("the schedule timer's delay", () => {
+  const now = new Date("2026-01-05T10:00:00.000Z");
+  it.each([
+    ["no wake time", undefined, 60_000],
+    ["an overdue schedule", "2026-01-05T09:00:00.000Z", 1_000],
+    ["a schedule due in 20 s", "2026-01-05T10:00:20.000Z", 20_000],
+    ["a schedule due in an hour", "2026-01-05T11:00:00.000Z", 60_000],
+  ])("waits for %s: %i ms", (_label, wakeAt, delay) => {
+    expect(scheduleTimerDelay(wakeAt === undefined ? undefined : new Date(wakeAt), now)).toBe(delay);
   });
 });

@@ -109,7 +109,7 @@ function ordered(schedule: Schedule): Schedule {
 }
 
 function copy(schedule: Schedule): Schedule {
-  return structuredClone(ordered(schedule));
+  return structuredClone(isRecord(schedule) ? ordered(schedule) : schedule);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -280,7 +280,14 @@ export class ScheduleStore {
     const write = this.saving.then(() =>
       this.texts.write(
         this.path,
-        JSON.stringify({ version: 1, schedules: this.schedules.map(ordered) }, null, 2) + "\n",
+        JSON.stringify(
+          {
+            version: 1,
+            schedules: this.schedules.map((entry) => (isRecord(entry) ? ordered(entry) : entry)),
+          },
+          null,
+          2,
+        ) + "\n",
       ),
     );
     this.saving = write.catch(() => undefined);
@@ -325,9 +332,22 @@ export function scheduleView(schedule: Schedule): ScheduleView {
     enabled: schedule.enabled,
     nextRunAt: schedule.next_run_at ?? null,
   };
-  if (schedule.last_result) {
-    view.lastRunAt = schedule.last_result.at;
-    view.lastResult = schedule.last_result.status;
+  const last = schedule.last_result;
+  if (last) {
+    view.lastRunAt = last.at;
+    if (RESULT_STATUSES.includes(last.status)) view.lastResult = last.status;
   }
   return view;
+}
+
+const RESULT_STATUSES: readonly ScheduleResultStatus[] = ["completed", "failed", "stopped"];
+
+/** The schedule timer waits until the next wake time, but at least 1 s and at most 60 s. */
+export const TIMER_MIN_MS = 1_000;
+export const TIMER_MAX_MS = 60_000;
+
+/** How long the schedule timer waits before the next tick, given the store's next wake time. */
+export function scheduleTimerDelay(wakeAt: Date | undefined, now: Date): number {
+  if (!wakeAt) return TIMER_MAX_MS;
+  return Math.min(TIMER_MAX_MS, Math.max(TIMER_MIN_MS, wakeAt.getTime() - now.getTime()));
 }
