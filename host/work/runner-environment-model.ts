@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import { NoModelLoaded, stopReason, untilStopped } from "./runner-environment-errors";
+import type { WorkEngineClient } from "./work-engine-client";
 
 /**
  * The model adapter of workflow runs: every model call opens a hidden engine session of its own on
@@ -7,23 +8,8 @@ import { NoModelLoaded, stopReason, untilStopped } from "./runner-environment-er
  * deletes the session, so no history grows across calls.
  */
 
-/** What a caller attaches to one engine session of the work engine client. */
-export interface FlowSessionHandlers {
-  onUpdate?: (update: Record<string, unknown>) => void;
-  onPermission?: (request: {
-    sessionId: string;
-    toolCall: unknown;
-    options: unknown[];
-  }) => unknown | Promise<unknown>;
-}
-
 /** The part of the work engine client the adapter uses. */
-export interface FlowEngineClient {
-  call(method: string, params: Record<string, unknown>, timeoutMs?: number | null): Promise<unknown>;
-  notify(method: string, params: Record<string, unknown>): void;
-  attach(sessionId: string, handlers: FlowSessionHandlers): void;
-  detach(sessionId: string): void;
-}
+export type FlowEngineClient = Pick<WorkEngineClient, "call" | "notify" | "attach" | "detach">;
 
 export interface CompleteRequest {
   prompt: string;

@@ -34,19 +34,33 @@ export function splitText(text: string, limit: number, estimator: Estimator = es
   const max = Math.max(1, Math.floor(Number.isFinite(limit) ? limit : 1));
   const fits = (part: string) => estimator(part) <= max;
 
+  /**
+   * From the start, parts of the largest count of code points (at least 1) that fits. The count is
+   * bracketed by doubling first, so the search costs estimates by the part's size, not by the
+   * length of the rest of the text; then a binary search on the upper middle finds it.
+   */
   const cut = (part: string): string[] => {
     const points = Array.from(part);
+    const take = (start: number, count: number) => points.slice(start, start + count).join("");
     const parts: string[] = [];
     let start = 0;
     while (start < points.length) {
+      const remaining = points.length - start;
       let low = 1;
-      let high = points.length - start;
+      let high = remaining;
+      for (let probe = 2; probe <= remaining; probe *= 2) {
+        if (!fits(take(start, probe))) {
+          high = probe - 1;
+          break;
+        }
+        low = probe;
+      }
       while (low < high) {
         const middle = Math.ceil((low + high) / 2);
-        if (fits(points.slice(start, start + middle).join(""))) low = middle;
+        if (fits(take(start, middle))) low = middle;
         else high = middle - 1;
       }
-      parts.push(points.slice(start, start + low).join(""));
+      parts.push(take(start, low));
       start += low;
     }
     return parts;

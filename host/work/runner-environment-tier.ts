@@ -33,9 +33,7 @@ export async function readCapabilityTier(
     return { ...FALLBACK };
   }
   const snapshot = (parsed as { snapshot?: unknown } | null)?.snapshot as
-    | { tier?: unknown; profile?: unknown }
-    | null
-    | undefined;
+    { tier?: unknown; profile?: unknown } | null | undefined;
   const tier = snapshot?.tier;
   if (typeof tier !== "string" || !(CAPABILITY_TIERS as readonly string[]).includes(tier)) {
     return { ...FALLBACK };

@@ -22,7 +22,7 @@ import {
   type MethodTable,
   type RpcPeer,
 } from "./rpc.js";
-import { loadScenario, ScenarioResponder } from "./scenario.js";
+import { loadScenario, scenarioResponder } from "./scenario.js";
 import { toolAppOf } from "./tool-app.js";
 import type { OfferedTool } from "./tool-schemas.js";
 import type { EngineSettings } from "./settings.js";
@@ -43,7 +43,7 @@ export interface EngineOptions {
   store: SessionStore;
   settings: EngineSettings;
   faults: Faults;
-  /** Scenario file; when it exists it replaces the default responder. */
+  /** Scenario file; when it exists it replaces the default responder (a rule table falls back to it). */
   scenarioPath: string | null;
   /** The methods every connection answers. */
   methods: MethodTable;
@@ -119,7 +119,7 @@ export class Engine {
     });
     const scenario = options.scenarioPath ? loadScenario(options.scenarioPath) : null;
     if (scenario) this.log(`playing scenario ${options.scenarioPath}`);
-    this.scenarioResponder = scenario ? new ScenarioResponder(scenario) : null;
+    this.scenarioResponder = scenario ? scenarioResponder(scenario, this.defaultResponder) : null;
   }
 
   /** True once `shutdown` began: no new connection or turn is taken. */

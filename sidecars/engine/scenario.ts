@@ -17,9 +17,25 @@
 //   elicitation {message, requestedSchema, echo?} · status {kind: "notice" | "progress", message}
 //   title {title} · error {code, message, data?} (answers the prompt with that error)
 //   dropSocket (ends the prompting client's connection) · stop {reason}
+//
+// A second kind of scenario answers prompts from a rule table (prompt-rules.ts):
+//
+//   { "kind": "prompt-rules",
+//     "rules": [ { "match": "<regular expression>", "flags": "i", "reply": "text with $1 or $<name>" },
+//                { "match": "…", "error": { "code": -32603, "message": "…" }, "times": 1 } ],
+//     "fallback": "reply when no rule matches",      // absent: the engine's own model answers
+//     "chunkSize": 16,                               // characters per agent_message_chunk
+//     "delayMs": 0,                                  // pause after each chunk
+//     "honourCancel": true }
+//
+// The first rule whose pattern is found in the prompt text answers it: its reply is streamed in chunks
+// of `chunkSize` characters (`$&`, `$1`…, `$<name>` and `$$` take the match's groups), or the prompt is
+// answered with its `error`. A rule with `times` answers that many prompts in the engine's life, then
+// is passed over. A rule may set its own `chunkSize` and `delayMs`.
 import fs from "node:fs";
 import { z } from "zod";
 import { errorText } from "../../common/error-text.js";
+import { PromptRulesResponder, promptRulesSchema, type PromptRulesScenario } from "./prompt-rules.js";
 import { RpcError } from "./rpc.js";
 import { DefaultResponder, type Responder, type StopReason, type TurnContext } from "./responder.js";
 
@@ -96,6 +112,8 @@ export const scenarioSchema = z.object({
 });
 
 export type Scenario = z.infer<typeof scenarioSchema>;
+/** Any scenario file: scripted turns, or a prompt-rules table. */
+export type AnyScenario = Scenario | PromptRulesScenario;
 export type ScenarioStep = z.infer<typeof step>;
 
 export class ScenarioError extends Error {
@@ -103,8 +121,8 @@ export class ScenarioError extends Error {
   readonly code = "bad-scenario";
 }
 
-/** Reads and checks a scenario file; null when the file does not exist. */
-export function loadScenario(file: string): Scenario | null {
+/** Reads and checks a scenario file of either kind; null when the file does not exist. */
+export function loadScenario(file: string): AnyScenario | null {
   let text: string;
   try {
     text = fs.readFileSync(file, "utf8");
@@ -118,10 +136,18 @@ export function loadScenario(file: string): Scenario | null {
   } catch (error) {
     throw new ScenarioError(`scenario ${file} is not valid JSON: ${errorText(error)}`);
   }
-  const parsed = scenarioSchema.safeParse(json);
+  const rules = typeof json === "object" && json !== null && "kind" in json;
+  const parsed = rules ? promptRulesSchema.safeParse(json) : scenarioSchema.safeParse(json);
   if (!parsed.success)
     throw new ScenarioError(`scenario ${file} is not valid: ${z.prettifyError(parsed.error)}`);
   return parsed.data;
+}
+
+/** The responder that plays a scenario; `engineResponder` answers what a rule table leaves open. */
+export function scenarioResponder(scenario: AnyScenario, engineResponder: Responder): Responder {
+  return "kind" in scenario
+    ? new PromptRulesResponder(scenario, engineResponder)
+    : new ScenarioResponder(scenario);
 }
 
 export class ScenarioResponder implements Responder {

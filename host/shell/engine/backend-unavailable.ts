@@ -5,7 +5,7 @@
  */
 export class BackendUnavailable extends Error {
   override name = "BackendUnavailable";
-  readonly code = "backend-unavailable";
+  readonly code: string = "backend-unavailable";
   constructor(message = "backend-unavailable", options?: { cause?: unknown }) {
     super(message, options);
   }
