@@ -259,6 +259,13 @@ describe("model adapter", () => {
     ).resolves.toBe("ok");
   });
 
+  it("fails when the engine gives no session id", async () => {
+    client.call = async () => ({});
+    await expect(
+      adapter().complete({ prompt: "p", maxOutputTokens: 10, signal: new StopToken().signal }),
+    ).rejects.toThrow("session/new gave no session id");
+  });
+
   it("fails without deleting when no session could be made", async () => {
     client.fail["session/new"] = new Error("engine-unavailable");
     await expect(

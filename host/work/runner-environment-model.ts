@@ -103,6 +103,7 @@ export function createModelAdapter(deps: ModelAdapterDeps): ModelAdapter {
         if (signal.aborted) deleteLate(made);
         throw error;
       }
+      if (sessionId === "") throw new Error("session/new gave no session id");
 
       const chunks: string[] = [];
       const limit = replyChunkLimit(maxOutputTokens);
