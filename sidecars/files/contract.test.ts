@@ -43,7 +43,10 @@ function world() {
   const base = fs.mkdtempSync(path.join(root, "w-"));
   const grant = path.join(base, "Grant");
   const outside = path.join(base, "Outside");
+  // The store is reached through a link, as a data folder on a linked drive would be.
   const store = path.join(base, "store");
+  fs.mkdirSync(path.join(base, "store-folder"));
+  fs.symlinkSync(path.join(base, "store-folder"), store);
   fs.mkdirSync(path.join(grant, "sub"), { recursive: true });
   fs.mkdirSync(outside);
   fs.writeFileSync(path.join(grant, "notes.txt"), "first line\nsecond line\n");

@@ -84,7 +84,10 @@ export class PathGuard {
 
   /** True when the real path is a granted folder itself. */
   isGrantedFolder(real: string): boolean {
-    return this.grants.some((grant) => (realPathOf(grant) ?? grant) === real);
+    return this.grants.some((grant) => {
+      const folder = realPathOf(grant) ?? grant;
+      return isPathInside(folder, real, path) && isPathInside(real, folder, path);
+    });
   }
 
   /**

@@ -72,9 +72,10 @@ const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
  * Writes bytes to a file through a temporary file in the same folder, renamed over it; the
  * temporary file is opened without following a link and the rename replaces the entry at the name,
  * so a link put there is replaced, not written through. A failed write leaves the old file whole.
- * An existing file keeps its permission bits.
+ * An existing file keeps its permission bits. With `checkFolder`, the folder (given by its real
+ * path) must still be that real path right before the rename.
  */
-export function writeFileAtomic(file: string, bytes: Buffer | string): void {
+export function writeFileAtomic(file: string, bytes: Buffer | string, checkFolder = true): void {
   const dir = path.dirname(file);
   let mode = 0o666;
   try {
@@ -99,6 +100,8 @@ export function writeFileAtomic(file: string, bytes: Buffer | string): void {
     } finally {
       fs.closeSync(fd);
     }
+    // The folder must still be where it was: no link put in its place while the bytes were written.
+    if (checkFolder && fs.realpathSync.native(dir) !== dir) throw new Error(`${dir} now leads elsewhere`);
     fs.renameSync(temporary, file);
     renamed = true;
   } finally {
@@ -205,6 +208,7 @@ export class TaskStore {
     writeFileAtomic(
       path.join(this.dir, "undo.json"),
       `${JSON.stringify({ version: 1, done: [...done].sort((a, b) => a - b) }, null, 2)}\n`,
+      false,
     );
   }
 }

@@ -11,6 +11,7 @@ import path from "node:path";
 import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
 import { z } from "zod";
+import { isPathInside } from "../../common/path-inside.js";
 import { PathGuard, PathRefused } from "./paths.js";
 import { digestOf, TaskStore, writeFileAtomic, type JournalEntry, type Outcome } from "./store.js";
 
@@ -456,8 +457,7 @@ export function createFilesServer(options: FilesToolOptions): McpServer {
         if (guard.isGrantedFolder(real))
           throw new Refusal(`${real} is a granted folder itself and is not moved.`);
         if (statOrNull(realTo)) throw new Refusal(`${realTo} already exists; nothing was moved.`);
-        if (realTo.startsWith(`${real}${path.sep}`))
-          throw new Refusal("A folder cannot be moved into itself.");
+        if (isPathInside(real, realTo, path)) throw new Refusal("A folder cannot be moved into itself.");
         mustBeFolder(path.dirname(realTo), path.dirname(realTo));
         const digest = digestOf(real);
         guard.recheck(from, real, "from path");
