@@ -309,6 +309,7 @@ describe("fields answers", () => {
       "Supplier: ACME\nTotal: -12.5\nDue: **2026-01-10**",
       { Supplier: "ACME", Total: -12.5, Due: "2026-01-10" },
     ],
+    ["Supplier: ACME\nTotal: EUR \u221212", { Supplier: "ACME", Total: -12, Due: "" }],
     ["Supplier: ACME\nSome other remark: yes", { Supplier: "ACME", Total: "", Due: "" }],
   ])("%j", (reply, expected) => {
     expect(parseAnswer(reply, asFields, fields, "Invoice of 2026.")).toEqual(expected);

@@ -513,13 +513,14 @@ const DECIMAL = /^[+-]?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
 
 /**
  * A number written with any digits, grouping marks and units: "1,234.50 EUR" and "١٬٢٣٤٫٥" both
- * read 1234.5. Commas always group thousands.
+ * read 1234.5. Commas always group thousands; a minus sign (U+2212) counts as "-".
  */
 function numberValue(name: string, value: string): number {
   const shown = stripEmphasis(value);
   const text = normaliseDigits(shown)
     .replace(/[\u066C,\s]/g, "")
     .replace(/\u066B/g, ".")
+    .replace(/\u2212/g, "-")
     .replace(/^[^0-9+-]+/, "")
     .replace(/[^0-9]+$/, "");
   const number = DECIMAL.test(text) ? Number(text) : NaN;
