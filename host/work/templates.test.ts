@@ -196,7 +196,9 @@ describe("rendering", () => {
     );
     expect(JSON.parse(renderTemplate("{{ record }}", scope))).toEqual({ a: 1, self: null });
     scope.set("reply", "[1]");
-    expect(templateValue("{{ record | cited('reply') }}", scope)).toEqual([{ a: 1, self: record, number: 1 }]);
+    expect(templateValue("{{ record | cited('reply') }}", scope)).toEqual([
+      { a: 1, self: record, number: 1 },
+    ]);
     expect(renderTemplate("{{ list }}", scope)).toBe("x\n");
   });
 
