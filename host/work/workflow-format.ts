@@ -1110,29 +1110,35 @@ export class WorkflowValidator {
       return undefined;
     }
     const fields: Field[] = [];
+    const places: Subject[] = [];
     value.forEach((entry: unknown, index) => {
+      const place = { container: value, key: index };
       if (typeof entry === "string") {
         fields.push({ name: entry });
+        places.push(place);
       } else if (isMapping(entry)) {
         this.unknownKeys(loc, entry, WORKFLOW_KEYS.field, "expect.fields");
         const name = this.requiredText(loc, entry, "name", "expect.fields.name");
         const type = this.optionalOneOf(loc, entry, "type", FIELD_TYPES, "expect.fields.type");
         const required = this.optionalBoolean(loc, entry, "required", "expect.fields.required");
-        if (name !== undefined) fields.push(compact({ name, type, required }) as unknown as Field);
+        if (name !== undefined) {
+          fields.push(compact({ name, type, required }) as unknown as Field);
+          places.push({ container: entry, key: "name" });
+        }
       } else {
-        this.report(loc, "fields_form", {}, { container: value, key: index });
+        this.report(loc, "fields_form", {}, place);
       }
     });
     const seen = new Set<string>();
-    for (const field of fields) {
+    fields.forEach((field, index) => {
       const key = field.name.trim().toLowerCase();
       if (key === "" || field.name.includes(":")) {
-        this.report(loc, "field_name_form", { name: field.name }, subject);
+        this.report(loc, "field_name_form", { name: field.name }, places[index]);
       } else if (seen.has(key)) {
-        this.report(loc, "field_name_twice", { name: field.name }, subject);
+        this.report(loc, "field_name_twice", { name: field.name }, places[index]);
       }
       seen.add(key);
-    }
+    });
     return fields;
   }
 
