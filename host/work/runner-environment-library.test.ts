@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { DocsLibrary, DocsPassage, DocsSearchResult } from "../../common/ipc/docs-channels";
+import { DocsController, type DocsControllerDeps } from "../docs/docs-controller";
+import { ServiceError } from "../docs/docs-service-supervisor";
 import {
   LibraryNotFound,
   RunStopped,
@@ -159,5 +161,72 @@ describe("library search", () => {
     await searching;
     later.stop();
     await expect(failure).rejects.toBeInstanceOf(RunStopped);
+  });
+});
+
+describe("library search over the documents controller", () => {
+  /** A controller whose service answers the libraries and one search, and whose reading model may be missing. */
+  function realController(embedding: "present" | "absent", ensure?: () => Promise<never>) {
+    const requests: { method: string; path: string; body?: unknown }[] = [];
+    const service = {
+      request: async (method: string, path: string, body?: unknown) => {
+        requests.push({ method, path, body });
+        if (path === "/v1/libraries") return { libraries: LIBRARIES };
+        return { found: true, passages: [passage({ kind: "page", number: 2 })] };
+      },
+    };
+    const deps = {
+      supervisor: {
+        ensure: ensure ?? (async () => service),
+        state: () => ({ state: "running", restarted: false }),
+      },
+      embedding: { status: () => ({ state: embedding }) },
+      config: () => ({ relevanceThreshold: 0.3, passageLimit: 8 }),
+    } as unknown as DocsControllerDeps;
+    return { controller: new DocsController(deps), requests };
+  }
+
+  it("searches the one library the request names", async () => {
+    const { controller, requests } = realController("present");
+    const found = await createLibrarySearch(() => controller).search({
+      library: "work",
+      query: "budget",
+      limit: 3,
+      signal: signal(),
+    });
+    expect(found).toEqual([{ text: "Some text", source: "report.pdf, page 2", page: 2, score: 0.123 }]);
+    expect(requests.at(-1)).toEqual({
+      method: "POST",
+      path: "/v1/search",
+      body: { query: "budget", library_ids: ["lib-1"], limit: 3 },
+    });
+  });
+
+  it("gives the reading-model text when the reading model is missing", async () => {
+    const { controller } = realController("absent");
+    await expect(
+      createLibrarySearch(() => controller).search({
+        library: "Work",
+        query: "q",
+        limit: 3,
+        signal: signal(),
+      }),
+    ).rejects.toThrow(
+      "The reading model for documents is not on this laptop yet. Get it on the Documents screen, then try again.",
+    );
+  });
+
+  it("gives the service's own failure its text", async () => {
+    const { controller } = realController("present", async () => {
+      throw new ServiceError("service-stopped");
+    });
+    await expect(
+      createLibrarySearch(() => controller).search({
+        library: "Work",
+        query: "q",
+        limit: 3,
+        signal: signal(),
+      }),
+    ).rejects.toThrow("The documents service stopped. Open the Documents screen and press Try again.");
   });
 });

@@ -235,6 +235,22 @@ describe("reading the file", () => {
     ]);
   });
 
+  it.each([
+    ["the same key twice", "a: 1\nb: 2\na: 3\n", 3, 1],
+    ["a key quoted and unquoted", "version: 1\n'version': 1\n", 2, 1],
+    ["a number key and its text", 'x:\n  1: a\n  "1": b\n', 3, 3],
+    ["two empty keys", "{~: 1, '': 2}\n", 1, 8],
+  ])("refuses %s as a repeated key", (_label, text, line, column) => {
+    expect(issuesOf(parseWorkflow(text))).toEqual([
+      {
+        where: "The file",
+        message: `The file is not valid YAML near line ${line} (DUPLICATE_KEY).`,
+        line,
+        column,
+      },
+    ]);
+  });
+
   it("refuses a text over the size limit before reading it", () => {
     const text = `version: 1\nname: big\ndescription: ${"x".repeat(WORKFLOW_TEXT_LIMIT)}\n`;
     const result = parseWorkflow(text);

@@ -186,8 +186,11 @@ export const WORKFLOW_DEFAULTS = {
 
 export const RESERVED_NAMES: readonly string[] = ["part", "index"];
 
-/** The most characters a workflow file may hold; a longer text is refused before it is read. */
-export const WORKFLOW_TEXT_LIMIT = 1024 * 1024;
+/**
+ * The most characters a workflow file may hold; a longer text is refused before it is read, so
+ * reading a hostile file cannot hold the host's event loop for long.
+ */
+export const WORKFLOW_TEXT_LIMIT = 512 * 1024;
 /** The most aliases a workflow file may hold, besides the reader's own measure of their expansion. */
 const ALIAS_BUDGET = 50;
 
@@ -413,7 +416,9 @@ function readAndValidate(text: unknown): WorkflowResult {
   const document = parseDocument(text, {
     version: "1.2",
     schema: "core",
-    uniqueKeys: true,
+    // Repeated keys are found by `repeatedKeys` below in one pass; the reader's own check
+    // compares each key with every earlier one.
+    uniqueKeys: false,
     merge: false,
     resolveKnownTags: false,
     prettyErrors: true,
@@ -434,6 +439,8 @@ function readAndValidate(text: unknown): WorkflowResult {
       }),
     };
   }
+  const repeated = repeatedKeys(document, lines);
+  if (repeated.length > 0) return { ok: false, issues: repeated };
   const aliases = checkAliases(document, lines);
   if (aliases.problem !== undefined) return { ok: false, issues: [aliases.problem] };
   let value: unknown;
@@ -447,6 +454,31 @@ function readAndValidate(text: unknown): WorkflowResult {
   }
   const positions = nodePositions(document.contents, value, lines);
   return new WorkflowValidator(positions).run(value);
+}
+
+/**
+ * One issue per key that repeats an earlier key of its mapping. Keys are compared by the text
+ * they become as plain values, so `1` and `"1"` count as the same key.
+ */
+function repeatedKeys(document: Document, lines: LineCounter): WorkflowIssue[] {
+  const issues: WorkflowIssue[] = [];
+  visit(document, {
+    Map(_key, map) {
+      const seen = new Set<string>();
+      for (const pair of map.items) {
+        const key = yamlKeyText(pair.key);
+        if (key === undefined) continue;
+        if (seen.has(key)) {
+          const offset = (pair.key as { range?: [number, number, number] }).range?.[0] ?? 0;
+          const { line, col } = lines.linePos(offset);
+          issues.push(fileIssue("yaml_invalid", { line, detail: "DUPLICATE_KEY" }, { line, column: col }));
+        }
+        seen.add(key);
+      }
+      return undefined;
+    },
+  });
+  return issues;
 }
 
 /** Refuses an alias without an earlier anchor, and more aliases than the budget. */
@@ -1078,29 +1110,35 @@ export class WorkflowValidator {
       return undefined;
     }
     const fields: Field[] = [];
+    const places: Subject[] = [];
     value.forEach((entry: unknown, index) => {
+      const place = { container: value, key: index };
       if (typeof entry === "string") {
         fields.push({ name: entry });
+        places.push(place);
       } else if (isMapping(entry)) {
         this.unknownKeys(loc, entry, WORKFLOW_KEYS.field, "expect.fields");
         const name = this.requiredText(loc, entry, "name", "expect.fields.name");
         const type = this.optionalOneOf(loc, entry, "type", FIELD_TYPES, "expect.fields.type");
         const required = this.optionalBoolean(loc, entry, "required", "expect.fields.required");
-        if (name !== undefined) fields.push(compact({ name, type, required }) as unknown as Field);
+        if (name !== undefined) {
+          fields.push(compact({ name, type, required }) as unknown as Field);
+          places.push({ container: entry, key: "name" });
+        }
       } else {
-        this.report(loc, "fields_form", {}, { container: value, key: index });
+        this.report(loc, "fields_form", {}, place);
       }
     });
     const seen = new Set<string>();
-    for (const field of fields) {
+    fields.forEach((field, index) => {
       const key = field.name.trim().toLowerCase();
       if (key === "" || field.name.includes(":")) {
-        this.report(loc, "field_name_form", { name: field.name }, subject);
+        this.report(loc, "field_name_form", { name: field.name }, places[index]);
       } else if (seen.has(key)) {
-        this.report(loc, "field_name_twice", { name: field.name }, subject);
+        this.report(loc, "field_name_twice", { name: field.name }, places[index]);
       }
       seen.add(key);
-    }
+    });
     return fields;
   }
 
