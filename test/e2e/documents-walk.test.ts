@@ -4,12 +4,12 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import builtInTiers from "../../host/models/data/tiers.json";
 import { CHATML_TEMPLATE, tinyLlamaGguf } from "../../common/gguf/testing/tiny-llama";
-import { DOCS_DEV_CHANNELS, type DocsViewerState } from "../../common/ipc/docs-channels";
 import { MODELS_CHANNELS } from "../../common/ipc/models-channels";
-import { PAGE_TWO_SENTENCE, writeFixtureFolder } from "../../sidecars/docs/testing/fixtures";
+import { writeFixtureFolder } from "../../sidecars/docs/testing/fixtures";
 import { writeTinyModel } from "../../sidecars/docs/testing/tiny-model";
-import { screenshotPath } from "./browser";
 import { startBuiltHost, type BuiltHost } from "./host-processes";
+import { invoke, photographer, setScheme } from "./product-window";
+import { askWithCitedPage, libraryFromFixtureFolder, openScreen } from "./walk-steps";
 
 /**
  * A person's walk through the documents in the real product: the built host on a fresh data root
@@ -24,41 +24,7 @@ import { startBuiltHost, type BuiltHost } from "./host-processes";
 const QUESTION = "How many containers does the harbour crane lift?";
 const ANSWER = "The harbour crane lifts forty containers an hour [1].";
 
-/** The page's system colour scheme, and the product's theme class once it has followed it. */
-async function setScheme(page: Page, scheme: "light" | "dark"): Promise<void> {
-  await page.emulateMedia({ colorScheme: scheme, reducedMotion: "reduce" });
-  await page.waitForFunction(
-    (dark) => document.documentElement.classList.contains("dark") === dark,
-    scheme === "dark",
-  );
-  await page.evaluate(
-    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
-  );
-}
-
-/** A picture of the window in both themes, ending in the light one. */
-async function shoot(page: Page, name: string): Promise<void> {
-  await page.mouse.move(0, 0);
-  for (const scheme of ["light", "dark"] as const) {
-    await setScheme(page, scheme);
-    await page.screenshot({ path: screenshotPath(`documents-walk-${name}-${scheme}`) });
-  }
-  await setScheme(page, "light");
-}
-
-/** A product channel called through the page's own bridge object; its envelope's value. */
-async function invoke<T>(page: Page, channel: string, argument?: unknown): Promise<T> {
-  const answer = await page.evaluate(
-    ([name, value]) =>
-      (
-        window as unknown as { veldmar: { invoke(name: string, ...args: unknown[]): Promise<unknown> } }
-      ).veldmar.invoke(name as string, ...(value === undefined ? [] : [value])),
-    [channel, argument] as const,
-  );
-  const envelope = answer as { ok: boolean; value?: T; error?: string; detail?: string };
-  if (!envelope.ok) throw new Error(`${channel}: ${envelope.error} ${envelope.detail ?? ""}`);
-  return envelope.value as T;
-}
+const shoot = photographer("documents-walk", { moveMouseAway: true });
 
 describe("the documents walk in the product", () => {
   let base: string;
@@ -117,11 +83,7 @@ describe("the documents walk in the product", () => {
     return host.page;
   };
 
-  const openDocuments = (page: Page) =>
-    page
-      .getByRole("navigation", { name: "Main navigation" })
-      .getByRole("link", { name: "Documents" })
-      .click({ timeout: 15_000 });
+  const openDocuments = (page: Page) => openScreen(page, "Documents");
 
   it("makes a library, reads a folder, answers with a cited page and shows the PDF at that page", async () => {
     const page = await start();
@@ -132,70 +94,17 @@ describe("the documents walk in the product", () => {
     await invoke(page, MODELS_CHANNELS.load.name, { id: model.id });
 
     await openDocuments(page);
-    await page.getByRole("heading", { level: 1, name: "Documents" }).waitFor({ timeout: 15_000 });
-    await page.getByText("Ask questions of your own files").waitFor({ timeout: 15_000 });
-    await shoot(page, "0-empty");
-
-    await page.getByRole("button", { name: "New library" }).first().click();
-    const dialog = page.getByRole("dialog", { name: "New library" });
-    await dialog.getByRole("textbox", { name: "Name" }).fill("Harbour");
-    await shoot(page, "1-new-library");
-    await dialog.getByRole("button", { name: "Create library" }).click();
-    await dialog.waitFor({ state: "detached" });
-    await page.getByText("Add files to this library").waitFor({ timeout: 15_000 });
-    await shoot(page, "2-library-empty");
-
-    await page.getByRole("button", { name: "Add a folder" }).click();
-    // The reading is quick with the tiny model: its progress is photographed when it is caught.
-    const progress = page.getByText(/Reading files so you can ask about them/);
-    if (
-      await progress.waitFor({ timeout: 5_000 }).then(
-        () => true,
-        () => false,
-      )
-    ) {
-      await shoot(page, "3-reading");
-    }
-    // Read to the end: five documents ready, two skipped, the cut-short one failed.
-    const libraries = page.getByRole("navigation", { name: "Libraries" });
-    await libraries.getByText("5 files ready").waitFor({ timeout: 60_000 });
-    const toggle = page.getByRole("button", { name: /8 files/ });
-    await expect.poll(() => toggle.textContent(), { timeout: 15_000 }).toContain("1 could not be read");
-    await toggle.click();
-    const failed = page.locator(".vm-docs-file.is-failed");
-    await failed.waitFor();
-    expect(await failed.textContent()).toContain("broken.docx");
-    expect(await failed.textContent()).toContain("The file is damaged or is not the format its name says.");
-    // The list shows how the last files ended, not how they stood while being read.
-    const reportRow = page.locator(".vm-docs-file").filter({ hasText: "report.pdf" });
-    await expect.poll(() => reportRow.textContent(), { timeout: 15_000 }).toContain("Ready");
-    await shoot(page, "4-read");
-    await toggle.click();
-
-    const field = page.getByRole("textbox", { name: "Question about these documents" });
-    await field.fill(QUESTION);
-    await field.press("Enter");
-    await page.getByText("Sources", { exact: true }).waitFor({ timeout: 60_000 });
-    const thread = page.getByRole("log");
-    await expect
-      .poll(() => thread.textContent())
-      .toContain("The harbour crane lifts forty containers an hour");
-    expect(await thread.textContent()).toContain("report.pdf");
-    await shoot(page, "5-answer");
-
-    await page.getByRole("button", { name: "Show source 1" }).first().click();
-    await page.getByText("Page 2", { exact: true }).waitFor();
-    expect(await thread.textContent()).toContain(PAGE_TWO_SENTENCE);
-    await shoot(page, "6-source");
-
-    await page.getByRole("button", { name: "Show the file" }).click();
-    const report = () => invoke<DocsViewerState>(page, DOCS_DEV_CHANNELS.docsViewer.name);
-    await expect.poll(report, { timeout: 30_000 }).toMatchObject({ open: true, page: 2, settledPage: 2 });
-    const shown = await report();
-    expect(shown.title).toContain("report.pdf");
-    // The viewer's window lives in the shell's browser of the default session, which has no
-    // debugging port of its own; the development channel says what it settled on.
-    expect(shown.url).toMatch(/report\.pdf#page=2$/);
+    await libraryFromFixtureFolder(
+      page,
+      "Harbour",
+      shoot,
+      ["0-empty", "1-new-library", "2-library-empty", "4-read"],
+      "3-reading",
+    );
+    await askWithCitedPage(page, QUESTION, "The harbour crane lifts forty containers an hour", shoot, [
+      "5-answer",
+      "6-source",
+    ]);
   }, 180_000);
 
   it("shows the sample library and the demonstration marking in sample mode", async () => {

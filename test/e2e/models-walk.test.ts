@@ -2,7 +2,6 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Page } from "playwright-core";
 import shippedCatalogue from "../../host/models/data/catalogue.json";
 import builtInTiers from "../../host/models/data/tiers.json";
 import {
@@ -13,6 +12,8 @@ import {
 import { CHATML_TEMPLATE, tinyLlamaGguf } from "../../common/gguf/testing/tiny-llama";
 import { screenshotPath } from "./browser";
 import { startBuiltHost, type BuiltHost } from "./host-processes";
+import { engineLoadedModels, photographer, setScheme } from "./product-window";
+import { leaveWizard, ownModelWizardToReady } from "./walk-steps";
 
 /**
  * A person's first walk through the models in the real product: the built host on a fresh data
@@ -29,56 +30,7 @@ interface RegistryFile {
   models: Array<{ id: string; sha256: string; relativePath: string }>;
 }
 
-/** The page's system colour scheme, and the product's theme class once it has followed it. */
-async function setScheme(page: Page, scheme: "light" | "dark"): Promise<void> {
-  await page.emulateMedia({ colorScheme: scheme, reducedMotion: "reduce" });
-  await page.waitForFunction(
-    (dark) => document.documentElement.classList.contains("dark") === dark,
-    scheme === "dark",
-  );
-  // Two frames, so the picture is taken once everything is painted in the new colours.
-  await page.evaluate(
-    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
-  );
-}
-
-/** A picture of the window in both themes, ending in the light one. */
-async function shoot(page: Page, name: string): Promise<void> {
-  for (const scheme of ["light", "dark"] as const) {
-    await setScheme(page, scheme);
-    await page.screenshot({ path: screenshotPath(`models-walk-${name}-${scheme}`) });
-  }
-  await setScheme(page, "light");
-}
-
-/** What the engine's extension lists as loaded, asked over the page's own pinned connection. */
-function engineLoadedModels(page: Page): Promise<unknown> {
-  return page.evaluate(async () => {
-    const bridge = (window as unknown as { DesktopBridge: { getAcpUrl(): Promise<string> } }).DesktopBridge;
-    const socket = new WebSocket(await bridge.getAcpUrl());
-    return new Promise((resolve, reject) => {
-      socket.onerror = () => reject(new Error("the engine connection failed"));
-      socket.onopen = () =>
-        socket.send(
-          JSON.stringify({
-            jsonrpc: "2.0",
-            id: 1,
-            method: "_tarno/unstable/local-inference/models/list",
-            params: {},
-          }),
-        );
-      socket.onmessage = (event) => {
-        const message = JSON.parse(String(event.data)) as {
-          id?: number;
-          result?: { loadedModelIds?: unknown };
-        };
-        if (message.id !== 1) return;
-        socket.close();
-        resolve(message.result?.loadedModelIds ?? message);
-      };
-    });
-  });
-}
+const shoot = photographer("models-walk");
 
 describe("the models walk in the product", () => {
   let base: string;
@@ -156,26 +108,7 @@ describe("the models walk in the product", () => {
     await setScheme(page, "light");
     await shoot(page, "0-welcome");
 
-    // The host's own probe: this machine's memory appears.
-    await wizard.getByRole("button", { name: "Get started" }).click();
-    const memory = Math.max(1, Math.round(os.totalmem() / 1024 ** 3));
-    await wizard.getByText(`${memory} GB of memory`).waitFor({ timeout: 30_000 });
-    await wizard.locator(".veldmar-models-verdict").waitFor();
-    await shoot(page, "1-checking");
-
-    await wizard.getByRole("button", { name: "Continue" }).click();
-    await wizard.getByRole("heading", { name: "Choose a model" }).waitFor();
-    await shoot(page, "2-choose");
-
-    await wizard.getByRole("button", { name: "Choose a model file" }).click();
-    const notice = page.getByRole("dialog", { name: "A model of your own" });
-    await notice.waitFor();
-    await shoot(page, "3-own-notice");
-    await notice.getByRole("button", { name: "I understand, add it" }).click();
-
-    // The import, the load in the engine and the speed check, then the done step.
-    await wizard.getByRole("heading", { name: "Ready", exact: true }).waitFor({ timeout: 60_000 });
-    await shoot(page, "4-done");
+    await ownModelWizardToReady(page, shoot);
     const unlocked = await wizard.textContent();
     expect(unlocked).toContain("Switched on");
     expect(unlocked).toContain("Chat");
@@ -193,9 +126,7 @@ describe("the models walk in the product", () => {
     expect(speeds.map((speed) => speed.modelId)).toEqual([entry.id]);
     expect(speeds[0].writingTokensPerSecond).toBeGreaterThan(0);
 
-    await wizard.getByRole("button", { name: "Start using Veldmar" }).click();
-    await page.getByRole("navigation", { name: "Main navigation" }).waitFor({ timeout: 15_000 });
-    expect(await page.getByRole("dialog", { name: "Welcome to Veldmar" }).count()).toBe(0);
+    await leaveWizard(page);
     await shoot(page, "5-app");
   }, 120_000);
 
