@@ -35,6 +35,60 @@ export function enginePids(hostPid: number): number[] {
   return pids;
 }
 
+/** Every running process whose parent chain leads to `rootPid` (itself not included). */
+export function descendantPids(rootPid: number): number[] {
+  const parents = new Map<number, number>();
+  for (const entry of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, "utf8");
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const found: number[] = [];
+  for (const pid of parents.keys()) {
+    for (let up = parents.get(pid); up !== undefined && up > 1; up = parents.get(up)) {
+      if (up === rootPid) {
+        found.push(pid);
+        break;
+      }
+    }
+  }
+  return found.sort((a, b) => a - b);
+}
+
+/** A running process: its pid and its command line, words joined by spaces. */
+export interface ProcessEntry {
+  pid: number;
+  command: string;
+}
+
+/**
+ * The running processes (other than this one) whose command line or environment holds `text`, such
+ * as a data root's path: the host, its Chromium and every sidecar it started carry it in one or the
+ * other.
+ */
+export function processesMentioning(text: string): ProcessEntry[] {
+  const found: ProcessEntry[] = [];
+  for (const entry of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      const cmdline = fs.readFileSync(`/proc/${entry}/cmdline`, "utf8");
+      const environ = fs.readFileSync(`/proc/${entry}/environ`, "utf8");
+      const state = fs.readFileSync(`/proc/${entry}/stat`, "utf8");
+      // A zombie has been ended and waits only for its parent to read its status.
+      if (state.slice(state.lastIndexOf(")") + 2).startsWith("Z")) continue;
+      if (cmdline.includes(text) || environ.includes(text))
+        found.push({ pid: Number(entry), command: cmdline.split("\0").join(" ").trim() });
+    } catch {
+      // gone meanwhile, or not ours to read
+    }
+  }
+  return found;
+}
+
 /** The built host running as `npm start` runs it, headless, with its window reached over the debugging port. */
 export interface BuiltHost {
   browser: Browser;
@@ -42,6 +96,14 @@ export interface BuiltHost {
   page: Page;
   /** Everything the host wrote to its standard output and error so far. */
   output(): string;
+  /** The host's process id. */
+  pid: number;
+  /**
+   * Quits as the system asks a program to (SIGTERM), after closing the debugging connection, and
+   * waits up to `timeoutMs` for the host to leave by itself; answers how it ended, or null when it
+   * had not. Nothing is killed here.
+   */
+  quit(timeoutMs?: number): Promise<{ code: number | null; signal: string | null } | null>;
   /** Closes the debugging connection, stops the host (SIGTERM, then SIGKILL) and any engine left. */
   stop(): Promise<void>;
 }
@@ -103,7 +165,9 @@ export async function startBuiltHost(options: BuiltHostOptions): Promise<BuiltHo
   let output = "";
   child.stdout!.on("data", (d: Buffer) => (output += d.toString()));
   child.stderr!.on("data", (d: Buffer) => (output += d.toString()));
-  const exited = new Promise((resolve) => child.once("exit", resolve));
+  const exited = new Promise<{ code: number | null; signal: string | null }>((resolve) =>
+    child.once("exit", (code, signal) => resolve({ code, signal })),
+  );
   let browser: Browser | undefined;
 
   const stop = async () => {
@@ -124,6 +188,16 @@ export async function startBuiltHost(options: BuiltHostOptions): Promise<BuiltHo
     }
   };
 
+  const quit = async (timeoutMs = 20_000) => {
+    await browser?.close().catch(() => {});
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), timeoutMs)));
+    const ended = await Promise.race([exited, late]);
+    clearTimeout(timer);
+    return ended;
+  };
+
   try {
     await vi.waitFor(() => expect(output).toMatch(/page-ready received from window \d+/), {
       timeout: 30_000,
@@ -135,7 +209,7 @@ export async function startBuiltHost(options: BuiltHostOptions): Promise<BuiltHo
       .flatMap((c) => c.pages())
       .find((p) => p.url().includes(options.pageAddress));
     if (!page) throw new Error(`no main window showing ${options.pageAddress}`);
-    return { browser, page, output: () => output, stop };
+    return { browser, page, output: () => output, pid: child.pid!, quit, stop };
   } catch (error) {
     const ended = child.exitCode !== null || child.signalCode !== null;
     const state = ended ? `exited (code ${child.exitCode}, signal ${child.signalCode})` : "still running";
