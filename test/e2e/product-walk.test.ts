@@ -91,6 +91,8 @@ describe("the whole product as a new user meets it", () => {
   let page: Page;
   /** Every process of the first run, with the sidecars it started, seen before the quit. */
   let firstRun: ProcessEntry[] = [];
+  /** The tier the status bar showed once the first run was done. */
+  let firstTier = "";
   const problems: string[] = [];
 
   beforeAll(() => {
@@ -194,6 +196,8 @@ describe("the whole product as a new user meets it", () => {
     expect(await engineLoadedModels(page)).toEqual([path.join(dataRoot, "models", model.relativePath)]);
     await leaveWizard(page);
     await page.getByText("Your conversations will appear here.").waitFor({ timeout: 15_000 });
+    await expect.poll(() => page.locator("footer.vm-status").textContent()).toContain("Ready");
+    firstTier = (await page.locator(".vm-status-tier").textContent())!;
     await shoot(page, "1-5-home");
   }, 90_000);
 
@@ -319,7 +323,9 @@ describe("the whole product as a new user meets it", () => {
     await openScreen(page, "Models");
     const card = page.getByRole("article", { name: "Walk Download" });
     await card.getByRole("button", { name: "Download" }).click({ timeout: 15_000 });
-    await page.getByText("Offline mode is on, so Veldmar cannot download.").waitFor({ timeout: 15_000 });
+    const refusal = page.getByText("Offline mode is on, so Veldmar cannot download.");
+    await refusal.waitFor({ timeout: 15_000 });
+    await refusal.scrollIntoViewIfNeeded();
     await shoot(page, "6-2-download-refused");
     const asked = await page.evaluate(
       ([name]) =>
@@ -452,6 +458,10 @@ describe("the whole product as a new user meets it", () => {
     await openScreen(page, "Models");
     const current = page.getByRole("region", { name: "Current model", exact: true });
     await expect.poll(() => current.textContent(), { timeout: 15_000 }).toContain("Walk Tiny");
+    await expect
+      .poll(() => page.locator("footer.vm-status").textContent(), { timeout: 30_000 })
+      .toContain("Ready");
+    expect(await page.locator(".vm-status-tier").textContent()).toBe(firstTier);
 
     // The conversation, whole.
     await openScreen(page, "Chat");
