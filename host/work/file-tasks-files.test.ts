@@ -31,7 +31,8 @@ function fakeTool(name: string, body: string): string {
 }
 
 describe("the files tool's undo", () => {
-  it.each([
+  type ToolReport = Partial<Record<"restored" | "nothing_to_do" | "not_restored", object[]>>;
+  it.each<[number, ToolReport]>([
     [0, { restored: [{ path: "/d/a.txt" }], nothing_to_do: [{ path: "/d/b.txt", detail: "x" }] }],
     [2, { not_restored: [{ path: "/d/c.txt", detail: "It was changed after the task." }] }],
   ])("exit code %i gives the report", async (code, report) => {
