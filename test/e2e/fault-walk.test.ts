@@ -1,8 +1,27 @@
 import fs from "node:fs";
+import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
+import type { Page } from "playwright-core";
+import {
+  DOCS_CHANNELS,
+  type DocsIndexingState,
+  type DocsServiceState,
+  type DocsStatus,
+} from "../../common/ipc/docs-channels";
+import { writeTinyModel } from "../../sidecars/docs/testing/tiny-model";
 import { screenshotPath } from "./browser";
 import { enginePids, startBuiltHost, type BuiltHost } from "./host-processes";
+
+interface Database {
+  pragma(sql: string, options?: { simple: boolean }): unknown;
+  prepare(sql: string): { all(): unknown[]; get(): unknown };
+  close(): void;
+}
+const Sqlite = createRequire(import.meta.url)("better-sqlite3") as new (
+  file: string,
+  options?: { readonly: boolean },
+) => Database;
 
 /**
  * The product meeting faults from outside, through the built host, its real engine, documents
@@ -13,6 +32,54 @@ import { enginePids, startBuiltHost, type BuiltHost } from "./host-processes";
 
 const QUESTION = "Tell me about the lighthouse";
 const CHUNKS = Array.from({ length: 40 }, (_, n) => `Sentence ${n + 1} about the lighthouse. `);
+
+/** The host's child processes whose command line holds `word`. */
+function childPids(hostPid: number, word: string): number[] {
+  const pids: number[] = [];
+  for (const entry of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, "utf8");
+      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      const cmdline = fs.readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0");
+      if (parent === hostPid && cmdline.includes(word)) pids.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return pids;
+}
+
+/** A product channel called through the page's own bridge object; its envelope's value. */
+async function invoke<T>(page: Page, channel: string, argument?: unknown): Promise<T> {
+  const answer = await page.evaluate(
+    ([name, value]) =>
+      (
+        window as unknown as { veldmar: { invoke(name: string, ...args: unknown[]): Promise<unknown> } }
+      ).veldmar.invoke(name as string, ...(value === undefined ? [] : [value])),
+    [channel, argument] as const,
+  );
+  const envelope = answer as { ok: boolean; value?: T; error?: string; detail?: string };
+  if (!envelope.ok) throw new Error(`${channel}: ${envelope.error} ${envelope.detail ?? ""}`);
+  return envelope.value as T;
+}
+
+/** A folder of plain notes, enough that reading it takes a few seconds. */
+function writeNotesFolder(dir: string, count: number): void {
+  fs.mkdirSync(dir, { recursive: true });
+  for (let n = 0; n < count; n++) {
+    const paragraphs = Array.from(
+      { length: 6 },
+      (_, p) =>
+        `Note ${n} part ${p}: the keeper of light ${n % 17} logged the weather at hour ${p * 3}, ` +
+        `with winds of ${(n * 7 + p) % 40} knots and a tide of ${(n + p) % 9} metres near rock ${n % 23}.`,
+    );
+    fs.writeFileSync(
+      path.join(dir, `note-${String(n).padStart(4, "0")}.md`),
+      `# Note ${n}\n\n${paragraphs.join("\n\n")}\n`,
+    );
+  }
+}
 
 const killed = (pid: number) => {
   try {
@@ -110,5 +177,80 @@ describe("the fault walk", () => {
     expect(sentences.length).toBeGreaterThan(0);
     expect(sentences).toEqual(CHUNKS.slice(0, sentences.length).map((text) => text.trim()));
     expect(shown.startsWith(kept[0]!.trim())).toBe(true);
+  }, 120_000);
+
+  it("the documents service killed mid-index: restarted once, the reading goes on, the index whole", async () => {
+    const dataRoot = path.join(base, "docs");
+    fs.mkdirSync(path.join(dataRoot, "config"), { recursive: true });
+    fs.writeFileSync(
+      path.join(dataRoot, "config", "documents.json"),
+      JSON.stringify({ relevanceThreshold: 0.2 }),
+    );
+    writeTinyModel(path.join(dataRoot, "models", "embedding", "multilingual-e5-small"));
+    const folder = path.join(base, "Keeper notes");
+    const count = 400;
+    writeNotesFolder(folder, count);
+    const answers = path.join(base, "docs-dialog-answers.json");
+    fs.writeFileSync(
+      answers,
+      JSON.stringify([{ kind: "open", answer: { canceled: false, filePaths: [folder] } }]),
+    );
+    const host = await start(dataRoot, { VELDMAR_TEST_DIALOG_ANSWERS: answers });
+    const { page } = host;
+
+    const { id } = await invoke<{ id: string }>(page, DOCS_CHANNELS.createLibrary.name, { name: "Keeper" });
+    await invoke(page, DOCS_CHANNELS.addFiles.name, { libraryId: id, kind: "folder" });
+    const indexing = () => invoke<DocsIndexingState>(page, DOCS_CHANNELS.indexing.name);
+    const files = async () => (await indexing()).libraries.find((library) => library.id === id)?.files;
+    await expect
+      .poll(async () => (await files())?.indexed ?? 0, { timeout: 30_000, interval: 50 })
+      .toBeGreaterThan(5);
+    const halfway = (await files())!;
+    expect(halfway.pending).toBeGreaterThan(0);
+
+    const [service] = childPids(host.pid, "--exit-when-stdin-closes");
+    expect(service).toBeGreaterThan(0);
+    killed(service);
+    const serviceState = async () =>
+      (await invoke<DocsStatus>(page, DOCS_CHANNELS.status.name)).service as DocsServiceState;
+    await expect.poll(serviceState, { timeout: 30_000 }).toEqual({ state: "running", restarted: true });
+    const [restarted] = childPids(host.pid, "--exit-when-stdin-closes");
+    expect(restarted).not.toBe(service);
+
+    await expect
+      .poll(files, { timeout: 60_000, interval: 250 })
+      .toEqual({ pending: 0, indexed: count, failed: 0, skipped: 0 });
+    await page
+      .getByRole("navigation", { name: "Main navigation" })
+      .getByRole("link", { name: "Documents" })
+      .click();
+    await page
+      .getByRole("navigation", { name: "Libraries" })
+      .getByText(`${count} files ready`)
+      .waitFor({ timeout: 15_000 });
+    await page.screenshot({ path: screenshotPath("fault-walk-documents-after-restart") });
+    await host.stop();
+
+    // The index is whole: the database checks out, every file is there once, read once.
+    const db = new Sqlite(path.join(dataRoot, "data", "documents", "manifest.sqlite"), { readonly: true });
+    try {
+      expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
+      const rows = db.prepare("SELECT path, status FROM files").all() as { path: string; status: string }[];
+      expect(rows).toHaveLength(count);
+      expect(new Set(rows.map((row) => row.path)).size).toBe(count);
+      expect(rows.every((row) => row.status === "indexed")).toBe(true);
+      expect(
+        db
+          .prepare(
+            "SELECT file_id FROM passages GROUP BY file_id HAVING COUNT(*) <> COUNT(DISTINCT ordinal) OR MIN(ordinal) <> 0 OR MAX(ordinal) <> COUNT(*) - 1",
+          )
+          .all(),
+      ).toEqual([]);
+      expect(db.prepare("SELECT COUNT(DISTINCT file_id) AS n FROM passages").get()).toEqual({ n: count });
+      const passages = db.prepare("SELECT COUNT(*) AS n FROM passages").get();
+      expect(db.prepare("SELECT COUNT(*) AS n FROM passages_fts").get()).toEqual(passages);
+    } finally {
+      db.close();
+    }
   }, 120_000);
 });
