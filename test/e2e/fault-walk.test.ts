@@ -1,3 +1,5 @@
+import { execFileSync, spawn } from "node:child_process";
+import crypto from "node:crypto";
 import fs from "node:fs";
 import { createRequire } from "node:module";
 import os from "node:os";
@@ -9,8 +11,14 @@ import {
   type DocsServiceState,
   type DocsStatus,
 } from "../../common/ipc/docs-channels";
+import shippedCatalogue from "../../host/models/data/catalogue.json";
+import {
+  startModelFileServer,
+  testBytes,
+  type ModelFileServer,
+} from "../../host/models/testing/model-file-server";
 import { writeTinyModel } from "../../sidecars/docs/testing/tiny-model";
-import { screenshotPath } from "./browser";
+import { REPO_ROOT, screenshotPath } from "./browser";
 import { enginePids, startBuiltHost, type BuiltHost } from "./host-processes";
 
 interface Database {
@@ -89,9 +97,35 @@ const killed = (pid: number) => {
   }
 };
 
+const sha256 = (file: string) => crypto.createHash("sha256").update(fs.readFileSync(file)).digest("hex");
+
+/** Processes whose command line mentions `text`. */
+function processesMentioning(text: string): number[] {
+  const pids: number[] = [];
+  for (const entry of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      if (fs.readFileSync(`/proc/${entry}/cmdline`, "utf8").includes(text)) pids.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return pids;
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
 describe("the fault walk", () => {
   let base: string;
   const hosts: BuiltHost[] = [];
+  let server: ModelFileServer | undefined;
 
   beforeAll(() => {
     base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "veldmar-fault-walk-")));
@@ -100,6 +134,7 @@ describe("the fault walk", () => {
 
   afterAll(async () => {
     for (const host of hosts) await host.stop();
+    await server?.close();
     if (base) fs.rmSync(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   });
 
@@ -253,4 +288,146 @@ describe("the fault walk", () => {
       db.close();
     }
   }, 120_000);
+
+  it("the host killed mid-download: the next start resumes the partial file and verifies it", async () => {
+    const { body, sha256: digest } = testBytes(24_000_000, 34);
+    server = await startModelFileServer();
+    server.script("/models/fault-download.gguf", () => ({
+      kind: "file",
+      body,
+      chunkBytes: Math.ceil(body.length / 100),
+      chunkDelayMs: 40,
+    }));
+    const dataRoot = path.join(base, "download");
+    fs.mkdirSync(path.join(dataRoot, "config"), { recursive: true });
+    fs.writeFileSync(
+      path.join(dataRoot, "config", "model-host.json"),
+      JSON.stringify({
+        baseUrl: server.origin(),
+        pathTemplate: "models/{fileName}",
+        allowedRedirectHostSuffixes: [],
+      }),
+    );
+    const catalogue = path.join(base, "fault-catalogue.json");
+    const entry = {
+      ...shippedCatalogue.models.find((model) => model.status === "certified")!,
+      id: "fault-download",
+      displayName: "Fault Download",
+      repository: "test/fault-download",
+      fileName: "fault-download.gguf",
+      sha256: digest,
+      sizeBytes: body.length,
+      minMemoryGb: 4,
+    };
+    fs.writeFileSync(catalogue, JSON.stringify({ ...shippedCatalogue, models: [entry] }));
+    const ca = path.join(base, "fault-download-host.pem");
+    fs.writeFileSync(ca, server.ca);
+    const env = { VELDMAR_TEST_CATALOGUE: catalogue, NODE_EXTRA_CA_CERTS: ca };
+
+    const openCard = async (page: Page) => {
+      await page
+        .getByRole("navigation", { name: "Main navigation" })
+        .getByRole("link", { name: "Models" })
+        .click({ timeout: 15_000 });
+      return page.getByRole("article", { name: "Fault Download" });
+    };
+    const first = await start(dataRoot, env);
+    const card = await openCard(first.page);
+    await card.getByRole("button", { name: "Download" }).click({ timeout: 15_000 });
+    await card.getByText(/Downloading [3-9]\d* MB of 24 MB/).waitFor({ timeout: 30_000 });
+    const children = enginePids(first.pid);
+    killed(first.pid);
+    await first.exited;
+    // What the host started goes with it: the engine watches its parent, the window's browser its pipe.
+    await expect.poll(() => children.filter(alive), { timeout: 15_000 }).toEqual([]);
+    await expect.poll(() => processesMentioning(dataRoot), { timeout: 15_000 }).toEqual([]);
+    const parts = fs
+      .readdirSync(path.join(dataRoot, "models"), { recursive: true })
+      .map(String)
+      .filter((name) => name.endsWith(".part"));
+    expect(parts).toHaveLength(1);
+    const part = path.join(dataRoot, "models", parts[0]!);
+    const kept = fs.statSync(part).size;
+    expect(kept).toBeGreaterThan(0);
+    expect(kept).toBeLessThan(body.length);
+
+    const second = await start(dataRoot, env);
+    const again = await openCard(second.page);
+    await again.getByRole("button", { name: "Download" }).click({ timeout: 15_000 });
+    await again.getByRole("button", { name: "Load", exact: true }).waitFor({ timeout: 30_000 });
+    await second.page.screenshot({ path: screenshotPath("fault-walk-download-resumed") });
+
+    const asked = server.requests.filter((request) => request.path === "/models/fault-download.gguf");
+    expect(asked.map((request) => request.range)).toEqual([null, `bytes=${kept}-`]);
+    const stored = JSON.parse(
+      fs.readFileSync(path.join(dataRoot, "models", "veldmar-models.json"), "utf8"),
+    ) as {
+      models: { id: string; sha256: string; relativePath: string }[];
+    };
+    expect(stored.models.map((model) => [model.id, model.sha256])).toEqual([["fault-download", digest]]);
+    expect(sha256(path.join(dataRoot, "models", stored.models[0]!.relativePath))).toBe(digest);
+    expect(fs.existsSync(part)).toBe(false);
+    await second.stop();
+  }, 120_000);
+
+  it("the host killed mid-migration: the next start puts the data back from the backup and updates again", async () => {
+    const dataRoot = path.join(base, "migration");
+    const config = path.join(dataRoot, "config");
+    fs.mkdirSync(config, { recursive: true });
+    // Data of a program from before data versions: no version fields anywhere.
+    const settings = { offline: false, modelsDir: null };
+    const models = {
+      modelsFolder: null,
+      idleUnloadMinutes: null,
+      firstRunDone: true,
+      lastLoadedModelId: null,
+      reloadLastModel: true,
+    };
+    fs.writeFileSync(path.join(config, "veldmar-settings.json"), JSON.stringify(settings, null, 2));
+    fs.writeFileSync(path.join(config, "models-settings.json"), JSON.stringify(models, null, 2));
+    // The update's write of the models settings waits on a pipe nobody reads, so the host is caught
+    // mid-update: its backup made, the product settings already changed.
+    const pipe = path.join(config, "models-settings.json.tmp");
+    execFileSync("mkfifo", [pipe]);
+    const backups = path.join(dataRoot, "data", "backups");
+    const child = spawn(
+      process.execPath,
+      [path.join(REPO_ROOT, "dist", "host", "main.js"), "--dir", path.join(base, "work")],
+      {
+        cwd: REPO_ROOT,
+        env: { ...process.env, VELDMAR_DATA_ROOT: dataRoot, VELDMAR_HEADLESS: "1" },
+        stdio: "ignore",
+      },
+    );
+    const gone = new Promise((resolve) => child.once("exit", resolve));
+    try {
+      await expect
+        .poll(() => fs.existsSync(path.join(backups, "in-progress.json")), { timeout: 30_000 })
+        .toBe(true);
+      await expect
+        .poll(
+          () => JSON.parse(fs.readFileSync(path.join(config, "veldmar-settings.json"), "utf8")) as unknown,
+        )
+        .toMatchObject({ version: 1 });
+    } finally {
+      child.kill("SIGKILL");
+      await gone;
+    }
+    // A crash leaves a half-written temporary file where the pipe stood.
+    fs.rmSync(pipe);
+    fs.writeFileSync(pipe, '{\n  "version": 1,\n  "mode');
+
+    const host = await start(dataRoot);
+    await host.page.getByRole("navigation", { name: "Main navigation" }).waitFor({ timeout: 15_000 });
+    const log = fs.readFileSync(path.join(backups, "migrations.log"), "utf8");
+    expect(log).toContain("interrupted migration: restored from before-data-versions\n");
+    expect(log.trimEnd().split("\n").at(-1)).toMatch(/finished: data version 1/);
+    expect(fs.existsSync(path.join(backups, "in-progress.json"))).toBe(false);
+    const read = (name: string) => JSON.parse(fs.readFileSync(path.join(config, name), "utf8")) as unknown;
+    expect(read("veldmar-settings.json")).toEqual({ version: 1, ...settings });
+    expect(read("models-settings.json")).toEqual({ version: 1, ...models });
+    expect(fs.existsSync(pipe)).toBe(false);
+    expect(read("../data-version.json")).toMatchObject({ dataVersion: 1, appVersion: "0.1.0" });
+    await host.stop();
+  }, 90_000);
 });
