@@ -351,6 +351,16 @@ describe("the fault walk", () => {
     expect(kept).toBeGreaterThan(0);
     expect(kept).toBeLessThan(body.length);
 
+    // A host killed mid-import leaves its copies behind too: an own file's folder, a pack's copy.
+    const leftovers = [
+      path.join(dataRoot, "models", "file-0123abcd.incoming", "Own.gguf"),
+      path.join(dataRoot, "models", "pack-model", "pack-model.gguf.copying"),
+    ];
+    for (const file of leftovers) {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, "half a copy");
+    }
+
     const second = await start(dataRoot, env);
     const again = await openCard(second.page);
     await again.getByRole("button", { name: "Download" }).click({ timeout: 15_000 });
@@ -367,6 +377,8 @@ describe("the fault walk", () => {
     expect(stored.models.map((model) => [model.id, model.sha256])).toEqual([["fault-download", digest]]);
     expect(sha256(path.join(dataRoot, "models", stored.models[0]!.relativePath))).toBe(digest);
     expect(fs.existsSync(part)).toBe(false);
+    expect(leftovers.filter((file) => fs.existsSync(file))).toEqual([]);
+    expect(fs.existsSync(path.dirname(leftovers[0]!))).toBe(false);
     await second.stop();
   }, 120_000);
 
