@@ -567,17 +567,18 @@ export class FlowService {
         ? record.output
         : written[written.length - 1];
     const state = record.status === "completed" ? "done" : record.status;
+    // The schedule's result is recorded before the run ends, so nothing of this job is awaited
+    // once its view shows the end (a retry at that moment must not meet the job still running).
+    const store = this.store;
+    if (internals.source === "schedule" && internals.scheduleId !== undefined && store !== null) {
+      await store.recordResult(internals.scheduleId, record.status).catch(() => undefined);
+    }
     this.finish(
       runId,
       state,
       state === "failed" ? { stepId, message: record.failure?.reason ?? "" } : undefined,
       outputFile,
     );
-    const store = this.store;
-    if (internals.source === "schedule" && internals.scheduleId !== undefined && store !== null) {
-      await store.recordResult(internals.scheduleId, record.status).catch(() => undefined);
-      this.publish();
-    }
   }
 
   private onEvent(runId: string, topOf: ReadonlyMap<string, string>, event: RunEvent): void {
