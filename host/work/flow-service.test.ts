@@ -269,6 +269,34 @@ describe("the library", () => {
   });
 });
 
+describe("overlapping saves", () => {
+  it("keeps both of two saves started together", async () => {
+    const { service } = await start();
+    const form = (name: string): WorkflowForm => ({
+      id: "",
+      name,
+      description: "",
+      kind: "guided",
+      starter: false,
+      inputs: [],
+      steps: [{ id: "e1", kind: "ask", label: "Say?" }],
+      output: "screen",
+    });
+    const [one, two] = await Promise.all([service.save(form("One")), service.save(form("Two"))]);
+    const ids = service.state().workflows.map((view) => view.id);
+    expect(ids).toContain(one.id);
+    expect(ids).toContain(two.id);
+    const edits = await Promise.all([
+      service.save({ ...form("One a"), id: one.id }),
+      service.save({ ...form("One b"), id: one.id }),
+    ]);
+    expect(edits.map((view) => view.id)).toEqual([one.id, one.id]);
+    await service.reload();
+    expect(service.entry(one.id).workflow.name).toBe("One b");
+    expect(readdirSync(workflowsDir).filter((name) => name.endsWith(".part"))).toEqual([]);
+  });
+});
+
 describe("manual runs", () => {
   it("checks inputs before adding a run", async () => {
     const { service } = await start();
@@ -430,6 +458,24 @@ describe("retries", () => {
     expect(done.state).toBe("done");
     expect(readFileSync(path.join(docs, "report.md"), "utf8")).toBe("S(a.txt), S(b.txt), S(c.txt)\n");
     expect(prompts.filter((prompt) => prompt.includes("a.txt"))).toHaveLength(1);
+  });
+
+  it("fails a retry at once when the workflow was edited since the run began", async () => {
+    reply = (prompt) =>
+      prompt.includes("b.txt") ? Promise.reject(new Error("model went away")) : Promise.resolve("fine");
+    const { service } = await start();
+    const runId = service.run("digest", { folder: docs });
+    expect((await until(service, runId, ended)).state).toBe("failed");
+    writeFileSync(
+      path.join(workflowsDir, "digest.yaml"),
+      DIGEST.replace("file_name: report", "file_name: summary"),
+    );
+    await service.reload();
+    reply = () => Promise.resolve("fine");
+    service.retry(runId);
+    const retried = await until(service, runId, ended);
+    expect(retried.failure?.message).toBe(formatFlowMessage("resume_workflow_changed"));
+    expect(retried.canRetry).toBe(true);
   });
 
   it("after a restart: loads the history, retries from the retry file, refuses when the workflow is gone", async () => {
@@ -637,6 +683,45 @@ describe("schedules", () => {
     const retried = await until(second.service, laterId, ended);
     expect(retried.state).toBe("failed");
     expect(retried.failure?.message).toBe(formatFlowMessage("resume_workflow_changed"));
+  });
+
+  it("arms its timer within bounds, ticks when it fires, logs a failed tick and arms again", async () => {
+    const armed: { work: () => void; ms: number }[] = [];
+    let cleared = 0;
+    const timers = {
+      setTimeout: (work: () => void, ms: number) => armed.push({ work, ms }),
+      clearTimeout: () => void (cleared += 1),
+    };
+    let tierCalls = 0;
+    const { service, logs } = await start({
+      timers,
+      tier: () => {
+        tierCalls += 1;
+        if (tierCalls === 3) throw new Error("profile unreadable");
+        return { tier: "pro" };
+      },
+    });
+    await service.startSchedules();
+    expect(armed.map((timer) => timer.ms)).toEqual([60_000]);
+    const view = await service.addSchedule("greet", daily, {});
+    expect(armed).toHaveLength(2);
+    expect(armed[1]?.ms).toBeGreaterThanOrEqual(1_000);
+    expect(armed[1]?.ms).toBeLessThanOrEqual(60_000);
+
+    now = new Date(Date.parse(view.nextRunAt ?? "") + 1000);
+    armed[1]?.work();
+    await until(service, `${view.id}@${view.nextRunAt ?? ""}`, () => true);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(armed).toHaveLength(3);
+
+    armed[2]?.work();
+    for (let turn = 0; turn < 100 && armed.length < 4; turn += 1) await new Promise((r) => setImmediate(r));
+    expect(logs).toContain("[Veldmar] schedule tick: profile unreadable");
+    expect(armed).toHaveLength(4);
+
+    const before = cleared;
+    service.stopSchedules();
+    expect(cleared).toBe(before + 1);
   });
 
   it("removes a schedule, and refuses an unknown one", async () => {

@@ -80,7 +80,8 @@ export interface FlowServiceDeps {
   clock: Clock;
   textStore: TextStore;
   chosen: ChosenPaths;
-  tier: () => CapabilityTier | Promise<CapabilityTier>;
+  /** The current capability tier, or the reading of the saved profile that holds it. */
+  tier: () => TierAnswer | Promise<TierAnswer>;
   starters: readonly StarterText[];
   /** The user's workflow files (the folder `workflows` of the config folder). */
   workflowsDir: string;
@@ -94,6 +95,8 @@ export interface FlowServiceDeps {
   /** File operations of the library, for tests. */
   libraryIo?: LibraryIo;
 }
+
+type TierAnswer = CapabilityTier | { tier: CapabilityTier };
 
 /** At most this many runs and records are saved in the history. */
 export const HISTORY_LIMIT = 200;
@@ -222,7 +225,7 @@ export class FlowService {
       text = this.deps.starters.find((starter) => starter.id === entry.id)?.text ?? "";
     } else if (entry.file !== null) {
       try {
-        text = await fs.promises.readFile(entry.file, "utf8");
+        text = await (this.deps.libraryIo?.fs ?? fs.promises).readFile(entry.file, "utf8");
       } catch {
         text = "";
       }
@@ -278,6 +281,13 @@ export class FlowService {
       }
     }
     if (data === undefined || internals === undefined) throw new FlowServiceError("not-retryable");
+    // The run carries on with the library's workflow as it is now, so an edit since the run began
+    // is caught by the runner's check instead of the old steps running on unseen.
+    const current = this.find(internals.workflowId);
+    if (current !== undefined) {
+      internals.workflow =
+        internals.source === "schedule" ? keepBothFiles(current.workflow) : current.workflow;
+    }
     this.internals.set(runId, internals);
     this.replace(runId, (current) => {
       const next: WorkflowRunView = {
@@ -345,7 +355,7 @@ export class FlowService {
     rule: RepeatRule,
     inputs: Record<string, unknown> = {},
   ): Promise<ScheduleView> {
-    if (!tierAtLeast(await this.deps.tier(), "pro")) throw new FlowServiceError("not-allowed");
+    if (!(await this.tierIsPro())) throw new FlowServiceError("not-allowed");
     const store = this.store;
     if (store === null) throw new FlowServiceError("schedules-unavailable");
     const entry = this.entry(workflowId);
@@ -375,7 +385,7 @@ export class FlowService {
   /** The timer's work: starts a run for each schedule that fell due. */
   async tick(): Promise<void> {
     const store = this.store;
-    if (store === null || !tierAtLeast(await this.deps.tier(), "pro")) return;
+    if (store === null || !(await this.tierIsPro())) return;
     const due = await store.tick();
     for (const { schedule, dueAt } of due) {
       const entry = this.find(schedule.workflow_path);
@@ -397,6 +407,11 @@ export class FlowService {
       this.enqueue(id);
     }
     this.publish();
+  }
+
+  private async tierIsPro(): Promise<boolean> {
+    const answer = await this.deps.tier();
+    return tierAtLeast(typeof answer === "string" ? answer : answer.tier, "pro");
   }
 
   private arm(): void {

@@ -4,6 +4,7 @@ import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { WorkflowForm } from "../../common/ipc/flows-channels";
 import { createTextStore } from "./runner-environment-files";
+import { starterWorkflows } from "./starter-workflows";
 import { parseWorkflow, WorkflowInvalid, type Workflow } from "./workflow-format";
 import {
   loadStarters,
@@ -106,6 +107,14 @@ describe("loadStarters", () => {
     ]);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^\[Veldmar\] starter workflow bad is invalid\n/);
+  });
+
+  it("loads every shipped starter in id order", () => {
+    const lines: string[] = [];
+    const entries = loadStarters(starterWorkflows(), (line) => lines.push(line));
+    expect(lines).toEqual([]);
+    expect(entries.map((entry) => entry.id)).toEqual(starterWorkflows().map((starter) => starter.id));
+    for (const entry of entries) expect(workflowView(entry).editable).toBe(false);
   });
 });
 
