@@ -145,7 +145,7 @@ describe("text answers", () => {
 });
 
 describe("choice answers", () => {
-  const choices = { format: "choice", choices: ["English to Arabic", "Arabic to English"] } as const;
+  const choices: AnswerExpect = { format: "choice", choices: ["English to Arabic", "Arabic to English"] };
 
   it.each([
     ["Arabic to English", "Arabic to English"],
@@ -166,7 +166,7 @@ describe("choice answers", () => {
   });
 
   it("leaves citation marks alone", () => {
-    const marked = { format: "choice", choices: ["Plan [5]", "Plan [6]"] } as const;
+    const marked: AnswerExpect = { format: "choice", choices: ["Plan [5]", "Plan [6]"] };
     expect(parseAnswer("Plan [5]", marked, [], PASSAGES)).toBe("Plan [5]");
   });
 });
@@ -206,7 +206,7 @@ describe("list answers", () => {
   });
 
   it("checks every date against the text the model was shown", () => {
-    const list = { format: "list" } as const;
+    const list: AnswerExpect = { format: "list" };
     const reply = "- Pay by 2025-05-01 [1]\n- Ship by ٢٠٢٦-٠١-١٠ [7]";
     expect(parseAnswer(reply, list, [], "[1] Pay by 1/5/25, ship in 2026.")).toEqual([
       "Pay by 2025-05-01 [1]",
@@ -220,7 +220,7 @@ describe("list answers", () => {
 });
 
 describe("table answers", () => {
-  const table = { format: "table", columns: ["Task", "Owner", "Due"] } as const;
+  const table: AnswerExpect = { format: "table", columns: ["Task", "Owner", "Due"] };
 
   it.each<[string, Record<string, string>[]]>([
     [
@@ -279,7 +279,7 @@ describe("fields answers", () => {
     { name: "Total", type: "number" },
     { name: "Due", type: "date" },
   ];
-  const asFields = { format: "fields" } as const;
+  const asFields: AnswerExpect = { format: "fields" };
 
   it.each<[string, Record<string, string | number>]>([
     [
@@ -309,6 +309,7 @@ describe("fields answers", () => {
       "Supplier: ACME\nTotal: -12.5\nDue: **2026-01-10**",
       { Supplier: "ACME", Total: -12.5, Due: "2026-01-10" },
     ],
+    ["Supplier: ACME\nTotal: EUR \u221212", { Supplier: "ACME", Total: -12, Due: "" }],
     ["Supplier: ACME\nSome other remark: yes", { Supplier: "ACME", Total: "", Due: "" }],
   ])("%j", (reply, expected) => {
     expect(parseAnswer(reply, asFields, fields, "Invoice of 2026.")).toEqual(expected);
@@ -350,7 +351,7 @@ describe("fields answers", () => {
 
 describe("json answers", () => {
   const fields: AnswerField[] = [{ name: "Supplier" }, { name: "Total", type: "number" }, { name: "Lines" }];
-  const json = { format: "json" } as const;
+  const json: AnswerExpect = { format: "json" };
 
   it.each<[string, Record<string, string | number>]>([
     [

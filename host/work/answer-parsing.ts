@@ -6,6 +6,7 @@ import {
   type FlowParams,
 } from "./flow-messages";
 import { valueText } from "./templates";
+import type { Expect, ExpectFormat, Field, FieldType } from "./workflow-format";
 
 /**
  * Reading the local model's answer to a prompt step in the form its `expect` group names, and the
@@ -15,24 +16,11 @@ import { valueText } from "./templates";
  * whose message tells the model in plain words what to change on its next attempt.
  */
 
-export type AnswerFormat = "text" | "choice" | "list" | "fields" | "table" | "json";
-export type AnswerFieldType = "text" | "number" | "date";
-
-/** One detail that a "fields" or "json" answer must give. */
-export interface AnswerField {
-  name: string;
-  type?: AnswerFieldType;
-  required?: boolean;
-}
-
-/** The parts of a prompt step's `expect` group that the answer checks read. */
-export interface AnswerExpect {
-  format: AnswerFormat;
-  choices?: readonly string[];
-  columns?: readonly string[];
-  min_items?: number;
-  max_items?: number;
-}
+/** A detail that a "fields" or "json" answer must give, and the `expect` group of a prompt step. */
+export type AnswerField = Field;
+export type AnswerExpect = Expect;
+export type AnswerFormat = ExpectFormat;
+export type AnswerFieldType = FieldType;
 
 /** A detail's value: text, a number (type "number") or a YEAR-MONTH-DAY text (type "date"). */
 export type AnswerFieldValue = string | number;
@@ -525,13 +513,14 @@ const DECIMAL = /^[+-]?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
 
 /**
  * A number written with any digits, grouping marks and units: "1,234.50 EUR" and "١٬٢٣٤٫٥" both
- * read 1234.5. Commas always group thousands.
+ * read 1234.5. Commas always group thousands; a minus sign (U+2212) counts as "-".
  */
 function numberValue(name: string, value: string): number {
   const shown = stripEmphasis(value);
   const text = normaliseDigits(shown)
     .replace(/[\u066C,\s]/g, "")
     .replace(/\u066B/g, ".")
+    .replace(/\u2212/g, "-")
     .replace(/^[^0-9+-]+/, "")
     .replace(/[^0-9]+$/, "");
   const number = DECIMAL.test(text) ? Number(text) : NaN;
