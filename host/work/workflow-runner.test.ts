@@ -533,6 +533,50 @@ output: "{{ done }}"
     expect(record.steps.some((s) => s.stepId === "n")).toBe(false);
   });
 
+  it("runs an interrupted outer item again while its inner loop carries on from its own state", async () => {
+    const nested = `
+version: 1
+name: Nested
+inputs:
+  - { name: letters, kind: text, question: "Letters?" }
+  - { name: digits, kind: text, question: "Digits?" }
+steps:
+  - id: outer
+    type: for_each
+    over: "{{ letters | split(',') }}"
+    as: letter
+    steps:
+      - { id: head, type: prompt, instruction: "Head {{ letter }}" }
+      - id: inner
+        type: for_each
+        over: "{{ digits | split(',') }}"
+        as: digit
+        steps:
+          - { id: cell, type: prompt, instruction: "Cell {{ letter }}{{ digit }}" }
+    collect: "{{ head }}:{{ inner | join('') }}"
+output: "{{ outer | join(' ') }}"
+`;
+    const stop = new StopToken();
+    const answer = (prompt: string) => prompt.split(" ")[1] ?? "";
+    const first = await run(
+      nested,
+      {
+        reply: (prompt) =>
+          prompt === "Cell b2" ? (stop.stop(), hang(new AbortController().signal)) : answer(prompt),
+      },
+      { stop, answers: { letters: "a,b", digits: "1,2,3" } },
+    ).result;
+    expect(first.record.status).toBe("stopped");
+    expect(first.checkpoint?.loops).toEqual({
+      outer: { next: 1, results: ["a:a1a2a3"] },
+      "outer[1]/inner": { next: 1, results: ["b1"] },
+    });
+    const second = run(nested, { reply: answer }, { resumeFrom: first.checkpoint });
+    const { record } = await second.result;
+    expect(second.fake.prompts.map((p) => p.prompt)).toEqual(["Head b", "Cell b2", "Cell b3"]);
+    expect(record.output).toBe("a:a1a2a3 b:b1b2b3");
+  });
+
   it("refuses to resume an edited workflow and hands back the old checkpoint unchanged", async () => {
     const checkpoint = {
       version: 1 as const,
