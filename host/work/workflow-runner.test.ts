@@ -762,6 +762,52 @@ output: "{{ saved.path }}"
   });
 });
 
+describe("failures by their own reasons", () => {
+  it.each([
+    [
+      "an empty library",
+      `[{ id: s, type: retrieve, library: "{{ blank }}", query: q }]`,
+      { stepId: "s", reason: formatFlowMessage("library_missing") },
+    ],
+    [
+      "an empty query",
+      `[{ id: s, type: retrieve, library: L, query: "  {{ blank }} " }]`,
+      { stepId: "s", reason: formatFlowMessage("query_empty") },
+    ],
+    [
+      "a loop over too many items",
+      `[{ id: s, type: for_each, over: "{{ many | split(',') }}", max_items: 2, steps: [{ id: t, type: show, content: x }] }]`,
+      { stepId: "s", reason: formatFlowMessage("for_each_too_many", { count: 3, limit: 2 }) },
+    ],
+    [
+      "a file name no system takes",
+      `[{ id: s, type: write, format: text, folder: "ROOT", file_name: "a:b", content: x }]`,
+      { stepId: "s", reason: formatFlowMessage("file_name_invalid", { name: "a:b" }) },
+    ],
+  ])("%s", async (_label, steps, failure) => {
+    const { result } = run(
+      `version: 1\nname: F\ninputs: [{ name: many, kind: text, question: "?" }, { name: blank, kind: text, question: "?", required: false }]\nsteps: ${steps.replaceAll("ROOT", root)}`,
+      {},
+      { answers: { many: "1,2,3", blank: "" } },
+    );
+    expect((await result).record.failure).toEqual(failure);
+  });
+
+  it("fails outside any step when the output template cannot be rendered", async () => {
+    const { record, checkpoint } = await run(`
+version: 1
+name: Out
+steps: [{ id: s, type: show, content: hi }]
+output: "{{ s.missing }}"
+`).result;
+    expect(record.failure).toEqual({
+      reason: formatFlowMessage("template_missing_value", { expression: "s.missing" }),
+    });
+    expect(record.output).toBeUndefined();
+    expect(checkpoint?.completedSteps).toEqual(["s"]);
+  });
+});
+
 describe("a whole run", () => {
   it("emits its events in order and builds the record in its field order", async () => {
     const { result, events, fake } = run(
