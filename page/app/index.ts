@@ -41,5 +41,5 @@ export {
   type Store,
 } from "./services";
 // The tasks service, which the tasks screen and its tests use.
-export { TaskActionError, type TasksService } from "./services";
+export { createTasksService, TaskActionError, type TasksService } from "./services";
 export { REVEAL_HEIGHT, REVEAL_WIDTH, buildRevealPage } from "./reveal";
