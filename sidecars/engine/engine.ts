@@ -280,7 +280,11 @@ export class Engine {
     const toolName = name.slice(extension.length + 2);
     let result: Record<string, unknown>;
     try {
-      result = await client.callTool({ name: toolName, arguments: args }, undefined, { signal });
+      const timeout = this.extensions.toolTimeout(sessionId, extension);
+      result = await client.callTool({ name: toolName, arguments: args }, undefined, {
+        signal,
+        ...(timeout ? { timeout } : {}),
+      });
     } catch (error) {
       throw new Error(`The extension ${extension} failed: ${errorText(error)}`);
     }

@@ -92,6 +92,8 @@ export class SessionExtensions {
   private readonly sessions = new Map<string, Promise<Map<string, Live>>>();
   /** Per session, what became of each extension when it was started. */
   private readonly results = new Map<string, ExtensionResult[]>();
+  /** Per session, the time limit of a tool call by extension name, where its record gives one. */
+  private readonly timeouts = new Map<string, Map<string, number>>();
 
   constructor(
     private readonly log: Log,
@@ -116,6 +118,15 @@ export class SessionExtensions {
 
   private async connectAll(sessionId: string, extensions: Extension[]): Promise<Map<string, Live>> {
     const running = new Map<string, Live>();
+    const timeouts = new Map<string, number>();
+    for (const extension of extensions) {
+      // A record's `timeout` is in seconds; a tool that waits for the user (a confirmation) may
+      // take that long, where the protocol's own default would give up after a minute.
+      const seconds = extension.timeout;
+      if (typeof seconds === "number" && Number.isFinite(seconds) && seconds > 0)
+        timeouts.set(extensionName(extension), seconds * 1000);
+    }
+    this.timeouts.set(sessionId, timeouts);
     const results = await Promise.all(
       extensions.map(async (extension): Promise<ExtensionResult> => {
         const name = extensionName(extension);
@@ -218,11 +229,17 @@ export class SessionExtensions {
     return new Map([...running.keys()].filter((n) => clients.has(n)).map((n) => [n, clients.get(n)!]));
   }
 
+  /** How long a tool call of the session's extension may take, when its record says so. */
+  toolTimeout(sessionId: string, name: string): number | undefined {
+    return this.timeouts.get(sessionId)?.get(name);
+  }
+
   /** Disconnects a session's extensions and stops their processes (the session was deleted). */
   async close(sessionId: string): Promise<void> {
     const started = this.sessions.get(sessionId);
     this.sessions.delete(sessionId);
     this.results.delete(sessionId);
+    this.timeouts.delete(sessionId);
     const running = await started?.catch(() => new Map<string, Live>());
     await Promise.all(
       [...(running?.values() ?? [])].map((live) => {

@@ -1,3 +1,4 @@
+import { isPathAllowed as allowedBy, isPathInside as insideBy } from "../../../common/path-inside";
 import { HOST_PATH_FLAVOUR, type PathFlavour } from "../base/path-flavour";
 
 /**
@@ -33,21 +34,14 @@ export class ChosenPaths {
 /**
  * True when `child` is `parent` or lies below it. Under Windows rules letter case is ignored and a
  * child on another drive is outside. A first name below the parent that begins with two dots (a
- * folder "..notes") counts as outside.
+ * folder "..notes") counts as outside. (The rule itself lives in common, shared with the files tool.)
  */
 export function isPathInside(
   parent: string,
   child: string,
   flavour: PathFlavour = HOST_PATH_FLAVOUR,
 ): boolean {
-  const relative = flavour.relative(flavour.resolve(parent), flavour.resolve(child));
-  if (relative === "") return true;
-  return !relative.startsWith("..") && !flavour.isAbsolute(relative);
-}
-
-/** Under Windows rules, a path that begins with two separators names a network share or a device. */
-function isNetworkPath(text: string, flavour: PathFlavour): boolean {
-  return flavour.sep === "\\" && /^[\\/]{2}/.test(text);
+  return insideBy(parent, child, flavour);
 }
 
 /**
@@ -60,12 +54,5 @@ export function isPathAllowed(
   flavour: PathFlavour = HOST_PATH_FLAVOUR,
   grants: Iterable<string> = [],
 ): boolean {
-  if (typeof candidate !== "string" || candidate.trim() === "") return false;
-  if (!flavour.isAbsolute(candidate) || isNetworkPath(candidate, flavour)) return false;
-  const target = flavour.resolve(candidate);
-  const usable = (root: unknown): root is string =>
-    typeof root === "string" && root.trim() !== "" && flavour.isAbsolute(root);
-  for (const root of roots) if (usable(root) && isPathInside(root, target, flavour)) return true;
-  for (const grant of grants) if (usable(grant) && isPathInside(grant, target, flavour)) return true;
-  return false;
+  return allowedBy(candidate, roots, flavour, grants);
 }

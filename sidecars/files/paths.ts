@@ -1,0 +1,102 @@
+// Which paths the tool may touch: those inside a granted folder both as written and where they
+// really lead (every link on the way followed, a dangling one by its target), never the tool's own
+// store. The rule is the host's own (common/path-inside), checked again right before each change.
+import fs from "node:fs";
+import path from "node:path";
+import { isPathAllowed, isPathInside } from "../../common/path-inside.js";
+
+/** The most links followed on the way to one path (the system's own limit is of this size). */
+const MAX_LINKS = 40;
+
+/**
+ * Where a path really leads, whose last parts may not exist yet: every link on the way followed,
+ * a dangling link by where it points, the missing parts kept as written. Null when a part is there
+ * but cannot be resolved (no permission) or the links go round in circles.
+ */
+export function realPathOf(target: string): string | null {
+  let current = path.resolve(target);
+  for (let links = 0; links <= MAX_LINKS; links += 1) {
+    const rest: string[] = [];
+    let base = current;
+    let real: string;
+    for (;;) {
+      try {
+        real = fs.realpathSync.native(base);
+        break;
+      } catch {
+        const parent = path.dirname(base);
+        if (parent === base) return null;
+        rest.unshift(path.basename(base));
+        base = parent;
+      }
+    }
+    if (rest.length === 0) return real;
+    const next = path.join(real, rest[0]!);
+    let stat: fs.Stats;
+    try {
+      stat = fs.lstatSync(next);
+    } catch (error) {
+      return (error as NodeJS.ErrnoException).code === "ENOENT" ? path.join(real, ...rest) : null;
+    }
+    if (!stat.isSymbolicLink()) return null;
+    try {
+      current = path.resolve(real, fs.readlinkSync(next), ...rest.slice(1));
+    } catch {
+      return null;
+    }
+  }
+  return null;
+}
+
+export class PathRefused extends Error {
+  override readonly name = "PathRefused";
+}
+
+export class PathGuard {
+  constructor(
+    private readonly grants: readonly string[],
+    private readonly store: string,
+  ) {}
+
+  /** The granted folders as given. */
+  folders(): readonly string[] {
+    return this.grants;
+  }
+
+  /**
+   * The real path the tool works on for an argument, or `PathRefused`: the argument must be an
+   * absolute path inside a granted folder as written and as it really leads, and outside the store.
+   */
+  check(value: unknown, what = "path"): string {
+    if (typeof value !== "string" || value.trim() === "") throw new PathRefused(`The ${what} is missing.`);
+    if (!path.isAbsolute(value))
+      throw new PathRefused(`${value} is not a full path; use a path that starts with a granted folder.`);
+    const realGrants = this.grants.flatMap((grant) => realPathOf(grant) ?? []);
+    const refused = () =>
+      new PathRefused(`${value} is outside the folders you may use (${this.grants.join("; ")}).`);
+    if (!isPathAllowed(value, [...this.grants, ...realGrants], path)) throw refused();
+    const real = realPathOf(value);
+    if (real === null || !isPathAllowed(real, realGrants, path)) throw refused();
+    const realStore = realPathOf(this.store) ?? this.store;
+    if (isPathInside(this.store, real, path) || isPathInside(realStore, real, path)) throw refused();
+    return real;
+  }
+
+  /** True when the real path is a granted folder itself. */
+  isGrantedFolder(real: string): boolean {
+    return this.grants.some((grant) => {
+      const folder = realPathOf(grant) ?? grant;
+      return isPathInside(folder, real, path) && isPathInside(real, folder, path);
+    });
+  }
+
+  /**
+   * The same check again at the moment of a change: the argument must still lead where it led
+   * when it was first checked (no link put in its way since).
+   */
+  recheck(value: unknown, first: string, what = "path"): string {
+    const now = this.check(value, what);
+    if (now !== first) throw new PathRefused(`${String(value)} now leads elsewhere; nothing was changed.`);
+    return now;
+  }
+}
