@@ -74,9 +74,10 @@ export function WorkflowBuilder({ initial, onSaved, onCancel }: WorkflowBuilderP
 
       <fieldset className="vm-fieldset vm-builder-group">
         <legend className="vm-builder-legend">{translate("builder.section.about")}</legend>
-        <label className="vm-field">
-          <span>{translate("builder.name")}</span>
+        <div className="vm-field">
+          <label htmlFor={`${id}-name`}>{translate("builder.name")}</label>
           <input
+            id={`${id}-name`}
             type="text"
             value={form.name}
             maxLength={NAME_LIMIT}
@@ -89,7 +90,7 @@ export function WorkflowBuilder({ initial, onSaved, onCancel }: WorkflowBuilderP
               {translate("builder.name.missing")}
             </span>
           )}
-        </label>
+        </div>
         <label className="vm-field">
           <span>{translate("builder.description")}</span>
           <input
@@ -197,7 +198,11 @@ export function WorkflowBuilder({ initial, onSaved, onCancel }: WorkflowBuilderP
       )}
       {failure !== null && (
         <Notice tone="error" title={translate("builder.failed.title")}>
-          <span className="vm-builder-failure">{failure || translate("flows.error.body")}</span>
+          {(failure || translate("flows.error.body")).split("\n").map((line, index) => (
+            <span className="vm-builder-failure-line" key={index}>
+              {line}
+            </span>
+          ))}
         </Notice>
       )}
 
