@@ -8,16 +8,17 @@ import type { DocumentsService, DocumentsViewState } from "./documents-types";
 import { ServiceNotConnectedError, TaskActionError } from "./errors";
 import { logError } from "./log-error";
 import type { ServiceStatus } from "./service-status";
-import { createStore, type Store } from "./store";
 import type { WorkflowsService } from "./workflows-types";
+import { createStore, type Store } from "./store";
 
 /**
- * The tasks and workflows services as the frame chooses them: over the bridge, as sample twins,
- * or as stand-bys in a page without the bridge; and the documents stand-by (the documents area
- * makes its other two). The screens of each area give them their full behaviour.
+ * The tasks services as the frame chooses them: over the bridge, as sample twins, or as stand-bys
+ * in a page without the bridge; and the documents and workflows stand-bys (their areas make the
+ * other two). The screens of each area give them their full behaviour.
  */
 
-export type { ServiceStatus, WorkflowsService };
+export type { ServiceStatus };
+export type { WorkflowsService } from "./workflows-types";
 
 export interface TasksService {
   readonly status: ServiceStatus;
