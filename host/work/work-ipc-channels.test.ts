@@ -3,6 +3,7 @@ import { TASKS_CHANNELS } from "../../common/ipc/tasks-channels";
 import { TaskError } from "./file-tasks";
 import { FlowServiceError } from "./runner-environment";
 import { startWorkChannelHost, type WorkChannelHost } from "./testing/work-channel-host";
+import { openAnswer } from "./testing/work-shell";
 import { WorkflowInvalid } from "./workflow-format";
 import { IMPORT_SIZE_LIMIT } from "./work-ipc-channels";
 import { exportFileName } from "./work-ipc-results";
@@ -11,13 +12,8 @@ const T = TASKS_CHANNELS;
 const F = FLOWS_CHANNELS;
 
 let host: WorkChannelHost;
-beforeEach(async () => {
-  host = await startWorkChannelHost();
-});
-
-const openAnswer = (...filePaths: string[]) => ({
-  kind: "open" as const,
-  answer: { canceled: filePaths.length === 0, filePaths },
+beforeEach(() => {
+  host = startWorkChannelHost();
 });
 
 describe("the work channels' registration", () => {
@@ -26,16 +22,17 @@ describe("the work channels' registration", () => {
       Object.values(area)
         .filter((channel: { kind: string }) => channel.kind === "request")
         .map((channel: { name: string }) => channel.name);
-    expect([...host.shell.ipc.handlers.keys()]).toEqual([...requests(T), ...requests(F)]);
-    expect(host.shell.ipc.handlers.size).toBe(23);
+    expect([...host.shell.handlers.keys()]).toEqual([...requests(T), ...requests(F)]);
+    expect(host.shell.handlers.size).toBe(23);
   });
 
   it("refuses a caller that is not the window's own page before any service is asked", async () => {
-    const { shell, window, tasks, flows } = host;
+    const { shell, tasks, flows } = host;
     for (const channel of [T.state.name, T.start.name, F.state.name, F.run.name]) {
       for (const from of [
-        { window, frameUrl: "http://127.0.0.1:4100/steal.html" },
-        { window, isMainFrame: false },
+        { frameUrl: "http://127.0.0.1:4100/steal.html" },
+        { frameUrl: "file:///C:/Users/Ann/Downloads/other.html" },
+        { isMainFrame: false },
       ]) {
         await expect(shell.invoke(channel, from, { goal: "x", folders: [] })).rejects.toThrow(
           `Refused ${channel}: the caller is not an Veldmar page.`,
@@ -172,8 +169,7 @@ describe("the folders a task may be given", () => {
       value: "task-1",
     });
     expect(host.tasks.start).toHaveBeenCalledWith("Sort them", ["C:\\Users\\Ann\\Invoices"]);
-    const [options] = host.shell.callsOf("dialog", "showOpenDialog")[0].args;
-    expect(options).toEqual({
+    expect(host.shell.dialogCalls[0].options).toEqual({
       title: "Choose a folder Veldmar may use",
       properties: ["openDirectory", "createDirectory"],
     });
@@ -235,7 +231,7 @@ describe("the folders a task may be given", () => {
     host.shell.queueDialogAnswers(openAnswer("C:\\In\\a.pdf"), openAnswer("C:\\Out"));
     expect(await host.invoke(F.chooseFile.name)).toEqual({ ok: true, value: "C:\\In\\a.pdf" });
     expect(await host.invoke(F.chooseFolder.name)).toEqual({ ok: true, value: "C:\\Out" });
-    expect(host.shell.callsOf("dialog", "showOpenDialog").map((call) => call.args[0])).toEqual([
+    expect(host.shell.dialogCalls.map((call) => call.options)).toEqual([
       { title: "Choose a file", properties: ["openFile"] },
       { title: "Choose a folder", properties: ["openDirectory", "createDirectory"] },
     ]);
@@ -274,7 +270,7 @@ describe("the other task channels' own checks", () => {
       ok: true,
       value: null,
     });
-    expect(host.shell.system.shownItems).toEqual(["C:\\Work\\SUMMARY.md"]);
+    expect(host.shell.shownItems).toEqual(["C:\\Work\\SUMMARY.md"]);
   });
 
   it("looks for the files tool anew at every undo", async () => {
@@ -313,7 +309,7 @@ describe("importing, exporting and showing a run's output", () => {
     expect(flows.importText).toHaveBeenCalledTimes(1);
     expect(flows.importText).toHaveBeenCalledWith("x".repeat(IMPORT_SIZE_LIMIT), "C:\\In\\edge.yaml");
     expect(await host.invoke(F.import.name)).toEqual({ ok: true, value: null });
-    expect(shell.callsOf("dialog", "showOpenDialog")[0].args[0]).toEqual({
+    expect(shell.dialogCalls[0].options).toEqual({
       title: "Import a workflow",
       filters: [{ name: "Workflow", extensions: ["yaml", "yml"] }],
       properties: ["openFile"],
@@ -338,7 +334,7 @@ describe("importing, exporting and showing a run's output", () => {
     expect(await host.invoke(F.export.name, { workflowId: "w1" })).toEqual({ ok: true, value: false });
     expect(await host.invoke(F.export.name, { workflowId: "w1" })).toEqual({ ok: true, value: false });
     expect(files.written.size).toBe(1);
-    expect(shell.callsOf("dialog", "showSaveDialog")[0].args[0]).toEqual({
+    expect(shell.dialogCalls[0].options).toEqual({
       title: "Export the workflow",
       defaultPath: "Q3 sales costs.yaml",
       filters: [{ name: "Workflow", extensions: ["yaml"] }],
@@ -352,7 +348,7 @@ describe("importing, exporting and showing a run's output", () => {
       ok: false,
       error: "not-found",
     });
-    expect(host.shell.callsOf("dialog", "showSaveDialog")).toEqual([]);
+    expect(host.shell.dialogCalls).toEqual([]);
   });
 
   it.each([
@@ -372,6 +368,6 @@ describe("importing, exporting and showing a run's output", () => {
     });
     host.flows.outputPath.mockReturnValue("C:\\Out\\report.docx");
     expect(await host.invoke(F.showOutput.name, { runId: "r1" })).toEqual({ ok: true, value: null });
-    expect(host.shell.system.shownItems).toEqual(["C:\\Out\\report.docx"]);
+    expect(host.shell.shownItems).toEqual(["C:\\Out\\report.docx"]);
   });
 });

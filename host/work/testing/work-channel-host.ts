@@ -1,6 +1,5 @@
 import path from "node:path";
 import { vi, type Mock } from "vitest";
-import { FakeShell, type FakeWindow } from "../../../platform/fake-shell";
 import type { FlowsState } from "../../../common/ipc/flows-channels";
 import { createBridgeChannels } from "../../foundation/bridge/bridge-channels";
 import {
@@ -12,9 +11,10 @@ import {
 } from "../work-ipc-channels";
 import { ChosenPathRegistry } from "../work-ipc-chosen";
 import { chooseWithDialog } from "../work-ipc-results";
+import { WorkShell, type PageWindow } from "./work-shell";
 
 /**
- * The work channels on a FakeShell's channel host through the bridge registry, over services
+ * The work channels on an in-memory shell's channel host through the bridge registry, over services
  * whose every operation is a mock, with the chosen paths under Windows rules and files in memory.
  * Requests come from the main frame of a window showing its own page.
  */
@@ -23,13 +23,11 @@ type Mocked<T> = {
   [K in keyof T]: T[K] extends (...args: infer A) => infer R ? Mock<(...args: A) => R> : T[K];
 };
 
-export const PAGE_URL = "file:///C:/Program%20Files/Veldmar/page/index.html";
-
 export const EMPTY_FLOWS: FlowsState = { workflows: [], runs: [], schedules: [], invalid: [] };
 
 export interface WorkChannelHost {
-  shell: FakeShell;
-  window: FakeWindow;
+  shell: WorkShell;
+  window: PageWindow;
   tasks: Mocked<TaskOperations>;
   flows: Mocked<FlowOperations>;
   chosen: ChosenPathRegistry;
@@ -42,11 +40,10 @@ export interface WorkChannelHost {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
 }
 
-export async function startWorkChannelHost(): Promise<WorkChannelHost> {
-  const shell = new FakeShell();
+export function startWorkChannelHost(): WorkChannelHost {
+  const shell = new WorkShell();
   const bridge = createBridgeChannels(shell.ipc);
-  const window = shell.windows.create() as FakeWindow;
-  await window.loadURL(PAGE_URL);
+  const window = shell.window;
   const granted: string[] = [];
   const chosen = new ChosenPathRegistry({ onChosen: (p) => void granted.push(p), flavour: path.win32 });
   const tasks: Mocked<TaskOperations> = {
@@ -122,6 +119,6 @@ export async function startWorkChannelHost(): Promise<WorkChannelHost> {
     granted,
     filesTool,
     files,
-    invoke: (channel, ...args) => shell.invoke(channel, { window }, ...args),
+    invoke: (channel, ...args) => shell.invoke(channel, {}, ...args),
   };
 }
