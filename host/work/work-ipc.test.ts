@@ -97,7 +97,7 @@ describe("the work part's registration on a temporary data root", () => {
     expect(host.holds).toHaveLength(1);
   });
 
-  it("accepts, after a restart, a folder a task in the history was granted", async () => {
+  it("accepts, after a restart, a folder a task in the history was granted, and keeps the service's refusals", async () => {
     const folder = path.join(dir, "invoices");
     fs.mkdirSync(path.join(dir, "data", "tasks"), { recursive: true });
     const earlier = {
@@ -126,6 +126,68 @@ describe("the work part's registration on a temporary data root", () => {
     expect(
       await host.invoke(TASKS_CHANNELS.start.name, { goal: "Again", folders: [path.join(dir, "other")] }),
     ).toMatchObject({ ok: false, error: "not-chosen" });
+
+    // The file tasks service's own refusals reach the page with their codes.
+    expect(await host.invoke(TASKS_CHANNELS.remove.name, { runId: "t-old" })).toMatchObject({
+      ok: false,
+      error: "not-confirmed",
+    });
+    expect(await host.invoke(TASKS_CHANNELS.remove.name, { runId: "t-none", confirmed: true })).toMatchObject(
+      {
+        ok: false,
+        error: "not-found",
+      },
+    );
+    expect(await host.invoke(TASKS_CHANNELS.undo.name, { runId: "t-old" })).toMatchObject({
+      ok: false,
+      error: "files-tool",
+    });
+    expect(
+      await host.invoke(TASKS_CHANNELS.showFile.name, { path: path.join(folder, "summary.md") }),
+    ).toMatchObject({ ok: false, error: "not-allowed" });
+    expect(await host.invoke(TASKS_CHANNELS.respond.name, { runId: "t-old", approve: true })).toMatchObject({
+      ok: false,
+      error: "nothing-to-answer",
+    });
+  });
+
+  it("passes the workflow service's refusals on, with the input's question or the problems as detail", async () => {
+    const host = await register();
+    expect(await host.invoke(FLOWS_CHANNELS.run.name, { workflowId: "no-such" })).toMatchObject({
+      ok: false,
+      error: "not-found",
+    });
+    expect(await host.invoke(FLOWS_CHANNELS.run.name, { workflowId: "summarise-folder" })).toEqual({
+      ok: false,
+      error: "input-missing",
+      detail: "Which folder holds the documents?",
+    });
+    const typed = { folder: dir, report_folder: dir };
+    expect(
+      await host.invoke(FLOWS_CHANNELS.run.name, { workflowId: "summarise-folder", inputs: typed }),
+    ).toEqual({ ok: false, error: "not-chosen", detail: "Which folder holds the documents?" });
+    expect(await host.invoke(FLOWS_CHANNELS.remove.name, { workflowId: "draft-reply" })).toMatchObject({
+      ok: false,
+      error: "starter-read-only",
+    });
+    const form = {
+      id: "",
+      name: "Empty",
+      description: "",
+      kind: "guided",
+      starter: false,
+      inputs: [],
+      steps: [],
+      output: "document",
+    };
+    const saved = (await host.invoke(FLOWS_CHANNELS.save.name, form)) as {
+      ok: boolean;
+      error: string;
+      detail: string;
+    };
+    expect(saved).toMatchObject({ ok: false, error: "generic" });
+    expect(saved.detail.split("\n")[0]).toBe("This workflow file cannot be used.");
+    expect(saved.detail.split("\n").length).toBeGreaterThan(1);
   });
 
   it("takes over the chat's busy reports: a busy page holds back the next job, an empty report frees it", async () => {
