@@ -533,6 +533,50 @@ output: "{{ done }}"
     expect(record.steps.some((s) => s.stepId === "n")).toBe(false);
   });
 
+  it("runs an interrupted outer item again while its inner loop carries on from its own state", async () => {
+    const nested = `
+version: 1
+name: Nested
+inputs:
+  - { name: letters, kind: text, question: "Letters?" }
+  - { name: digits, kind: text, question: "Digits?" }
+steps:
+  - id: outer
+    type: for_each
+    over: "{{ letters | split(',') }}"
+    as: letter
+    steps:
+      - { id: head, type: prompt, instruction: "Head {{ letter }}" }
+      - id: inner
+        type: for_each
+        over: "{{ digits | split(',') }}"
+        as: digit
+        steps:
+          - { id: cell, type: prompt, instruction: "Cell {{ letter }}{{ digit }}" }
+    collect: "{{ head }}:{{ inner | join('') }}"
+output: "{{ outer | join(' ') }}"
+`;
+    const stop = new StopToken();
+    const answer = (prompt: string) => prompt.split(" ")[1] ?? "";
+    const first = await run(
+      nested,
+      {
+        reply: (prompt) =>
+          prompt === "Cell b2" ? (stop.stop(), hang(new AbortController().signal)) : answer(prompt),
+      },
+      { stop, answers: { letters: "a,b", digits: "1,2,3" } },
+    ).result;
+    expect(first.record.status).toBe("stopped");
+    expect(first.checkpoint?.loops).toEqual({
+      outer: { next: 1, results: ["a:a1a2a3"] },
+      "outer[1]/inner": { next: 1, results: ["b1"] },
+    });
+    const second = run(nested, { reply: answer }, { resumeFrom: first.checkpoint });
+    const { record } = await second.result;
+    expect(second.fake.prompts.map((p) => p.prompt)).toEqual(["Head b", "Cell b2", "Cell b3"]);
+    expect(record.output).toBe("a:a1a2a3 b:b1b2b3");
+  });
+
   it("refuses to resume an edited workflow and hands back the old checkpoint unchanged", async () => {
     const checkpoint = {
       version: 1 as const,
@@ -715,6 +759,52 @@ output: "{{ saved.path }}"
       formatFlowMessage("write_failed", { name: "x.txt", detail: "disk full" }),
     );
     expect(await readdir(out)).toEqual([]);
+  });
+});
+
+describe("failures by their own reasons", () => {
+  it.each([
+    [
+      "an empty library",
+      `[{ id: s, type: retrieve, library: "{{ blank }}", query: q }]`,
+      { stepId: "s", reason: formatFlowMessage("library_missing") },
+    ],
+    [
+      "an empty query",
+      `[{ id: s, type: retrieve, library: L, query: "  {{ blank }} " }]`,
+      { stepId: "s", reason: formatFlowMessage("query_empty") },
+    ],
+    [
+      "a loop over too many items",
+      `[{ id: s, type: for_each, over: "{{ many | split(',') }}", max_items: 2, steps: [{ id: t, type: show, content: x }] }]`,
+      { stepId: "s", reason: formatFlowMessage("for_each_too_many", { count: 3, limit: 2 }) },
+    ],
+    [
+      "a file name no system takes",
+      `[{ id: s, type: write, format: text, folder: "ROOT", file_name: "a:b", content: x }]`,
+      { stepId: "s", reason: formatFlowMessage("file_name_invalid", { name: "a:b" }) },
+    ],
+  ])("%s", async (_label, steps, failure) => {
+    const { result } = run(
+      `version: 1\nname: F\ninputs: [{ name: many, kind: text, question: "?" }, { name: blank, kind: text, question: "?", required: false }]\nsteps: ${steps.replaceAll("ROOT", root)}`,
+      {},
+      { answers: { many: "1,2,3", blank: "" } },
+    );
+    expect((await result).record.failure).toEqual(failure);
+  });
+
+  it("fails outside any step when the output template cannot be rendered", async () => {
+    const { record, checkpoint } = await run(`
+version: 1
+name: Out
+steps: [{ id: s, type: show, content: hi }]
+output: "{{ s.missing }}"
+`).result;
+    expect(record.failure).toEqual({
+      reason: formatFlowMessage("template_missing_value", { expression: "s.missing" }),
+    });
+    expect(record.output).toBeUndefined();
+    expect(checkpoint?.completedSteps).toEqual(["s"]);
   });
 });
 

@@ -329,7 +329,6 @@ class WorkflowRunner {
     if (output !== undefined) record.output = output;
     const finished: WithoutRunId<RunEvent> = { type: "run_finished", status };
     if (failure !== undefined) finished.reason = failure.reason;
-    else if (status === "stopped") finished.reason = formatFlowMessage("run_stopped");
     this.emit(finished);
     if (status === "completed") return { record };
     return { record, checkpoint: restoreFailed && given !== undefined ? given : this.checkpoint() };
@@ -394,9 +393,9 @@ class WorkflowRunner {
       logEntry("finished");
       this.emit({ type: "step_finished", ...fields });
     } catch (error) {
-      if (error instanceof RunStopped || this.stop.stopped) {
+      if (error instanceof RunStopped) {
         logEntry("stopped");
-        throw error instanceof RunStopped ? error : new RunStopped();
+        throw error;
       }
       if (error instanceof StepFailed) {
         logEntry("failed", error.reason);
