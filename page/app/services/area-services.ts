@@ -9,7 +9,7 @@ import { ServiceNotConnectedError, TaskActionError } from "./errors";
 import { logError } from "./log-error";
 import type { ServiceStatus } from "./service-status";
 import type { WorkflowsService } from "./workflows-types";
-import { createStore, type Store } from "./store";
+import { createStore } from "./store";
 import type { TasksService } from "./tasks-types";
 
 /**
