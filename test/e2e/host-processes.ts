@@ -94,16 +94,18 @@ export interface BuiltHost {
   browser: Browser;
   /** The main window's page. */
   page: Page;
-  /** Everything the host wrote to its standard output and error so far. */
-  output(): string;
   /** The host's process id. */
   pid: number;
+  /** Everything the host wrote to its standard output and error so far. */
+  output(): string;
   /**
    * Quits as the system asks a program to (SIGTERM), after closing the debugging connection, and
    * waits up to `timeoutMs` for the host to leave by itself; answers how it ended, or null when it
    * had not. Nothing is killed here.
    */
   quit(timeoutMs?: number): Promise<{ code: number | null; signal: string | null } | null>;
+  /** Settles when the host process has ended. */
+  exited: Promise<unknown>;
   /** Closes the debugging connection, stops the host (SIGTERM, then SIGKILL) and any engine left. */
   stop(): Promise<void>;
 }
@@ -209,7 +211,7 @@ export async function startBuiltHost(options: BuiltHostOptions): Promise<BuiltHo
       .flatMap((c) => c.pages())
       .find((p) => p.url().includes(options.pageAddress));
     if (!page) throw new Error(`no main window showing ${options.pageAddress}`);
-    return { browser, page, output: () => output, pid: child.pid!, quit, stop };
+    return { browser, page, pid: child.pid!, output: () => output, exited, quit, stop };
   } catch (error) {
     const ended = child.exitCode !== null || child.signalCode !== null;
     const state = ended ? `exited (code ${child.exitCode}, signal ${child.signalCode})` : "still running";
