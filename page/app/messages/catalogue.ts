@@ -14,6 +14,7 @@ export const MESSAGE_CATALOGUE = {
   // date
   "date.today": "Today",
   "date.yesterday": "Yesterday",
+  "date.tomorrow": "Tomorrow",
   // shell
   "shell.skipToContent": "Skip to content",
   "shell.demo.badge": "Demonstration",
