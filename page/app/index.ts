@@ -6,6 +6,7 @@ export * from "./capability";
 export {
   abortableSleep,
   abortError,
+  createEventFedStore,
   createServices,
   createStore,
   DEMO_STORAGE_KEY,
@@ -23,8 +24,10 @@ export {
   useStore,
   AskError,
   DocsCallError,
+  FlowActionError,
   ServiceNotConnectedError,
   unavailableDocumentsService,
+  unavailableWorkflowsService,
   type AsyncValue,
   type DocsPageAnswer,
   type DocsPageCitation,
@@ -34,10 +37,13 @@ export {
   type DocumentsService,
   type DocumentsServiceMakers,
   type DocumentsViewState,
+  type EventFedStore,
   type LibrarySummary,
   type AskOptions,
   type ServiceStatus,
   type Services,
   type Store,
+  type WorkflowsService,
+  type WorkflowsServiceMakers,
 } from "./services";
 export { REVEAL_HEIGHT, REVEAL_WIDTH, buildRevealPage } from "./reveal";
