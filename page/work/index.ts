@@ -3,3 +3,4 @@ export { WorkflowBuilder, type WorkflowBuilderProps } from "./workflows/builder/
 export { createWorkflowsService, emptyFlowsState } from "./workflows/service/workflows-service";
 export { createDemoWorkflowsService, type DemoWorkflowsOptions } from "./workflows/service/workflows-sample";
 export { workflowsServiceMakers } from "./workflows/service/workflows-makers";
+export { WorkflowsScreen } from "./workflows/screen";

@@ -6,7 +6,8 @@ import { ChatScreen } from "../chat/ChatScreen";
 import { HomeScreen } from "../home/HomeScreen";
 import { SettingsScreen } from "../settings/SettingsScreen";
 import { AppShell } from "./AppShell";
-import { TasksScreen, WorkflowsScreen } from "./PlaceholderScreen";
+import { WorkflowsScreen } from "../../work";
+import { TasksScreen } from "./PlaceholderScreen";
 
 /** Turns the host's "/pair" address into the chat's, keeping its query and navigation state. */
 export function PairRedirect() {

@@ -1,7 +1,13 @@
 import { useState } from "react";
 import type { RepeatRule, WorkflowView } from "../../../../common/ipc/flows-channels";
 import { Button, Icon, Notice, formatTime, logError, translate, useServices, useStore } from "../../../app";
-import { LAST_RESULT_LABELS, WEEKDAYS_FROM_MONDAY, comingDayText, repeatRuleText, weekdayName } from "./flows-texts";
+import {
+  LAST_RESULT_LABELS,
+  WEEKDAYS_FROM_MONDAY,
+  comingDayText,
+  repeatRuleText,
+  weekdayName,
+} from "./flows-texts";
 
 export interface SchedulePanelProps {
   workflow: WorkflowView;
@@ -13,7 +19,10 @@ export interface SchedulePanelProps {
 
 type Frequency = RepeatRule["kind"];
 
-const FREQUENCIES: ReadonlyArray<{ value: Frequency; key: "flows.schedule.hourly" | "flows.schedule.daily" | "flows.schedule.weekly" }> = [
+const FREQUENCIES: ReadonlyArray<{
+  value: Frequency;
+  key: "flows.schedule.hourly" | "flows.schedule.daily" | "flows.schedule.weekly";
+}> = [
   { value: "hourly", key: "flows.schedule.hourly" },
   { value: "daily", key: "flows.schedule.daily" },
   { value: "weekly", key: "flows.schedule.weekly" },
@@ -117,7 +126,12 @@ export function SchedulePanel({ workflow, values, missing }: SchedulePanelProps)
             <input type="time" value={time} required onChange={(event) => setTime(event.target.value)} />
           </label>
         )}
-        <Button size="sm" icon="plus" disabled={busy || missing || (frequency !== "hourly" && time === "")} onClick={() => void add()}>
+        <Button
+          size="sm"
+          icon="plus"
+          disabled={busy || missing || (frequency !== "hourly" && time === "")}
+          onClick={() => void add()}
+        >
           {translate("flows.schedule.add")}
         </Button>
       </div>

@@ -28,7 +28,8 @@ type ActionFailure = { title: MessageKey; detail: string };
 
 function firstValues(workflow: WorkflowView): Record<string, string> {
   const values: Record<string, string> = {};
-  for (const input of workflow.inputs) if (input.defaultValue !== undefined) values[input.id] = input.defaultValue;
+  for (const input of workflow.inputs)
+    if (input.defaultValue !== undefined) values[input.id] = input.defaultValue;
   return values;
 }
 
@@ -100,7 +101,9 @@ export function WorkflowDetail({ workflow, onRun, onEdit }: WorkflowDetailProps)
         }}
       >
         <header className="vm-flows-head">
-          <Eyebrow>{translate(workflow.kind === "guided" ? "flows.kind.guided" : "flows.kind.agent")}</Eyebrow>
+          <Eyebrow>
+            {translate(workflow.kind === "guided" ? "flows.kind.guided" : "flows.kind.agent")}
+          </Eyebrow>
           <h1 className="vm-screen-title" id={titleId} tabIndex={-1}>
             <bdi>{workflow.name}</bdi>
           </h1>
@@ -144,8 +147,12 @@ export function WorkflowDetail({ workflow, onRun, onEdit }: WorkflowDetailProps)
           </ol>
         </div>
 
-        {runFailed && <Notice title={translate("flows.error.run.title")}>{translate("flows.error.body")}</Notice>}
-        {failure && <Notice title={translate(failure.title)}>{failure.detail || translate("flows.error.body")}</Notice>}
+        {runFailed && (
+          <Notice title={translate("flows.error.run.title")}>{translate("flows.error.body")}</Notice>
+        )}
+        {failure && (
+          <Notice title={translate(failure.title)}>{failure.detail || translate("flows.error.body")}</Notice>
+        )}
 
         <div className="vm-flows-actions">
           <Button tone="primary" type="submit" icon="play" disabled={busy || missing}>
@@ -157,7 +164,10 @@ export function WorkflowDetail({ workflow, onRun, onEdit }: WorkflowDetailProps)
             </Button>
           )}
           {exportWorkflow && (
-            <Button icon="download" onClick={() => void act("flows.error.export", () => exportWorkflow(workflow.id))}>
+            <Button
+              icon="download"
+              onClick={() => void act("flows.error.export", () => exportWorkflow(workflow.id))}
+            >
               {translate("flows.export")}
             </Button>
           )}
@@ -233,7 +243,13 @@ function InputField({ input, value, onChange, onChoose }: InputFieldProps) {
         {label}
       </label>
       {input.kind === "text" && (
-        <input id={id} type="text" dir="auto" value={value} onChange={(event) => onChange(event.target.value)} />
+        <input
+          id={id}
+          type="text"
+          dir="auto"
+          value={value}
+          onChange={(event) => onChange(event.target.value)}
+        />
       )}
       {input.kind === "choice" && (
         <select id={id} value={value} onChange={(event) => onChange(event.target.value)}>

@@ -1,7 +1,11 @@
 import { EmptyState, Icon, translate } from "../../../app";
 import { STARTER_NAME_KEYS } from "./flows-texts";
 
-const POINTS = ["flows.empty.point.starters", "flows.empty.point.steps", "flows.empty.point.builder"] as const;
+const POINTS = [
+  "flows.empty.point.starters",
+  "flows.empty.point.steps",
+  "flows.empty.point.builder",
+] as const;
 
 /** The workflows screen of a page that cannot reach the workflows service. */
 export function WorkflowsUnavailable() {
@@ -22,7 +26,11 @@ export function WorkflowsUnavailable() {
         <h1 className="sr-only" tabIndex={-1}>
           {translate("nav.workflows")}
         </h1>
-        <EmptyState icon="flow" title={translate("flows.empty.title")} status={translate("flows.unavailable")}>
+        <EmptyState
+          icon="flow"
+          title={translate("flows.empty.title")}
+          status={translate("flows.unavailable")}
+        >
           <p>{translate("flows.empty.body")}</p>
           <ul className="vm-flows-points">
             {POINTS.map((key) => (
