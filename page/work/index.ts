@@ -1,6 +1,17 @@
 // The work area's entry: the page halves of file tasks and workflows.
 export { WorkflowBuilder, type WorkflowBuilderProps } from "./workflows/builder/WorkflowBuilder";
 export { createWorkflowsService, emptyFlowsState } from "./workflows/service/workflows-service";
-export { createDemoWorkflowsService, type DemoWorkflowsOptions } from "./workflows/service/workflows-sample";
+export {
+  createDemoWorkflowsService,
+  DEMO_FLOW_STEP_MS,
+  type DemoWorkflowsOptions,
+} from "./workflows/service/workflows-sample";
+export {
+  DEMO_OUTPUT_NAME_KEYS,
+  DEMO_SHOWN_KEYS,
+  STARTER_WORKFLOWS,
+  starterWorkflows,
+  type StarterCopy,
+} from "./workflows/service/starter-workflows";
 export { workflowsServiceMakers } from "./workflows/service/workflows-makers";
 export { WorkflowsScreen } from "./workflows/screen";
