@@ -14,7 +14,6 @@ export const MESSAGE_CATALOGUE = {
   // date
   "date.today": "Today",
   "date.yesterday": "Yesterday",
-  "date.tomorrow": "Tomorrow",
   // shell
   "shell.skipToContent": "Skip to content",
   "shell.demo.badge": "Demonstration",

@@ -379,7 +379,9 @@ describe("schedules", () => {
     const lines = within(panel).getAllByRole("listitem");
     expect(lines).toHaveLength(2);
     expect(lines[0]!.textContent).toContain("Every Sunday at 07:30");
-    expect(lines[0]!.textContent).toContain("Next run Tomorrow 07:30");
+    expect(lines[0]!.textContent).toContain(
+      `Next run ${tomorrow.toLocaleDateString("en-GB", { weekday: "long" })} 07:30`,
+    );
     expect(lines[0]!.textContent).toContain("Last run stopped at a problem");
     expect(lines[1]!.textContent).toContain("Every hour");
     expect(lines[1]!.textContent).not.toContain("Next run");

@@ -29,7 +29,7 @@ describe("the day of a coming run", () => {
   const now = new Date(2026, 11, 28, 10, 0);
   it.each([
     [new Date(2026, 11, 28, 23, 0), "Today"],
-    [new Date(2026, 11, 29, 0, 30), "Tomorrow"],
+    [new Date(2026, 11, 29, 0, 30), "Tuesday"],
     [new Date(2026, 11, 31, 9, 0), "Thursday"],
     [new Date(2027, 0, 3, 9, 0), "Sunday"],
     [new Date(2027, 0, 4, 9, 0), "4 Jan"],

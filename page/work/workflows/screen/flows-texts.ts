@@ -91,8 +91,8 @@ function localMidnight(date: Date): number {
 }
 
 /**
- * A day label for a time that may lie ahead: "Today", "Tomorrow", the weekday name within the
- * coming week, else day and short month; a time already past reads as the relative day of the past.
+ * A day label for a time that may lie ahead: "Today", the weekday name within the coming six days,
+ * else day and short month; a time already past reads as the relative day of the past.
  */
 export function comingDayText(time: TimeInput, now: TimeInput = Date.now()): string {
   const date = new Date(time instanceof Date ? time.getTime() : time);
@@ -100,7 +100,6 @@ export function comingDayText(time: TimeInput, now: TimeInput = Date.now()): str
   if (Number.isNaN(date.getTime()) || Number.isNaN(today.getTime())) return "";
   const days = Math.round((localMidnight(date) - localMidnight(today)) / DAY_MS);
   if (days <= 0) return formatRelativeDay(date, today);
-  if (days === 1) return translate("date.tomorrow");
   if (days <= 6) return weekdayFormat.format(date);
   return dayMonthFormat.format(date);
 }
