@@ -14,4 +14,12 @@ export {
   type StarterCopy,
 } from "./workflows/service/starter-workflows";
 export { workflowsServiceMakers } from "./workflows/service/workflows-makers";
+export {
+  BUILDER_INPUT_KINDS,
+  BUILDER_OUTPUTS,
+  BUILDER_STEP_KINDS,
+  blankWorkflowForm,
+  formProblems,
+  type FormProblems,
+} from "./workflows/builder/builder-form";
 export { WorkflowsScreen } from "./workflows/screen";
