@@ -200,6 +200,13 @@ describe("the workflows screen in a browser", () => {
     await shoot(page, "workflows-history");
   });
 
+  it("opens the guided builder beside the library", async () => {
+    await page.getByRole("button", { name: "New workflow" }).click();
+    await page.getByRole("heading", { name: "Build a workflow" }).waitFor();
+    expect(await page.getByRole("navigation", { name: "Starter library" }).count()).toBe(1);
+    await shoot(page, "workflows-builder");
+  });
+
   it("draws under the product's policy without a page error", async () => {
     expect(await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)).toEqual(
       [],

@@ -99,15 +99,33 @@ describe("the workflows screen's frame", () => {
 
   it("with an empty library opens the builder, as does New workflow", () => {
     draw({});
-    expect(heading().textContent).toBe("Build a workflow");
+    expect(screen.getByRole("heading", { name: "Build a workflow" })).toBeTruthy();
   });
 
   it("New workflow opens the builder and its Cancel goes back to the first workflow", () => {
     draw(library);
     fireEvent.click(button("New workflow")!);
-    expect(heading().textContent).toBe("Build a workflow");
+    expect(screen.getByRole("heading", { name: "Build a workflow" })).toBeTruthy();
     fireEvent.click(button("Cancel")!);
     expect(heading().textContent).toBe("Summarise a folder");
+  });
+
+  it("a workflow saved in the builder shows its detail", async () => {
+    const saved = workflow("custom-7", { name: "Board packs" });
+    const { answer, store, callsTo } = draw(library);
+    answer("save", saved);
+    fireEvent.click(button("New workflow")!);
+    fireEvent.change(screen.getByRole("textbox", { name: "Name" }), { target: { value: " Board packs " } });
+    fireEvent.change(screen.getByRole("textbox", { name: "Input 1" }), { target: { value: "Folder" } });
+    fireEvent.change(screen.getByRole("textbox", { name: "Name of step 1" }), { target: { value: "Read" } });
+    store.set((state) => ({ ...state, workflows: [...state.workflows, saved] }));
+    fireEvent.click(button("Save workflow")!);
+    await settle();
+    expect(callsTo("save")).toHaveLength(1);
+    expect(heading().textContent).toBe("Board packs");
+    expect(within(pane()).getByRole("button", { name: "Board packs" }).getAttribute("aria-current")).toBe(
+      "true",
+    );
   });
 
   it("Edit opens the builder on the workflow's stored form", () => {
@@ -123,7 +141,7 @@ describe("the workflows screen's frame", () => {
     };
     draw({ workflows: [workflow("mine-1", { name: "Invoice totals", form })] });
     fireEvent.click(button("Edit")!);
-    expect(heading().textContent).toBe("Edit workflow");
+    expect(screen.getByRole("heading", { name: "Edit workflow" })).toBeTruthy();
     expect((screen.getByRole("textbox", { name: "Name" }) as HTMLInputElement).value).toBe("Invoice totals");
   });
 });
