@@ -2,13 +2,14 @@ import { unwrapBridgeResult } from "../../../common/ipc/bridge-result";
 import type { ChannelArguments, EventChannel, RequestChannel } from "../../../common/ipc/channel";
 import type { VeldmarBridge } from "../../../common/ipc/desktop-bridge";
 import type { FlowsState } from "../../../common/ipc/flows-channels";
-import { TASKS_CHANNELS, type ProducedFileRecord, type TasksState } from "../../../common/ipc/tasks-channels";
+import { TASKS_CHANNELS, type TasksState } from "../../../common/ipc/tasks-channels";
 import { createEventFedStore } from "./event-fed-store";
 import type { DocumentsService, DocumentsViewState } from "./documents-types";
 import { ServiceNotConnectedError, TaskActionError } from "./errors";
 import { logError } from "./log-error";
 import type { ServiceStatus } from "./service-status";
-import { createStore, type Store } from "./store";
+import { createStore } from "./store";
+import type { TasksService } from "./tasks-types";
 import type { WorkflowsService } from "./workflows-types";
 
 /**
@@ -17,19 +18,8 @@ import type { WorkflowsService } from "./workflows-types";
  * makes its other two). The screens of each area give them their full behaviour.
  */
 
-export type { ServiceStatus, WorkflowsService };
-
-export interface TasksService {
-  readonly status: ServiceStatus;
-  readonly store: Store<TasksState>;
-  start(goal: string, folders: string[]): Promise<string>;
-  respond(taskId: string, approve: boolean): Promise<void>;
-  stop(taskId: string): Promise<void>;
-  undo(taskId: string): Promise<void>;
-  remove(taskId: string): Promise<void>;
-  openFile(file: ProducedFileRecord): Promise<void>;
-  chooseFolder?(): Promise<string | null>;
-}
+export type { ServiceStatus, TasksService, WorkflowsService };
+export { createDemoTasksService, DEMO_STEP_MS, type DemoTasksOptions } from "./tasks-sample";
 
 const emptyDocuments = (): DocumentsViewState => ({ libraries: [], files: {} });
 const emptyTasks = (): TasksState => ({ runs: [] });
@@ -137,34 +127,4 @@ export function createTasksService(bridge: VeldmarBridge): TasksService {
     },
     chooseFolder: () => call(TASKS_CHANNELS.chooseFolder),
   };
-}
-
-// ---------------------------------------------------------------------------------------------
-// Sample twins: connected services over sample data that never reach the host.
-
-/** The failure of a sample twin's action that has no sample behaviour yet. */
-export class SampleActionError extends Error {
-  override readonly name = "SampleActionError";
-  constructor() {
-    super("This action has no sample data yet.");
-  }
-}
-
-const noSample = async (): Promise<never> => {
-  throw new SampleActionError();
-};
-
-export function createDemoTasksService(options: { sampleFolders?: boolean } = {}): TasksService {
-  const service: TasksService = {
-    ...unavailableTasksService(),
-    status: "connected",
-    start: noSample,
-    respond: noSample,
-    stop: noSample,
-    undo: noSample,
-    remove: noSample,
-    openFile: async () => {},
-  };
-  if (options.sampleFolders) service.chooseFolder = async () => "C:\\Users\\You\\Documents\\Team";
-  return service;
 }

@@ -9,5 +9,3 @@ export function PlaceholderScreen({ titleKey, bodyKey }: { titleKey: MessageKey;
     </div>
   );
 }
-
-export const TasksScreen = () => <PlaceholderScreen titleKey="nav.tasks" />;
