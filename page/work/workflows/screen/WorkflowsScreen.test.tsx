@@ -97,8 +97,9 @@ describe("the workflows screen's frame", () => {
     ]);
   });
 
-  it("with an empty library opens the builder, as does New workflow", () => {
+  it("with an empty library opens the builder under the screen's name", () => {
     draw({});
+    expect(heading().textContent).toBe("Workflows");
     expect(screen.getByRole("heading", { name: "Build a workflow" })).toBeTruthy();
   });
 

@@ -132,13 +132,19 @@ function WorkflowsWorkspace({ workflows }: { workflows: WorkflowsService }) {
         return run && <WorkflowRunPanel key={run.id} run={run} />;
       }
       case "builder":
+        // The builder titles itself below the page's level; the screen's name stands above it.
         return (
-          <WorkflowBuilder
-            key={view.editing?.id || "new"}
-            initial={view.editing ?? undefined}
-            onSaved={(saved) => setChosen({ kind: "workflow", id: saved.id })}
-            onCancel={() => setChosen(null)}
-          />
+          <>
+            <h1 className="sr-only" tabIndex={-1}>
+              {translate("nav.workflows")}
+            </h1>
+            <WorkflowBuilder
+              key={view.editing?.id || "new"}
+              initial={view.editing ?? undefined}
+              onSaved={(saved) => setChosen({ kind: "workflow", id: saved.id })}
+              onCancel={() => setChosen(null)}
+            />
+          </>
         );
       case "history":
         return (
