@@ -109,8 +109,8 @@ export function TaskRunPanel({ run, onEdit, onRemoved }: TaskRunPanelProps) {
           {run.goal}
         </h1>
         <div className="vm-task-chips">
-          {run.folders.map((folder) => (
-            <Chip key={folder} icon="folder">
+          {run.folders.map((folder, index) => (
+            <Chip key={`${folder}-${index}`} icon="folder">
               {translate("tasks.granted")} <bdi title={folder}>{baseName(folder)}</bdi>
             </Chip>
           ))}
