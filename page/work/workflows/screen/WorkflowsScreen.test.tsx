@@ -99,8 +99,8 @@ describe("the workflows screen's frame", () => {
 
   it("with an empty library opens the builder under the screen's name", () => {
     draw({});
-    expect(heading().textContent).toBe("Workflows");
-    expect(screen.getByRole("heading", { name: "Build a workflow" })).toBeTruthy();
+    const headings = screen.getAllByRole("heading", { level: 1 }).map((each) => each.textContent);
+    expect(headings).toEqual(["Workflows", "Build a workflow"]);
   });
 
   it("New workflow opens the builder and its Cancel goes back to the first workflow", () => {
