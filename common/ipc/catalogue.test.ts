@@ -6,6 +6,8 @@ import { DOCS_CHANNELS, DOCS_DEV_CHANNELS } from "./docs-channels";
 import { MODELS_CHANNELS } from "./models-channels";
 import { NET_CHANNELS } from "./net-channels";
 import { SUPPORT_CHANNELS } from "./support-channels";
+import { FLOWS_CHANNELS } from "./flows-channels";
+import { TASKS_CHANNELS } from "./tasks-channels";
 
 describe("the bridge catalogue", () => {
   it("names every channel once", () => {
@@ -23,6 +25,8 @@ describe("the bridge catalogue", () => {
         MODELS_CHANNELS,
         DOCS_CHANNELS,
         DOCS_DEV_CHANNELS,
+        TASKS_CHANNELS,
+        FLOWS_CHANNELS,
       ].flatMap((area) => Object.values(area).map((channel) => channel.name)),
     );
     for (const { name } of BRIDGE_CATALOGUE) {

@@ -11,14 +11,10 @@ import {
   type DocsServiceState,
   type DocsStatus,
 } from "../../common/ipc/docs-channels";
-import shippedCatalogue from "../../host/models/data/catalogue.json";
-import {
-  startModelFileServer,
-  testBytes,
-  type ModelFileServer,
-} from "../../host/models/testing/model-file-server";
+import type { ModelFileServer } from "../../host/models/testing/model-file-server";
 import { writeTinyModel } from "../../sidecars/docs/testing/tiny-model";
 import { REPO_ROOT, screenshotPath } from "./browser";
+import { serveCatalogueDownload } from "./download-host";
 import { enginePids, startBuiltHost, type BuiltHost } from "./host-processes";
 
 interface Database {
@@ -290,39 +286,16 @@ describe("the fault walk", () => {
   }, 120_000);
 
   it("the host killed mid-download: the next start resumes the partial file and verifies it", async () => {
-    const { body, sha256: digest } = testBytes(24_000_000, 34);
-    server = await startModelFileServer();
-    server.script("/models/fault-download.gguf", () => ({
-      kind: "file",
-      body,
-      chunkBytes: Math.ceil(body.length / 100),
-      chunkDelayMs: 40,
-    }));
     const dataRoot = path.join(base, "download");
-    fs.mkdirSync(path.join(dataRoot, "config"), { recursive: true });
-    fs.writeFileSync(
-      path.join(dataRoot, "config", "model-host.json"),
-      JSON.stringify({
-        baseUrl: server.origin(),
-        pathTemplate: "models/{fileName}",
-        allowedRedirectHostSuffixes: [],
-      }),
-    );
-    const catalogue = path.join(base, "fault-catalogue.json");
-    const entry = {
-      ...shippedCatalogue.models.find((model) => model.status === "certified")!,
+    const download = await serveCatalogueDownload({
+      work: base,
+      dataRoot,
       id: "fault-download",
       displayName: "Fault Download",
-      repository: "test/fault-download",
-      fileName: "fault-download.gguf",
-      sha256: digest,
-      sizeBytes: body.length,
-      minMemoryGb: 4,
-    };
-    fs.writeFileSync(catalogue, JSON.stringify({ ...shippedCatalogue, models: [entry] }));
-    const ca = path.join(base, "fault-download-host.pem");
-    fs.writeFileSync(ca, server.ca);
-    const env = { VELDMAR_TEST_CATALOGUE: catalogue, NODE_EXTRA_CA_CERTS: ca };
+      seed: 34,
+    });
+    server = download.server;
+    const { body, sha256: digest, env } = download;
 
     const openCard = async (page: Page) => {
       await page
@@ -367,7 +340,9 @@ describe("the fault walk", () => {
     await again.getByRole("button", { name: "Load", exact: true }).waitFor({ timeout: 30_000 });
     await second.page.screenshot({ path: screenshotPath("fault-walk-download-resumed") });
 
-    const asked = server.requests.filter((request) => request.path === "/models/fault-download.gguf");
+    const asked = download.server.requests.filter(
+      (request) => request.path === "/models/fault-download.gguf",
+    );
     expect(asked.map((request) => request.range)).toEqual([null, `bytes=${kept}-`]);
     const stored = JSON.parse(
       fs.readFileSync(path.join(dataRoot, "models", "veldmar-models.json"), "utf8"),

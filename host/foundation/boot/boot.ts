@@ -371,7 +371,7 @@ async function loadParts<M extends ModelsPart>(
     stderr(`[Veldmar] documents handlers not registered: ${String(error)}`);
   }
   // The work part writes its own registration failures; a failure to load it is left to the
-  // shell's handler of unexpected failures.
+  // shell's handler of unexpected failures. Its registration may finish later (it reads its files).
   const work = await steps.loadWorkPart();
-  work.registerWorkIpc(models);
+  await work.registerWorkIpc(models);
 }

@@ -5,6 +5,7 @@ import type { BridgeChannels } from "../../foundation/bridge/bridge-channels";
 import type { ServiceSteps } from "../../foundation/boot/boot";
 import type { ChosenPaths } from "../../foundation/data/chosen-paths";
 import type { BootstrapContext } from "../../foundation/data/data-layout";
+import type { Lifecycle } from "../../foundation/lifecycle/lifecycle";
 import type { HostNetworkPolicy } from "../../foundation/network/network-policy";
 import { registerModelsIpc, type ModelsHandle, type SendToAllWindows } from "../../models/models-ipc";
 import type { PickPath } from "../../models/models-service";
@@ -16,7 +17,7 @@ export interface BootServiceOptions {
   /** Where the newest local engine is followed for the models service. */
   leaseCapture: LeaseCapture;
   /** The layout the boot stores, which the models service reads. */
-  bootstrap: Pick<BootstrapContext, "peekBootstrapContext">;
+  bootstrap: Pick<BootstrapContext, "peekBootstrapContext" | "getBootstrapContext">;
   /** The shell whose windows hear the models events and whose open dialog picks model paths. */
   shell?: Pick<ShellPlatform, "windows" | "dialog" | "app" | "system" | "sessions">;
   /** The paths the user chose, which the models dialogs add to. */
@@ -25,9 +26,14 @@ export interface BootServiceOptions {
   network?: HostNetworkPolicy;
   /** How the host runs, which decides whether a development run's test catalogue is read. */
   run?: { isPackaged: boolean; env: Readonly<Record<string, string | undefined>> };
-  /** The host's product-channel registry, on which the documents part registers. */
+  /** The host's product-channel registry, on which the documents and work parts register. */
   bridge?: BridgeChannels;
+  /** The host's one quit path, which the work part holds until its jobs have stopped. */
+  lifecycle?: Pick<Lifecycle, "join">;
 }
+
+/** The name under which the work part holds the quit, and how long at most. */
+export const WORK_QUIT_HOLD = { id: "work", timeoutMs: 5_000 } as const;
 
 /** Sends an event to every window that is still open. */
 export function windowsSender(shell: Pick<ShellPlatform, "windows">): SendToAllWindows {
@@ -81,7 +87,7 @@ export function documentPicker(shell: Pick<ShellPlatform, "windows" | "dialog">)
 
 /** The boot's steps that reach the engine host and the services, which foundation does not import. */
 export function bootServiceSteps(options: BootServiceOptions): ServiceSteps<ModelsHandle> {
-  const { leaseCapture, bootstrap, shell, chosenPaths, network, run, bridge } = options;
+  const { leaseCapture, bootstrap, shell, chosenPaths, network, run, bridge, lifecycle } = options;
   return {
     installLeaseCapture: () => leaseCapture.installLeaseCapture(),
     currentAcpUrl: () => leaseCapture.currentAcpUrl(),
@@ -123,6 +129,34 @@ export function bootServiceSteps(options: BootServiceOptions): ServiceSteps<Mode
         },
       };
     },
-    loadWorkPart: () => import("../../work/work-ipc"),
+    loadWorkPart: async () => {
+      const work = await import("../../work/work-ipc");
+      const docs = await import("../../docs/docs-ipc");
+      return {
+        registerWorkIpc: (models) => {
+          if (!bridge || !shell) {
+            process.stderr.write(
+              "[Veldmar] tasks and workflows not registered: no shell or channel registry\n",
+            );
+            return null;
+          }
+          return work.registerWorkIpc(models, {
+            layout: () => bootstrap.getBootstrapContext(),
+            bridge,
+            getAcpUrl: () => leaseCapture.currentAcpUrl(),
+            getCertFingerprint: () => leaseCapture.currentCertFingerprint(),
+            windows: shell.windows,
+            dialog: shell.dialog,
+            system: shell.system,
+            grantChosenPath: (path) => chosenPaths?.grantChosenPath(path),
+            runBeforeQuit: (hold) => {
+              lifecycle?.join(WORK_QUIT_HOLD.id, hold, WORK_QUIT_HOLD.timeoutMs);
+            },
+            docsController: () => docs.docsController(),
+            isPackaged: shell.app.isPackaged,
+          });
+        },
+      };
+    },
   };
 }

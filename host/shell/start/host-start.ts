@@ -48,6 +48,7 @@ export async function startHost(o: HostStartOptions): Promise<void> {
     chosenPaths,
     network,
     bridge,
+    lifecycle,
     run: { isPackaged: shell.app.isPackaged, env },
   });
   const outcome = await runBootstrap({

@@ -76,7 +76,7 @@ export async function startHostOnFakeShell(label: string): Promise<StartedHost> 
       bootstrap,
       network,
       gate,
-      services: bootServiceSteps({ leaseCapture, bootstrap, shell, chosenPaths, network, bridge }),
+      services: bootServiceSteps({ leaseCapture, bootstrap, shell, chosenPaths, network, bridge, lifecycle }),
       env: { VELDMAR_DATA_ROOT: root },
       stdout: () => {},
       stderr: () => {},
