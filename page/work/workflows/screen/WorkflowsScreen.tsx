@@ -132,19 +132,13 @@ function WorkflowsWorkspace({ workflows }: { workflows: WorkflowsService }) {
         return run && <WorkflowRunPanel key={run.id} run={run} />;
       }
       case "builder":
-        // The builder titles itself below the page's level; the screen's name stands above it.
         return (
-          <>
-            <h1 className="sr-only" tabIndex={-1}>
-              {translate("nav.workflows")}
-            </h1>
-            <WorkflowBuilder
-              key={view.editing?.id || "new"}
-              initial={view.editing ?? undefined}
-              onSaved={(saved) => setChosen({ kind: "workflow", id: saved.id })}
-              onCancel={() => setChosen(null)}
-            />
-          </>
+          <WorkflowBuilder
+            key={view.editing?.id || "new"}
+            initial={view.editing ?? undefined}
+            onSaved={(saved) => setChosen({ kind: "workflow", id: saved.id })}
+            onCancel={() => setChosen(null)}
+          />
         );
       case "history":
         return (
@@ -159,6 +153,10 @@ function WorkflowsWorkspace({ workflows }: { workflows: WorkflowsService }) {
   const historyCurrent = view.kind === "history";
   return (
     <div className="vm-screen vm-flows">
+      {/* The screen's name comes first, so entering the screen lands on it; each view titles itself. */}
+      <h1 className="sr-only" tabIndex={-1}>
+        {translate("nav.workflows")}
+      </h1>
       <nav className="vm-flows-list" aria-label={translate("flows.library")}>
         <div className="vm-flows-list-actions">
           <Button
