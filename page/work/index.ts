@@ -35,3 +35,4 @@ export {
   formProblems,
   type FormProblems,
 } from "./workflows/builder/builder-form";
+export { WorkflowsScreen } from "./workflows/screen";
