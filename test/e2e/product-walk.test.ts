@@ -29,12 +29,14 @@ import {
 /**
  * The whole product as a new user meets it, in one walk on a fresh data root inside a home folder
  * of the test's own: the built host as `npm start` runs it, its Chromium window, the sidecar engine
- * with a tiny model file the test makes, the documents service with a tiny reading model. The
- * wizard takes the model file, a chat streams an answer with an approved tool call and an app of
- * the sample MCP server, a library is read from a fixture folder and a question's citation opens
- * its page, offline mode refuses every attempt to reach the network while the chat still answers,
- * a support bundle is written without secrets or the home folder, a quit leaves no process behind,
- * and a second start finds everything where it was. Each step is photographed in both themes.
+ * with a tiny model file the test makes, the documents service with a tiny reading model, and the
+ * files tool. The wizard takes the model file; a chat streams an answer with an approved tool call
+ * and an app of the sample MCP server; a library is read from a fixture folder and a question's
+ * citation opens its page; a file task is approved and undone; a starter workflow is scheduled and
+ * run; offline mode refuses every attempt to reach the network while the chat still answers; a
+ * support bundle is written without secrets or the home folder; a quit leaves no process behind;
+ * and a second start finds everything where it was. The engine plays a scenario for every answer.
+ * Each step is photographed in both themes.
  */
 
 const TIDES = "How do tides work?";
@@ -43,6 +45,7 @@ const QUESTION = "How many containers does the harbour crane lift?";
 const ANSWER = "The harbour crane lifts forty containers an hour [1].";
 const OFFLINE_PROMPT = "Are you still there without the network?";
 const OFFLINE_ANSWER = "Yes, I run on this laptop.";
+const STARTER = "Summarise a folder of documents";
 const TASK_GOAL = "Write a note that lists the receipts in this folder";
 const TASK_NOTE = "receipts-note.txt";
 const SAMPLE_SERVER = path.join(REPO_ROOT, "sidecars", "engine", "fixtures", "stdio-mcp-server.mjs");
@@ -92,6 +95,11 @@ const SCENARIO = {
         { type: "text", text: "The note is written." },
       ],
     },
+    { match: "Summarise the document below", steps: [{ type: "text", text: "A receipt for office goods." }] },
+    {
+      match: "Write two or three sentences about the documents",
+      steps: [{ type: "text", text: "Two receipts, for paper and ink." }],
+    },
     { match: OFFLINE_PROMPT, steps: [{ type: "text", text: OFFLINE_ANSWER }] },
   ],
 };
@@ -103,6 +111,7 @@ describe("the whole product as a new user meets it", () => {
   let home: string;
   let dataRoot: string;
   let receipts: string;
+  let reports: string;
   let env: Record<string, string>;
   let host: BuiltHost | undefined;
   let page: Page;
@@ -152,6 +161,8 @@ describe("the whole product as a new user meets it", () => {
     fs.mkdirSync(receipts, { recursive: true });
     fs.writeFileSync(path.join(receipts, "march.txt"), "Paper 12.40\n");
     fs.writeFileSync(path.join(receipts, "april.txt"), "Ink 31.00\n");
+    reports = path.join(home, "Documents", "Reports");
+    fs.mkdirSync(reports);
 
     // A catalogue of one model to download, from a host the network never reaches.
     const catalogue = path.join(base, "catalogue.json");
@@ -175,6 +186,8 @@ describe("the whole product as a new user meets it", () => {
         { kind: "open", answer: { canceled: false, filePaths: [model] } },
         { kind: "open", answer: { canceled: false, filePaths: [folder] } },
         { kind: "open", answer: { canceled: false, filePaths: [receipts] } },
+        { kind: "open", answer: { canceled: false, filePaths: [receipts] } },
+        { kind: "open", answer: { canceled: false, filePaths: [reports] } },
       ]),
     );
     env = {
@@ -337,9 +350,42 @@ describe("the whole product as a new user meets it", () => {
     await shoot(page, "4-4-undone");
   }, 90_000);
 
-  it.todo("5. a starter workflow runs and is scheduled");
+  it("5. a starter workflow runs and is scheduled", async () => {
+    await openScreen(page, "Workflows");
+    await page
+      .getByRole("navigation", { name: "Starter library" })
+      .getByRole("button", { name: STARTER })
+      .click({ timeout: 15_000 });
+    await page.getByRole("heading", { level: 1, name: STARTER }).waitFor({ timeout: 15_000 });
+    const run = page.getByRole("button", { name: "Run", exact: true });
+    expect(await run.isDisabled()).toBe(true);
+    // The documents' folder, then the report's: the open dialog answers both.
+    const choose = page.getByRole("button", { name: "Choose a folder" });
+    await choose.nth(0).click();
+    await page.getByText("Receipts", { exact: true }).waitFor({ timeout: 15_000 });
+    await choose.nth(1).click();
+    await page.getByText("Reports", { exact: true }).waitFor({ timeout: 15_000 });
+    await expect.poll(() => run.isEnabled()).toBe(true);
+    await shoot(page, "5-1-starter");
 
-  it.skip("6. offline mode refuses every network attempt while the product keeps working", async () => {
+    // A schedule with these answers, then a run of its own.
+    const schedule = page.getByRole("region", { name: "Schedule" });
+    await schedule.getByRole("combobox", { name: "How often" }).selectOption({ label: "Every day" });
+    await schedule.getByLabel("Time").fill("07:30");
+    await schedule.getByRole("button", { name: "Add schedule" }).click();
+    await expect.poll(() => schedule.textContent(), { timeout: 15_000 }).toContain("Every day at 07:30");
+    await schedule.scrollIntoViewIfNeeded();
+    await shoot(page, "5-2-scheduled");
+    await run.click();
+    await page.getByText("Done. Saved as").waitFor({ timeout: 60_000 });
+    const report = fs.readFileSync(path.join(reports, "Summary report.md"), "utf8");
+    expect(report).toContain("Documents summarised: 2");
+    expect(report).toContain("Two receipts, for paper and ink.");
+    expect(report).toContain("## march.txt");
+    await shoot(page, "5-3-run-done");
+  }, 120_000);
+
+  it("6. offline mode refuses every network attempt while the product keeps working", async () => {
     await openScreen(page, "Settings");
     await page
       .getByRole("navigation", { name: "Settings sections" })
@@ -447,7 +493,7 @@ describe("the whole product as a new user meets it", () => {
     ) as NetworkStatus;
   };
 
-  it.skip("7. a support bundle holds no secret and no home folder", async () => {
+  it("7. a support bundle holds no secret and no home folder", async () => {
     const token = new URL(
       await page.evaluate(() =>
         (window as unknown as { DesktopBridge: { getAcpUrl(): Promise<string> } }).DesktopBridge.getAcpUrl(),
@@ -485,7 +531,9 @@ describe("the whole product as a new user meets it", () => {
     expect(bundle).not.toContain(home);
   }, 60_000);
 
-  it.skip("8. quitting leaves no process of this data root behind", async () => {
+  it("8. quitting leaves no process of this data root behind", async () => {
+    // Every process of this run names the data root in its command line or its environment (a
+    // files tool, while one runs, in its store folder).
     firstRun = processesMentioning(dataRoot);
     const commands = firstRun.map((p) => p.command).join("\n");
     // The host, its engine, the documents service and the window's browser were all running.
@@ -512,7 +560,7 @@ describe("the whole product as a new user meets it", () => {
     expect(alive).toEqual([]);
   }, 60_000);
 
-  it.skip("9. a second start finds the model, the conversation and the library where they were", async () => {
+  it("9. a second start finds the model, the conversation, the library, the task, the run and the schedule", async () => {
     await start(true);
     await page.getByRole("navigation", { name: "Main navigation" }).waitFor({ timeout: 15_000 });
     expect(await page.getByRole("dialog", { name: "Welcome to Veldmar" }).count()).toBe(0);
@@ -551,6 +599,31 @@ describe("the whole product as a new user meets it", () => {
     await libraries.getByText("Harbour").waitFor({ timeout: 15_000 });
     await libraries.getByText("5 files ready").waitFor({ timeout: 30_000 });
     await shoot(page, "9-2-library");
+
+    // The task, undone, in the tasks' history.
+    await openScreen(page, "Tasks");
+    const task = page.getByRole("button", { name: new RegExp(TASK_GOAL) });
+    await task.click({ timeout: 15_000 });
+    await page.getByText("Task undone. Every file is as it was.").waitFor({ timeout: 15_000 });
+    expect(await task.textContent()).toContain("Undone");
+    await shoot(page, "9-3-task");
+
+    // The workflow's run in the history, and its schedule.
+    await openScreen(page, "Workflows");
+    await page.getByRole("button", { name: /^History/ }).click({ timeout: 15_000 });
+    const runs = page.getByRole("row");
+    await runs.nth(1).waitFor({ timeout: 15_000 });
+    expect(await runs.count()).toBe(2);
+    expect(await runs.nth(1).textContent()).toContain(STARTER);
+    await shoot(page, "9-4-runs");
+    await page
+      .getByRole("navigation", { name: "Starter library" })
+      .getByRole("button", { name: STARTER })
+      .click();
+    const schedule = page.getByRole("region", { name: "Schedule" });
+    await expect.poll(() => schedule.textContent(), { timeout: 15_000 }).toContain("Every day at 07:30");
+    await schedule.scrollIntoViewIfNeeded();
+    await shoot(page, "9-5-schedule");
 
     // Offline mode too stays as it was left.
     const status = await invokeStatus();
