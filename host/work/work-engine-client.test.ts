@@ -1,6 +1,6 @@
 import { FakeEngineSocket, settle } from "../shell/engine/testing/fake-engine-socket";
-import { LoopbackWebSocket, type EngineSocket } from "../shell/engine/loopback-websocket";
 import { eventually } from "../shell/engine/testing/test-engine";
+import { recordingSockets } from "../shell/engine/testing/recording-sockets";
 import { startScriptedEngine, type ScriptedEngine } from "./testing/scripted-engine";
 import {
   EngineUnavailable,
@@ -68,21 +68,11 @@ afterAll(async () => {
 
 /** A client of the scripted engine whose sockets record every frame they send. */
 function clientFor(getUrl: () => string | null = () => engine.url) {
-  const sockets: { socket: EngineSocket; sent: Record<string, any>[] }[] = [];
+  const { sockets, createSocket } = recordingSockets(engine.fingerprint);
   const client = new WorkEngineClient({
     getUrl,
     getCertFingerprint: () => engine.fingerprint,
-    createSocket: (url) => {
-      const socket = new LoopbackWebSocket(url, engine.fingerprint);
-      const entry = { socket, sent: [] as Record<string, any>[] };
-      const send = socket.send.bind(socket);
-      socket.send = (text: string) => {
-        send(text);
-        entry.sent.push(JSON.parse(text));
-      };
-      sockets.push(entry);
-      return socket;
-    },
+    createSocket,
   });
   const sent = () => sockets.flatMap((entry) => entry.sent);
   return { client, sockets, sent };

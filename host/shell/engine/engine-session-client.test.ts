@@ -5,7 +5,7 @@ import { BackendUnavailable } from "./backend-unavailable";
 import { startEngine, type EngineProcess } from "./engine-launch";
 import { EngineSessionClient, permissionAnswer, type GenerateRequest } from "./engine-session-client";
 import { FakeEngineSocket, settle } from "./testing/fake-engine-socket";
-import { LoopbackWebSocket, type EngineSocket } from "./loopback-websocket";
+import { recordingSockets } from "./testing/recording-sockets";
 import { eventually, makeTempDir, testEngineBinary, trustingReadinessFetch } from "./testing/test-engine";
 
 const scenario = {
@@ -86,20 +86,10 @@ function clientFor(
   target: EngineProcess,
   extra: Partial<ConstructorParameters<typeof EngineSessionClient>[0]> = {},
 ) {
-  const sockets: { socket: EngineSocket; sent: Record<string, unknown>[] }[] = [];
+  const { sockets, createSocket } = recordingSockets(target.certFingerprint);
   const client = new EngineSessionClient({
     getUrl: () => target.acpUrl,
-    createSocket: (url) => {
-      const socket = new LoopbackWebSocket(url, target.certFingerprint);
-      const entry = { socket, sent: [] as Record<string, unknown>[] };
-      const send = socket.send.bind(socket);
-      socket.send = (text: string) => {
-        send(text);
-        entry.sent.push(JSON.parse(text));
-      };
-      sockets.push(entry);
-      return socket;
-    },
+    createSocket,
     ...extra,
   });
   const methods = (index: number) => sockets[index]!.sent.map((m) => m.method);
