@@ -1,4 +1,4 @@
-import { FakeEngineSocket, settle } from "../shell/engine/testing/fake-engine-socket";
+import { connectFirst, fakeSockets, settle } from "../shell/engine/testing/fake-engine-socket";
 import { eventually } from "../shell/engine/testing/test-engine";
 import { recordingSockets } from "../shell/engine/testing/recording-sockets";
 import { startScriptedEngine, type ScriptedEngine } from "./testing/scripted-engine";
@@ -345,26 +345,11 @@ describe("WorkEngineClient against the engine", () => {
 
 describe("WorkEngineClient on a stand-in connection", () => {
   function standIn(handlers?: { id: string; handlers: SessionHandlers }) {
-    const sockets: FakeEngineSocket[] = [];
-    const client = new WorkEngineClient({
-      getUrl: () => "ws://127.0.0.1:1/acp",
-      createSocket: (url) => {
-        const socket = new FakeEngineSocket(url);
-        sockets.push(socket);
-        return socket;
-      },
-    });
+    const { sockets, createSocket } = fakeSockets();
+    const client = new WorkEngineClient({ getUrl: () => "ws://127.0.0.1:1/acp", createSocket });
     if (handlers) client.attach(handlers.id, handlers.handlers);
     /** Opens the connection and answers its initialize. */
-    const connect = async () => {
-      const opened = client.connection();
-      await settle();
-      sockets[0]!.open();
-      await settle();
-      sockets[0]!.reply("initialize");
-      await opened;
-      return sockets[0]!;
-    };
+    const connect = () => connectFirst(client, sockets);
     return { client, sockets, connect };
   }
 

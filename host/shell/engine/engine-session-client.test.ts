@@ -4,7 +4,7 @@ import { tinyLlamaGguf } from "../../../common/gguf/testing/tiny-llama";
 import { BackendUnavailable } from "./backend-unavailable";
 import { startEngine, type EngineProcess } from "./engine-launch";
 import { EngineSessionClient, permissionAnswer, type GenerateRequest } from "./engine-session-client";
-import { FakeEngineSocket, settle } from "./testing/fake-engine-socket";
+import { connectFirst, fakeSockets, FakeEngineSocket, settle } from "./testing/fake-engine-socket";
 import { recordingSockets } from "./testing/recording-sockets";
 import { eventually, makeTempDir, testEngineBinary, trustingReadinessFetch } from "./testing/test-engine";
 
@@ -246,22 +246,9 @@ describe("EngineSessionClient on a stand-in connection", () => {
   afterEach(() => vi.useRealTimers());
 
   async function standIn() {
-    const sockets: FakeEngineSocket[] = [];
-    const client = new EngineSessionClient({
-      getUrl: () => "ws://127.0.0.1:1/acp?token=t",
-      createSocket: (url) => {
-        const socket = new FakeEngineSocket(url);
-        sockets.push(socket);
-        return socket;
-      },
-    });
-    const ready = client.connection();
-    await settle();
-    sockets[0]!.open();
-    await settle();
-    sockets[0]!.reply("initialize");
-    await ready;
-    return { client, socket: sockets[0]! };
+    const { sockets, createSocket } = fakeSockets();
+    const client = new EngineSessionClient({ getUrl: () => "ws://127.0.0.1:1/acp?token=t", createSocket });
+    return { client, socket: await connectFirst(client, sockets) };
   }
 
   /** Answers the set-up calls of a generation as they come. */
