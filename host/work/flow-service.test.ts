@@ -540,6 +540,19 @@ describe("retries", () => {
     expect(without?.finishedAt).toBeUndefined();
   });
 
+  it("logs a history or retry file that cannot be written and keeps the run list", async () => {
+    mkdirSync(path.dirname(dataDir), { recursive: true });
+    writeFileSync(dataDir, "a file where the folder should be");
+    reply = () => Promise.reject(new Error("model went away"));
+    const { service, logs } = await start();
+    const runId = service.run("digest", { folder: docs });
+    const run = await until(service, runId, ended);
+    expect(run).toMatchObject({ state: "failed", canRetry: false });
+    expect(logs.some((line) => line.startsWith("[Veldmar] retry data not saved:"))).toBe(true);
+    expect(logs.some((line) => line.startsWith("[Veldmar] workflow history not saved:"))).toBe(true);
+    expect(service.state().runs.map((item) => item.id)).toEqual([runId]);
+  });
+
   it("starts with no runs when the history is damaged or of another version", async () => {
     mkdirSync(dataDir, { recursive: true });
     writeFileSync(path.join(dataDir, "history.json"), "{ damaged");

@@ -767,7 +767,7 @@ export class FlowService {
       fs.renameSync(part, file);
     } catch (error) {
       this.log(`[Veldmar] workflow history not saved: ${messageOf(error)}`);
-      fs.rmSync(part, { force: true });
+      removeQuietly(part);
     }
   }
 
@@ -814,7 +814,7 @@ export class FlowService {
       fs.renameSync(part, file);
     } catch (error) {
       this.log(`[Veldmar] retry data not saved: ${messageOf(error)}`);
-      fs.rmSync(part, { force: true });
+      removeQuietly(part);
     }
   }
 
@@ -873,6 +873,14 @@ export function keepBothFiles(workflow: Workflow): Workflow {
 function mapInnerSteps(step: WorkflowStep, top: string, map: Map<string, string>): void {
   map.set(step.id, top);
   if (step.type === "for_each") for (const inner of step.steps) mapInnerSteps(inner, top, map);
+}
+
+function removeQuietly(file: string): void {
+  try {
+    fs.rmSync(file, { force: true });
+  } catch {
+    // What is left is a stray part file beside the target; the target itself is whole.
+  }
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
