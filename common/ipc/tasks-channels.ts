@@ -57,7 +57,8 @@ export interface TaskRunRecord {
   steps: TaskStepRecord[];
   pending: PendingApprovalRecord | null;
   produced: ProducedFileRecord[];
-  turnLimit: number;
+  /** The most tool calls allowed; absent in older records, which count 25. */
+  turnLimit?: number;
   startedAt: string;
   finishedAt?: string;
   answer?: string;

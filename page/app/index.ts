@@ -40,4 +40,6 @@ export {
   type Services,
   type Store,
 } from "./services";
+// The tasks service, which the tasks screen and its tests use.
+export { createTasksService, TaskActionError, type TasksService } from "./services";
 export { REVEAL_HEIGHT, REVEAL_WIDTH, buildRevealPage } from "./reveal";

@@ -7,13 +7,14 @@ import {
   type RepeatRuleRecord,
   type WorkflowFormRecord,
 } from "../../../common/ipc/flows-channels";
-import { TASKS_CHANNELS, type ProducedFileRecord, type TasksState } from "../../../common/ipc/tasks-channels";
+import { TASKS_CHANNELS, type TasksState } from "../../../common/ipc/tasks-channels";
 import { createEventFedStore } from "./event-fed-store";
 import type { DocumentsService, DocumentsViewState } from "./documents-types";
 import { FlowActionError, ServiceNotConnectedError, TaskActionError } from "./errors";
 import { logError } from "./log-error";
 import type { ServiceStatus } from "./service-status";
 import { createStore, type Store } from "./store";
+import type { TasksService } from "./tasks-types";
 
 /**
  * The tasks and workflows services as the frame chooses them: over the bridge, as sample twins,
@@ -21,19 +22,8 @@ import { createStore, type Store } from "./store";
  * makes its other two). The screens of each area give them their full behaviour.
  */
 
-export type { ServiceStatus };
-
-export interface TasksService {
-  readonly status: ServiceStatus;
-  readonly store: Store<TasksState>;
-  start(goal: string, folders: string[]): Promise<string>;
-  respond(taskId: string, approve: boolean): Promise<void>;
-  stop(taskId: string): Promise<void>;
-  undo(taskId: string): Promise<void>;
-  remove(taskId: string): Promise<void>;
-  openFile(file: ProducedFileRecord): Promise<void>;
-  chooseFolder?(): Promise<string | null>;
-}
+export type { ServiceStatus, TasksService };
+export { createDemoTasksService, DEMO_STEP_MS, type DemoTasksOptions } from "./tasks-sample";
 
 export interface WorkflowsService {
   readonly status: ServiceStatus;
@@ -201,21 +191,6 @@ export class SampleActionError extends Error {
 const noSample = async (): Promise<never> => {
   throw new SampleActionError();
 };
-
-export function createDemoTasksService(options: { sampleFolders?: boolean } = {}): TasksService {
-  const service: TasksService = {
-    ...unavailableTasksService(),
-    status: "connected",
-    start: noSample,
-    respond: noSample,
-    stop: noSample,
-    undo: noSample,
-    remove: noSample,
-    openFile: async () => {},
-  };
-  if (options.sampleFolders) service.chooseFolder = async () => "C:\\Users\\You\\Documents\\Team";
-  return service;
-}
 
 /** The sample workflows come with the workflows screens; `samplePicks` then adds their sample pickers. */
 export function createDemoWorkflowsService(_options: { samplePicks?: boolean } = {}): WorkflowsService {

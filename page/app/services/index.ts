@@ -23,6 +23,7 @@ export { logError } from "./log-error";
 export { desktopPlatform, WRITE_FAILED, type PlatformService } from "./platform-service";
 export { readFlag } from "./read-flag";
 export { registerRunningJob, useCancellableJob } from "./running-jobs";
+export { useRunningWorkAsJobs } from "./running-work";
 export { createServices, DEMO_STORAGE_KEY, isDemoMode, type Services } from "./services";
 export { ServicesProvider, useSampleData, useServices } from "./ServicesProvider";
 export { createStore, useStore, type Store } from "./store";

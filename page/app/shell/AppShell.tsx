@@ -3,7 +3,7 @@ import { Link, Outlet, useLocation } from "react-router";
 import { featureLock, useCurrentCapabilities } from "../capability";
 import { Icon } from "../kit";
 import { translate, UI_DIRECTION } from "../messages";
-import { useServices } from "../services";
+import { useRunningWorkAsJobs, useServices } from "../services";
 import { Brand } from "./Brand";
 import { isCurrentPath, NAV_ITEMS, type NavItem } from "./nav-items";
 import { ScreenErrorBoundary } from "./ScreenErrorBoundary";
@@ -46,6 +46,7 @@ export function AppShell({ engine }: { engine?: EngineConnectionSource }) {
   const { pathname } = useLocation();
   const { demo } = useServices();
   useSectionHeadingFocus();
+  useRunningWorkAsJobs();
   const top = NAV_ITEMS.filter((item) => !item.foot);
   const foot = NAV_ITEMS.filter((item) => item.foot);
   return (

@@ -10,5 +10,4 @@ export function PlaceholderScreen({ titleKey, bodyKey }: { titleKey: MessageKey;
   );
 }
 
-export const TasksScreen = () => <PlaceholderScreen titleKey="nav.tasks" />;
 export const WorkflowsScreen = () => <PlaceholderScreen titleKey="nav.workflows" />;

@@ -11,6 +11,8 @@ import { INITIAL_CAPABILITY_STATE } from "../../capability/capabilities";
 import {
   ServicesProvider,
   unavailableDocumentsService,
+  unavailableTasksService,
+  unavailableWorkflowsService,
   type ConversationSummary,
   type Services,
 } from "../../services";
@@ -36,12 +38,21 @@ export function fixedCapabilityStore(initial: Partial<Capabilities> = {}) {
   return { store, set };
 }
 
-/** Services with a conversations list the test answers and no documents; everything else is never reached. */
+/**
+ * Services with a conversations list the test answers, and documents, tasks and workflows standing
+ * by; everything else is never reached.
+ */
 export function fakeServices(
   recent: (count: number) => Promise<ConversationSummary[]> = async () => [],
   demo = false,
 ): Services {
-  return { conversations: { recent }, documents: unavailableDocumentsService(), demo } as unknown as Services;
+  return {
+    conversations: { recent },
+    documents: unavailableDocumentsService(),
+    tasks: unavailableTasksService(),
+    workflows: unavailableWorkflowsService(),
+    demo,
+  } as unknown as Services;
 }
 
 /** An engine connection that stands at once and never drops. */
