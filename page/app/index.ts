@@ -6,6 +6,7 @@ export * from "./capability";
 export {
   abortableSleep,
   abortError,
+  createEventFedStore,
   createServices,
   createStore,
   DEMO_STORAGE_KEY,
@@ -23,8 +24,10 @@ export {
   useStore,
   AskError,
   DocsCallError,
+  FlowActionError,
   ServiceNotConnectedError,
   unavailableDocumentsService,
+  unavailableWorkflowsService,
   type AsyncValue,
   type DocsPageAnswer,
   type DocsPageCitation,
@@ -34,11 +37,14 @@ export {
   type DocumentsService,
   type DocumentsServiceMakers,
   type DocumentsViewState,
+  type EventFedStore,
   type LibrarySummary,
   type AskOptions,
   type ServiceStatus,
   type Services,
   type Store,
+  type WorkflowsService,
+  type WorkflowsServiceMakers,
 } from "./services";
 // The tasks service, which the tasks screen and its tests use.
 export { createTasksService, TaskActionError, type TasksService } from "./services";

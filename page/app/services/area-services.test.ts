@@ -1,4 +1,5 @@
-import { createTasksService, createWorkflowsService } from "./area-services";
+import { createWorkflowsService } from "../../work";
+import { createTasksService } from "./area-services";
 import { fakeVeldmar } from "./testing-bridge";
 
 /** An answer the test releases when it wants, to put an event between a read and its answer. */

@@ -1,20 +1,16 @@
 import { unwrapBridgeResult } from "../../../common/ipc/bridge-result";
 import type { ChannelArguments, EventChannel, RequestChannel } from "../../../common/ipc/channel";
 import type { VeldmarBridge } from "../../../common/ipc/desktop-bridge";
-import {
-  FLOWS_CHANNELS,
-  type FlowsState,
-  type RepeatRuleRecord,
-  type WorkflowFormRecord,
-} from "../../../common/ipc/flows-channels";
+import type { FlowsState } from "../../../common/ipc/flows-channels";
 import { TASKS_CHANNELS, type TasksState } from "../../../common/ipc/tasks-channels";
 import { createEventFedStore } from "./event-fed-store";
 import type { DocumentsService, DocumentsViewState } from "./documents-types";
-import { FlowActionError, ServiceNotConnectedError, TaskActionError } from "./errors";
+import { ServiceNotConnectedError, TaskActionError } from "./errors";
 import { logError } from "./log-error";
 import type { ServiceStatus } from "./service-status";
-import { createStore, type Store } from "./store";
+import { createStore } from "./store";
 import type { TasksService } from "./tasks-types";
+import type { WorkflowsService } from "./workflows-types";
 
 /**
  * The tasks and workflows services as the frame chooses them: over the bridge, as sample twins,
@@ -22,27 +18,8 @@ import type { TasksService } from "./tasks-types";
  * makes its other two). The screens of each area give them their full behaviour.
  */
 
-export type { ServiceStatus, TasksService };
+export type { ServiceStatus, TasksService, WorkflowsService };
 export { createDemoTasksService, DEMO_STEP_MS, type DemoTasksOptions } from "./tasks-sample";
-
-export interface WorkflowsService {
-  readonly status: ServiceStatus;
-  readonly store: Store<FlowsState>;
-  refresh(): Promise<void>;
-  save(form: WorkflowFormRecord): Promise<unknown>;
-  run(workflowId: string, inputs: Record<string, unknown>): Promise<string>;
-  stop(runId: string): Promise<void>;
-  retry(runId: string): Promise<void>;
-  openOutput(run: { id: string }): Promise<void>;
-  answer?(runId: string, value: unknown): Promise<void>;
-  chooseFile?(): Promise<string | null>;
-  chooseFolder?(): Promise<string | null>;
-  importWorkflow?(): Promise<unknown>;
-  exportWorkflow?(workflowId: string): Promise<boolean>;
-  remove?(workflowId: string): Promise<void>;
-  addSchedule?(workflowId: string, rule: RepeatRuleRecord, inputs: Record<string, unknown>): Promise<unknown>;
-  removeSchedule?(scheduleId: string): Promise<void>;
-}
 
 const emptyDocuments = (): DocumentsViewState => ({ libraries: [], files: {} });
 const emptyTasks = (): TasksState => ({ runs: [] });
@@ -149,58 +126,5 @@ export function createTasksService(bridge: VeldmarBridge): TasksService {
       await call(TASKS_CHANNELS.showFile, { path: file.path });
     },
     chooseFolder: () => call(TASKS_CHANNELS.chooseFolder),
-  };
-}
-
-export function createWorkflowsService(bridge: VeldmarBridge): WorkflowsService {
-  const call = areaCall(bridge, (code, detail) => new FlowActionError(code, detail));
-  const fed = createEventFedStore(emptyWorkflows());
-  followArea(bridge, fed, FLOWS_CHANNELS.changed, () => call(FLOWS_CHANNELS.state), "workflows");
-  const nothing = async (work: Promise<unknown>) => void (await work);
-  return {
-    status: "connected",
-    store: fed.store,
-    refresh: () => fed.read(() => call(FLOWS_CHANNELS.refresh)),
-    save: (form) => call(FLOWS_CHANNELS.save, form),
-    run: (workflowId, inputs) => call(FLOWS_CHANNELS.run, { workflowId, inputs }),
-    stop: (runId) => nothing(call(FLOWS_CHANNELS.stop, { runId })),
-    retry: (runId) => nothing(call(FLOWS_CHANNELS.retry, { runId })),
-    openOutput: (run) => nothing(call(FLOWS_CHANNELS.showOutput, { runId: run.id })),
-    answer: (runId, value) => nothing(call(FLOWS_CHANNELS.answer, { runId, value })),
-    chooseFile: () => call(FLOWS_CHANNELS.chooseFile),
-    chooseFolder: () => call(FLOWS_CHANNELS.chooseFolder),
-    importWorkflow: () => call(FLOWS_CHANNELS.import),
-    exportWorkflow: (workflowId) => call(FLOWS_CHANNELS.export, { workflowId }),
-    remove: (workflowId) => nothing(call(FLOWS_CHANNELS.remove, { workflowId })),
-    addSchedule: (workflowId, rule, inputs) => call(FLOWS_CHANNELS.addSchedule, { workflowId, rule, inputs }),
-    removeSchedule: (scheduleId) => nothing(call(FLOWS_CHANNELS.removeSchedule, { scheduleId })),
-  };
-}
-
-// ---------------------------------------------------------------------------------------------
-// Sample twins: connected services over sample data that never reach the host.
-
-/** The failure of a sample twin's action that has no sample behaviour yet. */
-export class SampleActionError extends Error {
-  override readonly name = "SampleActionError";
-  constructor() {
-    super("This action has no sample data yet.");
-  }
-}
-
-const noSample = async (): Promise<never> => {
-  throw new SampleActionError();
-};
-
-/** The sample workflows come with the workflows screens; `samplePicks` then adds their sample pickers. */
-export function createDemoWorkflowsService(_options: { samplePicks?: boolean } = {}): WorkflowsService {
-  return {
-    ...unavailableWorkflowsService(),
-    status: "connected",
-    save: noSample,
-    run: noSample,
-    stop: noSample,
-    retry: noSample,
-    openOutput: async () => {},
   };
 }

@@ -17,6 +17,7 @@ export {
   type FileOutcome,
 } from "./conversations-service";
 export type * from "./documents-types";
+export { createEventFedStore, type EventFedStore } from "./event-fed-store";
 export * from "./errors";
 export { baseName, safeFileName } from "./file-names";
 export { logError } from "./log-error";
@@ -28,3 +29,4 @@ export { createServices, DEMO_STORAGE_KEY, isDemoMode, type Services } from "./s
 export { ServicesProvider, useSampleData, useServices } from "./ServicesProvider";
 export { createStore, useStore, type Store } from "./store";
 export { useAsyncValue, type AsyncValue } from "./use-async-value";
+export type * from "./workflows-types";

@@ -1,4 +1,6 @@
+import type { WorkflowRunView } from "../../../common/ipc/flows-channels";
 import { documentsServiceMakers } from "../../documents";
+import { workflowsServiceMakers } from "../../work";
 import { createServices, isDemoMode } from "./services";
 import { resetRunningJobsForTests } from "./running-jobs";
 import { fakeVeldmar } from "./testing-bridge";
@@ -41,7 +43,7 @@ describe("building the services", () => {
       channel.endsWith(":state") ? { ok: true, value: { runs: [], workflows: [] } } : { ok: true },
     );
     if (bridge) vi.stubGlobal("veldmar", fake.bridge);
-    const services = createServices(demo, documentsServiceMakers);
+    const services = createServices(demo, documentsServiceMakers, workflowsServiceMakers);
     expect(services.demo).toBe(demo);
     for (const area of [services.documents, services.tasks, services.workflows]) {
       expect(area.status).toBe(areas);
@@ -67,7 +69,7 @@ describe("building the services", () => {
       tasks.start("goal", []),
       tasks.openFile({ name: "a", path: "b", change: "created" }),
       workflows.run("w", {}),
-      workflows.openOutput({ id: "r" }),
+      workflows.openOutput({ id: "r" } as WorkflowRunView),
     ];
     for (const attempt of failing) await expect(attempt).rejects.toThrow("service not connected");
     expect(tasks.chooseFolder).toBeUndefined();

@@ -3,19 +3,17 @@ import { bridgeOrNull } from "../../bridge/bridge-access";
 import { createAppService, type AppService } from "./app-service";
 import {
   createDemoTasksService,
-  createDemoWorkflowsService,
   createTasksService,
-  createWorkflowsService,
   unavailableDocumentsService,
   unavailableTasksService,
   unavailableWorkflowsService,
   type TasksService,
-  type WorkflowsService,
 } from "./area-services";
 import type { DocumentsService, DocumentsServiceMakers } from "./documents-types";
 import { createConversationsService, type ConversationsService } from "./conversations-service";
 import { desktopPlatform, type PlatformService } from "./platform-service";
 import { reportNoRunningJobs } from "./running-jobs";
+import type { WorkflowsService, WorkflowsServiceMakers } from "./workflows-types";
 
 /** Everything a product screen reaches the host, the engine's conversations and the shell through. */
 export interface Services {
@@ -57,15 +55,23 @@ const documentsStandBy: DocumentsServiceMakers = {
   live: unavailableDocumentsService,
 };
 
+/** Without the work area's makers the workflows service is the stand-by in every mode. */
+const workflowsStandBy: WorkflowsServiceMakers = {
+  sample: unavailableWorkflowsService,
+  live: unavailableWorkflowsService,
+};
+
 /**
  * Builds the page's services once, before the first drawing. Chat and settings always work on the
  * host's data; documents, tasks and workflows are sample twins in demonstration mode, else bridge
  * services, else stand-bys. Changing the switch takes effect when the page reloads. The documents
- * area hands in how it makes its service (`documents`), since it builds on the frame itself.
+ * and work areas hand in how they make their services (`documents`, `workflows`), since they build
+ * on the frame itself.
  */
 export function createServices(
   demo: boolean = isDemoMode(),
   documents: DocumentsServiceMakers = documentsStandBy,
+  workflows: WorkflowsServiceMakers = workflowsStandBy,
 ): Services {
   const bridge = bridgeOrNull();
   reportNoRunningJobs();
@@ -81,13 +87,7 @@ export function createServices(
       createTasksService,
       unavailableTasksService,
     ),
-    workflows: chosen(
-      demo,
-      bridge,
-      () => createDemoWorkflowsService({ samplePicks: true }),
-      createWorkflowsService,
-      unavailableWorkflowsService,
-    ),
+    workflows: chosen(demo, bridge, workflows.sample, workflows.live, unavailableWorkflowsService),
     demo,
   };
 }

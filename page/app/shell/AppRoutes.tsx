@@ -1,13 +1,12 @@
 import { Navigate, Route, Routes, useLocation } from "react-router";
 import { DocumentsScreen } from "../../documents";
 import { ModelsFallbackScreen, ModelsScreen } from "../../models";
-import { TasksScreen } from "../../work";
+import { TasksScreen, WorkflowsScreen } from "../../work";
 import { HAS_MODELS_MODULE } from "../capability";
 import { ChatScreen } from "../chat/ChatScreen";
 import { HomeScreen } from "../home/HomeScreen";
 import { SettingsScreen } from "../settings/SettingsScreen";
 import { AppShell } from "./AppShell";
-import { WorkflowsScreen } from "./PlaceholderScreen";
 
 /** Turns the host's "/pair" address into the chat's, keeping its query and navigation state. */
 export function PairRedirect() {

@@ -9,5 +9,3 @@ export function PlaceholderScreen({ titleKey, bodyKey }: { titleKey: MessageKey;
     </div>
   );
 }
-
-export const WorkflowsScreen = () => <PlaceholderScreen titleKey="nav.workflows" />;

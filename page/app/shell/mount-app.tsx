@@ -16,6 +16,7 @@ import { AGENT_MESSAGE_OVERRIDES, UI_LOCALE } from "../messages";
 import { signalPageReady } from "../page-ready";
 import { FallbackCapabilitiesProvider, HAS_MODELS_MODULE } from "../capability";
 import { documentsServiceMakers } from "../../documents";
+import { workflowsServiceMakers } from "../../work";
 import { createServices, isDemoMode, ServicesProvider, type Services } from "../services";
 import { AppRoutes } from "./AppRoutes";
 import { Brand } from "./Brand";
@@ -102,7 +103,7 @@ export function mountApp(
   applyThemeTokens();
   installAgentClient();
   setToastSink(toastService);
-  const services = createServices(isDemoMode(), documentsServiceMakers);
+  const services = createServices(isDemoMode(), documentsServiceMakers, workflowsServiceMakers);
   if (container) {
     createRoot(container).render(
       <AppProviders services={services}>
