@@ -13,9 +13,9 @@ import type { TasksService } from "./tasks-types";
 import type { WorkflowsService } from "./workflows-types";
 
 /**
- * The tasks and workflows services as the frame chooses them: over the bridge, as sample twins,
- * or as stand-bys in a page without the bridge; and the documents stand-by (the documents area
- * makes its other two). The screens of each area give them their full behaviour.
+ * The tasks services as the frame chooses them: over the bridge, as sample twins, or as stand-bys
+ * in a page without the bridge; and the documents and workflows stand-bys (their areas make the
+ * other two). The screens of each area give them their full behaviour.
  */
 
 export type { ServiceStatus, TasksService, WorkflowsService };

@@ -176,7 +176,7 @@ export function WorkflowBuilder({ initial, onSaved, onCancel }: WorkflowBuilderP
 
       <fieldset className="vm-fieldset vm-builder-group">
         <legend className="vm-builder-legend">{translate("builder.section.output")}</legend>
-        <label className="vm-field vm-builder-narrow">
+        <label className="vm-field vm-builder-output">
           <span>{translate("builder.output")}</span>
           <select
             value={form.output}
@@ -229,32 +229,37 @@ interface InputRowProps {
 function InputRow({ input, n, tried, onChange, onRemove }: InputRowProps) {
   const blankLabel = input.label.trim() === "";
   return (
-    <div className="vm-builder-row">
-      <label className="vm-field vm-builder-grow">
-        <span>{translate("builder.input.label", { n })}</span>
-        <input
-          type="text"
-          value={input.label}
-          placeholder={translate("builder.input.placeholder")}
-          aria-invalid={tried && blankLabel ? true : undefined}
-          onChange={(event) => onChange({ label: event.target.value })}
-        />
-      </label>
-      <label className="vm-field vm-builder-narrow">
-        <span>{translate("builder.input.kind")}</span>
-        <select
-          value={input.kind}
-          onChange={(event) => onChange({ kind: event.target.value as BuilderInputKind })}
-        >
-          {BUILDER_INPUT_KINDS.map((option) => (
-            <option key={option.value} value={option.value}>
-              {translate(option.label)}
-            </option>
-          ))}
-        </select>
-      </label>
-      {input.kind === "choice" && (
+    <div className="vm-builder-input">
+      <div className="vm-builder-row">
         <label className="vm-field vm-builder-grow">
+          <span>{translate("builder.input.label", { n })}</span>
+          <input
+            type="text"
+            value={input.label}
+            placeholder={translate("builder.input.placeholder")}
+            aria-invalid={tried && blankLabel ? true : undefined}
+            onChange={(event) => onChange({ label: event.target.value })}
+          />
+        </label>
+        <label className="vm-field vm-builder-narrow">
+          <span>{translate("builder.input.kind")}</span>
+          <select
+            value={input.kind}
+            onChange={(event) => onChange({ kind: event.target.value as BuilderInputKind })}
+          >
+            {BUILDER_INPUT_KINDS.map((option) => (
+              <option key={option.value} value={option.value}>
+                {translate(option.label)}
+              </option>
+            ))}
+          </select>
+        </label>
+        <div className="vm-builder-row-actions">
+          <IconButton icon="trash" label={translate("builder.input.remove", { n })} onClick={onRemove} />
+        </div>
+      </div>
+      {input.kind === "choice" && (
+        <label className="vm-field">
           <span>{translate("builder.input.options")}</span>
           <input
             type="text"
@@ -265,12 +270,6 @@ function InputRow({ input, n, tried, onChange, onRemove }: InputRowProps) {
           />
         </label>
       )}
-      <IconButton
-        icon="trash"
-        className="vm-builder-row-action"
-        label={translate("builder.input.remove", { n })}
-        onClick={onRemove}
-      />
     </div>
   );
 }
@@ -288,60 +287,62 @@ interface StepRowProps {
 function StepRow({ step, n, last, tried, onChange, onMove, onRemove }: StepRowProps) {
   return (
     <li className="vm-builder-step">
-      <div className="vm-builder-row">
-        <label className="vm-field vm-builder-narrow">
-          <span>{translate("builder.step.kind")}</span>
-          <select
-            value={step.kind}
-            onChange={(event) => onChange({ kind: event.target.value as FormStep["kind"] })}
-          >
-            {BUILDER_STEP_KINDS.map((option) => (
-              <option key={option.value} value={option.value}>
-                {translate(option.label)}
-              </option>
-            ))}
-          </select>
-        </label>
-        <label className="vm-field vm-builder-grow">
-          <span>{translate("builder.step.label", { n })}</span>
-          <input
-            type="text"
-            value={step.label}
-            placeholder={translate("builder.step.placeholder")}
-            aria-invalid={tried && step.label.trim() === "" ? true : undefined}
-            onChange={(event) => onChange({ label: event.target.value })}
-          />
-        </label>
-        <div className="vm-builder-row-actions">
-          <IconButton
-            icon="up"
-            label={translate("builder.step.up", { n })}
-            disabled={n === 1}
-            onClick={() => onMove(-1)}
-          />
-          <IconButton
-            icon="up"
-            className="vm-builder-down"
-            label={translate("builder.step.down", { n })}
-            disabled={last}
-            onClick={() => onMove(1)}
-          />
-          <IconButton icon="trash" label={translate("builder.step.remove", { n })} onClick={onRemove} />
+      <div className="vm-builder-step-body">
+        <div className="vm-builder-row">
+          <label className="vm-field vm-builder-narrow">
+            <span>{translate("builder.step.kind")}</span>
+            <select
+              value={step.kind}
+              onChange={(event) => onChange({ kind: event.target.value as FormStep["kind"] })}
+            >
+              {BUILDER_STEP_KINDS.map((option) => (
+                <option key={option.value} value={option.value}>
+                  {translate(option.label)}
+                </option>
+              ))}
+            </select>
+          </label>
+          <label className="vm-field vm-builder-grow">
+            <span>{translate("builder.step.label", { n })}</span>
+            <input
+              type="text"
+              value={step.label}
+              placeholder={translate("builder.step.placeholder")}
+              aria-invalid={tried && step.label.trim() === "" ? true : undefined}
+              onChange={(event) => onChange({ label: event.target.value })}
+            />
+          </label>
+          <div className="vm-builder-row-actions">
+            <IconButton
+              icon="up"
+              label={translate("builder.step.up", { n })}
+              disabled={n === 1}
+              onClick={() => onMove(-1)}
+            />
+            <IconButton
+              icon="up"
+              className="vm-builder-down"
+              label={translate("builder.step.down", { n })}
+              disabled={last}
+              onClick={() => onMove(1)}
+            />
+            <IconButton icon="trash" label={translate("builder.step.remove", { n })} onClick={onRemove} />
+          </div>
         </div>
+        {step.kind === "prompt" && (
+          <label className="vm-field">
+            <span>{translate("builder.step.instruction")}</span>
+            <textarea
+              rows={2}
+              dir="auto"
+              value={step.instruction ?? ""}
+              placeholder={translate("builder.step.instructionPlaceholder")}
+              aria-invalid={tried && (step.instruction ?? "").trim() === "" ? true : undefined}
+              onChange={(event) => onChange({ instruction: event.target.value })}
+            />
+          </label>
+        )}
       </div>
-      {step.kind === "prompt" && (
-        <label className="vm-field">
-          <span>{translate("builder.step.instruction")}</span>
-          <textarea
-            rows={2}
-            dir="auto"
-            value={step.instruction ?? ""}
-            placeholder={translate("builder.step.instructionPlaceholder")}
-            aria-invalid={tried && (step.instruction ?? "").trim() === "" ? true : undefined}
-            onChange={(event) => onChange({ instruction: event.target.value })}
-          />
-        </label>
-      )}
     </li>
   );
 }
