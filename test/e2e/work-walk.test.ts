@@ -37,9 +37,14 @@ function snapshot(root: string): Record<string, string> {
 
 async function shoot(page: Page, name: string): Promise<void> {
   await page.mouse.move(0, 0);
-  await page.evaluate(
-    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
-  );
+  // Animations that end (a step's mark being drawn) are let finish; endless ones (spinners) are not awaited.
+  await page.evaluate(async () => {
+    const ending = document
+      .getAnimations()
+      .filter((animation) => Number.isFinite(animation.effect?.getComputedTiming().endTime ?? Infinity));
+    await Promise.all(ending.map((animation) => animation.finished.catch(() => undefined)));
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  });
   await page.screenshot({ path: screenshotPath(`work-walk-${name}`) });
 }
 
@@ -65,12 +70,16 @@ const CHAT_ANSWER =
   "The harbour has two high tides a day. The water rises for about six hours and then falls again, " +
   "and the moon decides when.";
 const SLOGAN = "Fresh bread on every tide.";
+const ACTIONS_REPLY =
+  "Send the revised budget | Finance team | by Friday\nBook the harbour tour | Mira | not stated";
 
 describe("the tasks and workflows walk in the product", () => {
   let base: string;
   let dataRoot: string;
   let notes: string;
   let meetings: string;
+  let actions: string;
+  let flowDialogs: { file: string; add(...paths: string[]): void };
   let host: BuiltHost | undefined;
   let model: string;
   let opened: string;
@@ -151,6 +160,13 @@ describe("the tasks and workflows walk in the product", () => {
       "Harbour meeting, Monday.\nFinance will send the revised budget by Friday.\nMira books the tour.\n",
     );
 
+    actions = path.join(base, "Actions");
+    fs.mkdirSync(actions);
+    fs.writeFileSync(
+      path.join(actions, "Meeting actions.csv"),
+      "Action,Owner,Due\r\nan old list,nobody,never\r\n",
+    );
+
     // Opening a file or folder with the system is recorded, not done.
     const tools = path.join(base, "bin");
     fs.mkdirSync(tools);
@@ -192,7 +208,7 @@ describe("the tasks and workflows walk in the product", () => {
     await invoke(page, MODELS_CHANNELS.load.name, { id: imported.id });
   };
 
-  const openArea = (page: Page, name: "Tasks" | "Workflows" | "Chat") =>
+  const openArea = (page: Page, name: "Tasks" | "Workflows" | "Chat" | "Models") =>
     page
       .getByRole("navigation", { name: "Main navigation" })
       .getByRole("link", { name, exact: true })
@@ -301,6 +317,156 @@ describe("the tasks and workflows walk in the product", () => {
     expect(problems).toEqual([]);
   }, 120_000);
 
-  it.todo("runs a starter workflow, retries it from its failed step, opens its output and schedules it");
-  it.todo("builds a workflow in the guided builder, saves it and runs it while a chat answer streams");
+  it("runs a starter workflow, retries it from its failed step, opens its output and schedules it", async () => {
+    await host?.stop();
+    host = undefined;
+    // Meanwhile the model passed the agent test too, which schedules need.
+    const profileFile = path.join(dataRoot, "config", "capability-profile.json");
+    const profile = JSON.parse(fs.readFileSync(profileFile, "utf8")) as {
+      toolTests: Record<string, { profile: string; chain: number | null }>;
+    };
+    for (const result of Object.values(profile.toolTests))
+      Object.assign(result, { profile: "agent", chain: 1 });
+    fs.writeFileSync(profileFile, JSON.stringify(profile));
+    const rules = {
+      kind: "prompt-rules",
+      rules: [
+        // The first attempt at the actions fails in the engine; the retry gets the answer.
+        {
+          match: ACTIONS_MATCH,
+          error: { code: -32603, message: "The model stopped unexpectedly" },
+          times: 1,
+        },
+        { match: ACTIONS_MATCH, reply: ACTIONS_REPLY, chunkSize: 4, delayMs: 250 },
+        { match: "Write a slogan", reply: SLOGAN, chunkSize: 4, delayMs: 100 },
+        { match: CHAT_QUESTION, reply: CHAT_ANSWER, chunkSize: 4, delayMs: 300 },
+      ],
+      fallback: "I have nothing to add.",
+    };
+    flowDialogs = dialogs("flows");
+    const page = await start("flows", rules, flowDialogs.file);
+    // The model loaded in the first start is loaded again.
+    const status = page.getByRole("contentinfo", { name: "Status" });
+    await status.getByText("Work Tiny").waitFor({ timeout: 30_000 });
+    await status.getByText("Ready", { exact: true }).waitFor({ timeout: 30_000 });
+    await status.getByRole("img", { name: "Laptop level: Pro" }).waitFor({ timeout: 30_000 });
+
+    await openArea(page, "Workflows");
+    const library = page.getByRole("navigation", { name: "Starter library" });
+    await library.getByRole("button", { name: "Turn meeting notes into actions" }).click({ timeout: 15_000 });
+    const detail = page.getByRole("region", { name: "Turn meeting notes into actions" });
+    flowDialogs.add(path.join(meetings, "monday.txt"), actions);
+    await detail.getByRole("button", { name: "Choose a file" }).click();
+    await detail.getByText("monday.txt").waitFor({ timeout: 15_000 });
+    await detail.getByRole("button", { name: "Choose a folder" }).click();
+    await detail.getByText("Actions", { exact: true }).waitFor({ timeout: 15_000 });
+    await shoot(page, "10-starter-inputs");
+    await detail.getByRole("button", { name: "Run", exact: true }).click();
+
+    // The engine fails the model step: the run stops there and offers to carry on from it.
+    const run = page.getByRole("region", { name: "Turn meeting notes into actions" });
+    await run.getByText('The step "Find the actions" did not finish').waitFor({ timeout: 30_000 });
+    expect(await run.textContent()).toContain("The model stopped unexpectedly");
+    await shoot(page, "11-starter-failed");
+    await run.getByRole("button", { name: "Retry from this step" }).click();
+    await run.getByRole("button", { name: "Stop", exact: true }).waitFor({ timeout: 15_000 });
+    await shoot(page, "12-starter-running");
+
+    // While it runs it counts as running work: changing the model asks first.
+    await openArea(page, "Models");
+    await page
+      .getByRole("region", { name: "Current model", exact: true })
+      .getByRole("button", { name: "Unload" })
+      .click({ timeout: 15_000 });
+    const busy = page.getByRole("dialog", { name: "A task is running" });
+    await busy.waitFor({ timeout: 15_000 });
+    await shoot(page, "13-model-change-while-running");
+    await busy.getByRole("button", { name: "Keep the current model" }).click();
+    await busy.waitFor({ state: "detached" });
+
+    // The saved file of an earlier run is there: the run asks before replacing it.
+    await openArea(page, "Workflows");
+    await page.getByRole("button", { name: /^History/ }).click();
+    await page.getByRole("button", { name: "Open", exact: true }).first().click();
+    const replace = page.getByText('Replace "Meeting actions.csv"?');
+    await replace.waitFor({ timeout: 30_000 });
+    await shoot(page, "14-starter-question");
+    await page.getByRole("button", { name: "Replace it" }).click();
+    await page.getByText("Done. Saved as").waitFor({ timeout: 30_000 });
+    await shoot(page, "15-starter-done");
+    const csv = fs.readFileSync(path.join(actions, "Meeting actions.csv"), "utf8");
+    expect(csv).toContain("Send the revised budget");
+    expect(csv).toContain("Finance team");
+    expect(csv).not.toContain("an old list");
+
+    await page.getByRole("button", { name: "Open", exact: true }).click();
+    await expect
+      .poll(() => (fs.existsSync(opened) ? fs.readFileSync(opened, "utf8") : ""))
+      .toContain(actions);
+
+    // A daily schedule with the same inputs.
+    await library.getByRole("button", { name: "Turn meeting notes into actions" }).click();
+    flowDialogs.add(path.join(meetings, "monday.txt"), actions);
+    await detail.getByRole("button", { name: "Choose a file" }).click();
+    await detail.getByText("monday.txt").waitFor({ timeout: 15_000 });
+    await detail.getByRole("button", { name: "Choose a folder" }).click();
+    await detail.getByText("Actions", { exact: true }).waitFor({ timeout: 15_000 });
+    const schedule = page.getByRole("region", { name: "Schedule" });
+    await schedule.getByLabel("Time").fill("07:30");
+    await schedule.getByRole("button", { name: "Add schedule" }).click();
+    await schedule.getByText("Every day at 07:30").waitFor({ timeout: 15_000 });
+    await schedule.getByText(/Next run/).waitFor();
+    await schedule.scrollIntoViewIfNeeded();
+    await shoot(page, "16-starter-scheduled");
+    expect(problems).toEqual([]);
+  }, 120_000);
+
+  it("builds a workflow in the guided builder, saves it and runs it after a streaming chat answer", async () => {
+    const page = host!.page;
+    await openArea(page, "Workflows");
+    await page.getByRole("button", { name: "New workflow" }).click();
+    const builder = page.locator("form", {
+      has: page.getByRole("heading", { name: "Build a workflow" }),
+    });
+    await builder.getByLabel("Name", { exact: true }).fill("Harbour slogan");
+    await builder.getByRole("button", { name: "Remove input 1" }).click();
+    await builder.getByRole("combobox", { name: /^Step/ }).selectOption({ label: "Ask the model" });
+    await builder.getByLabel("Name of step 1").fill("Write the slogan");
+    await builder.getByLabel("What should the model do?").fill("Write a slogan for the harbour bakery.");
+    await builder.getByRole("combobox", { name: /^Result/ }).selectOption({ label: "Shown on screen" });
+    await shoot(page, "20-builder");
+    await builder.getByRole("button", { name: "Save workflow" }).click();
+    const saved = page.getByRole("region", { name: "Harbour slogan" });
+    await saved.getByRole("button", { name: "Run", exact: true }).waitFor({ timeout: 15_000 });
+    await page.getByRole("navigation", { name: "Starter library" }).getByText("Harbour slogan").waitFor();
+    await shoot(page, "21-builder-saved");
+
+    // A chat answer streams; the workflow started meanwhile waits for it, then runs.
+    await openArea(page, "Chat");
+    const composer = page.getByRole("textbox", { name: "Message", exact: true });
+    await composer.fill(CHAT_QUESTION);
+    await composer.press("Enter");
+    await page.getByText("The harbour has two high tides").waitFor({ timeout: 15_000 });
+    await shoot(page, "22-chat-streaming");
+    await openArea(page, "Workflows");
+    await page
+      .getByRole("navigation", { name: "Starter library" })
+      .getByRole("button", { name: "Harbour slogan" })
+      .click();
+    await saved.getByRole("button", { name: "Run", exact: true }).click();
+    const waiting = page.getByText(
+      "Waiting for the chat answer to finish. The workflow starts straight after.",
+    );
+    await waiting.waitFor({ timeout: 15_000 });
+    await shoot(page, "23-run-waits-for-chat");
+    await page.getByText("Done. The result is shown above.").waitFor({ timeout: 60_000 });
+    expect(await page.getByRole("region", { name: "Harbour slogan" }).textContent()).toContain(SLOGAN);
+    await shoot(page, "24-builder-run-done");
+
+    await openArea(page, "Chat");
+    await page.getByRole("link", { name: /Tell me about the tides/ }).click({ timeout: 15_000 });
+    await page.getByText("the moon decides when").waitFor({ timeout: 15_000 });
+    await shoot(page, "25-chat-answer");
+    expect(problems).toEqual([]);
+  }, 120_000);
 });
