@@ -14,6 +14,7 @@ import { loadCatalogue, resolveDownloadHost } from "./catalogue";
 import { probeHardware } from "./hardware-probe";
 import { DownloadQueue, type DownloadNetwork } from "./model-download";
 import { freeBytesAt, sweepStaleTempFiles } from "./model-files";
+import { sweepCopyLeftovers } from "./model-import";
 import { ModelLoadManager, reloadLastModelAtStart, type JobController } from "./model-load-manager";
 import { ModelStore, productFolderSetting } from "./model-store";
 import { registerModelsChannels } from "./models-channels";
@@ -133,6 +134,8 @@ export function registerModelsIpc(ipc: ShellIpc, options: ModelsIpcOptions): Mod
   });
   void sweepStaleTempFiles(layout.config).catch(() => undefined);
   void sweepStaleTempFiles(store.modelsFolder()).catch(() => undefined);
+  // Copies of imports that an earlier process did not finish (a crash, a kill) go too.
+  void sweepCopyLeftovers(store.modelsFolder()).catch(() => undefined);
   const network = context ? (options.network ?? null) : null;
 
   // The catalogue and the thresholds; either failing ends the registration here.

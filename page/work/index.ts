@@ -1,5 +1,5 @@
-// The work area's entry: the page halves of file tasks and workflows, and what the frame and other
-// areas use of them.
+// The work area's entry: the page halves of file tasks and workflows, and what the frame and
+// other areas use of them.
 export { TasksScreen } from "./tasks/TasksScreen";
 export { NewTaskForm, type NewTaskFormProps, type TaskDraft } from "./tasks/NewTaskForm";
 export { TaskRunPanel, type TaskRunPanelProps } from "./tasks/TaskRunPanel";

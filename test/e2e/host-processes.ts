@@ -40,8 +40,12 @@ export interface BuiltHost {
   browser: Browser;
   /** The main window's page. */
   page: Page;
+  /** The host's process id. */
+  pid: number;
   /** Everything the host wrote to its standard output and error so far. */
   output(): string;
+  /** Settles when the host process has ended. */
+  exited: Promise<unknown>;
   /** Closes the debugging connection, stops the host (SIGTERM, then SIGKILL) and any engine left. */
   stop(): Promise<void>;
 }
@@ -135,7 +139,7 @@ export async function startBuiltHost(options: BuiltHostOptions): Promise<BuiltHo
       .flatMap((c) => c.pages())
       .find((p) => p.url().includes(options.pageAddress));
     if (!page) throw new Error(`no main window showing ${options.pageAddress}`);
-    return { browser, page, output: () => output, stop };
+    return { browser, page, pid: child.pid!, output: () => output, exited, stop };
   } catch (error) {
     const ended = child.exitCode !== null || child.signalCode !== null;
     const state = ended ? `exited (code ${child.exitCode}, signal ${child.signalCode})` : "still running";

@@ -3,15 +3,11 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import shippedCatalogue from "../../host/models/data/catalogue.json";
 import builtInTiers from "../../host/models/data/tiers.json";
-import {
-  startModelFileServer,
-  testBytes,
-  type ModelFileServer,
-} from "../../host/models/testing/model-file-server";
+import type { ModelFileServer } from "../../host/models/testing/model-file-server";
 import { CHATML_TEMPLATE, tinyLlamaGguf } from "../../common/gguf/testing/tiny-llama";
 import { screenshotPath } from "./browser";
+import { serveCatalogueDownload } from "./download-host";
 import { startBuiltHost, type BuiltHost } from "./host-processes";
 
 /**
@@ -237,44 +233,22 @@ describe("the models walk in the product", () => {
     host = undefined;
     // A file of a size the screen shows in whole megabytes, served slowly enough to be paused, from
     // the host model-host.json names. The download checks its size and digest, not what it holds.
-    const { body, sha256: digest } = testBytes(24_000_000, 26);
-    server = await startModelFileServer();
-    server.script("/models/walk-download.gguf", () => ({
-      kind: "file",
-      body,
-      chunkBytes: Math.ceil(body.length / 100),
-      chunkDelayMs: 40,
-    }));
     const root = path.join(base, "download");
-    fs.mkdirSync(path.join(root, "config"), { recursive: true });
-    fs.writeFileSync(
-      path.join(root, "config", "model-host.json"),
-      JSON.stringify({
-        baseUrl: server.origin(),
-        pathTemplate: "models/{fileName}",
-        allowedRedirectHostSuffixes: [],
-      }),
-    );
-    const catalogue = path.join(base, "catalogue.json");
-    const entry = {
-      ...shippedCatalogue.models.find((model) => model.status === "certified")!,
+    const download = await serveCatalogueDownload({
+      work: base,
+      dataRoot: root,
       id: "walk-download",
       displayName: "Walk Download",
-      repository: "test/walk-download",
-      fileName: "walk-download.gguf",
-      sha256: digest,
-      sizeBytes: body.length,
-      minMemoryGb: 4,
-    };
-    fs.writeFileSync(catalogue, JSON.stringify({ ...shippedCatalogue, models: [entry] }));
-    const ca = path.join(base, "download-host.pem");
-    fs.writeFileSync(ca, server.ca);
+      seed: 26,
+    });
+    server = download.server;
+    const digest = download.sha256;
 
     host = await startBuiltHost({
       work: path.join(base, "work"),
       dataRoot: root,
       pageAddress: "/dist/page/index.html",
-      env: { VELDMAR_TEST_CATALOGUE: catalogue, NODE_EXTRA_CA_CERTS: ca },
+      env: download.env,
     });
     const { page } = host;
     await page.setViewportSize({ width: 1100, height: 860 });
@@ -297,7 +271,7 @@ describe("the models walk in the product", () => {
     await shoot(page, "12-downloaded");
 
     // The resume asked for the rest of the file only; the file on the laptop is the host's.
-    const asked = server.requests.filter((request) => request.path === "/models/walk-download.gguf");
+    const asked = download.server.requests.filter((request) => request.path === "/models/walk-download.gguf");
     expect(asked.map((request) => request.range)).toEqual([null, expect.stringMatching(/^bytes=[1-9]\d*-$/)]);
     const stored = JSON.parse(
       fs.readFileSync(path.join(root, "models", "veldmar-models.json"), "utf8"),

@@ -200,6 +200,19 @@ describe("the workflows screen in a browser", () => {
     await shoot(page, "workflows-history");
   });
 
+  it("shows a workflow of the user's with its edit and delete actions, and asks before deleting", async () => {
+    await page.getByRole("button", { name: "Invoice totals" }).click();
+    await page.getByRole("heading", { level: 1, name: "Invoice totals" }).waitFor();
+    expect(await page.getByRole("button", { name: "Edit" }).count()).toBe(1);
+    await page.getByRole("button", { name: "Delete" }).click();
+    const dialog = page.getByRole("dialog", { name: "Delete this workflow?" });
+    await dialog.waitFor();
+    await shoot(page, "workflows-delete");
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await dialog.waitFor({ state: "detached" });
+    expect(await callsTo(page, "veldmar:flows:remove")).toEqual([]);
+  });
+
   it("opens the guided builder beside the library", async () => {
     await page.getByRole("button", { name: "New workflow" }).click();
     await page.getByRole("heading", { name: "Build a workflow" }).waitFor();

@@ -25,9 +25,21 @@ export function writeJsonAtomic(
   value: unknown,
   options: { suffix?: string; trailingNewline?: boolean; fsImpl?: JsonFileSystem } = {},
 ): void {
+  const text = JSON.stringify(value, null, 2) + (options.trailingNewline ? "\n" : "");
+  writeTextAtomic(file, text, options);
+}
+
+/**
+ * Writes `text` to `<file><suffix>` beside the target and renames it over the target; a failed
+ * write (a full disk) raises, leaves the old file whole and removes the temporary file.
+ */
+export function writeTextAtomic(
+  file: string,
+  text: string,
+  options: { suffix?: string; fsImpl?: JsonFileSystem } = {},
+): void {
   const io = options.fsImpl ?? realFs;
   const tmp = file + (options.suffix ?? ".tmp");
-  const text = JSON.stringify(value, null, 2) + (options.trailingNewline ? "\n" : "");
   io.mkdirSync(path.dirname(file), { recursive: true });
   try {
     io.writeFileSync(tmp, text);

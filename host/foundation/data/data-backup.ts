@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { isPlainObject, readJsonFile } from "../base/json-file";
+import { isPlainObject, readJsonFile, writeJsonAtomic } from "../base/json-file";
 import type { DataLayoutPaths } from "./version-marks";
 import { storePaths } from "./version-marks";
 
@@ -99,8 +99,12 @@ export function sha256File(file: string): string {
   return createHash("sha256").update(fs.readFileSync(file)).digest("hex");
 }
 
+/**
+ * The manifest goes through a temporary file renamed over it: a write that fails (a full disk)
+ * never leaves a damaged manifest, which would make the backup impossible to restore.
+ */
 function writeManifest(folder: string, manifest: BackupManifest): void {
-  fs.writeFileSync(path.join(folder, BACKUP_MANIFEST), JSON.stringify(manifest, null, 2));
+  writeJsonAtomic(path.join(folder, BACKUP_MANIFEST), manifest);
 }
 
 export interface MakeBackupInput {

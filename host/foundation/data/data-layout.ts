@@ -4,6 +4,7 @@ import type { ShellPlatform } from "../../../platform/shell-platform";
 import { ENGINE_DEFAULTS_YAML } from "../settings/engine-environment";
 import { HOST_PATH_FLAVOUR, samePath, usableAbsolutePath, type PathFlavour } from "../base/path-flavour";
 import { readVeldmarSettings } from "../settings/veldmar-settings";
+import { writeTextAtomic, type JsonFileSystem } from "../base/json-file";
 
 /** Every path of the data root, worked out once at start and never changed while the host runs. */
 export interface DataLayout {
@@ -155,18 +156,16 @@ export function setShellPaths(shell: Pick<ShellPlatform, "app">, layout: DataLay
 }
 
 /** The file-system edge of `prepareDataRoot`. */
-export interface PrepareFileSystem {
-  mkdirSync(dir: string, options: { recursive: true }): unknown;
-  writeFileSync(file: string, data: string): void;
-}
+export type PrepareFileSystem = JsonFileSystem;
 
 /**
  * Creates the folders root, config, data, state and models and writes the engine defaults file whole,
- * replacing any earlier one. A file-system error is raised. `state` is made here too, so that a
+ * replacing any earlier one through "<file>.tmp", so a write that fails (a full disk) raises and
+ * leaves the earlier file whole. `state` is made here too, so that a
  * fresh root is laid out whole before the engine writes its logs into it.
  */
-export function prepareDataRoot(layout: DataLayout, fsImpl: PrepareFileSystem = fs): void {
+export function prepareDataRoot(layout: DataLayout, fsImpl?: PrepareFileSystem): void {
   for (const dir of [layout.root, layout.config, layout.data, layout.state, layout.models])
-    fsImpl.mkdirSync(dir, { recursive: true });
-  fsImpl.writeFileSync(layout.defaultsFile, ENGINE_DEFAULTS_YAML);
+    (fsImpl ?? fs).mkdirSync(dir, { recursive: true });
+  writeTextAtomic(layout.defaultsFile, ENGINE_DEFAULTS_YAML, { fsImpl });
 }

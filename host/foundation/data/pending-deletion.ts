@@ -5,7 +5,7 @@ import type { DeleteAllDataAnswer } from "../../../common/ipc/app-channels";
 import type { DataLayout } from "./data-layout";
 import { isPathInside } from "./chosen-paths";
 import { HOST_PATH_FLAVOUR } from "../base/path-flavour";
-import { isPlainObject } from "../base/json-file";
+import { isPlainObject, writeJsonAtomic } from "../base/json-file";
 import { MAIN_MESSAGES } from "../base/product";
 
 export { DELETE_CONFIRMATION_TEXT };
@@ -222,14 +222,12 @@ export function createDeleteAllDataHandler(
     const record = isPlainObject(argument) ? argument : {};
     if (record.confirm !== DELETE_CONFIRMATION_TEXT) throw new DeleteConfirmationError();
     const includeModels = record.includeModels === true;
-    const file = deps.layout.pendingDeleteFile;
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    const temp = file + ".tmp";
-    fs.writeFileSync(
-      temp,
-      JSON.stringify({ includeModels, requestedAt: now().toISOString() }, null, 2) + "\n",
+    // Through "<file>.tmp", removed again when the write fails.
+    writeJsonAtomic(
+      deps.layout.pendingDeleteFile,
+      { includeModels, requestedAt: now().toISOString() },
+      { trailingNewline: true },
     );
-    fs.renameSync(temp, file);
     setTimer(() => deps.restart(), 250);
     return { restarting: true, includeModels, modelsFolderIsDefault: deps.layout.modelsIsDefault };
   };

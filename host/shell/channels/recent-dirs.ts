@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { errorText } from "../../../common/error-text";
+import { writeJsonAtomic } from "../../foundation/base/json-file";
 
 /** The most folders the recent list keeps. */
 export const MAX_RECENT_DIRS = 10;
@@ -21,16 +22,16 @@ export interface RecentDirs {
 }
 
 /**
- * The recent-folders list of the shell profile. The file is read and written synchronously, in
- * place, so two updates on the host's event loop never interleave.
+ * The recent-folders list of the shell profile. The file is read and written synchronously, so
+ * two updates on the host's event loop never interleave.
  */
 export function createRecentDirs(options: RecentDirsOptions): RecentDirs {
   const file = path.join(options.shellProfile, "recent-dirs.json");
   const warn = options.warn ?? ((...args: unknown[]) => console.error(...args));
 
   const write = (dirs: string[]): void => {
-    fs.mkdirSync(options.shellProfile, { recursive: true });
-    fs.writeFileSync(file, JSON.stringify({ dirs }, null, 2));
+    // Through a temporary file renamed over the list, so a full disk leaves the old list whole.
+    writeJsonAtomic(file, { dirs });
   };
 
   const load = (): string[] => {

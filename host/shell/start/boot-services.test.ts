@@ -47,6 +47,42 @@ describe("the boot with the host's service steps", () => {
   });
 });
 
+describe("the work part's place in the host's quit", () => {
+  it("joins the quit under its own name for at most 5 s, with a hold that ends at once when nothing runs", async () => {
+    const shell = new FakeShell();
+    const bootstrap = new BootstrapContext();
+    const bridge = createBridgeChannels(shell.ipc);
+    const joined: { id: string; work: () => unknown; timeoutMs?: number }[] = [];
+    const outcome = await runBootstrap({
+      shell,
+      lifecycle: new Lifecycle(shell.app),
+      bootstrap,
+      bridge,
+      services: bootServiceSteps({
+        leaseCapture: new LeaseCapture(),
+        bootstrap,
+        shell,
+        bridge,
+        lifecycle: {
+          join: (id, work, timeoutMs) => (joined.push({ id, work, timeoutMs }), { dispose: () => {} }),
+        },
+      }),
+      env: { VELDMAR_DATA_ROOT: path.join(dir, "root") },
+      stdout: () => {},
+      stderr: () => {},
+      exit: (code) => {
+        throw new Error(`exit ${code}`);
+      },
+      schedule: (work) => work(),
+    });
+    if (outcome.kind === "started") await outcome.parts;
+    expect(joined.map(({ id, timeoutMs }) => [id, timeoutMs])).toEqual([["work", 5_000]]);
+    await joined[0].work();
+    expect(fs.statSync(path.join(dir, "root", "data", "tasks")).isDirectory()).toBe(true);
+    expect(shell.ipc.handlers.has("veldmar:flows:state")).toBe(true);
+  });
+});
+
 describe("the models service's windows and dialogs", () => {
   it("sends each event to every window still open", () => {
     const shell = new FakeShell();

@@ -8,9 +8,9 @@ import type { DocumentsService, DocumentsViewState } from "./documents-types";
 import { ServiceNotConnectedError, TaskActionError } from "./errors";
 import { logError } from "./log-error";
 import type { ServiceStatus } from "./service-status";
+import type { WorkflowsService } from "./workflows-types";
 import { createStore } from "./store";
 import type { TasksService } from "./tasks-types";
-import type { WorkflowsService } from "./workflows-types";
 
 /**
  * The tasks services as the frame chooses them: over the bridge, as sample twins, or as stand-bys
@@ -18,8 +18,9 @@ import type { WorkflowsService } from "./workflows-types";
  * other two). The screens of each area give them their full behaviour.
  */
 
-export type { ServiceStatus, TasksService, WorkflowsService };
+export type { ServiceStatus, TasksService };
 export { createDemoTasksService, DEMO_STEP_MS, type DemoTasksOptions } from "./tasks-sample";
+export type { WorkflowsService } from "./workflows-types";
 
 const emptyDocuments = (): DocumentsViewState => ({ libraries: [], files: {} });
 const emptyTasks = (): TasksState => ({ runs: [] });

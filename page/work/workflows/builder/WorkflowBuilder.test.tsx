@@ -48,7 +48,7 @@ const complete: WorkflowForm = {
 describe("a new workflow", () => {
   it("opens with one folder input, one step that reads each file of it and a Word document", () => {
     draw({ save: vi.fn() });
-    expect(screen.getByRole("heading", { name: "Build a workflow" })).toBeTruthy();
+    expect(screen.getByRole("heading", { level: 1, name: "Build a workflow" })).toBeTruthy();
     expect(box("Input 1").value).toBe("");
     expect(select("Kind").value).toBe("folder");
     expect(select("Step").selectedOptions[0]!.textContent).toBe("Read each file in a folder");

@@ -68,7 +68,9 @@ export function WorkflowBuilder({ initial, onSaved, onCancel }: WorkflowBuilderP
   return (
     <form className="vm-form vm-builder" noValidate onSubmit={(event) => void submit(event)}>
       <header className="vm-builder-head">
-        <h2 className="vm-builder-title">{translate(initial ? "builder.editTitle" : "builder.title")}</h2>
+        <h1 className="vm-screen-title" tabIndex={-1}>
+          {translate(initial ? "builder.editTitle" : "builder.title")}
+        </h1>
         <p className="vm-screen-lead">{translate("builder.lead")}</p>
       </header>
 
@@ -105,21 +107,23 @@ export function WorkflowBuilder({ initial, onSaved, onCancel }: WorkflowBuilderP
       <fieldset className="vm-fieldset vm-builder-group">
         <legend className="vm-builder-legend">{translate("builder.section.inputs")}</legend>
         <p className="vm-field-help">{translate("builder.inputs.help")}</p>
-        {form.inputs.map((input, index) => (
-          <InputRow
-            key={input.id}
-            input={input}
-            n={index + 1}
-            tried={tried}
-            onChange={(change) => setForm((current) => changeInput(current, input.id, change))}
-            onRemove={() =>
-              setForm((current) => ({
-                ...current,
-                inputs: current.inputs.filter((row) => row.id !== input.id),
-              }))
-            }
-          />
-        ))}
+        <div className="vm-builder-inputs">
+          {form.inputs.map((input, index) => (
+            <InputRow
+              key={input.id}
+              input={input}
+              n={index + 1}
+              tried={tried}
+              onChange={(change) => setForm((current) => changeInput(current, input.id, change))}
+              onRemove={() =>
+                setForm((current) => ({
+                  ...current,
+                  inputs: current.inputs.filter((row) => row.id !== input.id),
+                }))
+              }
+            />
+          ))}
+        </div>
         <div>
           <Button
             size="sm"

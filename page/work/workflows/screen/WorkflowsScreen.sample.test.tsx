@@ -12,7 +12,8 @@ afterEach(() => vi.useRealTimers());
 const STEP_MS = 100;
 const advance = (steps: number) => act(async () => void (await vi.advanceTimersByTimeAsync(steps * STEP_MS)));
 const button = (name: string) => screen.queryByRole("button", { name }) as HTMLButtonElement | null;
-const heading = () => screen.getByRole("heading", { level: 1 });
+/** The title of what the main area shows: the last first-level heading, after the screen's own. */
+const heading = () => screen.getAllByRole("heading", { level: 1 }).at(-1)!;
 
 function draw() {
   const service = createDemoWorkflowsService({ stepMs: STEP_MS, samplePicks: true });

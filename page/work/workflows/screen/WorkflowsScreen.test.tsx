@@ -22,7 +22,8 @@ function draw(state: Partial<FlowsState> = {}, options: FakeOptions & DrawOption
   return { ...fake, ...drawn, logged };
 }
 
-const heading = () => screen.getByRole("heading", { level: 1 });
+/** The title of what the main area shows: the last first-level heading, after the screen's own. */
+const heading = () => screen.getAllByRole("heading", { level: 1 }).at(-1)!;
 const button = (name: string | RegExp) => screen.queryByRole("button", { name }) as HTMLButtonElement | null;
 const pane = () => screen.getByRole("navigation", { name: "Starter library" });
 
@@ -62,6 +63,7 @@ describe("the workflows screen's frame", () => {
 
   it("lists starters and the user's workflows, starts on the first and marks the chosen one", () => {
     draw(library);
+    expect(screen.getAllByRole("heading", { level: 1 })[0]!.textContent).toBe("Workflows");
     expect(heading().textContent).toBe("Summarise a folder");
     const current = within(pane()).getByRole("button", { name: "Summarise a folder" });
     expect(current.getAttribute("aria-current")).toBe("true");
@@ -97,9 +99,10 @@ describe("the workflows screen's frame", () => {
     ]);
   });
 
-  it("with an empty library opens the builder, as does New workflow", () => {
+  it("with an empty library opens the builder under the screen's name", () => {
     draw({});
-    expect(screen.getByRole("heading", { name: "Build a workflow" })).toBeTruthy();
+    const headings = screen.getAllByRole("heading", { level: 1 }).map((each) => each.textContent);
+    expect(headings).toEqual(["Workflows", "Build a workflow"]);
   });
 
   it("New workflow opens the builder and its Cancel goes back to the first workflow", () => {

@@ -153,6 +153,10 @@ function WorkflowsWorkspace({ workflows }: { workflows: WorkflowsService }) {
   const historyCurrent = view.kind === "history";
   return (
     <div className="vm-screen vm-flows">
+      {/* The screen's name comes first, so entering the screen lands on it; each view titles itself. */}
+      <h1 className="sr-only" tabIndex={-1}>
+        {translate("nav.workflows")}
+      </h1>
       <nav className="vm-flows-list" aria-label={translate("flows.library")}>
         <div className="vm-flows-list-actions">
           <Button
