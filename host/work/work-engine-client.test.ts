@@ -1,6 +1,6 @@
-import { FakeEngineSocket, settle } from "../shell/engine/testing/fake-engine-socket";
-import { LoopbackWebSocket, type EngineSocket } from "../shell/engine/loopback-websocket";
+import { connectFirst, fakeSockets, settle } from "../shell/engine/testing/fake-engine-socket";
 import { eventually } from "../shell/engine/testing/test-engine";
+import { recordingSockets } from "../shell/engine/testing/recording-sockets";
 import { startScriptedEngine, type ScriptedEngine } from "./testing/scripted-engine";
 import {
   EngineUnavailable,
@@ -68,21 +68,11 @@ afterAll(async () => {
 
 /** A client of the scripted engine whose sockets record every frame they send. */
 function clientFor(getUrl: () => string | null = () => engine.url) {
-  const sockets: { socket: EngineSocket; sent: Record<string, any>[] }[] = [];
+  const { sockets, createSocket } = recordingSockets(engine.fingerprint);
   const client = new WorkEngineClient({
     getUrl,
     getCertFingerprint: () => engine.fingerprint,
-    createSocket: (url) => {
-      const socket = new LoopbackWebSocket(url, engine.fingerprint);
-      const entry = { socket, sent: [] as Record<string, any>[] };
-      const send = socket.send.bind(socket);
-      socket.send = (text: string) => {
-        send(text);
-        entry.sent.push(JSON.parse(text));
-      };
-      sockets.push(entry);
-      return socket;
-    },
+    createSocket,
   });
   const sent = () => sockets.flatMap((entry) => entry.sent);
   return { client, sockets, sent };
@@ -355,26 +345,11 @@ describe("WorkEngineClient against the engine", () => {
 
 describe("WorkEngineClient on a stand-in connection", () => {
   function standIn(handlers?: { id: string; handlers: SessionHandlers }) {
-    const sockets: FakeEngineSocket[] = [];
-    const client = new WorkEngineClient({
-      getUrl: () => "ws://127.0.0.1:1/acp",
-      createSocket: (url) => {
-        const socket = new FakeEngineSocket(url);
-        sockets.push(socket);
-        return socket;
-      },
-    });
+    const { sockets, createSocket } = fakeSockets();
+    const client = new WorkEngineClient({ getUrl: () => "ws://127.0.0.1:1/acp", createSocket });
     if (handlers) client.attach(handlers.id, handlers.handlers);
     /** Opens the connection and answers its initialize. */
-    const connect = async () => {
-      const opened = client.connection();
-      await settle();
-      sockets[0]!.open();
-      await settle();
-      sockets[0]!.reply("initialize");
-      await opened;
-      return sockets[0]!;
-    };
+    const connect = () => connectFirst(client, sockets);
     return { client, sockets, connect };
   }
 

@@ -1,8 +1,8 @@
 import { ACP_PROTOCOL_VERSION } from "../../common/acp/protocol-version";
 import { BackendUnavailable } from "../shell/engine/backend-unavailable";
+import { EngineClient } from "../shell/engine/engine-client";
 import {
   DEFAULT_CALL_TIMEOUT_MS,
-  EngineConnection,
   METHOD_NOT_FOUND,
   type ServerReply,
 } from "../shell/engine/engine-connection";
@@ -84,13 +84,12 @@ function sessionKey(params: Record<string, unknown>): string {
   return id === undefined || id === null ? "" : String(id);
 }
 
-export class WorkEngineClient {
-  private readonly peer: EngineConnection;
+export class WorkEngineClient extends EngineClient {
   private readonly handlers = new Map<string, SessionHandlers>();
 
   constructor(options: WorkEngineClientOptions) {
     const clientName = options.clientName ?? WORK_CLIENT_NAME;
-    this.peer = new EngineConnection({
+    super({
       getUrl: options.getUrl,
       getCertFingerprint: options.getCertFingerprint,
       createSocket: options.createSocket,
@@ -102,8 +101,6 @@ export class WorkEngineClient {
         clientCapabilities: { elicitation: { form: {} }, _meta: { tarno: { customNotifications: true } } },
         clientInfo: { name: clientName, version: "1" },
       }),
-      onNotification: (_method, params) => this.notified(params),
-      onRequest: (method, params) => this.handleServerRequest(method, params),
     });
   }
 
@@ -114,61 +111,6 @@ export class WorkEngineClient {
 
   detach(sessionId: string): void {
     this.handlers.delete(sessionId);
-  }
-
-  /** True while the connection is open. */
-  get isOpen(): boolean {
-    return this.peer.isOpen;
-  }
-
-  /**
-   * One request; completes with the answer's result. A time-out of null or 0 waits without limit
-   * (a prompt's turn may last long).
-   */
-  call(
-    method: string,
-    params: unknown,
-    timeoutMs: number | null = DEFAULT_CALL_TIMEOUT_MS,
-  ): Promise<unknown> {
-    return this.peer.call(method, params, timeoutMs);
-  }
-
-  /** A notification (such as `session/cancel`), sent only while the connection is open. */
-  notify(method: string, params: unknown): void {
-    this.peer.notify(method, params);
-  }
-
-  /** Closes the connection and forgets it; a later call opens a new one. */
-  dispose(): void {
-    this.peer.dispose();
-  }
-
-  /** The open connection, or the one being opened (shared by concurrent callers). */
-  connection(): Promise<EngineSocket> {
-    return this.peer.connection();
-  }
-
-  open(): Promise<EngineSocket> {
-    return this.peer.open();
-  }
-
-  rawCall(
-    socket: EngineSocket,
-    method: string,
-    params: unknown,
-    timeoutMs: number | null = DEFAULT_CALL_TIMEOUT_MS,
-  ): Promise<unknown> {
-    return this.peer.rawCall(socket, method, params, timeoutMs);
-  }
-
-  /** An answer to an engine request; dropped unless the connection is open. */
-  respond(id: unknown, result: unknown, error?: { code: number; message: string }): void {
-    this.peer.respond(id, result, error);
-  }
-
-  /** Handles one frame text as if the connection had delivered it. */
-  receive(text: string): void {
-    this.peer.receive(text);
   }
 
   /** Answers the engine's requests with the handlers attached to the request's session. */
@@ -205,7 +147,7 @@ export class WorkEngineClient {
     return METHOD_NOT_FOUND;
   }
 
-  private notified(params: Record<string, unknown>): void {
+  protected notified(_method: string, params: Record<string, unknown>): void {
     const onUpdate = this.handlers.get(sessionKey(params))?.onUpdate;
     if (!onUpdate || !isRecord(params.update)) return;
     try {

@@ -13,6 +13,7 @@
 // Logs go to standard error and never carry the secret. The reading model runs over the ONNX
 // runtime that ships with the service's Node packages; --onnxruntime is taken for the command
 // line's sake.
+import { errorText } from "../../common/error-text.js";
 import { extractDocument } from "./extract/extract.js";
 import { parseCommand, USAGE, UsageError, type Command } from "./cli.js";
 import { fetchModel, verifyModel } from "./fetch-model.js";
@@ -22,10 +23,6 @@ const STOP_DEADLINE_MS = 3000;
 
 function log(line: string): void {
   process.stderr.write(`[docs] ${line}\n`);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 async function serve(command: Extract<Command, { command: "serve" }>): Promise<void> {

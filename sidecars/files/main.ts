@@ -9,16 +9,13 @@
 // exits 0 when everything was put back or needed nothing, 2 when something was not restored. Any
 // other failure, a bad command line included, exits 1 with its reason on standard error.
 import { StdioServerTransport } from "@modelcontextprotocol/sdk/server/stdio.js";
+import { errorText } from "../../common/error-text.js";
 import { parseCommand, USAGE, UsageError, type Command } from "./cli.js";
 import { createFilesServer } from "./tools.js";
 import { undoTask } from "./undo.js";
 
 function log(line: string): void {
   process.stderr.write(`[files] ${line}\n`);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 async function serve(command: Extract<Command, { command: "serve" }>): Promise<void> {

@@ -15,7 +15,7 @@ import type { ModelFileServer } from "../../host/models/testing/model-file-serve
 import { writeTinyModel } from "../../sidecars/docs/testing/tiny-model";
 import { REPO_ROOT, screenshotPath } from "./browser";
 import { serveCatalogueDownload } from "./download-host";
-import { enginePids, startBuiltHost, type BuiltHost } from "./host-processes";
+import { childPids, enginePids, startBuiltHost, type BuiltHost } from "./host-processes";
 
 interface Database {
   pragma(sql: string, options?: { simple: boolean }): unknown;
@@ -36,23 +36,6 @@ const Sqlite = createRequire(import.meta.url)("better-sqlite3") as new (
 
 const QUESTION = "Tell me about the lighthouse";
 const CHUNKS = Array.from({ length: 40 }, (_, n) => `Sentence ${n + 1} about the lighthouse. `);
-
-/** The host's child processes whose command line holds `word`. */
-function childPids(hostPid: number, word: string): number[] {
-  const pids: number[] = [];
-  for (const entry of fs.readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, "utf8");
-      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      const cmdline = fs.readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0");
-      if (parent === hostPid && cmdline.includes(word)) pids.push(Number(entry));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return pids;
-}
 
 /** A product channel called through the page's own bridge object; its envelope's value. */
 async function invoke<T>(page: Page, channel: string, argument?: unknown): Promise<T> {

@@ -18,8 +18,8 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** The engines a host started: its child processes running `tarno serve`. */
-export function enginePids(hostPid: number): number[] {
+/** A host's child processes with `word` as one of their command-line arguments. */
+export function childPids(hostPid: number, word: string): number[] {
   const pids: number[] = [];
   for (const entry of fs.readdirSync("/proc")) {
     if (!/^\d+$/.test(entry)) continue;
@@ -27,12 +27,17 @@ export function enginePids(hostPid: number): number[] {
       const stat = fs.readFileSync(`/proc/${entry}/stat`, "utf8");
       const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
       const cmdline = fs.readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0");
-      if (parent === hostPid && cmdline.includes("serve")) pids.push(Number(entry));
+      if (parent === hostPid && cmdline.includes(word)) pids.push(Number(entry));
     } catch {
       // gone meanwhile
     }
   }
   return pids;
+}
+
+/** The engines a host started: its child processes running `tarno serve`. */
+export function enginePids(hostPid: number): number[] {
+  return childPids(hostPid, "serve");
 }
 
 /** Every running process whose parent chain leads to `rootPid` (itself not included). */

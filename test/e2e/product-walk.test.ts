@@ -208,8 +208,7 @@ describe("the whole product as a new user meets it", () => {
 
   afterAll(async () => {
     await host?.stop();
-    if (base && !process.env.KEEP)
-      fs.rmSync(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    if (base) fs.rmSync(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   });
 
   const start = async (firstRunDone: boolean) => {

@@ -7,8 +7,8 @@ import { pathToFileURL } from "node:url";
 import type { ModelStatus } from "../../../common/capability";
 import type { BridgeResult } from "../../../common/ipc/bridge-result";
 import type { InstalledModel } from "../../../common/installed-models";
-import type { IpcEvent, IpcHandler, ShellIpc } from "../../../platform/shell-platform";
 import { createBridgeChannels } from "../../foundation/bridge/bridge-channels";
+import { TestIpc as SharedTestIpc } from "../../foundation/bridge/testing/test-ipc";
 import { ChosenPaths } from "../../foundation/data/chosen-paths";
 import { buildDataLayout, type DataLayout } from "../../foundation/data/data-layout";
 import type { ModelsHandle } from "../../models/models-ipc";
@@ -43,25 +43,10 @@ export class PageWindow {
 }
 
 /** The shell's channel host as far as the bridge registry uses it. */
-export class TestIpc {
-  readonly handlers = new Map<string, IpcHandler>();
-  readonly ipc = {
-    handle: (channel: string, handler: IpcHandler) => {
-      if (this.handlers.has(channel)) throw new Error(`${channel} is handled twice`);
-      this.handlers.set(channel, handler);
-    },
-    removeHandler: (channel: string) => void this.handlers.delete(channel),
-  } as unknown as ShellIpc;
-
+export class TestIpc extends SharedTestIpc {
   /** A request from the main frame of a window showing its own page at `pageUrl`. */
   async invoke(window: PageWindow, pageUrl: string, channel: string, ...args: unknown[]): Promise<unknown> {
-    const handler = this.handlers.get(channel);
-    if (!handler) throw new Error(`no handler for ${channel}`);
-    const event = {
-      sender: window,
-      senderFrame: { url: pageUrl, isMainFrame: true, isLoadedPage: true },
-    } as unknown as IpcEvent;
-    return handler(event, ...args);
+    return this.request(channel, window, { url: pageUrl, isMainFrame: true, isLoadedPage: true }, ...args);
   }
 }
 

@@ -1,4 +1,4 @@
-import type { IpcEvent, IpcHandler, ShellIpc, ShellWindow } from "../../../platform/shell-platform";
+import { TestIpc } from "../../foundation/bridge/testing/test-ipc";
 
 /**
  * What the models service's tests need of the shell: a channel host that calls a handler as a
@@ -30,15 +30,10 @@ export class PageWindow {
 }
 
 export class FakeModelsShell {
-  readonly handlers = new Map<string, IpcHandler>();
+  private readonly channels = new TestIpc();
+  readonly handlers = this.channels.handlers;
   readonly windows: PageWindow[] = [];
-  readonly ipc = {
-    handle: (channel: string, handler: IpcHandler) => {
-      if (this.handlers.has(channel)) throw new Error(`${channel} is handled twice`);
-      this.handlers.set(channel, handler);
-    },
-    removeHandler: (channel: string) => void this.handlers.delete(channel),
-  } as unknown as ShellIpc;
+  readonly ipc = this.channels.ipc;
 
   openWindow(): PageWindow {
     const window = new PageWindow(this.windows.length + 1);
@@ -57,9 +52,6 @@ export class FakeModelsShell {
   }
 
   async invokeFrom(from: PageWindow, channel: string, ...argument: unknown[]): Promise<unknown> {
-    const handler = this.handlers.get(channel);
-    if (!handler) throw new Error(`no handler for ${channel}`);
-    const event = { sender: from as unknown as ShellWindow } as IpcEvent;
-    return handler(event, ...argument);
+    return this.channels.request(channel, from, undefined, ...argument);
   }
 }

@@ -1,16 +1,12 @@
 import { BackendUnavailable, EngineUnavailable } from "./backend-unavailable";
-import { FakeEngineSocket, settle } from "./testing/fake-engine-socket";
+import { connectFirst, fakeSockets, FakeEngineSocket, settle } from "./testing/fake-engine-socket";
 import { EngineConnection, type EngineConnectionOptions } from "./engine-connection";
 
 function makePeer(overrides: Partial<EngineConnectionOptions> = {}) {
-  const sockets: FakeEngineSocket[] = [];
+  const { sockets, createSocket } = fakeSockets();
   const peer = new EngineConnection({
     getUrl: () => "ws://127.0.0.1:1/acp?token=t",
-    createSocket: (url) => {
-      const socket = new FakeEngineSocket(url);
-      sockets.push(socket);
-      return socket;
-    },
+    createSocket,
     initializeParams: () => ({ protocolVersion: 1 }),
     ...overrides,
   });
@@ -20,13 +16,7 @@ function makePeer(overrides: Partial<EngineConnectionOptions> = {}) {
 /** Opens the connection and answers its initialize. */
 async function connected(overrides: Partial<EngineConnectionOptions> = {}) {
   const made = makePeer(overrides);
-  const ready = made.peer.connection();
-  await settle();
-  made.sockets[0]!.open();
-  await settle();
-  made.sockets[0]!.reply("initialize");
-  await ready;
-  return { ...made, socket: made.sockets[0]! };
+  return { ...made, socket: await connectFirst(made.peer, made.sockets) };
 }
 
 describe("EngineConnection connecting", () => {

@@ -4,8 +4,8 @@ import { tinyLlamaGguf } from "../../../common/gguf/testing/tiny-llama";
 import { BackendUnavailable } from "./backend-unavailable";
 import { startEngine, type EngineProcess } from "./engine-launch";
 import { EngineSessionClient, permissionAnswer, type GenerateRequest } from "./engine-session-client";
-import { FakeEngineSocket, settle } from "./testing/fake-engine-socket";
-import { LoopbackWebSocket, type EngineSocket } from "./loopback-websocket";
+import { connectFirst, fakeSockets, FakeEngineSocket, settle } from "./testing/fake-engine-socket";
+import { recordingSockets } from "./testing/recording-sockets";
 import { eventually, makeTempDir, testEngineBinary, trustingReadinessFetch } from "./testing/test-engine";
 
 const scenario = {
@@ -86,20 +86,10 @@ function clientFor(
   target: EngineProcess,
   extra: Partial<ConstructorParameters<typeof EngineSessionClient>[0]> = {},
 ) {
-  const sockets: { socket: EngineSocket; sent: Record<string, unknown>[] }[] = [];
+  const { sockets, createSocket } = recordingSockets(target.certFingerprint);
   const client = new EngineSessionClient({
     getUrl: () => target.acpUrl,
-    createSocket: (url) => {
-      const socket = new LoopbackWebSocket(url, target.certFingerprint);
-      const entry = { socket, sent: [] as Record<string, unknown>[] };
-      const send = socket.send.bind(socket);
-      socket.send = (text: string) => {
-        send(text);
-        entry.sent.push(JSON.parse(text));
-      };
-      sockets.push(entry);
-      return socket;
-    },
+    createSocket,
     ...extra,
   });
   const methods = (index: number) => sockets[index]!.sent.map((m) => m.method);
@@ -256,22 +246,9 @@ describe("EngineSessionClient on a stand-in connection", () => {
   afterEach(() => vi.useRealTimers());
 
   async function standIn() {
-    const sockets: FakeEngineSocket[] = [];
-    const client = new EngineSessionClient({
-      getUrl: () => "ws://127.0.0.1:1/acp?token=t",
-      createSocket: (url) => {
-        const socket = new FakeEngineSocket(url);
-        sockets.push(socket);
-        return socket;
-      },
-    });
-    const ready = client.connection();
-    await settle();
-    sockets[0]!.open();
-    await settle();
-    sockets[0]!.reply("initialize");
-    await ready;
-    return { client, socket: sockets[0]! };
+    const { sockets, createSocket } = fakeSockets();
+    const client = new EngineSessionClient({ getUrl: () => "ws://127.0.0.1:1/acp?token=t", createSocket });
+    return { client, socket: await connectFirst(client, sockets) };
   }
 
   /** Answers the set-up calls of a generation as they come. */

@@ -1,11 +1,10 @@
 import { ACP_PROTOCOL_VERSION } from "../../../common/acp/protocol-version";
 import type { EngineSocket } from "./loopback-websocket";
+import { EngineClient } from "./engine-client";
 import {
   DEFAULT_CALL_TIMEOUT_MS,
   EngineCallError,
-  EngineConnection,
   METHOD_NOT_FOUND,
-  type CallOptions,
   type ServerReply,
 } from "./engine-connection";
 
@@ -105,16 +104,13 @@ export function permissionAnswer(options: unknown): {
     : { outcome: { outcome: "cancelled" } };
 }
 
-export class EngineSessionClient {
-  private readonly peer: EngineConnection;
+export class EngineSessionClient extends EngineClient {
   private readonly listeners = new Map<string, SessionListener>();
   private readonly now: () => number;
   private readonly cancelGraceMs: number;
 
   constructor(options: EngineSessionOptions) {
-    this.now = options.now ?? Date.now;
-    this.cancelGraceMs = options.cancelGraceMs ?? CANCEL_GRACE_MS;
-    this.peer = new EngineConnection({
+    super({
       getUrl: options.getUrl,
       getCertFingerprint: options.getCertFingerprint,
       createSocket: options.createSocket,
@@ -123,62 +119,26 @@ export class EngineSessionClient {
         clientCapabilities: { _meta: { tarno: { customNotifications: true } } },
         clientInfo: { name: SESSION_CLIENT_NAME, version: "1" },
       }),
-      onNotification: (method, params) => {
-        const sessionId = params.sessionId;
-        if (typeof sessionId !== "string" && typeof sessionId !== "number") return;
-        const listener = this.listeners.get(String(sessionId));
-        if (listener && isRecord(params.update)) listener(method, params.update);
-      },
-      onRequest: (method, params) => this.handleServerRequest(method, params),
     });
+    this.now = options.now ?? Date.now;
+    this.cancelGraceMs = options.cancelGraceMs ?? CANCEL_GRACE_MS;
+  }
+
+  protected notified(method: string, params: Record<string, unknown>): void {
+    const sessionId = params.sessionId;
+    if (typeof sessionId !== "string" && typeof sessionId !== "number") return;
+    const listener = this.listeners.get(String(sessionId));
+    if (listener && isRecord(params.update)) listener(method, params.update);
   }
 
   /** True when a connection is open or can be opened now; never fails. */
   async available(): Promise<boolean> {
     try {
-      await this.peer.connection();
+      await this.connection();
       return true;
     } catch {
       return false;
     }
-  }
-
-  connection(): Promise<EngineSocket> {
-    return this.peer.connection();
-  }
-
-  open(): Promise<EngineSocket> {
-    return this.peer.open();
-  }
-
-  call(
-    method: string,
-    params: unknown,
-    timeoutMs: number | null = DEFAULT_CALL_TIMEOUT_MS,
-    options?: CallOptions,
-  ): Promise<unknown> {
-    return this.peer.call(method, params, timeoutMs, options);
-  }
-
-  rawCall(
-    socket: EngineSocket,
-    method: string,
-    params: unknown,
-    timeoutMs: number | null = DEFAULT_CALL_TIMEOUT_MS,
-  ): Promise<unknown> {
-    return this.peer.rawCall(socket, method, params, timeoutMs);
-  }
-
-  notify(method: string, params: unknown): void {
-    this.peer.notify(method, params);
-  }
-
-  respond(id: unknown, result: unknown, error?: { code: number; message: string }): void {
-    this.peer.respond(id, result, error);
-  }
-
-  receive(text: string): void {
-    this.peer.receive(text);
   }
 
   /** Answers the engine: permission requests of this client's own sessions, and nothing else. */
@@ -189,10 +149,6 @@ export class EngineSessionClient {
       this.listeners.has(String(sessionId));
     if (method === "session/request_permission" && ours) return { result: permissionAnswer(params.options) };
     return METHOD_NOT_FOUND;
-  }
-
-  dispose(): void {
-    this.peer.dispose();
   }
 
   async applySettings(modelId: string, settings: EngineModelSettings): Promise<void> {

@@ -1,13 +1,11 @@
 import type {
-  IpcEvent,
-  IpcHandler,
   OpenDialogOptions,
   OpenDialogResult,
   SaveDialogOptions,
   SaveDialogResult,
-  ShellIpc,
   ShellWindow,
 } from "../../../platform/shell-platform";
+import { TestIpc } from "../../foundation/bridge/testing/test-ipc";
 
 /**
  * The parts of the desktop shell the work part uses, in memory: a channel host whose requests come
@@ -55,19 +53,13 @@ export type DialogAnswer =
   { kind: "open"; answer: OpenDialogResult } | { kind: "save"; answer: SaveDialogResult };
 
 export class WorkShell {
-  readonly handlers = new Map<string, IpcHandler>();
+  private readonly channels = new TestIpc();
+  readonly handlers = this.channels.handlers;
+  readonly ipc = this.channels.ipc;
   readonly windowList: PageWindow[] = [new PageWindow(1)];
   readonly dialogCalls: { kind: "open" | "save"; options: OpenDialogOptions | SaveDialogOptions }[] = [];
   readonly answers: DialogAnswer[] = [];
   readonly shownItems: string[] = [];
-
-  readonly ipc = {
-    handle: (channel: string, handler: IpcHandler) => {
-      if (this.handlers.has(channel)) throw new Error(`${channel} is handled twice`);
-      this.handlers.set(channel, handler);
-    },
-    removeHandler: (channel: string) => void this.handlers.delete(channel),
-  } as unknown as ShellIpc;
 
   readonly windows = {
     all: () => this.windowList.filter((window) => !window.isDestroyed()) as unknown as ShellWindow[],
@@ -98,15 +90,10 @@ export class WorkShell {
 
   /** A request from the first window's frame (its own page's main frame by default). */
   async invoke(channel: string, from: CallOrigin, ...args: unknown[]): Promise<unknown> {
-    const handler = this.handlers.get(channel);
-    if (!handler) throw new Error(`no handler for ${channel}`);
     const url = from.frameUrl ?? PAGE_URL;
     const isMainFrame = from.isMainFrame ?? true;
-    const event = {
-      sender: this.window,
-      senderFrame: { url, isMainFrame, isLoadedPage: isMainFrame && url === PAGE_URL },
-    } as unknown as IpcEvent;
-    return handler(event, ...args);
+    const frame = { url, isMainFrame, isLoadedPage: isMainFrame && url === PAGE_URL };
+    return this.channels.request(channel, this.window, frame, ...args);
   }
 
   private next(kind: "open" | "save"): OpenDialogResult | SaveDialogResult {

@@ -19,7 +19,7 @@ import {
 import { useCurrentCapabilities } from "../capability";
 import { Button, Meter, Notice, RunningMark } from "../kit";
 import { formatPercent, translate } from "../messages";
-import { logError, useCancellableJob, useServices } from "../services";
+import { logError, useServices } from "../services";
 import { chatProgressKey } from "./chat-progress";
 import { Composer, type ComposerHandle } from "./Composer";
 import { chatAddress, type ChatNavigationState } from "./NewConversation";
@@ -27,6 +27,7 @@ import { NoModelWarning } from "./NoModelWarning";
 import { repairStreamingMarkdown } from "./streaming-markdown";
 import { isPlaceholderTitle, titleFromMessage } from "./title-from-message";
 import { useBusySeconds } from "./use-busy-seconds";
+import { useChatAnswerAsJob } from "./use-chat-answer-job";
 import { useFirstAnswerNote } from "./use-first-answer-note";
 
 export interface ChatFrameProps {
@@ -86,7 +87,7 @@ export function ChatFrame({ sessionId, onActivity }: ChatFrameProps) {
   const opening = chatState === ChatState.LoadingConversation && !session;
   const waiting = busy && waitingForText(messages);
   const seconds = useBusySeconds(waiting);
-  useCancellableJob(busy, () => void chat.stopStreaming());
+  useChatAnswerAsJob(sessionId, busy, () => void chat.stopStreaming());
 
   const shown = useMemo(() => (busy ? repairStreamingMarkdown(messages) : messages), [busy, messages]);
 

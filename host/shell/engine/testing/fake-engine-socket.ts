@@ -78,3 +78,31 @@ export class FakeEngineSocket implements EngineSocket {
 export async function settle(): Promise<void> {
   for (let i = 0; i < 20; i += 1) await Promise.resolve();
 }
+
+/** A `createSocket` that makes in-memory connections, kept in the order they were made. */
+export function fakeSockets(): {
+  sockets: FakeEngineSocket[];
+  createSocket: (url: string) => FakeEngineSocket;
+} {
+  const sockets: FakeEngineSocket[] = [];
+  const createSocket = (url: string) => {
+    const socket = new FakeEngineSocket(url);
+    sockets.push(socket);
+    return socket;
+  };
+  return { sockets, createSocket };
+}
+
+/** Opens a client's connection on the first socket it makes and answers its initialize. */
+export async function connectFirst(
+  client: { connection(): Promise<unknown> },
+  sockets: FakeEngineSocket[],
+): Promise<FakeEngineSocket> {
+  const ready = client.connection();
+  await settle();
+  sockets[0]!.open();
+  await settle();
+  sockets[0]!.reply("initialize");
+  await ready;
+  return sockets[0]!;
+}
