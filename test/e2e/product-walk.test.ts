@@ -117,6 +117,8 @@ describe("the whole product as a new user meets it", () => {
   let page: Page;
   /** Every process of the first run, with the sidecars it started, seen before the quit. */
   let firstRun: ProcessEntry[] = [];
+  /** The files tools seen while a task ran. */
+  const filesTools: number[] = [];
   /** The tier the status bar showed once the first run was done. */
   let firstTier = "";
   const problems: string[] = [];
@@ -335,6 +337,10 @@ describe("the whole product as a new user meets it", () => {
     expect(await question.textContent()).toContain(`Veldmar wants to create "${TASK_NOTE}".`);
     expect(fs.existsSync(path.join(receipts, TASK_NOTE))).toBe(false);
     await shoot(page, "4-2-approval");
+    // The files tool the engine started for the task, granted only the chosen folder.
+    const tools = processesMentioning(dataRoot).filter((p) => p.command.includes(` --grant ${receipts} `));
+    expect(tools).toHaveLength(1);
+    filesTools.push(tools[0].pid);
     await question.getByRole("button", { name: "Approve" }).click();
     await page.getByText("Task complete. One file changed.").waitFor({ timeout: 30_000 });
     expect(fs.readFileSync(path.join(receipts, TASK_NOTE), "utf8")).toBe("march.txt\napril.txt\n");
@@ -540,7 +546,7 @@ describe("the whole product as a new user meets it", () => {
     expect(commands).toMatch(/\bserve\b/);
     expect(commands).toMatch(/docs/);
     expect(commands).toMatch(/chrom/i);
-    const tree = descendantPids(host!.pid);
+    const tree = [...descendantPids(host!.pid), ...filesTools];
 
     const ended = await host!.quit();
     expect(ended).toEqual({ code: 0, signal: null });
