@@ -122,8 +122,12 @@ function deferred<T>(): Deferred<T> {
 
 const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
+/** Waits for a condition that real file work makes true, for up to 10 s on a busy machine. */
 async function until(condition: () => boolean): Promise<void> {
-  for (let turn = 0; turn < 1000 && !condition(); turn += 1) await settle();
+  const deadline = Date.now() + 10_000;
+  for (let turn = 0; !condition() && Date.now() < deadline; turn += 1) {
+    await (turn < 200 ? settle() : new Promise((resolve) => setTimeout(resolve, 5)));
+  }
   expect(condition()).toBe(true);
 }
 
