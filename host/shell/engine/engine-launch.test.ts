@@ -1,10 +1,14 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
+import net from "node:net";
 import path from "node:path";
 import {
   buildEngineEnvironment,
   EngineLaunchError,
   engineUrls,
+  findFreePort,
+  isPortInUseFailure,
+  PORT_IN_USE_ATTEMPTS,
   redactAcpUrl,
   resolveEngineBinary,
   startEngine,
@@ -184,6 +188,36 @@ describe("startEngine against the engine", () => {
       expect(await eventually(() => !isAlive(helper!))).toBe(true);
       expect(record.pid).not.toBeNull();
       expect(await eventually(() => !isAlive(record.pid))).toBe(true);
+    }
+  });
+
+  it("tries a new port when the chosen one is taken before the engine listens, up to three", async () => {
+    const blocker = net.createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => blocker.listen(0, "127.0.0.1", resolve));
+    const taken = (blocker.address() as net.AddressInfo).port;
+    try {
+      const ports: number[] = [];
+      const retried = launch("", {
+        findPort: async () => {
+          const port = ports.length === 0 ? taken : await findFreePort();
+          ports.push(port);
+          return port;
+        },
+      });
+      const engine = await retried.result;
+      expect(ports).toHaveLength(2);
+      expect(engine.port).toBe(ports[1]);
+      expect(retried.log.lines.join("\n")).toContain(`Port ${taken} was taken`);
+
+      const always = launch("", { findPort: async () => taken });
+      const error = (await always.result.catch((e: unknown) => e)) as EngineLaunchError;
+      expect(error).toBeInstanceOf(EngineLaunchError);
+      expect(isPortInUseFailure(error)).toBe(true);
+      expect(always.log.lines.filter((line) => line.includes("was taken"))).toHaveLength(
+        PORT_IN_USE_ATTEMPTS - 1,
+      );
+    } finally {
+      await new Promise((resolve) => blocker.close(resolve));
     }
   });
 

@@ -453,7 +453,61 @@ export async function startEngine(options: StartEngineOptions): Promise<EnginePr
   const binaryPath = engineBinaryOrFail(options, platform, record, failure);
   if (diagnostics) diagnostics.diagnostics.binaryPath = binaryPath;
 
-  const port = await (options.findPort ?? findFreePort)();
+  // The port is free when it is chosen but only taken when the engine listens; another process can
+  // take it in between. A start that fails on a port in use is tried again on a new port.
+  for (let attempt = 1; ; attempt += 1) {
+    const port = await (options.findPort ?? findFreePort)();
+    try {
+      return await launchOnPort(options, port, {
+        logger,
+        platform,
+        workingDir,
+        secret,
+        binaryPath,
+        diagnostics,
+        redact,
+        record,
+        failure,
+      });
+    } catch (error) {
+      if (attempt >= PORT_IN_USE_ATTEMPTS || !isPortInUseFailure(error)) throw error;
+      logger.info(`Port ${port} was taken before the engine could listen on it; trying another port.`);
+      record("port_in_use_retry", { port, attempt });
+    }
+  }
+}
+
+/** How many ports a start tries when the chosen one is taken before the engine listens. */
+export const PORT_IN_USE_ATTEMPTS = 3;
+
+/** True for a launch that failed because the engine's port was already in use. */
+export function isPortInUseFailure(error: unknown): boolean {
+  return (
+    error instanceof EngineLaunchError &&
+    error.code === "not-ready" &&
+    /EADDRINUSE|address already in use/i.test(error.message)
+  );
+}
+
+interface LaunchContext {
+  logger: EngineLogger;
+  platform: NodeJS.Platform;
+  workingDir: string;
+  secret: string;
+  binaryPath: string;
+  diagnostics: StartupDiagnostics | null;
+  redact: (text: string) => string;
+  record: Launch["record"];
+  failure: Launch["failure"];
+}
+
+/** One launch of the engine on a chosen port, up to its readiness (and certificate, with TLS). */
+async function launchOnPort(
+  options: StartEngineOptions,
+  port: number,
+  context: LaunchContext,
+): Promise<EngineProcess> {
+  const { logger, platform, workingDir, secret, binaryPath, diagnostics, redact, record, failure } = context;
   const tls = options.tls === true;
   const urls = engineUrls(port, secret, tls ? "https" : "http");
   const args = serveArguments(port, tls);
