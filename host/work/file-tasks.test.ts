@@ -165,6 +165,25 @@ describe("starting a task", () => {
     },
   );
 
+  it("keeps the model's text before and after its tool calls as paragraphs of the answer", async () => {
+    const { service, finished } = setup({
+      script: (turn) => {
+        turn.say("I will read the note.");
+        turn.toolCall("c1", "read_file", { path: "/data/notes/a.txt" });
+        turn.toolEnd("c1", "completed", "hello");
+        turn.toolCall("c2", "file_info", { path: "/data/notes/a.txt" });
+        turn.toolEnd("c2", "completed", "5 bytes");
+        turn.say("The note ");
+        turn.say("is read.\n");
+        turn.toolCall("c3", "list_folder", { folder: "/data/notes" });
+        turn.toolEnd("c3", "completed", "a.txt");
+        turn.say("Done.");
+      },
+    });
+    const run = await finished(await service.start("Read my note", ["/data/notes"]));
+    expect(run.answer).toBe("I will read the note.\n\nThe note is read.\nDone.");
+  });
+
   it("opens one hidden session with the files tool as its only extension and prompts once", async () => {
     const { service, engine, finished, workRoot, storeDir, states } = setup({
       script: (turn) => {

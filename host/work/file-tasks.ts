@@ -444,6 +444,11 @@ export class FileTaskService {
       return;
     }
     if (kind !== "tool_call" && kind !== "tool_call_update") return;
+    // The model's text before and after a tool call are separate paragraphs of its answer, not one
+    // run of words: keep a paragraph break between them.
+    const lastPart = live.answerParts[live.answerParts.length - 1];
+    if (kind === "tool_call" && lastPart !== undefined && !/\s$/.test(lastPart))
+      live.answerParts.push("\n\n");
     const id = update.toolCallId;
     if (typeof id !== "string") return;
     const announced = announcedToolName(update);
