@@ -167,9 +167,15 @@ describe("a download from start to finish", () => {
     const second = entry({ id: "other", fileName: "other.gguf", sha256: other.sha256 });
     await Promise.all([queue.start(entry(), destinationOf()), queue.start(second, destinationOf("other"))]);
     await Promise.all([queue.settle("tiny"), queue.settle("other")]);
-    expect(queue.list().map((s) => [s.catalogueId, s.state])).toEqual([
-      ["tiny", "done"],
+    // Both starts run their preflight at once, so the two jobs join the list in either order.
+    expect(
+      queue
+        .list()
+        .map((s) => [s.catalogueId, s.state])
+        .sort(),
+    ).toEqual([
       ["other", "done"],
+      ["tiny", "done"],
     ]);
     expect(
       store
