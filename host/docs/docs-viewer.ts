@@ -5,8 +5,8 @@ import type { DocsLocation } from "./docs-service-records";
  * location (PDF at its page, web pages and small text files in the program's own locked-down
  * window, everything else with the system's application).
  *
- * INTERFACE STUB: the surface the controller uses; the shell builds the window and passes the
- * opener in (the documents part never imports the shell's windows).
+ * Only the surface the controller uses: the shell builds the window and passes the opener in (the
+ * documents part never imports the shell's windows).
  */
 
 export interface OpenInViewerRequest {
