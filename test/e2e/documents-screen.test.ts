@@ -1,67 +1,23 @@
-import type { BrowserContext, Page } from "playwright-core";
-import { buildFixturePage, productPolicy, serveUnderPolicy, type FixturePage } from "./fixture-page";
-import { launchBrowser, screenshotPath } from "./browser";
+import type { Page } from "playwright-core";
+import { callsTo, openFixtureScreen, shootThemes, violations } from "./fixture-screen";
 
 // The documents screen built with the page's own Vite configuration, over the page's documents
 // service and a stand-in host, under the product's content security policy: a library with a file
 // that could not be read, the reading-model banner, and an answer with two sources, in the light
 // and the dark theme.
 
-function recordViolations() {
-  const seen: string[] = [];
-  (window as unknown as { __violations: string[] }).__violations = seen;
-  document.addEventListener("securitypolicyviolation", (event) => {
-    seen.push(`${event.effectiveDirective} ${event.blockedURI}`);
-  });
-}
-
-/** Switches the theme and waits until the page has been drawn in it. */
-const setDark = (page: Page, dark: boolean) =>
-  page.evaluate(async (on) => {
-    document.documentElement.classList.toggle("dark", on);
-    document.documentElement.classList.toggle("light", !on);
-    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
-  }, dark);
-
-const shoot = async (page: Page, name: string) => {
-  await page.mouse.move(0, 0);
-  await page.screenshot({ path: screenshotPath(`${name}-light`) });
-  await setDark(page, true);
-  await page.screenshot({ path: screenshotPath(`${name}-dark`) });
-  await setDark(page, false);
-};
-
-const callsTo = (page: Page, channel: string) =>
-  page.evaluate(
-    (name) =>
-      (window as unknown as { __calls: Array<[string, unknown]> }).__calls
-        .filter(([called]) => called === name)
-        .map(([, argument]) => argument ?? null),
-    channel,
-  );
-
 describe("the documents screen in a browser", () => {
-  let fixture: FixturePage;
-  let context: BrowserContext;
-  let close: () => Promise<void>;
   let page: Page;
-  const problems: string[] = [];
+  let problems: string[];
+  let close: () => Promise<void>;
 
   beforeAll(async () => {
-    fixture = await buildFixturePage("documents-page");
-    ({ context, close } = await launchBrowser());
-    await serveUnderPolicy(context, fixture, productPolicy(fixture));
-    page = await context.newPage();
-    await page.addInitScript(recordViolations);
-    page.on("pageerror", (error) => problems.push(`page error: ${String(error)}`));
-    page.on("console", (message) => {
-      if (message.type() === "error" || message.type() === "warning") problems.push(message.text());
-    });
-    await page.setViewportSize({ width: 1100, height: 800 });
-    await page.emulateMedia({ reducedMotion: "reduce" });
-    await page.goto(fixture.url);
-    await page.getByRole("heading", { level: 1, name: "Company policies" }).waitFor();
-    await page.evaluate(() => document.fonts.ready);
+    ({ page, problems, close } = await openFixtureScreen("documents-page", {
+      viewport: { width: 1100, height: 800 },
+      ready: async (page) => {
+        await page.getByRole("heading", { level: 1, name: "Company policies" }).waitFor();
+      },
+    }));
   });
 
   afterAll(async () => {
@@ -80,7 +36,7 @@ describe("the documents screen in a browser", () => {
     expect(await page.getByRole("navigation", { name: "Libraries" }).textContent()).toContain(
       "3 files ready",
     );
-    await shoot(page, "documents-library");
+    await shootThemes(page, "documents-library");
   });
 
   it("answers with two sources, opens one, and shows its file at the cited page", async () => {
@@ -102,7 +58,7 @@ describe("the documents screen in a browser", () => {
     });
     await page.getByRole("button", { name: "Show source 2" }).click();
     await page.getByText("Page 3", { exact: true }).waitFor();
-    await shoot(page, "documents-answer");
+    await shootThemes(page, "documents-answer");
     await page.getByRole("button", { name: "Show the file" }).click();
     await expect
       .poll(() => callsTo(page, "veldmar:docs:openSource"))
@@ -115,9 +71,7 @@ describe("the documents screen in a browser", () => {
   });
 
   it("draws under the product's policy without a page error", async () => {
-    expect(await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)).toEqual(
-      [],
-    );
+    expect(await violations(page)).toEqual([]);
     expect(problems).toEqual([]);
   });
 });

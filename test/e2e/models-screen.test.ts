@@ -1,57 +1,24 @@
-import type { BrowserContext, Page } from "playwright-core";
-import { buildFixturePage, productPolicy, serveUnderPolicy, type FixturePage } from "./fixture-page";
-import { launchBrowser, screenshotPath } from "./browser";
+import type { Page } from "playwright-core";
+import { screenshotPath } from "./browser";
+import { callsTo, openFixtureScreen, shootThemes, violations } from "./fixture-screen";
 
 // The models screen built with the page's own Vite configuration, over a stand-in host, shown
 // under the product's content security policy: a loaded model, a download in progress, a model too
 // big for the laptop, an own pack model and a dialog, in the light and the dark theme.
 
-function recordViolations() {
-  const seen: string[] = [];
-  (window as unknown as { __violations: string[] }).__violations = seen;
-  document.addEventListener("securitypolicyviolation", (event) => {
-    seen.push(`${event.effectiveDirective} ${event.blockedURI}`);
-  });
-}
-
-const setDark = (page: Page, dark: boolean) =>
-  page.evaluate((on) => {
-    document.documentElement.classList.toggle("dark", on);
-    document.documentElement.classList.toggle("light", !on);
-  }, dark);
-
-const callsTo = (page: Page, channel: string) =>
-  page.evaluate(
-    (name) =>
-      (window as unknown as { __calls: Array<[string, unknown]> }).__calls
-        .filter(([called]) => called === name)
-        .map(([, argument]) => argument ?? null),
-    channel,
-  );
-
 describe("the models screen in a browser", () => {
-  let fixture: FixturePage;
-  let context: BrowserContext;
-  let close: () => Promise<void>;
   let page: Page;
-  const problems: string[] = [];
+  let problems: string[];
+  let close: () => Promise<void>;
 
   beforeAll(async () => {
-    fixture = await buildFixturePage("models-page");
-    ({ context, close } = await launchBrowser());
-    await serveUnderPolicy(context, fixture, productPolicy(fixture));
-    page = await context.newPage();
-    await page.addInitScript(recordViolations);
-    page.on("pageerror", (error) => problems.push(`page error: ${String(error)}`));
-    page.on("console", (message) => {
-      if (message.type() === "error" || message.type() === "warning") problems.push(message.text());
-    });
-    await page.setViewportSize({ width: 1100, height: 900 });
-    await page.emulateMedia({ reducedMotion: "reduce" });
-    await page.goto(fixture.url);
-    await page.getByRole("heading", { level: 1, name: "Models" }).waitFor();
-    await page.getByText("Writes about 11 words a second on this laptop.").waitFor();
-    await page.evaluate(() => document.fonts.ready);
+    ({ page, problems, close } = await openFixtureScreen("models-page", {
+      viewport: { width: 1100, height: 900 },
+      ready: async (page) => {
+        await page.getByRole("heading", { level: 1, name: "Models" }).waitFor();
+        await page.getByText("Writes about 11 words a second on this laptop.").waitFor();
+      },
+    }));
   });
 
   afterAll(async () => {
@@ -74,10 +41,7 @@ describe("the models screen in a browser", () => {
     expect(await large.getByRole("button", { name: "Download" }).isDisabled()).toBe(true);
     expect(await page.getByRole("article", { name: "Team Writer 7B" }).count()).toBe(1);
 
-    await page.screenshot({ path: screenshotPath("models-screen-light"), fullPage: true });
-    await setDark(page, true);
-    await page.screenshot({ path: screenshotPath("models-screen-dark"), fullPage: true });
-    await setDark(page, false);
+    await shootThemes(page, "models-screen", { fullPage: true });
   });
 
   it("follows the host's events: a load in progress with its phase and time so far", async () => {
@@ -125,19 +89,14 @@ describe("the models screen in a browser", () => {
     await dialog.waitFor();
     expect(await dialog.textContent()).toContain("Remove Team Writer 7B from this laptop?");
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Remove from laptop");
-    await page.screenshot({ path: screenshotPath("models-dialog-light") });
-    await setDark(page, true);
-    await page.screenshot({ path: screenshotPath("models-dialog-dark") });
-    await setDark(page, false);
+    await shootThemes(page, "models-dialog");
     await page.keyboard.press("Escape");
     await dialog.waitFor({ state: "detached" });
     expect(await callsTo(page, "veldmar:models:remove")).toEqual([]);
   });
 
   it("draws under the product's policy without a page error", async () => {
-    expect(await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)).toEqual(
-      [],
-    );
+    expect(await violations(page)).toEqual([]);
     expect(problems).toEqual([]);
   });
 });

@@ -1,66 +1,22 @@
-import type { BrowserContext, Page } from "playwright-core";
-import { buildFixturePage, productPolicy, serveUnderPolicy, type FixturePage } from "./fixture-page";
-import { launchBrowser, screenshotPath } from "./browser";
+import type { Page } from "playwright-core";
+import { callsTo, openFixtureScreen, shootThemes, violations } from "./fixture-screen";
 
 // The guided workflow builder built with the page's own Vite configuration, over the page's
 // workflows service and a stand-in host, under the product's content security policy: the new
 // form, the marks after an incomplete save, and the host's refusal, in the light and dark themes.
 
-function recordViolations() {
-  const seen: string[] = [];
-  (window as unknown as { __violations: string[] }).__violations = seen;
-  document.addEventListener("securitypolicyviolation", (event) => {
-    seen.push(`${event.effectiveDirective} ${event.blockedURI}`);
-  });
-}
-
-const setDark = (page: Page, dark: boolean) =>
-  page.evaluate(async (on) => {
-    document.documentElement.classList.toggle("dark", on);
-    document.documentElement.classList.toggle("light", !on);
-    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
-  }, dark);
-
-const shoot = async (page: Page, name: string) => {
-  await page.mouse.move(0, 0);
-  await page.screenshot({ path: screenshotPath(`${name}-light`), fullPage: true });
-  await setDark(page, true);
-  await page.screenshot({ path: screenshotPath(`${name}-dark`), fullPage: true });
-  await setDark(page, false);
-};
-
-const saves = (page: Page) =>
-  page.evaluate(() =>
-    (window as unknown as { __calls: Array<[string, unknown]> }).__calls
-      .filter(([channel]) => channel === "veldmar:flows:save")
-      .map(([, form]) => form),
-  );
-
 describe("the guided workflow builder in a browser", () => {
-  let fixture: FixturePage;
-  let context: BrowserContext;
-  let close: () => Promise<void>;
   let page: Page;
-  const problems: string[] = [];
+  let problems: string[];
+  let close: () => Promise<void>;
 
   beforeAll(async () => {
-    fixture = await buildFixturePage("workflow-builder-page");
-    ({ context, close } = await launchBrowser());
-    await serveUnderPolicy(context, fixture, productPolicy(fixture));
-    page = await context.newPage();
-    await page.addInitScript(recordViolations);
-    page.on("pageerror", (error) => problems.push(`page error: ${String(error)}`));
-    page.on("console", (message) => {
-      if (message.type() === "warning") problems.push(message.text());
+    ({ page, problems, close } = await openFixtureScreen("workflow-builder-page", {
+      viewport: { width: 1000, height: 800 },
+      ready: (page) => page.getByRole("heading", { name: "Build a workflow" }).waitFor(),
       // The refused save is logged on purpose.
-      if (message.type() === "error" && !message.text().startsWith("[veldmar] save workflow"))
-        problems.push(message.text());
-    });
-    await page.setViewportSize({ width: 1000, height: 800 });
-    await page.emulateMedia({ reducedMotion: "reduce" });
-    await page.goto(fixture.url);
-    await page.getByRole("heading", { name: "Build a workflow" }).waitFor();
-    await page.evaluate(() => document.fonts.ready);
+      expectedError: (text) => text.startsWith("[veldmar] save workflow"),
+    }));
   });
 
   afterAll(async () => {
@@ -68,14 +24,14 @@ describe("the guided workflow builder in a browser", () => {
   });
 
   it("opens a new form and marks what is missing when saved empty", async () => {
-    await shoot(page, "workflow-builder-new");
+    await shootThemes(page, "workflow-builder-new", { fullPage: true });
     await page.getByRole("button", { name: "Save workflow" }).click();
     await page.getByText("A few things are missing").waitFor();
     expect(await page.getByRole("textbox", { name: "Name", exact: true }).getAttribute("aria-invalid")).toBe(
       "true",
     );
-    expect(await saves(page)).toEqual([]);
-    await shoot(page, "workflow-builder-missing");
+    expect(await callsTo(page, "veldmar:flows:save")).toEqual([]);
+    await shootThemes(page, "workflow-builder-missing", { fullPage: true });
   });
 
   it("shows the host's refusal line by line, and saves on the second try", async () => {
@@ -102,7 +58,7 @@ describe("the guided workflow builder in a browser", () => {
       .locator(".vm-builder-failure-line")
       .evaluateAll((spans) => spans.map((span) => span.getBoundingClientRect().top));
     expect(new Set(tops).size).toBe(3);
-    const [sent] = (await saves(page)) as Array<Record<string, unknown>>;
+    const [sent] = (await callsTo(page, "veldmar:flows:save")) as Array<Record<string, unknown>>;
     expect(sent).toMatchObject({
       id: "",
       name: "Invoice totals",
@@ -116,7 +72,7 @@ describe("the guided workflow builder in a browser", () => {
       ],
       output: "csv",
     });
-    await shoot(page, "workflow-builder-refused");
+    await shootThemes(page, "workflow-builder-refused", { fullPage: true });
 
     await page.getByRole("button", { name: "Save workflow" }).click();
     await expect
@@ -125,9 +81,7 @@ describe("the guided workflow builder in a browser", () => {
   });
 
   it("draws under the product's policy without a page error", async () => {
-    expect(await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)).toEqual(
-      [],
-    );
+    expect(await violations(page)).toEqual([]);
     expect(problems).toEqual([]);
   });
 });

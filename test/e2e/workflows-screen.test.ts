@@ -1,51 +1,11 @@
-import type { BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import type { WorkflowRunView } from "../../common/ipc/flows-channels";
-import { buildFixturePage, productPolicy, serveUnderPolicy, type FixturePage } from "./fixture-page";
-import { launchBrowser, screenshotPath } from "./browser";
+import { callsTo, openFixtureScreen, shootThemes, violations } from "./fixture-screen";
 
 // The workflows screen built with the page's own Vite configuration, over the page's workflows
 // service and a stand-in host, under the product's content security policy: a starter's detail
 // with its schedule, a run that asks a question, fails at a step and is retried, its result on
 // screen, and the run history, in the light and the dark theme.
-
-function recordViolations() {
-  const seen: string[] = [];
-  (window as unknown as { __violations: string[] }).__violations = seen;
-  document.addEventListener("securitypolicyviolation", (event) => {
-    seen.push(`${event.effectiveDirective} ${event.blockedURI}`);
-  });
-}
-
-/** Switches the theme and waits until the page has been drawn in it. */
-const setDark = (page: Page, dark: boolean) =>
-  page.evaluate(async (on) => {
-    document.documentElement.classList.toggle("dark", on);
-    document.documentElement.classList.toggle("light", !on);
-    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
-  }, dark);
-
-/** Switches the theme and lets every part of the page be painted in it before a picture is taken. */
-const switchTheme = async (page: Page, dark: boolean) => {
-  await setDark(page, dark);
-  await page.waitForTimeout(150);
-};
-
-const shoot = async (page: Page, name: string) => {
-  await page.mouse.move(0, 0);
-  await page.screenshot({ path: screenshotPath(`${name}-light`) });
-  await switchTheme(page, true);
-  await page.screenshot({ path: screenshotPath(`${name}-dark`) });
-  await switchTheme(page, false);
-};
-
-const callsTo = (page: Page, channel: string) =>
-  page.evaluate(
-    (name) =>
-      (window as unknown as { __calls: Array<[string, unknown]> }).__calls
-        .filter(([called]) => called === name)
-        .map(([, argument]) => argument ?? null),
-    channel,
-  );
 
 const emit = (page: Page, runs: WorkflowRunView[]) =>
   page.evaluate((given) => (window as unknown as { __emit(r: unknown): void }).__emit(given), runs);
@@ -73,27 +33,17 @@ const base: WorkflowRunView = {
 };
 
 describe("the workflows screen in a browser", () => {
-  let fixture: FixturePage;
-  let context: BrowserContext;
-  let close: () => Promise<void>;
   let page: Page;
-  const problems: string[] = [];
+  let problems: string[];
+  let close: () => Promise<void>;
 
   beforeAll(async () => {
-    fixture = await buildFixturePage("workflows-page");
-    ({ context, close } = await launchBrowser());
-    await serveUnderPolicy(context, fixture, productPolicy(fixture));
-    page = await context.newPage();
-    await page.addInitScript(recordViolations);
-    page.on("pageerror", (error) => problems.push(`page error: ${String(error)}`));
-    page.on("console", (message) => {
-      if (message.type() === "error" || message.type() === "warning") problems.push(message.text());
-    });
-    await page.setViewportSize({ width: 1200, height: 860 });
-    await page.emulateMedia({ reducedMotion: "reduce" });
-    await page.goto(fixture.url);
-    await page.getByRole("heading", { level: 1, name: NAME }).waitFor();
-    await page.evaluate(() => document.fonts.ready);
+    ({ page, problems, close } = await openFixtureScreen("workflows-page", {
+      viewport: { width: 1200, height: 860 },
+      ready: async (page) => {
+        await page.getByRole("heading", { level: 1, name: NAME }).waitFor();
+      },
+    }));
   });
 
   afterAll(async () => {
@@ -110,7 +60,7 @@ describe("the workflows screen in a browser", () => {
     await page.getByRole("button", { name: "Choose a folder" }).click();
     await page.getByTitle("Board papers").waitFor();
     expect(await page.getByRole("button", { name: "Run" }).isDisabled()).toBe(false);
-    await shoot(page, "workflows-detail");
+    await shootThemes(page, "workflows-detail");
   });
 
   it("runs it, follows the run through a question, a failure, a retry and its end", async () => {
@@ -137,7 +87,7 @@ describe("the workflows screen in a browser", () => {
     const prompt = page.getByRole("alertdialog");
     await prompt.waitFor();
     expect(await page.getByText("2 of 5").count()).toBe(1);
-    await shoot(page, "workflows-run-question");
+    await shootThemes(page, "workflows-run-question");
     await prompt.getByRole("button", { name: "Continue" }).click();
     await expect
       .poll(() => callsTo(page, "veldmar:flows:answer"))
@@ -156,7 +106,7 @@ describe("the workflows screen in a browser", () => {
       },
     ]);
     await page.getByText('The step "Summarise each document" did not finish').waitFor();
-    await shoot(page, "workflows-run-failed");
+    await shootThemes(page, "workflows-run-failed");
     await page.getByRole("button", { name: "Retry from this step" }).click();
     await expect.poll(() => callsTo(page, "veldmar:flows:retry")).toEqual([{ runId: "run-1" }]);
 
@@ -186,7 +136,7 @@ describe("the workflows screen in a browser", () => {
     await page.getByText("Done. Saved as").waitFor();
     expect(await page.locator(".vm-flows-shown table").count()).toBe(1);
     expect(await page.locator(".vm-flows-shown b").count()).toBe(0);
-    await shoot(page, "workflows-run-done");
+    await shootThemes(page, "workflows-run-done");
     await page.getByRole("button", { name: "Open", exact: true }).click();
     await expect.poll(() => callsTo(page, "veldmar:flows:showOutput")).toEqual([{ runId: "run-1" }]);
   });
@@ -197,7 +147,7 @@ describe("the workflows screen in a browser", () => {
     await rows.nth(2).waitFor();
     expect(await rows.nth(1).textContent()).toContain(NAME);
     expect(await rows.nth(2).textContent()).toContain("Compare two documents");
-    await shoot(page, "workflows-history");
+    await shootThemes(page, "workflows-history");
   });
 
   it("shows a workflow of the user's with its edit and delete actions, and asks before deleting", async () => {
@@ -207,7 +157,7 @@ describe("the workflows screen in a browser", () => {
     await page.getByRole("button", { name: "Delete" }).click();
     const dialog = page.getByRole("dialog", { name: "Delete this workflow?" });
     await dialog.waitFor();
-    await shoot(page, "workflows-delete");
+    await shootThemes(page, "workflows-delete");
     await dialog.getByRole("button", { name: "Cancel" }).click();
     await dialog.waitFor({ state: "detached" });
     expect(await callsTo(page, "veldmar:flows:remove")).toEqual([]);
@@ -217,13 +167,11 @@ describe("the workflows screen in a browser", () => {
     await page.getByRole("button", { name: "New workflow" }).click();
     await page.getByRole("heading", { name: "Build a workflow" }).waitFor();
     expect(await page.getByRole("navigation", { name: "Starter library" }).count()).toBe(1);
-    await shoot(page, "workflows-builder");
+    await shootThemes(page, "workflows-builder");
   });
 
   it("draws under the product's policy without a page error", async () => {
-    expect(await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)).toEqual(
-      [],
-    );
+    expect(await violations(page)).toEqual([]);
     expect(problems).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
-import { useId, useState, type FormEvent } from "react";
+import { useId, useState, type FormEvent, type ReactNode } from "react";
 import type { WorkflowForm, WorkflowView } from "../../../../common/ipc/flows-channels";
-import { Button, IconButton, Notice, logError, translate, useServices } from "../../../app";
+import { Button, IconButton, Notice, logError, translate, useServices, type MessageKey } from "../../../app";
 import {
   BUILDER_INPUT_KINDS,
   BUILDER_OUTPUTS,
@@ -18,7 +18,6 @@ import {
   moveStep,
   optionsText,
   parseOptions,
-  type BuilderInputKind,
   type FormInput,
   type FormStep,
 } from "./builder-form";
@@ -93,106 +92,75 @@ export function WorkflowBuilder({ initial, onSaved, onCancel }: WorkflowBuilderP
             </span>
           )}
         </div>
-        <label className="vm-field">
-          <span>{translate("builder.description")}</span>
-          <input
-            type="text"
-            value={form.description}
-            maxLength={DESCRIPTION_LIMIT}
-            onChange={(event) => setForm({ ...form, description: event.target.value })}
+        <TextField
+          label={translate("builder.description")}
+          value={form.description}
+          maxLength={DESCRIPTION_LIMIT}
+          onChange={(description) => setForm({ ...form, description })}
+        />
+      </fieldset>
+
+      <RowsGroup
+        legend="builder.section.inputs"
+        help="builder.inputs.help"
+        list={(rows) => <div className="vm-builder-inputs">{rows}</div>}
+        add="builder.input.add"
+        onAdd={() =>
+          setForm((current) => ({
+            ...current,
+            inputs: [...current.inputs, { id: editorId("in"), label: "", kind: "text" }],
+          }))
+        }
+      >
+        {form.inputs.map((input, index) => (
+          <InputRow
+            key={input.id}
+            input={input}
+            n={index + 1}
+            tried={tried}
+            onChange={(change) => setForm((current) => changeInput(current, input.id, change))}
+            onRemove={() =>
+              setForm((current) => ({ ...current, inputs: withoutRow(current.inputs, input.id) }))
+            }
           />
-        </label>
-      </fieldset>
+        ))}
+      </RowsGroup>
 
-      <fieldset className="vm-fieldset vm-builder-group">
-        <legend className="vm-builder-legend">{translate("builder.section.inputs")}</legend>
-        <p className="vm-field-help">{translate("builder.inputs.help")}</p>
-        <div className="vm-builder-inputs">
-          {form.inputs.map((input, index) => (
-            <InputRow
-              key={input.id}
-              input={input}
-              n={index + 1}
-              tried={tried}
-              onChange={(change) => setForm((current) => changeInput(current, input.id, change))}
-              onRemove={() =>
-                setForm((current) => ({
-                  ...current,
-                  inputs: current.inputs.filter((row) => row.id !== input.id),
-                }))
-              }
-            />
-          ))}
-        </div>
-        <div>
-          <Button
-            size="sm"
-            icon="plus"
-            onClick={() =>
-              setForm((current) => ({
-                ...current,
-                inputs: [...current.inputs, { id: editorId("in"), label: "", kind: "text" }],
-              }))
-            }
-          >
-            {translate("builder.input.add")}
-          </Button>
-        </div>
-      </fieldset>
-
-      <fieldset className="vm-fieldset vm-builder-group">
-        <legend className="vm-builder-legend">{translate("builder.section.steps")}</legend>
-        <p className="vm-field-help">{translate("builder.steps.help")}</p>
-        <ol className="vm-builder-steps">
-          {form.steps.map((step, index) => (
-            <StepRow
-              key={step.id}
-              step={step}
-              n={index + 1}
-              last={index === form.steps.length - 1}
-              tried={tried}
-              onChange={(change) => setForm((current) => changeStep(current, step.id, change))}
-              onMove={(by) => setForm((current) => moveStep(current, index, by))}
-              onRemove={() =>
-                setForm((current) => ({
-                  ...current,
-                  steps: current.steps.filter((row) => row.id !== step.id),
-                }))
-              }
-            />
-          ))}
-        </ol>
-        <div>
-          <Button
-            size="sm"
-            icon="plus"
-            onClick={() =>
-              setForm((current) => ({
-                ...current,
-                steps: [...current.steps, { id: editorId("s"), kind: "prompt", label: "" }],
-              }))
-            }
-          >
-            {translate("builder.step.add")}
-          </Button>
-        </div>
-      </fieldset>
+      <RowsGroup
+        legend="builder.section.steps"
+        help="builder.steps.help"
+        list={(rows) => <ol className="vm-builder-steps">{rows}</ol>}
+        add="builder.step.add"
+        onAdd={() =>
+          setForm((current) => ({
+            ...current,
+            steps: [...current.steps, { id: editorId("s"), kind: "prompt", label: "" }],
+          }))
+        }
+      >
+        {form.steps.map((step, index) => (
+          <StepRow
+            key={step.id}
+            step={step}
+            n={index + 1}
+            last={index === form.steps.length - 1}
+            tried={tried}
+            onChange={(change) => setForm((current) => changeStep(current, step.id, change))}
+            onMove={(by) => setForm((current) => moveStep(current, index, by))}
+            onRemove={() => setForm((current) => ({ ...current, steps: withoutRow(current.steps, step.id) }))}
+          />
+        ))}
+      </RowsGroup>
 
       <fieldset className="vm-fieldset vm-builder-group">
         <legend className="vm-builder-legend">{translate("builder.section.output")}</legend>
-        <label className="vm-field vm-builder-output">
-          <span>{translate("builder.output")}</span>
-          <select
-            value={form.output}
-            onChange={(event) => setForm({ ...form, output: event.target.value as WorkflowForm["output"] })}
-          >
-            {BUILDER_OUTPUTS.map((option) => (
-              <option key={option.value} value={option.value}>
-                {translate(option.label)}
-              </option>
-            ))}
-          </select>
-        </label>
+        <SelectField
+          className="vm-builder-output"
+          label={translate("builder.output")}
+          value={form.output}
+          options={BUILDER_OUTPUTS}
+          onChange={(output) => setForm({ ...form, output })}
+        />
       </fieldset>
 
       {tried && hasProblem(problems) && (
@@ -222,6 +190,95 @@ export function WorkflowBuilder({ initial, onSaved, onCancel }: WorkflowBuilderP
   );
 }
 
+function withoutRow<Row extends { id: string }>(rows: readonly Row[], id: string): Row[] {
+  return rows.filter((row) => row.id !== id);
+}
+
+interface RowsGroupProps {
+  legend: MessageKey;
+  help: MessageKey;
+  /** Wraps the rows in their list element. */
+  list: (rows: ReactNode) => ReactNode;
+  add: MessageKey;
+  onAdd: () => void;
+  children: ReactNode;
+}
+
+/** A part of the form made of rows the user adds, edits and removes, with its add button below. */
+function RowsGroup({ legend, help, list, add, onAdd, children }: RowsGroupProps) {
+  return (
+    <fieldset className="vm-fieldset vm-builder-group">
+      <legend className="vm-builder-legend">{translate(legend)}</legend>
+      <p className="vm-field-help">{translate(help)}</p>
+      {list(children)}
+      <div>
+        <Button size="sm" icon="plus" onClick={onAdd}>
+          {translate(add)}
+        </Button>
+      </div>
+    </fieldset>
+  );
+}
+
+const fieldClass = (className?: string) => (className ? `vm-field ${className}` : "vm-field");
+
+interface TextFieldProps {
+  className?: string;
+  label: string;
+  value: string;
+  placeholder?: string;
+  maxLength?: number;
+  invalid?: boolean;
+  onChange: (value: string) => void;
+}
+
+/** A one-line text field inside its label; marked invalid only while `invalid` holds. */
+function TextField({ className, label, value, placeholder, maxLength, invalid, onChange }: TextFieldProps) {
+  return (
+    <label className={fieldClass(className)}>
+      <span>{label}</span>
+      <input
+        type="text"
+        value={value}
+        placeholder={placeholder}
+        maxLength={maxLength}
+        aria-invalid={invalid ? true : undefined}
+        onChange={(event) => onChange(event.target.value)}
+      />
+    </label>
+  );
+}
+
+interface SelectFieldProps<Value extends string> {
+  className?: string;
+  label: string;
+  value: Value;
+  options: readonly { value: Value; label: MessageKey }[];
+  onChange: (value: Value) => void;
+}
+
+/** A drop-down of translated options inside its label. */
+function SelectField<Value extends string>({
+  className,
+  label,
+  value,
+  options,
+  onChange,
+}: SelectFieldProps<Value>) {
+  return (
+    <label className={fieldClass(className)}>
+      <span>{label}</span>
+      <select value={value} onChange={(event) => onChange(event.target.value as Value)}>
+        {options.map((option) => (
+          <option key={option.value} value={option.value}>
+            {translate(option.label)}
+          </option>
+        ))}
+      </select>
+    </label>
+  );
+}
+
 interface InputRowProps {
   input: FormInput;
   n: number;
@@ -235,44 +292,33 @@ function InputRow({ input, n, tried, onChange, onRemove }: InputRowProps) {
   return (
     <div className="vm-builder-input">
       <div className="vm-builder-row">
-        <label className="vm-field vm-builder-grow">
-          <span>{translate("builder.input.label", { n })}</span>
-          <input
-            type="text"
-            value={input.label}
-            placeholder={translate("builder.input.placeholder")}
-            aria-invalid={tried && blankLabel ? true : undefined}
-            onChange={(event) => onChange({ label: event.target.value })}
-          />
-        </label>
-        <label className="vm-field vm-builder-narrow">
-          <span>{translate("builder.input.kind")}</span>
-          <select
-            value={input.kind}
-            onChange={(event) => onChange({ kind: event.target.value as BuilderInputKind })}
-          >
-            {BUILDER_INPUT_KINDS.map((option) => (
-              <option key={option.value} value={option.value}>
-                {translate(option.label)}
-              </option>
-            ))}
-          </select>
-        </label>
+        <TextField
+          className="vm-builder-grow"
+          label={translate("builder.input.label", { n })}
+          value={input.label}
+          placeholder={translate("builder.input.placeholder")}
+          invalid={tried && blankLabel}
+          onChange={(label) => onChange({ label })}
+        />
+        <SelectField
+          className="vm-builder-narrow"
+          label={translate("builder.input.kind")}
+          value={input.kind}
+          options={BUILDER_INPUT_KINDS}
+          onChange={(kind) => onChange({ kind })}
+        />
         <div className="vm-builder-row-actions">
           <IconButton icon="trash" label={translate("builder.input.remove", { n })} onClick={onRemove} />
         </div>
       </div>
       {input.kind === "choice" && (
-        <label className="vm-field">
-          <span>{translate("builder.input.options")}</span>
-          <input
-            type="text"
-            value={optionsText(input.options)}
-            placeholder={translate("builder.input.optionsPlaceholder")}
-            aria-invalid={tried && !blankLabel && inputProblem(input) ? true : undefined}
-            onChange={(event) => onChange({ options: parseOptions(event.target.value) })}
-          />
-        </label>
+        <TextField
+          label={translate("builder.input.options")}
+          value={optionsText(input.options)}
+          placeholder={translate("builder.input.optionsPlaceholder")}
+          invalid={tried && !blankLabel && inputProblem(input)}
+          onChange={(text) => onChange({ options: parseOptions(text) })}
+        />
       )}
     </div>
   );
@@ -293,29 +339,21 @@ function StepRow({ step, n, last, tried, onChange, onMove, onRemove }: StepRowPr
     <li className="vm-builder-step">
       <div className="vm-builder-step-body">
         <div className="vm-builder-row">
-          <label className="vm-field vm-builder-narrow">
-            <span>{translate("builder.step.kind")}</span>
-            <select
-              value={step.kind}
-              onChange={(event) => onChange({ kind: event.target.value as FormStep["kind"] })}
-            >
-              {BUILDER_STEP_KINDS.map((option) => (
-                <option key={option.value} value={option.value}>
-                  {translate(option.label)}
-                </option>
-              ))}
-            </select>
-          </label>
-          <label className="vm-field vm-builder-grow">
-            <span>{translate("builder.step.label", { n })}</span>
-            <input
-              type="text"
-              value={step.label}
-              placeholder={translate("builder.step.placeholder")}
-              aria-invalid={tried && step.label.trim() === "" ? true : undefined}
-              onChange={(event) => onChange({ label: event.target.value })}
-            />
-          </label>
+          <SelectField
+            className="vm-builder-narrow"
+            label={translate("builder.step.kind")}
+            value={step.kind}
+            options={BUILDER_STEP_KINDS}
+            onChange={(kind) => onChange({ kind })}
+          />
+          <TextField
+            className="vm-builder-grow"
+            label={translate("builder.step.label", { n })}
+            value={step.label}
+            placeholder={translate("builder.step.placeholder")}
+            invalid={tried && step.label.trim() === ""}
+            onChange={(label) => onChange({ label })}
+          />
           <div className="vm-builder-row-actions">
             <IconButton
               icon="up"
