@@ -228,6 +228,32 @@ describe("the whole product as a new user meets it", () => {
   };
 
   const composer = () => page.getByRole("textbox", { name: "Message", exact: true });
+  const sentMessages = () => page.locator(".vm-user-message__bubble").allTextContents();
+  /**
+   * Types a message and sends it once the conversation view has settled: a conversation opened at
+   * its address may draw its composer again while it loads, so the text is typed again until it
+   * stays, and the send is repeated until the message shows in the list.
+   */
+  const send = async (text: string) => {
+    const before = (await sentMessages()).filter((sent) => sent.includes(text)).length;
+    for (let attempt = 0; attempt < 5; attempt += 1) {
+      await composer().fill(text);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      if ((await composer().inputValue()) !== text) continue;
+      await composer().press("Enter");
+      try {
+        await expect
+          .poll(async () => (await sentMessages()).filter((sent) => sent.includes(text)).length, {
+            timeout: 10_000,
+          })
+          .toBeGreaterThan(before);
+        return;
+      } catch {
+        // Not sent yet: type it again.
+      }
+    }
+    throw new Error(`the message "${text}" could not be sent`);
+  };
   const answers = () => page.locator(".vm-assistant-message__bubble").allTextContents();
   const idle = () => page.getByRole("button", { name: "Regenerate" }).last().waitFor({ timeout: 30_000 });
   const conversations = () => page.getByTestId("conversation-row").allTextContents();
@@ -255,8 +281,7 @@ describe("the whole product as a new user meets it", () => {
   it("2. a chat streams its answer, runs an approved tool call and shows an MCP app", async () => {
     await page.getByRole("link", { name: /^Ask a question/ }).click();
     await page.getByRole("heading", { name: "Start a conversation" }).waitFor({ timeout: 15_000 });
-    await composer().fill(TIDES);
-    await composer().press("Enter");
+    await send(TIDES);
     // The answer's first words are on the screen while the turn waits for the approval.
     const allow = page.getByRole("button", { name: "Allow Once" });
     await allow.waitFor({ timeout: 30_000 });
@@ -287,8 +312,7 @@ describe("the whole product as a new user meets it", () => {
     })) as { sessionId: string };
     await page.evaluate((id) => (location.hash = `#/chat?resumeSessionId=${id}`), made.sessionId);
     await page.getByRole("heading", { name: "New conversation" }).waitFor({ timeout: 15_000 });
-    await composer().fill(BEES);
-    await composer().press("Enter");
+    await send(BEES);
     const app = page.getByTestId("mcp-app");
     await expect.poll(() => app.getAttribute("data-state"), { timeout: 30_000 }).toBe("ready");
     await idle();
@@ -466,8 +490,7 @@ describe("the whole product as a new user meets it", () => {
       .getByRole("link")
       .click({ timeout: 15_000 });
     await idle();
-    await composer().fill(OFFLINE_PROMPT);
-    await composer().press("Enter");
+    await send(OFFLINE_PROMPT);
     await expect.poll(async () => (await answers()).at(-1), { timeout: 30_000 }).toBe(OFFLINE_ANSWER);
     await idle();
     await shoot(page, "6-3-chat-offline");
