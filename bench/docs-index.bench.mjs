@@ -19,19 +19,12 @@ import os from "node:os";
 import path from "node:path";
 import readline from "node:readline";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { reportFigure } from "./report.mjs";
+import { countOption, reportFigure } from "./report.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const exe = path.join(root, "bin", "veldmar-docs");
 
-function queriesWanted() {
-  const at = process.argv.indexOf("--queries");
-  const text = at >= 0 ? process.argv[at + 1] : process.env.BENCH_RUNS;
-  if (text === undefined) return 201;
-  const n = Number(text);
-  if (!Number.isInteger(n) || n < 1) throw new Error(`--queries wants a whole number above 0, not ${text}`);
-  return n;
-}
+const queriesWanted = () => countOption("--queries", 201);
 
 /** The test-side makers (a PDF writer and the tiny reading model), bundled with esbuild. */
 async function loadMakers(dir) {

@@ -12,22 +12,14 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { reportFigure } from "./report.mjs";
+import { countOption, reportFigure } from "./report.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const GOAL_RATIO = 2;
 const SMALL = 1024 * 1024;
 const LARGE = 1024 * 1024 * 1024;
 
-function runsWanted() {
-  const at = process.argv.indexOf("--runs");
-  const text = at >= 0 ? process.argv[at + 1] : process.env.BENCH_RUNS;
-  if (text === undefined) return 31;
-  const runs = Number(text);
-  if (!Number.isInteger(runs) || runs < 1)
-    throw new Error(`--runs wants a whole number above 0, not ${text}`);
-  return runs;
-}
+const runsWanted = () => countOption("--runs", 31);
 
 async function loadModules(dir) {
   const outfile = path.join(dir, "gguf.mjs");

@@ -23,3 +23,16 @@ export function reportFigure(entry) {
   process.stdout.write(RESULT_PREFIX + JSON.stringify(line) + "\n");
   return line.met;
 }
+
+/**
+ * A whole count above 0 from the command line (`<flag> N`), else from BENCH_RUNS, else `fallback`;
+ * anything else stops the benchmark with a clear message.
+ */
+export function countOption(flag, fallback) {
+  const at = process.argv.indexOf(flag);
+  const text = at >= 0 ? process.argv[at + 1] : process.env.BENCH_RUNS;
+  if (text === undefined) return fallback;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${flag} wants a whole number above 0, not ${text}`);
+  return n;
+}

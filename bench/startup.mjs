@@ -19,7 +19,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import WebSocket from "ws";
-import { reportFigure } from "./report.mjs";
+import { countOption, reportFigure } from "./report.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const GOAL = 1.25;
@@ -38,15 +38,7 @@ const SCENARIO = {
 };
 const HOST_TIMEOUT_MS = 30_000;
 
-function runsWanted() {
-  const at = process.argv.indexOf("--runs");
-  const text = at >= 0 ? process.argv[at + 1] : process.env.BENCH_RUNS;
-  if (text === undefined) return 7;
-  const runs = Number(text);
-  if (!Number.isInteger(runs) || runs < 1)
-    throw new Error(`--runs wants a whole number above 0, not ${text}`);
-  return runs;
-}
+const runsWanted = () => countOption("--runs", 7);
 
 function freePort() {
   return new Promise((resolve, reject) => {

@@ -13,19 +13,12 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { reportFigure } from "./report.mjs";
+import { countOption, reportFigure } from "./report.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const FILES = 200;
 
-function runsWanted() {
-  const at = process.argv.indexOf("--runs");
-  const text = at >= 0 ? process.argv[at + 1] : process.env.BENCH_RUNS;
-  if (text === undefined) return 7;
-  const n = Number(text);
-  if (!Number.isInteger(n) || n < 1) throw new Error(`--runs wants a whole number above 0, not ${text}`);
-  return n;
-}
+const runsWanted = () => countOption("--runs", 7);
 
 /** The runner and what it stands on, bundled from the sources with esbuild. */
 async function loadRunner(dir) {
