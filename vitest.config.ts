@@ -42,7 +42,11 @@ export default defineConfig({
           include: ["test/e2e/**/*.test.ts"],
           testTimeout: 60000,
           hookTimeout: 60000,
-          fileParallelism: false,
+          // Each end-to-end file starts its own host, sidecars and Chromium on its own data roots and
+          // ports, so files run side by side; four at a time keeps a loaded machine responsive.
+          maxWorkers: 4,
+          // A worker count of its own needs a group of its own: the unit files run first.
+          sequence: { groupOrder: 1 },
         },
       },
     ],
