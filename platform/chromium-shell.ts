@@ -736,6 +736,9 @@ export class ChromiumShell implements ShellPlatform {
   private certificateErrorHook: CertificateErrorHook | null = null;
   private exitCode: number | null = null;
   private relaunchArgs: string[] | null = null;
+  private shutdownDone: Promise<void> | null = null;
+  /** The environment at construction, before the host changes its own: a relaunch starts with it. */
+  private readonly startEnv: NodeJS.ProcessEnv = { ...process.env };
 
   constructor(private readonly options: ChromiumShellOptions) {
     this.env = options.env ?? process.env;
@@ -800,10 +803,14 @@ export class ChromiumShell implements ShellPlatform {
     };
   }
 
-  /** Launches the app session's Chromium and raises `ready`. Fails with a clear message. */
-  async start(): Promise<void> {
+  /**
+   * Launches the app session's Chromium and raises `ready`. Fails with a clear message. With
+   * `browser` false the shell becomes ready without a browser, which then starts at the first
+   * window (a start that shows only dialogs never writes a browser profile).
+   */
+  async start(options: { browser?: boolean } = {}): Promise<void> {
     try {
-      await this.contextFor(APP_PARTITION);
+      if (options.browser !== false) await this.contextFor(APP_PARTITION);
     } catch (error) {
       const failure = error instanceof Error ? error : new Error(String(error));
       for (const waiter of this.readyWaiters.splice(0)) waiter.reject(failure);
@@ -963,8 +970,17 @@ export class ChromiumShell implements ShellPlatform {
     );
   }
 
-  /** Closes every browser; the shell can no longer be used. */
-  async shutdown(): Promise<void> {
+  /**
+   * Closes every browser and releases the single-instance lock; the shell can no longer be used.
+   * A relaunch asked for is started last, once the lock is free for it. Every caller shares the
+   * one shutdown, so whoever ends the process after it finds the relaunch already started.
+   */
+  shutdown(): Promise<void> {
+    this.shutdownDone ??= this.closeEverything();
+    return this.shutdownDone;
+  }
+
+  private async closeEverything(): Promise<void> {
     for (const spare of this.spares.values()) clearTimeout(spare.timer);
     this.spares.clear();
     for (const window of this.windows.all()) window.destroy();
@@ -972,15 +988,30 @@ export class ChromiumShell implements ShellPlatform {
     this.contexts.clear();
     this.lock?.release();
     this.lock = null;
+    if (this.relaunchArgs) this.startRelaunch(this.relaunchArgs);
+  }
+
+  /**
+   * The new instance: this program with the arguments and the environment it was started with,
+   * writing to the same output, in a process group of its own so that it outlives this one.
+   */
+  private startRelaunch(args: string[]): void {
+    try {
+      spawn(process.execPath, args, {
+        detached: true,
+        stdio: ["ignore", "inherit", "inherit"],
+        env: this.startEnv,
+      }).unref();
+    } catch (error) {
+      process.stderr.write(`[Main] The program could not be started again: ${String(error)}\n`);
+    }
   }
 
   private finish(code: number): void {
     this.exitCode = code;
-    void this.shutdown().then(() => {
-      if (this.relaunchArgs) {
-        spawn(process.execPath, this.relaunchArgs, { detached: true, stdio: "ignore" }).unref();
-      }
-    });
+    // The process leaves with this code once nothing is left to run (the host may end it sooner).
+    process.exitCode = code;
+    void this.shutdown();
   }
 
   private makeApp(): ShellApp & Emitter<AppEvents> {
