@@ -4,16 +4,21 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { afterEach, describe, expect, it } from "vitest";
+import { chromium, type Browser } from "playwright-core";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { DELETE_CONFIRMATION_TEXT } from "../../common/delete-confirmation";
 import { REPO_ROOT } from "./browser";
-import { enginePids } from "./host-processes";
+import { descendantPids, enginePids, processesMentioning, startBuiltHost } from "./host-processes";
 
 // The built host on real data roots, as the user's data meets it over the product's life: safe
-// mode that leaves every store as it found it.
+// mode that leaves every store as it found it, and a restart that really starts again.
 
 const roots: string[] = [];
-afterEach(() => {
-  for (const root of roots.splice(0)) fs.rmSync(root, { recursive: true, force: true });
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  for (const root of roots.splice(0))
+    fs.rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
 });
 
 function tempRoot(): string {
@@ -176,5 +181,120 @@ describe("safe mode on data of a newer program", () => {
       }
     },
     60_000,
+  );
+});
+
+/** The host processes (not their browsers or sidecars) running on a data root. */
+function hostPids(dataRoot: string): number[] {
+  return processesMentioning(dataRoot)
+    .filter((p) => p.command.includes(path.join("dist", "host", "main.js")))
+    .map((p) => p.pid);
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Ends a host this test did not start itself, and whatever it left running. */
+async function endHost(pid: number): Promise<void> {
+  const left = descendantPids(pid);
+  try {
+    process.kill(pid, "SIGTERM");
+  } catch {
+    return;
+  }
+  await vi
+    .waitFor(() => expect(isRunning(pid)).toBe(false), { timeout: 20_000, interval: 100 })
+    .catch(() => {
+      if (isRunning(pid)) process.kill(pid, "SIGKILL");
+    });
+  for (const child of left) if (isRunning(child)) process.kill(child, "SIGKILL");
+}
+
+describe("a restart from the page", () => {
+  it.each([
+    ["Delete all data", "delete"],
+    ["Restart", "restart"],
+  ] as const)(
+    "%s ends this host and a new one starts on the same data root",
+    async (_label, kind) => {
+      const base = tempRoot();
+      const dataRoot = path.join(base, "data-root");
+      const work = path.join(base, "work");
+      fs.mkdirSync(work);
+      const host = await startBuiltHost({ work, dataRoot, pageAddress: "/dist/page/index.html#/" });
+      cleanups.push(() => host.stop());
+      const marker = path.join(dataRoot, "data", "notes-marker.txt");
+      writeFile(marker, "kept until a deletion");
+      const pendingFile = path.join(dataRoot, "delete-pending.json");
+
+      if (kind === "delete") {
+        const answer = await host.page.evaluate(
+          (confirm) =>
+            (
+              window as unknown as { veldmar: { invoke(name: string, arg: unknown): Promise<unknown> } }
+            ).veldmar.invoke("veldmar:app:deleteAllData", { confirm, includeModels: false }),
+          DELETE_CONFIRMATION_TEXT,
+        );
+        expect(answer).toMatchObject({ restarting: true, includeModels: false });
+        expect(fs.existsSync(pendingFile)).toBe(true);
+      } else {
+        await host.page.evaluate(() =>
+          (window as unknown as { DesktopBridge: { restartApp(): void } }).DesktopBridge.restartApp(),
+        );
+      }
+
+      // The old host ends by itself; a new one takes over the data root and opens its window.
+      await expect(host.exited).resolves.toEqual({ code: 0, signal: null });
+      let next = 0;
+      await vi.waitFor(
+        () => {
+          next = hostPids(dataRoot).find((pid) => pid !== host.pid) ?? 0;
+          expect(next).toBeGreaterThan(0);
+        },
+        { timeout: 20_000, interval: 100 },
+      );
+      cleanups.push(() => endHost(next));
+      await vi.waitFor(
+        () => expect(host.output().match(/page-ready received from window \d+/g)).toHaveLength(2),
+        { timeout: 30_000, interval: 100 },
+      );
+      const startLines = host.output().match(/\[Veldmar\] data root .*/g) ?? [];
+      expect(startLines).toHaveLength(2);
+
+      if (kind === "delete") {
+        // The pending deletion was carried out before anything opened the data root.
+        expect(startLines[1]).toMatch(/; data deleted: \d+, kept: 1, failed: 0$/);
+        expect(fs.existsSync(pendingFile)).toBe(false);
+        expect(fs.existsSync(marker)).toBe(false);
+        expect(fs.existsSync(path.join(dataRoot, "models"))).toBe(true);
+      } else {
+        expect(startLines[1]).not.toContain("data deleted");
+        expect(fs.readFileSync(marker, "utf8")).toBe("kept until a deletion");
+      }
+
+      // The new host's window, on the debugging port it inherited: fresh after a deletion (the
+      // first-run wizard), as it was otherwise.
+      const port = /TARNO_REMOTE_DEBUGGING_PORT=(\d+)/.exec(
+        fs.readFileSync(`/proc/${next}/environ`, "utf8"),
+      )?.[1];
+      expect(port).toBeDefined();
+      const browser: Browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      cleanups.push(() => browser.close().catch(() => {}));
+      const page = browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => p.url().includes("/dist/page/index.html"));
+      expect(page).toBeDefined();
+      const wizard = page!.getByRole("dialog", { name: "Welcome to Veldmar" });
+      if (kind === "delete") await wizard.waitFor({ timeout: 15_000 });
+      else expect(await wizard.count()).toBe(0);
+    },
+    120_000,
   );
 });
