@@ -7,6 +7,7 @@ import path from "node:path";
 import tls from "node:tls";
 import { fileURLToPath } from "node:url";
 import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from "playwright-core";
+import { autostartFile, autostartFolder, readAutostart, writeAutostart } from "./autostart";
 import { chromiumLaunchArgs, findChromium } from "./chromium-path";
 import { Emitter } from "./emitter";
 import { acquireInstanceLock, type InstanceLock } from "./instance-lock";
@@ -84,6 +85,10 @@ export interface ChromiumShellOptions {
   run?: (program: string, args: string[]) => Promise<{ code: number; stdout: string }>;
   /** How long the page Chromium opens with waits for a first window (`SPARE_PAGE_MS` by default). */
   sparePageMs?: number;
+  /** The program's desktop file id (its start-at-login entry's name); the shell's name by default. */
+  desktopId?: string;
+  /** What the desktop runs to start the program: this Node.js and its main script by default. */
+  startCommand?: string[];
 }
 
 const BINDING = "__veldmarShellBinding";
@@ -1022,7 +1027,11 @@ export class ChromiumShell implements ShellPlatform {
       getSwitchValue: (name) => this.switches.get(name) ?? "",
     };
     let name = this.options.name ?? "Tarno";
-    let loginItem = { openAtLogin: false };
+    const loginEntry = () =>
+      autostartFile(
+        autostartFolder(this.env),
+        this.options.desktopId ?? name.toLowerCase().replace(/\W+/g, "-"),
+      );
     let aboutPanel: AboutPanelOptions = {};
     const protocolClients = new Set<string>();
     const app = Object.assign(new Emitter<AppEvents>(), {
@@ -1088,9 +1097,20 @@ export class ChromiumShell implements ShellPlatform {
       setAsDefaultProtocolClient: (scheme: string) => (protocolClients.add(scheme), true),
       removeAsDefaultProtocolClient: (scheme: string) => protocolClients.delete(scheme),
       isDefaultProtocolClient: (scheme: string) => protocolClients.has(scheme),
-      getLoginItemSettings: () => ({ ...loginItem }),
-      setLoginItemSettings: (settings: { openAtLogin: boolean }) =>
-        void (loginItem = { openAtLogin: settings.openAtLogin }),
+      // Start at login is the user's XDG autostart entry, read back from disk at every question.
+      getLoginItemSettings: () => ({ openAtLogin: readAutostart(loginEntry()) }),
+      setLoginItemSettings: (settings: { openAtLogin: boolean; args?: string[] }) => {
+        const program = this.options.startCommand ?? [process.execPath, path.resolve(process.argv[1] ?? ".")];
+        try {
+          writeAutostart(loginEntry(), settings.openAtLogin === true, {
+            id: path.basename(loginEntry(), ".desktop"),
+            name,
+            exec: [...program, ...(settings.args ?? [])],
+          });
+        } catch (error) {
+          process.stderr.write(`[Main] Start at login could not be changed: ${String(error)}\n`);
+        }
+      },
       setAboutPanelOptions: (options: AboutPanelOptions) => void (aboutPanel = { ...options }),
       showAboutPanel: () => {
         void this.dialog
