@@ -298,3 +298,25 @@ describe("a restart from the page", () => {
     120_000,
   );
 });
+
+describe("a settings file cut short", () => {
+  it("is kept aside and the program starts from the defaults instead of safe mode", async () => {
+    const base = tempRoot();
+    const dataRoot = path.join(base, "data-root");
+    const work = path.join(base, "work");
+    fs.mkdirSync(work);
+    const settings = path.join(dataRoot, "config", "models-settings.json");
+    writeFile(settings, '{\n  "version": 1,\n  "firstRunDone": true,\n  "lastLoa');
+
+    const host = await startBuiltHost({ work, dataRoot, pageAddress: "/dist/page/index.html#/" });
+    cleanups.push(() => host.stop());
+
+    expect(host.output()).not.toContain("safe mode");
+    expect(host.output()).toContain(
+      "[Veldmar] models-settings.json could not be read (not valid JSON); kept as models-settings.json.damaged",
+    );
+    expect(fs.readFileSync(`${settings}.damaged`, "utf8")).toContain('"lastLoa');
+    // The models part starts from its defaults: the first start's wizard.
+    await host.page.getByRole("dialog", { name: "Welcome to Veldmar" }).waitFor({ timeout: 15_000 });
+  }, 60_000);
+});
