@@ -89,7 +89,16 @@ export interface ChromiumShellOptions {
   desktopId?: string;
   /** What the desktop runs to start the program: this Node.js and its main script by default. */
   startCommand?: string[];
+  /** Ends the process (a relaunch handed to a supervisor); `process.exit` by default. */
+  exitProcess?: (code: number) => void;
 }
+
+/**
+ * Set by a supervisor that starts the program again itself (the start script): a relaunch then
+ * ends this process with that exit code instead of starting a new one, so the new start gets the
+ * supervisor's terminal and display.
+ */
+export const RESTART_EXIT_CODE_VARIABLE = "VELDMAR_RESTART_EXIT_CODE";
 
 const BINDING = "__veldmarShellBinding";
 /** How long the page Chromium opens with waits for a first window to take it before it is closed. */
@@ -743,10 +752,11 @@ export class ChromiumShell implements ShellPlatform {
   private relaunchArgs: string[] | null = null;
   private shutdownDone: Promise<void> | null = null;
   /** The environment at construction, before the host changes its own: a relaunch starts with it. */
-  private readonly startEnv: NodeJS.ProcessEnv = { ...process.env };
+  private readonly startEnv: NodeJS.ProcessEnv;
 
   constructor(private readonly options: ChromiumShellOptions) {
     this.env = options.env ?? process.env;
+    this.startEnv = { ...this.env };
     this.headless = options.headless ?? (this.env.VELDMAR_HEADLESS === "1" || !this.env.DISPLAY);
     this.run = options.run ?? defaultRun;
     const home = os.homedir();
@@ -993,7 +1003,13 @@ export class ChromiumShell implements ShellPlatform {
     this.contexts.clear();
     this.lock?.release();
     this.lock = null;
-    if (this.relaunchArgs) this.startRelaunch(this.relaunchArgs);
+    if (!this.relaunchArgs) return;
+    const supervised = Number(this.startEnv[RESTART_EXIT_CODE_VARIABLE]);
+    if (Number.isInteger(supervised) && supervised > 0 && supervised < 256) {
+      (this.options.exitProcess ?? ((code) => process.exit(code)))(supervised);
+    } else {
+      this.startRelaunch(this.relaunchArgs);
+    }
   }
 
   /**

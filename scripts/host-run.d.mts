@@ -6,3 +6,9 @@ export declare function runForwardingSignals(
   args: readonly string[],
   options?: import("node:child_process").SpawnOptions & { target?: string },
 ): Promise<number>;
+export declare const RESTART_EXIT_CODE: number;
+export declare function runHostWithRestarts(
+  cmd: string,
+  args: readonly string[],
+  options?: import("node:child_process").SpawnOptions & { target?: string },
+): Promise<number>;

@@ -1,6 +1,6 @@
 // Runs the host as a child of `npm start` and stays its stand-in: a stop signal sent to the start
 // script (SIGINT, SIGTERM) is passed on to the host, which then quits the ordinary way, and the
-// script ends with the host's own exit code.
+// script ends with the host's own exit code. A host that asks for a restart is started again here.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -30,23 +30,24 @@ function parentsByPid() {
 
 /**
  * The process below `rootPid` (itself included) whose command line holds `word` as one of its
- * arguments, or null: the host when a wrapper such as xvfb-run runs it.
+ * arguments, the deepest where several do (a wrapper such as xvfb-run carries the host's command
+ * line as well): the host itself. Null when there is none.
  */
 export function findProcessBelow(rootPid, word) {
   const parents = parentsByPid();
-  const candidates = [rootPid, ...parents.keys()];
-  for (const pid of candidates) {
-    let up = pid;
-    while (up !== undefined && up !== rootPid && up > 1) up = parents.get(up);
-    if (up !== rootPid) continue;
+  const below = (pid, ancestor) => {
+    for (let up = pid; up !== undefined && up > 1; up = parents.get(up)) if (up === ancestor) return true;
+    return false;
+  };
+  const matches = [rootPid, ...parents.keys()].filter((pid) => {
+    if (!below(pid, rootPid)) return false;
     try {
-      const args = fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
-      if (args.includes(word)) return pid;
+      return fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").includes(word);
     } catch {
-      // gone meanwhile
+      return false; // gone meanwhile
     }
-  }
-  return null;
+  });
+  return matches.find((pid) => !matches.some((other) => other !== pid && below(other, pid))) ?? null;
 }
 
 /** The shell's way of reporting a child that a signal ended: 128 and the signal's number. */
@@ -82,4 +83,33 @@ export function runForwardingSignals(cmd, args, { target, ...options } = {}) {
       resolve(exitCodeOf(code, signal));
     });
   });
+}
+
+/** The exit code by which the host asks the start script to start it again (a restart, a deletion). */
+export const RESTART_EXIT_CODE = 75;
+const RESTART_VARIABLE = "VELDMAR_RESTART_EXIT_CODE";
+/** More restarts than this within a minute mean the host cannot start: the script gives up. */
+const RESTARTS_PER_MINUTE = 5;
+
+/**
+ * Runs the host as `runForwardingSignals` does, and starts it again each time it ends asking for a
+ * restart, in the same terminal and display. Answers the exit code of the last run.
+ */
+export async function runHostWithRestarts(cmd, args, { env = process.env, ...options } = {}) {
+  const restarts = [];
+  for (;;) {
+    const code = await runForwardingSignals(cmd, args, {
+      ...options,
+      env: { ...env, [RESTART_VARIABLE]: String(RESTART_EXIT_CODE) },
+    });
+    if (code !== RESTART_EXIT_CODE) return code;
+    const now = Date.now();
+    restarts.push(now);
+    while (restarts.length > 0 && restarts[0] < now - 60_000) restarts.shift();
+    if (restarts.length > RESTARTS_PER_MINUTE) {
+      console.error("[start] Veldmar asked to restart too often in a minute; not starting it again.");
+      return 1;
+    }
+    console.log("[start] starting Veldmar again");
+  }
 }

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { exitCodeOf } from "./host-run.mjs";
+import { exitCodeOf, RESTART_EXIT_CODE, runHostWithRestarts } from "./host-run.mjs";
 
 // A start script stands in for the host: the stop signals sent to it must reach the host, and it
 // must end with the host's code. These run the real forwarding between real processes.
@@ -16,7 +16,8 @@ afterEach(() => {
 
 /**
  * A start script over a stand-in host that, on a stop signal, notes it and ends with code 7 (as a
- * host ends after its quit); `wrapped` runs it under a shell that passes no signal on, as xvfb-run.
+ * host ends after its quit); `wrapped` runs it under a shell that passes no signal on and carries
+ * the host's command line in its own, as xvfb-run does.
  */
 function startScript(wrapped: boolean) {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), "veldmar-host-run-"));
@@ -36,7 +37,7 @@ function startScript(wrapped: boolean) {
     ].join("\n"),
   );
   const [cmd, args] = wrapped
-    ? ["sh", ["-c", `node ${JSON.stringify(host)}; exit $?`]]
+    ? ["sh", ["-c", 'trap "" USR1; "$@"; exit $?', "wrapper", process.execPath, host]]
     : [process.execPath, [host]];
   const script = [
     `import { runForwardingSignals } from ${JSON.stringify(HOST_RUN)};`,
@@ -76,5 +77,26 @@ describe("the start script's stand-in for the host", () => {
     [null, "SIGTERM", 143],
   ] as const)("reports exit code %s / signal %s as %d", (code, signal, expected) => {
     expect(exitCodeOf(code, signal)).toBe(expected);
+  });
+});
+
+describe("a restart the host asks for", () => {
+  it("starts the host again, told the restart code, until it ends otherwise", async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), "veldmar-host-restart-"));
+    folders.push(folder);
+    const runs = path.join(folder, "runs.txt");
+    const host = path.join(folder, "host-main.js");
+    fs.writeFileSync(
+      host,
+      [
+        'const fs = require("node:fs");',
+        `fs.appendFileSync(${JSON.stringify(runs)}, process.env.VELDMAR_RESTART_EXIT_CODE + "\\n");`,
+        `const count = fs.readFileSync(${JSON.stringify(runs)}, "utf8").trim().split("\\n").length;`,
+        `process.exit(count < 3 ? Number(process.env.VELDMAR_RESTART_EXIT_CODE) : 4);`,
+      ].join("\n"),
+    );
+    const code = await runHostWithRestarts(process.execPath, [host], { stdio: "ignore" });
+    expect(code).toBe(4);
+    expect(fs.readFileSync(runs, "utf8")).toBe(`${RESTART_EXIT_CODE}\n`.repeat(3));
   });
 });
