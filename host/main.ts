@@ -2,6 +2,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { ChromiumShell, type ChromiumShellOptions } from "../platform/chromium-shell";
+import { PRODUCT } from "./foundation/base/product";
 import { bridgePreloadSource } from "./foundation/bridge/bridge-preload";
 import { loadDataLayout } from "./foundation/data/data-layout";
 import { startHost } from "./shell/start/host-start";
@@ -16,6 +17,7 @@ const shellOptions: ChromiumShellOptions = {
   name: "Tarno",
   version: process.env.npm_package_version ?? "0.1.0",
   profileDir: layout.shellProfile,
+  desktopId: PRODUCT.appId,
 };
 // A development run may answer its dialogs from a file, for windows that cannot show them.
 const dialogAnswers = testDialogAnswers({

@@ -7,6 +7,7 @@ import path from "node:path";
 import tls from "node:tls";
 import { fileURLToPath } from "node:url";
 import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from "playwright-core";
+import { autostartFile, autostartFolder, readAutostart, writeAutostart } from "./autostart";
 import { chromiumLaunchArgs, findChromium } from "./chromium-path";
 import { Emitter } from "./emitter";
 import { acquireInstanceLock, type InstanceLock } from "./instance-lock";
@@ -84,7 +85,20 @@ export interface ChromiumShellOptions {
   run?: (program: string, args: string[]) => Promise<{ code: number; stdout: string }>;
   /** How long the page Chromium opens with waits for a first window (`SPARE_PAGE_MS` by default). */
   sparePageMs?: number;
+  /** The program's desktop file id (its start-at-login entry's name); the shell's name by default. */
+  desktopId?: string;
+  /** What the desktop runs to start the program: this Node.js and its main script by default. */
+  startCommand?: string[];
+  /** Ends the process (a relaunch handed to a supervisor); `process.exit` by default. */
+  exitProcess?: (code: number) => void;
 }
+
+/**
+ * Set by a supervisor that starts the program again itself (the start script): a relaunch then
+ * ends this process with that exit code instead of starting a new one, so the new start gets the
+ * supervisor's terminal and display.
+ */
+export const RESTART_EXIT_CODE_VARIABLE = "VELDMAR_RESTART_EXIT_CODE";
 
 const BINDING = "__veldmarShellBinding";
 /** How long the page Chromium opens with waits for a first window to take it before it is closed. */
@@ -736,9 +750,13 @@ export class ChromiumShell implements ShellPlatform {
   private certificateErrorHook: CertificateErrorHook | null = null;
   private exitCode: number | null = null;
   private relaunchArgs: string[] | null = null;
+  private shutdownDone: Promise<void> | null = null;
+  /** The environment at construction, before the host changes its own: a relaunch starts with it. */
+  private readonly startEnv: NodeJS.ProcessEnv;
 
   constructor(private readonly options: ChromiumShellOptions) {
     this.env = options.env ?? process.env;
+    this.startEnv = { ...this.env };
     this.headless = options.headless ?? (this.env.VELDMAR_HEADLESS === "1" || !this.env.DISPLAY);
     this.run = options.run ?? defaultRun;
     const home = os.homedir();
@@ -800,10 +818,14 @@ export class ChromiumShell implements ShellPlatform {
     };
   }
 
-  /** Launches the app session's Chromium and raises `ready`. Fails with a clear message. */
-  async start(): Promise<void> {
+  /**
+   * Launches the app session's Chromium and raises `ready`. Fails with a clear message. With
+   * `browser` false the shell becomes ready without a browser, which then starts at the first
+   * window (a start that shows only dialogs never writes a browser profile).
+   */
+  async start(options: { browser?: boolean } = {}): Promise<void> {
     try {
-      await this.contextFor(APP_PARTITION);
+      if (options.browser !== false) await this.contextFor(APP_PARTITION);
     } catch (error) {
       const failure = error instanceof Error ? error : new Error(String(error));
       for (const waiter of this.readyWaiters.splice(0)) waiter.reject(failure);
@@ -963,8 +985,17 @@ export class ChromiumShell implements ShellPlatform {
     );
   }
 
-  /** Closes every browser; the shell can no longer be used. */
-  async shutdown(): Promise<void> {
+  /**
+   * Closes every browser and releases the single-instance lock; the shell can no longer be used.
+   * A relaunch asked for is started last, once the lock is free for it. Every caller shares the
+   * one shutdown, so whoever ends the process after it finds the relaunch already started.
+   */
+  shutdown(): Promise<void> {
+    this.shutdownDone ??= this.closeEverything();
+    return this.shutdownDone;
+  }
+
+  private async closeEverything(): Promise<void> {
     for (const spare of this.spares.values()) clearTimeout(spare.timer);
     this.spares.clear();
     for (const window of this.windows.all()) window.destroy();
@@ -972,15 +1003,36 @@ export class ChromiumShell implements ShellPlatform {
     this.contexts.clear();
     this.lock?.release();
     this.lock = null;
+    if (!this.relaunchArgs) return;
+    const supervised = Number(this.startEnv[RESTART_EXIT_CODE_VARIABLE]);
+    if (Number.isInteger(supervised) && supervised > 0 && supervised < 256) {
+      (this.options.exitProcess ?? ((code) => process.exit(code)))(supervised);
+    } else {
+      this.startRelaunch(this.relaunchArgs);
+    }
+  }
+
+  /**
+   * The new instance: this program with the arguments and the environment it was started with,
+   * writing to the same output, in a process group of its own so that it outlives this one.
+   */
+  private startRelaunch(args: string[]): void {
+    try {
+      spawn(process.execPath, args, {
+        detached: true,
+        stdio: ["ignore", "inherit", "inherit"],
+        env: this.startEnv,
+      }).unref();
+    } catch (error) {
+      process.stderr.write(`[Main] The program could not be started again: ${String(error)}\n`);
+    }
   }
 
   private finish(code: number): void {
     this.exitCode = code;
-    void this.shutdown().then(() => {
-      if (this.relaunchArgs) {
-        spawn(process.execPath, this.relaunchArgs, { detached: true, stdio: "ignore" }).unref();
-      }
-    });
+    // The process leaves with this code once nothing is left to run (the host may end it sooner).
+    process.exitCode = code;
+    void this.shutdown();
   }
 
   private makeApp(): ShellApp & Emitter<AppEvents> {
@@ -991,7 +1043,11 @@ export class ChromiumShell implements ShellPlatform {
       getSwitchValue: (name) => this.switches.get(name) ?? "",
     };
     let name = this.options.name ?? "Tarno";
-    let loginItem = { openAtLogin: false };
+    const loginEntry = () =>
+      autostartFile(
+        autostartFolder(this.env),
+        this.options.desktopId ?? name.toLowerCase().replace(/\W+/g, "-"),
+      );
     let aboutPanel: AboutPanelOptions = {};
     const protocolClients = new Set<string>();
     const app = Object.assign(new Emitter<AppEvents>(), {
@@ -1057,9 +1113,20 @@ export class ChromiumShell implements ShellPlatform {
       setAsDefaultProtocolClient: (scheme: string) => (protocolClients.add(scheme), true),
       removeAsDefaultProtocolClient: (scheme: string) => protocolClients.delete(scheme),
       isDefaultProtocolClient: (scheme: string) => protocolClients.has(scheme),
-      getLoginItemSettings: () => ({ ...loginItem }),
-      setLoginItemSettings: (settings: { openAtLogin: boolean }) =>
-        void (loginItem = { openAtLogin: settings.openAtLogin }),
+      // Start at login is the user's XDG autostart entry, read back from disk at every question.
+      getLoginItemSettings: () => ({ openAtLogin: readAutostart(loginEntry()) }),
+      setLoginItemSettings: (settings: { openAtLogin: boolean; args?: string[] }) => {
+        const program = this.options.startCommand ?? [process.execPath, path.resolve(process.argv[1] ?? ".")];
+        try {
+          writeAutostart(loginEntry(), settings.openAtLogin === true, {
+            id: path.basename(loginEntry(), ".desktop"),
+            name,
+            exec: [...program, ...(settings.args ?? [])],
+          });
+        } catch (error) {
+          process.stderr.write(`[Main] Start at login could not be changed: ${String(error)}\n`);
+        }
+      },
       setAboutPanelOptions: (options: AboutPanelOptions) => void (aboutPanel = { ...options }),
       showAboutPanel: () => {
         void this.dialog

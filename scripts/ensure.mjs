@@ -1,5 +1,6 @@
 // Installs what a fresh clone needs: npm packages when missing or older than the lock file, and
-// Debian's Chromium when it is missing and we may install it. Never downloads a browser of its own.
+// Debian's Chromium and zenity when they are missing and we may install them. Never downloads a
+// browser of its own.
 import { execFileSync, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
@@ -56,22 +57,36 @@ export function findChromiumPath() {
   return "";
 }
 
-export function ensureChromium({ required }) {
-  if (findChromiumPath()) return true;
+/** Installs Debian packages with apt-get when run as root; answers whether it tried. */
+function aptInstall(packages) {
   const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
-  if (isRoot && onPath("apt-get")) {
-    console.log("[setup] installing Debian's chromium (apt-get)");
-    try {
-      execFileSync("apt-get", ["update", "-qq"], { stdio: "inherit" });
-      execFileSync("apt-get", ["install", "-y", "-qq", "chromium"], {
-        stdio: "inherit",
-        env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
-      });
-    } catch (e) {
-      console.error(`[setup] apt-get could not install chromium: ${e.message}`);
-    }
-    if (findChromiumPath()) return true;
+  if (!isRoot || !onPath("apt-get")) return false;
+  console.log(`[setup] installing Debian's ${packages.join(", ")} (apt-get)`);
+  try {
+    execFileSync("apt-get", ["update", "-qq"], { stdio: "inherit" });
+    execFileSync("apt-get", ["install", "-y", "-qq", ...packages], {
+      stdio: "inherit",
+      env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
+    });
+  } catch (e) {
+    console.error(`[setup] apt-get could not install ${packages.join(", ")}: ${e.message}`);
   }
+  return true;
+}
+
+/**
+ * Chromium, and zenity beside it: the program's open, save and message boxes (safe mode's among
+ * them) are zenity's. A missing zenity is installed where Chromium would be, or named.
+ */
+export function ensureChromium({ required }) {
+  const missing = [...(findChromiumPath() ? [] : ["chromium"]), ...(onPath("zenity") ? [] : ["zenity"])];
+  if (missing.length > 0) aptInstall(missing);
+  if (!onPath("zenity")) {
+    console.warn(
+      "[setup] zenity is missing: Veldmar cannot show its dialogs. Install it (sudo apt-get install zenity).",
+    );
+  }
+  if (findChromiumPath()) return true;
   const msg =
     "Chromium is missing. Install Debian's chromium (sudo apt-get install chromium) or set VELDMAR_CHROMIUM to a Chromium executable.";
   if (required) {

@@ -1,7 +1,10 @@
 // Starts the product: installs what is missing, builds what changed, and runs the host. Without a
-// display the host runs its windows headless, or under xvfb-run when that is present.
+// display the host runs its windows headless, or under xvfb-run when that is present. A stop signal
+// to this script reaches the host, and the script ends with the host's exit code; a restart the
+// host asks for (Restart, Delete all data) is made here, on the same terminal and display.
 import { spawnSync } from "node:child_process";
 import { ensureChromium, ensurePackages, root, run } from "./ensure.mjs";
+import { runHostWithRestarts } from "./host-run.mjs";
 
 ensurePackages();
 ensureChromium({ required: true });
@@ -21,5 +24,4 @@ if (!hasDisplay) {
     env.VELDMAR_HEADLESS = "1";
   }
 }
-const r = spawnSync(cmd, cmdArgs, { cwd: root, stdio: "inherit", env });
-process.exit(r.status ?? 1);
+process.exit(await runHostWithRestarts(cmd, cmdArgs, { cwd: root, env, target: args[0] }));

@@ -930,7 +930,7 @@ describe("reloadLastModelAtStart", () => {
   it("never fails: other failures are logged as load-failed", async () => {
     const t = setup();
     const broken = reload(t, { readSettings: () => JSON.parse("{") as ModelsSettings });
-    await expect(broken.done).resolves.toBeUndefined();
+    await expect(broken.done).resolves.toEqual({ loaded: false, reason: "load-failed" });
     expect(broken.lines).toEqual(["warn [Veldmar] last model not loaded at start: load-failed"]);
     t.engine.failing.set("load", new Error("boom"));
     const failed = reload(t);

@@ -375,15 +375,20 @@ export interface ReloadAtStartDeps {
   waitForEngineMs: number;
   log: (line: string) => void;
   warn: (line: string) => void;
+  /** When the load is made, for the log lines: "at start" unless given. */
+  occasion?: string;
 }
 
-const RELOAD_SKIPPED = "[Veldmar] last model not loaded at start: ";
+/** How a reload ended: loaded, or why not (a rule's reason or a `ModelError` code). */
+export type ReloadOutcome = { loaded: true } | { loaded: false; reason: ReloadSkipReason | string };
 
 /**
  * Loads the last ready model again when the rules allow it, waiting for the engine to come up;
- * logs the outcome and never fails.
+ * logs the outcome, answers it, and never fails.
  */
-export async function reloadLastModelAtStart(deps: ReloadAtStartDeps): Promise<void> {
+export async function reloadLastModelAtStart(deps: ReloadAtStartDeps): Promise<ReloadOutcome> {
+  const occasion = deps.occasion ?? "at start";
+  const skipped = `[Veldmar] last model not loaded ${occasion}: `;
   try {
     try {
       await deps.waitForProbe();
@@ -403,12 +408,15 @@ export async function reloadLastModelAtStart(deps: ReloadAtStartDeps): Promise<v
       deps.accelerationPackInstalled,
     );
     if (!decision.load) {
-      deps.log(RELOAD_SKIPPED + decision.reason);
-      return;
+      deps.log(skipped + decision.reason);
+      return { loaded: false, reason: decision.reason };
     }
     await deps.manager.load(decision.modelId, { waitForBackendMs: deps.waitForEngineMs });
-    deps.log("[Veldmar] last model loaded at start");
+    deps.log(`[Veldmar] last model loaded ${occasion}`);
+    return { loaded: true };
   } catch (error) {
-    deps.warn(RELOAD_SKIPPED + (error instanceof ModelError ? error.code : "load-failed"));
+    const code = error instanceof ModelError ? error.code : "load-failed";
+    deps.warn(skipped + code);
+    return { loaded: false, reason: code };
   }
 }

@@ -15,6 +15,7 @@ import { probeHardware } from "./hardware-probe";
 import { DownloadQueue, type DownloadNetwork } from "./model-download";
 import { freeBytesAt, sweepStaleTempFiles } from "./model-files";
 import { sweepCopyLeftovers } from "./model-import";
+import { modelForWork } from "./model-for-work";
 import { ModelLoadManager, reloadLastModelAtStart, type JobController } from "./model-load-manager";
 import { ModelStore, productFolderSetting } from "./model-store";
 import { registerModelsChannels } from "./models-channels";
@@ -40,6 +41,12 @@ export interface ModelsHandle {
   setJobController(controller: JobController | null): void;
   /** Marks the loaded model as in use. */
   touch(): void;
+  /**
+   * Completes once a model is ready for work that started by itself: it waits while the last
+   * model is being loaded, and loads it again where the reload rules allow; fails with
+   * `ModelNotReady` and its reason otherwise.
+   */
+  modelForWork?(signal?: AbortSignal): Promise<void>;
   /** Stops the downloads, unloads the model and closes the service's engine client. */
   shutdown(): Promise<void>;
 }
@@ -239,23 +246,23 @@ export function registerModelsIpc(ipc: ShellIpc, options: ModelsIpcOptions): Mod
   registerModelsChannels(ipc, running, pageJobs, ready);
 
   // The last model loads again in the background, once the first probe has finished.
-  if (context) {
-    void ready.then(() =>
-      reloadLastModelAtStart({
-        manager: loadManager,
-        tiers,
-        waitForProbe: () => running.startFirstProbe(),
-        readSettings: () => store.settings(),
-        findModel: (id) => running.findModel(id),
-        catalogueEntry: entryFor,
-        hardware: () => checks.hardware(),
-        accelerationPackInstalled: false,
-        waitForEngineMs: tiers.autoLoad.waitForEngineSeconds * 1000,
-        log,
-        warn,
-      }),
-    );
-  }
+  const waitForEngineMs = tiers.autoLoad.waitForEngineSeconds * 1000;
+  const reloadLastModel = (occasion?: string) =>
+    reloadLastModelAtStart({
+      manager: loadManager,
+      tiers,
+      waitForProbe: () => running.startFirstProbe(),
+      readSettings: () => store.settings(),
+      findModel: (id) => running.findModel(id),
+      catalogueEntry: entryFor,
+      hardware: () => checks.hardware(),
+      accelerationPackInstalled: false,
+      waitForEngineMs,
+      log,
+      warn,
+      ...(occasion ? { occasion } : {}),
+    });
+  const startReload = context ? ready.then(() => reloadLastModel()) : null;
 
   let shutdown: Promise<void> | null = null;
   return {
@@ -263,6 +270,19 @@ export function registerModelsIpc(ipc: ShellIpc, options: ModelsIpcOptions): Mod
     modelsFolder: () => store.modelsFolder(),
     setJobController: (controller) => jobs.setWorkController(controller),
     touch: () => loadManager.touch(),
+    modelForWork: (signal) =>
+      modelForWork(
+        {
+          manager: loadManager,
+          startReload,
+          reload: () =>
+            context
+              ? reloadLastModel("for work that started by itself")
+              : Promise.resolve({ loaded: false, reason: "none" }),
+          waitMs: waitForEngineMs,
+        },
+        signal,
+      ),
     shutdown() {
       shutdown ??= (async () => {
         checks.abortToolTest();

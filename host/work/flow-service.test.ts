@@ -9,6 +9,7 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
+import { ModelNotReady } from "../models/model-for-work";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { CapabilityTier } from "../../common/capability";
 import type { FlowsState, WorkflowForm, WorkflowRunView } from "../../common/ipc/flows-channels";
@@ -613,6 +614,41 @@ describe("schedules", () => {
 
     await service.tick();
     expect(dueRuns(service)).toHaveLength(1);
+  });
+
+  it("waits in its job slot for a model, which may then load, and fails with the reason when none comes", async () => {
+    let modelReady!: () => void;
+    let waits = 0;
+    const harness = await start({
+      modelForWork: () => {
+        waits += 1;
+        return waits === 1
+          ? new Promise<void>((resolve) => (modelReady = resolve))
+          : Promise.reject(new ModelNotReady("turned-off"));
+      },
+    });
+    const { service, jobs, prompts } = harness;
+    await service.startSchedules();
+    const view = await service.addSchedule("digest", daily, { folder: docs });
+    now = new Date(Date.parse(view.nextRunAt ?? "") + 2 * 86_400_000);
+    await service.tick();
+    const first = dueRuns(service)[0] as WorkflowRunView;
+    await until(service, first.id, (run) => run.state === "running");
+    // Waiting for the model, the slot does not count as work a model load would have to stop.
+    expect(jobs.controller().isRunning()).toBe(false);
+    expect(prompts).toEqual([]);
+    modelReady();
+    expect((await until(service, first.id, ended)).state).toBe("done");
+    expect(prompts.length).toBeGreaterThan(0);
+
+    now = new Date(now.getTime() + 86_400_000);
+    await service.tick();
+    const second = dueRuns(service).find((run) => run.id !== first.id) as WorkflowRunView;
+    const failed = await until(service, second.id, ended);
+    expect(failed.state).toBe("failed");
+    expect(failed.failure).toEqual({ stepId: "", message: new ModelNotReady("turned-off").message });
+    await until(service, second.id, () => service.state().schedules[0]?.lastResult === "failed");
+    expect(jobs.controller().isRunning()).toBe(false);
   });
 
   it("fails a scheduled question as unattended, and a schedule whose workflow is gone records failed", async () => {

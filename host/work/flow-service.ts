@@ -72,8 +72,13 @@ export interface ServiceTimers {
 }
 
 export interface FlowServiceDeps {
-  jobs: Pick<JobCoordinator, "enqueue" | "stop">;
+  jobs: Pick<JobCoordinator, "enqueue" | "stop"> & Partial<Pick<JobCoordinator, "waitingForModel">>;
   model: ModelAdapter;
+  /**
+   * Completes once a model is ready for a scheduled run (loading the last one where its rules
+   * allow); fails with the reason when none became ready. Without it a scheduled run starts at once.
+   */
+  modelForWork?: (signal: AbortSignal) => Promise<void>;
   search: LibrarySearch;
   extractor: RunExtractor;
   files: FileAdapter;
@@ -529,6 +534,9 @@ export class FlowService {
     if (internals === undefined) return;
     const topOf = new Map<string, string>();
     for (const step of internals.workflow.steps) mapInnerSteps(step, step.id, topOf);
+    // A scheduled run may start before the last model is loaded again, or while the model is
+    // unloaded for being idle: it waits in its job slot for the model, and fails only without one.
+    if (internals.source === "schedule" && !(await this.modelReadyFor(runId, internals, token))) return;
     const grants = new GrantSet(internals.grants);
     internals.live = grants;
     const interaction = internals.source === "manual" ? this.attended(runId) : this.unattended(runId);
@@ -594,6 +602,29 @@ export class FlowService {
       state === "failed" ? { stepId, message: record.failure?.reason ?? "" } : undefined,
       outputFile,
     );
+  }
+
+  /** Waits for a model for a scheduled run; false (the run ended as failed or stopped) without one. */
+  private async modelReadyFor(runId: string, internals: RunInternals, token: StopToken): Promise<boolean> {
+    const wait = this.deps.modelForWork;
+    if (wait === undefined) return true;
+    const waiting = () => wait(token.signal);
+    try {
+      await (this.deps.jobs.waitingForModel ? this.deps.jobs.waitingForModel(waiting) : waiting());
+      return true;
+    } catch (error) {
+      const stopped = token.stopped;
+      const store = this.store;
+      if (internals.scheduleId !== undefined && store !== null) {
+        await store.recordResult(internals.scheduleId, stopped ? "stopped" : "failed").catch(() => undefined);
+      }
+      if (stopped) this.finish(runId, "stopped");
+      else {
+        this.log(`[Veldmar] scheduled run ${runId} not started: ${messageOf(error)}`);
+        this.finish(runId, "failed", { stepId: "", message: messageOf(error) });
+      }
+      return false;
+    }
   }
 
   private onEvent(runId: string, topOf: ReadonlyMap<string, string>, event: RunEvent): void {

@@ -66,6 +66,8 @@ export class JobCoordinator {
   private readonly busyPages = new Set<string>();
   private chatWaiters: (() => void)[] = [];
   private readonly cancelHandlers = new Map<string, () => void>();
+  /** How many running jobs are waiting for a model to be loaded (at most the one running job). */
+  private modelWaits = 0;
   private readonly listeners = new Set<() => void>();
   private readonly timers: CoordinatorTimers;
   private readonly touchEveryMs: number;
@@ -146,9 +148,22 @@ export class JobCoordinator {
     return false;
   }
 
+  /**
+   * Runs `wait`, the running job's wait for a model to be loaded. Meanwhile the job slot does not
+   * count as work using the model, so the load it waits for is not refused for the job itself.
+   */
+  async waitingForModel<T>(wait: () => Promise<T>): Promise<T> {
+    this.modelWaits += 1;
+    try {
+      return await wait();
+    } finally {
+      this.modelWaits -= 1;
+    }
+  }
+
   controller(): JobController {
     return {
-      isRunning: () => !this.queue.idle || this.chatIsBusy,
+      isRunning: () => (!this.queue.idle && this.modelWaits === 0) || this.chatIsBusy,
       cancel: () => this.cancelAll(),
     };
   }

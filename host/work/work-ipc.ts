@@ -147,6 +147,7 @@ export async function registerWorkIpc(
 
     // 9. Workflows.
     const textStore = createTextStore();
+    const waitForModel = models.modelForWork;
     const flows = await createFlowService({
       jobs,
       model: createModelAdapter({
@@ -159,6 +160,7 @@ export async function registerWorkIpc(
         },
         touch: () => models.touch(),
       }),
+      ...(waitForModel ? { modelForWork: (signal: AbortSignal) => waitForModel(signal) } : {}),
       search: createLibrarySearch(() => links.docsController?.() ?? null),
       extractor: createTextExtractor(),
       files: createFileAdapter(),

@@ -268,6 +268,44 @@ describe("runBootstrap with the host's own steps", () => {
     expect([...shell.ipc.handlers.keys()].filter((c) => c.startsWith("veldmar:"))).toEqual([]);
   });
 
+  it("keeps unreadable settings aside, starts normally from their defaults and tells the user once", async () => {
+    const root = path.join(dir, "root");
+    const env: NodeJS.ProcessEnv = { VELDMAR_DATA_ROOT: root };
+    const layout = buildDataLayout(env, dir, undefined);
+    writeOlderDataRoot(layout);
+    const modelsSettings = path.join(layout.config, "models-settings.json");
+    fs.writeFileSync(modelsSettings, '{\n  "version": 1,\n  "firstRunDone": tr');
+    fs.writeFileSync(layout.settingsFile, "[]");
+    const shell = new FakeShell();
+    shell.queueDialogAnswers({ kind: "message", answer: 0 });
+
+    const outcome = await boot(shell, {}, env).run;
+    expect(outcome.kind).toBe("started");
+    expect(fs.readFileSync(`${modelsSettings}.damaged`, "utf8")).toContain('"firstRunDone": tr');
+    expect(fs.existsSync(modelsSettings)).toBe(false);
+    // The product settings start again with the network off, as a damaged file always read.
+    expect(fs.readFileSync(`${layout.settingsFile}.damaged`, "utf8")).toBe("[]");
+    expect(JSON.parse(fs.readFileSync(layout.settingsFile, "utf8"))).toEqual({ version: 1, offline: true });
+
+    // The box waits for the shell; once shown, the next start has nothing to tell.
+    expect(shell.callsOf("dialog", "showMessageBox")).toEqual([]);
+    shell.app.markReady();
+    await new Promise((resolve) => setImmediate(resolve));
+    const boxes = shell.callsOf("dialog", "showMessageBox");
+    expect(boxes).toHaveLength(1);
+    expect(boxes[0].args[0]).toMatchObject({
+      type: "info",
+      title: "Some settings were reset",
+      message: expect.stringContaining("the model settings"),
+      detail: expect.stringContaining("Offline mode is on until you switch it off in Settings."),
+    });
+    const again = new FakeShell();
+    expect((await boot(again, {}, env).run).kind).toBe("started");
+    again.app.markReady();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(again.callsOf("dialog", "showMessageBox")).toEqual([]);
+  });
+
   it("lays out a development root, registers the development channels and logs the override", async () => {
     const root = path.join(dir, "dev");
     const env: NodeJS.ProcessEnv = { VELDMAR_DATA_ROOT: root, OTEL_TRACES: "on" };

@@ -13,6 +13,13 @@ import {
   type DataLayout,
 } from "../data/data-layout";
 import { describeDataState } from "../data/data-state";
+import {
+  keepUnreadableSettingsAside,
+  keptAsideLine,
+  keptAsideMessage,
+  type KeptAside,
+} from "../data/unreadable-settings";
+import { storePaths } from "../data/version-marks";
 import { registerDevIpc } from "./dev-ipc";
 import { resetDesktopSettings } from "../settings/desktop-settings-reset";
 import { scrubEngineEnvironment } from "../settings/engine-environment";
@@ -54,6 +61,10 @@ export interface BootSteps<M extends ModelsPart = ModelsPart> {
   applyBrandPatches(): BrandPatchRecord;
   checkDataAtStart(layout: DataLayout): DataCheckResult;
   enterSafeMode(layout: DataLayout, result: DataCheckResult): void;
+  /** Moves the settings files that cannot be read aside, so their parts start from defaults. */
+  keepUnreadableSettingsAside(layout: DataLayout): KeptAside[];
+  /** Tells the user once which settings were reset, when the shell is ready. */
+  tellKeptAside(kept: readonly KeptAside[]): void;
   scrubEngineEnvironment(layout: DataLayout): { removed: string[] };
   prepareDataRoot(layout: DataLayout): void;
   hardenWebEngine(layout: DataLayout): void;
@@ -201,6 +212,27 @@ function defaultSteps<M extends ModelsPart>(
       applyBrandPatches(shell, { grant: (chosen) => chosenPaths.grantChosenPath(chosen), record }),
     checkDataAtStart: (layout) => data.checkDataAtStart(layout),
     enterSafeMode: (layout, result) => data.enterSafeMode(layout, result),
+    keepUnreadableSettingsAside: (layout) => keepUnreadableSettingsAside(storePaths(layout), stderr),
+    tellKeptAside: (kept) => {
+      const { title, message, detail } = keptAsideMessage(kept);
+      void shell.app
+        .whenReady()
+        .then(() =>
+          shell.dialog.showMessageBox({
+            type: "info",
+            title,
+            message,
+            detail,
+            buttons: ["OK"],
+            defaultId: 0,
+            cancelId: 0,
+            noLink: true,
+          }),
+        )
+        .catch((error: unknown) =>
+          stderr(`[Veldmar] the message about reset settings could not be shown: ${errorText(error)}`),
+        );
+    },
     scrubEngineEnvironment: (layout) => scrubEngineEnvironment(env, layout, HOST_PATH_FLAVOUR),
     prepareDataRoot: (layout) => prepareDataRoot(layout),
     hardenWebEngine: (layout) => hardenWebEngine(shell, layout, { env }),
@@ -274,6 +306,11 @@ export async function runBootstrap<M extends ModelsPart>(options: BootOptions<M>
     steps.enterSafeMode(layout, result);
     return { kind: "safe-mode", layout, result };
   }
+
+  // A part's own settings file that cannot be read is kept aside; the part starts from defaults.
+  const kept = steps.keepUnreadableSettingsAside(layout);
+  for (const entry of kept) stderr(keptAsideLine(entry));
+  if (kept.length > 0) steps.tellKeptAside(kept);
 
   const { removed } = steps.scrubEngineEnvironment(layout);
   const failure = prepareForServices(steps, layout);

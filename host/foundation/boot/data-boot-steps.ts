@@ -8,6 +8,7 @@ import { checkDataAtStart, type DataCheckResult } from "../data/data-check";
 import type { DataLayout } from "../data/data-layout";
 import { describeDataState } from "../data/data-state";
 import { readBuildInfo, type ProgramLocation } from "../lifecycle/notices";
+import { createShellLogger } from "../lifecycle/shell-logger";
 import { runPendingDeletion, type DeletionReport } from "../data/pending-deletion";
 import { enterSafeMode } from "./safe-mode";
 import { readVeldmarSettings } from "../settings/veldmar-settings";
@@ -68,6 +69,12 @@ export function dataBootSteps(options: DataBootStepsOptions): DataBootSteps {
         initNetworkPolicy: options.initNetworkPolicy,
         setWindowRequestOverride: options.setWindowRequestOverride,
         stderr: options.stderr,
+        log: (line) =>
+          createShellLogger({
+            logsDir: layout.shellLogs,
+            packaged: shell.app.isPackaged,
+            console: () => {},
+          }).error(line),
       });
     },
     registerAppIpc: (layout) =>

@@ -195,6 +195,30 @@ describe("runSafeModeDialog", () => {
     expect(shell.app.exitCode).toBe(0);
   });
 
+  it("says on standard error and in the log what it could not show, and exits with code 1", async () => {
+    const shell = new FakeShell();
+    const errors: string[] = [];
+    const logged: string[] = [];
+    await runSafeModeDialog(newer("3.1.0"), {
+      shell,
+      version: "2.0.0",
+      bundleInputs: () => {
+        throw new Error("no bundle is asked for");
+      },
+      stderr: (line) => errors.push(line),
+      log: (line) => logged.push(line),
+    });
+    expect(errors).toHaveLength(1);
+    expect(logged).toEqual(errors);
+    const text = errors[0];
+    expect(text).toContain("could not be shown in a window (A message dialog was shown but no answer");
+    expect(text).toContain(SAFE_MODE_TEXTS.newerTitle);
+    expect(text).toContain("(version 3.1.0)");
+    expect(text).toContain(SAFE_MODE_TEXTS.newerDetail);
+    expect(text).toContain("sudo apt-get install zenity");
+    expect(shell.app.exitCode).toBe(1);
+  });
+
   it.each([-1, 7])("treats the answer %d (a closed box) as Quit", async (answer) => {
     const { shell, done } = run(failed(""), [answer]);
     await done;

@@ -121,6 +121,25 @@ export interface SafeModeDialogDeps {
   bundleInputs: () => SupportBundleInputs;
   writeBundle?: (inputs: SupportBundleInputs) => string;
   stderr?: (line: string) => void;
+  /** The shell's log, which also receives the text when no dialog can be shown. */
+  log?: (line: string) => void;
+}
+
+/** The exit code of a safe-mode start whose dialog could not be shown to anyone. */
+export const SAFE_MODE_UNSHOWN_EXIT_CODE = 1;
+
+/**
+ * What the host says, on standard error and in its log, when the safe-mode box cannot be shown:
+ * why, the box's own words, and what to do to see it.
+ */
+export function safeModeUnshownText(texts: SafeModeDialogTexts, reason: string): string {
+  return [
+    `[Veldmar] safe mode: the message below could not be shown in a window (${reason}).`,
+    `${texts.title}. ${texts.message}${texts.detail ? ` ${texts.detail}` : ""}`,
+    "To see this message and choose what to do, start Veldmar again on a desktop where it can show " +
+      "dialogs (a display, and the zenity program: sudo apt-get install zenity). Veldmar has not " +
+      "opened your data and now quits.",
+  ].join("\n");
 }
 
 /**
@@ -133,16 +152,26 @@ export async function runSafeModeDialog(result: SafeModeResult, deps: SafeModeDi
   const stderr = deps.stderr ?? ((line) => process.stderr.write(line + "\n"));
   const { dialog, system } = deps.shell;
   for (;;) {
-    const { response } = await dialog.showMessageBox({
-      type: texts.kind,
-      title: texts.title,
-      message: texts.message,
-      detail: texts.detail,
-      buttons: texts.labels,
-      defaultId: 0,
-      cancelId: texts.labels.length - 1,
-      noLink: true,
-    });
+    let response: number;
+    try {
+      ({ response } = await dialog.showMessageBox({
+        type: texts.kind,
+        title: texts.title,
+        message: texts.message,
+        detail: texts.detail,
+        buttons: texts.labels,
+        defaultId: 0,
+        cancelId: texts.labels.length - 1,
+        noLink: true,
+      }));
+    } catch (error) {
+      // No one can answer a box that cannot be shown: say it where it can be read, and leave.
+      const text = safeModeUnshownText(texts, error instanceof Error ? error.message : String(error));
+      stderr(text);
+      deps.log?.(text);
+      deps.shell.app.exit(SAFE_MODE_UNSHOWN_EXIT_CODE);
+      return;
+    }
     const action = texts.actions[response] ?? "quit";
     if (action === "quit") break;
     if (action === "backup" && result.kind === "failed") {
@@ -197,6 +226,8 @@ export interface EnterSafeModeSteps {
   initNetworkPolicy: (layout: DataLayout) => void;
   setWindowRequestOverride: (action: () => Promise<void>) => void;
   stderr?: (line: string) => void;
+  /** The shell's log (written only when the dialog cannot be shown). */
+  log?: (line: string) => void;
   runDialog?: typeof runSafeModeDialog;
 }
 
@@ -217,6 +248,7 @@ export function enterSafeMode(layout: DataLayout, result: SafeModeResult, steps:
       shell: steps.shell,
       version: steps.version,
       stderr,
+      ...(steps.log ? { log: steps.log } : {}),
       bundleInputs: () => ({
         layout,
         version: steps.version,

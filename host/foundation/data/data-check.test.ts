@@ -315,42 +315,6 @@ describe("damaged or unreadable data", () => {
       "manifest.sqlite: file is not a database",
     ],
     [
-      "product settings cut off mid-file",
-      (p) => writeFile(p.veldmarSettings, '{\n  "version": 2,\n  "offl'),
-      ["veldmar-settings.json"],
-      "veldmar-settings.json: not valid JSON",
-    ],
-    [
-      "models settings that are a list",
-      (p) => writeJson(p.modelsSettings, [1]),
-      ["models-settings.json"],
-      "models-settings.json: not a JSON object",
-    ],
-    [
-      "a schedules file cut off",
-      (p) => cutFile(p.schedules, 5),
-      ["schedules.json"],
-      "schedules.json: not valid JSON",
-    ],
-    [
-      "a models list that is a folder",
-      (p) => {
-        fs.rmSync(p.modelsRegistry);
-        fs.mkdirSync(p.modelsRegistry);
-      },
-      ["veldmar-models.json"],
-      "veldmar-models.json: cannot be read (EISDIR)",
-    ],
-    [
-      "a file where the workflows folder belongs",
-      (p) => {
-        fs.rmSync(p.workflows, { recursive: true });
-        writeFile(p.workflows, "version: 1\n");
-      },
-      ["workflows"],
-      "workflows: cannot be listed (ENOTDIR)",
-    ],
-    [
       "two damaged stores at once",
       (p) => {
         cutNewerMark(p.dataVersion);
@@ -387,6 +351,45 @@ describe("damaged or unreadable data", () => {
     // The next start finds the same and still changes nothing.
     expect(runDataCheck(layout, "2.0.0", { now })).toMatchObject({ kind: "failed", step: "damaged" });
     expect(treeSnapshot(layout.root, notTheLog)).toEqual(before);
+  });
+
+  it.each<[string, (p: Paths) => void, string]>([
+    [
+      "product settings cut off mid-file",
+      (p) => writeFile(p.veldmarSettings, '{\n  "version": 2,\n  "offl'),
+      "veldmarSettings",
+    ],
+    ["models settings that are a list", (p) => writeJson(p.modelsSettings, [1]), "modelsSettings"],
+    ["a schedules file cut off", (p) => cutFile(p.schedules, 5), "schedules"],
+    [
+      "a models list that is a folder",
+      (p) => {
+        fs.rmSync(p.modelsRegistry);
+        fs.mkdirSync(p.modelsRegistry);
+      },
+      "modelsRegistry",
+    ],
+    [
+      "a file where the workflows folder belongs",
+      (p) => {
+        fs.rmSync(p.workflows, { recursive: true });
+        writeFile(p.workflows, "version: 1\n");
+      },
+      "workflows",
+    ],
+  ])("counts %s as absent and leaves it to its part, untouched", (_label, damage, key) => {
+    const { layout, paths } = setup();
+    writeOlderDataRoot(layout);
+    const now = clock();
+    runDataCheck(layout, "1.0.0", { now });
+    runDataCheck(layout, "1.1.0", { now });
+    damage(paths);
+    const file = paths[key as keyof Paths];
+    const before = treeSnapshot(path.dirname(file));
+
+    expect(runDataCheck(layout, "1.1.0", { now })).toEqual({ kind: "current", dataVersion: 1 });
+    expect(treeSnapshot(path.dirname(file))).toEqual(before);
+    expect(logLines(layout).join("\n")).not.toContain("refused");
   });
 
   it("does not take a cut-off mark of a newer program for data from before data versions", () => {

@@ -48,7 +48,7 @@ export type DataCheckResult =
       step: string;
       error: string;
       restoreFailed: string[];
-      /** At step "damaged": the stores whose version marks exist but cannot be read. */
+      /** At step "damaged": the mark or the databases whose versions exist but cannot be read. */
       damaged?: string[];
     }
   | { kind: "newer"; dataAppVersion: string | null; dataVersion: number; stores: string[] };
@@ -196,7 +196,8 @@ type StoreReading = ReturnType<typeof readStoreVersions>;
 
 /**
  * Checks the data versions on this computer, refuses data of a newer program and data whose
- * version marks exist but cannot be read (step "damaged", nothing changed), and brings older
+ * data-version mark or database versions exist but cannot be read (step "damaged", nothing
+ * changed), and brings older
  * data up to date behind a verified backup that is put back when an update step fails.
  * A failing step and an incomplete restore answer "failed"; a backup or marker that cannot be
  * written raises before the data changed.
@@ -295,7 +296,11 @@ function restoreInterrupted(check: DataCheck): DataCheckResult | null {
   };
 }
 
-/** The "damaged" refusal when the mark or a store's version cannot be read, else null. */
+/**
+ * The "damaged" refusal when the data-version mark or a database's version cannot be read, else
+ * null: those hold the user's data, and an unknown version may be a newer program's. A JSON store
+ * that cannot be read counts as absent, as its own part handles it.
+ */
 function refuseDamaged(
   check: DataCheck,
   markRead: MarkRead,

@@ -132,7 +132,7 @@ describe("marks that exist but cannot be read", () => {
     expect(leftovers()).toEqual(earlier);
   });
 
-  it("lists every damaged store of a data root by its file name", () => {
+  it("lists every damaged database and every unreadable JSON store of a data root by its file name", () => {
     const layout = fixtureLayout(tempDir());
     const paths = storePaths(layout);
     writeFile(paths.veldmarSettings, '{"version":1}');
@@ -141,9 +141,9 @@ describe("marks that exist but cannot be read", () => {
     writeFile(paths.modelsRegistry, "");
     const reading = readStoreVersions(paths);
     expect(reading.versions).toMatchObject({ settings: 1, sessions: null, catalogue: null });
-    expect(reading.damaged).toEqual([
+    expect(reading.damaged).toEqual([{ name: "sessions.db", reason: "file is not a database" }]);
+    expect(reading.unreadable).toEqual([
       { name: "models-settings.json", reason: "not valid JSON" },
-      { name: "sessions.db", reason: "file is not a database" },
       { name: "veldmar-models.json", reason: "not valid JSON" },
     ]);
   });

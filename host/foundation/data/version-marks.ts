@@ -331,8 +331,16 @@ export interface StoreReading {
   versions: StoreVersions;
   /** The higher of the two settings marks: a newer program's settings are detected by it. */
   settingsHighest: number | null;
-  /** The stores whose marks exist but cannot be read, in reading order; their versions are null. */
+  /**
+   * The databases whose marks exist but cannot be read (a store cut short or spoilt), in reading
+   * order; their versions are null. The data check changes nothing while any is listed.
+   */
   damaged: DamagedMark[];
+  /**
+   * The JSON stores and workflow files whose marks exist but cannot be read, in reading order.
+   * Their versions count as absent: each part handles its own unreadable file.
+   */
+  unreadable: DamagedMark[];
 }
 
 function lowerAndHigher(a: number | null, b: number | null): [number | null, number | null] {
@@ -343,25 +351,27 @@ function lowerAndHigher(a: number | null, b: number | null): [number | null, num
 
 /**
  * Reads every store's version mark. A missing store gives null; a mark that exists but cannot be
- * read gives null as well and is listed in `damaged`. Only a missing SQLite reader raises.
+ * read gives null as well and is listed, a database in `damaged`, any other store in
+ * `unreadable`. Only a missing SQLite reader raises.
  */
 export function readStoreVersions(
   paths: StorePaths,
   open: SqliteOpener = defaultSqliteOpener(),
 ): StoreReading {
   const damaged: DamagedMark[] = [];
-  const version = (file: string, read: MarkReading): number | null => {
+  const unreadable: DamagedMark[] = [];
+  const version = (file: string, read: MarkReading, list: DamagedMark[]): number | null => {
     if (read.state === "ok") return read.version;
-    if (read.state === "damaged") damaged.push({ name: path.basename(file), reason: read.reason });
+    if (read.state === "damaged") list.push({ name: path.basename(file), reason: read.reason });
     return null;
   };
-  const json = (file: string) => version(file, readJsonMark(file));
-  const sqlite = (file: string, query: string) => version(file, readSqliteMark(file, query, open));
+  const json = (file: string) => version(file, readJsonMark(file), unreadable);
+  const sqlite = (file: string, query: string) => version(file, readSqliteMark(file, query, open), damaged);
 
   const [settings, settingsHighest] = lowerAndHigher(json(paths.veldmarSettings), json(paths.modelsSettings));
   const sessions = sqlite(paths.sessionsDb, SESSIONS_QUERY);
   const documents = sqlite(paths.documentsManifest, DOCUMENTS_QUERY);
-  const workflows = version(paths.workflows, readWorkflowsMark(paths.workflows));
+  const workflows = version(paths.workflows, readWorkflowsMark(paths.workflows), unreadable);
   const schedules = json(paths.schedules);
   let taskUndo: number | null = null;
   try {
@@ -372,6 +382,7 @@ export function readStoreVersions(
     versions: { settings, sessions, documents, workflows, schedules, taskUndo, catalogue },
     settingsHighest,
     damaged,
+    unreadable,
   };
 }
 

@@ -12,8 +12,11 @@ import { pageFileFor } from "./page-file";
 import { startShell } from "./shell-start";
 
 export interface HostStartOptions {
-  /** The desktop shell, made but not started. */
-  shell: ShellPlatform & { start(): Promise<void>; shutdown(): Promise<void> };
+  /**
+   * The desktop shell, made but not started. `start` with `browser` false becomes ready without
+   * launching a browser; `shutdown` closes everything and starts a relaunch that was asked for.
+   */
+  shell: ShellPlatform & { start(options?: { browser?: boolean }): Promise<void>; shutdown(): Promise<void> };
   /** The built page file (`index.html`). */
   pageFile: string;
   /** The preload's source text (the bridge objects). */
@@ -62,6 +65,8 @@ export async function startHost(o: HostStartOptions): Promise<void> {
     services,
   });
   if (outcome.kind !== "started" && outcome.kind !== "safe-mode") return;
+  // Safe mode shows only its dialog: no engine and no browser, so nothing opens the data root.
+  const safeMode = outcome.kind === "safe-mode";
 
   // The shell: its channels, engines, windows and desktop pieces.
   const pageFile = pageFileFor(o.pageFile, { layout: outcome.layout, isPackaged: shell.app.isPackaged, env });
@@ -76,13 +81,15 @@ export async function startHost(o: HostStartOptions): Promise<void> {
     pageFile,
     preload: o.preload,
     engineBinary: o.engineBinary,
+    safeMode,
   });
 
   // A stop signal quits like the menu's Quit, so the engines are stopped first.
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => shell.app.quit());
-  // The process ends once the shell has quit and closed its browsers.
+  // The one end of the process: once the shell has quit, its one shutdown closes the browsers and
+  // starts a relaunch that was asked for (a restart, a deletion of all data); then the process exits.
   shell.app.on("quit", (code) => {
     setImmediate(() => void shell.shutdown().finally(() => process.exit(code)));
   });
-  await shell.start();
+  await shell.start({ browser: !safeMode });
 }

@@ -98,6 +98,11 @@ export interface ShellStartOptions {
   startEngine?: (options: StartEngineOptions) => Promise<EngineProcess>;
   /** The host's main-window gate (the one safe mode takes over); a gate of its own when absent. */
   gate?: WindowGate["singleWindowGate"];
+  /**
+   * The boot entered safe mode: the data is not to be opened, so no engine starts ahead of the
+   * first window request (which the gate answers with the safe-mode dialog instead).
+   */
+  safeMode?: boolean;
   /** Process events for the failure reporting; the process's by default. */
   processEvents?: Parameters<typeof installFailureReporting>[1];
   stdout?: (text: string) => void;
@@ -167,7 +172,8 @@ export function startShell(o: ShellStartOptions): ShellRuntime {
   registrations.add(installQuitHandlers({ ...quitParts(core), lifecycle: o.lifecycle, tray: desktop.tray }));
 
   // The first window's engine, started while the shell launches; dropped when no window takes it.
-  startFirstEngine(o, core, windows, channels, deps);
+  // Safe mode opens no window and so starts no engine: an engine would open the sessions store.
+  if (!o.safeMode) startFirstEngine(o, core, windows, channels, deps);
 
   // appMain at ready; a failure shows the error box and quits.
   const started = app
@@ -220,7 +226,15 @@ function startCore(o: ShellStartOptions, run: RunInputs, registrations: Disposab
   const logger = o.logger ?? createShellLogger({ logsDir: o.layout.shellLogs, packaged: app.isPackaged });
   const secret = perRunEngineSecret()();
   logger.addSecret(secret);
-  const store = profileSettingsStore(o.layout.shellProfile, (m, e) => logger.error(m, e));
+  const profileStore = profileSettingsStore(o.layout.shellProfile, (m, e) => logger.error(m, e));
+  // Safe mode changes nothing of the data root, the shell's own settings included.
+  const store: DesktopSettingsStore = o.safeMode
+    ? {
+        file: profileStore.file,
+        load: () => profileStore.load(),
+        update: () => logger.info("[Veldmar] safe mode: the shell settings are left as they are"),
+      }
+    : profileStore;
   const locale = () => currentLocale({ load: store.load, env: run.env, shell });
 
   if (app.platform === "win32") app.setAppUserModelId(PRODUCT.appId);
