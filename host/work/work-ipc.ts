@@ -199,6 +199,7 @@ export async function registerWorkIpc(
       windows: links.windows,
       system: links.system,
       files: nodeChannelFiles((file, text) => textStore.write(file, text)),
+      log: (line: string) => log(line),
     };
     registerTaskChannels(channelDeps);
     registerFlowChannels(channelDeps);
