@@ -55,6 +55,7 @@ beforeAll(async () => {
   engine = await startEngine({
     dir: temp.dir,
     serverSecret: "5eed0000".repeat(8),
+    developmentRun: true,
     tls: true,
     binaryPath: testEngineBinary(),
     env: {

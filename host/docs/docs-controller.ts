@@ -6,6 +6,7 @@ import {
   type DocsStatus,
 } from "../../common/ipc/docs-channels";
 import { HOST_PATH_FLAVOUR, ignoresCase, samePath, type PathFlavour } from "../foundation/base/path-flavour";
+import { isPathInside } from "../foundation/data/chosen-paths";
 import type { EngineSessionClient } from "../shell/engine/engine-session-client";
 import { createDocsAnswers, type DocsAnswer, type DocsAnswers, type DocsAnswersDeps } from "./docs-answers";
 import type { DocsConfig } from "./docs-config";
@@ -60,6 +61,8 @@ export interface DocsControllerDeps {
   grant: (path: string) => void;
   /** True when the path was chosen in a host dialog of this run (or lies in a chosen folder). */
   isChosen: (path: string) => boolean;
+  /** The paths chosen in host dialogs of this run, as granted (their real paths are judged too). */
+  chosenRoots?: () => readonly string[];
   openFile: OpenInViewer;
   onStatus: (status: DocsStatus) => void;
   /** Runs before each reading-model download (the download host's address is read afresh). */
@@ -68,6 +71,16 @@ export interface DocsControllerDeps {
   createAnswers?: (deps: DocsAnswersDeps) => DocsAnswers;
   flavour?: PathFlavour;
   isFile?: (file: string) => boolean;
+  /** Where a path really leads, every link followed; null when it cannot be resolved. */
+  realPath?: (file: string) => string | null;
+}
+
+function realPathOrNull(file: string): string | null {
+  try {
+    return fs.realpathSync.native(file);
+  } catch {
+    return null;
+  }
 }
 
 /** How many files the controller remembers the service's passage locations of. */
@@ -91,10 +104,25 @@ export class DocsController {
   private readonly locations = new Map<string, Set<string>>();
   private readonly flavour: PathFlavour;
   private readonly isFile: (file: string) => boolean;
+  private readonly realPath: (file: string) => string | null;
 
   constructor(readonly deps: DocsControllerDeps) {
     this.flavour = deps.flavour ?? HOST_PATH_FLAVOUR;
     this.isFile = deps.isFile ?? isRegularFile;
+    this.realPath = deps.realPath ?? realPathOrNull;
+  }
+
+  /**
+   * Where a chosen path really leads, or null: it must lie inside a path chosen in a host dialog
+   * both as written and where it really leads (the chosen path's real place), so a link inside a
+   * chosen folder cannot bring in a file from elsewhere.
+   */
+  private chosenRealPath(path: string): string | null {
+    if (!this.deps.isChosen(path)) return null;
+    const real = this.realPath(path);
+    if (real === null) return null;
+    const roots = (this.deps.chosenRoots?.() ?? []).flatMap((root) => this.realPath(root) ?? []);
+    return roots.some((root) => isPathInside(root, real, this.flavour)) ? real : null;
   }
 
   status(): DocsStatus {
@@ -161,21 +189,28 @@ export class DocsController {
     const chosen = await this.deps.pick(kind, title);
     if (!chosen || chosen.length === 0) return { added: [] };
     for (const path of chosen) this.deps.grant(path);
-    return this.addSources(libraryId, chosen);
+    // The service is given where each choice really leads, which it keeps as the source.
+    return this.addSources(
+      libraryId,
+      chosen.map((path) => this.realPath(path) ?? path),
+    ).then(() => ({ added: chosen }));
   }
 
   /**
    * Adds one document the user chose in a host dialog of this run. A path the page names that no
-   * host dialog gave is refused: the controller grants nothing on the page's word.
+   * host dialog gave is refused: the controller grants nothing on the page's word. The path is
+   * judged by where it really leads: that must be a document inside a chosen path too, and it is
+   * what the service is given.
    */
   async addAttachment(argument: unknown): Promise<{ added: string[] }> {
     const record = argumentRecord(argument);
     const libraryId = idOf(record.libraryId);
     const path = record.path;
-    if (!isAddableDocument(path, this.flavour, this.isFile) || !this.deps.isChosen(path)) {
-      throw new DocsError("invalid");
-    }
-    return this.addSources(libraryId, [path]);
+    if (!isAddableDocument(path, this.flavour, this.isFile)) throw new DocsError("invalid");
+    const real = this.chosenRealPath(path);
+    if (real === null || !isAddableDocument(real, this.flavour, this.isFile)) throw new DocsError("invalid");
+    await this.addSources(libraryId, [real]);
+    return { added: [path] };
   }
 
   async removeSource(argument: unknown): Promise<unknown> {
@@ -313,7 +348,11 @@ export class DocsController {
     }
     const row = await this.libraryFile(path);
     if (!row || !this.isFile(row.path)) throw new DocsError("not-found");
-    await this.deps.openFile({ path: row.path, location });
+    // Judged where it leads now: a file a library holds, and no link put in its place since.
+    const real = this.realPath(row.path) ?? row.path;
+    const shown = real === row.path ? row : await this.libraryFile(real);
+    if (!shown || !hasDocumentExtension(real) || !this.isFile(real)) throw new DocsError("not-found");
+    await this.deps.openFile({ path: real, location });
     return { opened: path };
   }
 

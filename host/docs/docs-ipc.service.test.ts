@@ -42,6 +42,7 @@ beforeAll(async () => {
   engine = await startEngine({
     dir: temp.dir,
     serverSecret: "d0c5d0c5".repeat(8),
+    developmentRun: true,
     tls: true,
     binaryPath: testEngineBinary(),
     env: {

@@ -40,6 +40,7 @@ export interface DocsShellLinks {
   chosenPaths?: {
     grantChosenPath(path: unknown): void;
     isPathAllowed(path: unknown, roots: readonly string[]): boolean;
+    grantedPaths?(): string[];
   };
   /** The offline flag; without it the reading model counts as offline. */
   isOffline?: () => boolean;
@@ -169,6 +170,7 @@ export function registerDocsIpc(
     pick: links.pick ?? (async () => null),
     grant: (path) => chosen?.grantChosenPath(path),
     isChosen: (path) => chosen?.isPathAllowed(path, []) ?? false,
+    chosenRoots: () => chosen?.grantedPaths?.() ?? [],
     openFile:
       links.openInViewer ??
       (async () => {

@@ -60,6 +60,7 @@ beforeAll(async () => {
   engine = await startEngine({
     dir: temp.dir,
     serverSecret: "c0ffee00".repeat(8),
+    developmentRun: true,
     tls: true,
     binaryPath: testEngineBinary(),
     env: {

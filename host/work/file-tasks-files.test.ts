@@ -16,6 +16,7 @@ import {
   taskUserPrompt,
   type JournalEntry,
 } from "./file-tasks";
+import { filesToolExtension } from "./file-tasks-files";
 
 let dir: string;
 beforeAll(() => {
@@ -218,5 +219,27 @@ describe("names, paths and prompts", () => {
     expect(system).toContain("- /d/Photos");
     expect(system).toContain("- /d/Old");
     expect(system.indexOf("- /d/Old")).toBe(system.indexOf("- /d/Photos") + 1);
+  });
+});
+
+describe("the files tool's extension record", () => {
+  it("grants the chosen folders and protects the product's own data", () => {
+    const record = filesToolExtension("/opt/veldmar-files", ["/home/u/Work"], "/d/data/tasks/undo", "t1", [
+      "/d",
+      "/models",
+    ]);
+    expect((record.server as { args: string[] }).args).toEqual([
+      "serve",
+      "--grant",
+      "/home/u/Work",
+      "--store",
+      "/d/data/tasks/undo",
+      "--task",
+      "t1",
+      "--protect",
+      "/d",
+      "--protect",
+      "/models",
+    ]);
   });
 });

@@ -79,6 +79,8 @@ export function filesToolExtension(
   folders: readonly string[],
   storeDir: string,
   taskId: string,
+  /** The product's own data (the data root, the models folder): no tool may touch it. */
+  protectedFolders: readonly string[] = [],
 ): Record<string, unknown> {
   return {
     type: "mcp",
@@ -92,6 +94,7 @@ export function filesToolExtension(
         storeDir,
         "--task",
         taskId,
+        ...protectedFolders.flatMap((folder) => ["--protect", folder]),
       ],
       env: [],
     },

@@ -90,6 +90,11 @@ export interface FileTaskServiceDeps {
   filesExe: () => string | null | undefined;
   /** The files tool's store. */
   storeDir: string;
+  /**
+   * The product's own data, read at every execution: the data root and the models folder. The
+   * files tool refuses them as targets even inside a granted folder.
+   */
+  protectedFolders?: () => readonly string[];
   /** The parent of the tasks' working folders. */
   workRoot: string;
   historyFile: string;
@@ -340,7 +345,15 @@ export class FileTaskService {
         _meta: {
           client: TASK_SESSION_CLIENT,
           hidden: true,
-          enabledExtensions: [filesToolExtension(exe, run.folders, this.deps.storeDir, taskId)],
+          enabledExtensions: [
+            filesToolExtension(
+              exe,
+              run.folders,
+              this.deps.storeDir,
+              taskId,
+              this.deps.protectedFolders?.() ?? [],
+            ),
+          ],
         },
       });
       const madeId = isRecord(made) ? made.sessionId : undefined;

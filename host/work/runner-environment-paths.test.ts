@@ -206,6 +206,16 @@ describe("checkFileName", () => {
     ["tab\there", "text", "file_name_invalid"],
     ["", "text", "file_name_invalid"],
     ["a|b", "csv", "file_name_invalid"],
+    // Names that read as something else: a right-to-left override, an isolate, look-alike slashes.
+    ["report\u202Etxt.exe", "text", "file_name_invalid"],
+    ["\u2067notes\u2069", "text", "file_name_invalid"],
+    ["mark\u200Fed", "text", "file_name_invalid"],
+    ["a\u2215b", "text", "file_name_invalid"],
+    ["a\u2044b", "text", "file_name_invalid"],
+    ["a\uFF0Fb", "text", "file_name_invalid"],
+    ["a\uFF3Cb", "text", "file_name_invalid"],
+    ["a\u29F8b", "text", "file_name_invalid"],
+    ["تقرير", "text", "تقرير.txt"],
     ["x".repeat(145), "docx", "x".repeat(145) + ".docx"],
     ["x".repeat(146), "docx", "file_name_too_long"],
   ] as const)("%j as %s → %s", (name, format, expected) => {

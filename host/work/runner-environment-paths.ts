@@ -89,6 +89,13 @@ export const WRITE_EXTENSIONS: Readonly<Record<WriteFormat, string>> = {
 export const FILE_NAME_LIMIT = 150;
 
 const FORBIDDEN_CHARACTERS = /[\\/:*?"<>|]/;
+/**
+ * Characters that make a name read as something else: the bidirectional controls (a name that
+ * shows "txt.exe" as "exe.txt") and characters drawn like a slash or backslash (a name that shows
+ * as a path it is not).
+ */
+export const MISLEADING_CHARACTERS =
+  /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069\u2044\u2215\u2216\u29F5\u29F8\u29F9\uFE68\uFF0F\uFF3C]/u;
 
 function hasControlCharacter(text: string): boolean {
   for (const char of text) if ((char.codePointAt(0) ?? 0) <= 0x1f) return true;
@@ -104,6 +111,7 @@ export function checkFileName(name: string, format: WriteFormat): string {
     trimmed.startsWith(".") ||
     trimmed.endsWith(".") ||
     FORBIDDEN_CHARACTERS.test(trimmed) ||
+    MISLEADING_CHARACTERS.test(trimmed) ||
     hasControlCharacter(trimmed) ||
     DEVICE_NAME.test(trimmed)
   ) {

@@ -371,3 +371,96 @@ describe("importing, exporting and showing a run's output", () => {
     expect(host.shell.shownItems).toEqual(["C:\\Out\\report.docx"]);
   });
 });
+
+describe("bounds on what the page sends", () => {
+  const long = (n: number) => "x".repeat(n);
+  const form = (extra: object) => ({ name: "Digest", steps: [], ...extra });
+  it.each([
+    [
+      "a task's goal",
+      T.start.name,
+      () => ({ goal: long(4_001), folders: ["C:\\Users\\Ann\\Work"] }),
+      "goal",
+      4_001,
+      4_000,
+    ],
+    ["a run id", T.stop.name, () => ({ runId: long(201) }), "runId", 201, 200],
+    ["a workflow's name", F.save.name, () => form({ name: long(81) }), "workflow name", 81, 80],
+    [
+      "a workflow's description",
+      F.save.name,
+      () => form({ description: long(201) }),
+      "workflow description",
+      201,
+      200,
+    ],
+    [
+      "a step's prompt",
+      F.save.name,
+      () => form({ steps: [{ prompt: long(20_001) }] }),
+      "workflow prompt",
+      20_001,
+      20_000,
+    ],
+    [
+      "a workflow as a whole",
+      F.save.name,
+      () => form({ steps: Array.from({ length: 60 }, () => ({ prompt: long(19_000) })) }),
+      "workflow",
+      1_048_576,
+      1_048_576,
+    ],
+    [
+      "a run's input",
+      F.run.name,
+      () => ({ workflowId: "w1", inputs: { name: long(20_001) } }),
+      "inputs name",
+      20_001,
+      20_000,
+    ],
+    ["an answer", F.answer.name, () => ({ runId: "r1", value: long(20_001) }), "answer", 20_001, 20_000],
+    [
+      "a schedule's inputs",
+      F.addSchedule.name,
+      () => ({ workflowId: "w1", rule: { every: "day" }, inputs: { topic: long(20_001) } }),
+      "inputs topic",
+      20_001,
+      20_000,
+    ],
+  ] as const)(
+    "refuses %s over its bound with a clear error, logged by name and length only",
+    async (_label, channel, argument, name, length, limit) => {
+      const answer = (await host.invoke(channel, argument())) as {
+        ok: boolean;
+        error?: string;
+        detail?: string;
+      };
+      expect(answer).toMatchObject({ ok: false, error: "too-long" });
+      expect(answer.detail).toBe(
+        `The ${name} is too long: at most ${limit.toLocaleString("en-GB")} characters.`,
+      );
+      for (const operation of Object.values(host.tasks)) expect(operation).not.toHaveBeenCalled();
+      for (const operation of Object.values(host.flows)) expect(operation).not.toHaveBeenCalled();
+      expect(host.logged).toHaveLength(1);
+      expect(host.logged[0]).toContain(channel);
+      expect(host.logged[0]).toContain(name);
+      if (name !== "workflow")
+        expect(host.logged[0]).toContain(`${length.toLocaleString("en-GB")} characters`);
+      expect(host.logged[0]).not.toContain("xxxx");
+    },
+  );
+
+  it("takes values at their bounds", async () => {
+    host.chosen.add("C:\\Users\\Ann\\Work", "folder");
+    expect(
+      await host.invoke(T.start.name, { goal: long(4_000), folders: ["C:\\Users\\Ann\\Work"] }),
+    ).toMatchObject({ ok: true });
+    expect(await host.invoke(F.save.name, form({ name: long(80), description: long(200) }))).toMatchObject({
+      ok: true,
+    });
+    expect(await host.invoke(F.run.name, { workflowId: "w1", inputs: { name: long(20_000) } })).toMatchObject(
+      { ok: true },
+    );
+    expect(host.logged).toEqual([]);
+  });
+});

@@ -10,6 +10,7 @@ import type {
 import { FLOWS_CHANNELS } from "../../common/ipc/flows-channels";
 import { TASKS_CHANNELS, type TasksState, type UndoReport } from "../../common/ipc/tasks-channels";
 import type { ChosenKind, ChosenPathRegistry } from "./work-ipc-chosen";
+import { boundedText, boundedValue, WORK_INPUT_LIMITS, type RefusalLog } from "./work-ipc-bounds";
 import { WorkChannelError, dialogParent, exportFileName, wrapResult } from "./work-ipc-results";
 
 /**
@@ -71,6 +72,8 @@ export interface WorkChannelDeps {
   windows: Pick<ShellWindows, "all" | "focused">;
   system: Pick<ShellSystem, "showItemInFolder">;
   files: WorkChannelFiles;
+  /** Where a refused value is noted (by its name and length only). */
+  log?: RefusalLog;
 }
 
 export const IMPORT_SIZE_LIMIT = 1_048_576;
@@ -103,9 +106,26 @@ function text(argument: unknown, name: string): string {
   return "";
 }
 
-function inputs(argument: unknown): Record<string, unknown> {
-  const value = field(argument, "inputs");
-  return isRecord(value) ? value : {};
+const defaultRefusalLog: RefusalLog = (line) => console.error(line);
+
+/** The checks of one channel's argument, each refusal logged by name and length. */
+function bounds(deps: WorkChannelDeps, channel: { name: string }) {
+  const log = deps.log ?? defaultRefusalLog;
+  return {
+    /** An id field, at most the id limit. */
+    id: (argument: unknown, name: string) =>
+      boundedText(log, channel.name, name, text(argument, name), WORK_INPUT_LIMITS.id) as string,
+    /** A run's or schedule's inputs, bounded as a whole. */
+    inputs: (argument: unknown): Record<string, unknown> => {
+      const value = field(argument, "inputs");
+      return isRecord(value)
+        ? (boundedValue(log, channel.name, "inputs", value) as Record<string, unknown>)
+        : {};
+    },
+    text: (value: unknown, name: string, limit: number) => boundedText(log, channel.name, name, value, limit),
+    value: (value: unknown, name: string, builder = false) =>
+      boundedValue(log, channel.name, name, value, builder),
+  };
 }
 
 /** The real file edge: sizes and texts from disk, writes through a temporary file beside the target. */
@@ -125,6 +145,11 @@ export function registerTaskChannels(deps: WorkChannelDeps): void {
 
   on(TASKS_CHANNELS.state, () => tasks.state());
   on(TASKS_CHANNELS.start, (argument) => {
+    const goal = bounds(deps, TASKS_CHANNELS.start).text(
+      field(argument, "goal"),
+      "goal",
+      WORK_INPUT_LIMITS.goal,
+    );
     const given = field(argument, "folders");
     const folders = Array.isArray(given) ? given : [];
     const accepted: string[] = [];
@@ -135,16 +160,20 @@ export function registerTaskChannels(deps: WorkChannelDeps): void {
       else throw new WorkChannelError("not-chosen");
     }
     if (accepted.length === 0) throw new WorkChannelError("not-chosen");
-    const goal = field(argument, "goal");
     return tasks.start(typeof goal === "string" ? goal : "", accepted);
   });
   on(TASKS_CHANNELS.respond, (argument) => {
-    tasks.respond(text(argument, "runId"), field(argument, "approve") === true);
+    tasks.respond(
+      bounds(deps, TASKS_CHANNELS.respond).id(argument, "runId"),
+      field(argument, "approve") === true,
+    );
   });
   on(TASKS_CHANNELS.stop, (argument) => {
-    tasks.stop(text(argument, "runId"));
+    tasks.stop(bounds(deps, TASKS_CHANNELS.stop).id(argument, "runId"));
   });
-  on(TASKS_CHANNELS.undo, (argument) => tasks.undo(text(argument, "runId"), deps.findFilesTool()));
+  on(TASKS_CHANNELS.undo, (argument) =>
+    tasks.undo(bounds(deps, TASKS_CHANNELS.undo).id(argument, "runId"), deps.findFilesTool()),
+  );
   on(TASKS_CHANNELS.remove, async (argument) => {
     const runId = field(argument, "runId");
     if (typeof runId !== "string" || runId === "") throw new WorkChannelError("not-found");
@@ -175,14 +204,21 @@ export function registerFlowChannels(deps: WorkChannelDeps): void {
     await flows.reload();
     return flows.state();
   });
-  on(FLOWS_CHANNELS.save, (argument) => flows.save(argument as WorkflowForm));
-  on(FLOWS_CHANNELS.remove, (argument) => nothing(flows.remove(text(argument, "workflowId"))));
-  on(FLOWS_CHANNELS.run, (argument) => flows.run(text(argument, "workflowId"), inputs(argument)));
-  on(FLOWS_CHANNELS.stop, (argument) => nothing(flows.stop(text(argument, "runId"))));
-  on(FLOWS_CHANNELS.retry, (argument) => nothing(flows.retry(text(argument, "runId"))));
-  on(FLOWS_CHANNELS.answer, (argument) => {
-    const value = field(argument, "value");
-    return nothing(flows.answer(text(argument, "runId"), value === undefined ? null : value));
+  const F = FLOWS_CHANNELS;
+  on(F.save, (argument) =>
+    flows.save(bounds(deps, F.save).value(argument, "workflow", true) as WorkflowForm),
+  );
+  on(F.remove, (argument) => nothing(flows.remove(bounds(deps, F.remove).id(argument, "workflowId"))));
+  on(F.run, (argument) => {
+    const check = bounds(deps, F.run);
+    return flows.run(check.id(argument, "workflowId"), check.inputs(argument));
+  });
+  on(F.stop, (argument) => nothing(flows.stop(bounds(deps, F.stop).id(argument, "runId"))));
+  on(F.retry, (argument) => nothing(flows.retry(bounds(deps, F.retry).id(argument, "runId"))));
+  on(F.answer, (argument) => {
+    const check = bounds(deps, F.answer);
+    const value = check.value(field(argument, "value"), "answer");
+    return nothing(flows.answer(check.id(argument, "runId"), value === undefined ? null : value));
   });
   on(FLOWS_CHANNELS.chooseFile, () => deps.choose("file", DIALOG_TITLES.flowFile));
   on(FLOWS_CHANNELS.chooseFolder, () => deps.choose("folder", DIALOG_TITLES.flowFolder));
@@ -219,9 +255,11 @@ export function registerFlowChannels(deps: WorkChannelDeps): void {
     deps.system.showItemInFolder(output);
     return null;
   });
-  on(FLOWS_CHANNELS.addSchedule, (argument) =>
-    flows.addSchedule(text(argument, "workflowId"), field(argument, "rule") as RepeatRule, inputs(argument)),
-  );
+  on(F.addSchedule, (argument) => {
+    const check = bounds(deps, F.addSchedule);
+    const rule = check.value(field(argument, "rule"), "rule") as RepeatRule;
+    return flows.addSchedule(check.id(argument, "workflowId"), rule, check.inputs(argument));
+  });
   on(FLOWS_CHANNELS.removeSchedule, (argument) =>
     nothing(flows.removeSchedule(text(argument, "scheduleId"))),
   );

@@ -3,6 +3,7 @@ import { wrapResult as envelope, type BridgeResult } from "../../common/ipc/brid
 import type { ChosenKind, ChosenPathRegistry } from "./work-ipc-chosen";
 import { isNetworkPath } from "./work-ipc-chosen";
 import { HOST_PATH_FLAVOUR, type PathFlavour } from "../foundation/base/path-flavour";
+import { MISLEADING_CHARACTERS } from "./runner-environment-paths";
 
 /**
  * The pieces the work channels share: the envelope every handler answers in, the refusals the
@@ -91,6 +92,7 @@ const EXPORT_NAME_LIMIT = 80;
 export function exportFileName(name: string): string {
   const cleaned = String(name)
     .replace(/[<>:"/\\|?*]/g, " ")
+    .replace(new RegExp(MISLEADING_CHARACTERS.source, "gu"), " ")
     .replace(/\s+/g, " ")
     .trim();
   const cut = Array.from(cleaned).slice(0, EXPORT_NAME_LIMIT).join("");

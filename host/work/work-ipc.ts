@@ -51,7 +51,7 @@ export interface WorkServices {
 /** What the shell and the boot lend the work part. */
 export interface WorkShellLinks {
   /** The layout of this start (the boot's bootstrap context); raises before the boot stored it. */
-  layout(): Pick<DataLayout, "data" | "config">;
+  layout(): Pick<DataLayout, "data" | "config"> & Partial<Pick<DataLayout, "root" | "models">>;
   /** The host's product-channel registry. */
   bridge: Pick<BridgeChannels, "registerBridgeHandler" | "guardedIpc">;
   getAcpUrl: () => string | null | undefined | Promise<string | null | undefined>;
@@ -138,6 +138,11 @@ export async function registerWorkIpc(
       modelPath,
       filesExe: filesTool,
       storeDir: flavour.join(tasksDir, "undo"),
+      // The data root (settings, schedules, the tasks' own undo store) and the models folder.
+      protectedFolders: () =>
+        [layout.root, layout.models, layout.config, layout.data].filter(
+          (folder): folder is string => typeof folder === "string",
+        ),
       workRoot: flavour.join(tasksDir, "work"),
       historyFile: flavour.join(tasksDir, "history.json"),
       publish: (state) => send(TASKS_CHANNELS.changed.name, state),
@@ -196,6 +201,7 @@ export async function registerWorkIpc(
       windows: links.windows,
       system: links.system,
       files: nodeChannelFiles((file, text) => textStore.write(file, text)),
+      log: (line: string) => log(line),
     };
     registerTaskChannels(channelDeps);
     registerFlowChannels(channelDeps);

@@ -1,4 +1,14 @@
-import { mkdir, mkdtemp, readdir, readFile, realpath, rm, symlink, writeFile } from "node:fs/promises";
+import {
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  realpath,
+  rename,
+  rm,
+  symlink,
+  writeFile,
+} from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -746,6 +756,55 @@ output: "{{ saved.path }}"
     } finally {
       await rm(outside, { recursive: true, force: true });
     }
+  });
+
+  describe("a folder swapped for a link to outside the grant", () => {
+    const subYaml = (name: string) => `
+version: 1
+name: Save
+steps:
+  - { id: saved, type: write, format: text, folder: "${path.join(out, "sub")}", file_name: "${name}", content: "Body" }
+output: "{{ saved.path }}"
+`;
+    /** Puts a link to `outside` in place of the run's folder "sub", keeping the folder aside. */
+    const swap = async (outside: string) => {
+      await rename(path.join(out, "sub"), path.join(out, "sub-aside"));
+      await symlink(outside, path.join(out, "sub"));
+    };
+
+    it.each([
+      ["while the person is asked about the overwrite", "asked"],
+      ["while the bytes are written", "writing"],
+    ])("%s: nothing is written there, and the run says why", async (_label, when) => {
+      const outside = await realpath(await mkdtemp(path.join(os.tmpdir(), "runner-outside-")));
+      try {
+        await mkdir(path.join(out, "sub"));
+        await writeFile(path.join(out, "sub", "a.txt"), "granted");
+        await writeFile(path.join(outside, "a.txt"), "outside");
+        const base = createFileAdapter();
+        const files: FileAdapter = {
+          ...base,
+          writeFile: async (file, bytes) => {
+            await base.writeFile(file, bytes);
+            if (when === "writing") await swap(outside);
+          },
+        };
+        const overwrite = async () => {
+          if (when === "asked") await swap(outside);
+          return true;
+        };
+        const { record } = await run(subYaml("a"), { files, overwrite }).result;
+        // The folder itself now leads out of the grant.
+        expect(record.failure?.reason).toBe(
+          formatFlowMessage("write_outside_grant", { path: path.join(out, "sub") }),
+        );
+        expect(await readdir(outside)).toEqual(["a.txt"]);
+        expect(await readFile(path.join(outside, "a.txt"), "utf8")).toBe("outside");
+        expect(await readFile(path.join(out, "sub-aside", "a.txt"), "utf8")).toBe("granted");
+      } finally {
+        await rm(outside, { recursive: true, force: true });
+      }
+    });
   });
 
   it("reports a failed write without leaving its part file", async () => {

@@ -751,13 +751,10 @@ class WorkflowRunner {
     const { files } = this.env;
     const grants = this.options.grantedFolders;
     const name = checkFileName(renderTemplate(step.file_name, scope), step.format);
-    const folder = await checkGrantedPath(
-      renderTemplate(step.folder, scope),
-      grants,
-      files,
-      "write",
-      this.flavour,
-    );
+    const folderText = renderTemplate(step.folder, scope);
+    const folder = await checkGrantedPath(folderText, grants, files, "write", this.flavour);
+    // Where the folder really leads when it is checked: every later step must still find it there.
+    const folderReal = await files.realPath(folder);
     let target = await checkGrantedPath(
       this.flavour.join(folder, name),
       grants,
@@ -778,14 +775,24 @@ class WorkflowRunner {
         replace = true;
       }
     }
+    // Checked again at the moment of each write: the answer may have come much later, and a link
+    // put in place of the folder (or of one above it) meanwhile must not carry the file elsewhere.
+    const recheck = async () => {
+      const again = await checkGrantedPath(folderText, grants, files, "write", this.flavour);
+      if (again !== folder || (await files.realPath(folder)) !== folderReal)
+        throw new FlowError("write_outside_grant", { path: target });
+      await checkGrantedPath(target, grants, files, "write", this.flavour);
+    };
     const base = this.flavour.basename(target);
     const tag = this.runId.replace(/[^A-Za-z0-9]/g, "").slice(0, 8);
     const part = this.flavour.join(folder, `.${base}.${tag}.part`);
     let writing: Promise<void> | undefined;
     try {
+      await recheck();
       writing = files.writeFile(part, bytes);
       await this.guard(() => writing as Promise<void>);
       this.checkStop();
+      await recheck();
       if (!replace && (await files.exists(target))) throw new FlowError("file_appeared", { name: base });
       await files.rename(part, target);
     } catch (error) {

@@ -1,7 +1,8 @@
 // Walking a library's sources for the files it holds. Folders are walked to any depth; hidden
 // entries are passed over; a symbolic link is followed only when it leads to a place inside one
-// of the library's own sources, so a link cannot pull in files from elsewhere. Nothing is opened
-// for writing: a scan only lists and stats.
+// of the library's own sources, so a link cannot pull in files from elsewhere. A source counts
+// only where it is itself: one that now leads elsewhere through a link gives nothing. Nothing is
+// opened for writing: a scan only lists and stats.
 import fs from "node:fs/promises";
 import path from "node:path";
 import { isExtractable, REASONS } from "./extract/extract.js";
@@ -12,6 +13,23 @@ function inside(child: string, parent: string): boolean {
   return rel === "" || (!rel.startsWith("..") && !path.isAbsolute(rel));
 }
 
+/**
+ * Where a source or a scanned entry really leads, or null when the scan may not follow it. A
+ * source (no `roots` yet) must be its own real path: the host gives each source as it really
+ * leads, so one that leads elsewhere now had a link put in its way, and its target never becomes
+ * a root. An entry must really lead inside one of the sources.
+ */
+export async function judgedPlace(entry: string, roots: readonly string[] | null): Promise<string | null> {
+  let real: string;
+  try {
+    real = await fs.realpath(entry);
+  } catch {
+    return null;
+  }
+  if (roots === null) return real === path.resolve(entry) ? real : null;
+  return roots.some((root) => inside(real, root)) ? real : null;
+}
+
 export interface ScanOptions {
   signal?: AbortSignal;
 }
@@ -20,11 +38,9 @@ export interface ScanOptions {
 export async function scanSources(sources: string[], options: ScanOptions = {}): Promise<SeenFile[]> {
   const roots: string[] = [];
   for (const source of sources) {
-    try {
-      roots.push(await fs.realpath(source));
-    } catch {}
+    const root = await judgedPlace(source, null);
+    if (root !== null) roots.push(root);
   }
-  const withinLibrary = (real: string) => roots.some((root) => inside(real, root));
   const seen = new Map<string, SeenFile>();
   const visitedDirs = new Set<string>();
 
@@ -48,14 +64,13 @@ export async function scanSources(sources: string[], options: ScanOptions = {}):
       return;
     }
     if (stat.isSymbolicLink()) {
-      let real: string;
+      const real = await judgedPlace(entry, roots);
+      if (real === null) return;
       try {
-        real = await fs.realpath(entry);
         stat = await fs.stat(real);
       } catch {
         return;
       }
-      if (!withinLibrary(real)) return;
     }
     if (stat.isFile()) {
       addFile(entry, stat);
@@ -81,6 +96,6 @@ export async function scanSources(sources: string[], options: ScanOptions = {}):
     }
   };
 
-  for (const source of sources) await visit(source);
+  for (const source of sources) if (roots.includes(path.resolve(source))) await visit(source);
   return [...seen.values()];
 }

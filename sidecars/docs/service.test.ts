@@ -171,6 +171,29 @@ describe("indexing a folder", () => {
     expect(files.sort()).toEqual([path.join(s.docs, "inner", "kept.txt"), path.join(s.docs, "link-in.txt")]);
     expect(s.reads.some((f) => f.includes("secret"))).toBe(false);
   });
+
+  test("a source that is itself a link, or was swapped for one, never makes the link's target a root", async () => {
+    const s = await start();
+    const outside = tempDir("outside");
+    fs.writeFileSync(path.join(outside, "secret.txt"), "outside words");
+    fs.writeFileSync(path.join(s.docs, "notes.txt"), "inside words");
+    fs.symlinkSync(path.join(outside, "secret.txt"), path.join(s.docs, "linked-file.txt"));
+    fs.symlinkSync(outside, path.join(s.docs, "linked-folder"));
+    const id = await library(s);
+    const sources = ["notes.txt", "linked-file.txt", "linked-folder"].map((n) => path.join(s.docs, n));
+    await s.call("POST", `/v1/libraries/${id}/sources`, { paths: sources });
+    await settled(s);
+    const listed = async () =>
+      (await s.call("GET", `/v1/libraries/${id}/files`)).body.files.map((f: any) => f.path).sort();
+    expect(await listed()).toEqual([path.join(s.docs, "notes.txt")]);
+    // The one real source replaced by a link to the private file: a new scan finds nothing there.
+    fs.rmSync(path.join(s.docs, "notes.txt"));
+    fs.symlinkSync(path.join(outside, "secret.txt"), path.join(s.docs, "notes.txt"));
+    await s.call("POST", `/v1/libraries/${id}/rescan`);
+    await settled(s);
+    expect(await listed()).toEqual([]);
+    expect(s.reads.some((f) => f.includes("secret"))).toBe(false);
+  });
 });
 
 describe("waiting for the reading model", () => {

@@ -5,12 +5,17 @@ import { sessionNotFound, type Engine } from "./engine.js";
 import type { MethodRegistry } from "./method-table.js";
 import type { RequestParams } from "./method-params.js";
 import * as P from "./params.js";
-import { NO_ANSWER, type RpcPeer } from "./rpc.js";
+import { COMMAND_REFUSED, isCommandExtension } from "./mcp-extensions.js";
+import { INVALID_PARAMS, NO_ANSWER, RpcError, type RpcPeer } from "./rpc.js";
 import { CONFIG_COLUMNS, configOptions } from "./session-config.js";
 import { sessionInfo } from "./session-info.js";
 import { prompt } from "./session-prompt.js";
 import { replaySession } from "./session-replay.js";
 import { newSessionRow } from "./session-rows.js";
+
+function asRecord(value: unknown): Record<string, unknown> {
+  return typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {};
+}
 
 export const ENGINE_VERSION = "0.1.0";
 export const LIST_PAGE_SIZE = 50;
@@ -44,10 +49,14 @@ function initialize(engine: Engine): unknown {
 }
 
 async function newSession(engine: Engine, p: RequestParams<"session/new">, peer: RpcPeer): Promise<unknown> {
+  const mayLaunch = engine.mayLaunch(peer);
+  const enabled = p._meta?.enabledExtensions;
+  if (!mayLaunch && Array.isArray(enabled) && enabled.some((e) => isCommandExtension(asRecord(e))))
+    throw new RpcError(INVALID_PARAMS, COMMAND_REFUSED);
   const row = newSessionRow(engine.now(), p.cwd, p._meta);
   engine.store.createSession(row);
   engine.subscribe(row.id, peer);
-  const extensionResults = await engine.startExtensions(row);
+  const extensionResults = await engine.startExtensions(row, mayLaunch);
   return {
     sessionId: row.id,
     configOptions: configOptions(engine, row),
@@ -65,7 +74,7 @@ async function loadSession(
   engine.turnOf(row.id)?.persist();
   engine.subscribe(row.id, peer);
   replaySession(peer, engine.store, row.id);
-  const extensionResults = await engine.startExtensions(row);
+  const extensionResults = await engine.startExtensions(row, engine.mayLaunch(peer));
   return {
     configOptions: configOptions(engine, row),
     _meta: { workingDir: row.cwd, extensionResults },

@@ -1,9 +1,10 @@
-// The MCP app sandbox page: served only with the run's secret, without a referrer, under a content
+// The MCP app sandbox page: served only with its own secret (never the run's), without a referrer, under a content
 // policy built from the lists in its address, and relaying through its own origin only.
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { chromium } from "playwright-core";
 import { appContentPolicy } from "./app-proxy-page.js";
+import { appProxySecret } from "./server.js";
 import { httpGet, startEngine, type RunningEngine } from "./testing/test-harness.js";
 
 const directive = (policy: string, name: string) =>
@@ -55,10 +56,11 @@ describe("GET /mcp-app-proxy", () => {
   });
 
   test.each([
-    ["no secret", ""],
-    ["a wrong secret", "?secret=wrong"],
+    ["no secret", () => ""],
+    ["a wrong secret", () => "?secret=wrong"],
+    ["the run's own secret, which opens /acp", () => `?secret=${engine.secret}`],
   ])("with %s it is refused", async (_name, query) => {
-    const answer = await httpGet(engine, `/mcp-app-proxy${query}`);
+    const answer = await httpGet(engine, `/mcp-app-proxy${query()}`);
     expect(answer.status).toBe(401);
     expect(answer.body).not.toContain("<script>");
   });
@@ -66,7 +68,7 @@ describe("GET /mcp-app-proxy", () => {
   test("with the secret it serves the relay page without a referrer, under the lists' policy", async () => {
     const answer = await httpGet(
       engine,
-      `/mcp-app-proxy?secret=${encodeURIComponent(engine.secret)}&connect_domains=https://api.example.com`,
+      `/mcp-app-proxy?secret=${appProxySecret(engine.secret)}&connect_domains=https://api.example.com`,
     );
     expect(answer.status).toBe(200);
     expect(answer.headers["content-type"]).toMatch(/^text\/html/);
@@ -105,7 +107,7 @@ describe("the sandbox page in a browser", () => {
   test("says it is ready, shows the app it is given and relays both ways through its own origin", async () => {
     // Plain HTTP: the browser here does not trust the engine's own certificate.
     const engine = await startEngine({ tls: false });
-    const proxy = `${engine.baseUrl}/mcp-app-proxy?secret=${encodeURIComponent(engine.secret)}`;
+    const proxy = `${engine.baseUrl}/mcp-app-proxy?secret=${appProxySecret(engine.secret)}`;
     const server = http.createServer((_req, res) => {
       res.writeHead(200, { "content-type": "text/html" });
       res.end(parentPage(proxy));

@@ -16,7 +16,7 @@ export function registerEngineMethods(methods: MethodRegistry, engine: Engine): 
   // The engine's `_tarno/unstable/` methods.
   registerSessionExtensions(methods, engine);
   registerToolExtensions(methods, engine);
-  registerConfigExtensions(methods, engine.store);
+  registerConfigExtensions(methods, engine.store, (peer) => engine.mayLaunch(peer));
   registerProviderExtensions(methods, engine);
   registerRecipeExtensions(methods, engine);
   registerLocalInferenceExtensions(methods, engine);

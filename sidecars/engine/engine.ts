@@ -89,6 +89,8 @@ export class Engine {
   private readonly running = new Set<Promise<unknown>>();
   /** The client whose prompt started each turn: when it goes, its turn stops. */
   private readonly prompters = new WeakMap<Turn, RpcPeer>();
+  /** The connections that presented the host's key: only they start and use command-line extensions. */
+  private readonly hostPeers = new WeakSet<RpcPeer>();
   private isStopping = false;
 
   constructor(options: EngineOptions) {
@@ -137,7 +139,8 @@ export class Engine {
     return this.scenarioResponder ?? this.defaultResponder;
   }
 
-  attach(socket: WebSocket): void {
+  /** Takes a client connection; `host` when it presented the host's key. */
+  attach(socket: WebSocket, host = false): void {
     if (this.isStopping) {
       socket.close(GOING_AWAY, "engine stopping");
       return;
@@ -159,6 +162,7 @@ export class Engine {
       );
     peer.onclose = () => this.detach(peer);
     this.peers.add(peer);
+    if (host) this.hostPeers.add(peer);
     this.log(`client connected (${this.peers.size} open)`);
     void transport.start();
   }
@@ -229,9 +233,23 @@ export class Engine {
     return list.map((raw) => (raw ?? {}) as Record<string, unknown>);
   }
 
-  /** Starts a session's extensions (once per run) and says what became of each. */
-  startExtensions(row: SessionRow): Promise<ExtensionResult[]> {
-    return this.extensions.start(row.id, this.extensionsOf(row));
+  /** True when `peer` presented the host's key: it may start and use command-line extensions. */
+  mayLaunch(peer: RpcPeer | null | undefined): boolean {
+    return peer ? this.hostPeers.has(peer) : false;
+  }
+
+  /** Whether the client whose prompt runs the session's turn now holds the host's key. */
+  private turnMayLaunch(sessionId: string): boolean {
+    const turn = this.turnOf(sessionId);
+    return this.mayLaunch(turn ? this.prompters.get(turn) : null);
+  }
+
+  /**
+   * Starts a session's extensions (once per run) and says what became of each; a command-line one
+   * starts only when `mayLaunch`.
+   */
+  startExtensions(row: SessionRow, mayLaunch: boolean): Promise<ExtensionResult[]> {
+    return this.extensions.start(row.id, this.extensionsOf(row), mayLaunch);
   }
 
   /**
@@ -272,8 +290,9 @@ export class Engine {
     args: Record<string, unknown>,
     signal?: AbortSignal,
   ): Promise<ExtensionToolResult> {
-    await this.startExtensions(this.session(sessionId));
-    const clients = await this.extensions.clients(sessionId);
+    const mayLaunch = this.turnMayLaunch(sessionId);
+    await this.startExtensions(this.session(sessionId), mayLaunch);
+    const clients = await this.extensions.clients(sessionId, mayLaunch);
     const extension = name.split("__")[0];
     const client = clients.get(extension);
     if (!client || !name.startsWith(`${extension}__`)) throw new Error(`Tool not found: ${name}`);
@@ -304,8 +323,9 @@ export class Engine {
 
   /** The tools of a session's running extensions, under their full names, as a model is offered them. */
   async offeredTools(sessionId: string): Promise<OfferedTool[]> {
-    await this.startExtensions(this.session(sessionId));
-    const clients = await this.extensions.clients(sessionId);
+    const mayLaunch = this.turnMayLaunch(sessionId);
+    await this.startExtensions(this.session(sessionId), mayLaunch);
+    const clients = await this.extensions.clients(sessionId, mayLaunch);
     const tools: OfferedTool[] = [];
     for (const [extension, client] of clients) {
       try {

@@ -1,14 +1,22 @@
 // The engine's configuration methods: plain and secret values by key, and the extension records.
 import type { MethodRegistry } from "./method-table.js";
 import { checkExtension, extensionKey } from "./extension-records.js";
-import { RESOURCE_NOT_FOUND, RpcError } from "./rpc.js";
+import { COMMAND_REFUSED, isCommandExtension } from "./mcp-extensions.js";
+import { INVALID_PARAMS, RESOURCE_NOT_FOUND, RpcError, type RpcPeer } from "./rpc.js";
 import type { SessionStore } from "./store.js";
 
 function extensionNotFound(key: string): RpcError {
   return new RpcError(RESOURCE_NOT_FOUND, `Extension not found: ${key}`);
 }
 
-export function registerConfigExtensions(methods: MethodRegistry, store: SessionStore): void {
+/** Whether a connection presented the host's key (only such a one may store a command-line extension). */
+export type LaunchCheck = (peer: RpcPeer) => boolean;
+
+export function registerConfigExtensions(
+  methods: MethodRegistry,
+  store: SessionStore,
+  mayLaunch: LaunchCheck,
+): void {
   methods.extension("config/read", (p) => {
     const value = store.getConfig(p.key, p.isSecret ?? false);
     return { value: value === undefined ? null : value };
@@ -22,18 +30,24 @@ export function registerConfigExtensions(methods: MethodRegistry, store: Session
     return {};
   });
   methods.extension("config/read-all", () => ({ config: store.allConfig() }));
-  registerExtensionRecords(methods, store);
+  registerExtensionRecords(methods, store, mayLaunch);
 }
 
-function registerExtensionRecords(methods: MethodRegistry, store: SessionStore): void {
+function registerExtensionRecords(
+  methods: MethodRegistry,
+  store: SessionStore,
+  mayLaunch: LaunchCheck,
+): void {
   methods.extension("config/extensions/list", () => ({
     extensions: store
       .listExtensions()
       .map((e) => ({ extension: e.extension, enabled: e.enabled, configKey: e.configKey })),
     warnings: [],
   }));
-  methods.extension("config/extensions/add", (p) => {
+  methods.extension("config/extensions/add", (p, peer) => {
     const extension = checkExtension(p.extension);
+    if (isCommandExtension(extension) && !mayLaunch(peer))
+      throw new RpcError(INVALID_PARAMS, COMMAND_REFUSED);
     store.putExtension(extensionKey(extension), extension, p.enabled ?? false);
     return {};
   });

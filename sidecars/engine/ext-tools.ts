@@ -4,7 +4,7 @@
 import { errorText } from "../../common/error-text.js";
 import type { Engine } from "./engine.js";
 import type { MethodRegistry } from "./method-table.js";
-import { INTERNAL_ERROR, RESOURCE_NOT_FOUND, RpcError } from "./rpc.js";
+import { INTERNAL_ERROR, RESOURCE_NOT_FOUND, RpcError, type RpcPeer } from "./rpc.js";
 
 const SEPARATOR = "__";
 
@@ -23,14 +23,15 @@ function extensionFailure(extensionName: string, error: unknown): RpcError {
 }
 
 export function registerToolExtensions(methods: MethodRegistry, engine: Engine): void {
-  async function clientsOf(sessionId: string) {
+  async function clientsOf(sessionId: string, peer: RpcPeer) {
     const row = engine.session(sessionId);
-    await engine.startExtensions(row);
-    return engine.extensions.clients(sessionId);
+    const mayLaunch = engine.mayLaunch(peer);
+    await engine.startExtensions(row, mayLaunch);
+    return engine.extensions.clients(sessionId, mayLaunch);
   }
 
-  methods.extension("tools/list", async (p) => {
-    const clients = await clientsOf(p.sessionId);
+  methods.extension("tools/list", async (p, peer) => {
+    const clients = await clientsOf(p.sessionId, peer);
     const tools: unknown[] = [];
     for (const [extensionName, client] of clients) {
       try {
@@ -44,8 +45,8 @@ export function registerToolExtensions(methods: MethodRegistry, engine: Engine):
     return { tools };
   });
 
-  methods.extension("tools/call", async (p) => {
-    const clients = await clientsOf(p.sessionId);
+  methods.extension("tools/call", async (p, peer) => {
+    const clients = await clientsOf(p.sessionId, peer);
     // Without an extension name the tool's own name says which extension it belongs to.
     const extensionName = p.extensionName ?? p.name.split(SEPARATOR)[0];
     const client = clients.get(extensionName);
@@ -69,8 +70,8 @@ export function registerToolExtensions(methods: MethodRegistry, engine: Engine):
     };
   });
 
-  methods.extension("resources/read", async (p) => {
-    const clients = await clientsOf(p.sessionId);
+  methods.extension("resources/read", async (p, peer) => {
+    const clients = await clientsOf(p.sessionId, peer);
     const client = p.extensionName ? clients.get(p.extensionName) : undefined;
     if (!client) throw new RpcError(RESOURCE_NOT_FOUND, `Resource not found: ${p.uri}`, { uri: p.uri });
     try {

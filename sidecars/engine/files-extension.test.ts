@@ -60,7 +60,7 @@ describe("the files tool as a session's extension", () => {
       }),
     );
     engine = await startEngine({ scenario });
-    client = await AcpTestClient.open(engine);
+    client = await AcpTestClient.open(engine, engine.hostAcpUrl);
     client.onRequest("session/request_permission", (p) => ({
       outcome: {
         outcome: "selected",

@@ -81,6 +81,7 @@ describe("command line and environment", () => {
   test.concurrent("an unknown fault switch is refused rather than ignored", async () => {
     const r = await runOnce([...serve, "4000"], {
       TARNO_SERVER__SECRET_KEY: "x",
+      VELDMAR_ENGINE_DEVELOPMENT_RUN: "1",
       VELDMAR_TEST_ENGINE_FAULTS: "no-fingerprnt",
     });
     expect(r.code).toBe(2);
@@ -328,6 +329,28 @@ describe("choosing the scenario", () => {
       await client.close();
     } finally {
       await engine.stop();
+    }
+  });
+
+  test("outside a development run no scenario or fault switch counts, from the data root or the environment", async () => {
+    const root = tempDir("installedscenario");
+    const file = path.join(root, "engine-scenario.json");
+    fs.copyFileSync(path.join(fixturesDir, "stubborn.json"), file);
+    for (const scenario of [undefined, file]) {
+      const engine = await startEngine({
+        root,
+        scenario,
+        faults: "no-fingerprint,status-503",
+        env: { VELDMAR_ENGINE_DEVELOPMENT_RUN: undefined },
+      });
+      try {
+        // Ready at once and with its fingerprint: neither fault switch counted.
+        expect(await engine.waitForFingerprint()).toMatch(/\S/);
+        expect(engine.stderr).not.toContain("playing scenario");
+        expect(engine.stderr).toContain("test settings ignored: this is not a development run");
+      } finally {
+        await engine.stop();
+      }
     }
   });
 

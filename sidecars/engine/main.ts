@@ -4,11 +4,15 @@
 //
 // Environment:
 //   TARNO_SERVER__SECRET_KEY       required; the `token` of /acp and the `X-Secret-Key` of a plain GET /acp
+//   TARNO_SERVER__HOST_KEY         the key of the program that started the engine: an /acp address that
+//                                  adds it as `hostKey` may start command-line (stdio) MCP extensions;
+//                                  without it no connection may
 //   TARNO_PATH_ROOT                data root; sessions live in <root>/data/sessions/sessions.db
 //   TARNO_ADDITIONAL_CONFIG_FILES  YAML files (path-list separated) with TARNO_MODE, TARNO_MAX_TURNS,
 //                                  CONTEXT_FILE_NAMES, TARNO_DISABLE_SESSION_NAMING …; variables win over them
 //
-// Test-only settings (they begin VELDMAR_, so the host's environment scrub keeps them):
+// Test-only settings (they begin VELDMAR_, so the host's environment scrub keeps them), read only when
+// the host sets VELDMAR_ENGINE_DEVELOPMENT_RUN=1 (its development runs); otherwise they are ignored:
 //   VELDMAR_TEST_ENGINE_SCENARIO   path of a JSON scenario that replaces the default responder for
 //                                  every session (relative paths resolve against the current folder);
 //                                  without it, <root>/engine-scenario.json is used when present;
@@ -57,15 +61,28 @@ interface StartRequest {
   options: ServeOptions;
   faults: Faults;
   secret: string;
+  hostKey: string | null;
+  /** The host said this is a development run: the test scenario and fault switches count. */
+  developmentRun: boolean;
+}
+
+const TEST_SEAMS = ["VELDMAR_TEST_ENGINE_SCENARIO", "VELDMAR_TEST_ENGINE_FAULTS"] as const;
+
+/** Only the host's own development runs set this; an installed build never does. */
+function isDevelopmentRun(env: NodeJS.ProcessEnv): boolean {
+  return env.VELDMAR_ENGINE_DEVELOPMENT_RUN === "1";
 }
 
 /** What the command line and the environment ask for; a request the engine cannot serve ends it here. */
 function readStartRequest(): StartRequest {
   let options: ServeOptions;
   let faults: Faults;
+  const developmentRun = isDevelopmentRun(process.env);
+  if (!developmentRun && TEST_SEAMS.some((name) => process.env[name]))
+    log("test settings ignored: this is not a development run");
   try {
     options = parseServeArgs(process.argv.slice(2));
-    faults = parseFaults(process.env.VELDMAR_TEST_ENGINE_FAULTS);
+    faults = parseFaults(developmentRun ? process.env.VELDMAR_TEST_ENGINE_FAULTS : undefined);
   } catch (error) {
     if (!(error instanceof UsageError || error instanceof FaultSpecError)) throw error;
     log(error.message);
@@ -77,7 +94,10 @@ function readStartRequest(): StartRequest {
     log("TARNO_SERVER__SECRET_KEY is required for tarno serve");
     process.exit(1);
   }
-  return { options, faults, secret };
+  // Read once and kept from every child process.
+  const hostKey = process.env.TARNO_SERVER__HOST_KEY?.trim() || null;
+  delete process.env.TARNO_SERVER__HOST_KEY;
+  return { options, faults, secret, hostKey, developmentRun };
 }
 
 /**
@@ -132,16 +152,26 @@ async function startLaunchFaults(faults: Faults, stop: ProcessStop): Promise<voi
   if (faults.slowStartMs) await sleep(faults.slowStartMs);
 }
 
+/** The test scenario a development run plays; none in any other run. */
+function scenarioPath(settings: EngineSettings, developmentRun: boolean): string | null {
+  if (!developmentRun) return null;
+  const scenario = process.env.VELDMAR_TEST_ENGINE_SCENARIO;
+  return scenario ? path.resolve(scenario) : path.join(settings.root, "engine-scenario.json");
+}
+
 /** The session store and the engine, with every method registered. */
-function openEngine(settings: EngineSettings, faults: Faults): { store: SessionStore; engine: Engine } {
+function openEngine(
+  settings: EngineSettings,
+  faults: Faults,
+  developmentRun: boolean,
+): { store: SessionStore; engine: Engine } {
   const store = SessionStore.open(path.join(settings.root, "data", "sessions", "sessions.db"));
   const methods = new MethodRegistry();
-  const scenario = process.env.VELDMAR_TEST_ENGINE_SCENARIO;
   const engine = new Engine({
     store,
     settings,
     faults,
-    scenarioPath: scenario ? path.resolve(scenario) : path.join(settings.root, "engine-scenario.json"),
+    scenarioPath: scenarioPath(settings, developmentRun),
     methods: methods.table,
     log,
   });
@@ -150,7 +180,7 @@ function openEngine(settings: EngineSettings, faults: Faults): { store: SessionS
 }
 
 async function main(): Promise<void> {
-  const { options, faults, secret } = readStartRequest();
+  const { options, faults, secret, hostKey, developmentRun } = readStartRequest();
   const settings = readSettings(process.env);
   for (const warning of settings.warnings) log(`warning: ${warning}`);
   const startedAt = Date.now();
@@ -161,7 +191,7 @@ async function main(): Promise<void> {
   // The session store holds configuration secrets: files made from here on are the user's alone.
   process.umask(0o077);
   const certificate = options.tls ? await makeLoopbackCertificate() : null;
-  const { store, engine } = openEngine(settings, faults);
+  const { store, engine } = openEngine(settings, faults, developmentRun);
   const printFingerprint = () => writeFingerprintLine(certificate, faults);
 
   let fingerprintScheduled = false;
@@ -169,6 +199,7 @@ async function main(): Promise<void> {
     host: options.host,
     port: options.port,
     secret,
+    hostKey,
     certificate,
     isReady: () => faults.status503Ms === null || Date.now() - startedAt >= faults.status503Ms,
     onStatusAnswered: (status) => {
@@ -176,7 +207,7 @@ async function main(): Promise<void> {
       fingerprintScheduled = true;
       setTimeout(() => void printFingerprint(), faults.lateFingerprintMs);
     },
-    onConnection: (socket) => engine.attach(socket),
+    onConnection: (socket, host) => engine.attach(socket, host),
     log,
   });
   stop.shutdown = async () => {

@@ -135,11 +135,6 @@ describe("MCP extensions over HTTP", () => {
   test.each([
     ["an address beyond this computer", http("far", "http://192.0.2.1:9/mcp"), "on this computer only"],
     [
-      "a command-line server that ends at once",
-      { type: "mcp", server: { name: "cmd", command: "true", args: [], env: [] } },
-      "Could not connect to the extension",
-    ],
-    [
       "a server that is not there",
       http("gone", "http://127.0.0.1:9/mcp"),
       "Could not connect to the extension",
@@ -186,7 +181,7 @@ describe("MCP extensions run as command-line processes", () => {
     engine = await startEngine({
       env: { ENGINE_ONLY_SECRET: "do-not-pass", HTTPS_PROXY: "http://127.0.0.1:9" },
     });
-    client = await AcpTestClient.open(engine);
+    client = await AcpTestClient.open(engine, engine.hostAcpUrl);
   });
   afterAll(async () => {
     await client?.close();
@@ -209,6 +204,19 @@ describe("MCP extensions run as command-line processes", () => {
     expect(textOf(await callTool(sessionId, "local__env", { name: "NOTE_KEY" }))).toBe("n1");
     expect(textOf(await callTool(sessionId, "local__env", { name: "ENGINE_ONLY_SECRET" }))).toBe("(unset)");
     expect(textOf(await callTool(sessionId, "local__env", { name: "PATH" }))).not.toBe("(unset)");
+  });
+
+  test("one that ends at once is reported as not started, and the session still opens", async () => {
+    const made = await client.request("session/new", {
+      cwd: engine.root,
+      mcpServers: [],
+      _meta: {
+        enabledExtensions: [{ type: "mcp", server: { name: "cmd", command: "true", args: [], env: [] } }],
+      },
+    });
+    expect(made._meta.extensionResults).toEqual([
+      { name: "cmd", success: false, error: expect.stringContaining("Could not connect to the extension") },
+    ]);
   });
 
   test("it keeps the engine's dead proxy, which its record cannot replace", async () => {
@@ -342,7 +350,7 @@ describe("a scenario step that calls an extension's tool", () => {
       }),
     );
     engine = await startEngine({ scenario });
-    client = await AcpTestClient.open(engine);
+    client = await AcpTestClient.open(engine, engine.hostAcpUrl);
   });
   afterAll(async () => {
     await client?.close();
@@ -440,5 +448,110 @@ describe("a scenario step that calls an extension's tool", () => {
     expect((await answer).stopReason).toBe("cancelled");
     const ends = client.updates(sessionId).filter((u) => u.sessionUpdate === "tool_call_update");
     expect(ends.at(-1)).toMatchObject({ status: "failed" });
+  });
+});
+
+describe("command-line extensions need the host's key", () => {
+  let engine: RunningEngine;
+  let host: AcpTestClient;
+  let page: AcpTestClient;
+  let marks: string;
+  let markNo = 0;
+  /** A server record whose program leaves a mark file when it runs at all. */
+  const marking = () => {
+    const mark = path.join(marks, `mark-${++markNo}`);
+    return {
+      mark,
+      extension: {
+        type: "mcp",
+        server: { name: "sh", command: "/bin/sh", args: ["-c", `touch '${mark}'`], env: [] },
+      },
+    };
+  };
+  const session = (client: AcpTestClient, enabledExtensions?: unknown[]) =>
+    client.request("session/new", {
+      cwd: engine.root,
+      mcpServers: [],
+      _meta: enabledExtensions ? { enabledExtensions } : {},
+    });
+  const stdio = {
+    type: "mcp",
+    server: {
+      name: "local",
+      command: "node",
+      args: [path.join(fixturesDir, "stdio-mcp-server.mjs")],
+      env: [],
+    },
+  };
+  /** Lets a program that was wrongly started leave its mark before the test looks. */
+  const settle = () => new Promise((r) => setTimeout(r, 300));
+
+  beforeAll(async () => {
+    marks = tempDir("marks");
+    engine = await startEngine();
+    host = await AcpTestClient.open(engine, engine.hostAcpUrl);
+    page = await AcpTestClient.open(engine);
+  });
+  afterAll(async () => {
+    await host?.close();
+    await page?.close();
+    await engine?.stop();
+  });
+
+  test.each([
+    ["session/new", (e: unknown) => session(page, [{ type: "builtin", name: "developer" }, e])],
+    [
+      "config/extensions/add",
+      (e: unknown) => page.request(NS + "config/extensions/add", { extension: e, enabled: true }),
+    ],
+  ])("a page's %s naming a program is refused with a clear error, and nothing runs", async (_m, send) => {
+    const { mark, extension } = marking();
+    const refused = await rpcError(send(extension));
+    expect(refused.code).toBe(-32602);
+    expect(refused.message).toMatch(
+      /^Command-line extensions are started only for the program that started this engine/,
+    );
+    await settle();
+    expect(fs.existsSync(mark)).toBe(false);
+  });
+
+  test("a program the host enabled in the configuration does not start for a page's session", async () => {
+    const { mark, extension } = marking();
+    await host.request(NS + "config/extensions/add", { extension, enabled: true });
+    try {
+      const made = await session(page);
+      expect(made._meta.extensionResults).toEqual([
+        {
+          name: "sh",
+          success: false,
+          error: expect.stringContaining("Command-line extensions are started only"),
+        },
+      ]);
+      await settle();
+      expect(fs.existsSync(mark)).toBe(false);
+    } finally {
+      await host.request(NS + "config/extensions/remove", { configKey: "sh" });
+    }
+  });
+
+  test("the host's session runs its program; a page that opens the session reaches none of its tools", async () => {
+    const made = await session(host, [stdio]);
+    expect(made._meta.extensionResults).toEqual([{ name: "local", success: true }]);
+    const sessionId = made.sessionId;
+    const hostTools = await host.request(NS + "tools/list", { sessionId });
+    expect(hostTools.tools.length).toBeGreaterThan(0);
+    await page.request("session/load", { sessionId, cwd: engine.root, mcpServers: [] });
+    expect(await page.request(NS + "tools/list", { sessionId })).toEqual({ tools: [] });
+    const called = await page.request(NS + "tools/call", {
+      sessionId,
+      name: "local__echo",
+      arguments: { text: "x" },
+    });
+    expect(called).toMatchObject({ isError: true, content: [{ text: "Tool not found: local__echo" }] });
+  });
+
+  test("an address with a wrong host key is refused at the upgrade", async () => {
+    const wrong = `${engine.acpUrl}&hostKey=${"0".repeat(64)}`;
+    await expect(AcpTestClient.connect(engine, wrong)).rejects.toThrow("HTTP 401");
   });
 });

@@ -18,6 +18,22 @@ export const CONNECT_TIMEOUT_MS = 10_000;
 
 export const NOT_LOCAL = "This engine reaches MCP extensions on this computer only.";
 
+/** The refusal of a command-line extension to a client that did not present the host's key. */
+export const COMMAND_REFUSED =
+  "Command-line extensions are started only for the program that started this engine; this client may use built-in extensions and MCP servers over HTTP on this computer.";
+
+/**
+ * True for an extension that runs a program: an MCP server record that is not an HTTP address.
+ * Only a client holding the host's key may start or use one.
+ */
+export function isCommandExtension(extension: Record<string, unknown>): boolean {
+  if (extension.type === "builtin" || extension.type === "platform") return false;
+  const server = extension.server;
+  const type =
+    typeof server === "object" && server !== null ? (server as Record<string, unknown>).type : undefined;
+  return type !== "http";
+}
+
 export interface ExtensionResult {
   name: string;
   success: boolean;
@@ -82,6 +98,8 @@ function pairsOf(list: unknown): Record<string, string> {
 
 /** One running extension: its client while connected, and how to connect it again. */
 interface Live {
+  /** True for a command-line server: only a client with the host's key reaches it. */
+  command: boolean;
   client: Client | undefined;
   reconnect: (() => Promise<Client>) | undefined;
   restarting?: Promise<Client>;
@@ -104,19 +122,23 @@ export class SessionExtensions {
   /**
    * Starts the session's extensions once (a second call gives the first outcome): built-in and
    * platform ones need nothing, HTTP MCP servers on this computer are connected, command-line ones
-   * are started.
+   * are started when `mayLaunch` (the client that asks holds the host's key), else refused.
    */
-  async start(sessionId: string, extensions: Extension[]): Promise<ExtensionResult[]> {
+  async start(sessionId: string, extensions: Extension[], mayLaunch: boolean): Promise<ExtensionResult[]> {
     let started = this.sessions.get(sessionId);
     if (!started) {
-      started = this.connectAll(sessionId, extensions);
+      started = this.connectAll(sessionId, extensions, mayLaunch);
       this.sessions.set(sessionId, started);
     }
     await started;
     return this.results.get(sessionId) ?? [];
   }
 
-  private async connectAll(sessionId: string, extensions: Extension[]): Promise<Map<string, Live>> {
+  private async connectAll(
+    sessionId: string,
+    extensions: Extension[],
+    mayLaunch: boolean,
+  ): Promise<Map<string, Live>> {
     const running = new Map<string, Live>();
     const timeouts = new Map<string, number>();
     for (const extension of extensions) {
@@ -131,10 +153,17 @@ export class SessionExtensions {
       extensions.map(async (extension): Promise<ExtensionResult> => {
         const name = extensionName(extension);
         if (extension.type === "builtin" || extension.type === "platform") return { name, success: true };
+        const command = isCommandExtension(extension);
+        if (command && !mayLaunch) {
+          this.log(
+            `extension ${name} of session ${sessionId} refused: a command-line extension without the host's key`,
+          );
+          return { name, success: false, error: COMMAND_REFUSED };
+        }
         const server = (extension.server ?? {}) as Record<string, unknown>;
         const connect = this.connectorOf(sessionId, server);
         if (typeof connect === "string") return { name, success: false, error: connect };
-        const live: Live = { client: undefined, reconnect: undefined };
+        const live: Live = { command, client: undefined, reconnect: undefined };
         const open = async (): Promise<Client> => {
           const client = await connect();
           client.onclose = () => {
@@ -205,13 +234,15 @@ export class SessionExtensions {
 
   /**
    * The session's connected extensions; none when it was never started in this run. One that ended
-   * since its last use is connected again first, and left out while it cannot be.
+   * since its last use is connected again first, and left out while it cannot be. Command-line
+   * servers are there only when `mayLaunch` (the client that asks holds the host's key).
    */
-  async clients(sessionId: string): Promise<Map<string, Client>> {
+  async clients(sessionId: string, mayLaunch: boolean): Promise<Map<string, Client>> {
     const running = (await this.sessions.get(sessionId)) ?? new Map<string, Live>();
     const clients = new Map<string, Client>();
     await Promise.all(
       [...running].map(async ([name, live]) => {
+        if (live.command && !mayLaunch) return;
         if (!live.client && live.reconnect) {
           try {
             // Calls that come together share one new process.

@@ -54,6 +54,7 @@ describe("parent watch", () => {
           ...process.env,
           TARNO_SERVER__SECRET_KEY: "watch-test",
           TARNO_PATH_ROOT: root,
+          VELDMAR_ENGINE_DEVELOPMENT_RUN: "1",
           VELDMAR_TEST_ENGINE_FAULTS: "spawn-child,ignore-sigterm",
           [PARENT_WATCH_FD_VARIABLE]: "3",
         },

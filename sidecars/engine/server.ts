@@ -1,10 +1,12 @@
-// HTTP(S) surface: /status, /health, the MCP app sandbox page /mcp-app-proxy, and the /acp WebSocket
-// endpoint, the last two guarded by the run's secret.
+// HTTP(S) surface: /status, /health, the MCP app sandbox page /mcp-app-proxy, guarded by a secret of
+// its own made from the run's secret, and the /acp WebSocket endpoint, guarded by the run's secret
+// (and by the host's key for a connection that may start command-line extensions).
 import crypto from "node:crypto";
 import http from "node:http";
 import https from "node:https";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
+import { APP_PROXY_SECRET_LABEL } from "../../common/engine/app-proxy-secret.js";
 import { APP_PROXY_HTML, appContentPolicy } from "./app-proxy-page.js";
 import type { ServerCertificate } from "./certificate.js";
 import type { Log } from "./engine-log.js";
@@ -14,12 +16,18 @@ export interface ServerOptions {
   host: string;
   port: number;
   secret: string;
+  /**
+   * The key of the program that started the engine: a connection whose address adds it as
+   * `hostKey` may start command-line extensions; without one, no connection may.
+   */
+  hostKey: string | null;
   certificate: ServerCertificate | null;
   /** Whether /status may answer 2xx yet (the 503 fault switch says no for a while). */
   isReady: () => boolean;
   /** Called after each /status answer with its status code. */
   onStatusAnswered?: (status: number) => void;
-  onConnection: (socket: WebSocket) => void;
+  /** A new /acp connection; `host` when it presented the host's key. */
+  onConnection: (socket: WebSocket, host: boolean) => void;
   log: Log;
 }
 
@@ -34,6 +42,15 @@ export function secretsEqual(given: string | null | undefined, secret: string): 
   const a = crypto.createHash("sha256").update(given, "utf8").digest();
   const b = crypto.createHash("sha256").update(secret, "utf8").digest();
   return crypto.timingSafeEqual(a, b);
+}
+
+/**
+ * The sandbox page's secret: an HMAC-SHA256 of a fixed label under the run's secret, in lower-case
+ * hexadecimal (as common/engine/app-proxy-secret.ts makes it for the page). It admits the sandbox
+ * page only, so an app that reads the page's address learns nothing that opens /acp.
+ */
+export function appProxySecret(secret: string): string {
+  return crypto.createHmac("sha256", secret).update(APP_PROXY_SECRET_LABEL, "utf8").digest("hex");
 }
 
 function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
@@ -75,7 +92,7 @@ function httpHandler(options: ServerOptions): http.RequestListener {
   };
 }
 
-/** The sandbox page of an MCP app, for a request that carries the run's secret. */
+/** The sandbox page of an MCP app, for a request that carries the sandbox page's own secret. */
 function answerAppProxy(
   options: ServerOptions,
   req: http.IncomingMessage,
@@ -86,7 +103,7 @@ function answerAppProxy(
     sendJson(res, 405, { error: "method not allowed" });
     return;
   }
-  if (!secretsEqual(query.get("secret"), options.secret)) {
+  if (!secretsEqual(query.get("secret"), appProxySecret(options.secret))) {
     sendJson(res, 401, { error: "unauthorized" });
     return;
   }
@@ -112,7 +129,10 @@ function answerStatus(options: ServerOptions, req: http.IncomingMessage, res: ht
   options.onStatusAnswered?.(status);
 }
 
-/** Upgrades a request for /acp that carries the run's secret as its token; refuses any other. */
+/**
+ * Upgrades a request for /acp that carries the run's secret as its token; refuses any other, and one
+ * that names a host key that is not the right one.
+ */
 function upgradeHandler(options: ServerOptions, wss: WebSocketServer) {
   return (req: http.IncomingMessage, socket: Duplex, head: Buffer): void => {
     socket.on("error", () => {});
@@ -126,7 +146,14 @@ function upgradeHandler(options: ServerOptions, wss: WebSocketServer) {
       refuseUpgrade(socket, 401, "unauthorized");
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => options.onConnection(ws));
+    const hostKey = url.searchParams.get("hostKey");
+    if (hostKey !== null && (options.hostKey === null || !secretsEqual(hostKey, options.hostKey))) {
+      options.log("refused an /acp upgrade with a wrong host key");
+      refuseUpgrade(socket, 401, "unauthorized");
+      return;
+    }
+    const host = hostKey !== null;
+    wss.handleUpgrade(req, socket, head, (ws) => options.onConnection(ws, host));
   };
 }
 

@@ -3,6 +3,7 @@
 // and a link put in the way while the user is asked), the changing tools with their
 // confirmations, the journal, and undo with its report and exit codes.
 // Runs against VELDMAR_FILES_EXE when set, else the built bin/veldmar-files.
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import {
@@ -418,4 +419,209 @@ describe("undo", () => {
     expect(r.code).toBe(0);
     expect(JSON.parse(r.stdout)).toEqual({ restored: [], nothing_to_do: [], not_restored: [] });
   });
+});
+
+describe("the program's own data inside a granted folder", () => {
+  /** A granted folder that holds, two levels down, a data root with the store inside it. */
+  function ownWorld() {
+    const w = world();
+    const dataRoot = path.join(w.grant, "apps", "Veldmar data");
+    for (const part of ["config", "data/flows", "data/tasks", "state", "models"])
+      fs.mkdirSync(path.join(dataRoot, part), { recursive: true });
+    fs.writeFileSync(path.join(dataRoot, "config", "veldmar-settings.json"), '{"secretWord":"plover"}\n');
+    fs.writeFileSync(path.join(dataRoot, "data", "flows", "schedules.json"), "[]\n");
+    const store = path.join(dataRoot, "data", "tasks", "undo");
+    return { ...w, dataRoot, store };
+  }
+
+  test.each([
+    [
+      "overwriting its settings",
+      "overwrite_file",
+      (d: string) => ({ path: `${d}/config/veldmar-settings.json`, content: "{}" }),
+    ],
+    [
+      "writing its schedules anew",
+      "create_file",
+      (d: string) => ({ path: `${d}/data/flows/extra.json`, content: "[]" }),
+    ],
+    [
+      "appending to a file of it",
+      "append_to_file",
+      (d: string) => ({ path: `${d}/data/flows/schedules.json`, content: "x" }),
+    ],
+    ["reading its settings", "read_file", (d: string) => ({ path: `${d}/config/veldmar-settings.json` })],
+    ["listing its models", "list_folder", (d: string) => ({ folder: `${d}/models` })],
+    ["making a folder in it", "create_folder", (d: string) => ({ path: `${d}/state/new` })],
+    [
+      "moving the tasks' folder out",
+      "move_item",
+      (d: string, g: string) => ({ from: `${d}/data/tasks`, to: `${g}/tasks` }),
+    ],
+    [
+      "moving a file into it",
+      "move_item",
+      (d: string, g: string) => ({ from: `${g}/notes.txt`, to: `${d}/config/n.txt` }),
+    ],
+    ["deleting its data folder", "delete_item", (d: string) => ({ path: `${d}/data` })],
+    ["deleting the data root", "delete_item", (d: string) => ({ path: d })],
+    ["deleting a folder that holds it", "delete_item", (d: string) => ({ path: path.dirname(d) })],
+    [
+      "moving a folder that holds it",
+      "move_item",
+      (d: string, g: string) => ({ from: path.dirname(d), to: `${g}/elsewhere` }),
+    ],
+  ])("refuses %s, says it is the program's own data, and changes nothing", async (_label, tool, args) => {
+    const w = ownWorld();
+    const before = snapshot(w.grant);
+    const files = await startFiles({
+      grants: [w.grant],
+      store: w.store,
+      task: w.task,
+      protect: [w.dataRoot],
+    });
+    try {
+      const r = await files.call(tool, args(w.dataRoot, w.grant));
+      expect(r.isError).toBe(true);
+      expect(r.text).toMatch(/Veldmar's own data/);
+      expect(r.text).not.toContain("plover");
+      expect(files.asked).toEqual([]);
+      // Nor does a search of the granted folder look inside it.
+      expect((await files.call("search_files", { folder: w.grant, query: "plover" })).text).toMatch(
+        /^0 matches/,
+      );
+    } finally {
+      await files.stop();
+    }
+    const after = snapshot(w.grant);
+    // The journal of the refusal is the one change, inside the store.
+    for (const key of Object.keys(after)) if (key.includes("data/tasks/undo")) delete after[key];
+    expect(after).toEqual(before);
+  });
+});
+
+describe("deleting or moving a link", () => {
+  test.each([
+    ["a link to a folder outside, deleted", "delete_item", (g: string) => ({ path: `${g}/escape` }), []],
+    ["a link to a file outside, deleted", "delete_item", (g: string) => ({ path: `${g}/escape.txt` }), []],
+    ["a dangling link, deleted", "delete_item", (g: string) => ({ path: `${g}/dangling.txt` }), []],
+    [
+      "a link to a file outside, moved",
+      "move_item",
+      (g: string) => ({ from: `${g}/escape.txt`, to: `${g}/sub/moved.txt` }),
+      ["sub/moved.txt"],
+    ],
+  ])("acts on %s itself, never on what it leads to", async (_label, tool, args, made) => {
+    const w = world();
+    const name = path.basename(String(Object.values(args(w.grant))[0]));
+    const outside = snapshot(w.outside);
+    const files = await open(w);
+    try {
+      const r = await files.call(tool, args(w.grant));
+      expect(r.isError).toBe(false);
+    } finally {
+      await files.stop();
+    }
+    expect(snapshot(w.outside)).toEqual(outside);
+    expect(
+      fs.existsSync(path.join(w.grant, name)) ||
+        fs.lstatSync(path.join(w.grant, name), { throwIfNoEntry: false }),
+    ).toBeFalsy();
+    for (const file of made) expect(fs.lstatSync(path.join(w.grant, file)).isSymbolicLink()).toBe(true);
+  });
+});
+
+describe("a second process swapping a folder for a link between check and change", () => {
+  /**
+   * Starts a process that keeps putting a link to `target` in place of the folder `box` and back,
+   * the link standing about a quarter of the time, until `stop` is called; the folder is back in
+   * place when it has ended.
+   */
+  async function swapper(box: string, target: string) {
+    const flag = `${box}.stop`;
+    const script = `
+      const fs = require("fs");
+      const [box, aside, target, flag] = process.argv.slice(1);
+      const pause = (ms) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+      process.stdout.write("swapping\\n");
+      const end = Date.now() + 60000;
+      while (Date.now() < end && !fs.existsSync(flag)) {
+        fs.renameSync(box, aside);
+        fs.symlinkSync(target, box);
+        pause(1);
+        fs.unlinkSync(box);
+        fs.renameSync(aside, box);
+        pause(3);
+      }`;
+    const child = spawn(process.execPath, ["-e", script, box, `${box}.aside`, target, flag], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    await new Promise((resolve) => child.stdout!.once("data", resolve));
+    return async () => {
+      fs.writeFileSync(flag, "");
+      if (child.exitCode === null) await new Promise((resolve) => child.once("exit", resolve));
+      fs.rmSync(flag);
+      expect(child.exitCode).toBe(0);
+    };
+  }
+
+  /** A folder of many small files, so that copying it for undo takes a while. */
+  function fill(folder: string, label: string) {
+    fs.mkdirSync(folder, { recursive: true });
+    for (let i = 0; i < 150; i++) fs.writeFileSync(path.join(folder, `f${i}.txt`), `${label} ${i}\n`);
+  }
+
+  const RUNS = 20;
+
+  test.each([
+    ["delete_item", (box: string) => ({ path: `${box}/victim` })],
+    [
+      "move_item",
+      (box: string, run: number) => ({ from: `${box}/victim`, to: `${path.dirname(box)}/moved-${run}` }),
+    ],
+  ])(
+    `%s never reaches the folder the link leads to (${RUNS} runs)`,
+    async (tool, args) => {
+      const w = world();
+      const box = path.join(w.grant, "box");
+      const otherBox = path.join(w.outside, "box");
+      fill(path.join(otherBox, "victim"), "outside");
+      const outside = snapshot(w.outside);
+      const files = await open(w);
+      let changed = 0;
+      try {
+        for (let run = 0; run < RUNS; run++) {
+          fill(path.join(box, "victim"), "granted");
+          const stop = await swapper(box, otherBox);
+          let result: { text: string; isError: boolean };
+          try {
+            result = await files.call(tool, args(box, run));
+          } finally {
+            await stop();
+          }
+          expect(snapshot(w.outside)).toEqual(outside);
+          const victim = path.join(box, "victim");
+          if (result.isError) {
+            expect(fs.readdirSync(victim)).toHaveLength(150);
+            expect(result.text).toMatch(
+              /outside the folders|leads elsewhere|changed meanwhile|does not exist/,
+            );
+          } else {
+            changed += 1;
+            expect(fs.existsSync(victim)).toBe(false);
+            if (tool === "move_item")
+              expect(fs.readFileSync(path.join(w.grant, `moved-${run}`, "f0.txt"), "utf8")).toBe(
+                "granted 0\n",
+              );
+          }
+          fs.rmSync(victim, { recursive: true, force: true });
+        }
+      } finally {
+        await files.stop();
+      }
+      // Some runs went through: the swaps came at every step, not only before the first check.
+      expect(changed).toBeGreaterThan(0);
+    },
+    120_000,
+  );
 });

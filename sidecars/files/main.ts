@@ -2,9 +2,12 @@
 // server over standard input and output; and puts a task's changes back.
 //
 //   veldmar-files serve --grant <folder> [--grant <folder> …] --store <folder> --task <id>
+//                       [--protect <folder> …]
 //   veldmar-files undo --store <folder> --task <id> --json
 //
-// serve runs until standard input closes. undo writes its report on standard output as JSON
+// A protected folder (the program's own data) is never a target of any tool, even inside a granted
+// folder, nor may a folder that holds it (or the store) be deleted or moved. serve runs until
+// standard input closes. undo writes its report on standard output as JSON
 // ({"restored":[{path}], "nothing_to_do":[{path, detail}], "not_restored":[{path, detail}]}) and
 // exits 0 when everything was put back or needed nothing, 2 when something was not restored. Any
 // other failure, a bad command line included, exits 1 with its reason on standard error.

@@ -4,7 +4,10 @@
 // they replace or remove so undo can put the bytes back. Before an overwrite or a deletion the
 // user is asked (an MCP elicitation in form mode), and the change is made only on an explicit
 // accept with `confirm` true. Every path is checked against the granted folders when the call
-// comes and again right before the change.
+// comes and again right before the change, and the change is then made through the checked
+// folder held open (pinned.ts), so a link swapped in meanwhile does not move where it lands.
+// Deleting or moving a link acts on the link itself. The program's own data (the protected
+// folders) is never a target, and no folder that holds it is deleted or moved.
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
@@ -13,6 +16,7 @@ import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
 import { z } from "zod";
 import { isPathInside } from "../../common/path-inside.js";
 import { PathGuard, PathRefused } from "./paths.js";
+import { identityOf, removeEntry, withHeldFolder, type HeldFolder } from "./pinned.js";
 import { digestOf, TaskStore, writeFileAtomic, type JournalEntry, type Outcome } from "./store.js";
 
 /** The most characters of one file that read_file gives. */
@@ -94,11 +98,9 @@ function readText(real: string, shown: string): string {
 }
 
 /** Writes a new file that must not exist yet: a temporary file, then linked in under its name. */
-function createFileExclusive(real: string, content: string): void {
-  const temporary = path.join(
-    path.dirname(real),
-    `.${path.basename(real)}.${crypto.randomBytes(6).toString("hex")}.tmp`,
-  );
+function createFileExclusive(folder: HeldFolder, name: string, content: string): void {
+  const real = path.join(folder.real, name);
+  const temporary = folder.at(`.${name}.${crypto.randomBytes(6).toString("hex")}.tmp`);
   const flags =
     fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0);
   const fd = fs.openSync(temporary, flags, 0o666);
@@ -110,7 +112,7 @@ function createFileExclusive(real: string, content: string): void {
       fs.closeSync(fd);
     }
     // A link fails when anything stands at the name, so nothing there is ever replaced.
-    fs.linkSync(temporary, real);
+    fs.linkSync(temporary, folder.at(name));
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "EEXIST") throw new Refusal(`${real} already exists.`);
     throw error;
@@ -123,11 +125,13 @@ export interface FilesToolOptions {
   grants: readonly string[];
   store: string;
   task: string;
+  /** The program's own data: never a target, even inside a granted folder. */
+  protect?: readonly string[];
   log?: (line: string) => void;
 }
 
 export function createFilesServer(options: FilesToolOptions): McpServer {
-  const guard = new PathGuard(options.grants, options.store);
+  const guard = new PathGuard(options.grants, options.store, options.protect ?? []);
   const store = new TaskStore(options.store, options.task);
   const log = options.log ?? (() => {});
   const server = new McpServer({ name: "veldmar-files", version: "0.1.0" });
@@ -286,6 +290,7 @@ export function createFilesServer(options: FilesToolOptions): McpServer {
           const full = path.join(dir, name);
           const stat = statOrNull(full);
           if (!stat || stat.isSymbolicLink()) continue; // links are not followed out of the grant
+          if (guard.isOwnData(full)) continue;
           if (name.toLowerCase().includes(needle)) found.push(`${full}${stat.isDirectory() ? "/" : ""}`);
           if (stat.isDirectory()) walk(full);
           else if (stat.isFile() && stat.size <= SEARCH_BYTES_LIMIT && !name.toLowerCase().includes(needle)) {
@@ -317,7 +322,10 @@ export function createFilesServer(options: FilesToolOptions): McpServer {
         const real = guard.check(file);
         if (statOrNull(real)) throw new Refusal(`${real} already exists; nothing was changed.`);
         mustBeFolder(path.dirname(real), path.dirname(real));
-        createFileExclusive(guard.recheck(file, real), body);
+        guard.recheck(file, real);
+        withHeldFolder(path.dirname(real), (folder) =>
+          createFileExclusive(folder, path.basename(real), body),
+        );
         return {
           entry: { path: real, before: null, after: digestOf(real) },
           message: `Created ${real} (${Buffer.byteLength(body)} bytes).`,
@@ -336,8 +344,9 @@ export function createFilesServer(options: FilesToolOptions): McpServer {
         const real = guard.check(folder);
         if (statOrNull(real)) throw new Refusal(`${real} already exists; nothing was changed.`);
         mustBeFolder(path.dirname(real), path.dirname(real));
+        guard.recheck(folder, real);
         try {
-          fs.mkdirSync(guard.recheck(folder, real));
+          withHeldFolder(path.dirname(real), (parent) => fs.mkdirSync(parent.at(path.basename(real))));
         } catch (error) {
           if ((error as NodeJS.ErrnoException).code === "EEXIST")
             throw new Refusal(`${real} already exists.`);
@@ -418,21 +427,28 @@ export function createFilesServer(options: FilesToolOptions): McpServer {
       "delete_item",
       (a: { path: string }) => ({ path: a.path }),
       async ({ path: target }: { path: string }, extra, seq) => {
-        const real = guard.check(target);
-        const stat = statOrNull(real);
+        const item = guard.checkItem(target);
+        const stat = statOrNull(item);
         if (!stat) throw new Refusal(`${target} does not exist.`);
-        if (guard.isGrantedFolder(real))
-          throw new Refusal(`${real} is a granted folder itself and is not deleted.`);
-        const what = stat.isDirectory() ? `the folder ${real} and everything in it` : `${real}`;
+        if (guard.isGrantedFolder(item))
+          throw new Refusal(`${item} is a granted folder itself and is not deleted.`);
+        const what = stat.isDirectory() ? `the folder ${item} and everything in it` : `${item}`;
         await confirm(`Delete ${what}?`, extra);
-        guard.recheck(target, real);
-        if (!statOrNull(real)) throw new Refusal(`${target} is gone already.`);
-        const before = digestOf(real);
-        const copy = store.keepCopy(seq, real);
-        if (digestOf(store.copyPath(copy)) !== before)
-          throw new Refusal(`${real} changed meanwhile; nothing was deleted.`);
-        fs.rmSync(real, { recursive: true });
-        return { entry: { path: real, before, after: null, copy }, message: `Deleted ${what}.` };
+        guard.recheckItem(target, item);
+        // From here on the item is reached through its folder held open: a link put in place of a
+        // folder on the way no longer changes what is copied and removed.
+        return withHeldFolder(path.dirname(item), (folder) => {
+          const name = path.basename(item);
+          const here = folder.at(name);
+          if (identityOf(here) !== `${stat.dev}:${stat.ino}`)
+            throw new Refusal(`${item} changed meanwhile; nothing was deleted.`);
+          const before = digestOf(here);
+          const copy = store.keepCopy(seq, here);
+          if (digestOf(store.copyPath(copy)) !== before)
+            throw new Refusal(`${item} changed meanwhile; nothing was deleted.`);
+          removeEntry(folder, name);
+          return { entry: { path: item, before, after: null, copy }, message: `Deleted ${what}.` };
+        });
       },
     ),
   );
@@ -451,28 +467,39 @@ export function createFilesServer(options: FilesToolOptions): McpServer {
       "move_item",
       (a: { from: string; to: string }) => ({ path: a.from, to: a.to }),
       async ({ from, to }: { from: string; to: string }) => {
-        const real = guard.check(from, "from path");
+        const item = guard.checkItem(from, "from path");
         const realTo = guard.check(to, "to path");
-        if (!statOrNull(real)) throw new Refusal(`${from} does not exist.`);
-        if (guard.isGrantedFolder(real))
-          throw new Refusal(`${real} is a granted folder itself and is not moved.`);
+        const stat = statOrNull(item);
+        if (!stat) throw new Refusal(`${from} does not exist.`);
+        if (guard.isGrantedFolder(item))
+          throw new Refusal(`${item} is a granted folder itself and is not moved.`);
         if (statOrNull(realTo)) throw new Refusal(`${realTo} already exists; nothing was moved.`);
-        if (isPathInside(real, realTo, path)) throw new Refusal("A folder cannot be moved into itself.");
+        if (isPathInside(item, realTo, path)) throw new Refusal("A folder cannot be moved into itself.");
         mustBeFolder(path.dirname(realTo), path.dirname(realTo));
-        const digest = digestOf(real);
-        guard.recheck(from, real, "from path");
+        guard.recheckItem(from, item, "from path");
         guard.recheck(to, realTo, "to path");
-        if (statOrNull(realTo)) throw new Refusal(`${realTo} already exists; nothing was moved.`);
-        try {
-          fs.renameSync(real, realTo);
-        } catch (error) {
-          if ((error as NodeJS.ErrnoException).code === "EXDEV")
-            throw new Refusal("Items cannot be moved between drives; nothing was moved.");
-          throw error;
-        }
+        // Both folders held open: the rename lands where the paths were checked, whatever is swapped.
+        const digest = withHeldFolder(path.dirname(item), (source) =>
+          withHeldFolder(path.dirname(realTo), (target) => {
+            const here = source.at(path.basename(item));
+            const there = target.at(path.basename(realTo));
+            if (identityOf(here) !== `${stat.dev}:${stat.ino}`)
+              throw new Refusal(`${item} changed meanwhile; nothing was moved.`);
+            if (statOrNull(there)) throw new Refusal(`${realTo} already exists; nothing was moved.`);
+            const before = digestOf(here);
+            try {
+              fs.renameSync(here, there);
+            } catch (error) {
+              if ((error as NodeJS.ErrnoException).code === "EXDEV")
+                throw new Refusal("Items cannot be moved between drives; nothing was moved.");
+              throw error;
+            }
+            return before;
+          }),
+        );
         return {
-          entry: { path: real, to: realTo, before: digest, after: null },
-          message: `Moved ${real} to ${realTo}.`,
+          entry: { path: item, to: realTo, before: digest, after: null },
+          message: `Moved ${item} to ${realTo}.`,
         };
       },
     ),
@@ -481,6 +508,9 @@ export function createFilesServer(options: FilesToolOptions): McpServer {
   return server;
 }
 
+/** Replaces a checked file's bytes through its folder held open (a link swapped in above is not followed). */
 function writeBytes(real: string, bytes: Buffer): void {
-  writeFileAtomic(real, bytes);
+  withHeldFolder(path.dirname(real), (folder) =>
+    writeFileAtomic(folder.at(path.basename(real)), bytes, false),
+  );
 }

@@ -1,4 +1,3 @@
-import path from "node:path";
 import { type BrowserContext, type Frame, type Page } from "playwright-core";
 import {
   connectToEngine,
@@ -6,14 +5,14 @@ import {
   startSidecarEngine,
   type SidecarEngine,
 } from "../../page/agent/testing/sidecar-engine";
-import { launchBrowser, REPO_ROOT, screenshotPath, trustEngineCertificate } from "./browser";
+import { launchBrowser, screenshotPath, trustEngineCertificate } from "./browser";
+import { startSampleHttpServer, type SampleHttpServer } from "./sample-mcp-server";
 import { buildFixturePage, productPolicy, serveUnderPolicy, type FixturePage } from "./fixture-page";
 
 // An embedded app in Chromium under the product's content policy: the fixture page mounts the app
 // host for a session of the sidecar engine whose extension is the sample command-line MCP server,
 // with that server's real tool result. The app is loaded through the engine's sandbox page.
 let fixture: FixturePage;
-const SAMPLE_SERVER = path.join(REPO_ROOT, "sidecars", "engine", "fixtures", "stdio-mcp-server.mjs");
 
 type AppLog = Array<{ sent?: string; received?: string; params?: any }>;
 
@@ -37,6 +36,9 @@ function pageBridge(config: { acpUrl: string; secret: string; fixture: unknown }
 
 describe("an embedded app hosted through the engine's sandbox page", () => {
   let engine: SidecarEngine;
+  // The sample server over HTTP: a page (or any client without the host's key) may not have the
+  // engine start a program.
+  let sample: SampleHttpServer;
   let context: BrowserContext;
   let close: () => Promise<void>;
   let page: Page;
@@ -44,6 +46,7 @@ describe("an embedded app hosted through the engine's sandbox page", () => {
   const problems: string[] = [];
 
   beforeAll(async () => {
+    sample = await startSampleHttpServer();
     fixture = await buildFixturePage("mcp-app-page");
     engine = await startSidecarEngine();
     const { peer } = await connectToEngine(engine);
@@ -52,9 +55,7 @@ describe("an embedded app hosted through the engine's sandbox page", () => {
       cwd: engine.root,
       mcpServers: [],
       _meta: {
-        enabledExtensions: [
-          { type: "mcp", server: { name: "local", command: "node", args: [SAMPLE_SERVER], env: [] } },
-        ],
+        enabledExtensions: [sample.extension("local")],
       },
     })) as { sessionId: string };
     const toolInput = { topic: "bees" };
@@ -87,6 +88,7 @@ describe("an embedded app hosted through the engine's sandbox page", () => {
   afterAll(async () => {
     await close?.();
     await engine?.stop();
+    await sample?.stop();
   });
 
   const appLog = () => app.evaluate(() => (window as any).appLog as AppLog);

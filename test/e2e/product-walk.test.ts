@@ -9,7 +9,7 @@ import { MODELS_CHANNELS } from "../../common/ipc/models-channels";
 import { NET_CHANNELS, type NetworkStatus } from "../../common/ipc/net-channels";
 import { writeFixtureFolder } from "../../sidecars/docs/testing/fixtures";
 import { writeTinyModel } from "../../sidecars/docs/testing/tiny-model";
-import { REPO_ROOT, screenshotPath } from "./browser";
+import { screenshotPath } from "./browser";
 import {
   descendantPids,
   processesMentioning,
@@ -18,6 +18,7 @@ import {
   type ProcessEntry,
 } from "./host-processes";
 import { engineLoadedModels, engineRequest, photographer, setScheme } from "./product-window";
+import { startSampleHttpServer, type SampleHttpServer } from "./sample-mcp-server";
 import {
   askWithCitedPage,
   leaveWizard,
@@ -48,7 +49,6 @@ const OFFLINE_ANSWER = "Yes, I run on this laptop.";
 const STARTER = "Summarise a folder of documents";
 const TASK_GOAL = "Write a note that lists the receipts in this folder";
 const TASK_NOTE = "receipts-note.txt";
-const SAMPLE_SERVER = path.join(REPO_ROOT, "sidecars", "engine", "fixtures", "stdio-mcp-server.mjs");
 
 // Each turn answers its prompt alone: a documents question carries the passages found, whose
 // words could match another turn's.
@@ -122,6 +122,7 @@ describe("the whole product as a new user meets it", () => {
   /** The tier the status bar showed once the first run was done. */
   let firstTier = "";
   const problems: string[] = [];
+  let sample: SampleHttpServer | undefined;
 
   beforeAll(() => {
     base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "veldmar-product-walk-")));
@@ -210,6 +211,7 @@ describe("the whole product as a new user meets it", () => {
 
   afterAll(async () => {
     await host?.stop();
+    await sample?.stop();
     if (base) fs.rmSync(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   });
 
@@ -296,19 +298,14 @@ describe("the whole product as a new user meets it", () => {
 
     // The product's own chats start without extensions, and the window offers no way to give one
     // any. A conversation made with the sample MCP server, as another program of the user's would
-    // make it over the engine's protocol, is opened at its address and used in the window.
+    // make it over the engine's protocol, is opened at its address and used in the window. The
+    // server runs over HTTP on this computer: a client that holds only what a page holds may not
+    // have the engine start a program.
+    sample = await startSampleHttpServer();
     const made = (await engineRequest(page, "session/new", {
       cwd: path.join(home, "work"),
       mcpServers: [],
-      _meta: {
-        client: "tarno-desktop",
-        enabledExtensions: [
-          {
-            type: "mcp",
-            server: { name: "local", command: process.execPath, args: [SAMPLE_SERVER], env: [] },
-          },
-        ],
-      },
+      _meta: { client: "tarno-desktop", enabledExtensions: [sample.extension("local")] },
     })) as { sessionId: string };
     await page.evaluate((id) => (location.hash = `#/chat?resumeSessionId=${id}`), made.sessionId);
     await page.getByRole("heading", { name: "New conversation" }).waitFor({ timeout: 15_000 });

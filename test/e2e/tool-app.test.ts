@@ -1,19 +1,18 @@
-import path from "node:path";
 import { type BrowserContext, type Frame, type Page } from "playwright-core";
 import {
   pinnedCertificate,
   startSidecarEngine,
   type SidecarEngine,
 } from "../../page/agent/testing/sidecar-engine";
-import { launchBrowser, REPO_ROOT, screenshotPath, trustEngineCertificate } from "./browser";
+import { launchBrowser, screenshotPath, trustEngineCertificate } from "./browser";
+import { startSampleHttpServer, type SampleHttpServer } from "./sample-mcp-server";
 import { buildFixturePage, productPolicy, serveUnderPolicy, type FixturePage } from "./fixture-page";
 
 // A real turn whose tool result carries an app: the sidecar engine plays a call of the sample
-// command-line MCP server's app tool, the page's chat store takes the updates, and the message list
+// MCP server's app tool (served over HTTP on loopback), the page's chat store takes the updates, and the message list
 // draws the tool card with the app, loaded through the engine's sandbox page under the product's
 // content policy.
 let fixture: FixturePage;
-const SAMPLE_SERVER = path.join(REPO_ROOT, "sidecars", "engine", "fixtures", "stdio-mcp-server.mjs");
 
 const SCENARIO = {
   turns: [
@@ -40,12 +39,16 @@ function pageBridge(config: { acpUrl: string; secret: string; fixture: unknown }
 
 describe("a turn whose tool result carries an app", () => {
   let engine: SidecarEngine;
+  // The sample server over HTTP: a page (or any client without the host's key) may not have the
+  // engine start a program.
+  let sample: SampleHttpServer;
   let context: BrowserContext;
   let close: () => Promise<void>;
   let page: Page;
   const problems: string[] = [];
 
   beforeAll(async () => {
+    sample = await startSampleHttpServer();
     fixture = await buildFixturePage("tool-app-page");
     engine = await startSidecarEngine({ scenario: SCENARIO });
     const policy = productPolicy(fixture, () => [engine.acpUrl]);
@@ -64,9 +67,7 @@ describe("a turn whose tool result carries an app", () => {
       secret: new URL(engine.acpUrl).searchParams.get("token")!,
       fixture: {
         workingDir: engine.root,
-        extensions: [
-          { type: "mcp", server: { name: "local", command: "node", args: [SAMPLE_SERVER], env: [] } },
-        ],
+        extensions: [sample.extension("local")],
       },
     });
     await page.setViewportSize({ width: 900, height: 900 });
@@ -76,6 +77,7 @@ describe("a turn whose tool result carries an app", () => {
   afterAll(async () => {
     await close?.();
     await engine?.stop();
+    await sample?.stop();
   });
 
   const appFrame = (): Frame | undefined =>

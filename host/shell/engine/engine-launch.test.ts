@@ -55,6 +55,7 @@ function launch(faults: string, extra: Partial<StartEngineOptions> = {}) {
   const options: StartEngineOptions = {
     dir: temp.dir,
     serverSecret: `  ${secret} `,
+    developmentRun: true,
     tls: true,
     binaryPath: testEngineBinary(),
     env: { TARNO_PATH_ROOT: path.join(temp.dir, "root"), VELDMAR_TEST_ENGINE_FAULTS: faults || undefined },
@@ -402,6 +403,48 @@ describe("engine launch helpers", () => {
     expect(redactAcpUrl("wss://127.0.0.1:9/acp?token=abc&x=1")).toBe(
       "wss://127.0.0.1:9/acp?token=REDACTED&x=1",
     );
+    expect(redactAcpUrl("wss://127.0.0.1:9/acp?token=abc&hostKey=def")).toBe(
+      "wss://127.0.0.1:9/acp?token=REDACTED&hostKey=REDACTED",
+    );
+  });
+
+  it.each([
+    [
+      "a development run",
+      true,
+      { VELDMAR_ENGINE_DEVELOPMENT_RUN: "1", VELDMAR_TEST_ENGINE_SCENARIO: "/s.json" },
+    ],
+    ["any other run", false, {}],
+  ])("in %s the engine gets its seams as shown, and always a host key of its own", async (_n, dev, seams) => {
+    const envs: NodeJS.ProcessEnv[] = [];
+    const launched = startEngine({
+      serverSecret: "sek",
+      developmentRun: dev,
+      binaryPath: "/opt/engine/tarno",
+      findPort: async () => 4100,
+      // What the host inherited, set in an installed run too, must not reach the engine there.
+      hostEnv: {
+        PATH: "/usr/bin",
+        VELDMAR_ENGINE_DEVELOPMENT_RUN: "1",
+        VELDMAR_TEST_ENGINE_FAULTS: "exit=1@0",
+      },
+      env: { VELDMAR_TEST_ENGINE_SCENARIO: "/s.json" },
+      spawn: (_command, _args, options) => {
+        envs.push(options.env!);
+        throw new Error("not started in this test");
+      },
+    });
+    await expect(launched).rejects.toThrow();
+    const env = envs[0];
+    const seamNames = [
+      "VELDMAR_ENGINE_DEVELOPMENT_RUN",
+      "VELDMAR_TEST_ENGINE_SCENARIO",
+      "VELDMAR_TEST_ENGINE_FAULTS",
+    ];
+    const given = Object.fromEntries(seamNames.filter((n) => env[n] !== undefined).map((n) => [n, env[n]]));
+    expect(given).toEqual(dev ? { ...seams, VELDMAR_TEST_ENGINE_FAULTS: "exit=1@0" } : seams);
+    expect(env.TARNO_SERVER__HOST_KEY).toMatch(/^[0-9a-f]{64}$/);
+    expect(env.TARNO_SERVER__HOST_KEY).not.toBe(env.TARNO_SERVER__SECRET_KEY);
   });
 
   it.each([

@@ -3,6 +3,7 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { createEngineSecret } from "./engine-secret";
 import { normaliseFingerprint } from "./fingerprint";
 import {
   createStartupDiagnostics,
@@ -81,15 +82,27 @@ export function engineUrls(port: number, secret: string, scheme: "https" | "http
   };
 }
 
-/** An address with the value of its `token` query parameter written "REDACTED" (for logs). */
+/** The query parameter of the host's own engine address that carries the host's key. */
+export const HOST_KEY_PARAMETER = "hostKey";
+
+/**
+ * The address the host's own clients use: the page's, with the host's key, which lets them start
+ * command-line extensions (the files tool). It is never handed to a page.
+ */
+export function hostAcpUrl(acpUrl: string, hostKey: string): string {
+  return `${acpUrl}&${HOST_KEY_PARAMETER}=${encodeURIComponent(hostKey)}`;
+}
+
+/** An address with the values of its `token` and host key parameters written "REDACTED" (for logs). */
 export function redactAcpUrl(address: string): string {
   try {
     const url = new URL(address);
-    if (!url.searchParams.has("token")) return address;
-    url.searchParams.set("token", "REDACTED");
+    const secrets = ["token", HOST_KEY_PARAMETER].filter((name) => url.searchParams.has(name));
+    if (secrets.length === 0) return address;
+    for (const name of secrets) url.searchParams.set(name, "REDACTED");
     return url.href;
   } catch {
-    return address.replace(/([?&]token=)[^&#]*/g, "$1REDACTED");
+    return address.replace(/([?&](?:token|hostKey)=)[^&#]*/g, "$1REDACTED");
   }
 }
 
@@ -342,9 +355,19 @@ export function findFreePort(): Promise<number> {
 export const PARENT_WATCH_FD_VARIABLE = "TARNO_PARENT_WATCH_FD";
 export const PARENT_WATCH_FD = 3;
 
+/** Set to "1" for the engine of a development run: its test seams count only then. */
+export const DEVELOPMENT_RUN_VARIABLE = "VELDMAR_ENGINE_DEVELOPMENT_RUN";
+/** The engine's test seams: a scenario that replaces the model's answers, and fault switches. */
+export const ENGINE_TEST_SEAMS = ["VELDMAR_TEST_ENGINE_SCENARIO", "VELDMAR_TEST_ENGINE_FAULTS"] as const;
+
 export interface StartEngineOptions {
   dir?: string;
   serverSecret: string;
+  /**
+   * A development run (an overridden data root and a build that is not installed): only then does
+   * the engine honour its test scenario and fault switches. Otherwise they are kept from it.
+   */
+  developmentRun?: boolean;
   tls?: boolean;
   env?: Record<string, string | null | undefined>;
   loginShellPath?: string | null;
@@ -378,6 +401,8 @@ export interface EngineExitDetails {
 
 export interface EngineProcess {
   acpUrl: string;
+  /** The address with this launch's host key, for the host's own clients only. */
+  hostAcpUrl?: string;
   redactedAcpUrl: string;
   port: number;
   workingDir: string;
@@ -437,7 +462,10 @@ export async function startEngine(options: StartEngineOptions): Promise<EnginePr
   const platform = options.platform ?? process.platform;
   const workingDir = options.dir ?? process.cwd();
   const secret = typeof options.serverSecret === "string" ? options.serverSecret.trim() : "";
-  const redact = (text: string) => (secret ? text.split(secret).join("REDACTED") : text);
+  // Made for each launch and kept in memory only: the key of the host's own clients.
+  const hostKey = createEngineSecret();
+  const redact = (text: string) =>
+    (secret ? text.split(secret).join("REDACTED") : text).split(hostKey).join("REDACTED");
   const diagnostics = openStartupDiagnostics(options.diagnosticsDir, workingDir, secret);
   const record = (name: string, details?: Record<string, unknown>) => diagnostics?.record(name, details);
   const failure = (code: EngineLaunchErrorCode, message: string) =>
@@ -463,6 +491,7 @@ export async function startEngine(options: StartEngineOptions): Promise<EnginePr
         platform,
         workingDir,
         secret,
+        hostKey,
         binaryPath,
         diagnostics,
         redact,
@@ -494,6 +523,7 @@ interface LaunchContext {
   platform: NodeJS.Platform;
   workingDir: string;
   secret: string;
+  hostKey: string;
   binaryPath: string;
   diagnostics: StartupDiagnostics | null;
   redact: (text: string) => string;
@@ -507,7 +537,8 @@ async function launchOnPort(
   port: number,
   context: LaunchContext,
 ): Promise<EngineProcess> {
-  const { logger, platform, workingDir, secret, binaryPath, diagnostics, redact, record, failure } = context;
+  const { logger, platform, workingDir, secret, hostKey, binaryPath, diagnostics, redact, record, failure } =
+    context;
   const tls = options.tls === true;
   const urls = engineUrls(port, secret, tls ? "https" : "http");
   const args = serveArguments(port, tls);
@@ -525,7 +556,7 @@ async function launchOnPort(
   options.onPortChosen?.(port, urls.acpUrl);
 
   const launch: Launch = { logger, platform, workingDir, port, diagnostics, redact, record, failure };
-  const child = spawnEngine(options, launch, binaryPath, args, secret, urls.statusUrl);
+  const child = spawnEngine(options, launch, binaryPath, args, { secret, hostKey }, urls.statusUrl);
   const state = followEngine(child, launch);
   const cleanup = engineCleanup(child, state, launch, options.killGraceMs ?? KILL_GRACE_MS);
   const stop = () => stopReading(child, state);
@@ -537,6 +568,7 @@ async function launchOnPort(
 
   return {
     acpUrl: urls.acpUrl,
+    hostAcpUrl: hostAcpUrl(urls.acpUrl, hostKey),
     redactedAcpUrl: urls.redactedAcpUrl,
     port,
     workingDir,
@@ -603,14 +635,18 @@ function spawnEngine(
   launch: Launch,
   binaryPath: string,
   args: string[],
-  secret: string,
+  keys: { secret: string; hostKey: string },
   statusUrl: string,
 ): ChildProcess {
   const { platform, workingDir, port } = launch;
-  const env = buildEngineEnvironment(secret, binaryPath, options.env ?? {}, options.loginShellPath, {
+  const env = buildEngineEnvironment(keys.secret, binaryPath, options.env ?? {}, options.loginShellPath, {
     env: options.hostEnv,
     platform,
   });
+  env.TARNO_SERVER__HOST_KEY = keys.hostKey;
+  // The engine's test seams count in a development run only, which the host alone decides.
+  if (options.developmentRun === true) env[DEVELOPMENT_RUN_VARIABLE] = "1";
+  else for (const name of [DEVELOPMENT_RUN_VARIABLE, ...ENGINE_TEST_SEAMS]) delete env[name];
   // The parent watch: the engine holds the read end of a pipe whose only write end is the host's,
   // so the engine sees end-of-file when the host is gone, even when it was killed outright.
   env[PARENT_WATCH_FD_VARIABLE] = String(PARENT_WATCH_FD);

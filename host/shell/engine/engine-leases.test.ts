@@ -408,7 +408,9 @@ describe("the engine behind a lease (real process)", () => {
       windowB.id,
       registry.create(survivor.engine, "0123456789abcdef", survivor.entry.release),
     );
-    expect(capture.currentAcpUrl()).toBe(survivor.engine.acpUrl);
+    // The host's own clients get the address with the host's key; the page gets the plain one.
+    expect(capture.currentAcpUrl()).toBe(survivor.engine.hostAcpUrl);
+    expect(survivor.engine.hostAcpUrl).toMatch(/&hostKey=[0-9a-f]{64}$/);
 
     process.kill(killed.engine.process.pid!, "SIGKILL");
     expect(await eventually(() => killed.engine.hasExited())).toBe(true);

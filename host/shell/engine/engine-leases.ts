@@ -32,6 +32,8 @@ export interface LeaseLogger {
 
 export interface EngineLease {
   readonly acpUrl: string;
+  /** A local engine's address with the host's key: the host's own clients use it, never a page. */
+  readonly hostAcpUrl?: string;
   readonly secretKey: string;
   readonly cleanup: () => Promise<void>;
   readonly windowIds: Set<number>;
@@ -74,9 +76,13 @@ export class LeaseCapture {
     return captured;
   }
 
-  /** The newest local engine's ACP address while it is live, else null. */
+  /**
+   * The newest local engine's ACP address for the host's own clients (with the host's key, which
+   * lets them start the files tool) while it is live, else null.
+   */
   currentAcpUrl(): string | null {
-    return this.live()?.lease.acpUrl ?? null;
+    const lease = this.live()?.lease;
+    return lease ? (lease.hostAcpUrl ?? lease.acpUrl) : null;
   }
 
   /** The newest local engine's certificate pin (canonical) while it is live, else null. */
@@ -161,6 +167,7 @@ export class EngineLeaseRegistry {
   create(engine: EngineProcess, secret: string, release?: () => void): EngineLease {
     const lease: EngineLease = {
       acpUrl: engine.acpUrl,
+      ...(engine.hostAcpUrl ? { hostAcpUrl: engine.hostAcpUrl } : {}),
       secretKey: secret,
       external: false,
       cleanup: async () => {

@@ -20,6 +20,7 @@ describe("an engine whose host is killed", () => {
           startEngine({
             dir: process.argv[2],
             serverSecret: "parent-watch-secret",
+            developmentRun: true,
             tls: true,
             binaryPath: process.argv[3],
             env: { TARNO_PATH_ROOT: process.argv[2], VELDMAR_TEST_ENGINE_FAULTS: "spawn-child,ignore-sigterm" },

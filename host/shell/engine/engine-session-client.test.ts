@@ -56,6 +56,7 @@ async function launch(faults?: string): Promise<EngineProcess> {
   return startEngine({
     dir: temp.dir,
     serverSecret: "feedface".repeat(8),
+    developmentRun: true,
     tls: true,
     binaryPath: testEngineBinary(),
     env: {

@@ -32,6 +32,8 @@ export class EnginePinError extends Error {
 export interface LocalEngineDeps {
   /** The per-run engine secret. */
   secret: string;
+  /** A development run: the engine honours its test scenario and fault switches only then. */
+  developmentRun?: boolean;
   leases: Pick<EngineLeaseRegistry, "create">;
   /** The data root handed to the engine as `TARNO_PATH_ROOT`. */
   pathRoot(): string | null | undefined;
@@ -108,6 +110,7 @@ export function localEngineStarter(d: LocalEngineDeps): LocalEngineStarter {
         ...d.launch,
         dir: workingDir,
         serverSecret: d.secret,
+        developmentRun: d.developmentRun === true,
         tls: true,
         env: { TARNO_PATH_ROOT: d.pathRoot() ?? undefined },
         loginShellPath: await loginShellPath(d.logger),

@@ -40,20 +40,28 @@ function fakeEngine(port: number, stopped: string[]): EngineProcess {
   };
 }
 
-function setup(argv: string[] = ["node", "main.js"]) {
+function setup(
+  argv: string[] = ["node", "main.js"],
+  run: { overridden?: boolean; isPackaged?: boolean } = {},
+) {
   const temp = makeTempDir("shell-start");
   const pageFile = path.join(temp.dir, "page", "index.html");
   fs.mkdirSync(path.dirname(pageFile), { recursive: true });
   fs.writeFileSync(pageFile, `<html><head><script>${THEME_SCRIPT}</script></head></html>`);
-  const shell = new FakeShell();
+  const shell = new FakeShell(run.isPackaged === undefined ? {} : { isPackaged: run.isPackaged });
   const stopped: string[] = [];
   let port = 5000;
   const launches: string[] = [];
+  const developmentRuns: (boolean | undefined)[] = [];
   const lines: string[] = [];
   const lifecycle = new Lifecycle(shell.app);
   const runtime = startShell({
     shell,
-    layout: { shellProfile: path.join(temp.dir, "profile"), shellLogs: path.join(temp.dir, "logs") },
+    layout: {
+      shellProfile: path.join(temp.dir, "profile"),
+      shellLogs: path.join(temp.dir, "logs"),
+      ...(run.overridden === undefined ? {} : { overridden: run.overridden }),
+    },
     lifecycle,
     chosenPaths: new ChosenPaths(),
     pageFile,
@@ -64,13 +72,17 @@ function setup(argv: string[] = ["node", "main.js"]) {
     stdinIsTTY: false,
     cwd: temp.dir,
     gate: createWindowGate().singleWindowGate,
-    startEngine: async (o) => (launches.push(o.dir ?? ""), fakeEngine(port++, stopped)),
+    startEngine: async (o) => (
+      launches.push(o.dir ?? ""),
+      developmentRuns.push(o.developmentRun),
+      fakeEngine(port++, stopped)
+    ),
     processEvents: { on: () => undefined },
     logger: createShellLogger({ logsDir: path.join(temp.dir, "logs"), packaged: false, console: () => {} }),
     stdout: (t) => lines.push(t),
     stderr: (t) => lines.push(t),
   });
-  return { shell, runtime, lifecycle, stopped, launches, lines, pageFile, temp };
+  return { shell, runtime, lifecycle, stopped, launches, developmentRuns, lines, pageFile, temp };
 }
 
 async function ready(s: ReturnType<typeof setup>): Promise<FakeWindow> {
@@ -87,6 +99,20 @@ async function ready(s: ReturnType<typeof setup>): Promise<FakeWindow> {
 describe("shell start-up", () => {
   let s: ReturnType<typeof setup>;
   afterEach(() => s.temp.remove());
+
+  it.each([
+    [
+      "an overridden data root and a build that is not installed",
+      { overridden: true, isPackaged: false },
+      true,
+    ],
+    ["the user's own data root", { overridden: false, isPackaged: false }, false],
+    ["an installed build", { overridden: true, isPackaged: true }, false],
+  ])("tells the engine of %s whether its test seams count", async (_label, run, development) => {
+    s = setup(["node", "main.js"], run);
+    await ready(s);
+    expect(s.developmentRuns).toEqual([development]);
+  });
 
   it("opens the first main window at ready, under a policy that allows the page's inline script by hash", async () => {
     s = setup();

@@ -72,7 +72,8 @@ export const APP_MAIN_FAILED_TITLE = "Tarno Error";
 
 export interface ShellStartOptions {
   shell: ShellPlatform;
-  layout: Pick<DataLayout, "shellProfile" | "shellLogs">;
+  /** `overridden`: the data root was named for this run (with a build that is not installed, a development run). */
+  layout: Pick<DataLayout, "shellProfile" | "shellLogs"> & Partial<Pick<DataLayout, "overridden">>;
   /** The host's one quit path: the engines' clean-up joins it. */
   lifecycle: Pick<Lifecycle, "joinLast">;
   /** The paths the user chose (the boot's brand patches grant them too). */
@@ -285,6 +286,8 @@ function startWindows(o: ShellStartOptions, core: ShellCore): ShellWindows {
   const { app } = shell;
   const startLocalEngine = localEngineStarter({
     secret: core.secret,
+    // As the host's own test seams: an overridden data root and a build that is not installed.
+    developmentRun: o.layout.overridden === true && !app.isPackaged,
     leases,
     trust,
     pathRoot: () => windowPathRoot(page.base),

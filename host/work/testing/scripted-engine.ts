@@ -58,7 +58,7 @@ export interface ScriptedEngineOptions {
 }
 
 export interface ScriptedEngine {
-  /** The engine's ACP address with its secret, as `currentAcpUrl` gives it. */
+  /** The engine's ACP address with its secret and the host's key, as `currentAcpUrl` gives it. */
   url: string;
   /** The certificate pin, as `currentCertFingerprint` gives it. */
   fingerprint: string;
@@ -86,6 +86,7 @@ export async function startScriptedEngine(
     engine = await startEngine({
       dir: temp.dir,
       serverSecret: "5c1e7ed0".repeat(8),
+      developmentRun: true,
       tls: true,
       binaryPath: testEngineBinary(),
       env: {
@@ -101,7 +102,7 @@ export async function startScriptedEngine(
     throw error;
   }
   return {
-    url: engine.acpUrl,
+    url: engine.hostAcpUrl ?? engine.acpUrl,
     fingerprint: engine.certFingerprint ?? "",
     dir: temp.dir,
     engine,

@@ -38,9 +38,12 @@ export interface WorkChannelHost {
   files: { sizes: Map<string, number>; texts: Map<string, string>; written: Map<string, string> };
   /** A request from the window's page. */
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  /** The lines the channels logged. */
+  logged: string[];
 }
 
 export function startWorkChannelHost(): WorkChannelHost {
+  const logged: string[] = [];
   const shell = new WorkShell();
   const bridge = createBridgeChannels(shell.ipc);
   const window = shell.window;
@@ -107,6 +110,7 @@ export function startWorkChannelHost(): WorkChannelHost {
       },
       writeText: async (file, text) => void files.written.set(file, text),
     },
+    log: (line) => logged.push(line),
   };
   registerTaskChannels(deps);
   registerFlowChannels(deps);
@@ -118,6 +122,7 @@ export function startWorkChannelHost(): WorkChannelHost {
     chosen,
     granted,
     filesTool,
+    logged,
     files,
     invoke: (channel, ...args) => shell.invoke(channel, {}, ...args),
   };

@@ -69,7 +69,10 @@ export async function startSidecarEngine(options: SidecarEngineOptions = {}): Pr
       TARNO_SERVER__SECRET_KEY: secret,
       TARNO_PATH_ROOT: root,
     };
-    if (scenarioFile) env.VELDMAR_TEST_ENGINE_SCENARIO = scenarioFile;
+    if (scenarioFile) {
+      env.VELDMAR_ENGINE_DEVELOPMENT_RUN = "1";
+      env.VELDMAR_TEST_ENGINE_SCENARIO = scenarioFile;
+    }
     const proc = spawn(
       engineBinary(),
       ["serve", "--tls", "--platform", "desktop", "--host", "127.0.0.1", "--port", String(port)],

@@ -1,3 +1,4 @@
+import crypto from "node:crypto";
 import { acpHttpBase, buildMcpAppProxyUrl, getMcpAppProxyUrl, isLoopbackAcpUrl } from "./proxy-url";
 
 const TOKEN = "t0ken";
@@ -70,10 +71,12 @@ describe("getMcpAppProxyUrl", () => {
   beforeEach(() => vi.spyOn(console, "error").mockImplementation(() => {}));
   afterEach(() => vi.restoreAllMocks());
 
-  test("gives the window's engine's sandbox page", async () => {
-    await expect(getMcpAppProxyUrl(null, bridge(`wss://127.0.0.1:9/acp?token=${TOKEN}`))).resolves.toBe(
-      "https://127.0.0.1:9/mcp-app-proxy?secret=s3cret",
-    );
+  test("gives the window's engine's sandbox page under its own secret, never the engine's", async () => {
+    // The sandbox page's secret as the engine checks it: HMAC-SHA256 of its label under the run's secret.
+    const own = crypto.createHmac("sha256", "s3cret").update("mcp-app-proxy").digest("hex");
+    const url = await getMcpAppProxyUrl(null, bridge(`wss://127.0.0.1:9/acp?token=${TOKEN}`));
+    expect(url).toBe(`https://127.0.0.1:9/mcp-app-proxy?secret=${own}`);
+    expect(url).not.toContain("s3cret");
   });
 
   test.each([

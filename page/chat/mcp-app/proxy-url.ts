@@ -1,3 +1,4 @@
+import { appProxySecret } from "../../../common/engine/app-proxy-secret";
 import { desktopBridge } from "../../bridge/bridge-globals";
 
 /** The content-security lists an app resource asks for; each entry is an origin. */
@@ -42,10 +43,13 @@ export function acpHttpBase(acpUrl: string): string {
   return `${scheme}//${url.host}${path}`.replace(/\/+$/, "");
 }
 
-/** The address of the engine's sandbox page for one app: its secret and the app's non-empty lists. */
-export function buildMcpAppProxyUrl(acpUrl: string, secret: string, csp: McpAppCsp | null): string {
+/**
+ * The address of the engine's sandbox page for one app: the sandbox page's own secret (never the
+ * engine's, which the app could read from this address) and the app's non-empty lists.
+ */
+export function buildMcpAppProxyUrl(acpUrl: string, proxySecret: string, csp: McpAppCsp | null): string {
   const url = new URL(`${acpHttpBase(acpUrl)}/mcp-app-proxy`);
-  url.searchParams.set("secret", secret);
+  url.searchParams.set("secret", proxySecret);
   for (const [field, name] of CSP_QUERY) {
     const list = csp?.[field];
     if (Array.isArray(list) && list.length > 0) url.searchParams.set(name, list.join(","));
@@ -78,7 +82,7 @@ export async function getMcpAppProxyUrl(
       console.error("[McpAppRenderer] MCP app proxy is only supported for loopback ACP backends");
       return null;
     }
-    return buildMcpAppProxyUrl(acpUrl, secret, csp);
+    return buildMcpAppProxyUrl(acpUrl, await appProxySecret(secret), csp);
   } catch (error) {
     console.error("[McpAppRenderer] Error fetching MCP App Proxy URL:", error);
     return null;

@@ -102,6 +102,8 @@ export class RunningEngine {
     readonly secret: string,
     readonly root: string,
     readonly useTls: boolean,
+    /** The host's key, as the host gives it: an address with it may start command-line extensions. */
+    readonly hostKey: string,
   ) {
     proc.stdout!.setEncoding("utf8").on("data", (d: string) => {
       this.stdout += d;
@@ -122,6 +124,11 @@ export class RunningEngine {
 
   get acpUrl(): string {
     return `${this.useTls ? "wss" : "ws"}://127.0.0.1:${this.port}/acp?token=${encodeURIComponent(this.secret)}`;
+  }
+
+  /** The address the host's own clients use: the page's, with the host's key. */
+  get hostAcpUrl(): string {
+    return `${this.acpUrl}&hostKey=${encodeURIComponent(this.hostKey)}`;
   }
 
   /** Complete fingerprint lines printed so far. */
@@ -186,6 +193,7 @@ async function startOnce(options: StartOptions): Promise<RunningEngine> {
   const exe = engineExe();
   const port = await freePort();
   const secret = crypto.randomBytes(32).toString("hex");
+  const hostKey = crypto.randomBytes(32).toString("hex");
   const root = options.root ?? tempDir("root");
   const useTls = options.tls ?? true;
   const args = options.args ?? [
@@ -201,7 +209,10 @@ async function startOnce(options: StartOptions): Promise<RunningEngine> {
   const env: Record<string, string | undefined> = {
     ...process.env,
     TARNO_SERVER__SECRET_KEY: secret,
+    TARNO_SERVER__HOST_KEY: hostKey,
     TARNO_PATH_ROOT: root,
+    // The contract tests play scenarios and fault switches, as the host's development runs do.
+    VELDMAR_ENGINE_DEVELOPMENT_RUN: "1",
     VELDMAR_TEST_ENGINE_FAULTS: options.faults,
     VELDMAR_TEST_ENGINE_SCENARIO: options.scenario,
     // The defaults file the product writes at every start.
@@ -214,7 +225,7 @@ async function startOnce(options: StartOptions): Promise<RunningEngine> {
     env: env as NodeJS.ProcessEnv,
     stdio: ["ignore", "pipe", "pipe"],
   });
-  return new RunningEngine(proc, port, secret, root, useTls);
+  return new RunningEngine(proc, port, secret, root, useTls, hostKey);
 }
 
 /** Ready means /status answers 2xx and /acp knows this engine's secret (so it is not another engine). */
@@ -331,9 +342,9 @@ export class AcpTestClient {
     });
   }
 
-  /** Connects and sends `initialize` as the page does. */
-  static async open(engine: RunningEngine): Promise<AcpTestClient> {
-    const client = await AcpTestClient.connect(engine);
+  /** Connects (as the page does, or with `url`) and sends `initialize` as the page does. */
+  static async open(engine: RunningEngine, url = engine.acpUrl): Promise<AcpTestClient> {
+    const client = await AcpTestClient.connect(engine, url);
     await client.request("initialize", {
       protocolVersion: 1,
       clientCapabilities: { elicitation: { form: {} }, _meta: { tarno: { customNotifications: true } } },

@@ -77,6 +77,8 @@ export async function startFiles(options: {
   grants: string[];
   store: string;
   task: string;
+  /** Folders of the program's own data, which no tool may touch. */
+  protect?: string[];
 }): Promise<RunningFiles> {
   const args = [
     "serve",
@@ -85,6 +87,7 @@ export async function startFiles(options: {
     options.store,
     "--task",
     options.task,
+    ...(options.protect ?? []).flatMap((folder) => ["--protect", folder]),
   ];
   const transport = new StdioClientTransport({ command: filesExe(), args, stderr: "ignore" });
   const client = new Client(
