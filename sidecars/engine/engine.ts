@@ -98,8 +98,10 @@ export class Engine {
     this.methods = options.methods;
     this.log = options.log;
     this.clock = options.clock ?? (() => new Date());
-    this.extensions = new SessionExtensions(this.log, (sessionId, request) =>
-      this.askForExtension(sessionId, request),
+    this.extensions = new SessionExtensions(
+      this.log,
+      (sessionId, request) => this.askForExtension(sessionId, request),
+      this.settings.confinePaths,
     );
     this.turnHost = {
       store: this.store,
@@ -108,7 +110,7 @@ export class Engine {
       log: this.log,
       callTool: (sessionId, name, args, signal) => this.callExtensionTool(sessionId, name, args, signal),
     };
-    this.localModels = new LocalModels(this.log);
+    this.localModels = new LocalModels(this.log, this.settings.pinModel);
     this.defaultResponder = new LocalResponder({
       models: this.localModels,
       store: this.store,
@@ -116,6 +118,7 @@ export class Engine {
       log: this.log,
       listTools: (sessionId) => this.offeredTools(sessionId),
       settingsOf: (modelId) => modelSettings(this.store, modelId),
+      identity: this.settings.assistantIdentity,
     });
     const scenario = options.scenarioPath ? loadScenario(options.scenarioPath) : null;
     if (scenario) this.log(`playing scenario ${options.scenarioPath}`);
@@ -231,7 +234,7 @@ export class Engine {
 
   /** Starts a session's extensions (once per run) and says what became of each. */
   startExtensions(row: SessionRow): Promise<ExtensionResult[]> {
-    return this.extensions.start(row.id, this.extensionsOf(row));
+    return this.extensions.start(row.id, this.extensionsOf(row), row.cwd);
   }
 
   /**

@@ -7,6 +7,19 @@
 //   TARNO_PATH_ROOT                data root; sessions live in <root>/data/sessions/sessions.db
 //   TARNO_ADDITIONAL_CONFIG_FILES  YAML files (path-list separated) with TARNO_MODE, TARNO_MAX_TURNS,
 //                                  CONTEXT_FILE_NAMES, TARNO_DISABLE_SESSION_NAMING …; variables win over them
+//   TARNO_ASSISTANT_IDENTITY       the system prompt of every session that has none of its own: the model is
+//                                  told who it is; a prompt set for a session (even an empty one) replaces it
+//   TARNO_CONFINE_PATHS            "true": each MCP extension is told, as its one root (MCP roots/list), the
+//                                  session's working folder as it really leads, and a command-line extension
+//                                  runs in that folder; otherwise no roots are offered and it runs in the
+//                                  engine's own current folder
+//   TARNO_SECURE_DELETE            "true": the session store overwrites deleted rows with zeros (SQLite's
+//                                  secure delete) and empties its write-ahead log after a session is deleted,
+//                                  so a deleted conversation's text is left in neither file
+//   TARNO_PIN_MODEL                "true": a loaded model stays loaded until it is evicted or the engine
+//                                  stops; otherwise loading a model first unloads the others, so one model
+//                                  holds memory at a time
+//   Each of the three switches counts as off unless it is "true" (or 1, yes, on).
 //
 // Test-only settings (they begin VELDMAR_, so the host's environment scrub keeps them):
 //   VELDMAR_TEST_ENGINE_SCENARIO   path of a JSON scenario that replaces the default responder for
@@ -134,7 +147,9 @@ async function startLaunchFaults(faults: Faults, stop: ProcessStop): Promise<voi
 
 /** The session store and the engine, with every method registered. */
 function openEngine(settings: EngineSettings, faults: Faults): { store: SessionStore; engine: Engine } {
-  const store = SessionStore.open(path.join(settings.root, "data", "sessions", "sessions.db"));
+  const store = SessionStore.open(path.join(settings.root, "data", "sessions", "sessions.db"), {
+    secureDelete: settings.secureDelete,
+  });
   const methods = new MethodRegistry();
   const scenario = process.env.VELDMAR_TEST_ENGINE_SCENARIO;
   const engine = new Engine({
