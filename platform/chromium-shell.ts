@@ -8,7 +8,7 @@ import tls from "node:tls";
 import { fileURLToPath } from "node:url";
 import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from "playwright-core";
 import { chromiumLaunchArgs, findChromium } from "./chromium-path";
-import { Emitter } from "./emitter";
+import { Emitter, preventableEvent } from "./emitter";
 import { acquireInstanceLock, type InstanceLock } from "./instance-lock";
 import { loadedPageOf, loadedPageTest } from "./loaded-page";
 import { ChannelRegistry } from "./channel-registry";
@@ -43,6 +43,7 @@ import type {
   ShellNotifications,
   ShellPathName,
   ShellPlatform,
+  ShellDisplay,
   ShellScreen,
   ShellSystem,
   ShellWindow,
@@ -166,7 +167,48 @@ function bootstrapScript(window: {
       }
     },
   });
+  // Files the user dropped or picked, with the paths the shell found for them; no other file has one.
+  const paths = new WeakMap();
+  const resolving = new WeakSet();
+  const resolveThen = (event, files, redispatch) => {
+    if (!event.isTrusted || files.length === 0 || resolving.has(event)) return;
+    // The event waits until the shell has told the paths, then reaches the page as it was.
+    event.stopImmediatePropagation();
+    event.preventDefault();
+    const stash = "__veldmarFiles_" + Math.random().toString(36).slice(2);
+    Object.defineProperty(globalThis, stash, { value: Object.freeze([...files]), configurable: true });
+    raw(token, "files", stash, [])
+      .then((found) => {
+        files.forEach((file, i) => {
+          const at = Array.isArray(found) ? found[i] : "";
+          if (typeof at === "string" && at !== "") paths.set(file, at);
+        });
+      }, () => {})
+      .finally(() => {
+        try { delete globalThis[stash]; } catch {}
+        const again = redispatch();
+        resolving.add(again);
+        event.target.dispatchEvent(again);
+      });
+  };
+  addEventListener("drop", (event) => {
+    const files = [...(event.dataTransfer?.files ?? [])];
+    resolveThen(event, files, () => {
+      const copy = new DataTransfer();
+      for (const file of files) copy.items.add(file);
+      return new DragEvent("drop", {
+        bubbles: true, cancelable: true, composed: true, clientX: event.clientX, clientY: event.clientY,
+        screenX: event.screenX, screenY: event.screenY, dataTransfer: copy,
+      });
+    });
+  }, true);
+  addEventListener("change", (event) => {
+    const input = event.target;
+    if (!(input instanceof HTMLInputElement) || input.type !== "file") return;
+    resolveThen(event, [...(input.files ?? [])], () => new Event("change", { bubbles: true }));
+  }, true);
   const ipc = Object.freeze({
+    pathForFile: (file) => (file && typeof file === "object" && paths.get(file)) || "",
     invoke: (channel, ...args) => raw(token, "invoke", String(channel), args),
     send: (channel, ...args) => { raw(token, "send", String(channel), args).catch(() => {}); },
     sendSync: (channel) => Object.prototype.hasOwnProperty.call(sync, channel) ? sync[channel] : undefined,
@@ -470,6 +512,68 @@ async function watchPage(
   return cdp;
 }
 
+/** The isolated world in which the shell watches a window's input; the page's own scripts cannot reach it. */
+const SHELL_WORLD = "veldmar-shell";
+const INPUT_BINDING = "__veldmarShellInput";
+
+/**
+ * Watches the user's own input in a window (`isTrusted` only, so a page cannot forge it): keys, mouse
+ * button releases and right clicks, told to the shell through a binding that exists in this world
+ * only. A right click never opens Chromium's own menu: the shell decides what shows.
+ */
+const INPUT_WATCH = `(() => {
+  const tell = globalThis[${JSON.stringify(INPUT_BINDING)}];
+  if (typeof tell !== "function") return;
+  const send = (value) => { try { tell(JSON.stringify(value)); } catch {} };
+  const key = (type) => (event) => {
+    if (!event.isTrusted) return;
+    send({ kind: "key", type, key: event.key, code: event.code, shift: event.shiftKey,
+      control: event.ctrlKey, alt: event.altKey, meta: event.metaKey });
+  };
+  addEventListener("keydown", key("keyDown"), true);
+  addEventListener("keyup", key("keyUp"), true);
+  addEventListener("mouseup", (event) => {
+    if (!event.isTrusted) return;
+    // The back and forward buttons do what the shell says, not a history move of the browser's.
+    if (event.button === 3 || event.button === 4) event.preventDefault();
+    send({ kind: "mouse-up", button: event.button });
+  }, true);
+  const editable = (node) => {
+    const element = node instanceof Element ? node : node?.parentElement;
+    if (!element) return false;
+    if (element.closest("textarea, [contenteditable=''], [contenteditable='true']")) return true;
+    return element instanceof HTMLInputElement &&
+      !["button", "checkbox", "color", "file", "hidden", "image", "radio", "range", "reset", "submit"].includes(element.type);
+  };
+  addEventListener("contextmenu", (event) => {
+    if (!event.isTrusted) return;
+    event.preventDefault();
+    send({ kind: "context-menu", x: Math.round(event.clientX), y: Math.round(event.clientY),
+      selectionText: String(getSelection() ?? ""), isEditable: editable(event.target) });
+  }, true);
+})();`;
+
+interface WatchedInput {
+  kind: "key" | "mouse-up" | "context-menu";
+  type?: "keyDown" | "keyUp";
+  key?: string;
+  code?: string;
+  shift?: boolean;
+  control?: boolean;
+  alt?: boolean;
+  meta?: boolean;
+  button?: number;
+  x?: number;
+  y?: number;
+  selectionText?: string;
+  isEditable?: boolean;
+}
+
+/** How often a window's real place and state on screen are read back (the user moves and resizes it). */
+const BOUNDS_POLL_MS = 500;
+
+type CdpWindowState = "normal" | "minimized" | "maximized" | "fullscreen";
+
 /** The scheme of the addresses of Chromium's own built-in pages inside a document (its PDF viewer). */
 const BUILT_IN_SCHEME = "chrome-extension:";
 
@@ -501,6 +605,9 @@ class ChromiumWindow extends WindowState implements ShellWindow {
   private cdp: CDPSession | null = null;
   private script: { dispose(): Promise<void> } | null = null;
   private openHandler: ((details: WindowOpenDetails) => { action: "allow" | "deny" }) | null = null;
+  /** The browser window that shows this window's page, once known. */
+  private windowId: number | null = null;
+  private boundsTimer: NodeJS.Timeout | null = null;
 
   constructor(
     id: number,
@@ -516,7 +623,7 @@ class ChromiumWindow extends WindowState implements ShellWindow {
   private async open(): Promise<Page> {
     const context = await this.shell.contextFor(this.partition);
     const spare = this.shell.takeSparePage(this.partition);
-    const page = spare?.page ?? (await context.newPage());
+    const page = spare?.page ?? (await this.shell.newWindowPage(context));
     this.page = page;
     if (this.destroyed) {
       await page.close();
@@ -535,6 +642,7 @@ class ChromiumWindow extends WindowState implements ShellWindow {
       this.placeScripts(this.url),
     ]);
     this.cdp = cdp;
+    await Promise.all([this.watchInput(cdp), this.placeWindow(cdp)]);
     page.on("close", () => this.destroy());
     page.on("load", () => {
       this.loading = false;
@@ -558,6 +666,159 @@ class ChromiumWindow extends WindowState implements ShellWindow {
       if (action === "deny") void popup.close();
     });
     return page;
+  }
+
+  /** Raises the window's input events from what the user does in its page. */
+  private async watchInput(cdp: CDPSession): Promise<void> {
+    cdp.on("Runtime.bindingCalled", (event: { name: string; payload: string }) => {
+      if (event.name !== INPUT_BINDING || this.destroyed) return;
+      let input: WatchedInput;
+      try {
+        input = JSON.parse(event.payload) as WatchedInput;
+      } catch {
+        return;
+      }
+      this.raiseInput(input);
+    });
+    // The isolated world's script is placed only while the Page domain is on for this session.
+    await Promise.all([cdp.send("Page.enable"), cdp.send("Runtime.enable")]);
+    await cdp.send("Runtime.addBinding", { name: INPUT_BINDING, executionContextName: SHELL_WORLD });
+    await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: INPUT_WATCH,
+      worldName: SHELL_WORLD,
+      runImmediately: true,
+    });
+  }
+
+  private raiseInput(input: WatchedInput): void {
+    if (input.kind === "key" && (input.type === "keyDown" || input.type === "keyUp")) {
+      this.emit("before-input-event", preventableEvent(), {
+        type: input.type,
+        key: String(input.key ?? ""),
+        code: String(input.code ?? ""),
+        shift: input.shift === true,
+        control: input.control === true,
+        alt: input.alt === true,
+        meta: input.meta === true,
+      });
+    } else if (input.kind === "mouse-up" && typeof input.button === "number") {
+      this.emit("mouse-up", input.button);
+    } else if (input.kind === "context-menu") {
+      this.emit("context-menu", {
+        x: Number(input.x) || 0,
+        y: Number(input.y) || 0,
+        misspelledWord: "",
+        dictionarySuggestions: [],
+        selectionText: String(input.selectionText ?? ""),
+        isEditable: input.isEditable === true,
+      });
+    }
+  }
+
+  /** Puts the browser window where the options ask, and follows where the user moves it. */
+  private async placeWindow(cdp: CDPSession): Promise<void> {
+    try {
+      this.windowId = (await cdp.send("Browser.getWindowForTarget")).windowId;
+    } catch {
+      return; // a Chromium without window control: the window keeps the recorded state only
+    }
+    const { x, y, width, height } = this.options;
+    const bounds: Record<string, number> = {};
+    if (typeof x === "number" && typeof y === "number") Object.assign(bounds, { left: x, top: y });
+    if (typeof width === "number" && typeof height === "number") Object.assign(bounds, { width, height });
+    if (Object.keys(bounds).length > 0) await this.sendWindowBounds(bounds);
+    this.boundsTimer = setInterval(() => void this.readWindowBounds(), BOUNDS_POLL_MS);
+    this.boundsTimer.unref();
+    await this.readWindowBounds();
+  }
+
+  private async sendWindowBounds(bounds: Record<string, unknown>): Promise<void> {
+    if (this.windowId === null || !this.cdp) return;
+    await this.cdp.send("Browser.setWindowBounds", { windowId: this.windowId, bounds }).catch(() => {});
+  }
+
+  /** Moves the browser window to a state, from the normal one first (the protocol asks it so). */
+  private setWindowState(state: CdpWindowState): void {
+    void (async () => {
+      if (state !== "normal") await this.sendWindowBounds({ windowState: "normal" });
+      await this.sendWindowBounds({ windowState: state });
+    })();
+  }
+
+  private async readWindowBounds(): Promise<void> {
+    if (this.windowId === null || !this.cdp || this.destroyed) return;
+    try {
+      const { bounds } = await this.cdp.send("Browser.getWindowBounds", { windowId: this.windowId });
+      const state = bounds.windowState as CdpWindowState | undefined;
+      if (state === "normal" || state === undefined) {
+        this.bounds = {
+          x: bounds.left ?? this.bounds.x,
+          y: bounds.top ?? this.bounds.y,
+          width: bounds.width ?? this.bounds.width,
+          height: bounds.height ?? this.bounds.height,
+        };
+      }
+      const maximized = state === "maximized";
+      this.minimized = state === "minimized";
+      if (maximized !== this.maximized) {
+        this.maximized = maximized;
+        this.emit(maximized ? "maximize" : "unmaximize");
+      }
+    } catch {
+      // the window is closing
+    }
+  }
+
+  override maximize(): void {
+    super.maximize();
+    this.setWindowState("maximized");
+  }
+
+  override minimize(): void {
+    super.minimize();
+    this.setWindowState("minimized");
+  }
+
+  override restore(): void {
+    super.restore();
+    this.setWindowState("normal");
+  }
+
+  override setFullScreen(flag: boolean): void {
+    super.setFullScreen(flag);
+    this.setWindowState(flag ? "fullscreen" : "normal");
+  }
+
+  /**
+   * The paths of the files a trusted drop or pick in the page put under `stash` (a frozen list in
+   * the main frame): Chromium tells the path of a file that came from disk, "" for any other.
+   */
+  async pathsOfStash(stash: string): Promise<string[]> {
+    const cdp = this.cdp;
+    if (!cdp || !/^__veldmarFiles_[a-z0-9]+$/.test(stash)) return [];
+    const { result } = await cdp.send("Runtime.evaluate", {
+      expression: `globalThis[${JSON.stringify(stash)}]`,
+    });
+    if (!result.objectId) return [];
+    try {
+      const { result: properties } = await cdp.send("Runtime.getProperties", {
+        objectId: result.objectId,
+        ownProperties: true,
+      });
+      const files = properties
+        .filter((p) => /^\d+$/.test(p.name) && p.value?.objectId)
+        .sort((a, b) => Number(a.name) - Number(b.name));
+      return await Promise.all(
+        files.map((p) =>
+          cdp
+            .send("DOM.getFileInfo", { objectId: p.value!.objectId! })
+            .then((info) => info.path)
+            .catch(() => ""),
+        ),
+      );
+    } finally {
+      await cdp.send("Runtime.releaseObject", { objectId: result.objectId }).catch(() => {});
+    }
   }
 
   /** (Re)places the bootstrap script with the synchronous values as they stand for the next document. */
@@ -629,9 +890,16 @@ class ChromiumWindow extends WindowState implements ShellWindow {
   override setBounds(bounds: Partial<Rectangle>): void {
     super.setBounds(bounds);
     void this.page?.setViewportSize({ width: this.bounds.width, height: this.bounds.height }).catch(() => {});
+    const { x, y, width, height } = this.bounds;
+    void (async () => {
+      await this.sendWindowBounds({ windowState: "normal" });
+      await this.sendWindowBounds({ left: x, top: y, width, height });
+    })();
   }
 
   protected override onDestroy(): void {
+    if (this.boundsTimer) clearInterval(this.boundsTimer);
+    this.boundsTimer = null;
     void this.page?.close().catch(() => {});
   }
 
@@ -729,6 +997,12 @@ export class ChromiumShell implements ShellPlatform {
   private readonly pages = new WeakMap<Page, ChromiumWindow>();
   private readonly switches = new Map<string, string>();
   private readonly paths = new Map<ShellPathName, string>();
+  /** The screen as the app session's first page sees it (read at start). */
+  private display: ShellDisplay = {
+    bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+    workArea: { x: 0, y: 0, width: 1920, height: 1080 },
+    scaleFactor: 1,
+  };
   private readyFlag = false;
   private readyWaiters: { resolve: () => void; reject: (error: Error) => void }[] = [];
   private lock: InstanceLock | null = null;
@@ -776,10 +1050,8 @@ export class ChromiumShell implements ShellPlatform {
     };
     this.sessions = new SessionsByPartition((partition) => new ChromiumSession(partition, this));
     this.screen = {
-      getPrimaryDisplay: () => {
-        const bounds = { x: 0, y: 0, width: 1920, height: 1080 };
-        return { bounds, workArea: { ...bounds }, scaleFactor: 1 };
-      },
+      getPrimaryDisplay: () => this.display,
+      getAllDisplays: () => [this.display],
     };
     this.system = {
       openPath: async (target) => {
@@ -809,9 +1081,35 @@ export class ChromiumShell implements ShellPlatform {
       for (const waiter of this.readyWaiters.splice(0)) waiter.reject(failure);
       throw failure;
     }
+    await this.readScreen();
     this.readyFlag = true;
     for (const waiter of this.readyWaiters.splice(0)) waiter.resolve();
     this.app.emit("ready");
+  }
+
+  /** The display as Chromium reports it to the page it opened with; the default stays when it cannot. */
+  private async readScreen(): Promise<void> {
+    const page = this.spares.get(APP_PARTITION)?.page;
+    if (!page || page.isClosed()) return;
+    try {
+      const seen = await page.evaluate(() => ({
+        width: screen.width,
+        height: screen.height,
+        availLeft: (screen as unknown as { availLeft?: number }).availLeft ?? 0,
+        availTop: (screen as unknown as { availTop?: number }).availTop ?? 0,
+        availWidth: screen.availWidth,
+        availHeight: screen.availHeight,
+        scale: devicePixelRatio,
+      }));
+      if (!(seen.width > 0 && seen.height > 0)) return;
+      this.display = {
+        bounds: { x: 0, y: 0, width: seen.width, height: seen.height },
+        workArea: { x: seen.availLeft, y: seen.availTop, width: seen.availWidth, height: seen.availHeight },
+        scaleFactor: seen.scale || 1,
+      };
+    } catch {
+      // the page went: the default display stands
+    }
   }
 
   /** The browser context of a partition, launched on first use. */
@@ -879,6 +1177,44 @@ export class ChromiumShell implements ShellPlatform {
     return context;
   }
 
+  /**
+   * A new page in a browser window of its own (Chromium would otherwise open it as a tab of the
+   * first window, so that two windows shared one place and size). Falls back to a plain new page.
+   */
+  async newWindowPage(context: BrowserContext): Promise<Page> {
+    const browser = context.browser();
+    if (!browser) return context.newPage();
+    const seen: Page[] = [];
+    const onPage = (page: Page) => void seen.push(page);
+    context.on("page", onPage);
+    try {
+      const cdp = await browser.newBrowserCDPSession();
+      const { targetId } = await cdp
+        .send("Target.createTarget", { url: "about:blank", newWindow: true })
+        .finally(() => void cdp.detach().catch(() => {}));
+      const deadline = Date.now() + 10_000;
+      const checked = new Set<Page>();
+      while (Date.now() < deadline) {
+        for (const page of [...context.pages(), ...seen]) {
+          if (checked.has(page) || this.pages.has(page)) continue;
+          checked.add(page);
+          const session = await context.newCDPSession(page);
+          const { targetInfo } = await session.send("Target.getTargetInfo").finally(() => {
+            void session.detach().catch(() => {});
+          });
+          if (targetInfo.targetId === targetId) return page;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      throw new ShellError("window-failed", "Chromium did not open the new window.");
+    } catch (error) {
+      if (error instanceof ShellError) throw error;
+      return context.newPage();
+    } finally {
+      context.off("page", onPage);
+    }
+  }
+
   /** The page Chromium opened a partition's browser with, once, while it is still open. */
   takeSparePage(partition: string): SparePage | null {
     const spare = this.spares.get(partition);
@@ -907,6 +1243,10 @@ export class ChromiumShell implements ShellPlatform {
       senderFrame: { url, isMainFrame, isLoadedPage: isMainFrame && window.showsLoadedPage(url) },
     };
     const list = Array.isArray(args) ? args : [];
+    if (kind === "files") {
+      if (frame !== page.mainFrame()) throw new Error("Only the window's page may ask for file paths.");
+      return window.pathsOfStash(channel);
+    }
     if (kind === "send") {
       this.ipc.deliver(channel, event, list);
       return undefined;

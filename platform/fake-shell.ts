@@ -74,6 +74,8 @@ export interface FakeShellOptions {
   otherInstanceRunning?: boolean;
   /** The primary display's bounds and work area. */
   display?: { bounds: Rectangle; workArea: Rectangle; scaleFactor?: number };
+  /** Further displays, after the primary one. */
+  otherDisplays?: { bounds: Rectangle; workArea: Rectangle; scaleFactor?: number }[];
   /** What `system.openPath` answers ("" for success). */
   openPathResult?: (target: string) => string;
 }
@@ -697,12 +699,14 @@ export class FakeShell implements ShellPlatform {
       bounds: { x: 0, y: 0, width: 1920, height: 1080 },
       workArea: { x: 0, y: 0, width: 1920, height: 1040 },
     };
+    const copy = (d: { bounds: Rectangle; workArea: Rectangle; scaleFactor?: number }) => ({
+      bounds: { ...d.bounds },
+      workArea: { ...d.workArea },
+      scaleFactor: d.scaleFactor ?? 1,
+    });
     this.screen = {
-      getPrimaryDisplay: () => ({
-        bounds: { ...display.bounds },
-        workArea: { ...display.workArea },
-        scaleFactor: display.scaleFactor ?? 1,
-      }),
+      getPrimaryDisplay: () => copy(display),
+      getAllDisplays: () => [display, ...(options.otherDisplays ?? [])].map(copy),
     };
     this.system = new FakeSystem(record, options.openPathResult ?? (() => ""));
   }

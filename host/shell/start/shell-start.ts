@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -50,6 +51,7 @@ import {
 import { registerOpenExternalChannel } from "../windows/external-links";
 import { LauncherWindow } from "../windows/launcher-window";
 import { MainWindows } from "../windows/main-window";
+import { profileWindowStateKeeper, WINDOW_ICON_FILE } from "../windows/window-state-keeper";
 import { createChatWindow, registerSyncChannels, registerWindowChannels } from "../windows/window-channels";
 import {
   setWindowLocale,
@@ -291,9 +293,12 @@ function startWindows(o: ShellStartOptions, core: ShellCore): ShellWindows {
     connectSources: core.csp,
     log: logger,
   });
+  const icon = path.join(core.scriptDir, "..", "images", WINDOW_ICON_FILE);
   const mainWindows = new MainWindows<EngineLease>({
     shell,
     ...page,
+    ...(fs.existsSync(icon) ? { icon } : {}),
+    stateKeeper: profileWindowStateKeeper(o.layout.shellProfile, shell.screen, (t) => core.err(t)),
     planEngine,
     startLocalEngine,
     leases,
