@@ -7,6 +7,7 @@ import path from "node:path";
 import tls from "node:tls";
 import { fileURLToPath } from "node:url";
 import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from "playwright-core";
+import { errorText } from "../common/error-text";
 import { chromiumLaunchArgs, findChromium } from "./chromium-path";
 import { Emitter, preventableEvent } from "./emitter";
 import { acquireInstanceLock, type InstanceLock } from "./instance-lock";
@@ -16,7 +17,10 @@ import { MenusModel } from "./menu-model";
 import { certificateFromDer } from "./net-client";
 import { SessionHooks, SessionsByPartition } from "./session-hooks";
 import { quitInOrder, WindowList, WindowState, type WindowHome } from "./shell-windows";
-import { GlobalShortcutsModel, PowerSaveBlockerModel, TraysModel } from "./state-models";
+import { openDesktopBus, type DesktopBus } from "./desktop-bus";
+import { DesktopPowerSaveBlocker } from "./desktop-power";
+import { GlobalShortcutsModel } from "./state-models";
+import { DesktopTrays } from "./status-notifier-tray";
 import type {
   AboutPanelOptions,
   AppEvents,
@@ -83,6 +87,8 @@ export interface ChromiumShellOptions {
   argv?: string[];
   /** Runs a desktop program (zenity, notify-send, xdg-open); the real one by default. */
   run?: (program: string, args: string[]) => Promise<{ code: number; stdout: string }>;
+  /** Where the shell says what the desktop cannot offer (standard error by default). */
+  warn?: (text: string) => void;
   /** How long the page Chromium opens with waits for a first window (`SPARE_PAGE_MS` by default). */
   sparePageMs?: number;
 }
@@ -981,10 +987,12 @@ export class ChromiumShell implements ShellPlatform {
   readonly ipc: ChannelRegistry;
   readonly dialog: ShellDialogs;
   readonly menus: MenusModel;
-  readonly trays: TraysModel;
+  readonly trays: DesktopTrays;
   readonly globalShortcut: GlobalShortcutsModel;
   readonly notifications: ShellNotifications;
-  readonly powerSaveBlocker: PowerSaveBlockerModel;
+  readonly powerSaveBlocker: DesktopPowerSaveBlocker;
+  /** The desktop's session bus and the services on it, found at start. */
+  private desktopBus: DesktopBus | null = null;
   readonly sessions: SessionsByPartition<ChromiumSession>;
   readonly screen: ShellScreen;
   readonly system: ShellSystem;
@@ -1041,9 +1049,21 @@ export class ChromiumShell implements ShellPlatform {
     this.dialog = this.makeDialogs();
     const noRecord = () => {};
     this.menus = new MenusModel(this.app, () => this.windows.focused());
-    this.trays = new TraysModel(noRecord);
+    const warn = options.warn ?? ((text: string) => void process.stderr.write(`${text}\n`));
+    this.trays = new DesktopTrays(
+      noRecord,
+      () => this.desktopBus,
+      (error) =>
+        warn(`[Veldmar] The tray icon could not be registered with the desktop: ${errorText(error)}`),
+    );
     this.globalShortcut = new GlobalShortcutsModel(noRecord);
-    this.powerSaveBlocker = new PowerSaveBlockerModel(noRecord);
+    this.powerSaveBlocker = new DesktopPowerSaveBlocker(
+      noRecord,
+      () => this.desktopBus?.bus ?? null,
+      () => this.desktopBus?.screenSaver === true,
+      options.name ?? "Veldmar",
+      (why) => warn(`[Veldmar] Keeping the computer awake has no effect: ${why}.`),
+    );
     this.notifications = {
       isSupported: () => which("notify-send", this.env) !== null,
       create: (notificationOptions) => new ChromiumNotification(notificationOptions, this),
@@ -1074,9 +1094,12 @@ export class ChromiumShell implements ShellPlatform {
 
   /** Launches the app session's Chromium and raises `ready`. Fails with a clear message. */
   async start(): Promise<void> {
+    const bus = openDesktopBus(this.env);
     try {
       await this.contextFor(APP_PARTITION);
+      this.desktopBus = await bus;
     } catch (error) {
+      void bus.then((b) => b.close());
       const failure = error instanceof Error ? error : new Error(String(error));
       for (const waiter of this.readyWaiters.splice(0)) waiter.reject(failure);
       throw failure;
@@ -1305,6 +1328,9 @@ export class ChromiumShell implements ShellPlatform {
 
   /** Closes every browser; the shell can no longer be used. */
   async shutdown(): Promise<void> {
+    for (const tray of this.trays.created) tray.destroy();
+    this.desktopBus?.close();
+    this.desktopBus = null;
     for (const spare of this.spares.values()) clearTimeout(spare.timer);
     this.spares.clear();
     for (const window of this.windows.all()) window.destroy();
