@@ -2,10 +2,11 @@
 // builds, runs every test, and ends with the line "N passed, N failed, N skipped".
 import fs from "node:fs";
 import path from "node:path";
-import { ensureChromium, ensurePackages, root, run } from "./ensure.mjs";
+import { ensureChromium, ensureDbus, ensurePackages, root, run } from "./ensure.mjs";
 
 ensurePackages();
 ensureChromium({ required: true });
+ensureDbus();
 
 const steps = [
   ["type-check", "npx", ["tsc", "--noEmit", "-p", "tsconfig.json"]],
