@@ -2,6 +2,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { ChromiumShell, type ChromiumShellOptions } from "../platform/chromium-shell";
+import { PRODUCT } from "./foundation/base/product";
 import { bridgePreloadSource } from "./foundation/bridge/bridge-preload";
 import { loadDataLayout } from "./foundation/data/data-layout";
 import { startHost } from "./shell/start/host-start";
@@ -16,6 +17,13 @@ const shellOptions: ChromiumShellOptions = {
   name: "Tarno",
   version: process.env.npm_package_version ?? "0.1.0",
   profileDir: layout.shellProfile,
+  // How the desktop starts this program with a link, and the icon its entry and windows show.
+  desktop: {
+    id: PRODUCT.appId,
+    command: [process.execPath, fileURLToPath(import.meta.url)],
+    iconFile: path.join(projectRoot, "dist", "images", "veldmar.png"),
+  },
+  desktopName: PRODUCT.productName,
 };
 // A development run may answer its dialogs from a file, for windows that cannot show them.
 const dialogAnswers = testDialogAnswers({

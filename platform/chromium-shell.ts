@@ -18,6 +18,7 @@ import { certificateFromDer } from "./net-client";
 import { SessionHooks, SessionsByPartition } from "./session-hooks";
 import { quitInOrder, WindowList, WindowState, type WindowHome } from "./shell-windows";
 import { openDesktopBus, type DesktopBus } from "./desktop-bus";
+import { isSchemeHandler, registerSchemes } from "./desktop-entry";
 import { DesktopPowerSaveBlocker } from "./desktop-power";
 import { GlobalShortcutsModel } from "./state-models";
 import { DesktopTrays } from "./status-notifier-tray";
@@ -87,6 +88,14 @@ export interface ChromiumShellOptions {
   argv?: string[];
   /** Runs a desktop program (zenity, notify-send, xdg-open); the real one by default. */
   run?: (program: string, args: string[]) => Promise<{ code: number; stdout: string }>;
+  /**
+   * The program as the desktop knows it: its desktop entry's id (also its windows' class), the
+   * command line that starts it and its icon. An installed build registers its link schemes
+   * through that entry; a development run does not register itself.
+   */
+  desktop?: { id: string; command: readonly string[]; iconFile?: string };
+  /** The name the desktop entry shows (the app's name by default). */
+  desktopName?: string;
   /** Where the shell says what the desktop cannot offer (standard error by default). */
   warn?: (text: string) => void;
   /** How long the page Chromium opens with waits for a first window (`SPARE_PAGE_MS` by default). */
@@ -1011,6 +1020,7 @@ export class ChromiumShell implements ShellPlatform {
     workArea: { x: 0, y: 0, width: 1920, height: 1080 },
     scaleFactor: 1,
   };
+  private startupLink: () => string | undefined = () => undefined;
   private readyFlag = false;
   private readyWaiters: { resolve: () => void; reject: (error: Error) => void }[] = [];
   private lock: InstanceLock | null = null;
@@ -1105,6 +1115,9 @@ export class ChromiumShell implements ShellPlatform {
       throw failure;
     }
     await this.readScreen();
+    // A link the program was started with is the desktop's link event; its handler waits for ready.
+    const link = this.startupLink();
+    if (link) this.app.emit("open-url", preventableEvent(), link);
     this.readyFlag = true;
     for (const waiter of this.readyWaiters.splice(0)) waiter.resolve();
     this.app.emit("ready");
@@ -1159,6 +1172,8 @@ export class ChromiumShell implements ShellPlatform {
           );
     fs.mkdirSync(profile, { recursive: true });
     const extra = [...this.switches].map(([name, value]) => (value ? `--${name}=${value}` : `--${name}`));
+    // The windows' class names the desktop entry, whose icon the desktop then shows for them.
+    if (this.options.desktop) extra.push(`--class=${this.options.desktop.id}`);
     if (session.proxy.proxyRules) extra.push(`--proxy-server=${session.proxy.proxyRules}`);
     if (session.proxy.proxyBypassRules) extra.push(`--proxy-bypass-list=${session.proxy.proxyBypassRules}`);
     let context: BrowserContext;
@@ -1360,6 +1375,16 @@ export class ChromiumShell implements ShellPlatform {
     let loginItem = { openAtLogin: false };
     let aboutPanel: AboutPanelOptions = {};
     const protocolClients = new Set<string>();
+    const entry = () =>
+      this.options.desktop
+        ? { ...this.options.desktop, name: this.options.desktopName ?? name, env: this.env }
+        : null;
+    /** The first argument that is a link of a scheme the program handles. */
+    const linkIn = (argv: readonly string[]) =>
+      argv.find((arg) =>
+        [...protocolClients].some((s) => arg.toLowerCase().startsWith(`${s.toLowerCase()}:`)),
+      );
+    this.startupLink = () => linkIn((this.options.argv ?? process.argv).slice(1));
     const app = Object.assign(new Emitter<AppEvents>(), {
       isPackaged: this.options.isPackaged ?? false,
       platform: process.platform,
@@ -1410,8 +1435,12 @@ export class ChromiumShell implements ShellPlatform {
             workingDirectory: process.cwd(),
             additionalData: additionalData ?? null,
           },
-          (message) =>
-            app.emit("second-instance", message.argv, message.workingDirectory, message.additionalData),
+          (message) => {
+            // A start with a link of the program's scheme is the desktop handing the link over.
+            const link = linkIn(message.argv.slice(1));
+            if (link) app.emit("open-url", preventableEvent(), link);
+            else app.emit("second-instance", message.argv, message.workingDirectory, message.additionalData);
+          },
         );
         return this.lock !== null;
       },
@@ -1420,9 +1449,23 @@ export class ChromiumShell implements ShellPlatform {
         this.lock?.release();
         this.lock = null;
       },
-      setAsDefaultProtocolClient: (scheme: string) => (protocolClients.add(scheme), true),
-      removeAsDefaultProtocolClient: (scheme: string) => protocolClients.delete(scheme),
-      isDefaultProtocolClient: (scheme: string) => protocolClients.has(scheme),
+      setAsDefaultProtocolClient: (scheme: string) => {
+        protocolClients.add(scheme);
+        const desktop = entry();
+        if (!desktop || !app.isPackaged || process.platform !== "linux") return false;
+        return registerSchemes(desktop, [...protocolClients]);
+      },
+      removeAsDefaultProtocolClient: (scheme: string) => {
+        const had = protocolClients.delete(scheme);
+        const desktop = entry();
+        if (desktop && app.isPackaged && process.platform === "linux")
+          registerSchemes(desktop, [...protocolClients]);
+        return had;
+      },
+      isDefaultProtocolClient: (scheme: string) => {
+        const desktop = entry();
+        return protocolClients.has(scheme) && desktop !== null && isSchemeHandler(desktop, scheme);
+      },
       getLoginItemSettings: () => ({ ...loginItem }),
       setLoginItemSettings: (settings: { openAtLogin: boolean }) =>
         void (loginItem = { openAtLogin: settings.openAtLogin }),

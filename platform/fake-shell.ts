@@ -261,6 +261,20 @@ class FakeApp extends Emitter<AppEvents> implements ShellApp {
     return this.protocolClients.has(scheme);
   }
 
+  /**
+   * Another start of the program while this one holds the lock, as the real shell hands it over: a
+   * link of a scheme the program handles arrives as `open-url`, any other start as `second-instance`.
+   */
+  startAgain(argv: string[], workingDirectory = "/"): void {
+    const link = argv
+      .slice(1)
+      .find((arg) =>
+        [...this.protocolClients].some((s) => arg.toLowerCase().startsWith(`${s.toLowerCase()}:`)),
+      );
+    if (link) this.emit("open-url", preventableEvent(), link);
+    else this.emit("second-instance", argv, workingDirectory, null);
+  }
+
   getLoginItemSettings(): { openAtLogin: boolean } {
     return { ...this.loginItem };
   }

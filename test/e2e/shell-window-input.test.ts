@@ -245,4 +245,22 @@ describe("ChromiumShell windows on the desktop", () => {
       window.close();
     });
   });
+
+  it("hands the link the program was started with to the link event before it is ready", async () => {
+    const link = "veldmar://new-session?prompt=Hi";
+    const linked = new ChromiumShell({
+      profileDir: path.join(dir, "linked-profile"),
+      headless: true,
+      argv: [process.execPath, "main.js", link],
+    });
+    linked.app.setAsDefaultProtocolClient("veldmar");
+    const seen: string[] = [];
+    linked.app.on("open-url", (_event, url) => seen.push(`${url} ready=${linked.app.isReady()}`));
+    try {
+      await linked.start();
+      expect(seen).toEqual([`${link} ready=false`]);
+    } finally {
+      await linked.shutdown();
+    }
+  });
 });
