@@ -20,7 +20,7 @@ import { quitInOrder, WindowList, WindowState, type WindowHome } from "./shell-w
 import { openDesktopBus, type DesktopBus } from "./desktop-bus";
 import { isSchemeHandler, registerSchemes } from "./desktop-entry";
 import { DesktopPowerSaveBlocker } from "./desktop-power";
-import { GlobalShortcutsModel } from "./state-models";
+import { PortalGlobalShortcuts } from "./desktop-shortcuts";
 import { DesktopTrays } from "./status-notifier-tray";
 import type {
   AboutPanelOptions,
@@ -997,7 +997,7 @@ export class ChromiumShell implements ShellPlatform {
   readonly dialog: ShellDialogs;
   readonly menus: MenusModel;
   readonly trays: DesktopTrays;
-  readonly globalShortcut: GlobalShortcutsModel;
+  readonly globalShortcut: PortalGlobalShortcuts;
   readonly notifications: ShellNotifications;
   readonly powerSaveBlocker: DesktopPowerSaveBlocker;
   /** The desktop's session bus and the services on it, found at start. */
@@ -1066,7 +1066,12 @@ export class ChromiumShell implements ShellPlatform {
       (error) =>
         warn(`[Veldmar] The tray icon could not be registered with the desktop: ${errorText(error)}`),
     );
-    this.globalShortcut = new GlobalShortcutsModel(noRecord);
+    this.globalShortcut = new PortalGlobalShortcuts(
+      noRecord,
+      () => this.desktopBus?.bus ?? null,
+      () => this.desktopBus?.portal === true,
+      (why) => warn(`[Veldmar] Global shortcuts have no effect: ${why}.`),
+    );
     this.powerSaveBlocker = new DesktopPowerSaveBlocker(
       noRecord,
       () => this.desktopBus?.bus ?? null,

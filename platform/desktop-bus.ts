@@ -17,6 +17,7 @@ export const BUS_CONNECT_MS = 2000;
 
 export const STATUS_NOTIFIER_WATCHER = "org.kde.StatusNotifierWatcher";
 export const SCREEN_SAVER = "org.freedesktop.ScreenSaver";
+export const DESKTOP_PORTAL = "org.freedesktop.portal.Desktop";
 
 /** One call on the bus; rejects with the service's error name and text. */
 export async function callBus(
@@ -56,6 +57,8 @@ export interface DesktopBus {
   missing: string;
   trayHost: boolean;
   screenSaver: boolean;
+  /** The desktop portal, which offers global shortcuts. */
+  portal: boolean;
   close(): void;
 }
 
@@ -72,6 +75,7 @@ export async function openDesktopBus(
     missing,
     trayHost: false,
     screenSaver: false,
+    portal: false,
     close: () => {},
   });
   const address = env.DBUS_SESSION_BUS_ADDRESS;
@@ -89,15 +93,19 @@ export async function openDesktopBus(
   // A bus that fails later (the session ends) is let go quietly; the services then stop answering.
   bus.on("error", (error: unknown) => failed(error));
   try {
-    const [trayHost, screenSaver] = await Promise.race([
-      Promise.all([nameHasOwner(bus, STATUS_NOTIFIER_WATCHER), nameHasOwner(bus, SCREEN_SAVER)]),
+    const [trayHost, screenSaver, portal] = await Promise.race([
+      Promise.all([
+        nameHasOwner(bus, STATUS_NOTIFIER_WATCHER),
+        nameHasOwner(bus, SCREEN_SAVER),
+        nameHasOwner(bus, DESKTOP_PORTAL),
+      ]),
       new Promise<never>((_, reject) => {
         failed = reject;
         timer = setTimeout(() => reject(new Error("it did not answer in time")), timeoutMs);
       }),
     ]);
     failed = () => {};
-    return { bus, missing: "", trayHost, screenSaver, close: () => bus.disconnect() };
+    return { bus, missing: "", trayHost, screenSaver, portal, close: () => bus.disconnect() };
   } catch (error) {
     failed = () => {};
     bus.disconnect();

@@ -8,6 +8,7 @@ import path from "node:path";
 import type { MessageBus } from "dbus-next";
 import { callBus, dbusModule, openDesktopBus, type DesktopBus } from "./desktop-bus";
 import { DesktopPowerSaveBlocker } from "./desktop-power";
+import { PORTAL_PATH, PortalGlobalShortcuts, SHORTCUTS_INTERFACE, shortcutId } from "./desktop-shortcuts";
 import { MenusModel } from "./menu-model";
 import { DesktopTrays, ITEM_PATH, pngToPixmap } from "./status-notifier-tray";
 
@@ -210,7 +211,7 @@ describe("the desktop's services on a private session bus", () => {
     });
   });
 
-  it("without a tray host or screen saver the tray fails with the reason and a blocker says so once", async () => {
+  it("without a tray host, screen saver or portal the tray fails with the reason, a blocker and a shortcut say so once", async () => {
     const desktop = await openDesktopBus({ DBUS_SESSION_BUS_ADDRESS: daemon.address });
     try {
       expect(desktop).toMatchObject({ trayHost: false, screenSaver: false });
@@ -234,7 +235,18 @@ describe("the desktop's services on a private session bus", () => {
       const id = blocker.start("prevent-app-suspension");
       blocker.start("prevent-app-suspension");
       expect(blocker.isStarted(id)).toBe(true);
-      expect(missing).toEqual(["the desktop offers no screen saver service on the session bus"]);
+      const shortcuts = new PortalGlobalShortcuts(
+        () => {},
+        () => desktop.bus,
+        () => desktop.portal,
+        (why) => missing.push(why),
+      );
+      expect(shortcuts.register("CommandOrControl+Alt+G", () => {})).toBe(false);
+      expect(shortcuts.register("Alt+L", () => {})).toBe(false);
+      expect(missing).toEqual([
+        "the desktop offers no screen saver service on the session bus",
+        "the desktop offers no global shortcuts portal on the session bus",
+      ]);
     } finally {
       desktop.close();
     }
@@ -256,5 +268,68 @@ describe("the desktop's services on a private session bus", () => {
       () => {},
     );
     expect(() => trays.create(ICON)).toThrow(`No tray can be shown: ${desktop.missing}.`);
+  });
+  it("holds global shortcuts through the desktop portal and runs one when the portal says it was pressed", async () => {
+    const { sessionBus, Message, MessageType } = dbusModule();
+    const portal = sessionBus({ busAddress: daemon.address });
+    const calls: { member: string; body: unknown[] }[] = [];
+    const session = `${PORTAL_PATH}/session/stand_in/1`;
+    portal.addMethodHandler((msg: InstanceType<typeof Message>) => {
+      if (msg.interface !== SHORTCUTS_INTERFACE || msg.type !== MessageType.METHOD_CALL) return false;
+      calls.push({ member: msg.member, body: msg.body });
+      const options = (msg.member === "CreateSession" ? msg.body[0] : msg.body[3]) as Record<
+        string,
+        { value: string }
+      >;
+      const sender = msg.sender.replace(/^:/, "").replace(/\./g, "_");
+      const request = `${PORTAL_PATH}/request/${sender}/${options.handle_token.value}`;
+      portal.send(Message.newMethodReturn(msg, "o", [request]));
+      const { Variant } = dbusModule();
+      const results = msg.member === "CreateSession" ? { session_handle: new Variant("s", session) } : {};
+      setTimeout(
+        () =>
+          portal.send(
+            Message.newSignal(request, "org.freedesktop.portal.Request", "Response", "ua{sv}", [0, results]),
+          ),
+        10,
+      );
+      return true;
+    });
+    await portal.requestName("org.freedesktop.portal.Desktop", 0);
+    const desktop = await openDesktopBus({ DBUS_SESSION_BUS_ADDRESS: daemon.address });
+    try {
+      expect(desktop.portal).toBe(true);
+      const shortcuts = new PortalGlobalShortcuts(
+        () => {},
+        () => desktop.bus,
+        () => desktop.portal,
+        () => {},
+      );
+      let pressed = 0;
+      expect(shortcuts.register("CommandOrControl+Alt+G", () => pressed++)).toBe(true);
+      await shortcuts.bound;
+      expect(calls.map((c) => c.member)).toEqual(["CreateSession", "BindShortcuts"]);
+      const [boundSession, bound] = calls[1].body as [string, [string, Record<string, { value: string }>][]];
+      expect(boundSession).toBe(session);
+      expect(bound.map(([id, props]) => [id, props.preferred_trigger.value])).toEqual([
+        [shortcutId("CommandOrControl+Alt+G"), "CTRL+ALT+g"],
+      ]);
+      portal.send(
+        Message.newSignal(PORTAL_PATH, SHORTCUTS_INTERFACE, "Activated", "osta{sv}", [
+          session,
+          shortcutId("CommandOrControl+Alt+G"),
+          BigInt(1),
+          {},
+        ]),
+      );
+      await vi.waitFor(() => expect(pressed).toBe(1));
+      shortcuts.unregisterAll();
+      await shortcuts.bound;
+      expect(calls.map((c) => c.member)).toEqual(["CreateSession", "BindShortcuts", "BindShortcuts"]);
+      expect(calls[2].body[1]).toEqual([]);
+    } finally {
+      desktop.close();
+      portal.disconnect();
+    }
   });
 });
