@@ -246,10 +246,13 @@ describe("hotkeys", () => {
       readKeyboardShortcuts: () => ({}),
       focusAllWindows: () => {},
       openLauncherWindow: () => {},
-      warn: (t) => warnings.push(t),
+      warn: (t, e) => warnings.push(`${t} ${String(e)}`),
     });
     expect(held).toEqual(["CommandOrControl+Alt+G"]);
-    expect(warnings).toEqual(["Error registering launcher hotkey:"]);
+    // In words, without a stack.
+    expect(warnings).toEqual([
+      "Error registering launcher hotkey: The accelerator CommandOrControl+Alt+Shift+G could not be registered.",
+    ]);
   });
 
   it("focusAllWindows shows each window and gives the last the input focus", () => {
