@@ -534,7 +534,7 @@ const INPUT_BINDING = "__veldmarShellInput";
 /**
  * Watches the user's own input in a window (`isTrusted` only, so a page cannot forge it): keys, mouse
  * button releases and right clicks, told to the shell through a binding that exists in this world
- * only. A right click never opens Chromium's own menu: the shell decides what shows.
+ * only. The shell draws no menus of its own, so a right click still opens Chromium's own menu.
  */
 const INPUT_WATCH = `(() => {
   const tell = globalThis[${JSON.stringify(INPUT_BINDING)}];
@@ -562,7 +562,6 @@ const INPUT_WATCH = `(() => {
   };
   addEventListener("contextmenu", (event) => {
     if (!event.isTrusted) return;
-    event.preventDefault();
     send({ kind: "context-menu", x: Math.round(event.clientX), y: Math.round(event.clientY),
       selectionText: String(getSelection() ?? ""), isEditable: editable(event.target) });
   }, true);

@@ -157,7 +157,7 @@ describe("ChromiumShell windows on the desktop", () => {
       await expect.poll(() => buttons).toContain(3);
     });
 
-    it("raises a right click with what is under it instead of Chromium's menu, and no forged one", async () => {
+    it("raises a right click with what is under it, and no forged one", async () => {
       const page = pageOf(window);
       await page.evaluate(() => {
         const text = document.getElementById("text") as HTMLTextAreaElement;
@@ -172,13 +172,6 @@ describe("ChromiumShell windows on the desktop", () => {
       await expect.poll(() => menus.length).toBe(2);
       expect(menus[0]).toMatchObject({ x: 50, y: 40, isEditable: true, misspelledWord: "" });
       expect(menus[1]).toMatchObject({ x: 50, y: 150, isEditable: false });
-      // The page saw its right clicks as cancelled: Chromium showed no menu of its own.
-      expect(
-        await page.evaluate(() => {
-          const event = new MouseEvent("contextmenu", { bubbles: true, cancelable: true });
-          return document.body.dispatchEvent(event);
-        }),
-      ).toBe(true);
     });
   });
 
