@@ -1,11 +1,11 @@
 // The desktop's session bus, as the shell uses it: one connection (when the session offers a bus),
 // plain method calls on it, and which of the desktop services the shell talks to are there.
-import { createRequire } from "node:module";
+import { createRequire as requireFrom } from "node:module";
 import type { MessageBus } from "dbus-next";
 
 type DbusModule = typeof import("dbus-next");
 
-const requireHere = createRequire(import.meta.url);
+const requireHere = requireFrom(import.meta.url);
 
 /** The D-Bus client, loaded when a bus is first opened. */
 export function dbusModule(): DbusModule {
@@ -13,7 +13,7 @@ export function dbusModule(): DbusModule {
 }
 
 /** How long the shell waits for the session bus to answer at start. */
-export const BUS_CONNECT_MS = 2000;
+export const BUS_CONNECT_MS = 5000;
 
 export const STATUS_NOTIFIER_WATCHER = "org.kde.StatusNotifierWatcher";
 export const SCREEN_SAVER = "org.freedesktop.ScreenSaver";
