@@ -18,6 +18,13 @@ const shellOptions: ChromiumShellOptions = {
   version: process.env.npm_package_version ?? "0.1.0",
   profileDir: layout.shellProfile,
   desktopId: PRODUCT.appId,
+  // How the desktop starts this program with a link, and the icon its entry and windows show.
+  desktop: {
+    id: PRODUCT.appId,
+    command: [process.execPath, fileURLToPath(import.meta.url)],
+    iconFile: path.join(projectRoot, "dist", "images", "veldmar.png"),
+  },
+  desktopName: PRODUCT.productName,
 };
 // A development run may answer its dialogs from a file, for windows that cannot show them.
 const dialogAnswers = testDialogAnswers({

@@ -8,8 +8,9 @@ import tls from "node:tls";
 import { fileURLToPath } from "node:url";
 import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from "playwright-core";
 import { autostartFile, autostartFolder, readAutostart, writeAutostart } from "./autostart";
+import { errorText } from "../common/error-text";
 import { chromiumLaunchArgs, findChromium } from "./chromium-path";
-import { Emitter } from "./emitter";
+import { Emitter, preventableEvent } from "./emitter";
 import { acquireInstanceLock, type InstanceLock } from "./instance-lock";
 import { loadedPageOf, loadedPageTest } from "./loaded-page";
 import { ChannelRegistry } from "./channel-registry";
@@ -17,7 +18,11 @@ import { MenusModel } from "./menu-model";
 import { certificateFromDer } from "./net-client";
 import { SessionHooks, SessionsByPartition } from "./session-hooks";
 import { quitInOrder, WindowList, WindowState, type WindowHome } from "./shell-windows";
-import { GlobalShortcutsModel, PowerSaveBlockerModel, TraysModel } from "./state-models";
+import { openDesktopBus, type DesktopBus } from "./desktop-bus";
+import { isSchemeHandler, registerSchemes } from "./desktop-entry";
+import { DesktopPowerSaveBlocker } from "./desktop-power";
+import { PortalGlobalShortcuts } from "./desktop-shortcuts";
+import { DesktopTrays } from "./status-notifier-tray";
 import type {
   AboutPanelOptions,
   AppEvents,
@@ -44,6 +49,7 @@ import type {
   ShellNotifications,
   ShellPathName,
   ShellPlatform,
+  ShellDisplay,
   ShellScreen,
   ShellSystem,
   ShellWindow,
@@ -83,6 +89,16 @@ export interface ChromiumShellOptions {
   argv?: string[];
   /** Runs a desktop program (zenity, notify-send, xdg-open); the real one by default. */
   run?: (program: string, args: string[]) => Promise<{ code: number; stdout: string }>;
+  /**
+   * The program as the desktop knows it: its desktop entry's id (also its windows' class), the
+   * command line that starts it and its icon. An installed build registers its link schemes
+   * through that entry; a development run does not register itself.
+   */
+  desktop?: { id: string; command: readonly string[]; iconFile?: string };
+  /** The name the desktop entry shows (the app's name by default). */
+  desktopName?: string;
+  /** Where the shell says what the desktop cannot offer (standard error by default). */
+  warn?: (text: string) => void;
   /** How long the page Chromium opens with waits for a first window (`SPARE_PAGE_MS` by default). */
   sparePageMs?: number;
   /** The program's desktop file id (its start-at-login entry's name); the shell's name by default. */
@@ -180,7 +196,48 @@ function bootstrapScript(window: {
       }
     },
   });
+  // Files the user dropped or picked, with the paths the shell found for them; no other file has one.
+  const paths = new WeakMap();
+  const resolving = new WeakSet();
+  const resolveThen = (event, files, redispatch) => {
+    if (!event.isTrusted || files.length === 0 || resolving.has(event)) return;
+    // The event waits until the shell has told the paths, then reaches the page as it was.
+    event.stopImmediatePropagation();
+    event.preventDefault();
+    const stash = "__veldmarFiles_" + Math.random().toString(36).slice(2);
+    Object.defineProperty(globalThis, stash, { value: Object.freeze([...files]), configurable: true });
+    raw(token, "files", stash, [])
+      .then((found) => {
+        files.forEach((file, i) => {
+          const at = Array.isArray(found) ? found[i] : "";
+          if (typeof at === "string" && at !== "") paths.set(file, at);
+        });
+      }, () => {})
+      .finally(() => {
+        try { delete globalThis[stash]; } catch {}
+        const again = redispatch();
+        resolving.add(again);
+        event.target.dispatchEvent(again);
+      });
+  };
+  addEventListener("drop", (event) => {
+    const files = [...(event.dataTransfer?.files ?? [])];
+    resolveThen(event, files, () => {
+      const copy = new DataTransfer();
+      for (const file of files) copy.items.add(file);
+      return new DragEvent("drop", {
+        bubbles: true, cancelable: true, composed: true, clientX: event.clientX, clientY: event.clientY,
+        screenX: event.screenX, screenY: event.screenY, dataTransfer: copy,
+      });
+    });
+  }, true);
+  addEventListener("change", (event) => {
+    const input = event.target;
+    if (!(input instanceof HTMLInputElement) || input.type !== "file") return;
+    resolveThen(event, [...(input.files ?? [])], () => new Event("change", { bubbles: true }));
+  }, true);
   const ipc = Object.freeze({
+    pathForFile: (file) => (file && typeof file === "object" && paths.get(file)) || "",
     invoke: (channel, ...args) => raw(token, "invoke", String(channel), args),
     send: (channel, ...args) => { raw(token, "send", String(channel), args).catch(() => {}); },
     sendSync: (channel) => Object.prototype.hasOwnProperty.call(sync, channel) ? sync[channel] : undefined,
@@ -484,6 +541,67 @@ async function watchPage(
   return cdp;
 }
 
+/** The isolated world in which the shell watches a window's input; the page's own scripts cannot reach it. */
+const SHELL_WORLD = "veldmar-shell";
+const INPUT_BINDING = "__veldmarShellInput";
+
+/**
+ * Watches the user's own input in a window (`isTrusted` only, so a page cannot forge it): keys, mouse
+ * button releases and right clicks, told to the shell through a binding that exists in this world
+ * only. The shell draws no menus of its own, so a right click still opens Chromium's own menu.
+ */
+const INPUT_WATCH = `(() => {
+  const tell = globalThis[${JSON.stringify(INPUT_BINDING)}];
+  if (typeof tell !== "function") return;
+  const send = (value) => { try { tell(JSON.stringify(value)); } catch {} };
+  const key = (type) => (event) => {
+    if (!event.isTrusted) return;
+    send({ kind: "key", type, key: event.key, code: event.code, shift: event.shiftKey,
+      control: event.ctrlKey, alt: event.altKey, meta: event.metaKey });
+  };
+  addEventListener("keydown", key("keyDown"), true);
+  addEventListener("keyup", key("keyUp"), true);
+  addEventListener("mouseup", (event) => {
+    if (!event.isTrusted) return;
+    // The back and forward buttons do what the shell says, not a history move of the browser's.
+    if (event.button === 3 || event.button === 4) event.preventDefault();
+    send({ kind: "mouse-up", button: event.button });
+  }, true);
+  const editable = (node) => {
+    const element = node instanceof Element ? node : node?.parentElement;
+    if (!element) return false;
+    if (element.closest("textarea, [contenteditable=''], [contenteditable='true']")) return true;
+    return element instanceof HTMLInputElement &&
+      !["button", "checkbox", "color", "file", "hidden", "image", "radio", "range", "reset", "submit"].includes(element.type);
+  };
+  addEventListener("contextmenu", (event) => {
+    if (!event.isTrusted) return;
+    send({ kind: "context-menu", x: Math.round(event.clientX), y: Math.round(event.clientY),
+      selectionText: String(getSelection() ?? ""), isEditable: editable(event.target) });
+  }, true);
+})();`;
+
+interface WatchedInput {
+  kind: "key" | "mouse-up" | "context-menu";
+  type?: "keyDown" | "keyUp";
+  key?: string;
+  code?: string;
+  shift?: boolean;
+  control?: boolean;
+  alt?: boolean;
+  meta?: boolean;
+  button?: number;
+  x?: number;
+  y?: number;
+  selectionText?: string;
+  isEditable?: boolean;
+}
+
+/** How often a window's real place and state on screen are read back (the user moves and resizes it). */
+const BOUNDS_POLL_MS = 500;
+
+type CdpWindowState = "normal" | "minimized" | "maximized" | "fullscreen";
+
 /** The scheme of the addresses of Chromium's own built-in pages inside a document (its PDF viewer). */
 const BUILT_IN_SCHEME = "chrome-extension:";
 
@@ -515,6 +633,9 @@ class ChromiumWindow extends WindowState implements ShellWindow {
   private cdp: CDPSession | null = null;
   private script: { dispose(): Promise<void> } | null = null;
   private openHandler: ((details: WindowOpenDetails) => { action: "allow" | "deny" }) | null = null;
+  /** The browser window that shows this window's page, once known. */
+  private windowId: number | null = null;
+  private boundsTimer: NodeJS.Timeout | null = null;
 
   constructor(
     id: number,
@@ -530,7 +651,7 @@ class ChromiumWindow extends WindowState implements ShellWindow {
   private async open(): Promise<Page> {
     const context = await this.shell.contextFor(this.partition);
     const spare = this.shell.takeSparePage(this.partition);
-    const page = spare?.page ?? (await context.newPage());
+    const page = spare?.page ?? (await this.shell.newWindowPage(context));
     this.page = page;
     if (this.destroyed) {
       await page.close();
@@ -549,6 +670,7 @@ class ChromiumWindow extends WindowState implements ShellWindow {
       this.placeScripts(this.url),
     ]);
     this.cdp = cdp;
+    await Promise.all([this.watchInput(cdp), this.placeWindow(cdp)]);
     page.on("close", () => this.destroy());
     page.on("load", () => {
       this.loading = false;
@@ -572,6 +694,159 @@ class ChromiumWindow extends WindowState implements ShellWindow {
       if (action === "deny") void popup.close();
     });
     return page;
+  }
+
+  /** Raises the window's input events from what the user does in its page. */
+  private async watchInput(cdp: CDPSession): Promise<void> {
+    cdp.on("Runtime.bindingCalled", (event: { name: string; payload: string }) => {
+      if (event.name !== INPUT_BINDING || this.destroyed) return;
+      let input: WatchedInput;
+      try {
+        input = JSON.parse(event.payload) as WatchedInput;
+      } catch {
+        return;
+      }
+      this.raiseInput(input);
+    });
+    // The isolated world's script is placed only while the Page domain is on for this session.
+    await Promise.all([cdp.send("Page.enable"), cdp.send("Runtime.enable")]);
+    await cdp.send("Runtime.addBinding", { name: INPUT_BINDING, executionContextName: SHELL_WORLD });
+    await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: INPUT_WATCH,
+      worldName: SHELL_WORLD,
+      runImmediately: true,
+    });
+  }
+
+  private raiseInput(input: WatchedInput): void {
+    if (input.kind === "key" && (input.type === "keyDown" || input.type === "keyUp")) {
+      this.emit("before-input-event", preventableEvent(), {
+        type: input.type,
+        key: String(input.key ?? ""),
+        code: String(input.code ?? ""),
+        shift: input.shift === true,
+        control: input.control === true,
+        alt: input.alt === true,
+        meta: input.meta === true,
+      });
+    } else if (input.kind === "mouse-up" && typeof input.button === "number") {
+      this.emit("mouse-up", input.button);
+    } else if (input.kind === "context-menu") {
+      this.emit("context-menu", {
+        x: Number(input.x) || 0,
+        y: Number(input.y) || 0,
+        misspelledWord: "",
+        dictionarySuggestions: [],
+        selectionText: String(input.selectionText ?? ""),
+        isEditable: input.isEditable === true,
+      });
+    }
+  }
+
+  /** Puts the browser window where the options ask, and follows where the user moves it. */
+  private async placeWindow(cdp: CDPSession): Promise<void> {
+    try {
+      this.windowId = (await cdp.send("Browser.getWindowForTarget")).windowId;
+    } catch {
+      return; // a Chromium without window control: the window keeps the recorded state only
+    }
+    const { x, y, width, height } = this.options;
+    const bounds: Record<string, number> = {};
+    if (typeof x === "number" && typeof y === "number") Object.assign(bounds, { left: x, top: y });
+    if (typeof width === "number" && typeof height === "number") Object.assign(bounds, { width, height });
+    if (Object.keys(bounds).length > 0) await this.sendWindowBounds(bounds);
+    this.boundsTimer = setInterval(() => void this.readWindowBounds(), BOUNDS_POLL_MS);
+    this.boundsTimer.unref();
+    await this.readWindowBounds();
+  }
+
+  private async sendWindowBounds(bounds: Record<string, unknown>): Promise<void> {
+    if (this.windowId === null || !this.cdp) return;
+    await this.cdp.send("Browser.setWindowBounds", { windowId: this.windowId, bounds }).catch(() => {});
+  }
+
+  /** Moves the browser window to a state, from the normal one first (the protocol asks it so). */
+  private setWindowState(state: CdpWindowState): void {
+    void (async () => {
+      if (state !== "normal") await this.sendWindowBounds({ windowState: "normal" });
+      await this.sendWindowBounds({ windowState: state });
+    })();
+  }
+
+  private async readWindowBounds(): Promise<void> {
+    if (this.windowId === null || !this.cdp || this.destroyed) return;
+    try {
+      const { bounds } = await this.cdp.send("Browser.getWindowBounds", { windowId: this.windowId });
+      const state = bounds.windowState as CdpWindowState | undefined;
+      if (state === "normal" || state === undefined) {
+        this.bounds = {
+          x: bounds.left ?? this.bounds.x,
+          y: bounds.top ?? this.bounds.y,
+          width: bounds.width ?? this.bounds.width,
+          height: bounds.height ?? this.bounds.height,
+        };
+      }
+      const maximized = state === "maximized";
+      this.minimized = state === "minimized";
+      if (maximized !== this.maximized) {
+        this.maximized = maximized;
+        this.emit(maximized ? "maximize" : "unmaximize");
+      }
+    } catch {
+      // the window is closing
+    }
+  }
+
+  override maximize(): void {
+    super.maximize();
+    this.setWindowState("maximized");
+  }
+
+  override minimize(): void {
+    super.minimize();
+    this.setWindowState("minimized");
+  }
+
+  override restore(): void {
+    super.restore();
+    this.setWindowState("normal");
+  }
+
+  override setFullScreen(flag: boolean): void {
+    super.setFullScreen(flag);
+    this.setWindowState(flag ? "fullscreen" : "normal");
+  }
+
+  /**
+   * The paths of the files a trusted drop or pick in the page put under `stash` (a frozen list in
+   * the main frame): Chromium tells the path of a file that came from disk, "" for any other.
+   */
+  async pathsOfStash(stash: string): Promise<string[]> {
+    const cdp = this.cdp;
+    if (!cdp || !/^__veldmarFiles_[a-z0-9]+$/.test(stash)) return [];
+    const { result } = await cdp.send("Runtime.evaluate", {
+      expression: `globalThis[${JSON.stringify(stash)}]`,
+    });
+    if (!result.objectId) return [];
+    try {
+      const { result: properties } = await cdp.send("Runtime.getProperties", {
+        objectId: result.objectId,
+        ownProperties: true,
+      });
+      const files = properties
+        .filter((p) => /^\d+$/.test(p.name) && p.value?.objectId)
+        .sort((a, b) => Number(a.name) - Number(b.name));
+      return await Promise.all(
+        files.map((p) =>
+          cdp
+            .send("DOM.getFileInfo", { objectId: p.value!.objectId! })
+            .then((info) => info.path)
+            .catch(() => ""),
+        ),
+      );
+    } finally {
+      await cdp.send("Runtime.releaseObject", { objectId: result.objectId }).catch(() => {});
+    }
   }
 
   /** (Re)places the bootstrap script with the synchronous values as they stand for the next document. */
@@ -643,9 +918,16 @@ class ChromiumWindow extends WindowState implements ShellWindow {
   override setBounds(bounds: Partial<Rectangle>): void {
     super.setBounds(bounds);
     void this.page?.setViewportSize({ width: this.bounds.width, height: this.bounds.height }).catch(() => {});
+    const { x, y, width, height } = this.bounds;
+    void (async () => {
+      await this.sendWindowBounds({ windowState: "normal" });
+      await this.sendWindowBounds({ left: x, top: y, width, height });
+    })();
   }
 
   protected override onDestroy(): void {
+    if (this.boundsTimer) clearInterval(this.boundsTimer);
+    this.boundsTimer = null;
     void this.page?.close().catch(() => {});
   }
 
@@ -727,10 +1009,12 @@ export class ChromiumShell implements ShellPlatform {
   readonly ipc: ChannelRegistry;
   readonly dialog: ShellDialogs;
   readonly menus: MenusModel;
-  readonly trays: TraysModel;
-  readonly globalShortcut: GlobalShortcutsModel;
+  readonly trays: DesktopTrays;
+  readonly globalShortcut: PortalGlobalShortcuts;
   readonly notifications: ShellNotifications;
-  readonly powerSaveBlocker: PowerSaveBlockerModel;
+  readonly powerSaveBlocker: DesktopPowerSaveBlocker;
+  /** The desktop's session bus and the services on it, found at start. */
+  private desktopBus: DesktopBus | null = null;
   readonly sessions: SessionsByPartition<ChromiumSession>;
   readonly screen: ShellScreen;
   readonly system: ShellSystem;
@@ -743,6 +1027,13 @@ export class ChromiumShell implements ShellPlatform {
   private readonly pages = new WeakMap<Page, ChromiumWindow>();
   private readonly switches = new Map<string, string>();
   private readonly paths = new Map<ShellPathName, string>();
+  /** The screen as the app session's first page sees it (read at start). */
+  private display: ShellDisplay = {
+    bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+    workArea: { x: 0, y: 0, width: 1920, height: 1080 },
+    scaleFactor: 1,
+  };
+  private startupLink: () => string | undefined = () => undefined;
   private readyFlag = false;
   private readyWaiters: { resolve: () => void; reject: (error: Error) => void }[] = [];
   private lock: InstanceLock | null = null;
@@ -785,19 +1076,34 @@ export class ChromiumShell implements ShellPlatform {
     this.dialog = this.makeDialogs();
     const noRecord = () => {};
     this.menus = new MenusModel(this.app, () => this.windows.focused());
-    this.trays = new TraysModel(noRecord);
-    this.globalShortcut = new GlobalShortcutsModel(noRecord);
-    this.powerSaveBlocker = new PowerSaveBlockerModel(noRecord);
+    const warn = options.warn ?? ((text: string) => void process.stderr.write(`${text}\n`));
+    this.trays = new DesktopTrays(
+      noRecord,
+      () => this.desktopBus,
+      (error) =>
+        warn(`[Veldmar] The tray icon could not be registered with the desktop: ${errorText(error)}`),
+    );
+    this.globalShortcut = new PortalGlobalShortcuts(
+      noRecord,
+      () => this.desktopBus?.bus ?? null,
+      () => this.desktopBus?.portal === true,
+      (why) => warn(`[Veldmar] Global shortcuts have no effect: ${why}.`),
+    );
+    this.powerSaveBlocker = new DesktopPowerSaveBlocker(
+      noRecord,
+      () => this.desktopBus?.bus ?? null,
+      () => this.desktopBus?.screenSaver === true,
+      options.name ?? "Veldmar",
+      (why) => warn(`[Veldmar] Keeping the computer awake has no effect: ${why}.`),
+    );
     this.notifications = {
       isSupported: () => which("notify-send", this.env) !== null,
       create: (notificationOptions) => new ChromiumNotification(notificationOptions, this),
     };
     this.sessions = new SessionsByPartition((partition) => new ChromiumSession(partition, this));
     this.screen = {
-      getPrimaryDisplay: () => {
-        const bounds = { x: 0, y: 0, width: 1920, height: 1080 };
-        return { bounds, workArea: { ...bounds }, scaleFactor: 1 };
-      },
+      getPrimaryDisplay: () => this.display,
+      getAllDisplays: () => [this.display],
     };
     this.system = {
       openPath: async (target) => {
@@ -820,20 +1126,53 @@ export class ChromiumShell implements ShellPlatform {
 
   /**
    * Launches the app session's Chromium and raises `ready`. Fails with a clear message. With
-   * `browser` false the shell becomes ready without a browser, which then starts at the first
-   * window (a start that shows only dialogs never writes a browser profile).
+   * `browser` false the shell becomes ready without a browser or the desktop's bus, and the browser
+   * starts at the first window (a start that shows only dialogs never writes a browser profile).
    */
   async start(options: { browser?: boolean } = {}): Promise<void> {
+    const withBrowser = options.browser !== false;
+    const bus = withBrowser ? openDesktopBus(this.env) : Promise.resolve(null);
     try {
-      if (options.browser !== false) await this.contextFor(APP_PARTITION);
+      if (withBrowser) await this.contextFor(APP_PARTITION);
+      this.desktopBus = await bus;
     } catch (error) {
+      void bus.then((b) => b?.close());
       const failure = error instanceof Error ? error : new Error(String(error));
       for (const waiter of this.readyWaiters.splice(0)) waiter.reject(failure);
       throw failure;
     }
+    await this.readScreen();
+    // A link the program was started with is the desktop's link event; its handler waits for ready.
+    const link = this.startupLink();
+    if (link) this.app.emit("open-url", preventableEvent(), link);
     this.readyFlag = true;
     for (const waiter of this.readyWaiters.splice(0)) waiter.resolve();
     this.app.emit("ready");
+  }
+
+  /** The display as Chromium reports it to the page it opened with; the default stays when it cannot. */
+  private async readScreen(): Promise<void> {
+    const page = this.spares.get(APP_PARTITION)?.page;
+    if (!page || page.isClosed()) return;
+    try {
+      const seen = await page.evaluate(() => ({
+        width: screen.width,
+        height: screen.height,
+        availLeft: (screen as unknown as { availLeft?: number }).availLeft ?? 0,
+        availTop: (screen as unknown as { availTop?: number }).availTop ?? 0,
+        availWidth: screen.availWidth,
+        availHeight: screen.availHeight,
+        scale: devicePixelRatio,
+      }));
+      if (!(seen.width > 0 && seen.height > 0)) return;
+      this.display = {
+        bounds: { x: 0, y: 0, width: seen.width, height: seen.height },
+        workArea: { x: seen.availLeft, y: seen.availTop, width: seen.availWidth, height: seen.availHeight },
+        scaleFactor: seen.scale || 1,
+      };
+    } catch {
+      // the page went: the default display stands
+    }
   }
 
   /** The browser context of a partition, launched on first use. */
@@ -860,6 +1199,8 @@ export class ChromiumShell implements ShellPlatform {
           );
     fs.mkdirSync(profile, { recursive: true });
     const extra = [...this.switches].map(([name, value]) => (value ? `--${name}=${value}` : `--${name}`));
+    // The windows' class names the desktop entry, whose icon the desktop then shows for them.
+    if (this.options.desktop) extra.push(`--class=${this.options.desktop.id}`);
     if (session.proxy.proxyRules) extra.push(`--proxy-server=${session.proxy.proxyRules}`);
     if (session.proxy.proxyBypassRules) extra.push(`--proxy-bypass-list=${session.proxy.proxyBypassRules}`);
     let context: BrowserContext;
@@ -901,6 +1242,44 @@ export class ChromiumShell implements ShellPlatform {
     return context;
   }
 
+  /**
+   * A new page in a browser window of its own (Chromium would otherwise open it as a tab of the
+   * first window, so that two windows shared one place and size). Falls back to a plain new page.
+   */
+  async newWindowPage(context: BrowserContext): Promise<Page> {
+    const browser = context.browser();
+    if (!browser) return context.newPage();
+    const seen: Page[] = [];
+    const onPage = (page: Page) => void seen.push(page);
+    context.on("page", onPage);
+    try {
+      const cdp = await browser.newBrowserCDPSession();
+      const { targetId } = await cdp
+        .send("Target.createTarget", { url: "about:blank", newWindow: true })
+        .finally(() => void cdp.detach().catch(() => {}));
+      const deadline = Date.now() + 10_000;
+      const checked = new Set<Page>();
+      while (Date.now() < deadline) {
+        for (const page of [...context.pages(), ...seen]) {
+          if (checked.has(page) || this.pages.has(page)) continue;
+          checked.add(page);
+          const session = await context.newCDPSession(page);
+          const { targetInfo } = await session.send("Target.getTargetInfo").finally(() => {
+            void session.detach().catch(() => {});
+          });
+          if (targetInfo.targetId === targetId) return page;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      throw new ShellError("window-failed", "Chromium did not open the new window.");
+    } catch (error) {
+      if (error instanceof ShellError) throw error;
+      return context.newPage();
+    } finally {
+      context.off("page", onPage);
+    }
+  }
+
   /** The page Chromium opened a partition's browser with, once, while it is still open. */
   takeSparePage(partition: string): SparePage | null {
     const spare = this.spares.get(partition);
@@ -929,6 +1308,10 @@ export class ChromiumShell implements ShellPlatform {
       senderFrame: { url, isMainFrame, isLoadedPage: isMainFrame && window.showsLoadedPage(url) },
     };
     const list = Array.isArray(args) ? args : [];
+    if (kind === "files") {
+      if (frame !== page.mainFrame()) throw new Error("Only the window's page may ask for file paths.");
+      return window.pathsOfStash(channel);
+    }
     if (kind === "send") {
       this.ipc.deliver(channel, event, list);
       return undefined;
@@ -996,6 +1379,9 @@ export class ChromiumShell implements ShellPlatform {
   }
 
   private async closeEverything(): Promise<void> {
+    for (const tray of this.trays.created) tray.destroy();
+    this.desktopBus?.close();
+    this.desktopBus = null;
     for (const spare of this.spares.values()) clearTimeout(spare.timer);
     this.spares.clear();
     for (const window of this.windows.all()) window.destroy();
@@ -1050,6 +1436,16 @@ export class ChromiumShell implements ShellPlatform {
       );
     let aboutPanel: AboutPanelOptions = {};
     const protocolClients = new Set<string>();
+    const entry = () =>
+      this.options.desktop
+        ? { ...this.options.desktop, name: this.options.desktopName ?? name, env: this.env }
+        : null;
+    /** The first argument that is a link of a scheme the program handles. */
+    const linkIn = (argv: readonly string[]) =>
+      argv.find((arg) =>
+        [...protocolClients].some((s) => arg.toLowerCase().startsWith(`${s.toLowerCase()}:`)),
+      );
+    this.startupLink = () => linkIn((this.options.argv ?? process.argv).slice(1));
     const app = Object.assign(new Emitter<AppEvents>(), {
       isPackaged: this.options.isPackaged ?? false,
       platform: process.platform,
@@ -1100,8 +1496,12 @@ export class ChromiumShell implements ShellPlatform {
             workingDirectory: process.cwd(),
             additionalData: additionalData ?? null,
           },
-          (message) =>
-            app.emit("second-instance", message.argv, message.workingDirectory, message.additionalData),
+          (message) => {
+            // A start with a link of the program's scheme is the desktop handing the link over.
+            const link = linkIn(message.argv.slice(1));
+            if (link) app.emit("open-url", preventableEvent(), link);
+            else app.emit("second-instance", message.argv, message.workingDirectory, message.additionalData);
+          },
         );
         return this.lock !== null;
       },
@@ -1110,9 +1510,23 @@ export class ChromiumShell implements ShellPlatform {
         this.lock?.release();
         this.lock = null;
       },
-      setAsDefaultProtocolClient: (scheme: string) => (protocolClients.add(scheme), true),
-      removeAsDefaultProtocolClient: (scheme: string) => protocolClients.delete(scheme),
-      isDefaultProtocolClient: (scheme: string) => protocolClients.has(scheme),
+      setAsDefaultProtocolClient: (scheme: string) => {
+        protocolClients.add(scheme);
+        const desktop = entry();
+        if (!desktop || !app.isPackaged || process.platform !== "linux") return false;
+        return registerSchemes(desktop, [...protocolClients]);
+      },
+      removeAsDefaultProtocolClient: (scheme: string) => {
+        const had = protocolClients.delete(scheme);
+        const desktop = entry();
+        if (desktop && app.isPackaged && process.platform === "linux")
+          registerSchemes(desktop, [...protocolClients]);
+        return had;
+      },
+      isDefaultProtocolClient: (scheme: string) => {
+        const desktop = entry();
+        return protocolClients.has(scheme) && desktop !== null && isSchemeHandler(desktop, scheme);
+      },
       // Start at login is the user's XDG autostart entry, read back from disk at every question.
       getLoginItemSettings: () => ({ openAtLogin: readAutostart(loginEntry()) }),
       setLoginItemSettings: (settings: { openAtLogin: boolean; args?: string[] }) => {

@@ -237,3 +237,19 @@ describe("FakeShell windows and menus", () => {
     expect(seen).toEqual([[true, window.id]]);
   });
 });
+
+describe("FakeShell's second start", () => {
+  it("hands a link of a handled scheme over as open-url, and any other start as second-instance", () => {
+    const shell = new FakeShell();
+    shell.app.setAsDefaultProtocolClient("veldmar");
+    const seen: unknown[] = [];
+    shell.app.on("open-url", (_e, url) => seen.push(["open-url", url]));
+    shell.app.on("second-instance", (argv) => seen.push(["second-instance", argv]));
+    shell.app.startAgain(["node", "main.js", "Veldmar://resume/abc"]);
+    shell.app.startAgain(["node", "main.js", "other://x", "--dir", "/x"]);
+    expect(seen).toEqual([
+      ["open-url", "Veldmar://resume/abc"],
+      ["second-instance", ["node", "main.js", "other://x", "--dir", "/x"]],
+    ]);
+  });
+});

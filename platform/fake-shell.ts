@@ -74,6 +74,8 @@ export interface FakeShellOptions {
   otherInstanceRunning?: boolean;
   /** The primary display's bounds and work area. */
   display?: { bounds: Rectangle; workArea: Rectangle; scaleFactor?: number };
+  /** Further displays, after the primary one. */
+  otherDisplays?: { bounds: Rectangle; workArea: Rectangle; scaleFactor?: number }[];
   /** What `system.openPath` answers ("" for success). */
   openPathResult?: (target: string) => string;
 }
@@ -257,6 +259,20 @@ class FakeApp extends Emitter<AppEvents> implements ShellApp {
   isDefaultProtocolClient(scheme: string, ...rest: unknown[]): boolean {
     this.record("app", "isDefaultProtocolClient", [scheme, ...rest]);
     return this.protocolClients.has(scheme);
+  }
+
+  /**
+   * Another start of the program while this one holds the lock, as the real shell hands it over: a
+   * link of a scheme the program handles arrives as `open-url`, any other start as `second-instance`.
+   */
+  startAgain(argv: string[], workingDirectory = "/"): void {
+    const link = argv
+      .slice(1)
+      .find((arg) =>
+        [...this.protocolClients].some((s) => arg.toLowerCase().startsWith(`${s.toLowerCase()}:`)),
+      );
+    if (link) this.emit("open-url", preventableEvent(), link);
+    else this.emit("second-instance", argv, workingDirectory, null);
   }
 
   getLoginItemSettings(): { openAtLogin: boolean } {
@@ -697,12 +713,14 @@ export class FakeShell implements ShellPlatform {
       bounds: { x: 0, y: 0, width: 1920, height: 1080 },
       workArea: { x: 0, y: 0, width: 1920, height: 1040 },
     };
+    const copy = (d: { bounds: Rectangle; workArea: Rectangle; scaleFactor?: number }) => ({
+      bounds: { ...d.bounds },
+      workArea: { ...d.workArea },
+      scaleFactor: d.scaleFactor ?? 1,
+    });
     this.screen = {
-      getPrimaryDisplay: () => ({
-        bounds: { ...display.bounds },
-        workArea: { ...display.workArea },
-        scaleFactor: display.scaleFactor ?? 1,
-      }),
+      getPrimaryDisplay: () => copy(display),
+      getAllDisplays: () => [display, ...(options.otherDisplays ?? [])].map(copy),
     };
     this.system = new FakeSystem(record, options.openPathResult ?? (() => ""));
   }

@@ -304,6 +304,8 @@ export interface WindowOptions {
  * - `sendSync`: the value the host's `handleSync` placed for this window before the page's scripts ran.
  * - `on`: listens to events the host sends to the window; returns the unsubscribe function.
  * - `argv`: the window's `additionalArguments`.
+ * - `pathForFile`: the path on disk of a file the user dropped into the page or picked in one of its
+ *   file fields; "" for every other value (a file the page made, a copy of one, anything else).
  */
 export interface PreloadIpc {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
@@ -311,6 +313,7 @@ export interface PreloadIpc {
   sendSync(channel: string, ...args: unknown[]): unknown;
   on(channel: string, listener: (...args: unknown[]) => void): () => void;
   readonly argv: readonly string[];
+  pathForFile?(file: unknown): string;
 }
 
 /** A key press or release seen by the window before the page. */
@@ -482,10 +485,19 @@ export interface ShellWindows {
   fromId(id: number): ShellWindow | null;
 }
 
+/** One display: its bounds and its work area (without task bars). */
+export interface ShellDisplay {
+  bounds: Rectangle;
+  workArea: Rectangle;
+  scaleFactor: number;
+}
+
 /** The screen. */
 export interface ShellScreen {
-  /** The primary display: its bounds and its work area (without task bars). */
-  getPrimaryDisplay(): { bounds: Rectangle; workArea: Rectangle; scaleFactor: number };
+  /** The primary display. */
+  getPrimaryDisplay(): ShellDisplay;
+  /** Every display, the primary one first. */
+  getAllDisplays(): ShellDisplay[];
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -62,7 +62,7 @@ export class TraysModel implements ShellTrays {
   /** Set to make `create` fail (no tray on this desktop). */
   failure: Error | null = null;
 
-  constructor(private readonly record: Recorder) {}
+  constructor(protected readonly record: Recorder) {}
 
   create(iconPath: string): ShellTray {
     this.record("trays", "create", [iconPath]);
@@ -82,7 +82,7 @@ export class GlobalShortcutsModel implements ShellGlobalShortcuts {
   /** Accelerators another program holds: registering them fails. */
   readonly takenElsewhere = new Set<string>();
 
-  constructor(private readonly record: Recorder) {}
+  constructor(protected readonly record: Recorder) {}
 
   register(accelerator: string, callback: () => void): boolean {
     this.record("globalShortcut", "register", [accelerator, callback]);
@@ -121,7 +121,7 @@ export class PowerSaveBlockerModel implements ShellPowerSaveBlocker {
   readonly running = new Map<number, PowerSaveBlockerType>();
   private nextId = 1;
 
-  constructor(private readonly record: Recorder) {}
+  constructor(protected readonly record: Recorder) {}
 
   start(type: PowerSaveBlockerType): number {
     this.record("powerSaveBlocker", "start", [type]);

@@ -8,6 +8,17 @@ import { pathToFileURL } from "node:url";
 import { inputsDigest, isUpToDate, setStamp } from "./build-inputs.mjs";
 import { writeFrameScriptHashes } from "./frame-scripts.mjs";
 import { root, run } from "./ensure.mjs";
+import { BUILD_INFO_FILE, NOTICES_FILE, STAGE_NOTICES, writeBuildInfo, writeNotices } from "./notices.mjs";
+
+/** The product's icons, staged in dist/images, where the host looks beside its own folder. */
+const ICONS_DIR = "host/shell/desktop/icons";
+const ICON_FILES = ["iconTemplate.png", "veldmar.png"];
+
+function stageIcons() {
+  const out = path.join(root, "dist", "images");
+  fs.mkdirSync(out, { recursive: true });
+  for (const name of ICON_FILES) fs.copyFileSync(path.join(root, ICONS_DIR, name), path.join(out, name));
+}
 
 /** Node programs bundled into dist/, each staged as an executable under bin/ when it names one. */
 export const NODE_ENTRIES = [
@@ -87,10 +98,22 @@ const PARTS = {
     outputs: nodeOutputs,
     build: buildNode,
   },
+  stage: {
+    inputs: [ICONS_DIR, "scripts/notices.mjs"],
+    outputs: () => [
+      ...ICON_FILES.map((name) => path.posix.join("dist", "images", name)),
+      path.posix.join(STAGE_NOTICES, NOTICES_FILE),
+    ],
+    build: async () => {
+      stageIcons();
+      writeNotices(root, "Veldmar for Desktop");
+    },
+  },
 };
 
 /** Builds every part, or with `changedOnly` those whose inputs changed or whose outputs are missing. */
 export async function buildAll({ changedOnly = false } = {}) {
+  let built = false;
   for (const [name, part] of Object.entries(PARTS)) {
     const digest = inputsDigest(root, part.inputs);
     if (changedOnly && isUpToDate(root, name, digest, part.outputs())) {
@@ -101,7 +124,10 @@ export async function buildAll({ changedOnly = false } = {}) {
     setStamp(root, name, null);
     await part.build();
     setStamp(root, name, digest);
+    built = true;
   }
+  // The build information names the tree the program was last built from, so it follows every build.
+  if (built || !fs.existsSync(path.join(root, STAGE_NOTICES, BUILD_INFO_FILE))) writeBuildInfo(root);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1]).href) {

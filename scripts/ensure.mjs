@@ -97,6 +97,29 @@ export function ensureChromium({ required }) {
   return false;
 }
 
+/**
+ * The desktop's session bus daemon, which the tests of the tray and of keeping the computer awake
+ * start privately. Installed with apt-get when missing and we may; otherwise said.
+ */
+export function ensureDbus() {
+  if (onPath("dbus-daemon")) return true;
+  const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
+  if (isRoot && onPath("apt-get")) {
+    console.log("[setup] installing Debian's dbus (apt-get)");
+    try {
+      execFileSync("apt-get", ["install", "-y", "-qq", "dbus"], {
+        stdio: "inherit",
+        env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
+      });
+    } catch (e) {
+      console.error(`[setup] apt-get could not install dbus: ${e.message}`);
+    }
+    if (onPath("dbus-daemon")) return true;
+  }
+  console.warn("[setup] dbus-daemon is missing: install Debian's dbus (sudo apt-get install dbus).");
+  return false;
+}
+
 export function run(cmd, args, opts = {}) {
   const r = spawnSync(cmd, args, { cwd: root, stdio: "inherit", ...opts });
   if (r.error) throw r.error;

@@ -5,10 +5,11 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { ensureChromium, ensurePackages, root, run } from "./ensure.mjs";
+import { ensureChromium, ensureDbus, ensurePackages, root, run } from "./ensure.mjs";
 
 ensurePackages();
 ensureChromium({ required: true });
+ensureDbus();
 
 const started = Date.now();
 const seconds = () => Math.round((Date.now() - started) / 1000);

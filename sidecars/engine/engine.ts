@@ -100,8 +100,10 @@ export class Engine {
     this.methods = options.methods;
     this.log = options.log;
     this.clock = options.clock ?? (() => new Date());
-    this.extensions = new SessionExtensions(this.log, (sessionId, request) =>
-      this.askForExtension(sessionId, request),
+    this.extensions = new SessionExtensions(
+      this.log,
+      (sessionId, request) => this.askForExtension(sessionId, request),
+      this.settings.confinePaths,
     );
     this.turnHost = {
       store: this.store,
@@ -110,7 +112,7 @@ export class Engine {
       log: this.log,
       callTool: (sessionId, name, args, signal) => this.callExtensionTool(sessionId, name, args, signal),
     };
-    this.localModels = new LocalModels(this.log);
+    this.localModels = new LocalModels(this.log, this.settings.pinModel);
     this.defaultResponder = new LocalResponder({
       models: this.localModels,
       store: this.store,
@@ -118,6 +120,7 @@ export class Engine {
       log: this.log,
       listTools: (sessionId) => this.offeredTools(sessionId),
       settingsOf: (modelId) => modelSettings(this.store, modelId),
+      identity: this.settings.assistantIdentity,
     });
     const scenario = options.scenarioPath ? loadScenario(options.scenarioPath) : null;
     if (scenario) this.log(`playing scenario ${options.scenarioPath}`);
@@ -249,7 +252,7 @@ export class Engine {
    * starts only when `mayLaunch`.
    */
   startExtensions(row: SessionRow, mayLaunch: boolean): Promise<ExtensionResult[]> {
-    return this.extensions.start(row.id, this.extensionsOf(row), mayLaunch);
+    return this.extensions.start(row.id, this.extensionsOf(row), mayLaunch, row.cwd);
   }
 
   /**

@@ -38,6 +38,8 @@ export interface LocalResponderDeps {
   listTools(sessionId: string): Promise<OfferedTool[]>;
   /** A model's settings over the defaults. */
   settingsOf(modelId: string): Record<string, unknown>;
+  /** The system prompt of a session that has none of its own. */
+  identity?: string | null;
 }
 
 type GenerationOptions = Pick<
@@ -257,7 +259,8 @@ export class LocalResponder implements Responder {
     signal: AbortSignal,
   ): Promise<StopReason> {
     const row = this.deps.store.getSession(turn.sessionId);
-    let history = chatHistoryOf(row?.systemPrompt ?? null, [
+    // A session's own prompt, even an empty one, replaces the engine's identity.
+    let history = chatHistoryOf(row?.systemPrompt ?? this.deps.identity ?? null, [
       ...turn.history,
       { id: "", role: "user", created: 0, content: [{ type: "text", text: turn.promptText }] },
     ]);

@@ -173,7 +173,11 @@ export class LocalModels {
   private readonly loaded = new Map<string, LoadedModel>();
   private readonly loading = new Map<string, Promise<void>>();
 
-  constructor(private readonly log: Log) {}
+  constructor(
+    private readonly log: Log,
+    /** False: a model that loads first unloads every other, so one model holds memory at a time. */
+    private readonly pinned = true,
+  ) {}
 
   ids(): string[] {
     return [...this.loaded.keys()];
@@ -221,6 +225,7 @@ export class LocalModels {
       await model.dispose().catch(() => {});
       throw this.loadFailure(id, error, module);
     }
+    if (!this.pinned) await Promise.all(this.ids().map((other) => this.evict(other).catch(() => {})));
     this.loaded.set(id, loaded);
     this.log(`loaded model ${id}`);
   }

@@ -10,6 +10,19 @@
 //   TARNO_PATH_ROOT                data root; sessions live in <root>/data/sessions/sessions.db
 //   TARNO_ADDITIONAL_CONFIG_FILES  YAML files (path-list separated) with TARNO_MODE, TARNO_MAX_TURNS,
 //                                  CONTEXT_FILE_NAMES, TARNO_DISABLE_SESSION_NAMING …; variables win over them
+//   TARNO_ASSISTANT_IDENTITY       the system prompt of every session that has none of its own: the model is
+//                                  told who it is; a prompt set for a session (even an empty one) replaces it
+//   TARNO_CONFINE_PATHS            "true": each MCP extension is told, as its one root (MCP roots/list), the
+//                                  session's working folder as it really leads, and a command-line extension
+//                                  runs in that folder; otherwise no roots are offered and it runs in the
+//                                  engine's own current folder
+//   TARNO_SECURE_DELETE            "true": the session store overwrites deleted rows with zeros (SQLite's
+//                                  secure delete) and empties its write-ahead log after a session is deleted,
+//                                  so a deleted conversation's text is left in neither file
+//   TARNO_PIN_MODEL                "true": a loaded model stays loaded until it is evicted or the engine
+//                                  stops; otherwise loading a model first unloads the others, so one model
+//                                  holds memory at a time
+//   Each of the three switches counts as off unless it is "true" (or 1, yes, on).
 //
 // Test-only settings (they begin VELDMAR_, so the host's environment scrub keeps them), read only when
 // the host sets VELDMAR_ENGINE_DEVELOPMENT_RUN=1 (its development runs); otherwise they are ignored:
@@ -165,7 +178,9 @@ function openEngine(
   faults: Faults,
   developmentRun: boolean,
 ): { store: SessionStore; engine: Engine } {
-  const store = SessionStore.open(path.join(settings.root, "data", "sessions", "sessions.db"));
+  const store = SessionStore.open(path.join(settings.root, "data", "sessions", "sessions.db"), {
+    secureDelete: settings.secureDelete,
+  });
   const methods = new MethodRegistry();
   const engine = new Engine({
     store,

@@ -199,6 +199,7 @@ describe("MCP extensions run as command-line processes", () => {
       "local__pid",
       "local__show_notes",
       "local__wait",
+      "local__where",
     ]);
     expect(textOf(await callTool(sessionId, "local__echo", { text: "hi" }))).toBe("echo: hi");
     expect(textOf(await callTool(sessionId, "local__env", { name: "NOTE_KEY" }))).toBe("n1");

@@ -7,7 +7,13 @@
 // its session and with the engine, and one that ended is started again the next time it is used.
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
-import { ElicitRequestSchema, type ElicitResult } from "@modelcontextprotocol/sdk/types.js";
+import {
+  ElicitRequestSchema,
+  ListRootsRequestSchema,
+  type ElicitResult,
+} from "@modelcontextprotocol/sdk/types.js";
+import fs from "node:fs";
+import { pathToFileURL } from "node:url";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import { errorText } from "../../common/error-text.js";
 import type { Log } from "./engine-log.js";
@@ -117,16 +123,31 @@ export class SessionExtensions {
     private readonly log: Log,
     /** Asks the user a server's question (MCP elicitation, in form mode only). */
     private readonly elicit: Elicitor = NO_ONE_TO_ASK,
+    /**
+     * True: every extension is told that the session's working folder is its one root (MCP roots),
+     * and a command-line one runs in that folder; false: no roots are offered, and a command-line
+     * one runs in the engine's own current folder.
+     */
+    private readonly confine = false,
   ) {}
+
+  /** Per session, its working folder. */
+  private readonly folders = new Map<string, string>();
 
   /**
    * Starts the session's extensions once (a second call gives the first outcome): built-in and
    * platform ones need nothing, HTTP MCP servers on this computer are connected, command-line ones
    * are started when `mayLaunch` (the client that asks holds the host's key), else refused.
    */
-  async start(sessionId: string, extensions: Extension[], mayLaunch: boolean): Promise<ExtensionResult[]> {
+  async start(
+    sessionId: string,
+    extensions: Extension[],
+    mayLaunch: boolean,
+    folder?: string,
+  ): Promise<ExtensionResult[]> {
     let started = this.sessions.get(sessionId);
     if (!started) {
+      if (folder) this.folders.set(sessionId, folder);
       started = this.connectAll(sessionId, extensions, mayLaunch);
       this.sessions.set(sessionId, started);
     }
@@ -203,9 +224,19 @@ export class SessionExtensions {
     if (!command) return "The extension has no command.";
     const args = Array.isArray(server.args) ? server.args.map(String) : [];
     const env = { ...pairsOf(server.env), ...proxyEnvironment(process.env) };
+    const folder = this.confine ? this.folders.get(sessionId) : undefined;
     return () =>
       // The transport adds only the usual few variables of this process's environment to `env`.
-      this.connect(sessionId, new StdioClientTransport({ command, args, env, stderr: "ignore" }));
+      this.connect(
+        sessionId,
+        new StdioClientTransport({
+          command,
+          args,
+          env,
+          stderr: "ignore",
+          ...(folder ? { cwd: folder } : {}),
+        }),
+      );
   }
 
   private async connect(
@@ -214,8 +245,9 @@ export class SessionExtensions {
   ): Promise<Client> {
     const client = new Client(
       { name: "tarno", version: "0.1.0" },
-      { capabilities: { elicitation: { form: {} } } },
+      { capabilities: { elicitation: { form: {} }, ...(this.confine ? { roots: {} } : {}) } },
     );
+    if (this.confine) client.setRequestHandler(ListRootsRequestSchema, () => this.rootsOf(sessionId));
     // The client checks the question's form and the answer's shape on both sides of this.
     client.setRequestHandler(ElicitRequestSchema, (request) =>
       this.elicit(sessionId, {
@@ -260,6 +292,19 @@ export class SessionExtensions {
     return new Map([...running.keys()].filter((n) => clients.has(n)).map((n) => [n, clients.get(n)!]));
   }
 
+  /** The session's working folder as its one root, where the link leads now; none without a folder. */
+  private rootsOf(sessionId: string): { roots: { uri: string; name: string }[] } {
+    const folder = this.folders.get(sessionId);
+    if (!folder) return { roots: [] };
+    let real = folder;
+    try {
+      real = fs.realpathSync(folder);
+    } catch {
+      // A folder that is gone is still named as the session gave it.
+    }
+    return { roots: [{ uri: pathToFileURL(real).href, name: "Working folder" }] };
+  }
+
   /** How long a tool call of the session's extension may take, when its record says so. */
   toolTimeout(sessionId: string, name: string): number | undefined {
     return this.timeouts.get(sessionId)?.get(name);
@@ -271,6 +316,7 @@ export class SessionExtensions {
     this.sessions.delete(sessionId);
     this.results.delete(sessionId);
     this.timeouts.delete(sessionId);
+    this.folders.delete(sessionId);
     const running = await started?.catch(() => new Map<string, Live>());
     await Promise.all(
       [...(running?.values() ?? [])].map((live) => {

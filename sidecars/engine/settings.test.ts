@@ -65,6 +65,30 @@ describe("readSettings", () => {
     });
   });
 
+  test("the product's four switches: the identity text, and true or false for the others", () => {
+    const on = readSettings({
+      TARNO_ASSISTANT_IDENTITY: "You are Veldmar.",
+      TARNO_CONFINE_PATHS: "true",
+      TARNO_SECURE_DELETE: "1",
+      TARNO_PIN_MODEL: "TRUE",
+    });
+    expect(on).toMatchObject({
+      assistantIdentity: "You are Veldmar.",
+      confinePaths: true,
+      secureDelete: true,
+      pinModel: true,
+      warnings: [],
+    });
+    const off = readSettings({ TARNO_ASSISTANT_IDENTITY: "  ", TARNO_PIN_MODEL: "maybe" });
+    expect(off).toMatchObject({
+      assistantIdentity: null,
+      confinePaths: false,
+      secureDelete: false,
+      pinModel: false,
+    });
+    expect(off.warnings).toEqual(["TARNO_PIN_MODEL maybe is not true or false; using false"]);
+  });
+
   test("without TARNO_PATH_ROOT the root follows XDG_DATA_HOME", () => {
     expect(readSettings({ XDG_DATA_HOME: "/xdg" }).root).toBe(path.join("/xdg", "tarno"));
   });

@@ -19,6 +19,14 @@ export interface EngineSettings {
   sessionNaming: boolean;
   defaultProvider: string;
   defaultModel: string | null;
+  /** The system prompt of a session that has none of its own (`TARNO_ASSISTANT_IDENTITY`), or null. */
+  assistantIdentity: string | null;
+  /** Extensions are bounded to their session's working folder (`TARNO_CONFINE_PATHS`). */
+  confinePaths: boolean;
+  /** Deleted sessions are overwritten in the store, not only unlinked (`TARNO_SECURE_DELETE`). */
+  secureDelete: boolean;
+  /** A loaded model stays loaded when another one loads (`TARNO_PIN_MODEL`). */
+  pinModel: boolean;
   /** Warnings met while reading (shown on standard error). */
   warnings: string[];
 }
@@ -111,6 +119,15 @@ export function readSettings(env: Env): EngineSettings {
   const provider = pick("TARNO_DEFAULT_PROVIDER") ?? pick("TARNO_PROVIDER");
   const model = pick("TARNO_DEFAULT_MODEL") ?? pick("TARNO_MODEL");
 
+  const identity = pick("TARNO_ASSISTANT_IDENTITY");
+  const flag = (key: string): boolean => {
+    const value = pick(key);
+    if (value === undefined) return false;
+    const parsed = boolOf(value);
+    if (parsed === undefined) warnings.push(`${key} ${String(value)} is not true or false; using false`);
+    return parsed ?? false;
+  };
+
   const rootValue = env.TARNO_PATH_ROOT?.trim();
   return {
     root: rootValue ? path.resolve(rootValue) : defaultRoot(env),
@@ -120,6 +137,10 @@ export function readSettings(env: Env): EngineSettings {
     sessionNaming,
     defaultProvider: typeof provider === "string" && provider ? provider : "local",
     defaultModel: typeof model === "string" && model ? model : null,
+    assistantIdentity: typeof identity === "string" && identity.trim() ? identity : null,
+    confinePaths: flag("TARNO_CONFINE_PATHS"),
+    secureDelete: flag("TARNO_SECURE_DELETE"),
+    pinModel: flag("TARNO_PIN_MODEL"),
     warnings,
   };
 }

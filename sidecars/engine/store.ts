@@ -143,10 +143,22 @@ export function messageText(message: Pick<StoredMessage, "content">): string {
     .join("");
 }
 
-export class SessionStore {
-  private constructor(private readonly db: Database.Database) {}
+export interface StoreOptions {
+  /**
+   * Deleted rows are overwritten with zeros in the file (SQLite's secure delete), and a session's
+   * delete is followed by a checkpoint that empties the write-ahead log, so its text is left in
+   * neither file.
+   */
+  secureDelete?: boolean;
+}
 
-  static open(file: string): SessionStore {
+export class SessionStore {
+  private constructor(
+    private readonly db: Database.Database,
+    private readonly secureDelete: boolean,
+  ) {}
+
+  static open(file: string, options: StoreOptions = {}): SessionStore {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     const db = new Database(file);
     try {
@@ -156,7 +168,8 @@ export class SessionStore {
     db.pragma("synchronous = NORMAL");
     db.pragma("foreign_keys = ON");
     db.pragma("busy_timeout = 5000");
-    const store = new SessionStore(db);
+    db.pragma(`secure_delete = ${options.secureDelete ? "ON" : "OFF"}`);
+    const store = new SessionStore(db, options.secureDelete === true);
     store.migrate();
     return store;
   }
@@ -232,7 +245,10 @@ export class SessionStore {
   }
 
   deleteSession(id: string): boolean {
-    return this.db.prepare("DELETE FROM sessions WHERE id = ?").run(id).changes > 0;
+    const deleted = this.db.prepare("DELETE FROM sessions WHERE id = ?").run(id).changes > 0;
+    // The log still holds the pages as they were before the delete until it is checkpointed.
+    if (deleted && this.secureDelete) this.db.pragma("wal_checkpoint(TRUNCATE)");
+    return deleted;
   }
 
   /** Visible sessions, newest first; the total tells whether more pages follow. */

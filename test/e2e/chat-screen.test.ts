@@ -151,6 +151,25 @@ describe("the chat screen in the product window", () => {
     expect(await answers()).toEqual(["A plain answer.", "A plain answer."]);
   });
 
+  it("offers to add an attached PDF to a library, which needs the file's path from the shell", async () => {
+    const file = path.join(base, "report.pdf");
+    fs.writeFileSync(file, "%PDF-1.4\n%%EOF\n");
+    // Picked as the user picks it: Chromium reads the file from disk (the driver's own upload over a
+    // remote connection hands the page a copy, which has no path).
+    const cdp = await page.context().newCDPSession(page);
+    const { root } = await cdp.send("DOM.getDocument");
+    const { nodeId } = await cdp.send("DOM.querySelector", {
+      nodeId: root.nodeId,
+      selector: 'input[type="file"]',
+    });
+    await cdp.send("DOM.setFileInputFiles", { nodeId, files: [file] });
+    await cdp.detach();
+    const offer = page.getByRole("alert").filter({ hasText: "report.pdf" });
+    await offer.getByRole("button", { name: /^Add to / }).waitFor({ timeout: 15_000 });
+    await page.screenshot({ path: screenshotPath("chat-screen-attach-pdf") });
+    await offer.getByRole("button", { name: "Remove" }).click();
+  });
+
   it("renames, finds, exports, imports and deletes conversations from the pane", async () => {
     const row = page.getByTestId("conversation-row").first();
     await row.getByRole("button", { name: /^Actions for / }).click();

@@ -4,6 +4,9 @@ import { DESKTOP_SETTING_DEFAULTS } from "../settings/desktop-setting-defaults";
 
 type Listener = (...args: unknown[]) => void;
 
+/** The one file the fake shell knows a path for, as if the user had dropped it. */
+const PICKED = { name: "picked.pdf" };
+
 /** A page: a fresh global scope with a key-value storage and a console, and a fake shell `ipc`. */
 function loadPage(
   options: {
@@ -36,6 +39,7 @@ function loadPage(
   const events = new Map<string, Set<Listener>>();
   const ipc = {
     argv: options.argv ?? [],
+    pathForFile: (file: unknown) => (file === PICKED ? "/home/u/picked.pdf" : ""),
     invoke: async (channel: string, ...args: unknown[]) => {
       invoked.push([channel, ...args]);
       return options.invoke ? options.invoke(channel, ...args) : undefined;
@@ -285,5 +289,14 @@ describe("DesktopBridge listeners", () => {
     fromHost("mouse-back-button-clicked");
     expect(callback.mock.calls).toEqual([[]]);
     expect(listenerCount("mouse-back-button-clicked")).toBe(0);
+  });
+});
+
+describe("getPathForFile", () => {
+  it("answers the shell's path for a dropped or picked file, and nothing for any other value", () => {
+    const { page } = loadPage();
+    expect(page.DesktopBridge.getPathForFile(PICKED)).toBe("/home/u/picked.pdf");
+    for (const other of [{ name: "picked.pdf", path: "/etc/passwd" }, "/etc/passwd", null, undefined])
+      expect(page.DesktopBridge.getPathForFile(other)).toBe("");
   });
 });

@@ -190,8 +190,9 @@ export function installPageBridge(ipc: PreloadIpc, values: PageBridgeValues): vo
     reloadApp: () => ipc.send(names.reloadApp),
     checkForOllama: () => ipc.invoke(names.checkForOllama),
     getPathForFile(file: unknown): string {
-      const known = file && typeof file === "object" ? (file as { path?: unknown }).path : undefined;
-      return typeof known === "string" ? known : "";
+      // The shell knows the paths of the files the user dropped or picked, and of no other.
+      const found = typeof ipc.pathForFile === "function" ? ipc.pathForFile(file) : "";
+      return typeof found === "string" ? found : "";
     },
     async getSetting(key: string): Promise<unknown> {
       try {

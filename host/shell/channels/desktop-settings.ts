@@ -357,6 +357,8 @@ export interface DesktopSettingsIpcOptions {
   setWindowLocale?: (locale: string | undefined) => void;
   /** The shell's table of power-save blockers held for windows: window id → blocker id. */
   blockers?: Map<number, number>;
+  /** Starts the blockers of the open main windows, once `enableWakelock` is on. */
+  holdWakelocks?: () => void;
   /** The macOS dock; the shell's by default. */
   dock?: ShellDock;
   env?: NodeJS.ProcessEnv;
@@ -491,6 +493,7 @@ function registerWakelockAndSpellcheckChannels(channels: SettingsChannels): void
     store().update((settings) => {
       settings.enableWakelock = value as boolean;
     });
+    if (value === true) channels.options.holdWakelocks?.();
     if (value === false) {
       for (const [windowId, blocker] of blockers) {
         try {

@@ -30,7 +30,8 @@ export function registerGlobalShortcuts(deps: HotkeyDeps): void {
         throw new NotRegistered(`The accelerator ${accelerator} could not be registered.`);
       }
     } catch (e) {
-      warn(failure, e);
+      // A shortcut the desktop does not hold is said in words; another failure keeps its error.
+      warn(failure, e instanceof NotRegistered ? e.message : e);
     }
   };
   add(table.focusWindow, () => deps.focusAllWindows(), "Error registering focus window hotkey:");

@@ -7,6 +7,7 @@ import type {
   ShellTrays,
   ShellWindow,
 } from "../../../platform/shell-platform";
+import { ShellError } from "../../../platform/shell-platform";
 import { MAIN_MESSAGES, PRODUCT } from "../../foundation/base/product";
 import { bringForward } from "../windows/window-focus";
 
@@ -96,9 +97,12 @@ export class TrayController {
         ]),
       );
       if (d.platform === "win32") tray.on("click", () => this.onTrayClick());
+      // A Linux tray host sends a click on the icon itself; it brings the program forward.
+      else if (d.platform === "linux") tray.on("click", () => this.showFromTray());
       return tray;
     } catch (e) {
-      warn(TRAY_FAILED, e);
+      // What the desktop cannot offer is said in a line; anything else keeps its stack.
+      warn(TRAY_FAILED, e instanceof ShellError ? e.message : e);
       try {
         this.tray?.destroy();
       } catch {

@@ -1,5 +1,6 @@
 import { applyBrandPatches } from "../../foundation/boot/brand-patches";
 import { FakeShell } from "../../../platform/fake-shell";
+import { ShellError } from "../../../platform/shell-platform";
 import { Lifecycle } from "../../foundation/lifecycle/lifecycle";
 import { installFailureReporting, installQuitHandlers } from "./app-main";
 import { TrayController } from "../desktop/tray";
@@ -157,6 +158,34 @@ describe("tray", () => {
     ]);
   });
 
+  it("on Linux a click on the icon brings the first window forward without moving any", () => {
+    const shell = new FakeShell({ platform: "linux" });
+    const handle = trayFor(shell).tray.createTray()!;
+    const wins = [0, 1].map(() =>
+      shell.windows.create({ x: 10, y: 20, width: 300, height: 200, show: false }),
+    );
+    (handle as unknown as { emit(e: string): void }).emit("click");
+    expect(wins.map((w) => [w.isVisible(), w.isFocused(), w.getBounds().x])).toEqual([
+      [true, true, 10],
+      [false, false, 10],
+    ]);
+  });
+
+  it("says what the desktop cannot offer in a line, without a stack", () => {
+    const shell = new FakeShell();
+    shell.trays.failure = new ShellError("no-tray-host", "No tray can be shown: no tray host is on the bus.");
+    const said: unknown[][] = [];
+    const { tray } = trayFor(shell);
+    (tray as unknown as { deps: { warn(...a: unknown[]): void } }).deps.warn = (...a) => void said.push(a);
+    expect(tray.createTray()).toBeNull();
+    expect(said).toEqual([
+      [
+        "[Main] Tray creation failed. App will continue without system tray.",
+        "No tray can be shown: no tray host is on the bus.",
+      ],
+    ]);
+  });
+
   it("shows the first window from the tray, or asks for a chat window when none is open", () => {
     const shell = new FakeShell();
     const { tray, events } = trayFor(shell);
@@ -217,10 +246,13 @@ describe("hotkeys", () => {
       readKeyboardShortcuts: () => ({}),
       focusAllWindows: () => {},
       openLauncherWindow: () => {},
-      warn: (t) => warnings.push(t),
+      warn: (t, e) => warnings.push(`${t} ${String(e)}`),
     });
     expect(held).toEqual(["CommandOrControl+Alt+G"]);
-    expect(warnings).toEqual(["Error registering launcher hotkey:"]);
+    // In words, without a stack.
+    expect(warnings).toEqual([
+      "Error registering launcher hotkey: The accelerator CommandOrControl+Alt+Shift+G could not be registered.",
+    ]);
   });
 
   it("focusAllWindows shows each window and gives the last the input focus", () => {

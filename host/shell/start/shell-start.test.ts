@@ -114,6 +114,27 @@ describe("shell start-up", () => {
     expect(s.developmentRuns).toEqual([development]);
   });
 
+  it("keeps the computer awake while a main window is open only with the wakelock setting on", async () => {
+    s = setup();
+    fs.mkdirSync(path.join(s.temp.dir, "profile"), { recursive: true });
+    fs.writeFileSync(
+      path.join(s.temp.dir, "profile", "settings.json"),
+      JSON.stringify({ enableWakelock: true }),
+    );
+    const win = await ready(s);
+    const running = () => s.shell.powerSaveBlocker.list();
+    expect(running()).toHaveLength(1);
+    expect(s.lines).toContain(`[Veldmar] Started power save blocker ${running()[0]} for window ${win.id}`);
+    await s.shell.invoke("set-wakelock", { window: win }, false);
+    expect(running()).toEqual([]);
+    await s.shell.invoke("set-wakelock", { window: win }, true);
+    expect(running()).toHaveLength(1);
+    await s.shell.invoke("set-wakelock", { window: win }, true);
+    expect(running()).toHaveLength(1);
+    win.close();
+    expect(running()).toEqual([]);
+  });
+
   it("opens the first main window at ready, under a policy that allows the page's inline script by hash", async () => {
     s = setup();
     expect(s.shell.windows.all()).toHaveLength(0);

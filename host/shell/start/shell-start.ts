@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -50,6 +51,8 @@ import {
 import { registerOpenExternalChannel } from "../windows/external-links";
 import { LauncherWindow } from "../windows/launcher-window";
 import { MainWindows } from "../windows/main-window";
+import { profileWindowStateKeeper, WINDOW_ICON_FILE } from "../windows/window-state-keeper";
+import { holdWakelocks } from "../desktop/wakelocks";
 import { createChatWindow, registerSyncChannels, registerWindowChannels } from "../windows/window-channels";
 import {
   setWindowLocale,
@@ -278,6 +281,8 @@ interface ShellWindows {
   isMainWindow(window: ShellWindow): boolean;
   launcher: LauncherWindow;
   appWindows: AppWindows<EngineLease>;
+  /** Starts the open main windows' power-save blockers while `enableWakelock` is on. */
+  holdWakelocks(): void;
 }
 
 /** A local engine for each main window (or the external one), main windows through the gate, the launcher and app windows. */
@@ -308,9 +313,21 @@ function startWindows(o: ShellStartOptions, core: ShellCore): ShellWindows {
     connectSources: core.csp,
     log: logger,
   });
+  const icon = path.join(core.scriptDir, "..", "images", WINDOW_ICON_FILE);
+  const wakelocks = () =>
+    holdWakelocks({
+      powerSaveBlocker: shell.powerSaveBlocker,
+      blockers: core.powerSaveBlockers,
+      enabled: () => settings().enableWakelock === true,
+      mainWindowIds: () => mainWindows.mainWindows.keys(),
+      log: core.out,
+    });
   const mainWindows = new MainWindows<EngineLease>({
     shell,
     ...page,
+    ...(fs.existsSync(icon) ? { icon } : {}),
+    stateKeeper: profileWindowStateKeeper(o.layout.shellProfile, shell.screen, (t) => core.err(t)),
+    onRegistered: () => wakelocks(),
     planEngine,
     startLocalEngine,
     leases,
@@ -341,7 +358,15 @@ function startWindows(o: ShellStartOptions, core: ShellCore): ShellWindows {
     version: env.TARNO_VERSION,
   });
   const isMainWindow = (w: ShellWindow) => mainWindows.mainWindows.has(w.id);
-  return { localEngines: startLocalEngine, mainWindows, openMainWindow, isMainWindow, launcher, appWindows };
+  return {
+    localEngines: startLocalEngine,
+    mainWindows,
+    openMainWindow,
+    isMainWindow,
+    launcher,
+    appWindows,
+    holdWakelocks: wakelocks,
+  };
 }
 
 interface ShellChannels {
@@ -508,6 +533,7 @@ function registerEarlyChannels(
       store: core.store,
       env: core.env,
       blockers: core.powerSaveBlockers,
+      holdWakelocks: () => windows.holdWakelocks(),
       createTray: () => void tray.createTray(),
       destroyTray: () => tray.destroyTray(),
       focusAllWindows: () => api.focusAllWindows(),

@@ -91,6 +91,8 @@ export interface MainWindowDeps<L extends LeaseLike> {
   hintsGuard?: HintsGuardLike;
   /** Window id to the power-save blocker it holds, shared with the shell's start-up state. */
   powerSaveBlockers?: Map<number, number>;
+  /** Called once a main window is registered (the shell then holds its wakelock when that is on). */
+  onRegistered?(window: ShellWindow): void;
   /** The shell's log (`main.log`). */
   log?: { info(text: string): void; error(text: string, error?: unknown): void };
   /** Standard output and error lines ("[Veldmar] ..."). */
@@ -220,6 +222,7 @@ export class MainWindows<L extends LeaseLike> {
       return null;
     }
     this.registerWindow(win, request);
+    this.deps.onRegistered?.(win);
     this.installKeys(win);
     win.loadURL(address).catch((e) => this.log.error(`Failed to load ${address.split("#")[0]}:`, e));
     return this.attachLease(win, engine);

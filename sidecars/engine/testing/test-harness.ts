@@ -215,8 +215,9 @@ async function startOnce(options: StartOptions): Promise<RunningEngine> {
     VELDMAR_ENGINE_DEVELOPMENT_RUN: "1",
     VELDMAR_TEST_ENGINE_FAULTS: options.faults,
     VELDMAR_TEST_ENGINE_SCENARIO: options.scenario,
-    // The defaults file the product writes at every start.
+    // The defaults file the product writes at every start, and its pinned models.
     TARNO_ADDITIONAL_CONFIG_FILES: path.join(fixturesDir, "defaults.yaml"),
+    TARNO_PIN_MODEL: "true",
     ...options.env,
   };
   for (const key of Object.keys(env)) if (env[key] === undefined) delete env[key];
