@@ -74,7 +74,8 @@ describe("the engine's environment switches", () => {
       ["plain", PLAIN_ENV],
     ] as const) {
       const engine = await startEngine({ env });
-      const client = await AcpTestClient.open(engine);
+      // The host's own connection: only it may start command-line extensions.
+      const client = await AcpTestClient.open(engine, engine.hostAcpUrl);
       started[name] = { engine, client };
       for (const id of [modelA, modelB])
         await call(started[name], "local-inference/models/settings/update", {
