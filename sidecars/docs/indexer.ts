@@ -169,6 +169,9 @@ export class Indexer {
     this.fileAbort = abort;
     this.currentFile = file.path;
     this.currentLibrary = file.libraryId;
+    // Marked before the read, so that a file that brings the whole service down is failed at the
+    // next start instead of being read again.
+    store.markReading(file);
     try {
       let outcome: ExtractOutcome;
       try {
@@ -208,6 +211,7 @@ export class Indexer {
         passages: cut.map((p, i) => ({ ...p, vector: vectors[i] ?? null })),
       });
     } finally {
+      store.clearReading();
       this.fileAbort = null;
       this.currentFile = null;
       this.currentLibrary = null;

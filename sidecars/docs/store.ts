@@ -359,6 +359,40 @@ export class DocsStore {
     })();
   }
 
+  /** Notes, before a file is read, that it is being read (one file at a time). */
+  markReading(file: FileRow): void {
+    this.setMeta("reading", JSON.stringify({ id: file.id, size: file.size, mtimeMs: file.mtimeMs }));
+  }
+
+  /** The file being read has been dealt with, whatever came of it. */
+  clearReading(): void {
+    this.db.prepare("DELETE FROM meta WHERE key = 'reading'").run();
+  }
+
+  /**
+   * A file still marked as being read was being read when the service stopped without finishing
+   * it (it may have brought the service down): it is failed with `reason`, so it is not read again
+   * until it changes or is retried. Answers its path, or null when no file was marked.
+   */
+  failInterrupted(reason: string): string | null {
+    return this.db.transaction(() => {
+      const raw = this.meta("reading");
+      if (raw === null) return null;
+      this.clearReading();
+      let mark: { id?: unknown; size?: unknown; mtimeMs?: unknown };
+      try {
+        mark = JSON.parse(raw) as typeof mark;
+      } catch {
+        return null;
+      }
+      const row = typeof mark.id === "number" ? this.file(mark.id) : null;
+      if (!row || row.status !== "pending" || row.size !== mark.size || row.mtimeMs !== mark.mtimeMs)
+        return null;
+      this.db.prepare("UPDATE files SET status = 'failed', reason = ? WHERE id = ?").run(reason, row.id);
+      return row.path;
+    })();
+  }
+
   private deleteFile(id: number): void {
     this.deletePassagesWhere("file_id = ?", id);
     this.db.prepare("DELETE FROM files WHERE id = ?").run(id);

@@ -1,0 +1,36 @@
+// The reading side of a worker thread: reads the files it is sent, one at a time, and answers with
+// what each gave. The service runs it in a thread of its own with a memory limit and stops it when
+// a file takes too long, so no file can hold up or bring down the service.
+import { isMainThread, parentPort, workerData } from "node:worker_threads";
+import { extractDocument, type ExtractOptions, type ExtractResult } from "./extract";
+
+/** Marks the thread started to read files, in its `workerData`. */
+export const EXTRACT_WORKER_ROLE = "veldmar-docs-extract";
+
+export interface ExtractRequest {
+  id: number;
+  file: string;
+  options: Omit<ExtractOptions, "signal">;
+}
+
+export type ExtractReply = { id: number; result: ExtractResult } | { id: number; error: string };
+
+/** Whether this thread was started to read files. */
+export function isExtractWorker(): boolean {
+  return !isMainThread && (workerData as { role?: unknown } | null)?.role === EXTRACT_WORKER_ROLE;
+}
+
+export function serveExtractWorker(): void {
+  const port = parentPort;
+  if (!port) throw new Error("the reading worker runs only in a worker thread");
+  port.on("message", (request: ExtractRequest) => {
+    extractDocument(request.file, request.options).then(
+      (result) => port.postMessage({ id: request.id, result } satisfies ExtractReply),
+      (error: unknown) =>
+        port.postMessage({
+          id: request.id,
+          error: error instanceof Error ? error.message : String(error),
+        } satisfies ExtractReply),
+    );
+  });
+}
