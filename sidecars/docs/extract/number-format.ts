@@ -211,6 +211,7 @@ function formatDigits(value: number, tokens: Token[], negative: boolean): string
     body = f !== undefined ? `${w}.${f}` : w || (minWhole === 0 && !f ? "0" : w);
     if (v < 0) body = `-${body}`;
   }
+  if (percent && !suffix.includes("%")) body += "%".repeat(pattern.split("%").length - 1);
   const sign = negative && !body.startsWith("-") && value < 0 ? "-" : "";
   return `${sign}${prefix}${body}${suffix}`.trim();
 }

@@ -126,6 +126,9 @@ interface TextItem {
   hasEOL: boolean;
 }
 
+/** A letter, then a hyphen or soft hyphen ending the line. */
+const LINE_END_HYPHEN = /(\p{L})[-\u00ad\u2010]\s*$/u;
+
 /** Items to lines by their baseline, lines to paragraphs where the gap between them is wide. */
 export function paragraphsOf(items: readonly object[]): string[] {
   const lines: Line[] = [];
@@ -167,7 +170,13 @@ export function paragraphsOf(items: readonly object[]): string[] {
       paragraphs.push(paragraph.join("\n"));
       paragraph = [];
     }
-    if (line.text.trim()) paragraph.push(line.text);
+    if (!line.text.trim()) return;
+    // A word split at the line's end by a hyphen is joined again ("man-" and "agement").
+    const last = paragraph.length - 1;
+    const split = last >= 0 ? LINE_END_HYPHEN.exec(paragraph[last]) : null;
+    if (split && /^\s*\p{Ll}/u.test(line.text)) {
+      paragraph[last] = paragraph[last].slice(0, split.index + split[1].length) + line.text.trimStart();
+    } else paragraph.push(line.text);
   });
   paragraphs.push(paragraph.join("\n"));
   return paragraphs.filter((text) => text.trim());

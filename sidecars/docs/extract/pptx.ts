@@ -66,7 +66,10 @@ function collectShapes(nodes: XmlNode[], titles: string[], body: string[]): void
   }
 }
 
-/** The paragraphs of the notes page's text placeholder (not its slide picture, number or date). */
+/** Placeholders of a notes page that are not the notes: the slide's picture, number, date, header, footer. */
+const NOT_NOTES = new Set(["sldImg", "sldNum", "dt", "hdr", "ftr"]);
+
+/** The paragraphs of the notes page's text (not its slide picture, number, date, header or footer). */
 function speakerNotes(zip: ZipArchive, slidePart: string): string[] {
   const notesPart = partsOfType(zip, slidePart, "notesSlide")[0];
   const tree = notesPart ? readTree(zip, notesPart) : null;
@@ -74,7 +77,7 @@ function speakerNotes(zip: ZipArchive, slidePart: string): string[] {
   const paragraphs: string[] = [];
   for (const shape of descendants(tree, "sp")) {
     const placeholder = descendants(firstChild(shape, "nvSpPr")?.children ?? [], "ph")[0];
-    if (!placeholder || attribute(placeholder, "type") !== "body") continue;
+    if (placeholder && NOT_NOTES.has(attribute(placeholder, "type") ?? "body")) continue;
     for (const textBody of descendants(shape.children, "txBody"))
       for (const paragraph of childElements(textBody, "p")) paragraphs.push(paragraphText(paragraph));
   }
