@@ -8,7 +8,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { MAX_TEXT_CHARS, TextLimitError, type ExtractedBlock } from "./blocks";
 import { docxBlocks } from "./docx";
-import { htmlBlocks } from "./html";
+import { decodeHtml, htmlBlocks } from "./html";
 import { DEFAULT_PDF_LIMITS, readPdf, type PdfLimits } from "./pdf";
 import { pptxBlocks } from "./pptx";
 import { csvBlocks, decodeText, markdownBlocks, plainTextBlocks } from "./text";
@@ -147,9 +147,10 @@ async function blocksOf(
       }
     }
     default: {
-      const text = decodeText(bytes);
+      const html = extension === "html" || extension === "htm";
+      const text = html ? decodeHtml(bytes) : decodeText(bytes);
       if (text === null) return failed(damagedReason(extension));
-      if (extension === "html" || extension === "htm") return htmlBlocks(text);
+      if (html) return htmlBlocks(text, options.maxTextChars);
       if (extension === "md" || extension === "markdown") return markdownBlocks(text);
       if (extension === "csv") return csvBlocks(text);
       return plainTextBlocks(text);

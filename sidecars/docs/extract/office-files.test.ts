@@ -101,3 +101,21 @@ describe("a CSV file", () => {
     ]);
   });
 });
+
+describe("a web page", () => {
+  test.each([
+    // Pages in the code pages their <meta> declares (written with iconv); the first has no </head>.
+    ["cyrillic-1251.html", ["Портовый кран поднимает контейнеры."]],
+    ["japanese-sjis.html", ["この起重機は港で使われています。"]],
+    ["central-8859-2.html", ["Žluťoučký kůň přeplaval záliv.", "♥ ½ → ΑΩ &NotANamedRef;"]],
+  ])("%s is decoded by its declared charset", async (name, expected) => {
+    expect(await texts(name)).toEqual(expected);
+  });
+
+  test("a suite's HTML export keeps each table row whole though its cells hold paragraphs", async () => {
+    const text = await texts("word-features.html");
+    expect(text).toContain("Outer left | Outer right");
+    expect(text).toContain("Inner one | Inner two");
+    expect(text.filter((t) => t.includes("Inner one"))).toHaveLength(1);
+  });
+});
