@@ -6,6 +6,7 @@ import Database from "better-sqlite3";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { searchText } from "./words.js";
 
 /** The version of this layout, the `schema_version` row of `meta`. */
 export const SCHEMA_VERSION = 1;
@@ -78,8 +79,15 @@ CREATE TABLE IF NOT EXISTS passages (
   location_kind TEXT NOT NULL, location_number INTEGER, location_name TEXT,
   heading TEXT, vector BLOB);
 CREATE INDEX IF NOT EXISTS passages_by_file ON passages (file_id);
-CREATE VIRTUAL TABLE IF NOT EXISTS passages_fts USING fts5(text, tokenize = 'unicode61 remove_diacritics 2');
+CREATE VIRTUAL TABLE IF NOT EXISTS passages_fts USING fts5(text, tokenize = 'ascii');
 `;
+
+/**
+ * How the search text of passages_fts is made, the `search_words` row of `meta`: the passages' words
+ * as searchText gives them, split again only at spaces and ASCII punctuation by FTS5's ascii
+ * tokenizer. A database written another way has its search text made again when it is opened.
+ */
+const SEARCH_WORDS = "segmented-1";
 
 interface FileRecord {
   id: number;
@@ -150,7 +158,26 @@ export class DocsStore {
     db.prepare("INSERT OR IGNORE INTO meta (key, value) VALUES ('schema_version', ?)").run(
       String(SCHEMA_VERSION),
     );
-    return new DocsStore(db);
+    const store = new DocsStore(db);
+    if (store.meta("search_words") !== SEARCH_WORDS) store.rebuildSearchText();
+    return store;
+  }
+
+  /** Makes passages_fts again from the stored passages, in one transaction. */
+  private rebuildSearchText(): void {
+    this.db.transaction(() => {
+      this.db.exec("DROP TABLE IF EXISTS passages_fts");
+      this.db.exec("CREATE VIRTUAL TABLE passages_fts USING fts5(text, tokenize = 'ascii')");
+      const insert = this.db.prepare("INSERT INTO passages_fts (rowid, text) VALUES (?, ?)");
+      const batch = this.db.prepare("SELECT id, text FROM passages WHERE id > ? ORDER BY id LIMIT 500");
+      for (let after = 0; ;) {
+        const rows = batch.all(after) as { id: number; text: string }[];
+        if (rows.length === 0) break;
+        for (const row of rows) insert.run(row.id, searchText(row.text));
+        after = rows[rows.length - 1].id;
+      }
+      this.setMeta("search_words", SEARCH_WORDS);
+    })();
   }
 
   close(): void {
@@ -347,7 +374,7 @@ export class DocsStore {
             p.heading,
             vectorBlob(p.vector),
           );
-          insertText.run(info.lastInsertRowid, p.text);
+          insertText.run(info.lastInsertRowid, searchText(p.text));
         });
         this.db.prepare("UPDATE files SET status = 'indexed', reason = NULL WHERE id = ?").run(file.id);
       } else {
