@@ -19,7 +19,7 @@ import { MAX_TEXT_CHARS } from "./extract/blocks.js";
 import { DEFAULT_ISOLATION_LIMITS, IsolatedExtractor, type IsolationLimits } from "./extract/isolated.js";
 import { isExtractWorker, serveExtractWorker } from "./extract/worker.js";
 import { parseCommand, USAGE, UsageError, type Command } from "./cli.js";
-import { fetchModel, verifyModel } from "./fetch-model.js";
+import { fetchModel, MODEL_MANIFEST, verifyModel, type ModelManifest } from "./fetch-model.js";
 import { startService } from "./service.js";
 
 const STOP_DEADLINE_MS = 3000;
@@ -106,6 +106,30 @@ function readTestLimits(): Partial<IsolationLimits> & { maxTextChars?: number } 
   return out;
 }
 
+/**
+ * The files a test's own small model must match, from VELDMAR_TEST_DOCS_MODEL_MANIFEST (JSON: each
+ * file's name to {size, sha256?}); the pinned model's otherwise.
+ */
+function readTestManifest(): ModelManifest {
+  const raw = process.env.VELDMAR_TEST_DOCS_MODEL_MANIFEST;
+  if (!raw) return MODEL_MANIFEST;
+  try {
+    const parsed = JSON.parse(raw) as Record<string, { size?: unknown; sha256?: unknown }>;
+    const out = new Map<string, { size: number; sha256?: string }>();
+    for (const [name, entry] of Object.entries(parsed)) {
+      if (typeof entry?.size !== "number") continue;
+      out.set(name, {
+        size: entry.size,
+        ...(typeof entry.sha256 === "string" ? { sha256: entry.sha256 } : {}),
+      });
+    }
+    return out;
+  } catch {
+    log("VELDMAR_TEST_DOCS_MODEL_MANIFEST is not JSON; the model's own sizes hold");
+    return MODEL_MANIFEST;
+  }
+}
+
 async function main(): Promise<void> {
   let command: Command;
   try {
@@ -124,10 +148,11 @@ async function main(): Promise<void> {
         source: command.source,
         emit: (event) => process.stdout.write(`${JSON.stringify(event)}\n`),
         log,
+        manifest: readTestManifest(),
       });
       log("the reading model is in place");
     } else {
-      await verifyModel(command.modelDir);
+      await verifyModel(command.modelDir, undefined, readTestManifest());
       log("the reading model is sound");
     }
     process.exit(0);
