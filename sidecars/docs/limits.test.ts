@@ -2,6 +2,7 @@
 // word-processing file that inflates far fail with their reasons beside ordinary files, the API
 // keeps answering while they are read, and neither they nor a file that was being read when the
 // process was killed are read again at the next start.
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { REASONS } from "./extract/extract.js";
@@ -127,3 +128,33 @@ test("a file being read when the process is killed is failed at the next start, 
     await second.stop();
   }
 }, 180_000);
+
+test("a file swapped for a FIFO after the scan is failed at once; later libraries are scanned and standard input still ends the process", async () => {
+  const data = tempDir("limits-fifo");
+  const swapped = tempDir("limits-fifo-folder");
+  const file = path.join(swapped, "orders.csv");
+  fs.writeFileSync(file, "ship,tonnes\nAurora,12\n");
+  const docs = await startDocs({ dataDir: data, modelDir });
+  try {
+    await docs.call("POST", "/v1/indexing/pause");
+    const id = (await docs.call("POST", "/v1/libraries", { name: "Orders" })).body.id;
+    await docs.call("POST", `/v1/libraries/${id}/sources`, { paths: [swapped] });
+    await until(async () => (await statuses(docs, id))["orders.csv"]?.status === "pending", "the scan");
+    fs.rmSync(file);
+    execFileSync("mkfifo", [file]);
+    await docs.call("POST", "/v1/indexing/resume");
+    await settled(docs);
+    expect(await statuses(docs, id)).toEqual({
+      "orders.csv": { status: "failed", reason: REASONS.notRegular },
+    });
+    const later = (await docs.call("POST", "/v1/libraries", { name: "Later" })).body.id;
+    await docs.call("POST", `/v1/libraries/${later}/sources`, { paths: [folder] });
+    await until(
+      async () => Object.keys(await statuses(docs, later)).length === 5,
+      "the later library's scan",
+    );
+  } finally {
+    await docs.stop();
+  }
+  expect(docs.child.exitCode).toBe(0);
+}, 120_000);
