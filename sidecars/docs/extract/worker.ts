@@ -1,6 +1,7 @@
 // The reading side of a worker thread: reads the files it is sent, one at a time, and answers with
 // what each gave. The service runs it in a thread of its own with a memory limit and stops it when
 // a file takes too long, so no file can hold up or bring down the service.
+import { format } from "node:util";
 import { isMainThread, parentPort, workerData } from "node:worker_threads";
 import { extractDocument, type ExtractOptions, type ExtractResult } from "./extract";
 
@@ -23,6 +24,13 @@ export function isExtractWorker(): boolean {
 export function serveExtractWorker(): void {
   const port = parentPort;
   if (!port) throw new Error("the reading worker runs only in a worker thread");
+  // The service's standard output carries only its own lines: whatever a reader library prints
+  // goes to standard error.
+  const toStderr = (...args: unknown[]) => process.stderr.write(`[docs reader] ${format(...args)}\n`);
+  console.log = toStderr;
+  console.info = toStderr;
+  console.warn = toStderr;
+  console.debug = toStderr;
   port.on("message", (request: ExtractRequest) => {
     extractDocument(request.file, request.options).then(
       (result) => port.postMessage({ id: request.id, result } satisfies ExtractReply),

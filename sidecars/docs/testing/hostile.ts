@@ -219,6 +219,7 @@ export function extractWorkerScript(): string {
     packages: "external",
     logLevel: "warning",
   });
+  process.on("exit", () => fs.rmSync(out, { force: true }));
   workerScript = out;
   return out;
 }
