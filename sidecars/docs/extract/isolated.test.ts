@@ -2,12 +2,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { makeDocx } from "../testing/fixtures";
-import {
-  extractWorkerScript,
-  writeInflatingDocx,
-  writeManyPagePdf,
-  writeManyRowXlsx,
-} from "../testing/hostile";
+import { extractWorkerScript } from "../testing/extract-worker-script";
+import { writeInflatingDocx, writeManyPagePdf, writeManyRowXlsx } from "../testing/hostile";
 import { extractDocument, REASONS } from "./extract";
 import { IsolatedExtractor } from "./isolated";
 
@@ -89,17 +85,17 @@ describe("reading in a worker with limits", () => {
 });
 
 describe("streaming the parts", () => {
-  test("a workbook of 100,000 rows is read row by row with a small heap", async () => {
+  test("a workbook of 100,000 rows is read row by row with a small heap, and comes back as passages", async () => {
     const book = path.join(dir, "rows.xlsx");
     await writeManyRowXlsx(book, 100_000);
     const result = await reader({ memoryMb: 160 }).extract(book);
     if (!result.ok) throw new Error(result.reason);
-    expect(result.blocks).toHaveLength(100_000);
-    expect(result.blocks[41]).toEqual({
-      text: `42 | item ${(42 * 7919) % 100003} | ${(42 % 997) / 4}`,
-      location: { kind: "sheet", name: "Rows" },
-      heading: null,
-    });
+    const row42 = `42 | item ${(42 * 7919) % 100003} | ${(42 % 997) / 4}`;
+    const holding = result.passages.find((p) => p.text.split("\n").includes(row42));
+    expect(holding).toMatchObject({ location: { kind: "sheet", name: "Rows" }, heading: null });
+    expect(holding?.searchText).toContain(`42 item ${(42 * 7919) % 100003}`);
+    const rows = result.passages.reduce((n, p) => n + p.text.split("\n").filter(Boolean).length, 0);
+    expect(rows).toBe(100_000);
   }, 60_000);
 
   test("text past the cap of one file is refused with its reason", async () => {

@@ -1,9 +1,10 @@
 // Reading files in a worker thread that can be stopped: the thread has a memory limit, each file a
 // time limit, and a thread that passes either is ended and replaced, the file failed with the
-// reason. The service's own thread stays free to answer while a file is read.
+// reason. The thread also cuts the text into passages and works out their search words, so the
+// service's own thread stays free to answer while a file is read.
 import { Worker } from "node:worker_threads";
-import { REASONS, type ExtractOptions, type ExtractResult } from "./extract";
-import { EXTRACT_WORKER_ROLE, type ExtractReply, type ExtractRequest } from "./worker";
+import { REASONS, type ExtractOptions } from "./extract";
+import { EXTRACT_WORKER_ROLE, type ExtractReply, type ExtractRequest, type PreparedResult } from "./worker";
 
 export interface IsolationLimits {
   /** The most the reading thread's heap may grow to, in MB. */
@@ -26,7 +27,7 @@ export interface IsolatedExtractorOptions {
 interface Job {
   id: number;
   worker: Worker;
-  settle: (outcome: { result: ExtractResult } | { error: unknown }) => void;
+  settle: (outcome: { result: PreparedResult } | { error: unknown }) => void;
 }
 
 export class IsolatedExtractor {
@@ -42,7 +43,7 @@ export class IsolatedExtractor {
   }
 
   /** Reads one file; files asked for together are read one after another. */
-  extract(file: string, { signal }: { signal?: AbortSignal } = {}): Promise<ExtractResult> {
+  extract(file: string, { signal }: { signal?: AbortSignal } = {}): Promise<PreparedResult> {
     const run = this.queue.then(() => this.run(file, signal));
     this.queue = run.catch(() => {});
     return run;
@@ -55,12 +56,12 @@ export class IsolatedExtractor {
     await this.end();
   }
 
-  private run(file: string, signal: AbortSignal | undefined): Promise<ExtractResult> {
+  private run(file: string, signal: AbortSignal | undefined): Promise<PreparedResult> {
     signal?.throwIfAborted();
     if (this.closed) return Promise.reject(new Error("the reader was closed"));
     const worker = this.thread();
     const id = this.nextId++;
-    return new Promise<ExtractResult>((resolve, reject) => {
+    return new Promise<PreparedResult>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.options.log?.(
           `reading ${file} took longer than ${this.limits.timeoutMs} ms; the reader is stopped`,
@@ -137,6 +138,6 @@ export class IsolatedExtractor {
   }
 }
 
-function failed(reason: string): ExtractResult {
+function failed(reason: string): PreparedResult {
   return { ok: false, status: "failed", reason };
 }

@@ -3,6 +3,8 @@
 // a file takes too long, so no file can hold up or bring down the service.
 import { format } from "node:util";
 import { isMainThread, parentPort, workerData } from "node:worker_threads";
+import { preparePassages, type CutPassage } from "../passages";
+import type { ExtractedBlock } from "./blocks";
 import { extractDocument, type ExtractOptions, type ExtractResult } from "./extract";
 
 /** Marks the thread started to read files, in its `workerData`. */
@@ -14,7 +16,14 @@ export interface ExtractRequest {
   options: Omit<ExtractOptions, "signal">;
 }
 
-export type ExtractReply = { id: number; result: ExtractResult } | { id: number; error: string };
+/**
+ * A read file comes back as its passages with their search text (blocks left empty), so that the
+ * service's own thread only embeds and stores them.
+ */
+export type PreparedResult =
+  Exclude<ExtractResult, { ok: true }> | { ok: true; blocks: ExtractedBlock[]; passages: CutPassage[] };
+
+export type ExtractReply = { id: number; result: PreparedResult } | { id: number; error: string };
 
 /** Whether this thread was started to read files. */
 export function isExtractWorker(): boolean {
@@ -33,7 +42,12 @@ export function serveExtractWorker(): void {
   console.debug = toStderr;
   port.on("message", (request: ExtractRequest) => {
     extractDocument(request.file, request.options).then(
-      (result) => port.postMessage({ id: request.id, result } satisfies ExtractReply),
+      (result) => {
+        const prepared: PreparedResult = result.ok
+          ? { ok: true, blocks: [], passages: preparePassages(result.blocks) }
+          : result;
+        port.postMessage({ id: request.id, result: prepared } satisfies ExtractReply);
+      },
       (error: unknown) =>
         port.postMessage({
           id: request.id,

@@ -1,14 +1,11 @@
 // Large and hostile inputs written by the tests themselves, a slice at a time, so that making a
 // file of hundreds of megabytes once unpacked needs only a few megabytes of memory: a workbook of
 // many rows, a word-processing file whose body inflates far past what it packs to, a PDF of many
-// pages, and the script the reading worker runs in tests.
-import { buildSync } from "esbuild";
+// pages.
 import fs from "node:fs";
-import path from "node:path";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import zlib from "node:zlib";
-import { repoRoot } from "./harness";
 
 type Chunks = () => Iterable<string>;
 
@@ -199,27 +196,4 @@ export function writeManyPagePdf(file: string, pages: number): void {
   } finally {
     fs.closeSync(fd);
   }
-}
-
-let workerScript: string | null = null;
-
-/** The reading worker bundled from the sources (packages load from node_modules), built once per run. */
-export function extractWorkerScript(): string {
-  if (workerScript) return workerScript;
-  const dir = path.join(repoRoot, "node_modules", ".cache", "veldmar-docs-tests");
-  fs.mkdirSync(dir, { recursive: true });
-  const out = path.join(dir, `extract-worker-${process.pid}.mjs`);
-  buildSync({
-    entryPoints: [path.join(repoRoot, "sidecars", "docs", "extract", "worker-entry.ts")],
-    outfile: out,
-    bundle: true,
-    platform: "node",
-    target: "node20",
-    format: "esm",
-    packages: "external",
-    logLevel: "warning",
-  });
-  process.on("exit", () => fs.rmSync(out, { force: true }));
-  workerScript = out;
-  return out;
 }
