@@ -1,6 +1,7 @@
-// PDFs page by page: the text layer's items joined into lines and the lines into paragraphs. The
-// library runs in this thread (its worker half loaded beside it), with script evaluation off,
-// a cap on the pages read and a time limit on opening the file and on each page.
+// PDFs page by page: the text layer's items joined into lines and the lines into paragraphs, a word
+// split by a hyphen at a line's end joined again. The library runs in the calling thread (the
+// service's reading worker; its own worker half loaded beside it), with script evaluation off, a
+// cap on the pages read and a time limit on opening the file and on each page.
 import { BlockCollector, type ExtractedBlock } from "./blocks";
 
 export interface PdfLimits {
