@@ -4,7 +4,9 @@
 //     service (scan, read, cut, embed, store), against inserting the same passages into a bare FTS5
 //     table, one transaction per file;
 //   - the median latency of a search over 10,000 passages (1,000 files of 10), POST /v1/search over
-//     loopback HTTP against the same OR query ranked by bm25() in a bare FTS5 table in this process.
+//     loopback HTTP against the same OR query ranked by bm25() in a bare FTS5 table in this process;
+//   - the slowest answer of GET /v1/indexing, asked every 20 ms while a workbook of 200,000 rows is
+//     read, against the goal of 100 ms.
 // It prints each figure and the ratios. The reading model is a tiny test model of the real one's
 // form (the real one cannot be fetched here), so the embedding cost is far below the real model's.
 //
@@ -33,7 +35,8 @@ async function loadMakers(dir) {
     stdin: {
       contents:
         'export { makePdf } from "./sidecars/docs/testing/fixtures.ts";\n' +
-        'export { writeTinyModel } from "./sidecars/docs/testing/tiny-model.ts";\n',
+        'export { writeTinyModel } from "./sidecars/docs/testing/tiny-model.ts";\n' +
+        'export { writeManyRowXlsx } from "./sidecars/docs/testing/hostile.ts";\n',
       resolveDir: root,
       loader: "ts",
     },
@@ -209,7 +212,7 @@ const orQuery = (query) =>
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), "veldmar-bench-docs-"));
 try {
   if (!fs.existsSync(exe)) throw new Error("bin/veldmar-docs is missing: run `npm run build` first");
-  const { makePdf, writeTinyModel } = await loadMakers(scratch);
+  const { makePdf, writeTinyModel, writeManyRowXlsx } = await loadMakers(scratch);
   const modelDir = writeTinyModel(path.join(scratch, "model", "multilingual-e5-small"));
   const text = words(11);
 
@@ -309,6 +312,35 @@ try {
     });
     console.log(
       `  service (HTTP, BM25 and vectors) ${sm.toFixed(2)} ms, FTS5 alone ${fm.toFixed(3)} ms; ratio ${(sm / fm).toFixed(1)}`,
+    );
+
+    const workbookFolder = path.join(scratch, "workbook");
+    fs.mkdirSync(workbookFolder);
+    const workbook = path.join(workbookFolder, "ledger.xlsx");
+    await writeManyRowXlsx(workbook, 200_000);
+    const { id: ledger } = await service.call("POST", "/v1/libraries", { name: "ledger" });
+    await service.call("POST", `/v1/libraries/${ledger}/sources`, { paths: [workbookFolder] });
+    const answers = [];
+    for (;;) {
+      const started = now();
+      const state = await service.call("GET", "/v1/indexing");
+      if (state.current_file === workbook) answers.push(now() - started);
+      if (state.state === "idle" && state.pending_files === 0) break;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    const slowest = Math.max(...answers);
+    console.log(`GET /v1/indexing while a 200,000-row workbook is read (${answers.length} answers):`);
+    reportFigure({
+      figure: "slowest API answer while a big file is read",
+      value: slowest,
+      unit: "ms",
+      reference: "goal",
+      referenceValue: 100,
+      ratio: slowest / 100,
+      goal: { atMost: 1 },
+    });
+    console.log(
+      `  slowest ${slowest.toFixed(1)} ms, median ${median(answers).toFixed(1)} ms (goal: at most 100 ms)`,
     );
   } finally {
     await service.stop();

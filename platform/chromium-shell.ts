@@ -300,6 +300,9 @@ const FILE_DOCUMENT_TYPES: Record<string, string> = {
   ".svg": "image/svg+xml",
   ".xml": "text/xml",
   ".txt": "text/plain",
+  ".md": "text/plain",
+  ".markdown": "text/plain",
+  ".csv": "text/plain",
 };
 
 /**

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { writeTinyModel } from "../../sidecars/docs/testing/tiny-model";
+import { tinyModelManifestEnv, writeTinyModel } from "../../sidecars/docs/testing/tiny-model";
 import { makeTestCertificate } from "../shell/engine/testing/test-certificate";
 import { resolveOnnxRuntime } from "./docs-executable";
 import {
@@ -88,7 +88,7 @@ function setup() {
     spawn: launcher.spawn,
     offlineCheckMs: 50,
     // The host's environment, with the test host's certificate trusted by the service's run.
-    env: { ...process.env, NODE_EXTRA_CA_CERTS: certFile },
+    env: { ...process.env, ...tinyModelManifestEnv(), NODE_EXTRA_CA_CERTS: certFile },
   });
   return { store, launcher, published };
 }

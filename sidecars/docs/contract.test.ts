@@ -348,13 +348,16 @@ describe("the process", () => {
     const second = await startDocs({ dataDir: data, modelDir });
     try {
       const state = await settled(second);
-      expect(state.libraries[0].files).toEqual({ pending: 0, indexed: 400, failed: 0, skipped: 0 });
+      // The file being read at the kill, if one was, is failed rather than read again.
+      const { indexed, failed, pending, skipped } = state.libraries[0].files;
+      expect({ pending, skipped, all: indexed + failed }).toEqual({ pending: 0, skipped: 0, all: 400 });
+      expect(failed).toBeLessThanOrEqual(1);
       const check = new Database(path.join(data, "manifest.sqlite"), { readonly: true });
       const perFile = check
         .prepare("SELECT COUNT(DISTINCT ordinal) = COUNT(*) AS ok FROM passages GROUP BY file_id")
         .all() as { ok: number }[];
       check.close();
-      expect(perFile.length).toBe(400);
+      expect(perFile.length).toBe(indexed);
       expect(perFile.every((r) => r.ok === 1)).toBe(true);
     } finally {
       await second.stop();

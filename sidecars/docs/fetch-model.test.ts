@@ -2,9 +2,10 @@
 // a tiny reading model.
 import fs from "node:fs";
 import path from "node:path";
+import { DEFAULT_SOURCE, MODEL_MANIFEST } from "./fetch-model.js";
 import { runCommand, tempDir } from "./testing/harness.js";
 import { readModelFiles, startModelServer, type ModelServer } from "./testing/model-server.js";
-import { TINY_MODEL_FILES, writeTinyModel } from "./testing/tiny-model.js";
+import { TINY_MODEL_FILES, tinyModelManifestEnv, writeTinyModel } from "./testing/tiny-model.js";
 
 const original = writeTinyModel(path.join(tempDir("model-original"), "multilingual-e5-small"));
 const files = readModelFiles(original);
@@ -25,9 +26,7 @@ beforeEach(() => {
 function fetchInto(modelDir: string, source = server.source) {
   return runCommand(
     ["fetch-model", "--model-dir", modelDir, "--onnxruntime", "/opt/x/onnxruntime.dll", "--source", source],
-    {
-      NODE_EXTRA_CA_CERTS: caFile,
-    },
+    { ...tinyModelManifestEnv(), NODE_EXTRA_CA_CERTS: caFile },
   );
 }
 
@@ -56,13 +55,10 @@ describe("fetch-model", () => {
       expect(progress.at(-1).received).toBe(files.get(name)!.length);
       expect(mine.at(-1)).toEqual({ event: "verified", file: name });
     }
-    const verify = await runCommand([
-      "verify-model",
-      "--model-dir",
-      dir,
-      "--onnxruntime",
-      "/opt/x/onnxruntime.dll",
-    ]);
+    const verify = await runCommand(
+      ["verify-model", "--model-dir", dir, "--onnxruntime", "/opt/x/onnxruntime.dll"],
+      tinyModelManifestEnv(),
+    );
     expect(verify.code, verify.stderr).toBe(0);
   });
 
@@ -120,7 +116,7 @@ describe("fetch-model", () => {
       fs.writeFileSync(caFile + ".bad", bad.ca);
       const r = await runCommand(
         ["fetch-model", "--model-dir", dir, "--onnxruntime", "x", "--source", bad.source],
-        { NODE_EXTRA_CA_CERTS: caFile + ".bad" },
+        { ...tinyModelManifestEnv(), NODE_EXTRA_CA_CERTS: caFile + ".bad" },
       );
       expect(r.code).toBe(1);
       expect(fs.readdirSync(dir).filter((n) => !n.endsWith(".part"))).toEqual([]);
@@ -128,6 +124,37 @@ describe("fetch-model", () => {
     } finally {
       await bad.close();
     }
+  });
+
+  test("a served file of another size than the model's, or another digest, is refused and not kept", async () => {
+    const sizes = JSON.parse(tinyModelManifestEnv().VELDMAR_TEST_DOCS_MODEL_MANIFEST);
+    const cases: [string, Record<string, unknown>, string][] = [
+      ["size", { ...sizes, "tokenizer.json": { size: sizes["tokenizer.json"].size + 1 } }, "bytes where"],
+      ["digest", { ...sizes, "config.json": { ...sizes["config.json"], sha256: "0".repeat(64) } }, "SHA-256"],
+    ];
+    for (const [label, manifest, said] of cases) {
+      const dir = path.join(tempDir(`wrong-${label}`), "m");
+      const r = await runCommand(
+        ["fetch-model", "--model-dir", dir, "--onnxruntime", "x", "--source", server.source],
+        { VELDMAR_TEST_DOCS_MODEL_MANIFEST: JSON.stringify(manifest), NODE_EXTRA_CA_CERTS: caFile },
+      );
+      expect(r.code, label).toBe(1);
+      expect(r.stderr, label).toContain(said);
+      expect(
+        fs.readdirSync(dir).filter((n) => !n.endsWith(".part")),
+        label,
+      ).toEqual([]);
+      const verify = await runCommand(["verify-model", "--model-dir", original, "--onnxruntime", "x"], {
+        VELDMAR_TEST_DOCS_MODEL_MANIFEST: JSON.stringify(manifest),
+      });
+      expect(verify.code, label).toBe(1);
+    }
+  });
+
+  test("without a source the pinned commit of the model is asked for, never a moving branch", () => {
+    expect(DEFAULT_SOURCE).toMatch(/\/resolve\/[0-9a-f]{40}\/onnx$/);
+    expect(MODEL_MANIFEST.get("model.onnx")).toEqual({ size: 470268510 });
+    expect([...MODEL_MANIFEST.values()].reduce((sum, f) => sum + f.size, 0)).toBe(487352503);
   });
 
   test("a server whose certificate is not trusted is refused", async () => {
@@ -163,7 +190,10 @@ describe("verify-model", () => {
   ])("%s exits %i", async (_label, code, spoil) => {
     const dir = writeTinyModel(path.join(tempDir("verify"), "m"));
     spoil(dir);
-    const r = await runCommand(["verify-model", "--model-dir", dir, "--onnxruntime", "x"]);
+    const r = await runCommand(
+      ["verify-model", "--model-dir", dir, "--onnxruntime", "x"],
+      tinyModelManifestEnv(),
+    );
     expect(r.code, r.stderr).toBe(code);
   });
 });

@@ -1,17 +1,38 @@
 // fetch-model: downloads the reading model's five files from a source address over HTTPS into the
 // model folder. Each file arrives under its name with ".part" added, resuming what an earlier run
-// left; its size is checked against what the server announced; once all five are in, the model
+// left; its size is checked against what the server announced and against the size the model's
+// file has at the pinned revision (and its SHA-256 where known); once all five are in, the model
 // must load from them, and only then are they renamed into place. Progress goes to standard output
 // as JSON lines: {"event":"progress","file","received"}, {"event":"verified","file"},
 // {"event":"already_present","file"}. Exit code 0 means the model is in place.
+import crypto from "node:crypto";
 import fs from "node:fs";
 import https from "node:https";
 import type { IncomingMessage } from "node:http";
 import path from "node:path";
 import { loadReadingModel, MODEL_FILES, type ReadingModel } from "./reading-model.js";
 
-/** Where the files come from when no source is given: the model's repository on the public hub. */
-export const DEFAULT_SOURCE = "https://huggingface.co/intfloat/multilingual-e5-small/resolve/main/onnx";
+/**
+ * The commit of the model's public repository whose files are fetched (the same commit the host
+ * names a mirror's source by); a stand-in until the deployment sets the one the release was checked
+ * against.
+ */
+export const MODEL_REVISION = "5b3c2f9e4a1d8c7b6e0f9a2d3c4b5a6e7f8d9c0b";
+
+/** Where the files come from when no source is given: the model's repository on the public hub, at the pinned commit. */
+export const DEFAULT_SOURCE = `https://huggingface.co/intfloat/multilingual-e5-small/resolve/${MODEL_REVISION}/onnx`;
+
+/** What each file must be: its size in bytes and, where known, its SHA-256 in hexadecimal. */
+export type ModelManifest = ReadonlyMap<string, { size: number; sha256?: string }>;
+
+/** The five files at the pinned commit. */
+export const MODEL_MANIFEST: ModelManifest = new Map([
+  ["config.json", { size: 653 }],
+  ["model.onnx", { size: 470268510 }],
+  ["special_tokens_map.json", { size: 167 }],
+  ["tokenizer.json", { size: 17082730 }],
+  ["tokenizer_config.json", { size: 443 }],
+]);
 
 /** A connection that stays silent this long is given up. */
 const IDLE_TIMEOUT_MS = 60_000;
@@ -29,6 +50,24 @@ export interface FetchOptions {
   emit: (event: Record<string, unknown>) => void;
   log: (line: string) => void;
   load?: (dir: string) => Promise<ReadingModel>;
+  /** What the files must be (the pinned model's by default). */
+  manifest?: ModelManifest;
+}
+
+/** Why the file at `file` is not the model's file `name`, or null when it is. */
+async function mismatch(file: string, name: string, manifest: ModelManifest): Promise<string | null> {
+  const want = manifest.get(name);
+  if (!want) return `${name} is not one of the model's files`;
+  const size = fs.statSync(file).size;
+  if (size !== want.size) return `${name} has ${size} bytes where the model's file has ${want.size}`;
+  if (want.sha256) {
+    const hash = crypto.createHash("sha256");
+    for await (const chunk of fs.createReadStream(file)) hash.update(chunk as Buffer);
+    const got = hash.digest("hex");
+    if (got !== want.sha256.toLowerCase())
+      return `${name} has the SHA-256 ${got}, not the model's ${want.sha256}`;
+  }
+  return null;
 }
 
 function get(url: string, headers: Record<string, string>, redirects = 0): Promise<IncomingMessage> {
@@ -151,18 +190,29 @@ async function checkLoads(modelDir: string, names: Map<string, string>, load: Fe
 
 export async function fetchModel(o: FetchOptions): Promise<void> {
   const source = (o.source ?? DEFAULT_SOURCE).replace(/\/+$/, "");
+  const manifest = o.manifest ?? MODEL_MANIFEST;
   fs.mkdirSync(o.modelDir, { recursive: true });
   const files = new Map<string, string>();
   const parts: string[] = [];
   for (const name of MODEL_FILES) {
     const final = path.join(o.modelDir, name);
-    if (fs.existsSync(final) && fs.statSync(final).isFile() && fs.statSync(final).size > 0) {
+    if (
+      fs.existsSync(final) &&
+      fs.statSync(final).isFile() &&
+      (await mismatch(final, name, manifest)) === null
+    ) {
       files.set(name, final);
       o.emit({ event: "already_present", file: name });
       continue;
     }
     const part = `${final}.part`;
     await download(`${source}/${encodeURIComponent(name)}`, part, name, o.emit);
+    const wrong = await mismatch(part, name, manifest);
+    if (wrong) {
+      // A complete file that is not the model's is of no use for a resume either.
+      fs.rmSync(part, { force: true });
+      throw new FetchError(`the downloaded ${wrong}`);
+    }
     files.set(name, part);
     parts.push(name);
     o.emit({ event: "verified", file: name });
@@ -177,12 +227,18 @@ export async function fetchModel(o: FetchOptions): Promise<void> {
   for (const name of parts) fs.renameSync(`${path.join(o.modelDir, name)}.part`, path.join(o.modelDir, name));
 }
 
-/** verify-model: whether the folder's five files load as the model and give vectors. */
-export async function verifyModel(dir: string, load = loadReadingModel): Promise<void> {
+/** verify-model: whether the folder's five files are the model's (sizes, digests where known), load and give vectors. */
+export async function verifyModel(
+  dir: string,
+  load = loadReadingModel,
+  manifest: ModelManifest = MODEL_MANIFEST,
+): Promise<void> {
   for (const name of MODEL_FILES) {
     const file = path.join(dir, name);
     if (!fs.existsSync(file) || !fs.statSync(file).isFile()) throw new FetchError(`${name} is missing`);
     if (fs.statSync(file).size === 0) throw new FetchError(`${name} is empty`);
+    const wrong = await mismatch(file, name, manifest);
+    if (wrong) throw new FetchError(wrong);
   }
   const model = await load(dir);
   const vector = await model.embedQuery("a check");

@@ -4,13 +4,15 @@
 // not loaded ("waiting_for_model") and while indexing is paused; scans go on either way, so the
 // file lists stay current.
 import { REASONS } from "./extract/extract.js";
-import { cutPassages, type TextBlock } from "./passages.js";
+import { cutPassages, type CutPassage, type TextBlock } from "./passages.js";
 import type { ModelHolder } from "./model-holder.js";
 import { scanSources } from "./scan.js";
-import type { DocsStore, FileRow, FileStatus } from "./store.js";
+import type { DocsStore, FileRow, FileStatus, NewPassage } from "./store.js";
 
+/** What reading a file gave: its blocks, or (from the reading worker) its passages ready to embed. */
 export type ExtractOutcome =
-  { ok: true; blocks: TextBlock[] } | { ok: false; status: "failed" | "skipped"; reason: string };
+  | { ok: true; blocks: TextBlock[]; passages?: CutPassage[] }
+  | { ok: false; status: "failed" | "skipped"; reason: string };
 
 export type Extract = (file: string, options: { signal?: AbortSignal }) => Promise<ExtractOutcome>;
 
@@ -26,6 +28,9 @@ export interface IndexingState {
 
 /** Passages are embedded this many at a time. */
 const EMBED_BATCH = 16;
+
+/** Passages are stored this many to a transaction. */
+const STORE_SLICE = 100;
 
 export interface IndexerOptions {
   store: DocsStore;
@@ -161,6 +166,28 @@ export class Indexer {
     }
   }
 
+  /**
+   * Replaces the file's passages a slice at a time, letting the API answer between slices; the new
+   * ones are found by search only once all are in. A file changed or removed meanwhile, or a read
+   * abandoned, stores nothing more (what was stored stays out of search until the file is read).
+   */
+  private async store(file: FileRow, passages: NewPassage[], signal: AbortSignal): Promise<void> {
+    const { store } = this.options;
+    const breathe = () => new Promise<void>((resolve) => setImmediate(resolve));
+    for (;;) {
+      const cleared = store.clearPassagesOf(file);
+      if (cleared === "gone" || signal.aborted) return;
+      if (cleared === "done") break;
+      await breathe();
+    }
+    for (let first = 0; first < passages.length; first += STORE_SLICE) {
+      if (signal.aborted || !store.addPassages(file, passages.slice(first, first + STORE_SLICE), first))
+        return;
+      await breathe();
+    }
+    if (!signal.aborted) store.markIndexed(file);
+  }
+
   private async read(file: FileRow): Promise<void> {
     const { store, extract } = this.options;
     const model = this.options.model.current;
@@ -169,6 +196,9 @@ export class Indexer {
     this.fileAbort = abort;
     this.currentFile = file.path;
     this.currentLibrary = file.libraryId;
+    // Marked before the read, so that a file that brings the whole service down is failed at the
+    // next start instead of being read again.
+    store.markReading(file);
     try {
       let outcome: ExtractOutcome;
       try {
@@ -183,7 +213,7 @@ export class Indexer {
         store.finishFile(file, { status: outcome.status, reason: outcome.reason });
         return;
       }
-      const cut = cutPassages(outcome.blocks);
+      const cut = outcome.passages ?? cutPassages(outcome.blocks);
       if (cut.length === 0) {
         store.finishFile(file, { status: "failed", reason: REASONS.noText });
         return;
@@ -203,11 +233,13 @@ export class Indexer {
         return;
       }
       if (abort.signal.aborted) return;
-      store.finishFile(file, {
-        status: "indexed",
-        passages: cut.map((p, i) => ({ ...p, vector: vectors[i] ?? null })),
-      });
+      await this.store(
+        file,
+        cut.map((p, i) => ({ ...p, vector: vectors[i] ?? null })),
+        abort.signal,
+      );
     } finally {
+      store.clearReading();
       this.fileAbort = null;
       this.currentFile = null;
       this.currentLibrary = null;

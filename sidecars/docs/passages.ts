@@ -2,6 +2,7 @@
 // across a change of location (page, slide, sheet) or heading, split at paragraph, then sentence,
 // then word boundaries when a block is long.
 import type { PassageLocation } from "./store.js";
+import { searchText } from "./words.js";
 
 export interface TextBlock {
   text: string;
@@ -13,6 +14,8 @@ export interface CutPassage {
   text: string;
   location: PassageLocation;
   heading: string | null;
+  /** The passage's words as search matches them, when already worked out (see words.ts). */
+  searchText?: string;
 }
 
 /** Passages aim at this many characters and never pass the upper bound. */
@@ -68,4 +71,9 @@ export function cutPassages(blocks: TextBlock[]): CutPassage[] {
     }
   }
   return out;
+}
+
+/** The passages of the blocks with their search text, all the work a file's text needs before it is embedded. */
+export function preparePassages(blocks: TextBlock[]): CutPassage[] {
+  return cutPassages(blocks).map((passage) => ({ ...passage, searchText: searchText(passage.text) }));
 }

@@ -10,6 +10,7 @@
 import type { ModelHolder } from "./model-holder.js";
 import type { DocsStore, PassageLocation } from "./store.js";
 import path from "node:path";
+import { searchWords } from "./words.js";
 
 /** Candidates taken from each signal before scoring. */
 const CANDIDATES = 200;
@@ -30,9 +31,9 @@ export interface SearchResult {
 
 /** The query's words as an FTS5 expression: each word quoted, any of them matching. */
 export function lexicalQuery(query: string): string | null {
-  const words = [...new Set((query.toLowerCase().match(/[\p{L}\p{N}]+/gu) ?? []).filter(Boolean))];
+  const words = [...new Set(searchWords(query))];
   if (words.length === 0) return null;
-  return words.map((word) => `"${word}"`).join(" OR ");
+  return words.map((word) => `"${word.replace(/"/g, '""')}"`).join(" OR ");
 }
 
 function dot(a: Float32Array, b: Float32Array): number {

@@ -1,6 +1,7 @@
 // The running service: the store, the reading model, the indexer and the HTTP API, put together
 // and taken apart in one place.
 import fs from "node:fs";
+import { REASONS } from "./extract/extract.js";
 import { Indexer, type Extract } from "./indexer.js";
 import { ModelHolder } from "./model-holder.js";
 import type { ReadingModel } from "./reading-model.js";
@@ -52,6 +53,8 @@ export async function startService(o: ServiceOptions): Promise<RunningService> {
     store.close();
     throw error;
   }
+  const interrupted = store.failInterrupted(REASONS.interrupted);
+  if (interrupted) o.log(`a file was being read when the service stopped; it is failed: ${interrupted}`);
   model.start();
   indexer.start();
   // Every library is looked at again at start, so files changed while the service was away are

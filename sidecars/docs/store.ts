@@ -6,6 +6,7 @@ import Database from "better-sqlite3";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { searchText } from "./words.js";
 
 /** The version of this layout, the `schema_version` row of `meta`. */
 export const SCHEMA_VERSION = 1;
@@ -39,6 +40,8 @@ export interface NewPassage {
   location: PassageLocation;
   heading: string | null;
   vector: Float32Array | null;
+  /** Its words as search matches them, when worked out already; made from `text` otherwise. */
+  searchText?: string;
 }
 
 export interface PassageHit {
@@ -78,8 +81,15 @@ CREATE TABLE IF NOT EXISTS passages (
   location_kind TEXT NOT NULL, location_number INTEGER, location_name TEXT,
   heading TEXT, vector BLOB);
 CREATE INDEX IF NOT EXISTS passages_by_file ON passages (file_id);
-CREATE VIRTUAL TABLE IF NOT EXISTS passages_fts USING fts5(text, tokenize = 'unicode61 remove_diacritics 2');
+CREATE VIRTUAL TABLE IF NOT EXISTS passages_fts USING fts5(text, tokenize = 'ascii');
 `;
+
+/**
+ * How the search text of passages_fts is made, the `search_words` row of `meta`: the passages' words
+ * as searchText gives them, split again only at spaces and ASCII punctuation by FTS5's ascii
+ * tokenizer. A database written another way has its search text made again when it is opened.
+ */
+const SEARCH_WORDS = "segmented-1";
 
 interface FileRecord {
   id: number;
@@ -150,7 +160,26 @@ export class DocsStore {
     db.prepare("INSERT OR IGNORE INTO meta (key, value) VALUES ('schema_version', ?)").run(
       String(SCHEMA_VERSION),
     );
-    return new DocsStore(db);
+    const store = new DocsStore(db);
+    if (store.meta("search_words") !== SEARCH_WORDS) store.rebuildSearchText();
+    return store;
+  }
+
+  /** Makes passages_fts again from the stored passages, in one transaction. */
+  private rebuildSearchText(): void {
+    this.db.transaction(() => {
+      this.db.exec("DROP TABLE IF EXISTS passages_fts");
+      this.db.exec("CREATE VIRTUAL TABLE passages_fts USING fts5(text, tokenize = 'ascii')");
+      const insert = this.db.prepare("INSERT INTO passages_fts (rowid, text) VALUES (?, ?)");
+      const batch = this.db.prepare("SELECT id, text FROM passages WHERE id > ? ORDER BY id LIMIT 500");
+      for (let after = 0; ;) {
+        const rows = batch.all(after) as { id: number; text: string }[];
+        if (rows.length === 0) break;
+        for (const row of rows) insert.run(row.id, searchText(row.text));
+        after = rows[rows.length - 1].id;
+      }
+      this.setMeta("search_words", SEARCH_WORDS);
+    })();
   }
 
   close(): void {
@@ -309,6 +338,8 @@ export class DocsStore {
         const changed = old.size !== file.size || old.mtimeMs !== file.mtimeMs;
         if (changed || (retryFailed && old.status === "failed")) {
           update.run(file.size, file.mtimeMs, status, reason, old.id);
+          // A file read again is out of search until its new passages are in.
+          if (old.status === "indexed") this.passageGeneration += 1;
         }
       }
       for (const gone of known.values()) this.deleteFile(gone.id);
@@ -324,31 +355,10 @@ export class DocsStore {
     outcome: { status: "indexed"; passages: NewPassage[] } | { status: "failed" | "skipped"; reason: string },
   ): boolean {
     return this.db.transaction(() => {
-      const now = this.db.prepare("SELECT size, mtime_ms, status FROM files WHERE id = ?").get(file.id) as
-        { size: number; mtime_ms: number; status: FileStatus } | undefined;
-      if (!now || now.size !== file.size || now.mtime_ms !== file.mtimeMs || now.status !== "pending")
-        return false;
+      if (!this.unchanged(file)) return false;
       this.deletePassagesWhere("file_id = ?", file.id);
       if (outcome.status === "indexed") {
-        this.passageGeneration += 1;
-        const insert = this.db.prepare(
-          "INSERT INTO passages (file_id, ordinal, text, location_kind, location_number, location_name, heading, vector) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
-        );
-        const insertText = this.db.prepare("INSERT INTO passages_fts (rowid, text) VALUES (?, ?)");
-        outcome.passages.forEach((p, ordinal) => {
-          const loc = p.location;
-          const info = insert.run(
-            file.id,
-            ordinal,
-            p.text,
-            loc.kind,
-            loc.kind === "page" || loc.kind === "slide" ? loc.number : null,
-            loc.kind === "sheet" ? loc.name : null,
-            p.heading,
-            vectorBlob(p.vector),
-          );
-          insertText.run(info.lastInsertRowid, p.text);
-        });
+        this.insertPassages(file.id, outcome.passages, 0);
         this.db.prepare("UPDATE files SET status = 'indexed', reason = NULL WHERE id = ?").run(file.id);
       } else {
         this.db
@@ -356,6 +366,112 @@ export class DocsStore {
           .run(outcome.status, outcome.reason, file.id);
       }
       return true;
+    })();
+  }
+
+  /** Whether the file's row still stands as it was when reading it began. */
+  private unchanged(file: FileRow): boolean {
+    const now = this.db.prepare("SELECT size, mtime_ms, status FROM files WHERE id = ?").get(file.id) as
+      { size: number; mtime_ms: number; status: FileStatus } | undefined;
+    return !!now && now.size === file.size && now.mtime_ms === file.mtimeMs && now.status === "pending";
+  }
+
+  /**
+   * Removes up to `limit` of the passages a pending file holds from an earlier reading, so that a
+   * big file's passages are replaced a slice at a time. Answers "more" while some are left, "done"
+   * when none are, "gone" when the row no longer stands as it was.
+   */
+  clearPassagesOf(file: FileRow, limit = 500): "more" | "done" | "gone" {
+    return this.db.transaction(() => {
+      if (!this.unchanged(file)) return "gone";
+      const ids = (
+        this.db.prepare("SELECT id FROM passages WHERE file_id = ? LIMIT ?").all(file.id, limit) as {
+          id: number;
+        }[]
+      ).map((row) => row.id);
+      if (ids.length === 0) return "done";
+      const marks = ids.map(() => "?").join(", ");
+      this.db.prepare(`DELETE FROM passages_fts WHERE rowid IN (${marks})`).run(...ids);
+      this.db.prepare(`DELETE FROM passages WHERE id IN (${marks})`).run(...ids);
+      return ids.length < limit ? "done" : "more";
+    })();
+  }
+
+  /**
+   * Stores a slice of a pending file's passages, numbered from `first`; they are found by search
+   * only once `markIndexed` has run. Answers false when the row no longer stands as it was.
+   */
+  addPassages(file: FileRow, passages: NewPassage[], first: number): boolean {
+    return this.db.transaction(() => {
+      if (!this.unchanged(file)) return false;
+      this.insertPassages(file.id, passages, first);
+      return true;
+    })();
+  }
+
+  /** Makes the passages stored for a pending file its index. Answers false when the row changed. */
+  markIndexed(file: FileRow): boolean {
+    return this.db.transaction(() => {
+      if (!this.unchanged(file)) return false;
+      this.passageGeneration += 1;
+      this.db.prepare("UPDATE files SET status = 'indexed', reason = NULL WHERE id = ?").run(file.id);
+      return true;
+    })();
+  }
+
+  private insertPassages(fileId: number, passages: NewPassage[], first: number): void {
+    const insert = this.db.prepare(
+      "INSERT INTO passages (file_id, ordinal, text, location_kind, location_number, location_name, heading, vector) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
+    );
+    const insertText = this.db.prepare("INSERT INTO passages_fts (rowid, text) VALUES (?, ?)");
+    passages.forEach((p, index) => {
+      const loc = p.location;
+      const info = insert.run(
+        fileId,
+        first + index,
+        p.text,
+        loc.kind,
+        loc.kind === "page" || loc.kind === "slide" ? loc.number : null,
+        loc.kind === "sheet" ? loc.name : null,
+        p.heading,
+        vectorBlob(p.vector),
+      );
+      insertText.run(info.lastInsertRowid, p.searchText ?? searchText(p.text));
+    });
+  }
+
+  /** Notes, before a file is read, that it is being read (one file at a time). */
+  markReading(file: FileRow): void {
+    this.setMeta("reading", JSON.stringify({ id: file.id, size: file.size, mtimeMs: file.mtimeMs }));
+  }
+
+  /** The file being read has been dealt with, whatever came of it. */
+  clearReading(): void {
+    this.db.prepare("DELETE FROM meta WHERE key = 'reading'").run();
+  }
+
+  /**
+   * A file still marked as being read was being read when the service stopped without finishing
+   * it (it may have brought the service down): it is failed with `reason`, so it is not read again
+   * until it changes or is retried. Answers its path, or null when no file was marked.
+   */
+  failInterrupted(reason: string): string | null {
+    return this.db.transaction(() => {
+      const raw = this.meta("reading");
+      if (raw === null) return null;
+      this.clearReading();
+      let mark: { id?: unknown; size?: unknown; mtimeMs?: unknown };
+      try {
+        mark = JSON.parse(raw) as typeof mark;
+      } catch {
+        return null;
+      }
+      const row = typeof mark.id === "number" ? this.file(mark.id) : null;
+      if (!row || row.status !== "pending" || row.size !== mark.size || row.mtimeMs !== mark.mtimeMs)
+        return null;
+      this.deletePassagesWhere("file_id = ?", row.id);
+      this.db.prepare("UPDATE files SET status = 'failed', reason = ? WHERE id = ?").run(reason, row.id);
+      return row.path;
     })();
   }
 
@@ -386,7 +502,7 @@ export class DocsStore {
         `SELECT passages_fts.rowid AS id, bm25(passages_fts) AS rank FROM passages_fts
          JOIN passages ON passages.id = passages_fts.rowid
          JOIN files ON files.id = passages.file_id
-         WHERE passages_fts MATCH ? AND files.library_id IN (${marks})
+         WHERE passages_fts MATCH ? AND files.library_id IN (${marks}) AND files.status = 'indexed'
          ORDER BY rank LIMIT ?`,
       )
       .all(match, ...libraryIds, limit) as { id: number; rank: number }[];
@@ -397,7 +513,7 @@ export class DocsStore {
   allVectors(): { id: number; libraryId: string; vector: Float32Array }[] {
     const rows = this.db
       .prepare(
-        "SELECT passages.id AS id, files.library_id AS library_id, passages.vector AS vector FROM passages JOIN files ON files.id = passages.file_id WHERE passages.vector IS NOT NULL",
+        "SELECT passages.id AS id, files.library_id AS library_id, passages.vector AS vector FROM passages JOIN files ON files.id = passages.file_id WHERE passages.vector IS NOT NULL AND files.status = 'indexed'",
       )
       .all() as { id: number; library_id: string; vector: Buffer }[];
     return rows.map((r) => ({ id: r.id, libraryId: r.library_id, vector: blobVector(r.vector) }));
@@ -407,7 +523,7 @@ export class DocsStore {
   fileVectors(fileId: number): { id: number; libraryId: string; vector: Float32Array }[] {
     const rows = this.db
       .prepare(
-        "SELECT passages.id AS id, files.library_id AS library_id, passages.vector AS vector FROM passages JOIN files ON files.id = passages.file_id WHERE passages.file_id = ? AND passages.vector IS NOT NULL",
+        "SELECT passages.id AS id, files.library_id AS library_id, passages.vector AS vector FROM passages JOIN files ON files.id = passages.file_id WHERE passages.file_id = ? AND passages.vector IS NOT NULL AND files.status = 'indexed'",
       )
       .all(fileId) as { id: number; library_id: string; vector: Buffer }[];
     return rows.map((r) => ({ id: r.id, libraryId: r.library_id, vector: blobVector(r.vector) }));

@@ -6,7 +6,7 @@ import type { Page } from "playwright-core";
 import { ChromiumShell } from "../../platform/chromium-shell";
 import type { ShellWindow } from "../../platform/shell-platform";
 import { createDocsViewer, type DocsViewer } from "../../host/shell/windows/docs-viewer";
-import { TEXT_SHOWN_LIMIT } from "../../host/shell/windows/docs-viewer-target";
+import { TEXT_VIEWER_LIMIT } from "../../host/shell/windows/docs-viewer-target";
 import { makePdf } from "../../sidecars/docs/testing/fixtures";
 import { screenshotPath } from "./browser";
 
@@ -80,16 +80,25 @@ describe("the cited-page viewer in Chromium", () => {
     await page.screenshot({ path: screenshotPath("docs-viewer-page") });
   });
 
-  it("shows a large text file cut to its first 512 KiB, with the note", async () => {
-    const file = path.join(dir, "long.txt");
-    fs.writeFileSync(file, "The fee is 10 euros.\n".repeat(Math.ceil((TEXT_SHOWN_LIMIT * 4) / 21)));
-    await viewer.openInViewer({ path: file, location: null });
-    const window = viewerWindow();
-    const shown = await pageOf(window).evaluate(() => document.body.innerText);
-    expect(shown.startsWith("The fee is 10 euros.\n")).toBe(true);
-    expect(shown.trimEnd().endsWith("The rest is in the file.]")).toBe(true);
-    expect(window.getTitle()).toBe("long.txt");
-  });
+  it.each(["long.txt", "long.md", "long.csv"])(
+    "shows %s of nearly 4 MiB whole, by its own address, as UTF-8 plain text",
+    async (name) => {
+      const file = path.join(dir, name);
+      const line = "The fee is 10 € — Größe.\n";
+      const lines = Math.floor((TEXT_VIEWER_LIMIT - 100) / Buffer.byteLength(line));
+      fs.writeFileSync(file, `${line.repeat(lines)}The last line of the file.\n`);
+      await viewer.openInViewer({ path: file, location: null });
+      const window = viewerWindow();
+      expect(window.getURL()).toBe(pathToFileURL(file).href);
+      const shown = await pageOf(window).evaluate(() => document.body.innerText);
+      expect(shown.startsWith(line)).toBe(true);
+      expect(shown.trimEnd().endsWith("The last line of the file.")).toBe(true);
+      expect(shown.split("\n").length).toBeGreaterThanOrEqual(lines);
+      expect(await pageOf(window).evaluate("typeof window.veldmar")).toBe("undefined");
+      expect(window.getTitle()).toBe(name);
+    },
+    60_000,
+  );
 
   // Here (headless Chromium 156) the built-in PDF viewer runs: "#page=2" opens it at page 2, while a
   // new fragment on the open PDF is not followed, so page 3 is reached by asking the viewer.

@@ -231,16 +231,18 @@ describe("the fault walk", () => {
     const [restarted] = childPids(host.pid, "--exit-when-stdin-closes");
     expect(restarted).not.toBe(service);
 
-    await expect
-      .poll(files, { timeout: 60_000, interval: 250 })
-      .toEqual({ pending: 0, indexed: count, failed: 0, skipped: 0 });
+    // The file being read at the kill, if one was, is failed rather than read again at the restart.
+    await expect.poll(async () => (await files())?.pending, { timeout: 60_000, interval: 250 }).toBe(0);
+    const after = (await files())!;
+    expect(after.indexed + after.failed).toBe(count);
+    expect(after.failed).toBeLessThanOrEqual(1);
     await page
       .getByRole("navigation", { name: "Main navigation" })
       .getByRole("link", { name: "Documents" })
       .click();
     await page
       .getByRole("navigation", { name: "Libraries" })
-      .getByText(`${count} files ready`)
+      .getByText(`${after.indexed} files ready`)
       .waitFor({ timeout: 15_000 });
     await page.screenshot({ path: screenshotPath("fault-walk-documents-after-restart") });
     await host.stop();
@@ -249,10 +251,18 @@ describe("the fault walk", () => {
     const db = new Sqlite(path.join(dataRoot, "data", "documents", "manifest.sqlite"), { readonly: true });
     try {
       expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
-      const rows = db.prepare("SELECT path, status FROM files").all() as { path: string; status: string }[];
+      const rows = db.prepare("SELECT path, status, reason FROM files").all() as {
+        path: string;
+        status: string;
+        reason: string | null;
+      }[];
       expect(rows).toHaveLength(count);
       expect(new Set(rows.map((row) => row.path)).size).toBe(count);
-      expect(rows.every((row) => row.status === "indexed")).toBe(true);
+      for (const row of rows.filter((r) => r.status !== "indexed"))
+        expect(row).toMatchObject({
+          status: "failed",
+          reason: expect.stringContaining("stopped while reading it"),
+        });
       expect(
         db
           .prepare(
@@ -260,7 +270,9 @@ describe("the fault walk", () => {
           )
           .all(),
       ).toEqual([]);
-      expect(db.prepare("SELECT COUNT(DISTINCT file_id) AS n FROM passages").get()).toEqual({ n: count });
+      expect(db.prepare("SELECT COUNT(DISTINCT file_id) AS n FROM passages").get()).toEqual({
+        n: after.indexed,
+      });
       const passages = db.prepare("SELECT COUNT(*) AS n FROM passages").get();
       expect(db.prepare("SELECT COUNT(*) AS n FROM passages_fts").get()).toEqual(passages);
     } finally {

@@ -3,13 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { DocsLocation } from "../../docs/docs-service-records";
-import {
-  TEXT_CUT_NOTE,
-  TEXT_SHOWN_LIMIT,
-  TEXT_VIEWER_LIMIT,
-  viewerTarget,
-  type ViewerFiles,
-} from "./docs-viewer-target";
+import { TEXT_VIEWER_LIMIT, viewerTarget, type ViewerFiles } from "./docs-viewer-target";
 
 let dir: string;
 
@@ -29,9 +23,6 @@ function fileOf(name: string, size: number, text?: string): string {
   }
   return file;
 }
-
-const decoded = (url: string) =>
-  Buffer.from(url.slice("data:text/plain;charset=utf-8;base64,".length), "base64").toString("utf8");
 
 describe("viewerTarget", () => {
   const page = (number: number): DocsLocation => ({ kind: "page", number });
@@ -57,16 +48,13 @@ describe("viewerTarget", () => {
     });
   });
 
-  it("shows a text file of exactly 4 MiB as text, cut to its first 512 KiB with the note", async () => {
-    const file = fileOf("exact.md", TEXT_VIEWER_LIMIT);
-    const target = await viewerTarget(file, null);
-    expect(target.kind).toBe("text");
-    if (target.kind !== "text") return;
-    expect(target.cut).toBe(true);
-    const shown = decoded(target.url);
-    expect(shown.endsWith(TEXT_CUT_NOTE)).toBe(true);
-    expect(shown.length).toBe(TEXT_SHOWN_LIMIT + TEXT_CUT_NOTE.length);
-  });
+  it.each(["exact.md", "exact.txt", "exact.csv", "exact.markdown"])(
+    "shows %s of exactly 4 MiB whole, by its own file address",
+    async (name) => {
+      const file = fileOf(name, TEXT_VIEWER_LIMIT);
+      expect(await viewerTarget(file, null)).toEqual({ kind: "text", url: pathToFileURL(file).href });
+    },
+  );
 
   it.each(["big.md", "big.txt", "big.csv", "big.markdown"])(
     "hands %s of one byte over 4 MiB to the system",
@@ -75,38 +63,9 @@ describe("viewerTarget", () => {
     },
   );
 
-  it("shows a small text file whole, in UTF-8", async () => {
-    const text = "Größe: 10 € — مرحبا\n";
-    const target = await viewerTarget(fileOf("notes.txt", 0, text), null);
-    expect(target).toMatchObject({ kind: "text", cut: false });
-    if (target.kind === "text") expect(decoded(target.url)).toBe(text);
-  });
-
-  it("never cuts a text inside a character", async () => {
-    // ASCII bytes first, as many as make the cut fall in the middle of a three-byte "€".
-    const prefix = (TEXT_SHOWN_LIMIT - 1) % 3 === 0 ? "ab" : "a";
-    const text = `${prefix}${"€".repeat(TEXT_SHOWN_LIMIT / 3 + 2)}`;
-    const whole = TEXT_SHOWN_LIMIT - ((TEXT_SHOWN_LIMIT - prefix.length) % 3);
-    const target = await viewerTarget(fileOf("euros.txt", 0, text), null);
-    if (target.kind !== "text") throw new Error(`not text: ${target.kind}`);
-    const shown = decoded(target.url).slice(0, -TEXT_CUT_NOTE.length);
-    expect(shown).not.toContain("\ufffd");
-    expect(text.startsWith(shown)).toBe(true);
-    expect(Buffer.byteLength(shown)).toBe(whole);
-    expect(whole).toBeLessThan(TEXT_SHOWN_LIMIT);
-  });
-
-  it("hands a text file to the system when its size or its bytes cannot be read", async () => {
-    const noSize: ViewerFiles = {
-      size: () => Promise.reject(new Error("EACCES")),
-      readStart: () => Promise.resolve(Buffer.from("x")),
-    };
-    const noBytes: ViewerFiles = {
-      size: () => Promise.resolve(10),
-      readStart: () => Promise.reject(new Error("EIO")),
-    };
+  it("hands a text file to the system when its size cannot be read", async () => {
+    const noSize: ViewerFiles = { size: () => Promise.reject(new Error("EACCES")) };
     expect(await viewerTarget("/docs/locked.txt", null, noSize)).toEqual({ kind: "external" });
-    expect(await viewerTarget("/docs/locked.txt", null, noBytes)).toEqual({ kind: "external" });
     expect(await viewerTarget(path.join(dir, "missing.md"), null)).toEqual({ kind: "external" });
   });
 

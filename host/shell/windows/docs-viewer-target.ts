@@ -7,18 +7,6 @@ import type { DocsLocation } from "../../docs/docs-service-records";
 /** Text files up to this size (4 MiB) are shown in the viewer; larger ones open with the system. */
 export const TEXT_VIEWER_LIMIT = 4 * 1024 * 1024;
 
-/**
- * How much of a text file the viewer shows (512 KiB). The rest is left out with a note: the text
- * goes to the window as a data address, and Chromium takes several seconds over an address of a
- * million characters or more (the window stays blank meanwhile), while 512 KiB shows in well under
- * a second.
- */
-export const TEXT_SHOWN_LIMIT = 512 * 1024;
-
-/** The line put after a text that was cut. */
-export const TEXT_CUT_NOTE =
-  "\n\n[Only the first 512 KiB of this file is shown here. The rest is in the file.]\n";
-
 /** The kinds of document the viewer window shows. */
 export type ViewerKind = "pdf" | "html" | "text";
 
@@ -27,8 +15,8 @@ export type ViewerTarget =
   /** `page`: the cited page (the address ends in "#page=<page>"), or null for the whole document. */
   | { kind: "pdf"; url: string; page: number | null }
   | { kind: "html"; url: string }
-  /** `cut`: only the first `TEXT_SHOWN_LIMIT` bytes are shown, with the note. */
-  | { kind: "text"; url: string; cut: boolean }
+  /** Shown whole, by its own file address (the viewer serves it as UTF-8 plain text). */
+  | { kind: "text"; url: string }
   /** A document type the product reads that the viewer does not show: the system opens it. */
   | { kind: "external" }
   /** Not a document type the product reads: neither shown nor handed to the system. */
@@ -38,8 +26,6 @@ export type ViewerTarget =
 export interface ViewerFiles {
   /** The file's size in bytes; rejects when it cannot be read. */
   size(file: string): Promise<number>;
-  /** The file's first `limit` bytes (all of it when shorter). */
-  readStart(file: string, limit: number): Promise<Buffer>;
 }
 
 export const nodeViewerFiles: ViewerFiles = {
@@ -47,16 +33,6 @@ export const nodeViewerFiles: ViewerFiles = {
     const stat = await fs.promises.stat(file);
     if (!stat.isFile()) throw new Error(`${file} is not a file.`);
     return stat.size;
-  },
-  readStart: async (file, limit) => {
-    const handle = await fs.promises.open(file, "r");
-    try {
-      const buffer = Buffer.alloc(limit);
-      const { bytesRead } = await handle.read(buffer, 0, limit, 0);
-      return buffer.subarray(0, bytesRead);
-    } finally {
-      await handle.close();
-    }
   },
 };
 
@@ -75,16 +51,7 @@ function citedPage(location: DocsLocation | null): number | null {
   return Number.isInteger(location.number) && location.number >= 1 ? location.number : null;
 }
 
-/** Cuts UTF-8 bytes to at most `limit`, never inside a character. */
-function cutUtf8(bytes: Buffer, limit: number): Buffer {
-  if (bytes.length <= limit) return bytes;
-  let end = limit;
-  // Step back over continuation bytes (10xxxxxx) to the start of the character the cut falls in.
-  while (end > 0 && (bytes[end] & 0xc0) === 0x80) end -= 1;
-  return bytes.subarray(0, end);
-}
-
-/** A text file's data address: its bytes, or its first `TEXT_SHOWN_LIMIT` bytes and the note. */
+/** A text file up to the viewer's limit is shown whole by its own address; a larger one goes to the system. */
 async function textTarget(file: string, files: ViewerFiles): Promise<ViewerTarget> {
   let size: number;
   try {
@@ -93,17 +60,7 @@ async function textTarget(file: string, files: ViewerFiles): Promise<ViewerTarge
     return { kind: "external" };
   }
   if (size > TEXT_VIEWER_LIMIT) return { kind: "external" };
-  let bytes: Buffer;
-  try {
-    bytes = await files.readStart(file, Math.min(size, TEXT_SHOWN_LIMIT) + 1);
-  } catch {
-    return { kind: "external" };
-  }
-  const cut = bytes.length > TEXT_SHOWN_LIMIT;
-  const shown = cut
-    ? Buffer.concat([cutUtf8(bytes, TEXT_SHOWN_LIMIT), Buffer.from(TEXT_CUT_NOTE, "utf8")])
-    : bytes;
-  return { kind: "text", url: `data:text/plain;charset=utf-8;base64,${shown.toString("base64")}`, cut };
+  return { kind: "text", url: pathToFileURL(file).href };
 }
 
 /** Works out where a cited file goes from its path, its cited location and (for text) its size. */

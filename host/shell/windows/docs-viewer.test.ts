@@ -73,12 +73,20 @@ describe("the cited-page viewer window", () => {
     });
     expect(window.options.webPreferences?.javascript).toBe(false);
     expect(window.options.preload).toBeUndefined();
-    expect(window.loads).toEqual([
-      `data:text/plain;charset=utf-8;base64,${Buffer.from("# Fees\n").toString("base64")}`,
-    ]);
+    expect(window.loads).toEqual([pathToFileURL(notes).href]);
     expect(window.getTitle()).toBe("notes.md");
     expect(window.isVisible()).toBe(true);
     expect(shell.windows.focused()).toBe(window);
+    // Its document is served as UTF-8 plain text under the viewer's policy, whatever its extension.
+    const session = shell.sessions.defaultSession as FakeSession;
+    const served = await session.simulateRequest(
+      { url: pathToFileURL(notes).href, resourceType: "mainFrame", window: window as FakeWindow },
+      { headers: { "content-type": ["text/markdown"] } },
+    );
+    expect(served.responseHeaders).toEqual({
+      "Content-Security-Policy": [VIEWER_DOCUMENT_POLICY],
+      "Content-Type": ["text/plain; charset=utf-8"],
+    });
   });
 
   it("refuses every new window and every navigation, and keeps its title", async () => {

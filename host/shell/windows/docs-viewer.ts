@@ -67,11 +67,15 @@ export function createDocsViewer(deps: DocsViewerDeps): DocsViewer {
     const viewer = current;
     if (!viewer || viewer.kind === "pdf" || details.window !== viewer.window) return;
     if (details.resourceType !== "mainFrame" && details.resourceType !== "subFrame") return;
+    const text = viewer.kind === "text";
     const headers: Record<string, string[]> = {};
     for (const [name, value] of Object.entries(details.responseHeaders)) {
-      if (name.toLowerCase() !== "content-security-policy") headers[name] = value;
+      const lower = name.toLowerCase();
+      if (lower !== "content-security-policy" && !(text && lower === "content-type")) headers[name] = value;
     }
     headers["Content-Security-Policy"] = [VIEWER_DOCUMENT_POLICY];
+    // A text file is shown as it is, as UTF-8, whatever its extension would make of it.
+    if (text) headers["Content-Type"] = ["text/plain; charset=utf-8"];
     return { responseHeaders: headers };
   });
 

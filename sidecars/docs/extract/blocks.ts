@@ -14,11 +14,22 @@ export interface ExtractedBlock {
   heading: string | null;
 }
 
+/** The most text one file may give, in characters; a file with more is not read. */
+export const MAX_TEXT_CHARS = 16 * 1024 * 1024;
+
+/** The file holds more text than one file may give. */
+export class TextLimitError extends Error {
+  override name = "TextLimitError";
+}
+
 export class BlockCollector {
   readonly blocks: ExtractedBlock[] = [];
+  private chars = 0;
   private heading: string | null = null;
   private headingLocation: DocLocation | null = null;
   private headingUsed = true;
+
+  constructor(private readonly maxChars = MAX_TEXT_CHARS) {}
 
   /** Starts a new section; `text` is tidied the same way as a block's. */
   setHeading(text: string, location: DocLocation): void {
@@ -40,6 +51,7 @@ export class BlockCollector {
   add(text: string, location: DocLocation): void {
     const tidy = tidyText(text);
     if (!tidy) return;
+    this.count(tidy.length);
     this.blocks.push({ text: tidy, location, heading: this.heading });
     this.headingUsed = true;
   }
@@ -49,8 +61,14 @@ export class BlockCollector {
     return this.blocks;
   }
 
+  private count(chars: number): void {
+    this.chars += chars;
+    if (this.chars > this.maxChars) throw new TextLimitError(`more than ${this.maxChars} characters of text`);
+  }
+
   private flushHeading(): void {
     if (this.heading !== null && !this.headingUsed && this.headingLocation) {
+      this.count(this.heading.length);
       this.blocks.push({ text: this.heading, location: this.headingLocation, heading: this.heading });
     }
     this.headingUsed = true;

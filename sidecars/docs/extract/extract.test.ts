@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
@@ -13,7 +14,7 @@ import {
   PAGE_TWO_SENTENCE,
   writeFixtureFolder,
 } from "../testing/fixtures";
-import { extractDocument, MAX_FILE_BYTES, type ExtractedBlock, type ExtractResult } from "./extract";
+import { extractDocument, MAX_FILE_BYTES, REASONS, type ExtractedBlock, type ExtractResult } from "./extract";
 
 let dir: string;
 beforeEach(() => {
@@ -159,10 +160,8 @@ describe("files that cannot be read", () => {
     expect(!result.ok && result.reason).toContain(reason);
   });
 
-  it("answers that a missing file, a folder or a file it may not open could not be read", async () => {
-    const folder = path.join(dir, "folder.pdf");
-    fs.mkdirSync(folder);
-    const cases = [path.join(dir, "gone.txt"), folder];
+  it("answers that a missing file or a file it may not open could not be read", async () => {
+    const cases = [path.join(dir, "gone.txt")];
     if (process.getuid?.() !== 0) {
       const locked = write("locked.txt", "secret");
       fs.chmodSync(locked, 0o000);
@@ -173,6 +172,20 @@ describe("files that cannot be read", () => {
         ok: false,
         status: "failed",
         reason: "The file could not be read.",
+      });
+    }
+  });
+
+  it("refuses a folder or a FIFO put where a file was, without waiting for a writer", async () => {
+    const folder = path.join(dir, "folder.pdf");
+    fs.mkdirSync(folder);
+    const fifo = path.join(dir, "swapped.csv");
+    execFileSync("mkfifo", [fifo]);
+    for (const file of [folder, fifo]) {
+      expect(await extractDocument(file)).toEqual({
+        ok: false,
+        status: "failed",
+        reason: REASONS.notRegular,
       });
     }
   });
@@ -377,7 +390,7 @@ describe("cells and records", () => {
       ),
     });
     expect(blocksOf(await extractDocument(write("book.xlsx", workbook)))).toEqual([
-      { text: "rich text | inline | TRUE | 007", location: { kind: "sheet", name: "Q&A" }, heading: null },
+      { text: "rich text | inline | TRUE | 7", location: { kind: "sheet", name: "Q&A" }, heading: null },
       { text: "rich text!", location: { kind: "sheet", name: "Q&A" }, heading: null },
     ]);
   });

@@ -3,16 +3,17 @@
 //
 // The file is opened once and read through its descriptor; nothing is written and nothing the file
 // points to (links, external parts, other files) is opened.
+import { constants } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
-import type { ExtractedBlock } from "./blocks";
+import { MAX_TEXT_CHARS, TextLimitError, type ExtractedBlock } from "./blocks";
 import { docxBlocks } from "./docx";
-import { htmlBlocks } from "./html";
+import { decodeHtml, htmlBlocks } from "./html";
 import { DEFAULT_PDF_LIMITS, readPdf, type PdfLimits } from "./pdf";
 import { pptxBlocks } from "./pptx";
 import { csvBlocks, decodeText, markdownBlocks, plainTextBlocks } from "./text";
 import { xlsxBlocks } from "./xlsx";
-import { DEFAULT_ZIP_LIMITS, ZipArchive, type ZipLimits } from "./zip";
+import { DEFAULT_ZIP_LIMITS, ZipArchive, ZipError, type ZipLimits } from "./zip";
 
 export type { DocLocation, ExtractedBlock } from "./blocks";
 
@@ -50,6 +51,8 @@ export interface ExtractOptions {
   zipLimits?: Partial<ZipLimits>;
   /** Page cap and time limits for PDFs. */
   pdfLimits?: Partial<PdfLimits>;
+  /** The most characters of text one file may give. */
+  maxTextChars?: number;
 }
 
 export const REASONS = {
@@ -61,6 +64,14 @@ export const REASONS = {
   noText: "The file contains no text.",
   unreadable: "The file could not be read.",
   slow: "The file could not be read: the PDF took too long to open (it may be damaged).",
+  inflates: "The file is larger than the service reads once unpacked (it may be damaged).",
+  tooMuchText: "The file's text is larger than the service reads from one file.",
+  tooSlow: "The file could not be read in the time one file may take (it may be too large or damaged).",
+  tooBig:
+    "The file could not be read: it needs more memory than one file may use (it may be too large or damaged).",
+  interrupted:
+    "The file could not be read: the documents service stopped while reading it (it may be too large or damaged).",
+  notRegular: "The file could not be read: it is not a regular file.",
 } as const;
 
 /** The reason for a file that is damaged or is not the format its name says. */
@@ -89,16 +100,17 @@ export async function extractDocument(file: string, options: ExtractOptions = {}
   const extension = extensionOf(file);
   if (!isExtractable(file)) return skipped(REASONS.unsupported);
   const bytes = await readWhole(file, signal);
-  if (typeof bytes === "string")
-    return bytes === "large" ? skipped(REASONS.tooLarge) : failed(REASONS.unreadable);
+  if (bytes === "large") return skipped(REASONS.tooLarge);
+  if (bytes === "special") return failed(REASONS.notRegular);
+  if (bytes === "unreadable") return failed(REASONS.unreadable);
   if (bytes.length === 0) return skipped(REASONS.empty);
   let blocks: ExtractedBlock[] | ExtractResult;
   try {
     blocks = await blocksOf(extension as ExtractableExtension, bytes, options);
-  } catch {
+  } catch (error) {
     // Whatever a reader trips over in a file (a text too long for one string, say) is the file's fault.
     if (signal?.aborted) throw signal.reason;
-    return failed(damagedReason(extension));
+    return failed(limitReason(error) ?? damagedReason(extension));
   }
   if (!Array.isArray(blocks)) return blocks;
   if (blocks.length === 0) return failed(REASONS.noText);
@@ -125,16 +137,20 @@ async function blocksOf(
     case "xlsx": {
       const read = { docx: docxBlocks, pptx: pptxBlocks, xlsx: xlsxBlocks }[extension];
       try {
-        return read(new ZipArchive(bytes, { ...DEFAULT_ZIP_LIMITS, ...options.zipLimits }));
-      } catch {
+        return read(
+          new ZipArchive(bytes, { ...DEFAULT_ZIP_LIMITS, ...options.zipLimits }),
+          options.maxTextChars ?? MAX_TEXT_CHARS,
+        );
+      } catch (error) {
         // A file whose parts are missing or malformed is as damaged as one whose ZIP is broken.
-        return failed(damagedReason(extension));
+        return failed(limitReason(error) ?? damagedReason(extension));
       }
     }
     default: {
-      const text = decodeText(bytes);
+      const html = extension === "html" || extension === "htm";
+      const text = html ? decodeHtml(bytes) : decodeText(bytes);
       if (text === null) return failed(damagedReason(extension));
-      if (extension === "html" || extension === "htm") return htmlBlocks(text);
+      if (html) return htmlBlocks(text, options.maxTextChars);
       if (extension === "md" || extension === "markdown") return markdownBlocks(text);
       if (extension === "csv") return csvBlocks(text);
       return plainTextBlocks(text);
@@ -144,23 +160,35 @@ async function blocksOf(
 
 const CHUNK = 4 * 1024 * 1024;
 
+/** Opened for reading only, without waiting on a FIFO or device and without becoming its terminal. */
+const OPEN_FLAGS = constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY;
+
+/** The reason for a limit the file passed, or null when the fault is of another kind. */
+function limitReason(error: unknown): string | null {
+  if (error instanceof TextLimitError) return REASONS.tooMuchText;
+  if (error instanceof ZipError && error.code === "too-large") return REASONS.inflates;
+  return null;
+}
+
 /**
  * The file's bytes, read through one descriptor into a buffer of its own; "large" past the size
- * limit, "unreadable" when it cannot be opened or read or is not a regular file.
+ * limit, "special" when what the path names now is not a regular file (a FIFO put in its place,
+ * say: it is opened without waiting for a writer and then refused), "unreadable" when it cannot
+ * be opened or read.
  */
 async function readWhole(
   file: string,
   signal: AbortSignal | undefined,
-): Promise<Uint8Array | "large" | "unreadable"> {
+): Promise<Uint8Array | "large" | "special" | "unreadable"> {
   let handle: fs.FileHandle;
   try {
-    handle = await fs.open(file, "r");
+    handle = await fs.open(file, OPEN_FLAGS);
   } catch {
     return "unreadable";
   }
   try {
     const stat = await handle.stat();
-    if (!stat.isFile()) return "unreadable";
+    if (!stat.isFile()) return "special";
     if (stat.size > MAX_FILE_BYTES) return "large";
     const bytes = new Uint8Array(stat.size);
     let filled = 0;

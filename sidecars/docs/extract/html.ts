@@ -1,11 +1,29 @@
-// HTML pages as text: scripts, styles and other hidden parts dropped, block elements as paragraph
-// breaks, h1 to h6 as headings, character references decoded. Nothing the page links to is fetched.
-import { BlockCollector, type ExtractedBlock } from "./blocks";
+// HTML pages as text: decoded by their byte-order mark or the charset their <meta> declares,
+// parsed as HTML is (end tags may be missing), scripts, styles, the head and other hidden parts
+// dropped, block elements as paragraph breaks, a table row's cells on one line whatever they hold,
+// h1 to h6 as headings, every named and numeric character reference decoded. Nothing the page
+// links to is fetched.
+import { Parser } from "htmlparser2";
+import { BlockCollector, MAX_TEXT_CHARS, type ExtractedBlock } from "./blocks";
+import { decodeText } from "./text";
 
 const DOCUMENT = { kind: "document" } as const;
 
-/** Elements removed with everything inside them. */
-const HIDDEN = ["script", "style", "noscript", "template", "head", "svg", "object", "iframe"];
+/** Elements dropped with everything inside them. */
+const HIDDEN = new Set([
+  "script",
+  "style",
+  "noscript",
+  "template",
+  "svg",
+  "object",
+  "iframe",
+  "title",
+  "math",
+]);
+
+/** Elements the head may hold; any other start tag in the head starts the body. */
+const HEAD_CONTENT = new Set(["title", "meta", "link", "style", "script", "base", "noscript", "template"]);
 
 /** Elements whose start and end break a paragraph. */
 const BLOCK_ELEMENTS = new Set([
@@ -39,192 +57,130 @@ const BLOCK_ELEMENTS = new Set([
   "summary",
   "table",
   "tbody",
-  "td",
   "tfoot",
-  "th",
   "thead",
-  "tr",
   "ul",
 ]);
 
-const NAMED_REFERENCES: Record<string, string> = {
-  amp: "&",
-  lt: "<",
-  gt: ">",
-  quot: '"',
-  apos: "'",
-  nbsp: " ",
-  shy: "",
-  copy: "©",
-  reg: "®",
-  trade: "™",
-  hellip: "…",
-  mdash: "—",
-  ndash: "–",
-  lsquo: "‘",
-  rsquo: "’",
-  sbquo: "‚",
-  ldquo: "“",
-  rdquo: "”",
-  bdquo: "„",
-  laquo: "«",
-  raquo: "»",
-  bull: "•",
-  middot: "·",
-  deg: "°",
-  plusmn: "±",
-  times: "×",
-  divide: "÷",
-  euro: "€",
-  pound: "£",
-  yen: "¥",
-  cent: "¢",
-  sect: "§",
-  para: "¶",
-  iexcl: "¡",
-  iquest: "¿",
-  ensp: " ",
-  emsp: " ",
-  thinsp: " ",
-  zwnj: "\u200c",
-  zwj: "\u200d",
-  lrm: "\u200e",
-  rlm: "\u200f",
-  Agrave: "À",
-  Aacute: "Á",
-  Acirc: "Â",
-  Atilde: "Ã",
-  Auml: "Ä",
-  Aring: "Å",
-  AElig: "Æ",
-  Ccedil: "Ç",
-  Egrave: "È",
-  Eacute: "É",
-  Ecirc: "Ê",
-  Euml: "Ë",
-  Igrave: "Ì",
-  Iacute: "Í",
-  Icirc: "Î",
-  Iuml: "Ï",
-  Ntilde: "Ñ",
-  Ograve: "Ò",
-  Oacute: "Ó",
-  Ocirc: "Ô",
-  Otilde: "Õ",
-  Ouml: "Ö",
-  Oslash: "Ø",
-  Ugrave: "Ù",
-  Uacute: "Ú",
-  Ucirc: "Û",
-  Uuml: "Ü",
-  Yacute: "Ý",
-  szlig: "ß",
-  agrave: "à",
-  aacute: "á",
-  acirc: "â",
-  atilde: "ã",
-  auml: "ä",
-  aring: "å",
-  aelig: "æ",
-  ccedil: "ç",
-  egrave: "è",
-  eacute: "é",
-  ecirc: "ê",
-  euml: "ë",
-  igrave: "ì",
-  iacute: "í",
-  icirc: "î",
-  iuml: "ï",
-  ntilde: "ñ",
-  ograve: "ò",
-  oacute: "ó",
-  ocirc: "ô",
-  otilde: "õ",
-  ouml: "ö",
-  oslash: "ø",
-  ugrave: "ù",
-  uacute: "ú",
-  ucirc: "û",
-  uuml: "ü",
-  yacute: "ý",
-  yuml: "ÿ",
-  OElig: "Œ",
-  oelig: "œ",
-  Scaron: "Š",
-  scaron: "š",
-};
-
-/** Decimal, hexadecimal and the common named references; anything else stays as written. */
-export function decodeCharacterReferences(text: string): string {
-  return text.replace(
-    /&(#[0-9]{1,7}|#[xX][0-9a-fA-F]{1,6}|[A-Za-z][A-Za-z0-9]{1,31});?/g,
-    (whole, ref: string) => {
-      if (ref[0] === "#") {
-        const code =
-          ref[1] === "x" || ref[1] === "X" ? parseInt(ref.slice(2), 16) : parseInt(ref.slice(1), 10);
-        if (code === 0 || code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff)) return "\ufffd";
-        return String.fromCodePoint(code);
-      }
-      return NAMED_REFERENCES[ref] ?? whole;
-    },
-  );
-}
-
-export function htmlBlocks(html: string): ExtractedBlock[] {
-  let source = html.replace(/<!--[\s\S]*?(?:-->|$)/g, " ").replace(/<!\[CDATA\[[\s\S]*?(?:\]\]>|$)/g, " ");
-  for (const name of HIDDEN) {
-    source = source.replace(new RegExp(`<${name}\\b[^<>]*>[\\s\\S]*?(?:</${name}\\s*>|$)`, "gi"), " ");
-  }
-  const collector = new BlockCollector();
-  let text = "";
-  let heading: string | null = null;
-  const flush = () => {
-    collector.add(decodeCharacterReferences(text), DOCUMENT);
-    text = "";
-  };
-  const tag = /<(\/?)([A-Za-z][A-Za-z0-9-]*)\b[^<>]*>|<![^<>]*>|<\?[^<>]*>/g;
-  let last = 0;
-  for (let match = tag.exec(source); match; match = tag.exec(source)) {
-    // Line ends in the source are only spaces; br and block elements make the real ones.
-    const between = source.slice(last, match.index).replace(/\s+/g, " ");
-    if (heading !== null) heading += between;
-    else text += between;
-    last = tag.lastIndex;
-    const name = match[2]?.toLowerCase();
-    if (!name) continue;
-    if (/^h[1-6]$/.test(name)) {
-      if (match[1] === "") {
-        flush();
-        heading = "";
-      } else if (heading !== null) {
-        collector.setHeading(decodeCharacterReferences(heading).replace(/\s+/g, " "), DOCUMENT);
-        heading = null;
-      }
-    } else if (name === "br") {
-      if (heading !== null) heading += " ";
-      else text += "\n";
-    } else if (BLOCK_ELEMENTS.has(name)) {
-      if (heading !== null) {
-        heading += " ";
-      } else {
-        // Inside a table row the cells stay on one line.
-        if (name === "td" || name === "th") text += " | ";
-        else flush();
-      }
+/** The page's text: by its byte-order mark, else its declared charset, else as other text files. */
+export function decodeHtml(bytes: Uint8Array): string | null {
+  const bom =
+    bytes[0] === 0xef || (bytes[0] === 0xff && bytes[1] === 0xfe) || (bytes[0] === 0xfe && bytes[1] === 0xff);
+  const declared = bom ? null : declaredCharset(bytes);
+  if (declared && !/^utf-?8$/i.test(declared)) {
+    try {
+      const decoder = new TextDecoder(declared);
+      // UTF-16 declared in a page that reads as ASCII is a wrong declaration; the bytes decide.
+      if (!decoder.encoding.startsWith("utf-16")) return decoder.decode(bytes);
+    } catch {
+      // An unknown label: read the bytes as any other text.
     }
   }
-  const rest = source.slice(last).replace(/\s+/g, " ");
-  if (heading !== null) collector.setHeading(decodeCharacterReferences(heading + rest), DOCUMENT);
-  else text += rest;
-  flush();
-  return collector.finish().map((block) => ({ ...block, text: tidyCells(block.text) }));
+  return decodeText(bytes);
 }
 
-/** Drops the cell marks that a row's start and end leave behind. */
-function tidyCells(text: string): string {
-  return text
-    .split("\n")
-    .map((line) => line.replace(/^(\s*\|\s*)+|(\s*\|\s*)+$/g, "").replace(/(\s*\|\s*){2,}/g, " | "))
-    .filter(Boolean)
-    .join("\n");
+/** The charset a <meta> in the first 1024 bytes declares (charset= or http-equiv content). */
+function declaredCharset(bytes: Uint8Array): string | null {
+  const head = new TextDecoder("latin1").decode(bytes.subarray(0, 1024)).replace(/<!--[\s\S]*?-->/g, "");
+  for (const meta of head.match(/<meta\b[^>]*>/gi) ?? []) {
+    const direct = /\bcharset\s*=\s*["']?\s*([A-Za-z0-9._:-]+)/i.exec(meta);
+    if (direct) return direct[1];
+  }
+  return null;
+}
+
+interface Row {
+  cells: string[];
+  cell: string | null;
+}
+
+export function htmlBlocks(html: string, maxChars = MAX_TEXT_CHARS): ExtractedBlock[] {
+  const collector = new BlockCollector(maxChars);
+  let text = "";
+  let heading: string | null = null;
+  let hidden = 0;
+  let inHead = false;
+  const rows: Row[] = [];
+  const flush = () => {
+    collector.add(text, DOCUMENT);
+    text = "";
+  };
+  const row = () => rows[rows.length - 1];
+  const append = (piece: string) => {
+    const current = row();
+    if (heading !== null) heading += piece;
+    else if (current && current.cell !== null) current.cell += piece;
+    else text += piece;
+  };
+  const endCell = () => {
+    const current = row();
+    if (current && current.cell !== null) {
+      current.cells.push(current.cell.replace(/\s+/g, " ").trim());
+      current.cell = null;
+    }
+  };
+  const parser = new Parser(
+    {
+      onopentag(name) {
+        if (inHead && !HEAD_CONTENT.has(name)) inHead = false;
+        if (name === "head") inHead = true;
+        if (hidden > 0 || HIDDEN.has(name)) {
+          if (HIDDEN.has(name) || hidden > 0) hidden += 1;
+          return;
+        }
+        if (/^h[1-6]$/.test(name)) {
+          if (!row()) flush();
+          heading = "";
+        } else if (name === "br") append(row()?.cell != null ? " " : "\n");
+        else if (name === "tr") {
+          if (!row()) flush();
+          rows.push({ cells: [], cell: null });
+        } else if (name === "td" || name === "th") {
+          endCell();
+          const current = row();
+          if (current) current.cell = "";
+          else append(" ");
+        } else if (BLOCK_ELEMENTS.has(name)) {
+          if (heading !== null || row()?.cell != null) append(" ");
+          else flush();
+        }
+      },
+      onclosetag(name) {
+        if (name === "head") inHead = false;
+        if (hidden > 0) {
+          hidden -= 1;
+          return;
+        }
+        if (/^h[1-6]$/.test(name) && heading !== null) {
+          const done = heading.replace(/\s+/g, " ");
+          heading = null;
+          if (row()?.cell != null) append(` ${done} `);
+          else collector.setHeading(done, DOCUMENT);
+        } else if (name === "td" || name === "th") endCell();
+        else if (name === "tr") {
+          endCell();
+          const done = rows.pop();
+          if (done) collector.add(done.cells.filter(Boolean).join(" | "), DOCUMENT);
+        } else if (BLOCK_ELEMENTS.has(name)) {
+          if (heading !== null || row()?.cell != null) append(" ");
+          else flush();
+        }
+      },
+      ontext(data) {
+        if (hidden > 0 || inHead) return;
+        // Line ends in the source are only spaces; br and block elements make the real ones.
+        append(data.replace(/\s+/g, " "));
+      },
+    },
+    { decodeEntities: true, lowerCaseTags: true, lowerCaseAttributeNames: true },
+  );
+  parser.end(html);
+  while (rows.length) {
+    endCell();
+    const done = rows.pop();
+    if (done) collector.add(done.cells.filter(Boolean).join(" | "), DOCUMENT);
+  }
+  if (heading !== null) collector.setHeading((heading as string).replace(/\s+/g, " "), DOCUMENT);
+  flush();
+  return collector.finish();
 }

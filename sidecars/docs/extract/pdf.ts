@@ -1,6 +1,7 @@
-// PDFs page by page: the text layer's items joined into lines and the lines into paragraphs. The
-// library runs in this thread (its worker half loaded beside it), with script evaluation off,
-// a cap on the pages read and a time limit on opening the file and on each page.
+// PDFs page by page: the text layer's items joined into lines and the lines into paragraphs, a word
+// split by a hyphen at a line's end joined again. The library runs in the calling thread (the
+// service's reading worker; its own worker half loaded beside it), with script evaluation off, a
+// cap on the pages read and a time limit on opening the file and on each page.
 import { BlockCollector, type ExtractedBlock } from "./blocks";
 
 export interface PdfLimits {
@@ -126,6 +127,9 @@ interface TextItem {
   hasEOL: boolean;
 }
 
+/** A letter, then a hyphen or soft hyphen ending the line. */
+const LINE_END_HYPHEN = /(\p{L})[-\u00ad\u2010]\s*$/u;
+
 /** Items to lines by their baseline, lines to paragraphs where the gap between them is wide. */
 export function paragraphsOf(items: readonly object[]): string[] {
   const lines: Line[] = [];
@@ -167,7 +171,13 @@ export function paragraphsOf(items: readonly object[]): string[] {
       paragraphs.push(paragraph.join("\n"));
       paragraph = [];
     }
-    if (line.text.trim()) paragraph.push(line.text);
+    if (!line.text.trim()) return;
+    // A word split at the line's end by a hyphen is joined again ("man-" and "agement").
+    const last = paragraph.length - 1;
+    const split = last >= 0 ? LINE_END_HYPHEN.exec(paragraph[last]) : null;
+    if (split && /^\s*\p{Ll}/u.test(line.text)) {
+      paragraph[last] = paragraph[last].slice(0, split.index + split[1].length) + line.text.trimStart();
+    } else paragraph.push(line.text);
   });
   paragraphs.push(paragraph.join("\n"));
   return paragraphs.filter((text) => text.trim());

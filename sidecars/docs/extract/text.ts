@@ -141,11 +141,58 @@ export function csvBlocks(text: string): ExtractedBlock[] {
   return collector.finish();
 }
 
-/** Commas unless the first line holds more semicolons or tabs (as files saved in some locales do). */
+const SEPARATORS = [",", ";", "\t"];
+
+/**
+ * The separator that splits the first records (up to 20, quotes minded) into the same number of
+ * cells, more than one, most often; among equals the one giving more cells, then the usual order.
+ * A header like "Weight (kg, net);Port" over rows like "1,50;Kiel" is split on the semicolons.
+ */
 function guessSeparator(text: string): string {
-  const end = text.search(/[\r\n]/);
-  const firstLine = end < 0 ? text : text.slice(0, end);
-  const count = (c: string) => firstLine.split(c).length - 1;
-  const best = [",", ";", "\t"].reduce((a, b) => (count(b) > count(a) ? b : a));
-  return count(best) > 0 ? best : ",";
+  const sample = text.slice(0, 64 * 1024);
+  let best = ",";
+  let bestScore = -1;
+  for (const separator of SEPARATORS) {
+    const counts = fieldCounts(sample, separator, 20);
+    if (counts.length === 0) continue;
+    const first = counts[0];
+    const same = counts.filter((n) => n === first).length;
+    const score = first > 1 ? same * 1000 + first : 0;
+    if (score > bestScore) {
+      best = separator;
+      bestScore = score;
+    }
+  }
+  return bestScore > 0 ? best : ",";
+}
+
+/** The number of cells in each of the first `limit` records when split on `separator`. */
+function fieldCounts(text: string, separator: string, limit: number): number[] {
+  const counts: number[] = [];
+  let cells = 1;
+  let quoted = false;
+  let cellStart = true;
+  for (let i = 0; i < text.length && counts.length < limit; i++) {
+    const c = text[i];
+    if (quoted) {
+      if (c === '"' && text[i + 1] === '"') i++;
+      else if (c === '"') quoted = false;
+      continue;
+    }
+    if (c === '"' && cellStart) {
+      quoted = true;
+      cellStart = false;
+    } else if (c === separator) {
+      cells++;
+      cellStart = true;
+    } else if (c === "\n" || c === "\r") {
+      if (c === "\r" && text[i + 1] === "\n") i++;
+      counts.push(cells);
+      cells = 1;
+      cellStart = true;
+    } else if (c !== " ") cellStart = false;
+  }
+  // A last record cut off by the sample's end is left out unless it is the only one.
+  if (counts.length === 0 && text.length > 0) counts.push(cells);
+  return counts;
 }

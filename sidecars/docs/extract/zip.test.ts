@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { strToU8, zipSync } from "fflate";
 import { makeDocx } from "../testing/fixtures";
-import { extractDocument } from "./extract";
+import { extractDocument, REASONS } from "./extract";
 import { DEFAULT_ZIP_LIMITS, ZipArchive, ZipError } from "./zip";
 
 const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
@@ -55,6 +55,17 @@ describe("the ZIP reader's caps", () => {
     expect(new ZipArchive(bomb).read("word/document.xml")?.length).toBeGreaterThan(size);
   });
 
+  it("refuses an entry that inflates far more than its compressed size, under the size cap too", () => {
+    const ratio = { ...DEFAULT_ZIP_LIMITS, maxRatio: 50, ratioFloorBytes: 256 * 1024 };
+    const zeros = zipSync({ zeros: new Uint8Array(2 * 1024 * 1024) });
+    expect(codeOf(() => new ZipArchive(zeros, ratio).read("zeros"))).toBe("too-large");
+    // Text that packs as real documents do passes, and so does a small entry of any ratio.
+    const words = strToU8(Array.from({ length: 60_000 }, (_, i) => `word${(i * 7919) % 10007}`).join(" "));
+    expect(new ZipArchive(zipSync({ words }), ratio).read("words")?.length).toBe(words.length);
+    const small = zipSync({ small: new Uint8Array(200 * 1024) });
+    expect(new ZipArchive(small, ratio).read("small")?.length).toBe(200 * 1024);
+  });
+
   it("caps what all the entries opened from one archive inflate to together", () => {
     const zip = zipSync({ a: new Uint8Array(600), b: new Uint8Array(600) });
     const archive = new ZipArchive(zip, { ...DEFAULT_ZIP_LIMITS, maxTotalBytes: 1000 });
@@ -92,13 +103,13 @@ describe("an office file past the caps", () => {
   });
   afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-  it("fails as damaged without throwing, and reads under the default caps", async () => {
+  it("fails with its reason without throwing, and reads under the default caps", async () => {
     const file = path.join(dir, "bomb.docx");
     fs.writeFileSync(file, withClaimedSizes(inflatingDocx(2 * 1024 * 1024), 10));
     expect(await extractDocument(file, { zipLimits: { maxEntryBytes: 1024 * 1024 } })).toEqual({
       ok: false,
       status: "failed",
-      reason: "The file is damaged or is not a valid DOCX file.",
+      reason: REASONS.inflates,
     });
     expect(await extractDocument(file)).toMatchObject({ ok: true, blocks: [{ text: "bomb" }] });
   });

@@ -1,5 +1,7 @@
-// A ZIP reader for office files that opens only the entries asked for and refuses archives that
-// would inflate past fixed caps, so a small hostile file cannot fill the memory.
+// A ZIP reader for office files that opens only the entries asked for, hands an entry's inflated
+// bytes on slice by slice (so no whole part needs to be held), and refuses archives that would
+// inflate past fixed caps or by far more than real documents do, so a small hostile file can
+// neither fill the memory nor keep the reader busy for long.
 import { Inflate } from "fflate";
 
 export interface ZipLimits {
@@ -9,12 +11,18 @@ export interface ZipLimits {
   maxTotalBytes: number;
   /** The most entries the central directory may list. */
   maxEntries: number;
+  /** The most an entry may inflate to, as a multiple of its compressed size ... */
+  maxRatio: number;
+  /** ... once it has inflated past this many bytes (small entries of repeated text inflate far). */
+  ratioFloorBytes: number;
 }
 
 export const DEFAULT_ZIP_LIMITS: ZipLimits = {
   maxEntryBytes: 512 * 1024 * 1024,
   maxTotalBytes: 512 * 1024 * 1024,
   maxEntries: 20_000,
+  maxRatio: 200,
+  ratioFloorBytes: 8 * 1024 * 1024,
 };
 
 /** The archive is not a ZIP, is cut short, or breaks a cap; the caller reports the file as damaged. */
@@ -84,10 +92,32 @@ export class ZipArchive {
     return this.entries.has(name);
   }
 
-  /** The entry's bytes, or null when the archive has no entry of that name. */
+  /** The entry's bytes, or null when the archive has no entry of that name (for small parts). */
   read(name: string): Uint8Array | null {
+    const chunks: Uint8Array[] = [];
+    let size = 0;
+    const found = this.stream(name, (chunk) => {
+      chunks.push(chunk);
+      size += chunk.length;
+    });
+    if (!found) return null;
+    if (chunks.length === 1) return chunks[0];
+    const out = new Uint8Array(size);
+    let offset = 0;
+    for (const chunk of chunks) {
+      out.set(chunk, offset);
+      offset += chunk.length;
+    }
+    return out;
+  }
+
+  /**
+   * Hands the entry's inflated bytes to `onChunk` a slice at a time, in order; answers false when
+   * the archive has no entry of that name. Throws a ZipError as soon as a cap is passed.
+   */
+  stream(name: string, onChunk: (chunk: Uint8Array) => void): boolean {
     const entry = this.entries.get(name);
-    if (!entry) return null;
+    if (!entry) return false;
     if (entry.flags & 1) throw new ZipError("the entry is encrypted", "damaged");
     const { data, limits } = this;
     const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
@@ -101,39 +131,46 @@ export class ZipArchive {
     const compressed = data.subarray(start, stop);
     // The sizes in the directory are only claims: the caps are checked on what actually comes out.
     const cap = Math.min(limits.maxEntryBytes, limits.maxTotalBytes - this.inflated);
-    if (entry.method === 0) {
-      this.count(compressed.length, cap);
-      return compressed;
-    }
-    if (entry.method !== 8) throw new ZipError(`compression method ${entry.method} is not read`, "damaged");
-    const chunks: Uint8Array[] = [];
+    const ratioCap = Math.max(limits.ratioFloorBytes, compressed.length * limits.maxRatio);
     let size = 0;
-    let done = false;
-    const inflate = new Inflate((chunk, final) => {
+    const take = (chunk: Uint8Array) => {
       size += chunk.length;
       if (size > cap) throw new ZipError("an entry inflates past the size cap", "too-large");
-      chunks.push(chunk);
+      if (size > ratioCap) throw new ZipError("an entry inflates far more than a document does", "too-large");
+      this.inflated += chunk.length;
+      if (chunk.length) onChunk(chunk);
+    };
+    if (entry.method === 0) {
+      for (let offset = 0; offset < compressed.length; offset += SLICE)
+        take(compressed.subarray(offset, Math.min(offset + SLICE, compressed.length)));
+      return true;
+    }
+    if (entry.method !== 8) throw new ZipError(`compression method ${entry.method} is not read`, "damaged");
+    let done = false;
+    let failure: unknown = null;
+    const inflate = new Inflate((chunk, final) => {
+      if (failure) return;
+      try {
+        take(chunk);
+      } catch (error) {
+        failure = error;
+      }
       if (final) done = true;
     });
     try {
-      for (let offset = 0; offset < compressed.length; offset += SLICE) {
+      for (let offset = 0; offset < compressed.length && !failure; offset += SLICE) {
         const end = Math.min(offset + SLICE, compressed.length);
         inflate.push(compressed.subarray(offset, end), end === compressed.length);
       }
       if (compressed.length === 0) inflate.push(new Uint8Array(0), true);
     } catch (error) {
+      if (failure) throw failure;
       if (error instanceof ZipError) throw error;
       throw new ZipError("an entry's compressed data is damaged", "damaged");
     }
+    if (failure) throw failure;
     if (!done) throw new ZipError("an entry's compressed data is cut short", "damaged");
-    this.count(size, cap);
-    const out = new Uint8Array(size);
-    let offset = 0;
-    for (const chunk of chunks) {
-      out.set(chunk, offset);
-      offset += chunk.length;
-    }
-    return out;
+    return true;
   }
 
   /** The entry as UTF-8 text (a byte-order mark dropped), or null when it is missing. */
@@ -145,11 +182,6 @@ export class ZipArchive {
     } catch {
       throw new ZipError(`${name} is not UTF-8 text`, "damaged");
     }
-  }
-
-  private count(size: number, cap: number): void {
-    if (size > cap) throw new ZipError("an entry inflates past the size cap", "too-large");
-    this.inflated += size;
   }
 }
 

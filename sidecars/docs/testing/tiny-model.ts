@@ -3,6 +3,7 @@
 // tokenizer.json, and the three config files. It embeds text as a bag of its tokens, so texts that
 // share words come out close, which is all the tests need.
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import protobuf from "protobufjs";
 
@@ -307,4 +308,21 @@ export function writeTinyModel(dir: string, options: { seed?: number } = {}): st
     unk_token: "[UNK]",
   });
   return dir;
+}
+
+let manifestEnv: Record<string, string> | null = null;
+
+/**
+ * The environment under which the service's fetch-model and verify-model take the tiny model's
+ * file sizes for the real model's (its files differ only in their weights from seed to seed).
+ */
+export function tinyModelManifestEnv(): Record<string, string> {
+  if (manifestEnv) return manifestEnv;
+  const dir = writeTinyModel(fs.mkdtempSync(path.join(os.tmpdir(), "veldmar-tiny-manifest-")));
+  const sizes = Object.fromEntries(
+    TINY_MODEL_FILES.map((name) => [name, { size: fs.statSync(path.join(dir, name)).size }]),
+  );
+  fs.rmSync(dir, { recursive: true, force: true });
+  manifestEnv = { VELDMAR_TEST_DOCS_MODEL_MANIFEST: JSON.stringify(sizes) };
+  return manifestEnv;
 }
