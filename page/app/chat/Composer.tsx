@@ -25,6 +25,8 @@ export interface ComposerProps {
   onSend: (text: string) => void;
   onStop?: () => void;
   busy?: boolean;
+  /** A stopped answer is still ending: the stop button waits, and nothing can be sent yet. */
+  stopping?: boolean;
   disabled?: boolean;
   editing?: boolean;
   onCancelEdit?: () => void;
@@ -50,6 +52,7 @@ export function Composer({
   onSend,
   onStop,
   busy = false,
+  stopping = false,
   disabled = false,
   editing = false,
   onCancelEdit,
@@ -191,8 +194,8 @@ export function Composer({
             onKeyDown={onKeyDown}
           />
           {busy ? (
-            <Button tone="stop" icon="stop" onClick={onStop}>
-              {translate("chat.stop")}
+            <Button tone="stop" icon="stop" disabled={stopping} onClick={onStop}>
+              {translate(stopping ? "chat.stopping" : "chat.stop")}
             </Button>
           ) : (
             <button

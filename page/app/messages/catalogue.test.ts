@@ -17,7 +17,7 @@ const KEYS_PER_AREA: Readonly<Record<string, number>> = {
   lock: 6,
   step: 6,
   home: 15,
-  chat: 75,
+  chat: 78,
   docs: 106,
   tasks: 103,
   flows: 96,

@@ -1,0 +1,190 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { screenshotPath } from "./browser";
+import { startBuiltHost, type BuiltHost } from "./host-processes";
+import { photographer } from "./product-window";
+
+/**
+ * What a new user met in the built product's own window, each on a data root of its own: a message
+ * sent right after Stop, Regenerate pressed as soon as it is back, and the wizard's buttons at the
+ * window's default size.
+ */
+
+const SLOW = "Tell me about the lighthouse";
+const FOLLOW_UP = "And who kept it?";
+const FOLLOW_UP_ANSWER = "A keeper and two helpers.";
+const CHUNKS = Array.from({ length: 30 }, (_, n) => `Sentence ${n + 1} about the lighthouse. `);
+
+const shoot = photographer("new-user", { moveMouseAway: true });
+
+describe("what a new user meets", () => {
+  let base: string;
+  const hosts: BuiltHost[] = [];
+
+  beforeAll(() => {
+    base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "veldmar-new-user-")));
+    fs.mkdirSync(path.join(base, "work"));
+  });
+
+  afterAll(async () => {
+    for (const host of hosts) await host.stop();
+    if (base) fs.rmSync(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  });
+
+  const start = async (name: string, env: Record<string, string> = {}, firstRunDone = true) => {
+    const host = await startBuiltHost({
+      work: path.join(base, "work"),
+      dataRoot: path.join(base, name),
+      pageAddress: "/dist/page/index.html",
+      firstRunDone,
+      env,
+    });
+    hosts.push(host);
+    await host.page.setViewportSize({ width: 940, height: 800 });
+    await host.page.emulateMedia({ reducedMotion: "reduce" });
+    return host;
+  };
+
+  /** Fails the test with a picture and the host's output beside it. */
+  const witness = async (host: BuiltHost, name: string, check: () => Promise<void>) => {
+    try {
+      await check();
+    } catch (error) {
+      await host.page.screenshot({ path: screenshotPath(`new-user-failed-${name}`) }).catch(() => {});
+      fs.writeFileSync(screenshotPath(`new-user-failed-${name}`).replace(/\.png$/, ".log"), host.output());
+      throw error;
+    }
+  };
+
+  it("a message sent right after Stop is sent once the answer has stopped, and Regenerate works as soon as it is back", async () => {
+    // The engine ignores the stop and finishes its answer, so the stop stays pending for seconds.
+    const scenario = path.join(base, "stop-scenario.json");
+    fs.writeFileSync(
+      scenario,
+      JSON.stringify({
+        honourCancel: false,
+        turns: [
+          { match: FOLLOW_UP, steps: [{ type: "text", text: FOLLOW_UP_ANSWER }] },
+          {
+            match: "lighthouse",
+            steps: CHUNKS.flatMap((text) => [
+              { type: "text", text },
+              { type: "delay", ms: 120 },
+            ]),
+          },
+        ],
+      }),
+    );
+    const host = await start("stop", { VELDMAR_TEST_ENGINE_SCENARIO: scenario });
+    const { page } = host;
+    const problems: string[] = [];
+    page.on("pageerror", (error) => problems.push(String(error)));
+    await witness(host, "stop", async () => {
+      const composer = page.getByRole("textbox", { name: "Message", exact: true });
+      const sendButton = page.getByRole("button", { name: "Send", exact: true });
+      const userBubbles = page.locator(".vm-user-message__bubble");
+      const answers = page.locator(".vm-assistant-message__bubble");
+
+      await page.getByRole("link", { name: /^Ask a question/ }).click({ timeout: 15_000 });
+      await composer.fill(SLOW);
+      await composer.press("Enter");
+      await expect.poll(() => answers.first().textContent(), { timeout: 15_000 }).toContain("Sentence 3");
+
+      // A follow-up typed while the answer streams; Stop; Enter as soon as the send arrow is back.
+      await composer.fill(FOLLOW_UP);
+      await page.getByRole("button", { name: "Stop" }).click();
+      await page.getByRole("button", { name: "Stopping" }).waitFor({ timeout: 5_000 });
+      await page.getByText("Stopping the answer").waitFor();
+      await shoot(page, "chat-stopping");
+      expect(await composer.inputValue()).toBe(FOLLOW_UP);
+      await sendButton.waitFor({ timeout: 30_000 });
+      await expect.poll(() => sendButton.isEnabled(), { timeout: 30_000, interval: 20 }).toBe(true);
+      await composer.press("Enter");
+      await expect
+        .poll(() => userBubbles.allTextContents(), { timeout: 15_000 })
+        .toEqual([expect.stringContaining(SLOW), expect.stringContaining(FOLLOW_UP)]);
+      await expect.poll(() => answers.last().textContent(), { timeout: 15_000 }).toContain(FOLLOW_UP_ANSWER);
+      // The stopped answer says it was stopped only while it is the last one.
+      expect(await page.getByText("You stopped this answer.").count()).toBe(0);
+
+      // The slow question again, stopped; Regenerate pressed the moment it is back.
+      await composer.fill(SLOW);
+      await composer.press("Enter");
+      await expect
+        .poll(() => answers.last().textContent(), { timeout: 15_000 })
+        .toContain("Sentence 3 about");
+      await page.getByRole("button", { name: "Stop" }).click();
+      const regenerate = page.getByRole("button", { name: "Regenerate" });
+      await regenerate.waitFor({ timeout: 30_000 });
+      await page.getByText("You stopped this answer.").waitFor();
+      await shoot(page, "chat-stopped");
+      await regenerate.click();
+      // The regenerated answer streams, and nothing failed on the way.
+      await page.getByRole("button", { name: "Stop" }).waitFor({ timeout: 15_000 });
+      await expect.poll(() => answers.last().textContent(), { timeout: 30_000 }).toContain("Sentence 30");
+      const body = (await page.locator("body").textContent()) ?? "";
+      expect(body).not.toContain("Failed to edit message");
+      expect(body).not.toContain("Couldn't send message");
+      expect(body).not.toContain("cancellation is pending");
+      expect(problems).toEqual([]);
+    });
+  }, 120_000);
+
+  it("the wizard's buttons are reached by the wheel at 940 x 800, and Tab stays inside it", async () => {
+    const host = await start("wizard", {}, false);
+    const { page } = host;
+    await witness(host, "wizard", async () => {
+      const wizard = page.getByRole("dialog", { name: "Welcome to Veldmar" });
+      await wizard.getByRole("button", { name: "Get started" }).click({ timeout: 15_000 });
+      await wizard.locator(".veldmar-models-verdict").waitFor({ timeout: 30_000 });
+      await wizard.getByRole("button", { name: "Continue" }).click();
+      await wizard.getByRole("heading", { name: "Choose a model" }).waitFor();
+      await shoot(page, "wizard-choose-top");
+
+      // The person moves the mouse over the dialog and turns the wheel, as far as it goes.
+      const last = wizard.getByRole("button", { name: "Choose a model file" });
+      await page.mouse.move(470, 400);
+      for (let turn = 0; turn < 12; turn += 1) {
+        await page.mouse.wheel(0, 400);
+        await page.waitForTimeout(50);
+      }
+      const viewport = page.viewportSize()!;
+      const seen = async (name: string) => {
+        const box = await wizard.getByRole("button", { name, exact: true }).boundingBox();
+        expect(box, name).not.toBeNull();
+        expect(box!.y, name).toBeGreaterThanOrEqual(0);
+        expect(box!.y + box!.height, name).toBeLessThanOrEqual(viewport.height);
+      };
+      await expect.poll(async () => (await last.boundingBox())!.y + 10 < viewport.height).toBe(true);
+      for (const name of ["Download", "Import a model pack", "Choose a model file"]) await seen(name);
+      await shoot(page, "wizard-choose-scrolled");
+
+      // A click where the button is drawn reaches it: the own-model notice opens.
+      const box = (await last.boundingBox())!;
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      const notice = page.getByRole("dialog", { name: "A model of your own" });
+      await notice.waitFor();
+      await notice.getByRole("button", { name: "Back" }).click();
+      await notice.waitFor({ state: "detached" });
+
+      // Tab and Shift+Tab many times: the focus never leaves the wizard.
+      await wizard.getByRole("heading", { name: "Choose a model" }).focus();
+      const inside = () =>
+        page.evaluate(
+          () => document.querySelector(".veldmar-models-wizard")?.contains(document.activeElement) ?? false,
+        );
+      for (let step = 0; step < 25; step += 1) {
+        await page.keyboard.press("Tab");
+        expect(await inside(), `after Tab ${step + 1}`).toBe(true);
+      }
+      for (let step = 0; step < 25; step += 1) {
+        await page.keyboard.press("Shift+Tab");
+        expect(
+          await inside(),
+          `after Shift+Tab ${step + 1}: ${await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 120))}`,
+        ).toBe(true);
+      }
+    });
+  }, 90_000);
+});
