@@ -1,14 +1,17 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import builtInTiers from "../../host/models/data/tiers.json";
+import { CHATML_TEMPLATE, tinyLlamaGguf } from "../../common/gguf/testing/tiny-llama";
 import { screenshotPath } from "./browser";
 import { startBuiltHost, type BuiltHost } from "./host-processes";
-import { photographer } from "./product-window";
+import { engineLoadedModels, photographer } from "./product-window";
+import { openScreen } from "./walk-steps";
 
 /**
  * What a new user met in the built product's own window, each on a data root of its own: a message
- * sent right after Stop, Regenerate pressed as soon as it is back, and the wizard's buttons at the
- * window's default size.
+ * sent right after Stop, Regenerate pressed as soon as it is back, the wizard's buttons at the
+ * window's default size, and model files cut short, before and after they were added.
  */
 
 const SLOW = "Tell me about the lighthouse";
@@ -187,4 +190,114 @@ describe("what a new user meets", () => {
       }
     });
   }, 90_000);
+
+  it("a model file cut short is refused with its reason, and loading a damaged one keeps the model that worked", async () => {
+    const dataRoot = path.join(base, "models");
+    fs.mkdirSync(path.join(dataRoot, "config"), { recursive: true });
+    const tiers = structuredClone(builtInTiers) as { engine: { threads: number | string } };
+    tiers.engine.threads = 1;
+    fs.writeFileSync(path.join(dataRoot, "config", "tiers.json"), JSON.stringify(tiers));
+    const files = path.join(base, "Downloads");
+    fs.mkdirSync(files);
+    const model = (name: string, seed: number) => {
+      const file = path.join(files, `${name}.gguf`);
+      fs.writeFileSync(file, tinyLlamaGguf({ name, chatTemplate: CHATML_TEMPLATE, seed }));
+      return file;
+    };
+    const first = model("First Tiny", 41);
+    const second = model("Second Tiny", 42);
+    const cut = path.join(files, "Cut Tiny.gguf");
+    const whole = tinyLlamaGguf({ name: "Cut Tiny", chatTemplate: CHATML_TEMPLATE, seed: 43 });
+    fs.writeFileSync(cut, whole.subarray(0, Math.floor(whole.length * 0.4)));
+    const answers = path.join(base, "models-dialog-answers.json");
+    fs.writeFileSync(
+      answers,
+      JSON.stringify(
+        [first, second, cut].map((file) => ({
+          kind: "open",
+          answer: { canceled: false, filePaths: [file] },
+        })),
+      ),
+    );
+    const host = await start("models", { VELDMAR_TEST_DIALOG_ANSWERS: answers });
+    const { page } = host;
+    const registry = () =>
+      (
+        JSON.parse(fs.readFileSync(path.join(dataRoot, "models", "veldmar-models.json"), "utf8")) as {
+          models: Array<{ id: string; displayName: string; relativePath: string }>;
+        }
+      ).models;
+    const current = page.getByRole("region", { name: "Current model", exact: true });
+    const addOwnFile = async () => {
+      await page.getByRole("button", { name: "Choose a model file" }).click();
+      await page
+        .getByRole("dialog", { name: "A model of your own" })
+        .getByRole("button", { name: "I understand, add it" })
+        .click();
+    };
+    // The model checks of a model just loaded run as a task; a change of model stops them.
+    const stopChecksIfAsked = async () => {
+      const asked = page.getByRole("dialog", { name: "A task is running" });
+      if (
+        await asked.waitFor({ timeout: 3_000 }).then(
+          () => true,
+          () => false,
+        )
+      )
+        await asked.getByRole("button", { name: "Stop the task and change" }).click();
+    };
+    await witness(host, "models", async () => {
+      await openScreen(page, "Models");
+      await page.getByRole("heading", { level: 1, name: "Models" }).waitFor();
+      // Two good files, each loaded as it is added: the second is the one that works now.
+      for (const name of ["First Tiny", "Second Tiny"]) {
+        await addOwnFile();
+        await stopChecksIfAsked();
+        await expect
+          .poll(async () => (await current.textContent()) ?? "", { timeout: 60_000 })
+          .toMatch(new RegExp(`${name}[\\s\\S]*Unload|Unload[\\s\\S]*${name}`));
+        await current.getByRole("button", { name: "Unload" }).waitFor({ timeout: 60_000 });
+      }
+      const secondCopy = path.join(
+        dataRoot,
+        "models",
+        registry().find((m) => m.displayName === "Second Tiny")!.relativePath,
+      );
+      await expect.poll(() => engineLoadedModels(page), { timeout: 30_000 }).toEqual([secondCopy]);
+
+      // A file cut to 40 %: refused before it is copied, with why; nothing added, nothing unloaded.
+      await addOwnFile();
+      const refusal = page.getByText("This model file is cut short, so Veldmar did not use it.");
+      await refusal.waitFor({ timeout: 30_000 });
+      await refusal.scrollIntoViewIfNeeded();
+      await shoot(page, "models-cut-refused");
+      expect(
+        registry()
+          .map((m) => m.displayName)
+          .sort(),
+      ).toEqual(["First Tiny", "Second Tiny"]);
+      expect(await engineLoadedModels(page)).toEqual([secondCopy]);
+
+      // The first model's copy is damaged on the disk after it was added; loading it fails with why,
+      // and the model that worked is loaded again.
+      const firstCopy = path.join(
+        dataRoot,
+        "models",
+        registry().find((m) => m.displayName === "First Tiny")!.relativePath,
+      );
+      const bytes = fs.readFileSync(firstCopy);
+      fs.writeFileSync(firstCopy, bytes.subarray(0, Math.floor(bytes.length * 0.4)));
+      await page.getByRole("article", { name: "First Tiny" }).getByRole("button", { name: "Load" }).click();
+      await stopChecksIfAsked();
+      await expect
+        .poll(async () => (await page.locator("main").textContent()) ?? "", { timeout: 60_000 })
+        .toContain("This model file is cut short");
+      await current.getByRole("button", { name: "Unload" }).waitFor({ timeout: 60_000 });
+      await expect.poll(() => engineLoadedModels(page), { timeout: 30_000 }).toEqual([secondCopy]);
+      expect(await current.textContent()).toContain("Second Tiny");
+      expect(await page.locator("main").textContent()).not.toContain("Close other programs");
+      await page.getByText("This model file is cut short").first().scrollIntoViewIfNeeded();
+      await shoot(page, "models-damaged-kept");
+    });
+  }, 180_000);
 });
