@@ -602,7 +602,8 @@ export class FlowService {
       event.type !== "step_finished" &&
       event.type !== "progress" &&
       event.type !== "item_skipped" &&
-      event.type !== "file_written"
+      event.type !== "file_written" &&
+      event.type !== "file_kept"
     ) {
       return;
     }
@@ -611,6 +612,9 @@ export class FlowService {
         return { ...view, skipped: [...view.skipped, { name: event.name, reason: event.reason }] };
       }
       if (event.type === "file_written") return { ...view, files: [...view.files, event.path] };
+      if (event.type === "file_kept") {
+        return { ...view, kept: [...(view.kept ?? []), { name: event.name, savedAs: event.savedAs }] };
+      }
       const top = topOf.get(event.stepId) ?? event.stepId;
       const isTop = topOf.get(event.stepId) === event.stepId;
       if (!view.steps.some((step) => step.id === top)) {

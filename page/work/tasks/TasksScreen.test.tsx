@@ -245,7 +245,21 @@ describe("a task's panel by its record", () => {
       run: { state: "done", steps: [taskStep("s1", { state: "failed" })] },
       shows: [
         "Task finished, but some steps could not be done (see the steps above). No files were changed.",
+        "Finished, not every step done",
       ],
+      hides: ["Complete"],
+    },
+    {
+      name: "done with a step the user declined",
+      run: { state: "done", steps: [taskStep("s1", { state: "denied", result: "" })] },
+      shows: ["You declined this step, so it was not carried out.", "Finished, not every step done"],
+      hides: ["Complete"],
+    },
+    {
+      name: "done with every step done",
+      run: { state: "done", steps: [taskStep("s1", { state: "done" })] },
+      shows: ["Complete"],
+      hides: ["Finished, not every step done", "You declined this step"],
     },
     {
       name: "a tool outside the known kinds",
