@@ -62,7 +62,7 @@ describe("a catalogue item", () => {
       "failed on a damaged file",
       download({ state: "failed", error: "hash-mismatch" }),
       "The downloaded file did not match the original, so Veldmar deleted it. Your connection may have been interrupted. Download it again.",
-      ["Resume", "Cancel"],
+      ["Download again", "Cancel"],
       "none",
     ],
     ["cancelled", download({ state: "cancelled" }), null, ["Download"], "none"],

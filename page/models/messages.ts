@@ -44,6 +44,7 @@ export const MODELS_TEXT = Object.freeze({
   download: "Download",
   pause: "Pause",
   resume: "Resume",
+  downloadAgain: "Download again",
   cancel: "Cancel",
   remove: "Remove from laptop",
   otherWaysHeading: "Other ways to add a model",
