@@ -88,6 +88,7 @@ export const MODELS_TEXT = Object.freeze({
   locked: "Locked",
   noModelReason: "Load a model to switch this on.",
   speedReason: "The loaded model is too slow on this laptop for this.",
+  memoryNeed: (tier: string) => `Needs a laptop with the memory for ${tier}.`,
   toolsReason: "The loaded model did not pass the test for this.",
   toolsTestingReason: "Veldmar is still testing whether the loaded model can do this.",
 

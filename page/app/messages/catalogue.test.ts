@@ -14,7 +14,7 @@ const KEYS_PER_AREA: Readonly<Record<string, number>> = {
   model: 5,
   tier: 5,
   feature: 7,
-  lock: 6,
+  lock: 8,
   step: 6,
   home: 15,
   chat: 78,

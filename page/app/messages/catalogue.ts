@@ -64,6 +64,9 @@ export const MESSAGE_CATALOGUE = {
   "lock.unsupported":
     "{feature} needs a laptop that can run a model. This laptop does not have enough memory.",
   "lock.tier": "{feature} need a {needed}-level model. This laptop runs {current}.",
+  "lock.memory": "{feature} need the memory for {needed}. This laptop has the memory for {current}.",
+  "lock.speed":
+    "{feature} need a model that writes faster on this laptop. The loaded model is too slow here for this.",
   "lock.noModel":
     "{feature} open once a model that has passed the laptop check is loaded. Choose one on the Models screen.",
   "lock.profile.assisted":

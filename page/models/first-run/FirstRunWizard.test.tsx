@@ -522,9 +522,7 @@ describe("loading and the done step", () => {
       [...lists[0]!.querySelectorAll(".veldmar-models-feature-name")].map((item) => item.textContent),
     ).toEqual(["Chat", "Documents"]);
     expect(screen.getByText("Locked for now")).toBeTruthy();
-    expect(lists[1]!.textContent).toContain(
-      "Assisted tasks need a Standard-level model. Veldmar is still testing whether the loaded model can do this.",
-    );
+    expect(lists[1]!.textContent).toContain("Veldmar is still testing whether the loaded model can do this.");
 
     await act(async () =>
       host.raise(CH.checkChanged, { modelId: "middle", step: "done", progress: 1, error: null }),
