@@ -429,7 +429,9 @@ export function createSessionActions(deps: SessionActionsDeps): SessionActions &
   }
 
   async function submitMessage(sessionId: string, message: ChatMessage, callbacks: PromptCallbacks) {
-    await afterCancellation(sessionId);
+    // Without a stopped prompt the attempt starts in the same turn as the send, so no drawing in
+    // between shows the question as one that got no answer.
+    if (store.getSnapshot(sessionId)?.pendingCancelPromptAttemptId) await afterCancellation(sessionId);
     if (store.getSnapshot(sessionId)?.activePromptAttemptId) {
       refuseWhileActive(sessionId, message, callbacks);
       return;

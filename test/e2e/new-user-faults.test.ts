@@ -134,6 +134,24 @@ describe("what a new user meets", () => {
     });
   }, 120_000);
 
+  it("a message sent with no model loaded says, beside it, why it was not answered", async () => {
+    const host = await start("no-model");
+    const { page } = host;
+    await witness(host, "no-model", async () => {
+      await page.getByRole("link", { name: /^Ask a question/ }).click({ timeout: 15_000 });
+      const composer = page.getByRole("textbox", { name: "Message", exact: true });
+      await composer.fill("Is anyone there?");
+      await composer.press("Enter");
+      const note = page.getByText("This message was not answered because no model is loaded.");
+      await note.waitFor({ timeout: 30_000 });
+      await page.getByRole("button", { name: "Send again" }).waitFor();
+      await shoot(page, "chat-no-model");
+      expect(await page.locator(".vm-user-message__bubble").allTextContents()).toEqual([
+        expect.stringContaining("Is anyone there?"),
+      ]);
+    });
+  }, 60_000);
+
   it("the wizard's buttons are reached by the wheel at 940 x 800, and Tab stays inside it", async () => {
     const host = await start("wizard", {}, false);
     const { page } = host;

@@ -148,6 +148,7 @@ export function ChatFrame({ sessionId, onActivity }: ChatFrameProps) {
     return () => window.removeEventListener(ChatWindowEvents.SESSION_FORKED, onForked);
   }, [navigate]);
 
+  const noModel = capabilities.modelState === "not-loaded" && !capabilities.modelName;
   const lastUser = useMemo(() => [...messages].reverse().find(isTypedUserMessage), [messages]);
   useEffect(() => {
     lastUserId.current = lastUser?.id;
@@ -155,6 +156,8 @@ export function ChatFrame({ sessionId, onActivity }: ChatFrameProps) {
   const last = messages[messages.length - 1];
   const showTools = !busy && !opening && lastUser !== undefined && last?.role === "assistant";
   const showStopped = !busy && lastUser?.id !== undefined && lastUser.id === stoppedQuestion;
+  // A question that ended without any answer says so, next to it, with a way to send it again.
+  const unanswered = !busy && !opening && last !== undefined && last.role === "user" && last === lastUser;
 
   const send = (text: string) => {
     if (editingId !== null) {
@@ -217,7 +220,6 @@ export function ChatFrame({ sessionId, onActivity }: ChatFrameProps) {
     capabilities.modelName !== null &&
     capabilities.modelName !== startingModel &&
     messages.length > 0;
-  const noModel = capabilities.modelState === "not-loaded" && !capabilities.modelName;
 
   return (
     <section className="vm-chat-frame">
@@ -252,6 +254,21 @@ export function ChatFrame({ sessionId, onActivity }: ChatFrameProps) {
                 <StopGlyph />
                 {translate("chat.stopped")}
               </p>
+            )}
+            {unanswered && (
+              <div className="vm-answer-missing" role="status">
+                <p>{translate(noModel ? "chat.noAnswer.noModel" : "chat.noAnswer.body")}</p>
+                <div className="vm-row">
+                  <Button size="sm" icon="refresh" onClick={() => void handleSubmit({ msg: "", images: [] })}>
+                    {translate("chat.noAnswer.again")}
+                  </Button>
+                  {noModel && (
+                    <Button size="sm" icon="box" onClick={() => void navigate("/models")}>
+                      {translate("chat.noModel.action")}
+                    </Button>
+                  )}
+                </div>
+              </div>
             )}
             {showTools && (
               <div className="vm-answer-tools">

@@ -17,7 +17,7 @@ const KEYS_PER_AREA: Readonly<Record<string, number>> = {
   lock: 8,
   step: 6,
   home: 15,
-  chat: 78,
+  chat: 81,
   docs: 106,
   tasks: 105,
   flows: 97,

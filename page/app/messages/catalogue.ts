@@ -157,6 +157,10 @@ export const MESSAGE_CATALOGUE = {
   "chat.modelChanged.title": "{name} is now loaded",
   "chat.modelChanged.body":
     "This conversation carries on as it started. Start a new conversation to use the newly loaded model.",
+  "chat.noAnswer.body": "No answer came for this message. Send it again to try once more.",
+  "chat.noAnswer.noModel":
+    "This message was not answered because no model is loaded. Load a model on the Models screen, then send it again.",
+  "chat.noAnswer.again": "Send again",
   "chat.noModel.title": "No model is loaded",
   "chat.noModel.body": "Choose a model before you start. Veldmar needs one to answer.",
   "chat.noModel.action": "Open Models",
