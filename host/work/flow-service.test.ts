@@ -253,6 +253,10 @@ describe("the library", () => {
     expect(imported.id).toMatch(/^greet-id-\d+-?\d*$/);
     expect(imported.editable).toBe(false);
     expect(existsSync(path.join(workflowsDir, `${imported.id}.form.json`))).toBe(false);
+    // The same file imported again, beside the one it came from: each is told apart by a number.
+    const original = service.entry("greet").workflow.name;
+    const again = await service.importText(GREET.replace("# none", ""), "/some/where/hi.yml");
+    expect([imported.name, again.name]).toEqual([`${original} (2)`, `${original} (3)`]);
 
     const starter = starterWorkflows()[0];
     expect(await service.exportText(starter?.id ?? "")).toEqual({
