@@ -80,3 +80,18 @@ export function useCurrentCapabilities(): Capabilities {
 export function useFeatureLock(gate: FeatureGateId): FeatureLock {
   return featureLock(gate, useCurrentCapabilities());
 }
+
+/**
+ * The gates whose screens run on sample data in demonstration mode: there they show the sample
+ * whatever the laptop and the model can do, as the sample needs neither.
+ */
+export const SAMPLE_DATA_GATES: ReadonlySet<FeatureGateId> = new Set<FeatureGateId>([
+  "documents",
+  "guidedWorkflows",
+  "assistedTasks",
+]);
+
+/** A gate's lock, open in demonstration mode for a gate whose screen shows sample data. */
+export function sampleAwareLock(gate: FeatureGateId, lock: FeatureLock, demo: boolean): FeatureLock {
+  return demo && SAMPLE_DATA_GATES.has(gate) ? OPEN : lock;
+}

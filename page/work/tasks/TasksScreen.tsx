@@ -7,6 +7,7 @@ import {
   formatTime,
   LockNote,
   translate,
+  sampleAwareLock,
   useFeatureLock,
   useServices,
   useStore,
@@ -25,9 +26,9 @@ const EMPTY_POINTS = [
 
 /** The tasks screen: the task history beside a new task's form or the chosen task. */
 export function TasksScreen() {
-  const { tasks } = useServices();
+  const { tasks, demo } = useServices();
   const { runs } = useStore(tasks.store);
-  const lock = useFeatureLock("assistedTasks");
+  const lock = sampleAwareLock("assistedTasks", useFeatureLock("assistedTasks"), demo);
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const [draft, setDraft] = useState<TaskDraft | null>(null);
 

@@ -9,6 +9,7 @@ import {
   formatNumber,
   logError,
   translate,
+  sampleAwareLock,
   useFeatureLock,
   useServices,
   useStore,
@@ -54,8 +55,8 @@ export function formOf(workflow: WorkflowView): WorkflowForm {
 
 /** The workflows screen: the library beside one workflow, one run, the builder or the run history. */
 export function WorkflowsScreen() {
-  const { workflows } = useServices();
-  const lock = useFeatureLock("guidedWorkflows");
+  const { workflows, demo } = useServices();
+  const lock = sampleAwareLock("guidedWorkflows", useFeatureLock("guidedWorkflows"), demo);
   if (lock.locked && lock.reason) {
     return (
       <div className="vm-screen vm-screen-pad">
