@@ -207,14 +207,14 @@ function DocumentsWorkspace({ documents }: { documents: DocumentsService }) {
   const showModelBanner = readiness !== undefined && readiness.service !== "failed";
 
   return (
-    <div className="vm-screen vm-docs">
+    <div className="vm-screen vm-split vm-docs">
       <LibrariesPane
         libraries={libraries}
         currentId={currentId}
         onSelect={setSelectedId}
         onNew={() => setNewOpen(true)}
       />
-      <div className="vm-docs-main">
+      <div className="vm-split-main vm-docs-main">
         {readiness && (
           <div className="vm-docs-banners">
             <DocsServiceBanner

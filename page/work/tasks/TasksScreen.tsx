@@ -49,8 +49,8 @@ export function TasksScreen() {
   };
 
   return (
-    <div className="vm-screen vm-tasks">
-      <nav className="vm-tasks-list" aria-label={translate("tasks.history")}>
+    <div className="vm-screen vm-split vm-tasks">
+      <nav className="vm-split-side vm-tasks-list" aria-label={translate("tasks.history")}>
         <Button tone="primary" icon="plus" disabled={!connected || lock.locked} onClick={newTask}>
           {translate("tasks.new.button")}
         </Button>
@@ -81,7 +81,7 @@ export function TasksScreen() {
           </ul>
         )}
       </nav>
-      <div className="vm-tasks-main">
+      <div className="vm-split-main vm-tasks-main">
         {lock.locked && lock.reason && (
           <LockNote title={translate("feature.assistedTasks")} reason={lock.reason} />
         )}

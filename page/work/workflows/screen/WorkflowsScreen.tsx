@@ -153,12 +153,12 @@ function WorkflowsWorkspace({ workflows }: { workflows: WorkflowsService }) {
 
   const historyCurrent = view.kind === "history";
   return (
-    <div className="vm-screen vm-flows">
+    <div className="vm-screen vm-split vm-flows">
       {/* The screen's name comes first, so entering the screen lands on it; each view titles itself. */}
       <h1 className="sr-only" tabIndex={-1}>
         {translate("nav.workflows")}
       </h1>
-      <nav className="vm-flows-list" aria-label={translate("flows.library")}>
+      <nav className="vm-split-side vm-flows-list" aria-label={translate("flows.library")}>
         <div className="vm-flows-list-actions">
           <Button
             tone="primary"
@@ -209,7 +209,7 @@ function WorkflowsWorkspace({ workflows }: { workflows: WorkflowsService }) {
           {state.runs.length > 0 && <span className="vm-flows-count">{formatNumber(state.runs.length)}</span>}
         </button>
       </nav>
-      <div className="vm-flows-main">{main()}</div>
+      <div className="vm-split-main vm-flows-main">{main()}</div>
     </div>
   );
 }
