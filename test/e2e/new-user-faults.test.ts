@@ -152,6 +152,97 @@ describe("what a new user meets", () => {
     });
   }, 60_000);
 
+  it("a chat answer's table and code hold at every width, and a refused file is said once", async () => {
+    const table = [
+      "| File | Size | Last changed by | Notes |",
+      "| --- | --- | --- | --- |",
+      "| Quarterly-harbour-report-final.docx | 1.2 MB | Harbour master | Sent to the board for approval |",
+      "| Lighthouse-maintenance-schedule.xlsx | 480 KB | Keeper | Replaces the schedule of last spring |",
+    ].join("\n");
+    const code =
+      "```ts\nconst veryLongIdentifierForTheHarbourCraneSchedule = computeTheScheduleForEveryCraneInTheHarbour(cranes, tides, weather);\n```";
+    const scenario = path.join(base, "layout-scenario.json");
+    fs.writeFileSync(
+      scenario,
+      JSON.stringify({
+        turns: [
+          { steps: [{ type: "text", text: `Here is the list.\n\n${table}\n\n${code}\n\nThat is all.` }] },
+        ],
+      }),
+    );
+    const host = await start("layout", { VELDMAR_TEST_ENGINE_SCENARIO: scenario });
+    const { page } = host;
+    const big = path.join(base, "big-notes.txt");
+    fs.writeFileSync(big, "word ".repeat(60_000));
+    await witness(host, "layout", async () => {
+      await page.getByRole("link", { name: /^Ask a question/ }).click({ timeout: 15_000 });
+      const composer = page.getByRole("textbox", { name: "Message", exact: true });
+      await composer.fill("List the files");
+      await composer.press("Enter");
+      await page.getByText("That is all.").waitFor({ timeout: 15_000 });
+      await page.getByRole("button", { name: "Regenerate" }).waitFor({ timeout: 15_000 });
+      // A file too long to attach: its refusal shows once, above the message box, which stays in view.
+      await page.locator('input[type="file"]').setInputFiles(big);
+      await page.locator(".vm-attach-offer").waitFor();
+      expect(await page.locator(".vm-attach-offer").count()).toBe(1);
+      expect(await page.getByText(/"big-notes\.txt" is too long/).count()).toBe(1);
+      for (const [name, width] of [
+        ["default", 940],
+        ["narrow", 736],
+        ["wide", 1600],
+      ] as const) {
+        await page.setViewportSize({ width, height: 800 });
+        await page.evaluate(
+          () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+        );
+        const facts = await page.evaluate(() => {
+          const box = (selector: string) => document.querySelector(selector)!.getBoundingClientRect();
+          const transcript = box(".vm-chat-transcript");
+          const answer = box(".vm-assistant-message__bubble");
+          const table = document.querySelector<HTMLElement>(".vm-markdown table")!;
+          const code = document.querySelector<HTMLElement>(".vm-code-block__pre code")!;
+          const cells = [...table.querySelectorAll<HTMLElement>("td, th")];
+          // A run of letters and digits drawn over two lines is a word broken between its letters.
+          const brokenWords = (cell: HTMLElement) => {
+            let broken = 0;
+            const walker = document.createTreeWalker(cell, NodeFilter.SHOW_TEXT);
+            for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+              for (const match of node.textContent!.matchAll(/[\p{L}\p{N}]+/gu)) {
+                const range = document.createRange();
+                range.setStart(node, match.index!);
+                range.setEnd(node, match.index! + match[0].length);
+                const tops = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)));
+                if (tops.size > 1) broken += 1;
+              }
+            }
+            return broken;
+          };
+          return {
+            gutter: transcript.right - answer.right,
+            tableInside: table.getBoundingClientRect().right <= answer.right + 1,
+            tableScrolls: getComputedStyle(table).overflowX,
+            codeWraps: getComputedStyle(code).whiteSpace,
+            cellsBroken: cells.reduce((sum, cell) => sum + brokenWords(cell), 0),
+            measure: box(".vm-chat-messages").width,
+            composerInView: box(".vm-composer-input").bottom <= window.innerHeight,
+            toasts: document.querySelectorAll(".vm-toast").length,
+          };
+        });
+        await shoot(page, `chat-layout-${name}`);
+        expect(facts.gutter, name).toBeGreaterThanOrEqual(10);
+        expect(facts).toMatchObject({
+          tableInside: true,
+          tableScrolls: "auto",
+          codeWraps: "pre",
+          cellsBroken: 0,
+          composerInView: true,
+          toasts: 0,
+        });
+        expect(facts.measure, name).toBeLessThanOrEqual(52 * 16 + 1);
+      }
+    });
+  }, 90_000);
+
   it("the wizard's buttons are reached by the wheel at 940 x 800, and Tab stays inside it", async () => {
     const host = await start("wizard", {}, false);
     const { page } = host;
