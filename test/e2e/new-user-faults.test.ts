@@ -290,6 +290,18 @@ describe("what a new user meets", () => {
         await page.keyboard.press("Tab");
         expect(await inside(), `after Tab ${step + 1}`).toBe(true);
       }
+      // The step at the narrow and the wide window: the last button is reached by the wheel there too.
+      for (const [name, width] of [
+        ["narrow", 736],
+        ["wide", 1600],
+      ] as const) {
+        await page.setViewportSize({ width, height: 800 });
+        await page.mouse.move(width / 2, 400);
+        for (let turn = 0; turn < 12; turn += 1) await page.mouse.wheel(0, 400);
+        await expect.poll(async () => (await last.boundingBox())!.y + 10 < 800).toBe(true);
+        await shoot(page, `wizard-choose-${name}`);
+      }
+      await page.setViewportSize({ width: 940, height: 800 });
       for (let step = 0; step < 25; step += 1) {
         await page.keyboard.press("Shift+Tab");
         expect(
