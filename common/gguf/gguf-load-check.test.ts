@@ -81,7 +81,32 @@ describe("checkGgufForLoad", () => {
     [
       "a context length given as text",
       ggufBytes({ metadata: llamaHeader({ "llama.context_length": v.str("512") }) }),
-      "missing-key",
+      "bad-header",
+    ],
+    // The loader reads sizes as 32-bit unsigned numbers only.
+    [
+      "a 64-bit context length",
+      ggufBytes({ metadata: llamaHeader({ "llama.context_length": v.u64(512) }) }),
+      "bad-header",
+    ],
+    [
+      "a signed embedding length",
+      ggufBytes({ metadata: llamaHeader({ "llama.embedding_length": v.i32(32) }) }),
+      "bad-header",
+    ],
+    [
+      "a per-layer feed-forward length of floats",
+      ggufBytes({
+        metadata: llamaHeader({ "llama.feed_forward_length": v.array(T.FLOAT32, [v.f32(64)]) }),
+      }),
+      "bad-header",
+    ],
+    [
+      "a per-layer head count with a value too many",
+      ggufBytes({
+        metadata: llamaHeader({ "llama.attention.head_count": v.array(T.UINT32, [v.u32(4), v.u32(4)]) }),
+      }),
+      "bad-header",
     ],
     [
       "a zero head count",
@@ -112,6 +137,33 @@ describe("checkGgufForLoad", () => {
     ],
   ])("%s is refused", async (_label, bytes, code) => {
     expect((await problemOf(bytes)).code).toBe(code);
+  });
+
+  test.each([
+    ["feed_forward_length", T.UINT32],
+    ["feed_forward_length", T.INT32],
+    ["attention.head_count", T.UINT32],
+  ])("a per-layer %s (element type %i) passes, as the loader runs it", async (key, type) => {
+    const value = type === T.UINT32 ? v.u32(64) : v.i32(64);
+    const metadata = llamaHeader({ [`llama.${key}`]: v.array(type, [value]) });
+    expect((await checkGgufForLoad(source(ggufBytes({ metadata })), KNOWN)).architecture).toBe("llama");
+  });
+
+  test("without the loader's list any named architecture passes the other checks", async () => {
+    const metadata = llamaHeader({ "general.architecture": v.str("nosuch") });
+    const renamed = metadata.map(([key, value]): [string, WriteValue] => [
+      key.replace(/^llama\./, "nosuch."),
+      value,
+    ]);
+    expect((await checkGgufForLoad(source(ggufBytes({ metadata: renamed })), null)).architecture).toBe(
+      "nosuch",
+    );
+    const bytes = tinyLlamaGguf();
+    await expect(
+      checkGgufForLoad(source(bytes.subarray(0, Math.floor(bytes.length * 0.4))), null),
+    ).rejects.toMatchObject({
+      code: "truncated",
+    });
   });
 
   test("a recurrent architecture needs no attention keys", async () => {

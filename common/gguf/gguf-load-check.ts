@@ -99,7 +99,16 @@ function isCheckedKey(key: string): boolean {
 interface Kept {
   type: number;
   value: string | number | boolean | undefined;
+  /** For an array: the type of its elements. */
+  elementType?: number;
 }
+
+/** Keys the loader also takes as one value per layer: an array of 32-bit integers, one per block. */
+const PER_LAYER_KEYS = new Set(["feed_forward_length", "attention.head_count"]);
+const PER_LAYER_ELEMENT_TYPES: ReadonlySet<number> = new Set([GgufType.UINT32, GgufType.INT32]);
+const TYPE_NAMES: Record<number, string> = Object.fromEntries(
+  Object.entries(GgufType).map(([name, code]) => [code, name.toLowerCase()]),
+);
 
 function numberOf(kept: Kept | undefined): number | null {
   if (!kept || kept.type === GgufType.ARRAY || kept.type === GgufType.STRING) return null;
@@ -109,10 +118,12 @@ function numberOf(kept: Kept | undefined): number | null {
 /**
  * Checks that a file can be handed to the native loader: fails with a `GgufLoadProblem` saying
  * what is wrong. `knownArchitectures` is the loader's list; an architecture outside it is refused.
+ * Without the list (where the loader is not at hand) any named architecture passes, and the rest
+ * of the header is checked the same.
  */
 export async function checkGgufForLoad(
   source: GgufSource,
-  knownArchitectures: ReadonlySet<string>,
+  knownArchitectures: ReadonlySet<string> | null,
 ): Promise<GgufLoadFacts> {
   try {
     return await walk(source, knownArchitectures);
@@ -125,7 +136,10 @@ export async function checkGgufForLoad(
   }
 }
 
-async function walk(source: GgufSource, knownArchitectures: ReadonlySet<string>): Promise<GgufLoadFacts> {
+async function walk(
+  source: GgufSource,
+  knownArchitectures: ReadonlySet<string> | null,
+): Promise<GgufLoadFacts> {
   const reader = new GgufReader(source);
   if (source.size < 24) {
     if (source.size >= 4) await reader.need(4);
@@ -152,27 +166,52 @@ async function walk(source: GgufSource, knownArchitectures: ReadonlySet<string>)
     const key = (await reader.string(true)) ?? "";
     const type = await reader.u32();
     const wanted = key === "general.architecture" || key === "tokenizer.ggml.model";
+    let elementType: number | undefined;
+    if (type === GgufType.ARRAY) {
+      await reader.need(4);
+      elementType = reader.buffer.readUInt32LE(reader.offset);
+    }
     const value = await readGgufValue(reader, type, wanted);
     // Only the keys the check reads are kept, so a header of many keys costs no memory.
-    if (key.length <= 256 && isCheckedKey(key)) kept.set(key, { type, value });
+    if (key.length <= 256 && isCheckedKey(key)) kept.set(key, { type, value, elementType });
   }
 
   const architectureKept = kept.get("general.architecture");
   const architecture = typeof architectureKept?.value === "string" ? architectureKept.value : null;
   if (!architecture) throw new GgufLoadProblem("no-architecture", "The file names no model architecture");
-  if (!knownArchitectures.has(architecture))
+  if (knownArchitectures && !knownArchitectures.has(architecture))
     throw new GgufLoadProblem(
       "unknown-architecture",
       `The model architecture "${architecture}" is not supported`,
     );
   const needed = [...SIZE_KEYS, ...(RECURRENT.has(architecture) ? [] : ATTENTION_KEYS)];
+  const blocks = kept.get(`${architecture}.block_count`);
   for (const key of needed) {
-    const value = numberOf(kept.get(`${architecture}.${key}`));
-    // A head count may be given per layer as an array; any other key must be a positive number.
-    const perLayer =
-      key === "attention.head_count" && kept.get(`${architecture}.${key}`)?.type === GgufType.ARRAY;
-    if (!perLayer && (value === null || value <= 0))
-      throw new GgufLoadProblem("missing-key", `The file lacks the key ${architecture}.${key}`);
+    const name = `${architecture}.${key}`;
+    const found = kept.get(name);
+    if (!found) throw new GgufLoadProblem("missing-key", `The file lacks the key ${name}`);
+    // The loader reads each size as a 32-bit unsigned number and refuses any other type; some
+    // sizes may instead be given per layer, as an array of 32-bit integers with one per block.
+    if (found.type === GgufType.ARRAY && PER_LAYER_KEYS.has(key)) {
+      const count = typeof found.value === "number" ? found.value : -1;
+      if (!PER_LAYER_ELEMENT_TYPES.has(found.elementType ?? -1))
+        throw new GgufLoadProblem(
+          "bad-header",
+          `The key ${name} is a list of ${TYPE_NAMES[found.elementType ?? -1] ?? "unknown"} values, not of 32-bit numbers`,
+        );
+      if (blocks?.type === GgufType.UINT32 && count !== blocks.value)
+        throw new GgufLoadProblem(
+          "bad-header",
+          `The key ${name} has ${count} values for ${String(blocks.value)} layers`,
+        );
+      continue;
+    }
+    if (found.type !== GgufType.UINT32)
+      throw new GgufLoadProblem(
+        "bad-header",
+        `The key ${name} is of the type ${TYPE_NAMES[found.type] ?? "unknown"}, not a 32-bit number`,
+      );
+    if (numberOf(found)! <= 0) throw new GgufLoadProblem("missing-key", `The key ${name} is zero`);
   }
   const tokenizerModel = kept.get("tokenizer.ggml.model");
   const tokens = kept.get("tokenizer.ggml.tokens");

@@ -83,6 +83,8 @@ export interface WorkflowRunRecord {
   shown: { title: string; content: string }[];
   files: string[];
   skipped: { name: string; reason: string }[];
+  /** Files the person chose to keep at the replace question, and the name the new one got instead. */
+  kept?: { name: string; savedAs: string }[];
   startedAt: string;
   finishedAt?: string;
   failure?: { stepId: string; message: string };

@@ -5,6 +5,8 @@ import { request } from "./channel";
 export interface SupportBundlePreviewItem {
   label: string;
   detail: string;
+  /** What the bundle leaves out, shown as such rather than with the tick of what goes in. */
+  excluded?: true;
 }
 
 export interface SupportBundlePreview {

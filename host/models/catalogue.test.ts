@@ -148,9 +148,10 @@ describe("checkCatalogue", () => {
       [],
     ],
     [
+      // An offered model that nobody measured has no certified profile: the laptop's tool test decides.
       "a certified entry without a certified profile",
       catalogue([entry({ certifiedProfile: null })]),
-      ["small-model: a certified entry needs a certified profile"],
+      [],
     ],
     [
       "a duplicate id is reported once, at the second",
@@ -166,10 +167,22 @@ describe("checkCatalogue", () => {
     expect(checkCatalogue(document)).toEqual(problems);
   });
 
+  test("the shipped catalogue certifies no profile it calls unmeasured", () => {
+    const unmeasured = loadCatalogue().models.filter((model) =>
+      (model as { draftReasons?: string[] }).draftReasons?.some((reason) =>
+        /not (downloaded or )?measured/i.test(reason),
+      ),
+    );
+    expect(unmeasured.length).toBeGreaterThan(0);
+    expect(unmeasured.filter((model) => model.certifiedProfile !== null).map((model) => model.id)).toEqual(
+      [],
+    );
+  });
+
   test("loadCatalogue refuses an invalid document with every problem", () => {
-    const document = catalogue([entry(), entry({ certifiedProfile: null })]);
+    const document = catalogue([entry(), entry(), entry({ id: "other" }), entry({ id: "other" })]);
     expect(() => loadCatalogue(document)).toThrow(
-      "The model catalogue is invalid: duplicate id small-model; small-model: a certified entry needs a certified profile",
+      "The model catalogue is invalid: duplicate id small-model; duplicate id other",
     );
   });
 });

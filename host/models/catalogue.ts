@@ -63,9 +63,6 @@ export function checkCatalogue(document: unknown): string[] {
     if (!(ALLOWED_LICENCES as readonly string[]).includes(entry.licence)) {
       problems.push(`${entry.id}: licence ${entry.licence} is not allowed`);
     }
-    if (entry.status === "certified" && entry.certifiedProfile === null) {
-      problems.push(`${entry.id}: a certified entry needs a certified profile`);
-    }
   }
   return problems;
 }

@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { NetworkPolicy } from "../foundation/network/network-policy";
@@ -304,6 +305,41 @@ describe("broken transfers", () => {
     const queue = makeQueue({ onComplete: () => Promise.reject(new Error("disk full")) });
     expect(await download(queue)).toMatchObject({ state: "failed", error: "network" });
     expect(fs.existsSync(destinationOf())).toBe(true);
+  });
+});
+
+describe("a host that cannot be reached", () => {
+  /** A loopback port with nothing listening on it. */
+  async function closedPort(): Promise<number> {
+    const probe = net.createServer();
+    await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+    const { port } = probe.address() as net.AddressInfo;
+    await new Promise((resolve) => probe.close(resolve));
+    return port;
+  }
+
+  it.each([
+    [
+      "a name that cannot be looked up",
+      async () => ({
+        lookup: ((_host: string, _options: unknown, callback: (error: Error | null) => void) =>
+          callback(
+            Object.assign(new Error("getaddrinfo ENOTFOUND models.test"), { code: "ENOTFOUND" }),
+          )) as never,
+      }),
+    ],
+    ["a refused connection", async () => ({ port: await closedPort() })],
+  ])("fails at once for %s, without waiting to try again", async (_name, options) => {
+    const queue = makeQueue({
+      retryDelaysMs: [60_000, 60_000],
+      // A fresh connection, not one kept open by an earlier download.
+      requestOptions: { ca: server.ca, lookup: server.lookup, agent: false, ...(await options()) },
+    });
+    const started = Date.now();
+    const status = await download(queue);
+    expect(status).toMatchObject({ state: "failed", error: "network" });
+    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(fileRequests()).toEqual([]);
   });
 });
 

@@ -19,6 +19,18 @@ import type { DownloadErrorCode, DownloadStatus } from "../../common/model-catal
 
 export type { DownloadErrorCode, DownloadState, DownloadStatus } from "../../common/model-catalogue";
 
+/** Failures to reach the host at all, which no quick retry mends. */
+const UNREACHABLE: ReadonlySet<string> = new Set([
+  "ECONNREFUSED",
+  "ENOTFOUND",
+  "EAI_AGAIN",
+  "EAI_FAIL",
+  "EAI_NONAME",
+  "EHOSTUNREACH",
+  "ENETUNREACH",
+  "ENETDOWN",
+]);
+
 export class DownloadError extends Error {
   override name = "DownloadError";
   constructor(
@@ -26,6 +38,16 @@ export class DownloadError extends Error {
     options?: ErrorOptions,
   ) {
     super(code, options);
+  }
+
+  /**
+   * Whether trying again soon may help: a transfer that broke off may go on, while a host that
+   * refused the connection or a name that could not be looked up fails the same way at once.
+   */
+  get retryable(): boolean {
+    if (this.code !== "network") return false;
+    const cause = (this.cause as { code?: unknown } | undefined)?.code;
+    return !(typeof cause === "string" && UNREACHABLE.has(cause));
   }
 }
 
@@ -331,7 +353,7 @@ export class DownloadQueue {
         break;
       } catch (error) {
         if (signal.aborted) throw signal.reason;
-        const retryable = error instanceof DownloadError ? error.code === "network" : true;
+        const retryable = error instanceof DownloadError ? error.retryable : true;
         if (!retryable || retries >= this.retryDelaysMs.length) throw error;
         this.set(job, { bytesPerSecond: null }, false);
         await sleep(this.retryDelaysMs[retries], signal);

@@ -10,6 +10,9 @@ export type ModelErrorCode =
   | "job-running"
   | "backend-unavailable"
   | "load-failed"
+  | "model-truncated"
+  | "model-damaged"
+  | "model-unsupported"
   | "cancelled"
   | "invalid"
   | "check-failed";

@@ -1,4 +1,6 @@
 import { createHash } from "node:crypto";
+import { ggufBytes as writeGguf, T, v } from "../../common/gguf/testing/gguf-writer";
+import { tinyLlamaGguf } from "../../common/gguf/testing/tiny-llama";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -38,10 +40,28 @@ afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 
 const sha = (bytes: Buffer | string) => createHash("sha256").update(bytes).digest("hex");
 
-/** GGUF-looking bytes: the magic and then `size - 4` bytes that depend on `seed`. */
+/** The header of a small model whose every size key is in place (no tensors). */
+const MODEL_HEADER = writeGguf({
+  metadata: [
+    ["general.architecture", v.str("llama")],
+    ["llama.context_length", v.u32(512)],
+    ["llama.embedding_length", v.u32(32)],
+    ["llama.block_count", v.u32(1)],
+    ["llama.feed_forward_length", v.u32(64)],
+    ["llama.attention.head_count", v.u32(4)],
+    ["tokenizer.ggml.model", v.str("llama")],
+    ["tokenizer.ggml.tokens", v.array(T.STRING, [v.str("a"), v.str("b")])],
+  ],
+});
+
+/**
+ * Model bytes of `size`: a header that passes the load check, then bytes that depend on `seed`;
+ * below the header's size, only the magic and the seed's bytes.
+ */
 function ggufBytes(size: number, seed = 1): Buffer {
   const bytes = Buffer.alloc(size, seed);
-  bytes.write("GGUF", 0, "latin1");
+  if (size >= MODEL_HEADER.length) MODEL_HEADER.copy(bytes);
+  else bytes.write("GGUF", 0, "latin1");
   return bytes;
 }
 
@@ -325,7 +345,7 @@ describe("importModelFile", () => {
   });
 
   it('names a file with no safe character "file-model"', async () => {
-    const bytes = ggufBytes(10, 8);
+    const bytes = ggufBytes(1000, 8);
     const model = await importModelFile(ownFile("ÄÖ ü.gguf", bytes), context());
     expect(model.id).toBe(`file-model-${sha(bytes).slice(0, 8)}`);
     expect(records[0].id).toBe("file-model");
@@ -342,8 +362,8 @@ describe("importModelFile", () => {
       "not-found",
     ],
     ["another extension", () => ownFile("model.bin", ggufBytes(10)), "not-gguf"],
-    ["other first bytes", () => ownFile("model.gguf", "GGUX and more"), "not-gguf"],
-    ["fewer than four bytes", () => ownFile("short.gguf", "GGU"), "not-gguf"],
+    ["other first bytes", () => ownFile("model.gguf", "GGUX and more"), "not-gguf-content"],
+    ["fewer than four bytes", () => ownFile("short.gguf", "GGU"), "not-gguf-content"],
     [
       "a file not chosen in a dialog",
       () => {
@@ -357,6 +377,53 @@ describe("importModelFile", () => {
     await expect(importModelFile(make(), context())).rejects.toMatchObject({ name: "PackError", code });
     expect(fs.existsSync(models)).toBe(false);
   });
+
+  it.each<[string, () => Buffer, string, RegExp]>([
+    [
+      "a model cut to 40 %",
+      () => {
+        const whole = tinyLlamaGguf();
+        return whole.subarray(0, Math.floor(whole.length * 0.4));
+      },
+      "model-truncated",
+      /past the end of the file/,
+    ],
+    [
+      "a header cut short",
+      () => MODEL_HEADER.subarray(0, 60),
+      "model-truncated",
+      /cut short|end of (the )?file/i,
+    ],
+    [
+      "a model whose context length the loader cannot read",
+      () =>
+        writeGguf({
+          metadata: [
+            ["general.architecture", v.str("llama")],
+            ["llama.context_length", v.u64(512)],
+            ["llama.embedding_length", v.u32(32)],
+            ["llama.block_count", v.u32(1)],
+            ["llama.feed_forward_length", v.u32(64)],
+            ["llama.attention.head_count", v.u32(4)],
+            ["tokenizer.ggml.model", v.str("llama")],
+            ["tokenizer.ggml.tokens", v.array(T.STRING, [v.str("a")])],
+          ],
+        }),
+      "model-damaged",
+      /llama\.context_length/,
+    ],
+  ])(
+    "refuses %s before anything is copied or registered, with the reason",
+    async (_name, make, code, reason) => {
+      const file = ownFile("damaged.gguf", make());
+      const refusal = importModelFile(file, context());
+      await expect(refusal).rejects.toMatchObject({ name: "PackError", code });
+      await expect(refusal).rejects.toThrow(reason);
+      expect(store.list()).toEqual([]);
+      expect(fs.existsSync(models) ? fs.readdirSync(models) : []).toEqual([]);
+      expect(records).toEqual([]);
+    },
+  );
 
   it("refuses a file that leaves less than the reserve free", async () => {
     const file = ownFile("big.gguf", ggufBytes(1000));

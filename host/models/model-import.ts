@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { CopyProgress, InstalledModel } from "../../common/installed-models";
 import type { ChosenPaths } from "../foundation/data/chosen-paths";
+import { checkGgufForLoad, GgufLoadProblem } from "../../common/gguf/gguf-load-check";
 import { ALLOWED_LICENCES, type CatalogueEntry } from "./catalogue";
 import {
   copyWithHash,
@@ -29,6 +30,9 @@ export type PackErrorCode =
   | "pack-licence"
   | "not-found"
   | "not-gguf"
+  | "not-gguf-content"
+  | "model-truncated"
+  | "model-damaged"
   | "disk-space"
   | "cancelled"
   | "not-chosen"
@@ -292,6 +296,27 @@ async function importPackModel(
   return model;
 }
 
+/**
+ * Walks the model file's header and tensor index as the engine's loader will: a file the walk
+ * refuses fails with "model-truncated" or "model-damaged" and the walk's reason as detail.
+ */
+export async function checkModelFile(file: string): Promise<void> {
+  const handle = await fs.promises.open(file, "r");
+  try {
+    const { size } = await handle.stat();
+    await checkGgufForLoad(
+      { size, read: (buffer, offset, length, position) => handle.read(buffer, offset, length, position) },
+      null,
+    );
+  } catch (error) {
+    if (!(error instanceof GgufLoadProblem)) throw error;
+    if (error.code === "not-gguf") throw new PackError("not-gguf-content", error.message);
+    throw new PackError(error.code === "truncated" ? "model-truncated" : "model-damaged", error.message);
+  } finally {
+    await handle.close();
+  }
+}
+
 function beginsWithGguf(file: string): boolean {
   const head = Buffer.alloc(4);
   let read = 0;
@@ -314,9 +339,11 @@ export async function importModelFile(file: string, context: ImportContext): Pro
   const size = regularFileSize(chosen);
   if (size === null) throw new PackError("not-found", `${chosen} does not exist`);
   const baseName = path.basename(chosen);
-  if (!/\.gguf$/i.test(baseName) || !beginsWithGguf(chosen)) {
-    throw new PackError("not-gguf", `${baseName} is not a GGUF model file`);
-  }
+  if (!/\.gguf$/i.test(baseName)) throw new PackError("not-gguf", `${baseName} is not a GGUF model file`);
+  if (!beginsWithGguf(chosen))
+    throw new PackError("not-gguf-content", `${baseName} is not a GGUF model file`);
+  // A file cut short or damaged is refused before the copy, and its copy is checked again.
+  await checkModelFile(chosen);
   await ensureFreeSpace(context, size);
   const label = baseName.slice(0, -".gguf".length);
   const provisionalId = `file-${safeName(label)}`;
@@ -336,6 +363,13 @@ export async function importModelFile(file: string, context: ImportContext): Pro
       await removeIncoming().catch(() => undefined);
       context.onCopy(failed(provisionalId, label, size, "generic"));
       throw error instanceof OperationCancelled ? new PackError("cancelled") : error;
+    }
+    try {
+      await checkModelFile(copied);
+    } catch (error) {
+      await removeIncoming().catch(() => undefined);
+      context.onCopy(failed(provisionalId, label, size, error instanceof PackError ? error.code : "generic"));
+      throw error;
     }
     const digest = copy.sha256;
     const entry = context.catalogue.find((candidate) => candidate.sha256 === digest) ?? null;

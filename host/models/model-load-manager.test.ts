@@ -176,6 +176,40 @@ const ENGINE_LOAD_A = [
   "list",
 ];
 
+describe("ModelLoadManager load of a model that fails after one that worked", () => {
+  /** An engine error as the engine answers a file it refuses before its loader sees it. */
+  const refusal = (reason: string) =>
+    Object.assign(new Error(`The model b.gguf could not be loaded: ${reason}`), { data: { reason } });
+
+  it.each([
+    ["a file cut short", refusal("truncated"), "model-truncated"],
+    ["a damaged header", refusal("bad-header"), "model-damaged"],
+    ["an architecture the loader does not know", refusal("unknown-architecture"), "model-unsupported"],
+    ["any other failure", new Error("out of memory"), "load-failed"],
+  ])("%s: the failure says why, and the model that worked is loaded again", async (_name, error, code) => {
+    const t = setup();
+    await t.preload("a");
+    t.engine.gates.set("load", async () => {
+      if (t.engine.calls.at(-1)!.includes(pathOf("b"))) throw error;
+    });
+    expect(await codeOf(t.manager.load("b"))).toBe(code);
+    expect([...t.engine.loaded]).toEqual([pathOf("a")]);
+    expect(t.manager.loadedModel()?.id).toBe("a");
+    expect(brief(t.manager.getStatus())).toBe(`ready - a ${code}`);
+    expect(t.ready).toEqual(["a"]);
+    // No speed test for the model put back.
+    expect(t.seen()).not.toContain("loading measuring a -");
+  });
+
+  it("without a model before, a failed load leaves the slot empty", async () => {
+    const t = setup();
+    t.engine.failing.set("load", refusal("truncated"));
+    expect(await codeOf(t.manager.load("b"))).toBe("model-truncated");
+    expect(brief(t.manager.getStatus())).toBe("not-loaded - - model-truncated");
+    expect(t.engine.loaded.size).toBe(0);
+  });
+});
+
 describe("ModelLoadManager load", () => {
   it("loads into the empty slot with each phase stamped when it began, then touches and reports ready", async () => {
     const t = setup();

@@ -61,9 +61,27 @@ const NOT_LISTED = "the engine does not report the model as loaded";
 
 const realSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** The engine's reasons for refusing a file before its loader sees it, and what each means here. */
+const FILE_REFUSALS: Readonly<Record<string, ModelError["code"]>> = {
+  truncated: "model-truncated",
+  "not-gguf": "model-damaged",
+  "bad-header": "model-damaged",
+  "no-architecture": "model-damaged",
+  "missing-key": "model-damaged",
+  "no-tokenizer": "model-damaged",
+  "bad-tensor": "model-damaged",
+  "unknown-architecture": "model-unsupported",
+};
+
 function asModelError(error: unknown): ModelError {
   if (error instanceof ModelError) return error;
-  return new ModelError("load-failed", error instanceof Error ? error.message : String(error));
+  const message = error instanceof Error ? error.message : String(error);
+  const data = (error as { data?: unknown } | null)?.data;
+  const reason =
+    typeof data === "object" && data !== null ? (data as { reason?: unknown }).reason : undefined;
+  const refusal =
+    typeof reason === "string" && Object.hasOwn(FILE_REFUSALS, reason) ? FILE_REFUSALS[reason] : null;
+  return new ModelError(refusal ?? "load-failed", message);
 }
 
 export class ModelLoadManager {
@@ -116,7 +134,9 @@ export class ModelLoadManager {
 
   /**
    * Loads the installed model of this id into the engine, evicting the one there; completes once
-   * it is ready (at once, publishing nothing, when it already is).
+   * it is ready (at once, publishing nothing, when it already is). When the new model fails to
+   * load, the one it replaced is loaded again, so a bad file never leaves the person without the
+   * model that worked; the failure still goes to the caller and stays on the status.
    */
   async load(id: string, options: LoadOptions = {}): Promise<void> {
     if (this.busy) throw new ModelError("busy");
@@ -128,8 +148,14 @@ export class ModelLoadManager {
     this.busy = true;
     try {
       if (working) await this.stopJob(true);
-      if (this.current) await this.unloadCurrent();
-      await this.loadModel(model, options.waitForBackendMs ?? 0);
+      const previous = this.current;
+      if (previous) await this.unloadCurrent();
+      try {
+        await this.loadModel(model, options.waitForBackendMs ?? 0);
+      } catch (error) {
+        if (previous && !this.stopped) await this.restore(previous, asModelError(error));
+        throw error;
+      }
     } finally {
       await this.endChange();
     }
@@ -243,7 +269,7 @@ export class ModelLoadManager {
   }
 
   /** Makes the model current and has the engine load it; on failure the slot ends empty. */
-  private async loadModel(model: InstalledModel, waitForBackendMs: number): Promise<void> {
+  private async loadModel(model: InstalledModel, waitForBackendMs: number, measure = true): Promise<void> {
     const { backend } = this.deps;
     this.current = model;
     this.publish({
@@ -265,7 +291,7 @@ export class ModelLoadManager {
       const loaded = await backend.loadedModelIds();
       if (!loaded.includes(model.path)) throw new ModelError("load-failed", NOT_LISTED);
       this.throwIfStopped();
-      await this.runAfterLoad(model);
+      if (measure) await this.runAfterLoad(model);
       this.throwIfStopped();
     } catch (error) {
       const failure = asModelError(error);
@@ -275,6 +301,16 @@ export class ModelLoadManager {
     this.touch();
     this.publish({ state: "ready", phase: null, progress: null, startedAt: null, error: null });
     this.deps.onReady?.(model);
+  }
+
+  /** Loads the model that worked again after `failure`, without the after-load measurements. */
+  private async restore(previous: InstalledModel, failure: ModelError): Promise<void> {
+    try {
+      await this.loadModel(previous, 0, false);
+      this.publish({ error: failure.code });
+    } catch {
+      // Nothing is loaded now; the status says why the last load failed.
+    }
   }
 
   /** The after-load hook; its failure is ignored, and its phases count only while it runs. */

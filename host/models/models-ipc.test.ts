@@ -66,7 +66,7 @@ async function value<T>(channel: { name: string }, ...argument: unknown[]): Prom
   return answer.value as T;
 }
 
-function register(): ModelsHandle {
+function register(problemLog?: (line: string) => void): ModelsHandle {
   const bootstrap = new BootstrapContext();
   bootstrap.setBootstrapContext(layout);
   handle = registerModelsIpc(shell.ipc, {
@@ -99,6 +99,7 @@ function register(): ModelsHandle {
     },
     log: (line) => void logs.push(line),
     warn: (line) => void logs.push(line),
+    ...(problemLog ? { problemLog } : {}),
   });
   return handle;
 }
@@ -276,6 +277,20 @@ describe("a model's way through the service", () => {
     expect(fs.existsSync(own.path)).toBe(false);
     const profile = JSON.parse(fs.readFileSync(path.join(layout.config, "capability-profile.json"), "utf8"));
     expect(profile.hardware).toMatchObject({ modelsFolder: layout.models });
+  });
+
+  it("writes a failed load to the problem log with the model and the reason, once", async () => {
+    const problems: string[] = [];
+    register((line) => void problems.push(line));
+    const own = await importOwn("tiny-cut", 5);
+    // The copy is damaged on the disk after it was added.
+    const bytes = fs.readFileSync(own.path);
+    fs.writeFileSync(own.path, bytes.subarray(0, Math.floor(bytes.length / 2)));
+    expect(await call(MODELS_CHANNELS.load, { id: own.id })).toMatchObject({
+      ok: false,
+      error: "model-truncated",
+    });
+    expect(problems).toEqual([`[Veldmar] loading model ${own.id} failed: model-truncated`]);
   });
 
   it("fails a requested check with no model ready without sending a step", async () => {

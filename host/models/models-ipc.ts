@@ -82,6 +82,11 @@ export interface ModelsIpcOptions {
   env?: NodeJS.ProcessEnv;
   log?: (line: string) => void;
   warn?: (line: string) => void;
+  /**
+   * Where a failed download or model load is written for later (the shell's `main.log`, which the
+   * support bundle carries); besides `warn`.
+   */
+  problemLog?: (line: string) => void;
 }
 
 /** The engine's path-root variable, which names the data root when the boot has not run. */
@@ -179,12 +184,34 @@ export function registerModelsIpc(ipc: ShellIpc, options: ModelsIpcOptions): Mod
     warn(`[Veldmar] capability profile not read: ${errorText(error)}`);
   });
 
+  // Failed downloads and loads, written where a support bundle finds them.
+  const problem = (line: string) => {
+    warn(line);
+    try {
+      options.problemLog?.(line);
+    } catch {
+      // The log is a help, never a reason to fail.
+    }
+  };
+  // A failed load ends "not-loaded" with its code; the model it tried is the one last loading.
+  let loadingId: string | null = null;
+  const noteLoadFailure = (status: ModelStatus) => {
+    if (status.state === "loading") loadingId = status.modelId;
+    else if (status.state === "not-loaded" && status.error !== null && loadingId !== null) {
+      problem(`[Veldmar] loading model ${loadingId} failed: ${status.error}`);
+      loadingId = null;
+    }
+  };
+
   // The load manager, asking the checks, the work part or the pages before a change.
   manager = new ModelLoadManager({
     backend: client,
     findModel: (id) => service?.findModel(id) ?? null,
     settingsFor: (model) => checks.engineSettingsFor(model),
-    onStatus: (status: ModelStatus) => send(MODELS_CHANNELS.statusChanged.name, status),
+    onStatus: (status: ModelStatus) => {
+      noteLoadFailure(status);
+      send(MODELS_CHANNELS.statusChanged.name, status);
+    },
     afterLoad: (model, publishPhase) => checks.afterLoad(model, publishPhase),
     onReady: (model) => checks.onReady(model),
     onUnloaded: () => checks.onUnloaded(),
@@ -209,7 +236,11 @@ export function registerModelsIpc(ipc: ShellIpc, options: ModelsIpcOptions): Mod
     },
     fitsMemory: (entry) => fitsMemory(tiers, checks.hardware(), entry),
     network: network ? downloadNetwork(network) : offlineNetwork(),
-    onChange: (status) => send(MODELS_CHANNELS.downloadChanged.name, status),
+    onChange: (status) => {
+      if (status.state === "failed")
+        problem(`[Veldmar] download of ${status.catalogueId} failed: ${status.error}`);
+      send(MODELS_CHANNELS.downloadChanged.name, status);
+    },
     onComplete: async (entry, destination, sha256) => {
       await store.add({
         id: entry.id,

@@ -357,7 +357,10 @@ describe("paths from the page", () => {
       error: "invalid",
     });
     // The chosen one reaches the import, which finds it is no model file.
-    expect(await call(MODELS_CHANNELS.importFile, { file })).toMatchObject({ ok: false, error: "not-gguf" });
+    expect(await call(MODELS_CHANNELS.importFile, { file })).toMatchObject({
+      ok: false,
+      error: "not-gguf-content",
+    });
   });
 });
 

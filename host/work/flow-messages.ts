@@ -18,7 +18,7 @@ export const FLOW_MESSAGES = {
 
   // The whole file.
   workflow_invalid: "This workflow file cannot be used.\n{problems}",
-  yaml_invalid: "The file is not valid YAML near line {line} ({detail}).",
+  yaml_invalid: "The file is not valid YAML near line {line}: {detail}.",
   yaml_too_many_aliases: "The file repeats itself too many times to be read safely.",
   workflow_not_mapping: `A workflow file must contain named settings such as "name" and "steps".`,
   version_missing: `Add "version: 1" so the app knows which file format this is.`,

@@ -254,6 +254,10 @@ describe("the library", () => {
     expect(imported.id).toMatch(/^greet-id-\d+-?\d*$/);
     expect(imported.editable).toBe(false);
     expect(existsSync(path.join(workflowsDir, `${imported.id}.form.json`))).toBe(false);
+    // The same file imported again, beside the one it came from: each is told apart by a number.
+    const original = service.entry("greet").workflow.name;
+    const again = await service.importText(GREET.replace("# none", ""), "/some/where/hi.yml");
+    expect([imported.name, again.name]).toEqual([`${original} (2)`, `${original} (3)`]);
 
     const starter = starterWorkflows()[0];
     expect(await service.exportText(starter?.id ?? "")).toEqual({
@@ -396,20 +400,19 @@ describe("manual runs", () => {
     expect(run.shown[0]?.content).toBe("a.txt,b.txt,c.txt");
   });
 
-  it("asks before replacing a file: no fails the run, stop ends it retryable, yes on retry replaces it", async () => {
+  it("asks before replacing a file: no keeps it and saves beside it, stop ends it retryable, yes on retry replaces it", async () => {
     writeFileSync(path.join(docs, "out.txt"), "old text");
     const { service } = await start();
-    const refused = service.run("save", { folder: docs });
-    const asking = await until(service, refused, (run) => run.pending !== null);
+    const kept = service.run("save", { folder: docs });
+    const asking = await until(service, kept, (run) => run.pending !== null);
     expect(asking.pending).toEqual({ type: "overwrite", path: path.join(docs, "out.txt") });
-    service.answer(refused, false);
-    const failed = await until(service, refused, ended);
-    expect(failed.state).toBe("failed");
-    expect(failed.failure).toEqual({
-      stepId: "out",
-      message: formatFlowMessage("overwrite_refused", { name: "out.txt" }),
-    });
-    expect(failed.steps).toEqual([{ id: "out", label: "Save the result", state: "failed" }]);
+    service.answer(kept, false);
+    const keptBoth = await until(service, kept, ended);
+    expect(keptBoth.state).toBe("done");
+    expect(keptBoth.kept).toEqual([{ name: "out.txt", savedAs: "out (2).txt" }]);
+    expect(keptBoth.files).toEqual([path.join(docs, "out (2).txt")]);
+    expect(readFileSync(path.join(docs, "out.txt"), "utf8")).toBe("old text");
+    expect(readFileSync(path.join(docs, "out (2).txt"), "utf8")).toBe("new text\n");
 
     const stopped = service.run("save", { folder: docs });
     await until(service, stopped, (run) => run.pending !== null);

@@ -218,7 +218,13 @@ export class FlowService {
     const name = result.workflow.name.trim();
     const base = path.basename(filePath, path.extname(filePath));
     const id = makeWorkflowId(name !== "" ? name : base, this.newId);
-    await writeWorkflow(this.deps.workflowsDir, id, result.workflow, null, this.writer, this.deps.libraryIo);
+    // A workflow imported again, or one named like one in the library, is told apart by a number.
+    const taken = new Set(this.library.map((entry) => entry.workflow.name.trim().toLowerCase()));
+    const workflow =
+      name !== "" && taken.has(name.toLowerCase())
+        ? { ...result.workflow, name: numberedName(name, taken) }
+        : result.workflow;
+    await writeWorkflow(this.deps.workflowsDir, id, workflow, null, this.writer, this.deps.libraryIo);
     await this.reload();
     return workflowView(this.entry(id));
   }
@@ -633,7 +639,8 @@ export class FlowService {
       event.type !== "step_finished" &&
       event.type !== "progress" &&
       event.type !== "item_skipped" &&
-      event.type !== "file_written"
+      event.type !== "file_written" &&
+      event.type !== "file_kept"
     ) {
       return;
     }
@@ -642,6 +649,9 @@ export class FlowService {
         return { ...view, skipped: [...view.skipped, { name: event.name, reason: event.reason }] };
       }
       if (event.type === "file_written") return { ...view, files: [...view.files, event.path] };
+      if (event.type === "file_kept") {
+        return { ...view, kept: [...(view.kept ?? []), { name: event.name, savedAs: event.savedAs }] };
+      }
       const top = topOf.get(event.stepId) ?? event.stepId;
       const isTop = topOf.get(event.stepId) === event.stepId;
       if (!view.steps.some((step) => step.id === top)) {
@@ -885,6 +895,14 @@ export class FlowService {
     } catch (error) {
       this.log(`[Veldmar] workflow state not published: ${messageOf(error)}`);
     }
+  }
+}
+
+/** "<name> (n)" for the first n from 2 whose name is not taken (compared without letter case). */
+export function numberedName(name: string, taken: ReadonlySet<string>): string {
+  for (let n = 2; ; n += 1) {
+    const candidate = `${name} (${n})`;
+    if (!taken.has(candidate.toLowerCase())) return candidate;
   }
 }
 

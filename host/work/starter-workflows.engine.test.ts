@@ -265,7 +265,7 @@ describe("starter workflows", () => {
     expect(record.modelCalls).toBe(3);
     expect(record.output).toBe(path.join(out, "Extracted details.csv"));
     expect(shown[0]?.content).toMatch(
-      /^Read 2 document\(s\) and saved the details as Extracted details\.csv\./,
+      /^Documents read: 2\. The details are saved as Extracted details\.csv\./,
     );
   });
 
@@ -317,7 +317,7 @@ describe("starter workflows", () => {
       ].join("\n"),
     );
     expect(record.output).toBe(path.join(out, "Summary report.md"));
-    expect(shown[0]?.content).toContain("saved the report as Summary report.md");
+    expect(shown[0]?.content).toContain("The report is saved as Summary report.md");
   });
 
   it("translate-document translates a long document part by part into a Word document", async () => {

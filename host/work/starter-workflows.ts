@@ -280,7 +280,7 @@ steps:
     type: show
     title: Show the result
     content: |-
-      Read {{ documents | length }} document(s) and saved the details as {{ spreadsheet.name }}.
+      Documents read: {{ documents | length }}. The details are saved as {{ spreadsheet.name }}.
       Compare the values with the documents before you rely on them.
 output: "{{ spreadsheet.path }}"
 `;
@@ -422,7 +422,7 @@ steps:
     type: show
     title: Show the result
     content: |-
-      Summarised {{ summaries | length }} document(s) and saved the report as {{ report.name }}.
+      Documents summarised: {{ summaries | length }}. The report is saved as {{ report.name }}.
 
       {{ overview }}
 output: "{{ report.path }}"

@@ -228,7 +228,8 @@ describe("reading the file", () => {
     expect(issuesOf(parseWorkflow("version: 1\nname: [unclosed\nsteps:\n  - id: a\n"))).toEqual([
       {
         where: "The file",
-        message: "The file is not valid YAML near line 3 (BAD_INDENT).",
+        message:
+          "The file is not valid YAML near line 3: a line is indented differently from the lines around it.",
         line: 3,
         column: 1,
       },
@@ -244,7 +245,7 @@ describe("reading the file", () => {
     expect(issuesOf(parseWorkflow(text))).toEqual([
       {
         where: "The file",
-        message: `The file is not valid YAML near line ${line} (DUPLICATE_KEY).`,
+        message: `The file is not valid YAML near line ${line}: a name is given twice.`,
         line,
         column,
       },
@@ -255,14 +256,16 @@ describe("reading the file", () => {
     const text = `version: 1\nname: big\ndescription: ${"x".repeat(WORKFLOW_TEXT_LIMIT)}\n`;
     const result = parseWorkflow(text);
     expect(issuesOf(result)).toHaveLength(1);
-    expect(messages(result)[0]).toMatch(/^The file: The file is not valid YAML near line 3 \(TOO_LARGE\)\.$/);
+    expect(messages(result)[0]).toMatch(
+      /^The file: The file is not valid YAML near line 3: the file is too long\.$/,
+    );
   });
 
   it("refuses an alias without an anchor, and more aliases than the budget", () => {
     expect(issuesOf(parseWorkflow("version: 1\nname: *nothing\n"))).toEqual([
       {
         where: "The file",
-        message: "The file is not valid YAML near line 2 (BAD_ALIAS).",
+        message: "The file is not valid YAML near line 2: a reference to another part of the file is broken.",
         line: 2,
         column: 7,
       },

@@ -401,15 +401,43 @@ function fileIssue(key: FlowMessageKey, params: FlowParams, position?: Position)
   return issue;
 }
 
+/** What the YAML reader's problem codes mean, in words a person can act on. */
+const YAML_PROBLEMS: Readonly<Record<string, string>> = {
+  NOT_TEXT: "the file is not text",
+  TOO_LARGE: "the file is too long",
+  MISSING_CHAR: "a closing quote or bracket is missing",
+  BAD_INDENT: "a line is indented differently from the lines around it",
+  TAB_AS_INDENT: "a line is indented with a tab instead of spaces",
+  BAD_DQ_ESCAPE: "a backslash in quoted text is followed by a character it cannot escape",
+  BAD_SCALAR_START: "a value begins with a character that needs quotes around the value",
+  BLOCK_AS_IMPLICIT_KEY: "a name is followed by more than one line before its colon",
+  MULTILINE_IMPLICIT_KEY: "a name runs over more than one line",
+  KEY_OVER_1024_CHARS: "a name is longer than 1,024 characters",
+  DUPLICATE_KEY: "a name is given twice",
+  MULTIPLE_DOCS: "the file holds more than one document",
+  UNEXPECTED_TOKEN: "there is a character where none belongs",
+  BLOCK_IN_FLOW: "a list or setting inside brackets is written over several indented lines",
+  BAD_ALIAS: "a reference to another part of the file is broken",
+  ALIAS_PROPS: "a reference to another part of the file carries a tag or anchor",
+  MULTIPLE_ANCHORS: "a value has more than one anchor",
+  MULTIPLE_TAGS: "a value has more than one tag",
+  TAG_RESOLVE_FAILED: "a value's tag cannot be read",
+  BAD_DIRECTIVE: "a line beginning with % cannot be read",
+};
+
+function yamlProblem(code: string): string {
+  return Object.hasOwn(YAML_PROBLEMS, code) ? YAML_PROBLEMS[code]! : "the text there cannot be read";
+}
+
 function readAndValidate(text: unknown): WorkflowResult {
   if (typeof text !== "string") {
-    return { ok: false, issues: [fileIssue("yaml_invalid", { line: "?", detail: "NOT_TEXT" })] };
+    return { ok: false, issues: [fileIssue("yaml_invalid", { line: "?", detail: yamlProblem("NOT_TEXT") })] };
   }
   if (text.length > WORKFLOW_TEXT_LIMIT) {
     const line = text.slice(0, WORKFLOW_TEXT_LIMIT).split("\n").length;
     return {
       ok: false,
-      issues: [fileIssue("yaml_invalid", { line, detail: "TOO_LARGE" }, { line, column: 1 })],
+      issues: [fileIssue("yaml_invalid", { line, detail: yamlProblem("TOO_LARGE") }, { line, column: 1 })],
     };
   }
   const lines = new LineCounter();
@@ -433,7 +461,7 @@ function readAndValidate(text: unknown): WorkflowResult {
         const start = error.linePos?.[0];
         return fileIssue(
           "yaml_invalid",
-          { line: start?.line ?? "?", detail: error.code },
+          { line: start?.line ?? "?", detail: yamlProblem(error.code) },
           start === undefined ? undefined : { line: start.line, column: start.col },
         );
       }),
@@ -471,7 +499,9 @@ function repeatedKeys(document: Document, lines: LineCounter): WorkflowIssue[] {
         if (seen.has(key)) {
           const offset = (pair.key as { range?: [number, number, number] }).range?.[0] ?? 0;
           const { line, col } = lines.linePos(offset);
-          issues.push(fileIssue("yaml_invalid", { line, detail: "DUPLICATE_KEY" }, { line, column: col }));
+          issues.push(
+            fileIssue("yaml_invalid", { line, detail: yamlProblem("DUPLICATE_KEY") }, { line, column: col }),
+          );
         }
         seen.add(key);
       }
@@ -494,7 +524,11 @@ function checkAliases(document: Document, lines: LineCounter): { problem?: Workf
         const { line, col } = lines.linePos(node.range?.[0] ?? 0);
         first ??= { line, column: col };
         if (!anchors.has(node.source)) {
-          problem = fileIssue("yaml_invalid", { line, detail: "BAD_ALIAS" }, { line, column: col });
+          problem = fileIssue(
+            "yaml_invalid",
+            { line, detail: yamlProblem("BAD_ALIAS") },
+            { line, column: col },
+          );
           return visit.BREAK;
         }
         if (aliases > ALIAS_BUDGET) {

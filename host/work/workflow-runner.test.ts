@@ -716,13 +716,20 @@ output: "{{ saved.path }}"
     expect(full.record.failure?.reason).toBe(formatFlowMessage("no_unused_name", { name: "Report.docx" }));
   });
 
-  it("replaces an existing file only when the person allows it", async () => {
+  it("replaces an existing file only when the person allows it, and else saves the new one beside it", async () => {
     await writeFile(path.join(out, "a.txt"), "old");
     const refused = run(writeYaml("a", "text"), { overwrite: false });
     const { record } = await refused.result;
+    const events = refused.events;
     expect(refused.fake.overwriteAsked).toEqual([path.join(out, "a.txt")]);
-    expect(record.failure?.reason).toBe(formatFlowMessage("overwrite_refused", { name: "a.txt" }));
+    expect(record.status).toBe("completed");
+    expect(record.filesWritten).toEqual([path.join(out, "a (2).txt")]);
+    expect(ofType(events, "file_kept")).toEqual([
+      { type: "file_kept", runId: record.id, stepId: "saved", name: "a.txt", savedAs: "a (2).txt" },
+    ]);
     expect(await readFile(path.join(out, "a.txt"), "utf8")).toBe("old");
+    expect(await readFile(path.join(out, "a (2).txt"), "utf8")).toBe("Body\n");
+    await rm(path.join(out, "a (2).txt"));
     const allowed = await run(writeYaml("a", "text"), { overwrite: true }).result;
     expect(allowed.record.status).toBe("completed");
     expect(await readFile(path.join(out, "a.txt"), "utf8")).toBe("Body\n");

@@ -203,6 +203,8 @@ export type RunEvent =
   | { type: "item_skipped"; runId: string; stepId: string; name: string; reason: string }
   | { type: "answer_retry"; runId: string; stepId: string; attempt: number; reason: string }
   | { type: "file_written"; runId: string; stepId: string; path: string }
+  /** The person kept an existing file, so the new one went beside it under a free name. */
+  | { type: "file_kept"; runId: string; stepId: string; name: string; savedAs: string }
   | { type: "shown"; runId: string; stepId: string; title: string; content: string }
   | { type: "run_finished"; runId: string; status: RunStatus; reason?: string };
 
@@ -764,6 +766,7 @@ class WorkflowRunner {
     );
     const bytes = encodeWriteContent(step, scope);
     let replace = false;
+    let kept = false;
     if (await files.exists(target)) {
       if (step.if_exists === "keep_both") {
         target = await this.unusedName(folder, name);
@@ -771,8 +774,13 @@ class WorkflowRunner {
         const allowed = await this.guard(() =>
           this.env.interaction.confirmOverwrite(target, this.stop.signal),
         );
-        if (allowed !== true) throw new FlowError("overwrite_refused", { name });
-        replace = true;
+        // Keeping the old file does not throw the new text away: it is saved beside it.
+        if (allowed === true) replace = true;
+        else {
+          this.checkStop();
+          target = await this.unusedName(folder, name);
+          kept = true;
+        }
       }
     }
     // Checked again at the moment of each write: the answer may have come much later, and a link
@@ -801,6 +809,7 @@ class WorkflowRunner {
       throw new FlowError("write_failed", { name: base, detail: firstLine(error) });
     }
     this.filesWritten.push(target);
+    if (kept) this.emit({ type: "file_kept", stepId: step.id, name, savedAs: base });
     this.emit({ type: "file_written", stepId: step.id, path: target });
     return { path: target, name: base };
   }

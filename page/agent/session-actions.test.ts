@@ -9,6 +9,7 @@ import { createPermissionRegistry } from "./permission-registry";
 import {
   CANCEL_NOT_SENT_MESSAGE,
   CANCELLATION_PENDING_MESSAGE,
+  CANCELLATION_WAIT_MS,
   SEND_REFUSED_TITLE,
   WAITING_FOR_ANSWER_MESSAGE,
   createSessionActions,
@@ -471,14 +472,61 @@ describe("sending a prompt", () => {
     ]);
   });
 
-  it("refuses a send while a cancellation is pending", async () => {
-    const h = harness();
-    await sending(h);
-    await h.actions.stop(SESSION);
-    const next = createUserMessage("again");
-    await expect(h.actions.submitMessage(SESSION, next, h.callbacks())).rejects.toThrow(
-      CANCELLATION_PENDING_MESSAGE,
-    );
+  describe("right after a stop", () => {
+    it("a send waits for the stopped prompt's answer and then goes", async () => {
+      const h = harness();
+      const { done } = await sending(h);
+      await h.actions.stop(SESSION);
+      const next = createUserMessage("again", [], { randomBase36: () => "second01" });
+      const second = h.actions.submitMessage(SESSION, next, h.callbacks());
+      await flush();
+      expect(h.engine().paramsOf("session/prompt")).toHaveLength(1);
+      h.prompts[0].resolve({ stopReason: "cancelled" });
+      await done;
+      await flush();
+      expect(h.engine().paramsOf("session/prompt").at(-1)).toEqual({
+        sessionId: SESSION,
+        prompt: [{ type: "text", text: "again" }],
+      });
+      h.prompts[1].resolve({ stopReason: "end_turn" });
+      await second;
+      expect(h.outcomes).toEqual([{ status: "completed" }]);
+    });
+
+    it("an edit in place waits the same way, then cuts and sends", async () => {
+      const h = harness();
+      const { message, done } = await sending(h);
+      await h.actions.stop(SESSION);
+      const edit = h.actions.updateMessage(SESSION, message.id!, "hello again", "edit", [], h.callbacks());
+      await flush();
+      expect(h.sent()).not.toContain("_tarno/unstable/session/conversation/truncate");
+      h.prompts[0].resolve({ stopReason: "cancelled" });
+      await done;
+      await flush();
+      expect(h.engine().paramsOf("session/prompt").at(-1)).toEqual({
+        sessionId: SESSION,
+        prompt: [{ type: "text", text: "hello again" }],
+      });
+      h.prompts[1].resolve({ stopReason: "end_turn" });
+      await edit;
+      expect(h.outcomes).toEqual([{ status: "completed" }]);
+    });
+
+    it("gives up with the pending-cancellation failure when the stopped prompt never answers", async () => {
+      const h = harness();
+      await sending(h);
+      await h.actions.stop(SESSION);
+      vi.useFakeTimers();
+      try {
+        const next = h.actions.submitMessage(SESSION, createUserMessage("again"), h.callbacks());
+        const failed = expect(next).rejects.toThrow(CANCELLATION_PENDING_MESSAGE);
+        await vi.advanceTimersByTimeAsync(CANCELLATION_WAIT_MS);
+        await failed;
+      } finally {
+        vi.useRealTimers();
+      }
+      expect(h.engine().paramsOf("session/prompt")).toHaveLength(1);
+    });
   });
 
   it.each([

@@ -58,6 +58,9 @@ export const SEND_REFUSED_TITLE = "Couldn't send message";
 export const WAITING_FOR_ANSWER_MESSAGE =
   "Veldmar is waiting for your answer above. Answer it or stop the reply, then send your message again.";
 
+/** How long a send waits for a stopped prompt's answer before it gives up with `CANCELLATION_PENDING_MESSAGE`. */
+export const CANCELLATION_WAIT_MS = 30_000;
+
 /** The client name a new session is made with. */
 export const SESSION_CLIENT = "tarno-desktop";
 
@@ -406,9 +409,29 @@ export function createSessionActions(deps: SessionActionsDeps): SessionActions &
     return true;
   }
 
+  /**
+   * Waits until a stopped prompt of the session has answered, so a send made right after a stop
+   * goes once the engine has let go of the old prompt (true when it waited); fails with `CANCELLATION_PENDING_MESSAGE`
+   * when that takes longer than `CANCELLATION_WAIT_MS`.
+   */
+  async function afterCancellation(sessionId: string): Promise<boolean> {
+    const pending = store.getSnapshot(sessionId)?.pendingCancelPromptAttemptId;
+    if (!pending) return false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<false>(
+      (resolve) => (timer = setTimeout(() => resolve(false), CANCELLATION_WAIT_MS)),
+    );
+    const answered = store.waitForPromptCancellation(sessionId, pending).then(() => true);
+    const inTime = await Promise.race([answered, late]);
+    clearTimeout(timer);
+    if (!inTime) throw new Error(CANCELLATION_PENDING_MESSAGE);
+    return true;
+  }
+
   async function submitMessage(sessionId: string, message: ChatMessage, callbacks: PromptCallbacks) {
-    if (store.getSnapshot(sessionId)?.pendingCancelPromptAttemptId)
-      throw new Error(CANCELLATION_PENDING_MESSAGE);
+    // Without a stopped prompt the attempt starts in the same turn as the send, so no drawing in
+    // between shows the question as one that got no answer.
+    if (store.getSnapshot(sessionId)?.pendingCancelPromptAttemptId) await afterCancellation(sessionId);
     if (store.getSnapshot(sessionId)?.activePromptAttemptId) {
       refuseWhileActive(sessionId, message, callbacks);
       return;
@@ -419,8 +442,8 @@ export function createSessionActions(deps: SessionActionsDeps): SessionActions &
         callbacks.onFinish(reason ? { status: "failed", message: reason } : { status: "failed" });
         return;
       }
+      await afterCancellation(sessionId);
       const after = store.getSnapshot(sessionId);
-      if (after?.pendingCancelPromptAttemptId) throw new Error(CANCELLATION_PENDING_MESSAGE);
       if (after?.activePromptAttemptId) {
         refuseWhileActive(sessionId, message, callbacks);
         return;
@@ -491,9 +514,9 @@ export function createSessionActions(deps: SessionActionsDeps): SessionActions &
     images: PromptImage[],
     callbacks: PromptCallbacks,
   ) {
-    if (store.getSnapshot(sessionId)?.pendingCancelPromptAttemptId)
-      throw new Error(CANCELLATION_PENDING_MESSAGE);
-    const current = callbacks.getCurrentSnapshot();
+    // After a wait the caller's snapshot is older than the stopped prompt's last words.
+    const waited = await afterCancellation(sessionId);
+    const current = waited ? store.getSnapshot(sessionId) : callbacks.getCurrentSnapshot();
     const message = current?.messages.find((m) => m.id === messageId);
     if (!message) throw new Error(`Message with id ${messageId} not found in current messages`);
 

@@ -113,7 +113,7 @@ describe("rename, export, import and delete", () => {
     await lib.renameSession("s1", "Trip");
     expect(await lib.exportSession("s1")).toBe('{"exported":true}');
     await lib.exportSession("s1", "markdown");
-    expect(await lib.importSession('{"exported":true}')).toBeUndefined();
+    expect(await lib.importSession('{"exported":true}')).toEqual({ sessionId: "s9", title: null });
     await lib.deleteSession("s1");
     expect(stub.calls).toEqual([
       ["_tarno/unstable/session/rename", { sessionId: "s1", title: "Trip" }],

@@ -153,10 +153,11 @@ export function sessionLibrary(source: SessionLibrarySource = {}) {
       return (await client.tarno.sessionExport_unstable({ sessionId, format })).data;
     },
 
-    /** Imports an exported session's text as a new session. */
-    async importSession(input: string): Promise<void> {
+    /** Imports an exported session's text as a new session; answers its id and title. */
+    async importSession(input: string): Promise<{ sessionId: string; title: string | null }> {
       const client = await getClient();
-      await client.tarno.sessionImport_unstable({ input });
+      const answer = await client.tarno.sessionImport_unstable({ input });
+      return { sessionId: answer.sessionId, title: answer.title ?? null };
     },
 
     async getAgentCapabilities(): Promise<AgentCapabilities> {

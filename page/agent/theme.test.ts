@@ -1,8 +1,6 @@
-import fs from "node:fs";
-import path from "node:path";
 import { fakeColorScheme, type FakeColorScheme } from "./testing/theme-doubles";
 import { applyColorScheme, applyThemeTokens, readStoredTheme, resolveTheme } from "./theme";
-import { THEME_TOKENS, buildMcpHostStyles, themeVariant } from "./theme-tokens";
+import { THEME_TOKENS, buildMcpHostStyles } from "./theme-tokens";
 
 const MONO_STACK = 'ui-monospace, "SFMono-Regular", "Menlo", "Cascadia Mono", "Segoe UI Mono", monospace';
 
@@ -65,9 +63,9 @@ describe("theme tokens", () => {
   });
 });
 
-describe("the stored theme and the first-frame script follow one rule", () => {
-  const html = fs.readFileSync(path.resolve(__dirname, "../index.html"), "utf8");
-  const firstFrame = /<script>([\s\S]*?)<\/script>/.exec(html)![1]!;
+// The first frame's own script follows the page entry's rule, which its own test holds
+// (page/app/shell/first-frame-theme.test.ts); the theme context reads the stored keys by this one.
+describe("the stored theme", () => {
   let scheme: FakeColorScheme;
 
   afterEach(() => {
@@ -75,16 +73,6 @@ describe("the stored theme and the first-frame script follow one rule", () => {
     localStorage.clear();
     vi.restoreAllMocks();
   });
-
-  function firstFrameVariant(): string {
-    const root = document.documentElement;
-    root.className = "";
-    new Function(firstFrame)();
-    const variant = root.classList.contains("dark") ? "dark" : "light";
-    expect(root.classList.contains(variant === "dark" ? "light" : "dark")).toBe(false);
-    expect(root.style.colorScheme).toBe(variant);
-    return variant;
-  }
 
   test.each<[string, Record<string, string>, boolean, string]>([
     ["nothing stored, dark system", {}, true, "dark"],
@@ -99,16 +87,14 @@ describe("the stored theme and the first-frame script follow one rule", () => {
     scheme = fakeColorScheme(systemDark);
     for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value);
     expect(readStoredTheme()).toBe(expected);
-    expect(firstFrameVariant()).toBe(themeVariant(expected));
   });
 
-  test("storage that cannot be read gives light in both", () => {
+  test("storage that cannot be read gives light", () => {
     scheme = fakeColorScheme(true);
     vi.spyOn(Storage.prototype, "getItem").mockImplementation(() => {
       throw new Error("denied");
     });
     expect(readStoredTheme()).toBe("light");
-    expect(firstFrameVariant()).toBe("light");
   });
 
   test("resolving: system follows the scheme, an unknown theme is light", () => {

@@ -12,6 +12,7 @@ import {
   logError,
   translate,
   useCancellableJob,
+  sampleAwareLock,
   useFeatureLock,
   useServices,
   useStore,
@@ -34,8 +35,8 @@ type Threads = Record<string, Exchange[]>;
 
 /** The documents screen: libraries of the user's files, their reading, and questions about them. */
 export function DocumentsScreen() {
-  const { documents } = useServices();
-  const lock = useFeatureLock("documents");
+  const { documents, demo } = useServices();
+  const lock = sampleAwareLock("documents", useFeatureLock("documents"), demo);
 
   useEffect(() => {
     documents.refresh().catch((error: unknown) => logError("documents refresh", error));
@@ -206,14 +207,14 @@ function DocumentsWorkspace({ documents }: { documents: DocumentsService }) {
   const showModelBanner = readiness !== undefined && readiness.service !== "failed";
 
   return (
-    <div className="vm-screen vm-docs">
+    <div className="vm-screen vm-split vm-docs">
       <LibrariesPane
         libraries={libraries}
         currentId={currentId}
         onSelect={setSelectedId}
         onNew={() => setNewOpen(true)}
       />
-      <div className="vm-docs-main">
+      <div className="vm-split-main vm-docs-main">
         {readiness && (
           <div className="vm-docs-banners">
             <DocsServiceBanner

@@ -6,9 +6,9 @@ const POINTS = ["docs.empty.point.formats", "docs.empty.point.cites", "docs.empt
 /** The documents screen of a page that cannot reach the documents service. */
 export function DocumentsUnavailable() {
   return (
-    <div className="vm-screen vm-docs">
+    <div className="vm-screen vm-split vm-docs">
       <LibrariesPane libraries={[]} currentId={null} onSelect={() => {}} />
-      <section className="vm-docs-main">
+      <section className="vm-split-main vm-docs-main">
         <h1 className="sr-only" tabIndex={-1}>
           {translate("nav.documents")}
         </h1>

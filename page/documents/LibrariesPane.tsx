@@ -13,7 +13,7 @@ export interface LibrariesPaneProps {
 /** The list of libraries beside the documents screen's main pane. */
 export function LibrariesPane({ libraries, currentId, onSelect, onNew }: LibrariesPaneProps) {
   return (
-    <nav className="vm-docs-libraries" aria-label={translate("docs.libraries")}>
+    <nav className="vm-split-side vm-docs-libraries" aria-label={translate("docs.libraries")}>
       <div className="vm-eyebrow">{translate("docs.libraries")}</div>
       <Button tone="primary" icon="plus" disabled={!onNew} onClick={onNew}>
         {translate("docs.new.button")}

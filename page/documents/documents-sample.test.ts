@@ -1,5 +1,11 @@
 import { registerRunningJob } from "../app";
-import { createDemoDocumentsService, DEMO_FOLDER, questionWords } from "./documents-sample";
+import {
+  createDemoDocumentsService,
+  DEMO_FOLDER,
+  DEMO_PICKED_FILE,
+  DEMO_PICKED_FOLDER,
+  questionWords,
+} from "./documents-sample";
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
@@ -39,6 +45,17 @@ describe("the sample documents", () => {
     ]);
     // The twin has none of the members that only the bridge service has.
     expect(service.loadFiles ?? service.addFrom ?? service.downloadModel ?? service.dispose).toBeUndefined();
+  });
+
+  it("with sample picks answers Add a folder and Add a file itself, with sample paths and no picker", async () => {
+    const service = createDemoDocumentsService({ seeded: false, samplePicks: true });
+    const id = await service.createLibrary("Contracts");
+    await expect(service.addFrom!(id, "folder")).resolves.toBe(4);
+    await expect(service.addFrom!(id, "file")).resolves.toBe(1);
+    const paths = service.store.get().files[id]!.map((file) => file.path);
+    expect(paths).toHaveLength(5);
+    expect(paths.every((path) => path.startsWith(DEMO_PICKED_FOLDER))).toBe(true);
+    expect(paths.at(-1)).toBe(DEMO_PICKED_FILE);
   });
 
   it("reads an added folder's four files one by one; the scanned invoice fails with its reason at 2.7 s", async () => {

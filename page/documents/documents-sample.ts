@@ -98,7 +98,16 @@ export interface DemoDocumentsOptions {
   answerMs?: number;
   /** Start with the sample library and its three read files. */
   seeded?: boolean;
+  /**
+   * Answer "Add a folder" and "Add a file" with sample paths instead of the system's pickers, so
+   * demonstration mode never shows the real folders of the laptop.
+   */
+  samplePicks?: boolean;
 }
+
+/** The sample folder and file that the pickers of demonstration mode answer. */
+export const DEMO_PICKED_FOLDER = "C:\\Users\\You\\Documents\\Contracts";
+export const DEMO_PICKED_FILE = `${DEMO_PICKED_FOLDER}\\Equipment lease.docx`;
 
 /** A last path part without an extension of two to five letters or digits names a folder. */
 const FILE_EXTENSION = /\.[A-Za-z0-9]{2,5}$/;
@@ -114,7 +123,7 @@ function lastPart(path: string): string {
  * answered from the sample passages of the files that have been read.
  */
 export function createDemoDocumentsService(options: DemoDocumentsOptions = {}): DocumentsService {
-  const { indexMs = 900, answerMs = 1200, seeded = true } = options;
+  const { indexMs = 900, answerMs = 1200, seeded = true, samplePicks = false } = options;
   let counter = 0;
   const nextId = (prefix: string) => `${prefix}-${(counter += 1)}`;
   const timers = new Map<string, ReturnType<typeof setTimeout>>();
@@ -209,7 +218,7 @@ export function createDemoDocumentsService(options: DemoDocumentsOptions = {}): 
     timers.set(id, timer);
   };
 
-  return {
+  const service: DocumentsService = {
     status: "connected",
     store,
     refresh: async () => {},
@@ -277,4 +286,11 @@ export function createDemoDocumentsService(options: DemoDocumentsOptions = {}): 
     },
     openSource: async () => {},
   };
+  if (samplePicks) {
+    service.addFrom = async (libraryId, kind) => {
+      await service.addPaths(libraryId, [kind === "folder" ? DEMO_PICKED_FOLDER : DEMO_PICKED_FILE]);
+      return kind === "folder" ? FOLDER_FILES.length : 1;
+    };
+  }
+  return service;
 }

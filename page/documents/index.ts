@@ -47,6 +47,6 @@ export {
 
 /** How the frame makes the page's documents service: the sample twin, or the service over the bridge. */
 export const documentsServiceMakers: DocumentsServiceMakers = {
-  sample: () => createDemoDocumentsService(),
+  sample: () => createDemoDocumentsService({ samplePicks: true }),
   live: createDocumentsService,
 };

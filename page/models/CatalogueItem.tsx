@@ -59,6 +59,15 @@ export interface CatalogueItemProps {
   onCancel: (entry: CatalogueEntry) => void;
 }
 
+/** A failed download that kept nothing to go on from (its file failed the digest check, or none came). */
+export function startsAgain(download: {
+  state: string;
+  error: string | null;
+  receivedBytes: number;
+}): boolean {
+  return download.state === "failed" && (download.error === "hash-mismatch" || download.receivedBytes === 0);
+}
+
 function ItemActions(props: CatalogueItemProps) {
   const { entry, installed, download, loadedId, busy, recommended, tooBig } = props;
   if (installed) {
@@ -92,7 +101,7 @@ function ItemActions(props: CatalogueItemProps) {
     return (
       <>
         <ModelsButton primary onClick={() => props.onResume(entry)}>
-          {MODELS_TEXT.resume}
+          {startsAgain(download!) ? MODELS_TEXT.downloadAgain : MODELS_TEXT.resume}
         </ModelsButton>
         <ModelsButton onClick={() => props.onCancel(entry)}>{MODELS_TEXT.cancel}</ModelsButton>
       </>

@@ -7,6 +7,8 @@ import { MODELS_TEXT, featureName } from "./messages";
 export interface FeatureListProps {
   features: readonly FeatureState[];
   tier: CapabilityTier;
+  /** The tier the laptop's memory allows, for the locks it holds. */
+  memoryTier?: CapabilityTier;
   /** Only the open or only the locked features. */
   filter?: "unlocked" | "locked";
   /** A capability test is running, so a tool lock may still open. */
@@ -14,14 +16,14 @@ export interface FeatureListProps {
 }
 
 /** One line per feature: a mark, its name, and for a locked one why. */
-export function FeatureList({ features, tier, filter, testing = false }: FeatureListProps) {
+export function FeatureList({ features, tier, memoryTier, filter, testing = false }: FeatureListProps) {
   const shown = features.filter((feature) =>
     filter === undefined ? true : filter === "unlocked" ? feature.unlocked : !feature.unlocked,
   );
   return (
     <ul className="veldmar-models-features">
       {shown.map((feature) => {
-        const reason = lockReasonText(feature, tier, testing);
+        const reason = lockReasonText(feature, tier, testing, memoryTier);
         return (
           <li key={feature.id} className={feature.unlocked ? "is-unlocked" : "is-locked"}>
             <Icon name={feature.unlocked ? "check" : "lock"} className="veldmar-models-feature-mark" />

@@ -62,7 +62,7 @@ describe("a catalogue item", () => {
       "failed on a damaged file",
       download({ state: "failed", error: "hash-mismatch" }),
       "The downloaded file did not match the original, so Veldmar deleted it. Your connection may have been interrupted. Download it again.",
-      ["Resume", "Cancel"],
+      ["Download again", "Cancel"],
       "none",
     ],
     ["cancelled", download({ state: "cancelled" }), null, ["Download"], "none"],
@@ -193,7 +193,9 @@ describe("what the model can do", () => {
     expect(card.textContent).toContain("Can carry out single steps, each with your approval");
     expect(card.textContent).toContain("Writes about 7 words a second on this laptop.");
     expect(card.textContent).toContain("the best of the last 5 measurements");
-    expect(card.textContent).toContain("Full agent tasks need a Pro-level model. This laptop runs Standard.");
+    expect(card.textContent).toContain(
+      "Needs a laptop with the memory for Pro. This laptop has the memory for Standard.",
+    );
   });
 
   it("without a ready model says so, and speed not measured yet", async () => {

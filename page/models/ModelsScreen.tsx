@@ -259,7 +259,12 @@ export function ModelsScreen() {
             )}
           </div>
         )}
-        <FeatureList features={features} tier={capabilities.tier} testing={checking} />
+        <FeatureList
+          features={features}
+          tier={capabilities.tier}
+          memoryTier={snapshot?.hardware ? memoryTier : undefined}
+          testing={checking}
+        />
         <div className="veldmar-models-actions">
           <ModelsButton
             disabled={state !== "ready" || checking}

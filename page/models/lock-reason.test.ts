@@ -51,14 +51,14 @@ describe("lock reasons", () => {
       locked("assisted", "model-tools"),
       "standard",
       true,
-      "Assisted tasks need a Standard-level model. Veldmar is still testing whether the loaded model can do this.",
+      "Veldmar is still testing whether the loaded model can do this.",
     ],
     [
       "tools after the test",
       locked("schedule", "model-tools", "pro"),
       "pro",
       false,
-      "Scheduling needs a Pro-level model. The loaded model did not pass the test for this.",
+      "The loaded model did not pass the test for this.",
     ],
     [
       "an unknown feature named by its id",
@@ -69,5 +69,12 @@ describe("lock reasons", () => {
     ],
   ])("%s", (_name, state, tier, testing, text) => {
     expect(lockReasonText(state, tier, testing)).toBe(text);
+  });
+
+  it("a lock by the memory speaks of the memory tier when it is known, never of the overall tier", () => {
+    // The overall tier is Essential (the model's test), the memory allows Standard.
+    expect(lockReasonText(locked("agent", "laptop-memory", "pro"), "essential", false, "standard")).toBe(
+      "Needs a laptop with the memory for Pro. This laptop has the memory for Standard.",
+    );
   });
 });

@@ -44,6 +44,7 @@ export const MODELS_TEXT = Object.freeze({
   download: "Download",
   pause: "Pause",
   resume: "Resume",
+  downloadAgain: "Download again",
   cancel: "Cancel",
   remove: "Remove from laptop",
   otherWaysHeading: "Other ways to add a model",
@@ -87,6 +88,7 @@ export const MODELS_TEXT = Object.freeze({
   locked: "Locked",
   noModelReason: "Load a model to switch this on.",
   speedReason: "The loaded model is too slow on this laptop for this.",
+  memoryNeed: (tier: string) => `Needs a laptop with the memory for ${tier}.`,
   toolsReason: "The loaded model did not pass the test for this.",
   toolsTestingReason: "Veldmar is still testing whether the loaded model can do this.",
 
@@ -161,6 +163,13 @@ export const MODELS_TEXT = Object.freeze({
       "The model server did not send the file. Try again later. If it keeps happening, contact Quorvanth support.",
     "not-found": "The model file could not be found. It may have been moved or deleted. Add it again.",
     "not-gguf": "This file is not a model file Veldmar can use. Choose a file that ends in .gguf.",
+    "not-gguf-content":
+      "This file is not a model file Veldmar can use, although its name ends in .gguf. Choose another model file.",
+    "model-truncated":
+      "This model file is cut short, so Veldmar did not use it. It may not have finished downloading or copying. Get the whole file again, then add it.",
+    "model-damaged":
+      "This model file is damaged or is missing parts a model needs, so Veldmar did not use it. Choose another model file.",
+    "model-unsupported": "Veldmar cannot run this kind of model. Choose another model file.",
     "pack-invalid":
       "This folder is not a model pack Veldmar recognises. Check that you chose the pack folder itself, which holds a file called manifest.json.",
     "pack-hash":

@@ -4,6 +4,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { screenshotPath } from "./browser";
 import { startBuiltHost, type BuiltHost } from "./host-processes";
+import { setDark } from "./fixture-screen";
 
 /**
  * The settings pages in the product's real window: the built host (as `npm start` runs it, on a
@@ -116,6 +117,36 @@ describe("the settings pages in the product window", () => {
     // And back, so the rest of the file runs with the network as the host started it.
     await offline.click();
     await expect.poll(() => offline.getAttribute("aria-checked")).toBe(before);
+
+    // At every width each row's text keeps room to be read beside or above its button.
+    // The theme here is the user's choice from earlier steps, so the pictures set the class directly.
+    const shoot = async (name: string) => {
+      await page.mouse.move(0, 0);
+      for (const dark of [false, true]) {
+        await setDark(page, dark);
+        await page.screenshot({
+          path: screenshotPath(`settings-privacy-${name}-${dark ? "dark" : "light"}`),
+        });
+      }
+      await setDark(page, false);
+    };
+    for (const [name, width] of [
+      ["default", 940],
+      ["narrow", 736],
+      ["wide", 1600],
+    ] as const) {
+      await page.setViewportSize({ width, height: 800 });
+      await shoot(name);
+      const narrowest = await page.evaluate(() =>
+        Math.min(
+          ...[...document.querySelectorAll(".vm-setting-text")].map(
+            (text) => text.getBoundingClientRect().width,
+          ),
+        ),
+      );
+      expect(narrowest, name).toBeGreaterThanOrEqual(200);
+    }
+    await page.setViewportSize({ width: 1100, height: 820 });
   });
 
   it("makes a support bundle that holds no secret", async () => {

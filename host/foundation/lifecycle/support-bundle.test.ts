@@ -206,6 +206,22 @@ describe("the bundle preview", () => {
     ]);
     expect(preview.items[0].detail).toBe("1.2.3, based on open-source release v9.8.7");
     expect(preview.items[4].detail).toBe("The last 400 lines");
+    // Only what is left out is marked so.
+    expect(preview.items.filter((i) => i.excluded).map((i) => i.label)).toEqual(["Not included"]);
+  });
+
+  it("names the system the bundle describes, and says so when it cannot be read", () => {
+    const { inputs } = fixture();
+    const system = (name: () => string) => ({ ...inputs.system!, systemName: name });
+    const named = supportBundlePreview({ ...inputs, system: system(() => "Linux") });
+    expect(named.items[1].detail).toBe("Linux version, processor, memory and free disk space");
+    const unknown = supportBundlePreview({
+      ...inputs,
+      system: system(() => {
+        throw new Error("no");
+      }),
+    });
+    expect(unknown.items[1].detail).toBe("System version, processor, memory and free disk space");
   });
 
   it.each([

@@ -12,7 +12,7 @@ export const SUPPORT_PREVIEW_TEXTS = {
   version: "Veldmar version and build",
   versionDetail: "<version>, based on open-source release <tag>",
   computer: "This computer",
-  computerDetail: "Windows version, processor, memory and free disk space",
+  computerDetail: "<system> version, processor, memory and free disk space",
   settings: "Veldmar settings",
   settingsDetail: "Offline mode and the models folder location",
   desktopSettings: "Desktop settings",
@@ -108,12 +108,17 @@ export function supportBundlePreview(inputs: SupportBundleInputs): SupportBundle
           .replace("<version>", () => inputs.version)
           .replace("<tag>", () => inputs.releaseTag),
       },
-      { label: t.computer, detail: t.computerDetail },
+      {
+        label: t.computer,
+        detail: t.computerDetail.replace("<system>", () =>
+          attempt(() => (inputs.system ?? realSystemFacts).systemName(), "System"),
+        ),
+      },
       { label: t.settings, detail: t.settingsDetail },
       { label: t.desktopSettings, detail: t.desktopSettingsDetail },
       { label: t.log, detail: log ? t.logDetail.replace("<n>", String(log.length)) : t.noLog },
       { label: t.dataVersions, detail: t.dataVersionsDetail },
-      { label: t.excluded, detail: t.excludedDetail },
+      { label: t.excluded, detail: t.excludedDetail, excluded: true },
     ],
   };
 }

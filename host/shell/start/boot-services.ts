@@ -6,6 +6,7 @@ import type { ServiceSteps } from "../../foundation/boot/boot";
 import type { ChosenPaths } from "../../foundation/data/chosen-paths";
 import type { BootstrapContext } from "../../foundation/data/data-layout";
 import type { Lifecycle } from "../../foundation/lifecycle/lifecycle";
+import { createShellLogger } from "../../foundation/lifecycle/shell-logger";
 import type { HostNetworkPolicy } from "../../foundation/network/network-policy";
 import { registerModelsIpc, type ModelsHandle, type SendToAllWindows } from "../../models/models-ipc";
 import type { PickPath } from "../../models/models-service";
@@ -98,9 +99,14 @@ export function bootServiceSteps(options: BootServiceOptions): ServiceSteps<Mode
       if (catalogue !== undefined) {
         process.stdout.write(`[Veldmar] offering the models of ${run?.env[TEST_CATALOGUE_VARIABLE]}\n`);
       }
+      // The models' failures go to the shell's log file as well, where the support bundle reads them.
+      const mainLog = layout
+        ? createShellLogger({ logsDir: layout.shellLogs, packaged: true, console: () => {} })
+        : null;
       return registerModelsIpc(ipc, {
         ...links,
         ...(catalogue !== undefined ? { catalogue } : {}),
+        ...(mainLog ? { problemLog: (line: string) => mainLog.warn(line) } : {}),
         bootstrap,
         network,
         chosenPaths,

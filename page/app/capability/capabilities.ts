@@ -8,6 +8,10 @@ export type CapabilityTier = HostTier | "unchecked";
 /** What every product screen reads of the laptop and the loaded model. */
 export interface Capabilities {
   tier: CapabilityTier;
+  /** The tier the laptop's memory allows, when the host has said (the overall tier is the lowest of three). */
+  memoryTier?: CapabilityTier;
+  /** The tier the loaded model's measured speed allows; null without a measurement. */
+  speedTier?: CapabilityTier | null;
   profile: ToolProfile;
   modelState: ModelState;
   modelName: string | null;

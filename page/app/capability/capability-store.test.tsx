@@ -88,6 +88,8 @@ describe("the capability store's subscription", () => {
     expect(listener).toHaveBeenCalledTimes(4);
     expect(store.getState().capabilities).toEqual({
       tier: "pro",
+      memoryTier: "pro",
+      speedTier: null,
       profile: "agent",
       modelState: "loading",
       modelName: "Small Model",

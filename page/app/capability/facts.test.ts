@@ -37,12 +37,12 @@ describe("applying the host's facts", () => {
     [
       "a snapshot with hardware facts",
       { kind: "snapshot", snapshot: snapshotOf("standard", "assisted") as never },
-      { tier: "standard", profile: "assisted" },
+      { tier: "standard", memoryTier: "standard", speedTier: null, profile: "assisted" },
     ],
     [
       "a snapshot without hardware facts",
       { kind: "snapshot", snapshot: snapshotOf("pro", "agent", { hardware: false }) as never },
-      { tier: "unchecked", profile: "agent" },
+      { tier: "unchecked", memoryTier: "unchecked", speedTier: null, profile: "agent" },
     ],
     ["the offline flag", { kind: "offline", offline: false }, { offline: false }],
   ])("%s", (_, fact, expected) => {

@@ -82,6 +82,14 @@ export function applyFact(state: CapabilityStoreState, fact: CapabilityFact): Ca
         capabilities: {
           ...current,
           tier: isRecord(snapshot.hardware) && known ? snapshot.tier : "unchecked",
+          memoryTier:
+            isRecord(snapshot.hardware) &&
+            (CAPABILITY_TIERS as readonly string[]).includes(snapshot.memoryTier)
+              ? snapshot.memoryTier
+              : "unchecked",
+          speedTier: (CAPABILITY_TIERS as readonly string[]).includes(snapshot.speedTier ?? "")
+            ? snapshot.speedTier
+            : null,
           profile,
         },
       };

@@ -46,6 +46,31 @@ describe("featureLock", () => {
       { tier: "pro", profile: "assisted", ...loaded },
       "Scheduled workflows need a model that can plan and carry out several steps on its own. The loaded model did not pass that check.",
     ],
+    // With the host's memory and speed tiers known, the lock names what holds the tier back.
+    [
+      "the laptop's memory holding the tier back",
+      "assistedTasks",
+      { tier: "essential", memoryTier: "essential", speedTier: "pro", profile: "assisted", ...loaded },
+      "Tasks need the memory for Standard. This laptop has the memory for Essential.",
+    ],
+    [
+      "a model that failed the test holding the tier back on a laptop with the memory for it",
+      "assistedTasks",
+      { tier: "essential", memoryTier: "standard", speedTier: "standard", profile: "chat", ...loaded },
+      "Tasks need a model that can work with files reliably. The loaded model can chat and answer questions, but did not pass that check.",
+    ],
+    [
+      "the model's speed holding the tier back",
+      "assistedTasks",
+      { tier: "essential", memoryTier: "pro", speedTier: "essential", profile: "assisted", ...loaded },
+      "Tasks need a model that writes faster on this laptop. The loaded model is too slow here for this.",
+    ],
+    [
+      "no model on a laptop with the memory for the gate",
+      "assistedTasks",
+      { tier: "essential", memoryTier: "standard", speedTier: null, profile: "chat" },
+      "Tasks open once a model that has passed the laptop check is loaded. Choose one on the Models screen.",
+    ],
     ["tier and profile met", "agentWorkflows", { tier: "pro", profile: "agent", ...loaded }, null],
     ["a higher tier than needed", "assistedTasks", { tier: "pro", profile: "assisted", ...loaded }, null],
   ])("%s: %s", (_, gate, over, reason) => {

@@ -20,7 +20,14 @@ export {
   type CapabilityStore,
 } from "./capability-store";
 export { FEATURE_NEEDS, type FeatureGateId } from "./feature-gates";
-export { featureLock, useCurrentCapabilities, useFeatureLock, type FeatureLock } from "./feature-lock";
+export {
+  featureLock,
+  sampleAwareLock,
+  SAMPLE_DATA_GATES,
+  useCurrentCapabilities,
+  useFeatureLock,
+  type FeatureLock,
+} from "./feature-lock";
 export { unwrapBridgeReply } from "./facts";
 export {
   CurrentCapabilitiesContext,

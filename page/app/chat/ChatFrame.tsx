@@ -17,7 +17,7 @@ import {
   type ScrollAreaHandle,
 } from "../../chat";
 import { useCurrentCapabilities } from "../capability";
-import { Button, Meter, Notice, RunningMark } from "../kit";
+import { Button, Meter, Notice, RunningMark, StopGlyph } from "../kit";
 import { formatPercent, translate } from "../messages";
 import { logError, useServices } from "../services";
 import { chatProgressKey } from "./chat-progress";
@@ -83,11 +83,21 @@ export function ChatFrame({ sessionId, onActivity }: ChatFrameProps) {
     handleSubmit,
   });
 
-  const busy = chatState !== ChatState.Idle && chatState !== ChatState.LoadingConversation;
+  // A stopped answer counts as busy until the engine has let go of it: the composer and the answer
+  // tools come back only once a new message can really go.
+  const stopping = chat.queueProcessingBlocked;
+  const busy = stopping || (chatState !== ChatState.Idle && chatState !== ChatState.LoadingConversation);
   const opening = chatState === ChatState.LoadingConversation && !session;
-  const waiting = busy && waitingForText(messages);
+  const waiting = busy && !stopping && waitingForText(messages);
   const seconds = useBusySeconds(waiting);
-  useChatAnswerAsJob(sessionId, busy, () => void chat.stopStreaming());
+  // The question whose answer the person stopped, so the answer can say it was stopped.
+  const [stoppedQuestion, setStoppedQuestion] = useState<string | null>(null);
+  const lastUserId = useRef<string | undefined>(undefined);
+  const stopAnswer = useCallback(() => {
+    setStoppedQuestion(lastUserId.current ?? null);
+    void chat.stopStreaming();
+  }, [chat]);
+  useChatAnswerAsJob(sessionId, busy, stopAnswer);
 
   const shown = useMemo(() => (busy ? repairStreamingMarkdown(messages) : messages), [busy, messages]);
 
@@ -138,9 +148,16 @@ export function ChatFrame({ sessionId, onActivity }: ChatFrameProps) {
     return () => window.removeEventListener(ChatWindowEvents.SESSION_FORKED, onForked);
   }, [navigate]);
 
+  const noModel = capabilities.modelState === "not-loaded" && !capabilities.modelName;
   const lastUser = useMemo(() => [...messages].reverse().find(isTypedUserMessage), [messages]);
+  useEffect(() => {
+    lastUserId.current = lastUser?.id;
+  });
   const last = messages[messages.length - 1];
   const showTools = !busy && !opening && lastUser !== undefined && last?.role === "assistant";
+  const showStopped = !busy && lastUser?.id !== undefined && lastUser.id === stoppedQuestion;
+  // A question that ended without any answer says so, next to it, with a way to send it again.
+  const unanswered = !busy && !opening && last !== undefined && last.role === "user" && last === lastUser;
 
   const send = (text: string) => {
     if (editingId !== null) {
@@ -203,7 +220,6 @@ export function ChatFrame({ sessionId, onActivity }: ChatFrameProps) {
     capabilities.modelName !== null &&
     capabilities.modelName !== startingModel &&
     messages.length > 0;
-  const noModel = capabilities.modelState === "not-loaded" && !capabilities.modelName;
 
   return (
     <section className="vm-chat-frame">
@@ -233,6 +249,27 @@ export function ChatFrame({ sessionId, onActivity }: ChatFrameProps) {
                 submitElicitationResponse={chat.submitElicitationResponse}
               />
             )}
+            {showStopped && (
+              <p className="vm-answer-stopped" role="note">
+                <StopGlyph />
+                {translate("chat.stopped")}
+              </p>
+            )}
+            {unanswered && (
+              <div className="vm-answer-missing" role="status">
+                <p>{translate(noModel ? "chat.noAnswer.noModel" : "chat.noAnswer.body")}</p>
+                <div className="vm-row">
+                  <Button size="sm" icon="refresh" onClick={() => void handleSubmit({ msg: "", images: [] })}>
+                    {translate("chat.noAnswer.again")}
+                  </Button>
+                  {noModel && (
+                    <Button size="sm" icon="box" onClick={() => void navigate("/models")}>
+                      {translate("chat.noModel.action")}
+                    </Button>
+                  )}
+                </div>
+              </div>
+            )}
             {showTools && (
               <div className="vm-answer-tools">
                 <Button size="sm" icon="refresh" onClick={regenerate}>
@@ -249,7 +286,9 @@ export function ChatFrame({ sessionId, onActivity }: ChatFrameProps) {
           {busy && (
             <p className="vm-progress-line">
               <RunningMark />
-              <span>{translate(chatProgressKey(chatState, waiting))}</span>
+              <span>
+                {translate(stopping ? "chat.progress.stopping" : chatProgressKey(chatState, waiting))}
+              </span>
               {waiting && seconds >= 1 && (
                 <span className="vm-muted">{translate("chat.progress.elapsed", { seconds })}</span>
               )}
@@ -293,8 +332,9 @@ export function ChatFrame({ sessionId, onActivity }: ChatFrameProps) {
         <Composer
           ref={composer}
           onSend={send}
-          onStop={() => void chat.stopStreaming()}
+          onStop={stopAnswer}
           busy={busy}
+          stopping={stopping}
           editing={editingId !== null}
           onCancelEdit={cancelEdit}
         />

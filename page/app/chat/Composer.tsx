@@ -8,7 +8,6 @@ import {
   type Ref,
 } from "react";
 import { useNavigate } from "react-router";
-import { toastError } from "../../chat";
 import { Button, Icon, IconButton } from "../kit";
 import { translate } from "../messages";
 import { AddToLibraryOffer } from "./AddToLibraryOffer";
@@ -25,6 +24,8 @@ export interface ComposerProps {
   onSend: (text: string) => void;
   onStop?: () => void;
   busy?: boolean;
+  /** A stopped answer is still ending: the stop button waits, and nothing can be sent yet. */
+  stopping?: boolean;
   disabled?: boolean;
   editing?: boolean;
   onCancelEdit?: () => void;
@@ -50,6 +51,7 @@ export function Composer({
   onSend,
   onStop,
   busy = false,
+  stopping = false,
   disabled = false,
   editing = false,
   onCancelEdit,
@@ -83,6 +85,7 @@ export function Composer({
   }, [text]);
 
   const attachments = chosen.map((c) => c.attachment);
+  const refused = chosen.filter((c) => c.attachment.kind !== "included");
   const hasIncluded = attachments.some((a) => a.kind === "included");
   const canSend = !busy && !disabled && !reading && (text.trim() !== "" || hasIncluded);
 
@@ -108,10 +111,8 @@ export function Composer({
     const files = [...(input.files ?? [])];
     if (files.length === 0) return;
     setReading(true);
+    // A refused file is said once, in its box above the message.
     const read = await Promise.all(files.map((file) => readAttachment(file)));
-    for (const attachment of read) {
-      if (attachment.kind !== "included") toastError({ msg: refusalText(attachment) });
-    }
     setChosen((list) => [...list, ...read.map((attachment) => ({ key: nextKey.current++, attachment }))]);
     setReading(false);
     input.value = "";
@@ -131,27 +132,31 @@ export function Composer({
           </Button>
         </div>
       )}
-      {chosen.map(({ key, attachment }) =>
-        attachment.kind === "included" ? null : (
-          <div key={key} className="vm-attach-offer" role="alert">
-            <Icon name="info" className="vm-attach-offer-icon" />
-            <div className="vm-attach-offer-body">
-              <p>{refusalText(attachment)}</p>
-              {attachment.kind !== "unreadable" && (
-                <>
-                  <p className="vm-muted">{translate("chat.attach.libraryPending")}</p>
-                  <AddToLibraryOffer fileName={attachment.name} path={attachment.path} />
-                  <Button size="sm" icon="doc" onClick={() => void navigate("/documents")}>
-                    {translate("chat.attach.openDocuments")}
-                  </Button>
-                </>
-              )}
-            </div>
-            <Button tone="ghost" size="sm" onClick={() => drop(key)}>
-              {translate("chat.attach.dismiss")}
-            </Button>
-          </div>
-        ),
+      {refused.length > 0 && (
+        <div className="vm-attach-offers">
+          {refused.map(({ key, attachment }) =>
+            attachment.kind === "included" ? null : (
+              <div key={key} className="vm-attach-offer" role="alert">
+                <Icon name="info" className="vm-attach-offer-icon" />
+                <div className="vm-attach-offer-body">
+                  <p>{refusalText(attachment)}</p>
+                  {attachment.kind !== "unreadable" && (
+                    <>
+                      <p className="vm-muted">{translate("chat.attach.libraryPending")}</p>
+                      <AddToLibraryOffer fileName={attachment.name} path={attachment.path} />
+                      <Button size="sm" icon="doc" onClick={() => void navigate("/documents")}>
+                        {translate("chat.attach.openDocuments")}
+                      </Button>
+                    </>
+                  )}
+                </div>
+                <Button tone="ghost" size="sm" onClick={() => drop(key)}>
+                  {translate("chat.attach.dismiss")}
+                </Button>
+              </div>
+            ),
+          )}
+        </div>
       )}
       <div className={editing ? "vm-composer-box is-editing" : "vm-composer-box"}>
         {hasIncluded && (
@@ -191,8 +196,8 @@ export function Composer({
             onKeyDown={onKeyDown}
           />
           {busy ? (
-            <Button tone="stop" icon="stop" onClick={onStop}>
-              {translate("chat.stop")}
+            <Button tone="stop" icon="stop" disabled={stopping} onClick={onStop}>
+              {translate(stopping ? "chat.stopping" : "chat.stop")}
             </Button>
           ) : (
             <button

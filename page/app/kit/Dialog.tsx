@@ -5,12 +5,7 @@ import { Button } from "./Button";
 import { classes } from "./class-names";
 import { Icon } from "./icons";
 
-const FOCUSABLE =
-  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
-
-function focusables(root: HTMLElement): HTMLElement[] {
-  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)];
-}
+import { focusables, keepTabInside } from "./focus-trap";
 
 export interface DialogProps {
   open: boolean;
@@ -53,22 +48,7 @@ export function Dialog({ open, onOpenChange, title, description, children, foote
       onOpenChange(false);
       return;
     }
-    if (event.key !== "Tab" || !dialog.current) return;
-    const inside = focusables(dialog.current);
-    if (inside.length === 0) {
-      event.preventDefault();
-      return;
-    }
-    const first = inside[0]!;
-    const last = inside[inside.length - 1]!;
-    const active = document.activeElement;
-    if (event.shiftKey && (active === first || !dialog.current.contains(active))) {
-      event.preventDefault();
-      last.focus();
-    } else if (!event.shiftKey && (active === last || !dialog.current.contains(active))) {
-      event.preventDefault();
-      first.focus();
-    }
+    if (dialog.current) keepTabInside(event, dialog.current);
   };
 
   const described = description !== undefined && description !== null;

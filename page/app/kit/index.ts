@@ -4,6 +4,7 @@ import "./kit.css";
 
 export { Button, IconButton, type ButtonProps, type ButtonTone, type IconButtonProps } from "./Button";
 export { ConfirmDialog, Dialog, type ConfirmDialogProps, type DialogProps } from "./Dialog";
+export { focusables, keepTabInside } from "./focus-trap";
 export { EmptyState, LockNote, type EmptyStateProps, type LockNoteProps } from "./Feedback";
 export { FILE_EXTENSION_PATTERN, FileChip, FileName, splitFileName } from "./FileName";
 export { Chip, Eyebrow, ScreenHeader, SettingsCard, type ScreenHeaderProps } from "./Headings";

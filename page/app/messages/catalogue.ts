@@ -64,6 +64,9 @@ export const MESSAGE_CATALOGUE = {
   "lock.unsupported":
     "{feature} needs a laptop that can run a model. This laptop does not have enough memory.",
   "lock.tier": "{feature} need a {needed}-level model. This laptop runs {current}.",
+  "lock.memory": "{feature} need the memory for {needed}. This laptop has the memory for {current}.",
+  "lock.speed":
+    "{feature} need a model that writes faster on this laptop. The loaded model is too slow here for this.",
   "lock.noModel":
     "{feature} open once a model that has passed the laptop check is loaded. Choose one on the Models screen.",
   "lock.profile.assisted":
@@ -130,11 +133,14 @@ export const MESSAGE_CATALOGUE = {
   "chat.composer.hint": "Enter to send, Shift and Enter for a new line.",
   "chat.send": "Send",
   "chat.stop": "Stop",
+  "chat.stopping": "Stopping",
+  "chat.stopped": "You stopped this answer.",
   "chat.regenerate": "Regenerate",
   "chat.editResend": "Edit and resend",
   "chat.edit.banner": "Editing your last question. Sending replaces the answer.",
   "chat.edit.send": "Resend",
   "chat.progress.thinking": "Thinking",
+  "chat.progress.stopping": "Stopping the answer. You can send your next message once it has stopped.",
   "chat.progress.writing": "Writing the answer",
   "chat.progress.compacting": "Tidying up a long conversation so it keeps fitting",
   "chat.progress.waitingForYou": "Waiting for your answer above",
@@ -151,6 +157,10 @@ export const MESSAGE_CATALOGUE = {
   "chat.modelChanged.title": "{name} is now loaded",
   "chat.modelChanged.body":
     "This conversation carries on as it started. Start a new conversation to use the newly loaded model.",
+  "chat.noAnswer.body": "No answer came for this message. Send it again to try once more.",
+  "chat.noAnswer.noModel":
+    "This message was not answered because no model is loaded. Load a model on the Models screen, then send it again.",
+  "chat.noAnswer.again": "Send again",
   "chat.noModel.title": "No model is loaded",
   "chat.noModel.body": "Choose a model before you start. Veldmar needs one to answer.",
   "chat.noModel.action": "Open Models",
@@ -322,6 +332,7 @@ export const MESSAGE_CATALOGUE = {
   "tasks.steps": "Steps",
   "tasks.planning": "Working out the first step",
   "tasks.step.details": "Details",
+  "tasks.step.declined": "You declined this step, so it was not carried out.",
   "tasks.tool.list": "Looked in folder",
   "tasks.tool.read": "Read file",
   "tasks.tool.search": "Searched files",
@@ -344,6 +355,7 @@ export const MESSAGE_CATALOGUE = {
   "tasks.state.running": "Working",
   "tasks.state.waiting": "Needs you",
   "tasks.state.done": "Complete",
+  "tasks.state.doneWithProblems": "Finished, not every step done",
   "tasks.state.stopped": "Stopped",
   "tasks.state.failed": "Did not finish",
   "tasks.state.undone": "Undone",
@@ -477,6 +489,8 @@ export const MESSAGE_CATALOGUE = {
   "flows.overwrite.keep": "Keep the file",
   "flows.shown": "Result",
   "flows.skipped": "Left out",
+  "flows.kept":
+    'You kept the file "{name}" that was already there, so the new one was saved beside it as "{file}".',
   "flows.skipped.item": "{name}: {reason}",
   "flows.files": "Saved files",
   "flows.retry.unavailable": "This run cannot carry on from where it ended. Start the workflow again.",

@@ -167,4 +167,25 @@ describe("importing a conversation from a file", () => {
     else await expect(service.importFromFile()).resolves.toBe(outcome);
     expect(chat.imported).toEqual(imported);
   });
+
+  it.each<[string, string[], string | null]>([
+    ["a new name is kept", ["Chat a"], null],
+    ["a name already here gets the first free number", ["Trip", "Trip (2)", "trip (3)"], "Trip (4)"],
+  ])("%s", async (_case, names, renamed) => {
+    const renames: [string, string][] = [];
+    const chat = chatCalls({
+      pickImportFile: async () => ({ contents: "{}" }),
+      importSession: async () => ({ sessionId: "new", title: "Trip" }),
+      listSessions: async () => ({
+        sessions: [
+          ...names.map((name, i) => ({ ...session(`s${i}`, 1), name })),
+          { ...session("new", 1), name: "Trip" },
+        ],
+      }),
+      renameSession: async (id: string, title: string) => void renames.push([id, title]),
+    });
+    const service = createConversationsService(desktopPlatform, chat.calls);
+    await expect(service.importFromFile()).resolves.toBe("done");
+    expect(renames).toEqual(renamed === null ? [] : [["new", renamed]]);
+  });
 });

@@ -45,7 +45,7 @@ export interface ConversationCalls {
   renameSession(id: string, title: string): Promise<void>;
   deleteSession(id: string): Promise<void>;
   exportSession(id: string, format: "json"): Promise<string>;
-  importSession(text: string): Promise<void>;
+  importSession(text: string): Promise<{ sessionId: string; title: string | null } | void>;
   /** Asks the user for an exported conversation: null when cancelled. */
   pickImportFile(): Promise<{ contents: string; error?: string } | null>;
   workingDir(): string;
@@ -76,7 +76,7 @@ export function createConversationsService(
   platform: PlatformService = desktopPlatform,
   calls: ConversationCalls = CHAT_CALLS,
 ): ConversationsService {
-  return {
+  const service: ConversationsService = {
     async list(keyword) {
       // Every page of the engine's list, not only the first; a cursor seen before ends the walk.
       const options = keyword ? { keyword } : {};
@@ -124,8 +124,20 @@ export function createConversationsService(
       const file = await calls.pickImportFile();
       if (file === null) return "cancelled";
       if (file.error) throw new Error(file.error);
-      await calls.importSession(file.contents);
+      const imported = await calls.importSession(file.contents);
+      // A conversation imported again, or named like one already here, is told apart by a number.
+      const title = imported?.title?.trim() ?? "";
+      if (imported && title !== "") {
+        const others = (await service.list()).filter((summary) => summary.id !== imported.sessionId);
+        const taken = new Set(others.map((summary) => summary.title.trim().toLowerCase()));
+        if (taken.has(title.toLowerCase())) {
+          let n = 2;
+          while (taken.has(`${title} (${n})`.toLowerCase())) n += 1;
+          await calls.renameSession(imported.sessionId, `${title} (${n})`);
+        }
+      }
       return "done";
     },
   };
+  return service;
 }

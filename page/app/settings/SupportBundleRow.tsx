@@ -114,8 +114,8 @@ function PreviewBody({ preview }: { preview: Preview }) {
     <>
       <ul className="vm-bundle-items">
         {preview.items.map((item, index) => (
-          <li key={index}>
-            <Icon name="check" className="vm-bundle-tick" />
+          <li key={index} className={item.excluded ? "is-excluded" : undefined}>
+            <Icon name={item.excluded ? "x" : "check"} className="vm-bundle-tick" />
             <div>
               <div className="vm-bundle-label">{item.label}</div>
               {item.detail ? <div className="vm-bundle-detail">{item.detail}</div> : null}

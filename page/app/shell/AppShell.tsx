@@ -1,6 +1,6 @@
 import type { MouseEvent } from "react";
 import { Link, Outlet, useLocation } from "react-router";
-import { featureLock, useCurrentCapabilities } from "../capability";
+import { featureLock, sampleAwareLock, useCurrentCapabilities } from "../capability";
 import { Icon } from "../kit";
 import { translate, UI_DIRECTION } from "../messages";
 import { useRunningWorkAsJobs, useServices } from "../services";
@@ -15,7 +15,8 @@ import "./shell.css";
 
 function NavEntry({ item, pathname }: { item: NavItem; pathname: string }) {
   const capabilities = useCurrentCapabilities();
-  const lock = item.gate ? featureLock(item.gate, capabilities) : null;
+  const { demo } = useServices();
+  const lock = item.gate ? sampleAwareLock(item.gate, featureLock(item.gate, capabilities), demo) : null;
   const label = translate(item.labelKey);
   const current = isCurrentPath(item.path, pathname);
   return (

@@ -21,7 +21,8 @@ import { CloseIcon } from "../icons";
 import { ImagePreview } from "../ImagePreview";
 import { MarkdownContent } from "../MarkdownContent";
 import { detectTextDirection } from "../text-direction";
-import { PencilIcon } from "./message-icons";
+import { splitAttachmentFrames } from "./attachment-frames";
+import { FileIcon, PencilIcon } from "./message-icons";
 import { userMessageMessages as m, userMessageRichMessages } from "./message-texts";
 import { MessageCopyLink } from "./MessageCopyLink";
 import { MessageTime } from "./MessageTime";
@@ -240,13 +241,25 @@ export const UserMessage = memo(function UserMessage({ message, onMessageUpdate 
     );
   }
 
-  const hasText = textContent.trim() !== "";
+  // Files sent with the message show as chips, not as the framed text the model reads.
+  const shown = splitAttachmentFrames(textContent);
+  const hasText = shown.text.trim() !== "";
   return (
     <div className="vm-user-message">
       {hasText && (
-        <div className="vm-user-message__bubble" ref={bubble} dir={detectTextDirection(textContent)}>
-          <MarkdownContent content={textContent} />
+        <div className="vm-user-message__bubble" ref={bubble} dir={detectTextDirection(shown.text)}>
+          <MarkdownContent content={shown.text} />
         </div>
+      )}
+      {shown.files.length > 0 && (
+        <ul className="vm-user-message__files">
+          {shown.files.map((name, index) => (
+            <li key={index} className="vm-user-message__file">
+              <FileIcon />
+              <bdi>{name}</bdi>
+            </li>
+          ))}
+        </ul>
       )}
       {imagePaths.length > 0 && (
         <div className="vm-user-message__images">

@@ -49,3 +49,12 @@ export function ExternalLinkIcon({ className }: { className?: string }) {
     </RowIcon>
   );
 }
+
+export function FileIcon({ className }: { className?: string }) {
+  return (
+    <RowIcon className={className}>
+      <path d="M14 3H7a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h10a2 2 0 0 0 2-2V8z" />
+      <path d="M14 3v5h5" />
+    </RowIcon>
+  );
+}

@@ -126,15 +126,25 @@ describe("sending", () => {
     if (sends === null || text === "") expect(page.store.getSnapshot("s1")!.messages).toBe(before);
   });
 
-  test("a pending cancellation refuses; the first message of a session announces it; /clear empties the list", async () => {
+  test("a send during a pending cancellation waits for it and then goes; the first message of a session announces it; /clear empties the list", async () => {
     const waiting = mount();
     act(() => {
       waiting.store.startPromptAttempt("s1", "attempt-1");
       waiting.store.startPromptCancellation("s1", "attempt-1");
     });
-    await act(() => waiting.chat().handleSubmit({ msg: "hi", images: [] }));
+    let sent: Promise<void> | undefined;
+    act(() => {
+      sent = waiting.chat().handleSubmit({ msg: "hi", images: [] });
+    });
+    await act(async () => {});
     expect(waiting.sent).toEqual([]);
     expect(waiting.chat().queueProcessingBlocked).toBe(true);
+    act(() => {
+      waiting.store.clearPromptCancellation("s1", "attempt-1");
+    });
+    await act(() => sent!);
+    expect(waiting.sent.map((m) => m.content)).toEqual([[{ type: "text", text: "hi" }]]);
+    expect(waiting.chat().queueProcessingBlocked).toBe(false);
 
     const fresh = mount();
     await act(() => fresh.chat().handleSubmit({ msg: "hello", images: [] }));

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef } from "react";
 import { useIntl } from "react-intl";
 import {
+  CANCELLATION_PENDING_MESSAGE,
   ChatState,
   ChatWindowEvents,
   chatSessionStore,
@@ -41,6 +42,17 @@ export const EDIT_FAILED_TITLE = "Failed to edit message";
 export const RESEND_WHILE_BUSY_MESSAGE =
   "The reply is still running. Wait for it to finish or stop it, then resend your message.";
 
+/** Why a send or an edit did not go: the stopped reply did not let go in time. */
+export const STILL_STOPPING_MESSAGE =
+  "The stopped reply has not ended yet, so your message was not sent. Wait a moment, then send it again.";
+
+/** The readable text of a failed send or edit. */
+function failureText(error: unknown): string {
+  return error instanceof Error && error.message === CANCELLATION_PENDING_MESSAGE
+    ? STILL_STOPPING_MESSAGE
+    : describeError(error);
+}
+
 /** The chat states in which a new message is refused. */
 const BUSY_STATES: ReadonlySet<ChatState> = new Set([
   ChatState.LoadingConversation,
@@ -51,7 +63,7 @@ const BUSY_STATES: ReadonlySet<ChatState> = new Set([
 
 /** What the hook reaches; the page's own pieces unless a test gives others. */
 export interface ChatSessionServices {
-  store: Pick<ChatSessionStore, "getSnapshot" | "subscribe"> &
+  store: Pick<ChatSessionStore, "getSnapshot" | "subscribe" | "waitForPromptCancellation"> &
     Pick<ChatStoreWriter, "setSessionMetadata" | "setMessages" | "addPendingLocalSteerMessage">;
   actions: Pick<
     SessionActions,
@@ -75,6 +87,7 @@ const PAGE_SERVICES: ChatSessionServices = {
   store: {
     getSnapshot: (id) => chatSessionStore.getSnapshot(id),
     subscribe: (id, listener) => chatSessionStore.subscribe(id, listener),
+    waitForPromptCancellation: (id, attemptId) => chatSessionStore.waitForPromptCancellation(id, attemptId),
     setSessionMetadata: chatStoreWriter.setSessionMetadata,
     setMessages: chatStoreWriter.setMessages,
     addPendingLocalSteerMessage: chatStoreWriter.addPendingLocalSteerMessage,
@@ -215,8 +228,16 @@ export function useChatSession({
       const id = latest.current.sessionId;
       if (s.isReconnecting()) return refused;
       const current = currentSnapshot(id);
-      if (!current?.session || BUSY_STATES.has(current.chatState) || current.pendingCancelPromptAttemptId)
-        return refused;
+      if (!current?.session || BUSY_STATES.has(current.chatState)) return refused;
+      // A send made while a stopped reply is ending goes once it has ended, never lost on the way.
+      const stopped =
+        s.store.getSnapshot(id)?.pendingCancelPromptAttemptId ?? current.pendingCancelPromptAttemptId;
+      if (stopped) {
+        const done = s.store
+          .waitForPromptCancellation(id, stopped)
+          .then(() => startSubmitRef.current({ msg, images }).done);
+        return { accepted: true, done };
+      }
       const hasContent = msg.trim() !== "" || images.length > 0;
       if (!hasContent && current.messages.length === 0) return refused;
       if (current.messages.length === 0 && hasContent) s.sendEvent(ChatWindowEvents.SESSION_CREATED);
@@ -234,12 +255,17 @@ export function useChatSession({
       const accepted = !s.store.getSnapshot(id)?.activePromptAttemptId;
       const done = s.actions.submitMessage(id, message, callbacksFor(id)).catch((error: unknown) => {
         s.log("Failed to send message:", error);
-        s.toastError({ title: SEND_FAILED_TITLE, msg: describeError(error) });
+        s.toastError({ title: SEND_FAILED_TITLE, msg: failureText(error) });
       });
       return { accepted, done };
     },
     [callbacksFor, currentSnapshot],
   );
+
+  const startSubmitRef = useRef(startSubmit);
+  useLayoutEffect(() => {
+    startSubmitRef.current = startSubmit;
+  });
 
   const handleSubmit = useCallback((input: PromptInput) => startSubmit(input).done, [startSubmit]);
   const appendText = useCallback(
@@ -329,7 +355,7 @@ export function useChatSession({
           },
           (error: unknown) => {
             s.log("Failed to edit message:", error);
-            s.toastError({ title: EDIT_FAILED_TITLE, msg: describeError(error) });
+            s.toastError({ title: EDIT_FAILED_TITLE, msg: failureText(error) });
             resolve(false);
           },
         );

@@ -25,7 +25,13 @@ export function DoneStep({ wizard }: { wizard: FirstRunWizardState }) {
       {anyLocked && (
         <>
           <h3 className="veldmar-models-subheading">{text.doneLocked}</h3>
-          <FeatureList features={features} tier={capabilities.tier} filter="locked" testing={testing} />
+          <FeatureList
+            features={features}
+            tier={capabilities.tier}
+            memoryTier={capabilities.memoryTier}
+            filter="locked"
+            testing={testing}
+          />
         </>
       )}
       <div className="veldmar-models-actions">

@@ -373,6 +373,24 @@ describe("choosing a model", () => {
     expect(heading()).toBe("Choose a model");
     expect(alertText()).toBeNull();
   });
+
+  it.each([
+    ["a cut-short file", "D:\\Half.gguf", "model-truncated", "This model file is cut short"],
+    ["a .gguf file that is not one", "D:\\notes.gguf", "not-gguf-content", "although its name ends in .gguf"],
+  ])(
+    "after %s the step says it failed, with its reason, and nothing spins",
+    async (_name, file, code, text) => {
+      await toChoose({
+        answers: { [CH.chooseFile]: () => ok(file), [CH.importFile]: () => failed(code) },
+      });
+      await press("Choose a model file");
+      await press("I understand, add it");
+      expect(alertText()).toContain(text);
+      const getting = document.querySelector(".veldmar-models-ready-steps li")!;
+      expect(getting.className).toBe("is-failed");
+      expect(document.querySelector(".veldmar-models-wizard-body [role='progressbar']")).toBeNull();
+    },
+  );
 });
 
 describe("getting ready from a download", () => {
@@ -522,9 +540,7 @@ describe("loading and the done step", () => {
       [...lists[0]!.querySelectorAll(".veldmar-models-feature-name")].map((item) => item.textContent),
     ).toEqual(["Chat", "Documents"]);
     expect(screen.getByText("Locked for now")).toBeTruthy();
-    expect(lists[1]!.textContent).toContain(
-      "Assisted tasks need a Standard-level model. Veldmar is still testing whether the loaded model can do this.",
-    );
+    expect(lists[1]!.textContent).toContain("Veldmar is still testing whether the loaded model can do this.");
 
     await act(async () =>
       host.raise(CH.checkChanged, { modelId: "middle", step: "done", progress: 1, error: null }),

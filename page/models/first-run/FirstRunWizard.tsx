@@ -1,5 +1,5 @@
 import { useEffect, useRef } from "react";
-import { Notice } from "../../app";
+import { keepTabInside, Notice } from "../../app";
 import { MODELS_TEXT, modelsErrorText } from "../messages";
 import { ModelsDialog } from "../ModelsDialog";
 import { CheckingStep } from "./CheckingStep";
@@ -21,12 +21,14 @@ export interface FirstRunWizardProps {
 
 /**
  * The five steps of the first start, in a modal dialog that has no close button: it ends only by
- * finishing. Each step's heading takes the focus when the step opens.
+ * finishing. Each step's heading takes the focus when the step opens, and Tab stays inside. The
+ * backdrop scrolls, so a step taller than the window can be read to its last button.
  */
 export function FirstRunWizard({ onFinish, plain = false }: FirstRunWizardProps) {
   const wizard = useFirstRunWizard(onFinish);
   const { step, error, noticeOpen, actions } = wizard;
   const body = useRef<HTMLDivElement>(null);
+  const dialog = useRef<HTMLDivElement>(null);
   const first = useRef(true);
 
   useEffect(() => {
@@ -41,10 +43,14 @@ export function FirstRunWizard({ onFinish, plain = false }: FirstRunWizardProps)
   return (
     <div className="veldmar-models-wizard-backdrop">
       <div
+        ref={dialog}
         className="veldmar-models-wizard"
         role="dialog"
         aria-modal="true"
         aria-label={MODELS_TEXT.wizard.welcomeTitle}
+        onKeyDown={(event) => {
+          if (dialog.current) keepTabInside(event, dialog.current);
+        }}
       >
         <StepList step={step} />
         <div className="veldmar-models-wizard-body" ref={body}>

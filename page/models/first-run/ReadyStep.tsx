@@ -1,6 +1,7 @@
 import { StepMark, type StepState } from "../../app";
 import { CurrentModelState } from "../CurrentModelState";
 import { MODELS_TEXT } from "../messages";
+import { startsAgain } from "../CatalogueItem";
 import { ModelsButton } from "../ModelsButton";
 import { ModelsProgressBar } from "../ModelsProgressBar";
 import { READY_STEPS, readyStep } from "./ready-steps";
@@ -32,7 +33,9 @@ export function ReadyStep({ wizard }: { wizard: FirstRunWizardState }) {
       </h2>
       <ol className="veldmar-models-ready-steps">
         {READY_STEPS.map((name, index) => {
-          const state: StepState = index < currentIndex ? "done" : index === currentIndex ? "run" : "todo";
+          // After a failure the step that failed stops turning and says so.
+          const now: StepState = error || stopped?.state === "failed" ? "failed" : "run";
+          const state: StepState = index < currentIndex ? "done" : index === currentIndex ? now : "todo";
           return (
             <li key={name} className={`is-${state}`}>
               <StepMark state={state} />
@@ -41,7 +44,7 @@ export function ReadyStep({ wizard }: { wizard: FirstRunWizardState }) {
           );
         })}
       </ol>
-      {current === "getting" && record && (
+      {current === "getting" && record && !(error && record.receivedBytes === 0) && (
         <div className="veldmar-models-getting">
           <p>{downloadLine(record.state, record.receivedBytes, record.totalBytes)}</p>
           <ModelsProgressBar
@@ -56,7 +59,7 @@ export function ReadyStep({ wizard }: { wizard: FirstRunWizardState }) {
           />
         </div>
       )}
-      {current === "getting" && copy && (
+      {current === "getting" && copy && !error && (
         <ModelsProgressBar
           value={copy.totalBytes > 0 ? copy.copiedBytes / copy.totalBytes : null}
           label={text.readySteps.getting}
@@ -72,7 +75,7 @@ export function ReadyStep({ wizard }: { wizard: FirstRunWizardState }) {
           )}
           {stopped && (
             <ModelsButton primary onClick={() => void actions.resume(stopped.catalogueId)}>
-              {MODELS_TEXT.resume}
+              {startsAgain(stopped) ? MODELS_TEXT.downloadAgain : MODELS_TEXT.resume}
             </ModelsButton>
           )}
           {error && <ModelsButton onClick={actions.back}>{MODELS_TEXT.back}</ModelsButton>}

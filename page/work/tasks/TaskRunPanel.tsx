@@ -58,6 +58,9 @@ export function TaskRunPanel({ run, onEdit, onRemoved }: TaskRunPanelProps) {
   const finished = FINISHED.has(run.state);
   const producedCount = run.produced.length;
   const someFailed = run.steps.some((step) => step.state === "failed");
+  // A task that ended with a step refused or declined is not shown as a plain success.
+  const someNotDone = someFailed || run.steps.some((step) => step.state === "denied");
+  const badgeState = run.state === "done" && someNotDone ? "partial" : run.state;
   const canUndo = finished && producedCount > 0;
   const undone = run.state === "undone";
 
@@ -122,7 +125,11 @@ export function TaskRunPanel({ run, onEdit, onRemoved }: TaskRunPanelProps) {
               {translate("tasks.limit", { n: run.turnLimit })}
             </Chip>
           )}
-          <span className={`vm-task-badge is-${run.state}`}>{translate(TASK_STATE_LABELS[run.state])}</span>
+          <span className={`vm-task-badge is-${badgeState}`}>
+            {translate(
+              badgeState === "partial" ? "tasks.state.doneWithProblems" : TASK_STATE_LABELS[run.state],
+            )}
+          </span>
         </div>
       </header>
 

@@ -14,7 +14,12 @@ export function TaskStepRow({ step }: { step: TaskStep }) {
   const [open, setOpen] = useState(false);
   const detailId = useId();
   const mark = TASK_STEP_MARKS[step.state] ?? "todo";
-  const result = step.state === "running" ? "" : (step.result ?? "");
+  const result =
+    step.state === "running"
+      ? ""
+      : step.state === "denied"
+        ? [translate("tasks.step.declined"), step.result ?? ""].filter((line) => line !== "").join(" ")
+        : (step.result ?? "");
   return (
     <li className={`vm-task-step is-${mark}`}>
       <StepMark state={mark} />

@@ -138,6 +138,16 @@ describe("the new-task form", () => {
     expect(screen.getAllByRole("note")).toHaveLength(1);
   });
 
+  it("in demonstration mode shows the sample whatever the laptop can do: no lock, the form open", () => {
+    draw([], { demo: true, capabilities: LOCKED });
+    // Only full agent tasks, which the sample does not show, stay locked.
+    expect(screen.getAllByRole("note").map((note) => note.textContent)).toEqual([
+      expect.stringMatching(/^Full agent tasks/),
+    ]);
+    expect(button("New task").disabled).toBe(false);
+    expect(goalField().disabled).toBe(false);
+  });
+
   it("in demonstration mode offers the sample job, which fills the goal and the sample folder", () => {
     draw([], { demo: true });
     fireEvent.click(button("Add this week's actions to the action list"));
@@ -245,7 +255,21 @@ describe("a task's panel by its record", () => {
       run: { state: "done", steps: [taskStep("s1", { state: "failed" })] },
       shows: [
         "Task finished, but some steps could not be done (see the steps above). No files were changed.",
+        "Finished, not every step done",
       ],
+      hides: ["Complete"],
+    },
+    {
+      name: "done with a step the user declined",
+      run: { state: "done", steps: [taskStep("s1", { state: "denied", result: "" })] },
+      shows: ["You declined this step, so it was not carried out.", "Finished, not every step done"],
+      hides: ["Complete"],
+    },
+    {
+      name: "done with every step done",
+      run: { state: "done", steps: [taskStep("s1", { state: "done" })] },
+      shows: ["Complete"],
+      hides: ["Finished, not every step done", "You declined this step"],
     },
     {
       name: "a tool outside the known kinds",

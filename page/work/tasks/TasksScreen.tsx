@@ -7,6 +7,7 @@ import {
   formatTime,
   LockNote,
   translate,
+  sampleAwareLock,
   useFeatureLock,
   useServices,
   useStore,
@@ -25,9 +26,9 @@ const EMPTY_POINTS = [
 
 /** The tasks screen: the task history beside a new task's form or the chosen task. */
 export function TasksScreen() {
-  const { tasks } = useServices();
+  const { tasks, demo } = useServices();
   const { runs } = useStore(tasks.store);
-  const lock = useFeatureLock("assistedTasks");
+  const lock = sampleAwareLock("assistedTasks", useFeatureLock("assistedTasks"), demo);
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const [draft, setDraft] = useState<TaskDraft | null>(null);
 
@@ -48,8 +49,8 @@ export function TasksScreen() {
   };
 
   return (
-    <div className="vm-screen vm-tasks">
-      <nav className="vm-tasks-list" aria-label={translate("tasks.history")}>
+    <div className="vm-screen vm-split vm-tasks">
+      <nav className="vm-split-side vm-tasks-list" aria-label={translate("tasks.history")}>
         <Button tone="primary" icon="plus" disabled={!connected || lock.locked} onClick={newTask}>
           {translate("tasks.new.button")}
         </Button>
@@ -80,7 +81,7 @@ export function TasksScreen() {
           </ul>
         )}
       </nav>
-      <div className="vm-tasks-main">
+      <div className="vm-split-main vm-tasks-main">
         {lock.locked && lock.reason && (
           <LockNote title={translate("feature.assistedTasks")} reason={lock.reason} />
         )}

@@ -29,6 +29,9 @@ export const KIT_TEXTS: Readonly<Record<string, string>> = {
   "lock.unsupported":
     "{feature} needs a laptop that can run a model. This laptop does not have enough memory.",
   "lock.tier": "{feature} need a {needed}-level model. This laptop runs {current}.",
+  "lock.memory": "{feature} need the memory for {needed}. This laptop has the memory for {current}.",
+  "lock.speed":
+    "{feature} need a model that writes faster on this laptop. The loaded model is too slow here for this.",
   "lock.profile.agent":
     "{feature} need a model that can plan and carry out several steps on its own. The loaded model did not pass that check.",
   "lock.profile.assisted":

@@ -50,6 +50,19 @@ describe("the run panel's states", () => {
     expect(callsTo("stop")).toEqual([["r1"]]);
   });
 
+  it("a run whose person kept the existing file says where the new one went", () => {
+    draw(
+      run("r1", {
+        state: "done",
+        output: { name: "out (2).txt", path: "C:\\Out\\out (2).txt" },
+        kept: [{ name: "out.txt", savedAs: "out (2).txt" }],
+      }),
+    );
+    expect(screen.getByRole("note").textContent).toBe(
+      'You kept the file "out.txt" that was already there, so the new one was saved beside it as "out (2).txt".',
+    );
+  });
+
   it("queued behind another job names that instead", () => {
     draw(run("r1", { state: "queued", queuedFor: "job" }));
     expect(screen.getByText(/Waiting for another task or workflow to finish/)).toBeTruthy();

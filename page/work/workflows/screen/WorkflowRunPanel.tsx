@@ -5,6 +5,7 @@ import {
   Chip,
   Eyebrow,
   FileChip,
+  Icon,
   Meter,
   Notice,
   StepMark,
@@ -170,6 +171,13 @@ export function WorkflowRunPanel({ run }: WorkflowRunPanelProps) {
           )}
         </div>
       )}
+
+      {(run.kept ?? []).map((item) => (
+        <p key={item.savedAs} className="vm-flows-kept" role="note" dir="auto">
+          <Icon name="info" />
+          <span>{translate("flows.kept", { name: item.name, file: item.savedAs })}</span>
+        </p>
+      ))}
 
       {shown.length > 0 && <ShownResults shown={shown} />}
 

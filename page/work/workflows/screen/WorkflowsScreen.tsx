@@ -9,6 +9,7 @@ import {
   formatNumber,
   logError,
   translate,
+  sampleAwareLock,
   useFeatureLock,
   useServices,
   useStore,
@@ -54,8 +55,8 @@ export function formOf(workflow: WorkflowView): WorkflowForm {
 
 /** The workflows screen: the library beside one workflow, one run, the builder or the run history. */
 export function WorkflowsScreen() {
-  const { workflows } = useServices();
-  const lock = useFeatureLock("guidedWorkflows");
+  const { workflows, demo } = useServices();
+  const lock = sampleAwareLock("guidedWorkflows", useFeatureLock("guidedWorkflows"), demo);
   if (lock.locked && lock.reason) {
     return (
       <div className="vm-screen vm-screen-pad">
@@ -152,12 +153,12 @@ function WorkflowsWorkspace({ workflows }: { workflows: WorkflowsService }) {
 
   const historyCurrent = view.kind === "history";
   return (
-    <div className="vm-screen vm-flows">
+    <div className="vm-screen vm-split vm-flows">
       {/* The screen's name comes first, so entering the screen lands on it; each view titles itself. */}
       <h1 className="sr-only" tabIndex={-1}>
         {translate("nav.workflows")}
       </h1>
-      <nav className="vm-flows-list" aria-label={translate("flows.library")}>
+      <nav className="vm-split-side vm-flows-list" aria-label={translate("flows.library")}>
         <div className="vm-flows-list-actions">
           <Button
             tone="primary"
@@ -208,7 +209,7 @@ function WorkflowsWorkspace({ workflows }: { workflows: WorkflowsService }) {
           {state.runs.length > 0 && <span className="vm-flows-count">{formatNumber(state.runs.length)}</span>}
         </button>
       </nav>
-      <div className="vm-flows-main">{main()}</div>
+      <div className="vm-split-main vm-flows-main">{main()}</div>
     </div>
   );
 }

@@ -10,8 +10,8 @@ const POINTS = [
 /** The workflows screen of a page that cannot reach the workflows service. */
 export function WorkflowsUnavailable() {
   return (
-    <div className="vm-screen vm-flows">
-      <nav className="vm-flows-list" aria-label={translate("flows.library")}>
+    <div className="vm-screen vm-split vm-flows">
+      <nav className="vm-split-side vm-flows-list" aria-label={translate("flows.library")}>
         <div className="vm-eyebrow">{translate("flows.library")}</div>
         <ul className="vm-flows-items">
           {STARTER_NAME_KEYS.map((key) => (
@@ -22,7 +22,7 @@ export function WorkflowsUnavailable() {
           ))}
         </ul>
       </nav>
-      <section className="vm-flows-main">
+      <section className="vm-split-main vm-flows-main">
         <h1 className="sr-only" tabIndex={-1}>
           {translate("nav.workflows")}
         </h1>
