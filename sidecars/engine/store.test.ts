@@ -113,6 +113,18 @@ describe("SessionStore", () => {
     }
   });
 
+  test("the last message with text is read from the end, past messages without text", () => {
+    store.createSessionWithMessages(row("s1"), [
+      message("first", 1),
+      message("last words", 2),
+      { id: "tool", role: "assistant", created: 3, content: [{ type: "thinking", text: "hm" }] },
+    ]);
+    store.createSessionWithMessages(row("s2"), [{ id: "t", role: "assistant", created: 1, content: [] }]);
+    expect(store.lastMessageText("s1")).toBe("last words");
+    expect(store.lastMessageText("s2")).toBeNull();
+    expect(store.lastMessageText("missing")).toBeNull();
+  });
+
   describe("listing in pages", () => {
     const at = (n: number) => new Date(Date.UTC(2026, 0, 1, 0, 0, n)).toISOString();
     const list = (after: { updatedAt: string; id: string } | null, limit = 3, query: string | null = null) =>

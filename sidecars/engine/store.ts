@@ -308,6 +308,21 @@ export class SessionStore {
     }));
   }
 
+  /** The text of the session's last message that has any, read from the end: null when none has. */
+  lastMessageText(sessionId: string): string | null {
+    const rows = this.db
+      .prepare("SELECT content FROM messages WHERE session_id = ? ORDER BY seq DESC")
+      .iterate(sessionId) as IterableIterator<{ content: string }>;
+    for (const row of rows) {
+      const text = messageText({ content: JSON.parse(row.content) as StoredPart[] });
+      if (text.trim()) {
+        rows.return?.();
+        return text;
+      }
+    }
+    return null;
+  }
+
   /**
    * Writes a message (new, or replacing the one with the same id) and touches the session.
    * Answers false, writing nothing, when the session was deleted meanwhile.
