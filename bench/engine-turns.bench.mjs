@@ -201,7 +201,11 @@ async function rate(client, model) {
   const sessionId = await newSession(client, model);
   const timer = setTimeout(() => client.notify("session/cancel", { sessionId }), RATE_LIMIT_MS);
   try {
-    const { ms, tokens } = await turn(client, sessionId, "Tell me a long story about the river and the mill.");
+    const { ms, tokens } = await turn(
+      client,
+      sessionId,
+      "Tell me a long story about the river and the mill.",
+    );
     if (!tokens) throw new Error("the answer wrote no tokens");
     return (tokens / ms) * 1000;
   } finally {
@@ -279,7 +283,7 @@ async function main() {
       quiet.push(await rate(client, model));
       const stop = burnEveryCore();
       try {
-        await new Promise((resolve) => setTimeout(resolve, 500));
+        await new Promise((resolve) => setTimeout(resolve, 1000));
         busy.push(await rate(client, model));
       } finally {
         await stop();

@@ -43,7 +43,7 @@ export interface ThreadCap {
 
 /**
  * Keeps the library's thread cap at the cores other programs leave free while a generation it
- * governs runs, sampled every `intervalMs`; otherwise the cap stays at `ideal`, so a context made
+ * governs runs, sampled every `intervalMs` (a quarter second); otherwise the cap stays at `ideal`, so a context made
  * between generations gets its full count.
  */
 export class ThreadGovernor {
@@ -57,7 +57,7 @@ export class ThreadGovernor {
     private readonly ideal: number,
     private readonly sample: () => CpuSample = cpuSample,
     private readonly cores: number = os.availableParallelism(),
-    intervalMs = 1000,
+    intervalMs = 250,
   ) {
     this.last = sample();
     this.free = cores;
