@@ -1,8 +1,10 @@
 // The engine with a tiny generated model over its TLS WebSocket, in two situations users feel:
 //
 // - A long conversation: in one session, 50 turns one after the other; the time from sending each
-//   prompt to the first piece of its answer. Goal: the 50th turn's first token comes within 1.5
-//   times the first turn's (the engine reuses what it evaluated for the turns before).
+//   prompt to the first piece of its answer. Goals: the 50th turn's first token comes within 1.5
+//   times the first turn's, and within 1.5 times what the library itself takes for the 50th turn
+//   of the same conversation in this process with its evaluated sequence kept (the floor: every
+//   new token attends to the whole history, which for a model this small is most of its work).
 // - A busy computer: the token rate of one answer while child processes keep every core busy,
 //   against the rate when the machine is quiet, in turns. Goal: at least a third of the quiet rate.
 //
@@ -18,6 +20,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { build } from "esbuild";
+import { getLlama, LlamaChat, LlamaLogLevel, resolveChatWrapper } from "node-llama-cpp";
 import WebSocket from "ws";
 import { countOption, median, reportFigure, spreadOf } from "./report.mjs";
 
@@ -165,13 +168,57 @@ async function newSession(client, model) {
   return sessionId;
 }
 
+const promptOf = (t) =>
+  `Question ${t + 1}: tell me more about the river, the old mill and the town by the water.`;
+
+/**
+ * The same conversation through the library in this process, one thread, the sequence kept from
+ * turn to turn: what evaluating the new turn over the history costs the model itself (each new
+ * token attends to every one before it, so this too grows with the history).
+ */
+async function inProcessConversation(modelPath) {
+  const llama = (inProcessConversation.llama ??= await getLlama({
+    gpu: false,
+    build: "never",
+    logLevel: LlamaLogLevel.error,
+  }));
+  const model = (inProcessConversation.model ??= await llama.loadModel({ modelPath, gpuLayers: 0 }));
+  const context = await model.createContext({ contextSize: 8192, threads: 1 });
+  const sequence = context.getSequence();
+  let history = [];
+  const firsts = [];
+  try {
+    for (let t = 0; t < TURNS; t++) {
+      history.push({ type: "user", text: promptOf(t) }, { type: "model", response: [] });
+      const chat = new LlamaChat({ contextSequence: sequence, chatWrapper: resolveChatWrapper(model) });
+      const started = performance.now();
+      let first = null;
+      const response = await chat.generateResponse(history, {
+        maxTokens: ANSWER_TOKENS,
+        temperature: SAMPLING.temperature,
+        topK: SAMPLING.topK,
+        topP: SAMPLING.topP,
+        minP: SAMPLING.minP,
+        seed: SAMPLING.seed,
+        budgets: { thoughtTokens: 0 },
+        onResponseChunk: () => (first ??= performance.now() - started),
+      });
+      firsts.push(first ?? performance.now() - started);
+      history = response.lastEvaluation.cleanHistory.slice();
+      chat.dispose({ disposeSequence: false });
+    }
+  } finally {
+    await context.dispose();
+  }
+  return firsts;
+}
+
 /** A conversation of TURNS prompts: the time to the first token of each. */
 async function conversation(client, model) {
   const sessionId = await newSession(client, model);
   const firsts = [];
   for (let t = 0; t < TURNS; t++) {
-    const prompt = `Question ${t + 1}: tell me more about the river, the old mill and the town by the water.`;
-    firsts.push((await turn(client, sessionId, prompt)).first);
+    firsts.push((await turn(client, sessionId, promptOf(t))).first);
   }
   await client.request("session/delete", { sessionId });
   return firsts;
@@ -230,15 +277,16 @@ async function main() {
       clientCapabilities: { _meta: { tarno: { customNotifications: true } } },
       clientInfo: { name: "bench", version: "1" },
     });
-    const settings = (tokens) => ({
+    const settings = (tokens, threads = THREADS) => ({
       contextSize: 8192,
       sampling: SAMPLING,
       maxOutputTokens: tokens,
-      ...(THREADS ? { nThreads: THREADS } : {}),
+      ...(threads ? { nThreads: threads } : {}),
     });
+    // The conversation runs on one thread on both sides, so the two compare like with like.
     await client.request("_tarno/unstable/local-inference/models/settings/update", {
       modelId: model,
-      settings: settings(ANSWER_TOKENS),
+      settings: settings(ANSWER_TOKENS, THREADS ?? 1),
     });
     await client.request("_tarno/unstable/local-inference/models/load", { modelId: model });
 
@@ -246,10 +294,12 @@ async function main() {
     await rate(client, model).catch(() => undefined); // one warm-up answer
     const firstTurns = [];
     const lastTurns = [];
+    const libraryLast = [];
     for (let r = 0; r < RUNS; r++) {
       const firsts = await conversation(client, model);
       firstTurns.push(firsts[0]);
       lastTurns.push(firsts.at(-1));
+      libraryLast.push((await inProcessConversation(model)).at(-1));
       process.stderr.write(
         `[bench] conversation ${r + 1}/${RUNS}: first token ${firsts.map((f) => f.toFixed(0)).join(" ")} ms\n`,
       );
@@ -268,6 +318,23 @@ async function main() {
         reference: "first token at turn 1",
         referenceValue: median(firstTurns),
         ratio: ttftRatio,
+        goal: { atMost: TTFT_GOAL },
+      }) !== false;
+
+    const libraryRatio = median(lastTurns) / median(libraryLast);
+    console.log(
+      `first token at turn ${TURNS}: engine ${median(lastTurns).toFixed(1)} ms, node-llama-cpp in process ` +
+        `${median(libraryLast).toFixed(1)} ms: ${libraryRatio.toFixed(2)}`,
+    );
+    met &&=
+      reportFigure({
+        figure: `first token at turn ${TURNS}, engine against the library`,
+        value: median(lastTurns),
+        unit: "ms",
+        spread: spreadOf(lastTurns),
+        reference: "node-llama-cpp in process, sequence kept",
+        referenceValue: median(libraryLast),
+        ratio: libraryRatio,
         goal: { atMost: TTFT_GOAL },
       }) !== false;
 
