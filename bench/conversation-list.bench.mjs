@@ -236,7 +236,8 @@ for (const r of results) {
   if (r !== base) {
     const page = median(r.pages);
     const basePage = median(base.pages);
-    met &&=
+    // Every figure is reported, whether or not an earlier one missed its goal.
+    if (
       reportFigure({
         figure: `a page of 50 at ${label} conversations`,
         value: page,
@@ -246,7 +247,9 @@ for (const r of results) {
         referenceValue: basePage,
         ratio: page / basePage,
         goal: { atMost: FLAT_GOAL },
-      }) !== false;
+      }) === false
+    )
+      met = false;
   }
   for (const [name, times] of [
     ["first page", r.first],
@@ -254,7 +257,8 @@ for (const r of results) {
     ["search, none found", r.none],
   ]) {
     const value = median(times);
-    met &&=
+    // Every figure is reported, whether or not an earlier one missed its goal.
+    if (
       reportFigure({
         figure: `${name} at ${label} conversations`,
         value,
@@ -264,7 +268,9 @@ for (const r of results) {
         referenceValue: floor,
         ratio: value / floor,
         goal: r.count >= 10_000 ? { atMost: TIME_GOAL_MS, on: "value" } : null,
-      }) !== false;
+      }) === false
+    )
+      met = false;
   }
 }
 console.log(

@@ -168,15 +168,19 @@ async function newSession(client, model) {
   return sessionId;
 }
 
-const promptOf = (t) =>
-  `Question ${t + 1}: tell me more about the river, the old mill and the town by the water.`;
+/**
+ * Prompt `t` of conversation `c`: each conversation's differ from the first word on, so that no
+ * first turn finds its words already evaluated by an earlier conversation.
+ */
+const promptOf = (c, t) =>
+  `Talk ${c}, question ${t + 1}: tell me more about the river, the old mill and the town by the water.`;
 
 /**
  * The same conversation through the library in this process, one thread, the sequence kept from
  * turn to turn: what evaluating the new turn over the history costs the model itself (each new
  * token attends to every one before it, so this too grows with the history).
  */
-async function inProcessConversation(modelPath) {
+async function inProcessConversation(modelPath, c) {
   const llama = (inProcessConversation.llama ??= await getLlama({
     gpu: false,
     build: "never",
@@ -189,7 +193,7 @@ async function inProcessConversation(modelPath) {
   const firsts = [];
   try {
     for (let t = 0; t < TURNS; t++) {
-      history.push({ type: "user", text: promptOf(t) }, { type: "model", response: [] });
+      history.push({ type: "user", text: promptOf(c, t) }, { type: "model", response: [] });
       const chat = new LlamaChat({ contextSequence: sequence, chatWrapper: resolveChatWrapper(model) });
       const started = performance.now();
       let first = null;
@@ -214,11 +218,11 @@ async function inProcessConversation(modelPath) {
 }
 
 /** A conversation of TURNS prompts: the time to the first token of each. */
-async function conversation(client, model) {
+async function conversation(client, model, c) {
   const sessionId = await newSession(client, model);
   const firsts = [];
   for (let t = 0; t < TURNS; t++) {
-    firsts.push((await turn(client, sessionId, promptOf(t))).first);
+    firsts.push((await turn(client, sessionId, promptOf(c, t))).first);
   }
   await client.request("session/delete", { sessionId });
   return firsts;
@@ -296,10 +300,10 @@ async function main() {
     const lastTurns = [];
     const libraryLast = [];
     for (let r = 0; r < RUNS; r++) {
-      const firsts = await conversation(client, model);
+      const firsts = await conversation(client, model, `e${r}`);
       firstTurns.push(firsts[0]);
       lastTurns.push(firsts.at(-1));
-      libraryLast.push((await inProcessConversation(model)).at(-1));
+      libraryLast.push((await inProcessConversation(model, `l${r}`)).at(-1));
       process.stderr.write(
         `[bench] conversation ${r + 1}/${RUNS}: first token ${firsts.map((f) => f.toFixed(0)).join(" ")} ms\n`,
       );
@@ -309,7 +313,8 @@ async function main() {
       `first token, turn 1: ${median(firstTurns).toFixed(1)} ms; turn ${TURNS}: ${median(lastTurns).toFixed(1)} ms; ` +
         `ratio ${ttftRatio.toFixed(2)} (goal ≤ ${TTFT_GOAL})`,
     );
-    met &&=
+    // Every figure is reported, whether or not an earlier one missed its goal.
+    if (
       reportFigure({
         figure: `first token at turn ${TURNS} of a conversation`,
         value: median(lastTurns),
@@ -319,14 +324,17 @@ async function main() {
         referenceValue: median(firstTurns),
         ratio: ttftRatio,
         goal: { atMost: TTFT_GOAL },
-      }) !== false;
+      }) === false
+    )
+      met = false;
 
     const libraryRatio = median(lastTurns) / median(libraryLast);
     console.log(
       `first token at turn ${TURNS}: engine ${median(lastTurns).toFixed(1)} ms, node-llama-cpp in process ` +
         `${median(libraryLast).toFixed(1)} ms: ${libraryRatio.toFixed(2)}`,
     );
-    met &&=
+    // Every figure is reported, whether or not an earlier one missed its goal.
+    if (
       reportFigure({
         figure: `first token at turn ${TURNS}, engine against the library`,
         value: median(lastTurns),
@@ -336,7 +344,9 @@ async function main() {
         referenceValue: median(libraryLast),
         ratio: libraryRatio,
         goal: { atMost: TTFT_GOAL },
-      }) !== false;
+      }) === false
+    )
+      met = false;
 
     // A busy computer.
     await client.request("_tarno/unstable/local-inference/models/settings/update", {
@@ -361,7 +371,8 @@ async function main() {
       `token rate quiet ${median(quiet).toFixed(1)} tokens/s, with every core busy ${median(busy).toFixed(1)} ` +
         `tokens/s: ${busyRatio.toFixed(2)} (goal ≥ ${BUSY_GOAL.toFixed(2)})`,
     );
-    met &&=
+    // Every figure is reported, whether or not an earlier one missed its goal.
+    if (
       reportFigure({
         figure: `token rate with every core busy (${os.availableParallelism()} burning children)`,
         value: median(busy),
@@ -371,7 +382,9 @@ async function main() {
         referenceValue: median(quiet),
         ratio: busyRatio,
         goal: { atLeast: Number(BUSY_GOAL.toFixed(3)) },
-      }) !== false;
+      }) === false
+    )
+      met = false;
   } finally {
     child.kill("SIGTERM");
     await new Promise((resolve) => (child.exitCode !== null ? resolve() : child.once("exit", resolve)));

@@ -201,7 +201,8 @@ try {
   let met = lost === 0;
   if (lost > 0) console.log(`${lost} streams did not show every chunk in order: MISSED`);
   for (const r of results) {
-    met &&=
+    // Every figure is reported, whether or not an earlier one missed its goal.
+    if (
       reportFigure({
         figure: `answer of ${r.chars.toLocaleString("en-GB")} characters at ${r.paceMs} ms a chunk: page time`,
         value: median(r.drawn),
@@ -211,13 +212,16 @@ try {
         referenceValue: median(r.raw),
         ratio: median(r.drawn) / median(r.raw),
         goal: { atMost: 1 + GOAL_OVERHEAD },
-      }) !== false;
+      }) === false
+    )
+      met = false;
   }
   const small = results.find((r) => r.chars === 10_000 && r.paceMs === 5);
   const large = results.find((r) => r.chars === 100_000 && r.paceMs === 5);
   const middle = results.find((r) => r.chars === 30_000 && r.paceMs === 5);
   for (const r of [middle, large]) {
-    met &&=
+    // Every figure is reported, whether or not an earlier one missed its goal.
+    if (
       reportFigure({
         figure: `main thread per chunk, ${r.chars.toLocaleString("en-GB")}-character answer`,
         value: median(r.perChunk),
@@ -227,7 +231,9 @@ try {
         referenceValue: median(small.perChunk),
         ratio: median(r.perChunk) / median(small.perChunk),
         goal: { atMost: GOAL_FLAT },
-      }) !== false;
+      }) === false
+    )
+      met = false;
   }
 
   const counts = await page.evaluate(
@@ -235,14 +241,17 @@ try {
     [url, { chunks: 200, paceMs: 5 }],
   );
   const rowsOk = counts.others === 0;
-  met &&=
+  // Every figure is reported, whether or not an earlier one missed its goal.
+  if (
     reportFigure({
       figure: "other rows drawn again during a stream",
       value: counts.others,
       unit: "rows",
       ratio: counts.others,
       goal: { atMost: 0 },
-    }) !== false;
+    }) === false
+  )
+    met = false;
   console.log(
     `row drawings during one stream of 200 chunks (${counts.commits} commits, ${counts.rows} rows): ` +
       `new rows ${counts.mounted.length} (${counts.mounted.join(", ")}), streaming row drawn again ` +
