@@ -1,6 +1,7 @@
 // The hashed copy of a 1 GiB model file against what it replaces: `cp` of the same file followed
-// by `sha256sum` of the copy, in the same run. Goal: the hashed copy takes at most 1.1 times as
-// long as the two together.
+// by a SHA-256 of the copy, in the same run, with two tools: `sha256sum` and `openssl dgst -sha256`
+// (which uses the CPU's SHA instructions where it has them; coreutils may not). Goal: the hashed
+// copy takes at most 1.1 times as long as the faster of the two pairs.
 //
 //     node bench/hashed-copy.bench.mjs [--runs N]      (N also from BENCH_RUNS; 5 by default)
 //
@@ -13,7 +14,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { countOption, reportFigure } from "./report.mjs";
+import { countOption, median, reportFigure, spreadOf } from "./report.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const GOAL_RATIO = 1.1;
@@ -41,11 +42,6 @@ function tool(command, args) {
   return result.stdout;
 }
 
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 const ms = (start) => Number(process.hrtime.bigint() - start) / 1e6;
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "veldmar-bench-copy-"));
@@ -62,6 +58,7 @@ try {
   const expected = tool("sha256sum", [source]).split(" ")[0]; // also warms the page cache
   const runs = runsWanted();
   const tools = [];
+  const withOpenssl = [];
   const ours = [];
   for (let i = 0; i < runs; i++) {
     fs.rmSync(toolsTarget, { force: true });
@@ -72,6 +69,13 @@ try {
     if (digest !== expected) throw new Error("sha256sum of the copy differs");
     fs.rmSync(toolsTarget, { force: true });
 
+    start = process.hrtime.bigint();
+    tool("cp", [source, toolsTarget]);
+    const dgst = tool("openssl", ["dgst", "-sha256", "-r", toolsTarget]).split(" ")[0];
+    withOpenssl.push(ms(start));
+    if (dgst !== expected) throw new Error("openssl's digest of the copy differs");
+    fs.rmSync(toolsTarget, { force: true });
+
     fs.rmSync(ourTarget, { force: true });
     start = process.hrtime.bigint();
     const result = await copyWithHash(source, ourTarget);
@@ -80,22 +84,40 @@ try {
     fs.rmSync(ourTarget, { force: true });
   }
   const rate = (time) => `${((SIZE / 1024 / 1024 / time) * 1000).toFixed(0)} MiB/s`;
+  const line = (name, times) =>
+    `${name} ${median(times).toFixed(0).padStart(6)} ms (${rate(median(times))}; runs ${spreadOf(times)
+      .map((t) => t.toFixed(0))
+      .join("–")} ms)`;
   console.log(`hashed copy of 1 GiB: median of ${runs} runs each`);
-  console.log(`cp + sha256sum: ${median(tools).toFixed(0).padStart(6)} ms (${rate(median(tools))})`);
-  console.log(`copyWithHash:   ${median(ours).toFixed(0).padStart(6)} ms (${rate(median(ours))})`);
-  const ratio = median(ours) / median(tools);
+  console.log(line("cp + sha256sum:   ", tools));
+  console.log(line("cp + openssl dgst:", withOpenssl));
+  console.log(line("copyWithHash:     ", ours));
+  const floorTimes = median(withOpenssl) <= median(tools) ? withOpenssl : tools;
+  const floorName = floorTimes === tools ? "cp + sha256sum" : "cp + openssl dgst -sha256";
+  const ratio = median(ours) / median(floorTimes);
   const ok = ratio <= GOAL_RATIO;
   reportFigure({
     figure: "hashed copy of 1 GiB",
     value: median(ours),
     unit: "ms",
-    reference: "cp + sha256sum",
-    referenceValue: median(tools),
+    spread: spreadOf(ours),
+    reference: `${floorName} (the faster pair)`,
+    referenceValue: median(floorTimes),
     ratio,
     goal: { atMost: GOAL_RATIO },
   });
+  reportFigure({
+    figure: "hashed copy of 1 GiB against cp + sha256sum",
+    value: median(ours),
+    unit: "ms",
+    spread: spreadOf(ours),
+    reference: "cp + sha256sum",
+    referenceValue: median(tools),
+    ratio: median(ours) / median(tools),
+    goal: null,
+  });
   console.log(
-    `ratio copyWithHash/(cp + sha256sum): ${ratio.toFixed(2)} (goal: at most ${GOAL_RATIO}) ${ok ? "ok" : "MISSED"}`,
+    `ratio copyWithHash/(${floorName}): ${ratio.toFixed(2)} (goal: at most ${GOAL_RATIO}) ${ok ? "ok" : "MISSED"}`,
   );
   if (!ok) process.exitCode = 1;
 } finally {

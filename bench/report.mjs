@@ -6,20 +6,34 @@
 //                  ratio: 0.966, goal: { atLeast: 0.95 } })
 //
 // `ratio` is the figure the goal is held to (usually value against reference); `goal` is
-// { atMost: n } or { atLeast: n }, or null for a figure printed without a goal.
+// { atMost: n } or { atLeast: n }, or null for a figure printed without a goal. A goal with
+// `on: "value"` is held to the value itself (a time limit in the value's unit), not to the ratio.
+// `spread` is [lowest, highest] of the samples whose median the value is, printed beside it.
 
 export const RESULT_PREFIX = "[bench-result] ";
 
-export function goalMet(ratio, goal) {
-  if (!goal || typeof ratio !== "number" || !Number.isFinite(ratio)) return null;
-  if (typeof goal.atMost === "number") return ratio <= goal.atMost;
-  if (typeof goal.atLeast === "number") return ratio >= goal.atLeast;
+export function goalMet(ratio, goal, value) {
+  const held = goal?.on === "value" ? value : ratio;
+  if (!goal || typeof held !== "number" || !Number.isFinite(held)) return null;
+  if (typeof goal.atMost === "number") return held <= goal.atMost;
+  if (typeof goal.atLeast === "number") return held >= goal.atLeast;
   return null;
+}
+
+export function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+/** The lowest and highest of the samples, to print beside their median. */
+export function spreadOf(values) {
+  return [Math.min(...values), Math.max(...values)];
 }
 
 export function reportFigure(entry) {
   const bench = entry.bench ?? process.argv[1]?.split(/[\\/]/).pop() ?? "";
-  const line = { bench, ...entry, met: goalMet(entry.ratio, entry.goal) };
+  const line = { bench, ...entry, met: goalMet(entry.ratio, entry.goal, entry.value) };
   process.stdout.write(RESULT_PREFIX + JSON.stringify(line) + "\n");
   return line.met;
 }

@@ -19,7 +19,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import WebSocket from "ws";
-import { countOption, reportFigure } from "./report.mjs";
+import { countOption, median, reportFigure, spreadOf } from "./report.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const GOAL = 1.25;
@@ -55,12 +55,6 @@ const now = () => performance.timeOrigin + performance.now();
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 const tempDir = (label) => fs.mkdtempSync(path.join(os.tmpdir(), `veldmar-bench-${label}-`));
 const remove = (dir) => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
-
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
 
 /** The shell's own launch arguments, read from its source so the floor cannot drift from them. */
 async function shellFlags() {
@@ -248,6 +242,23 @@ const OPEN_COMPOSER = `(async () => {
   }
 })()`;
 
+/**
+ * When the shell's status text was first painted, as the browser's element timing reports it (the
+ * status text carries `elementtiming="shell"`): wall-clock milliseconds, or null when not reported.
+ */
+const SHELL_PAINTED = `new Promise((resolve) => {
+  const found = (entries) => entries.find((e) => e.identifier === "shell");
+  const observer = new PerformanceObserver((list) => {
+    const entry = found(list.getEntries());
+    if (entry) {
+      observer.disconnect();
+      resolve(performance.timeOrigin + (entry.renderTime || entry.loadTime));
+    }
+  });
+  observer.observe({ type: "element", buffered: true });
+  setTimeout(() => resolve(null), 2000);
+})`;
+
 /** Completes when the chat screen shows the first streamed piece of the answer. */
 const ANSWER_SHOWN = `(async () => {
   const shown = () =>
@@ -347,6 +358,18 @@ class PageWatch {
     throw new Error("the page's status bar never reached the engine");
   }
 
+  /** The wall-clock moment the shell's status text was first painted in the page. */
+  async shellPaintedAt(sessionId) {
+    const { result } = await this.send(
+      "Runtime.evaluate",
+      { expression: SHELL_PAINTED, awaitPromise: true, returnByValue: true },
+      sessionId,
+      5000,
+    );
+    if (typeof result.value !== "number") throw new Error("the page reported no paint of the shell");
+    return result.value;
+  }
+
   /** Evaluates an expression in the page that completes with true; fails on anything else. */
   async evaluateTrue(what, expression, sessionId, deadline) {
     const left = Math.max(1000, deadline - now());
@@ -387,6 +410,23 @@ class PageWatch {
  */
 async function hostRun() {
   const data = tempDir("host");
+  // A user's second start: the first run is done, so the page opens on the shell, not the wizard.
+  fs.mkdirSync(path.join(data, "config"));
+  fs.writeFileSync(
+    path.join(data, "config", "models-settings.json"),
+    `${JSON.stringify(
+      {
+        version: 1,
+        modelsFolder: null,
+        idleUnloadMinutes: null,
+        firstRunDone: true,
+        lastLoadedModelId: null,
+        reloadLastModel: true,
+      },
+      null,
+      2,
+    )}\n`,
+  );
   const work = path.join(data, "work");
   fs.mkdirSync(work);
   const scenario = path.join(data, "scenario.json");
@@ -422,9 +462,11 @@ async function hostRun() {
     }
     await watch.open(deadline);
     const ready = await watch.readyAt(deadline);
+    const painted = await watch.shellPaintedAt(ready.sessionId);
     const token = await watch.firstTokenAt(ready.sessionId, deadline);
     return {
       pageReady: pageReadyAt - started,
+      shellPainted: painted - started,
       ready: ready.at - started,
       firstToken: token - started,
       late: ready.late,
@@ -454,6 +496,7 @@ async function main() {
     launch: [],
     engine: [],
     pageReady: [],
+    shellPainted: [],
     ready: [],
     firstToken: [],
   };
@@ -470,6 +513,7 @@ async function main() {
     figures.engine.push(await engineFloor());
     const host = await hostRun();
     figures.pageReady.push(host.pageReady);
+    figures.shellPainted.push(host.shellPainted);
     figures.ready.push(host.ready);
     figures.firstToken.push(host.firstToken);
     if (host.late) late += 1;
@@ -487,6 +531,7 @@ async function main() {
   row("  of which launch to the loaded blank page", figures.launch);
   const engineMs = row("engine alone to /status", figures.engine);
   const pageReadyMs = row("host spawn to page-ready", figures.pageReady);
+  const paintedMs = row("host spawn to the shell first painted", figures.shellPainted);
   row("host spawn to the status bar reaching the engine", figures.ready);
   const firstTokenMs = row("host spawn to a first message's first token", figures.firstToken);
   if (late > 0)
@@ -497,11 +542,26 @@ async function main() {
     figure: "host spawn to page-ready",
     value: pageReadyMs,
     unit: "ms",
+    spread: spreadOf(figures.pageReady),
     reference: "slower of Chromium alone and engine alone",
     referenceValue: floor,
     ratio,
     goal: { atMost: GOAL },
   });
+  const paintRatio = paintedMs / floor;
+  reportFigure({
+    figure: "host spawn to the shell first painted",
+    value: paintedMs,
+    unit: "ms",
+    spread: spreadOf(figures.shellPainted),
+    reference: "slower of Chromium alone and engine alone",
+    referenceValue: floor,
+    ratio: paintRatio,
+    goal: { atMost: GOAL },
+  });
+  console.log(
+    `  shell first painted / slower floor: ${paintRatio.toFixed(2)}  (goal ≤ ${GOAL.toFixed(2)}: ${paintRatio <= GOAL ? "met" : "not met"})`,
+  );
   console.log(
     `  page-ready / slower floor: ${ratio.toFixed(2)}  (goal ≤ ${GOAL.toFixed(2)}: ${ratio <= GOAL ? "met" : "not met"})`,
   );

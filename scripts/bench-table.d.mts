@@ -8,7 +8,9 @@ export interface BenchResult {
   referenceValue?: number;
   referenceUnit?: string;
   ratio?: number;
-  goal?: { atMost?: number; atLeast?: number } | null;
+  /** Lowest and highest sample of the median `value`. */
+  spread?: [number, number];
+  goal?: { atMost?: number; atLeast?: number; on?: "value" } | null;
   met?: boolean | null;
 }
 

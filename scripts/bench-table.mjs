@@ -23,28 +23,47 @@ function amount(value, unit) {
   return `${value.toFixed(digits)}${unit ? ` ${unit}` : ""}`;
 }
 
-function goalText(goal) {
+function goalText(goal, unit) {
   if (!goal) return "";
-  if (typeof goal.atMost === "number") return `≤ ${goal.atMost}`;
-  if (typeof goal.atLeast === "number") return `≥ ${goal.atLeast}`;
+  const tail = goal.on === "value" && unit ? ` ${unit}` : "";
+  if (typeof goal.atMost === "number") return `≤ ${goal.atMost}${tail}`;
+  if (typeof goal.atLeast === "number") return `≥ ${goal.atLeast}${tail}`;
   return "";
+}
+
+/** The lowest and highest sample beside a median, in the figure's unit. */
+function spreadText(spread, unit) {
+  if (!Array.isArray(spread) || spread.length !== 2) return "";
+  const [low, high] = spread.map((v) => amount(v, ""));
+  return low && high ? `${low}–${high}${unit ? ` ${unit}` : ""}` : "";
 }
 
 /** Lines of a fixed-width table; a benchmark that failed to report shows as one "no result" row. */
 export function formatTable(rows, missing = []) {
-  const header = ["benchmark", "figure", "measured", "reference (same run)", "ratio", "goal", "met"];
+  const header = [
+    "benchmark",
+    "figure",
+    "measured",
+    "spread",
+    "reference (same run)",
+    "ratio",
+    "goal",
+    "met",
+  ];
   const body = rows.map((r) => [
     r.bench ?? "",
     r.figure,
     amount(r.value, r.unit),
+    spreadText(r.spread, r.unit),
     r.reference
       ? `${r.reference}${r.referenceValue !== undefined ? `: ${amount(r.referenceValue, r.referenceUnit ?? r.unit)}` : ""}`
       : "",
     typeof r.ratio === "number" && Number.isFinite(r.ratio) ? r.ratio.toFixed(3) : "",
-    goalText(r.goal),
+    goalText(r.goal, r.unit),
     r.met === true ? "yes" : r.met === false ? "NO" : "",
   ]);
-  for (const name of missing) body.push([name, "(no result: the benchmark failed)", "", "", "", "", "NO"]);
+  for (const name of missing)
+    body.push([name, "(no result: the benchmark failed)", "", "", "", "", "", "NO"]);
   const widths = header.map((h, i) => Math.max(h.length, ...body.map((row) => row[i].length)));
   const line = (cells) =>
     cells

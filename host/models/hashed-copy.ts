@@ -5,8 +5,8 @@ import path from "node:path";
 /**
  * The streamed copy of a model file that computes its SHA-256 while it copies, and its twin that
  * only hashes. Both read in 4 MiB chunks, report progress after each chunk and stop before the next
- * chunk once their cancel signal has fired. Reading the next chunk overlaps writing the one before,
- * so each byte is read once and the disk is kept busy on both sides.
+ * chunk once their cancel signal has fired. Reading the next chunk overlaps hashing this one and writing
+ * the ones before, so each byte is read once and the disk is kept busy on both sides.
  */
 
 export const COPY_CHUNK_BYTES = 4_194_304;
@@ -85,7 +85,13 @@ export async function copyWithHash(
   const temp = target + COPY_TEMP_SUFFIX;
   let input: fs.promises.FileHandle | undefined;
   let output: fs.promises.FileHandle | undefined;
-  let pendingWrite: Promise<void> | undefined;
+  // Three buffers take turns: one is read into, one is hashed, one is written out, all at once.
+  const writes: (Promise<void> | undefined)[] = [undefined, undefined, undefined];
+  let reading: Promise<{ bytesRead: number }> | undefined;
+  const settle = async () => {
+    await reading?.catch(() => undefined);
+    for (const write of writes) await write?.catch(() => undefined);
+  };
   try {
     throwIfCancelled(signal);
     const total = (await fs.promises.stat(source)).size;
@@ -93,25 +99,35 @@ export async function copyWithHash(
     input = await fs.promises.open(source, "r");
     output = await fs.promises.open(temp, "w");
     const hash = createHash("sha256");
-    const buffers = [Buffer.allocUnsafe(COPY_CHUNK_BYTES), Buffer.allocUnsafe(COPY_CHUNK_BYTES)];
+    const buffers = [0, 1, 2].map(() => Buffer.allocUnsafe(COPY_CHUNK_BYTES));
     let count = 0;
+    reading = input.read(buffers[0], 0, COPY_CHUNK_BYTES, 0);
     for (let turn = 0; ; turn++) {
       throwIfCancelled(signal);
-      const buffer = buffers[turn % 2];
-      const { bytesRead } = await input.read(buffer, 0, COPY_CHUNK_BYTES, count);
+      const { bytesRead }: { bytesRead: number } = await reading;
+      reading = undefined;
       if (bytesRead === 0) break;
-      const chunk = buffer.subarray(0, bytesRead);
-      hash.update(chunk);
-      // The other buffer's write must end before the next read fills it again.
-      if (pendingWrite) await pendingWrite;
-      pendingWrite = writeAll(output, chunk, count);
-      // A failed write is seen at the next await of it; until then it must not count as unhandled.
-      pendingWrite.catch(() => undefined);
+      const chunk = buffers[turn % 3].subarray(0, bytesRead);
+      const position = count;
       count += bytesRead;
+      // The next read fills the buffer written two turns ago, once that write has ended; it runs
+      // while this chunk is hashed.
+      const next = (turn + 1) % 3;
+      await writes[next];
+      writes[next] = undefined;
+      reading = input.read(buffers[next], 0, COPY_CHUNK_BYTES, count);
+      reading.catch(() => undefined);
+      hash.update(chunk);
+      const write = writeAll(output, chunk, position);
+      // A failed write is seen at the next await of it; until then it must not count as unhandled.
+      write.catch(() => undefined);
+      writes[turn % 3] = write;
       onProgress?.(count, total);
     }
-    if (pendingWrite) await pendingWrite;
-    pendingWrite = undefined;
+    for (let i = 0; i < writes.length; i++) {
+      await writes[i];
+      writes[i] = undefined;
+    }
     await output.close();
     output = undefined;
     const sha256 = hash.digest("hex");
@@ -121,12 +137,14 @@ export async function copyWithHash(
     await fs.promises.rename(temp, target);
     return { sha256, sizeBytes: count };
   } catch (error) {
-    if (pendingWrite) await pendingWrite.catch(() => undefined);
+    // Reads and writes still running must end before their files are closed under them.
+    await settle();
     await output?.close().catch(() => undefined);
     output = undefined;
     await fs.promises.rm(temp, { force: true }).catch(() => undefined);
     throw error;
   } finally {
+    await settle();
     await input?.close().catch(() => undefined);
   }
 }

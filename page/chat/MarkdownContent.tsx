@@ -1,4 +1,4 @@
-import { memo, useMemo, type ComponentPropsWithoutRef } from "react";
+import { Fragment, memo, useMemo, useRef, type ComponentPropsWithoutRef } from "react";
 import Markdown, { type Components, type Options } from "react-markdown";
 import rehypeKatex from "rehype-katex";
 import remarkBreaks from "remark-breaks";
@@ -8,6 +8,7 @@ import "katex/dist/katex.min.css";
 import "./markdown-content.css";
 import { applyBlockDirections } from "./block-directions";
 import { fenceHtmlLines } from "./html-lines";
+import { nextMarkdownBlocks, type MarkdownBlocks } from "./markdown-blocks";
 import { MarkdownCode } from "./MarkdownCode";
 import { MarkdownImage } from "./MarkdownImage";
 import { MarkdownLink } from "./MarkdownLink";
@@ -60,26 +61,47 @@ function prepare(content: string): string {
   }
 }
 
+/** One piece of the text (or a whole text), parsed again only when its own text changes. */
+export const MarkdownPiece = memo(function MarkdownPiece({ text }: { text: string }) {
+  const prepared = useMemo(() => prepare(text), [text]);
+  return (
+    <Markdown
+      remarkPlugins={REMARK_PLUGINS}
+      rehypePlugins={REHYPE_PLUGINS}
+      components={COMPONENTS}
+      urlTransform={safeUrlTransform}
+    >
+      {prepared}
+    </Markdown>
+  );
+});
+
 /**
  * A text shown as markdown: the one view of every prose text of the chat. Raw HTML in the text is
  * never turned into elements (no HTML step is given to the parser), and every address passes the
- * link filter.
+ * link filter. The text is drawn in pieces that parse the same apart as together, so while an
+ * answer streams only its last piece is parsed again.
  */
 export const MarkdownContent = memo(function MarkdownContent({
   content,
   className = "",
 }: MarkdownContentProps) {
-  const text = useMemo(() => prepare(content), [content]);
+  const cut = useRef<MarkdownBlocks | null>(null);
+  const blocks = useMemo(() => {
+    // Content that is not text goes to one piece whole, whose preparation reports it.
+    if (typeof content !== "string") return [content];
+    cut.current = nextMarkdownBlocks(content, cut.current);
+    return cut.current.blocks;
+  }, [content]);
   return (
     <div className={className ? `vm-markdown ${className}` : "vm-markdown"}>
-      <Markdown
-        remarkPlugins={REMARK_PLUGINS}
-        rehypePlugins={REHYPE_PLUGINS}
-        components={COMPONENTS}
-        urlTransform={safeUrlTransform}
-      >
-        {text}
-      </Markdown>
+      {blocks.map((text, index) => (
+        // The parser puts a line break between top-level blocks; one stands between pieces too.
+        <Fragment key={index}>
+          {index > 0 && "\n"}
+          <MarkdownPiece text={text} />
+        </Fragment>
+      ))}
     </div>
   );
 });

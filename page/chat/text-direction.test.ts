@@ -1,4 +1,4 @@
-import { detectTextDirection } from "./text-direction";
+import { countDirection, detectTextDirection, directionOf, type DirectionCount } from "./text-direction";
 
 describe("detectTextDirection", () => {
   it.each([
@@ -24,5 +24,22 @@ describe("detectTextDirection", () => {
     ["nothing", undefined, undefined],
   ])("%s", (_name, text, expected) => {
     expect(detectTextDirection(text)).toBe(expected);
+  });
+});
+
+describe("counting a growing text's direction", () => {
+  it("gives, piece by piece, what counting the whole text gives", () => {
+    const text = "Hello שלום עולם, 42 — مرحبا بالعالم and more English words here. ".repeat(3);
+    for (const step of [1, 5, 17]) {
+      let count: DirectionCount | null = null;
+      for (let end = 0; end <= text.length; end += step) {
+        count = countDirection(text.slice(0, end), count);
+        expect(directionOf(count)).toBe(detectTextDirection(text.slice(0, end)));
+        expect(count).toEqual(countDirection(text.slice(0, end)));
+      }
+    }
+    // A text that is not the one before grown (an edit) is counted afresh.
+    const before = countDirection("שלום שלום שלום");
+    expect(directionOf(countDirection("Hello", before))).toBe("ltr");
   });
 });

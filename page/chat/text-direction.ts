@@ -50,11 +50,49 @@ export const LTR_RANGES: readonly Range[] = [
   [0xf900, 0xfaff],
 ];
 
-function inRanges(unit: number, ranges: readonly Range[]): boolean {
-  for (const [from, to] of ranges) {
-    if (unit >= from && unit <= to) return true;
+const LTR = 1;
+const RTL = 2;
+let classes: Uint8Array | null = null;
+
+/** Each UTF-16 code unit's class, built once from the ranges (the right-to-left ones win). */
+function unitClasses(): Uint8Array {
+  if (classes) return classes;
+  const table = new Uint8Array(0x10000);
+  for (const [from, to] of LTR_RANGES) table.fill(LTR, from, to + 1);
+  for (const [from, to] of RTL_RANGES) table.fill(RTL, from, to + 1);
+  classes = table;
+  return table;
+}
+
+/** The counts of right-to-left and left-to-right code units of a text. */
+export interface DirectionCount {
+  text: string;
+  rtl: number;
+  ltr: number;
+}
+
+/**
+ * The counts for `text`, given those of the text before it: when the text only grew at its end,
+ * only the new end is counted, so a streamed answer's direction costs the same per piece however
+ * long it grows.
+ */
+export function countDirection(text: string, before: DirectionCount | null = null): DirectionCount {
+  const table = unitClasses();
+  const grew = before !== null && text.length >= before.text.length && text.startsWith(before.text);
+  let rtl = grew ? before.rtl : 0;
+  let ltr = grew ? before.ltr : 0;
+  for (let i = grew ? before.text.length : 0; i < text.length; i++) {
+    const unit = table[text.charCodeAt(i)];
+    if (unit === RTL) rtl++;
+    else if (unit === LTR) ltr++;
   }
-  return false;
+  return { text, rtl, ltr };
+}
+
+/** The direction the counts give: see `detectTextDirection`. */
+export function directionOf(count: DirectionCount): TextDirection | undefined {
+  if (count.rtl === 0 && count.ltr === 0) return undefined;
+  return count.rtl > count.ltr ? "rtl" : "ltr";
 }
 
 /**
@@ -63,13 +101,5 @@ function inRanges(unit: number, ranges: readonly Range[]): boolean {
  */
 export function detectTextDirection(text: string | null | undefined): TextDirection | undefined {
   if (!text) return undefined;
-  let rtl = 0;
-  let ltr = 0;
-  for (let i = 0; i < text.length; i++) {
-    const unit = text.charCodeAt(i);
-    if (inRanges(unit, RTL_RANGES)) rtl++;
-    else if (inRanges(unit, LTR_RANGES)) ltr++;
-  }
-  if (rtl === 0 && ltr === 0) return undefined;
-  return rtl > ltr ? "rtl" : "ltr";
+  return directionOf(countDirection(text));
 }

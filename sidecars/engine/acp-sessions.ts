@@ -12,6 +12,7 @@ import { sessionInfo } from "./session-info.js";
 import { prompt } from "./session-prompt.js";
 import { replaySession } from "./session-replay.js";
 import { newSessionRow } from "./session-rows.js";
+import type { ListKey } from "./store.js";
 
 function asRecord(value: unknown): Record<string, unknown> {
   return typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {};
@@ -81,32 +82,39 @@ async function loadSession(
   };
 }
 
-/** The list offset a cursor stands for; a cursor is the offset, base64url-encoded. */
-function cursorOffset(cursor: string | null | undefined): number {
-  if (typeof cursor !== "string") return 0;
-  const decoded = Buffer.from(cursor, "base64url").toString("utf8");
-  const offset = /^\d+$/.test(decoded) ? Number(decoded) : NaN;
-  if (!Number.isSafeInteger(offset)) throw P.invalid("cursor is not one this engine gave");
-  return offset;
+/**
+ * The list key a cursor stands for: the last session of the page before, as base64url JSON
+ * `[updatedAt, id]`. A cursor keeps its place when sessions are added or touched meanwhile.
+ */
+function cursorKey(cursor: string | null | undefined): ListKey | null {
+  if (typeof cursor !== "string") return null;
+  let key: unknown;
+  try {
+    key = JSON.parse(Buffer.from(cursor, "base64url").toString("utf8"));
+  } catch {
+    key = null;
+  }
+  if (!Array.isArray(key) || key.length !== 2 || !key.every((part) => typeof part === "string"))
+    throw P.invalid("cursor is not one this engine gave");
+  return { updatedAt: key[0] as string, id: key[1] as string };
 }
 
-function cursorAt(offset: number): string {
-  return Buffer.from(String(offset)).toString("base64url");
+function cursorAt(key: ListKey): string {
+  return Buffer.from(JSON.stringify([key.updatedAt, key.id])).toString("base64url");
 }
 
 function listSessions(engine: Engine, p: RequestParams<"session/list">): unknown {
-  const offset = cursorOffset(p.cursor);
-  const { rows, total } = engine.store.listSessions({
+  const { rows, more } = engine.store.listSessions({
     cwd: p.cwd ?? null,
     types: p._meta?.types ?? null,
     query: p._meta?.query?.trim() || null,
-    offset,
+    after: cursorKey(p.cursor),
     limit: LIST_PAGE_SIZE,
   });
-  const next = offset + rows.length;
+  const last = rows.at(-1);
   return {
     sessions: rows.map((row) => sessionInfo(engine, row)),
-    ...(next < total ? { nextCursor: cursorAt(next) } : {}),
+    ...(more && last ? { nextCursor: cursorAt(last) } : {}),
   };
 }
 

@@ -103,6 +103,28 @@ describe("the local provider with a tiny real model", () => {
     await local.dispose();
   });
 
+  test("turns of two conversations on one model each answer from their own history alone", async () => {
+    // The model keeps what it evaluated from turn to turn; a turn of another conversation, or a
+    // longer history of the same one, must answer as if nothing had been evaluated before.
+    await call("local-inference/models/load", { modelId: model });
+    const answerOf = async (sessionId: string, prompt: string) => {
+      const before = chunks(sessionId).length;
+      await client.request("session/prompt", { sessionId, prompt: text(prompt) }, 30_000);
+      return chunks(sessionId)
+        .slice(before)
+        .map((c) => c.content.text)
+        .join("");
+    };
+    const first = await newSession();
+    const again = await newSession();
+    const a1 = await answerOf(first, "Where does the river run?");
+    const a2 = await answerOf(first, "And the old mill?");
+    const b1 = await answerOf(again, "Where does the river run?");
+    const b2 = await answerOf(again, "And the old mill?");
+    expect(a1).not.toBe("");
+    expect([b1, b2]).toEqual([a1, a2]);
+  });
+
   test("session/cancel stops the generation at once and the turn answers cancelled", async () => {
     await settle(model, { maxOutputTokens: 100_000 });
     try {

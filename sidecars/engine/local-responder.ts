@@ -17,7 +17,7 @@ import type {
 } from "node-llama-cpp";
 import { errorText } from "../../common/error-text.js";
 import type { Log } from "./engine-log.js";
-import type { LoadedModel, LocalModels } from "./local-runtime.js";
+import { governThreads, type LoadedModel, type LocalModels } from "./local-runtime.js";
 import type { RequestLog, RequestLogLine, ToolPath } from "./request-log.js";
 import {
   DefaultResponder,
@@ -240,15 +240,19 @@ export class LocalResponder implements Responder {
       threads: positive(settings.nThreads),
       batchSize: positive(settings.nBatch),
     });
-    const sequence = context.getSequence();
+    const sequence = loaded.sequenceOf(context);
     const template = loaded.model.fileInfo.metadata.tokenizer?.chat_template ?? null;
     const wrapper = module.resolveChatWrapper(loaded.model);
     const chat = new module.LlamaChat({ contextSequence: sequence, chatWrapper: wrapper });
     const modelChat: ModelChat = { loaded, chat, toolPath: toolPathOf(wrapper, module, template) };
+    // Without a thread count of the user's, the threads follow the cores other programs leave free.
+    const release = positive(settings.nThreads) === null ? governThreads(loaded.model.llama) : () => {};
     try {
       return await this.converse(turn, modelChat, settings, AbortSignal.any([turn.signal, evicted]));
     } finally {
-      chat.dispose({ disposeSequence: true });
+      release();
+      // The sequence stays with the model, so the next turn reuses what it evaluated.
+      chat.dispose({ disposeSequence: false });
     }
   }
 

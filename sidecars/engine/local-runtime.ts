@@ -4,9 +4,10 @@
 // reader before the native loader sees it, since the loader aborts the process on some bad files.
 import fs from "node:fs/promises";
 import path from "node:path";
-import type { Llama, LlamaContext, LlamaModel } from "node-llama-cpp";
+import type { Llama, LlamaContext, LlamaContextSequence, LlamaModel } from "node-llama-cpp";
 import { checkGgufForLoad, GgufLoadProblem } from "../../common/gguf/gguf-load-check.js";
 import { errorText } from "../../common/error-text.js";
+import { ThreadGovernor } from "./cpu-share.js";
 import type { Log } from "./engine-log.js";
 import { INTERNAL_ERROR, RESOURCE_NOT_FOUND, RpcError } from "./rpc.js";
 
@@ -52,6 +53,21 @@ export function llamaRuntime(log: Log): Promise<{ module: LlamaModule; llama: Ll
   return runtime;
 }
 
+const governors = new WeakMap<Llama, ThreadGovernor>();
+
+/**
+ * Makes the library's generation threads follow the cores other programs leave free until the
+ * returned release is called (for a model whose thread count the user did not set).
+ */
+export function governThreads(llama: Llama): () => void {
+  let governor = governors.get(llama);
+  if (!governor) {
+    governor = new ThreadGovernor(llama, llama.cpuMathCores);
+    governors.set(llama, governor);
+  }
+  return governor.govern();
+}
+
 /** Runs `work` after every earlier one queued on the same lock; a waiting turn may give up. */
 class Lock {
   private tail: Promise<void> = Promise.resolve();
@@ -84,6 +100,7 @@ function waitOrAbort(promise: Promise<void>, signal?: AbortSignal): Promise<void
 
 export class LoadedModel {
   private context: LlamaContext | null = null;
+  private sequence: LlamaContextSequence | null = null;
   private shape: ContextShape | null = null;
   private readonly lock = new Lock();
   /** Stops the generation running now (an evict). */
@@ -121,6 +138,17 @@ export class LoadedModel {
     });
     this.shape = shape;
     return this.context;
+  }
+
+  /**
+   * The context's one sequence, kept from turn to turn: it holds the tokens it last evaluated, and
+   * the next turn's chat evaluates only what differs from them (in a long conversation, the new
+   * question), whichever session the last turn was of. Made again with a new context.
+   */
+  sequenceOf(context: LlamaContext): LlamaContextSequence {
+    if (this.sequence && !this.sequence.disposed && this.sequence.context === context) return this.sequence;
+    this.sequence = context.getSequence();
+    return this.sequence;
   }
 
   /**

@@ -1,7 +1,7 @@
 // A session as the session list and the session-info method show it.
 import type { Engine } from "./engine.js";
 import { modelOf, providerOf } from "./session-config.js";
-import { messageText, type SessionSummaryRow } from "./store.js";
+import type { SessionSummaryRow } from "./store.js";
 
 function iso(seconds: number | null): string | null {
   return seconds === null ? null : new Date(seconds * 1000).toISOString();
@@ -9,8 +9,8 @@ function iso(seconds: number | null): string | null {
 
 /** The last message with text, on one line and cut short, for a list entry. */
 function lastMessageSnippet(engine: Engine, sessionId: string): string | null {
-  const last = [...engine.store.messages(sessionId)].reverse().find((m) => messageText(m).trim());
-  return last ? messageText(last).trim().replace(/\s+/g, " ").slice(0, 120) : null;
+  const last = engine.store.lastMessageText(sessionId);
+  return last === null ? null : last.trim().replace(/\s+/g, " ").slice(0, 120);
 }
 
 export function sessionInfo(engine: Engine, row: SessionSummaryRow): Record<string, unknown> {

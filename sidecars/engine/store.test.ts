@@ -112,4 +112,83 @@ describe("SessionStore", () => {
       db.close();
     }
   });
+
+  test("the last message with text is read from the end, past messages without text", () => {
+    store.createSessionWithMessages(row("s1"), [
+      message("first", 1),
+      message("last words", 2),
+      { id: "tool", role: "assistant", created: 3, content: [{ type: "thinking", text: "hm" }] },
+    ]);
+    store.createSessionWithMessages(row("s2"), [{ id: "t", role: "assistant", created: 1, content: [] }]);
+    expect(store.lastMessageText("s1")).toBe("last words");
+    expect(store.lastMessageText("s2")).toBeNull();
+    expect(store.lastMessageText("missing")).toBeNull();
+  });
+
+  describe("listing in pages", () => {
+    const at = (n: number) => new Date(Date.UTC(2026, 0, 1, 0, 0, n)).toISOString();
+    const list = (after: { updatedAt: string; id: string } | null, limit = 3, query: string | null = null) =>
+      store.listSessions({ cwd: null, types: null, query, after, limit });
+    /** Every page from the first, with `between` run after each page but the last. */
+    const walk = (limit: number, between: (page: number) => void = () => {}, query: string | null = null) => {
+      const seen: string[] = [];
+      let after: { updatedAt: string; id: string } | null = null;
+      for (let page = 0; page < 100; page++) {
+        const { rows, more } = list(after, limit, query);
+        seen.push(...rows.map((r) => r.id));
+        if (!more) return seen;
+        const last = rows.at(-1)!;
+        after = { updatedAt: last.updatedAt, id: last.id };
+        between(page);
+      }
+      throw new Error("the walk did not end");
+    };
+
+    test("every visible session comes once, newest first and ties by id, whatever the page size", () => {
+      // Three share one time, so the tie order decides their place; one hidden one never shows.
+      const times: [string, number][] = [
+        ["a", 5],
+        ["b", 9],
+        ["c", 5],
+        ["d", 1],
+        ["e", 5],
+        ["f", 7],
+        ["g", 3],
+      ];
+      for (const [id, n] of times) store.createSession({ ...row(id), updatedAt: at(n) });
+      store.createSession({ ...row("hidden"), hidden: true, updatedAt: at(8) });
+      const order = ["b", "f", "e", "c", "a", "g", "d"];
+      for (const limit of [1, 2, 3, 7, 50]) expect(walk(limit)).toEqual(order);
+      expect(list(null, 7).more).toBe(false);
+      expect(list(null, 6).more).toBe(true);
+    });
+
+    test("sessions added or answered while the list is walked do not repeat or hide the rest", () => {
+      for (let i = 0; i < 20; i++)
+        store.createSession({ ...row(`s${String(i).padStart(2, "0")}`), updatedAt: at(i) });
+      const before = walk(50);
+      let added = 0;
+      const seen = walk(4, (page) => {
+        // A new session and a new answer in an old one both sort first: a later page never holds them.
+        store.createSession({ ...row(`new${added++}`), updatedAt: at(100 + page) });
+        store.putMessage(`s${String(page).padStart(2, "0")}`, message(`m${page}`, 1), at(200 + page));
+      });
+      expect(new Set(seen).size).toBe(seen.length);
+      // Everything listed at the start that was not moved to the top meanwhile is still found.
+      const moved = new Set(Array.from({ length: 5 }, (_, page) => `s${String(page).padStart(2, "0")}`));
+      expect(before.filter((id) => !seen.includes(id)).every((id) => moved.has(id))).toBe(true);
+      expect(seen.filter((id) => id.startsWith("new"))).toEqual([]);
+    });
+
+    test("a search pages the same way and counts each session's messages", () => {
+      for (let i = 0; i < 9; i++) {
+        store.createSessionWithMessages({ ...row(`s${i}`), updatedAt: at(i) }, [
+          message(i % 2 === 0 ? `tides ${i}` : `rain ${i}`, i),
+          message(`x${i}`, i + 1),
+        ]);
+      }
+      expect(walk(2, undefined, "tides")).toEqual(["s8", "s6", "s4", "s2", "s0"]);
+      expect(list(null, 1, "tides").rows[0]).toMatchObject({ id: "s8", messageCount: 2, lastMessageAt: 9 });
+    });
+  });
 });

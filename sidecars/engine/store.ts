@@ -68,12 +68,19 @@ export interface SessionSummaryRow extends SessionRow {
   lastMessageSnippet: string | null;
 }
 
+/** Where a page of the list starts: just after this session in the list's order. */
+export interface ListKey {
+  updatedAt: string;
+  id: string;
+}
+
 export interface ListFilter {
   /** Only the sessions of this working folder. */
   cwd: string | null;
   types: string[] | null;
   query: string | null;
-  offset: number;
+  /** The last session of the page before; null for the first page. */
+  after: ListKey | null;
   limit: number;
 }
 
@@ -189,6 +196,7 @@ export class SessionStore {
           id TEXT NOT NULL, role TEXT NOT NULL, created INTEGER NOT NULL, content TEXT NOT NULL, steer INTEGER NOT NULL DEFAULT 0,
           UNIQUE (session_id, id));
         CREATE INDEX IF NOT EXISTS messages_by_session ON messages (session_id, seq);
+        CREATE INDEX IF NOT EXISTS sessions_by_recency ON sessions (hidden, updated_at, id);
         CREATE TABLE IF NOT EXISTS config (key TEXT NOT NULL, secret INTEGER NOT NULL, value TEXT NOT NULL, PRIMARY KEY (key, secret));
         CREATE TABLE IF NOT EXISTS extensions (
           config_key TEXT PRIMARY KEY, extension TEXT NOT NULL, enabled INTEGER NOT NULL, position INTEGER NOT NULL);
@@ -251,10 +259,20 @@ export class SessionStore {
     return deleted;
   }
 
-  /** Visible sessions, newest first; the total tells whether more pages follow. */
-  listSessions(filter: ListFilter): { rows: SessionSummaryRow[]; total: number } {
+  /**
+   * One page of the visible sessions, newest first (ties by id, last first), starting after `filter.after`. The
+   * page is found by its key through the recency index, so a page deep in a long list costs what
+   * the first does, and a session added meanwhile (it sorts first) never shifts a later page.
+   * `more` tells whether sessions follow the page.
+   */
+  listSessions(filter: ListFilter): { rows: SessionSummaryRow[]; more: boolean } {
     const where = ["s.hidden = 0"];
     const args: unknown[] = [];
+    if (filter.after !== null) {
+      // A row value, so the index is entered at the key rather than scanned up to it.
+      where.push("(s.updated_at, s.id) < (?, ?)");
+      args.push(filter.after.updatedAt, filter.after.id);
+    }
     if (filter.cwd !== null) {
       where.push("s.cwd = ?");
       args.push(filter.cwd);
@@ -271,14 +289,14 @@ export class SessionStore {
       );
       args.push(pattern, pattern);
     }
-    const clause = `WHERE ${where.join(" AND ")}`;
-    const total = (
-      this.db.prepare(`SELECT COUNT(*) AS n FROM sessions s ${clause}`).get(...args) as { n: number }
-    ).n;
     const rows = this.db
-      .prepare(`${SUMMARY_SELECT} ${clause} ORDER BY s.updated_at DESC, s.id LIMIT ? OFFSET ?`)
-      .all(...args, filter.limit, filter.offset) as Record<string, unknown>[];
-    return { rows: rows.map(toRow), total };
+      .prepare(
+        `${SUMMARY_SELECT} INDEXED BY sessions_by_recency WHERE ${where.join(" AND ")}
+         ORDER BY s.hidden DESC, s.updated_at DESC, s.id DESC LIMIT ?`,
+      )
+      .all(...args, filter.limit + 1) as Record<string, unknown>[];
+    const more = rows.length > filter.limit;
+    return { rows: rows.slice(0, filter.limit).map(toRow), more };
   }
 
   // Messages
@@ -304,6 +322,21 @@ export class SessionStore {
       ...(r.steer ? { steer: true } : {}),
       ...(r.inference ? { inference: JSON.parse(r.inference) as InferenceInfo } : {}),
     }));
+  }
+
+  /** The text of the session's last message that has any, read from the end: null when none has. */
+  lastMessageText(sessionId: string): string | null {
+    const rows = this.db
+      .prepare("SELECT content FROM messages WHERE session_id = ? ORDER BY seq DESC")
+      .iterate(sessionId) as IterableIterator<{ content: string }>;
+    for (const row of rows) {
+      const text = messageText({ content: JSON.parse(row.content) as StoredPart[] });
+      if (text.trim()) {
+        rows.return?.();
+        return text;
+      }
+    }
+    return null;
   }
 
   /**

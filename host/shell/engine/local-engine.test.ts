@@ -154,6 +154,26 @@ describe("local engine start", () => {
     expect((await second).lease.acpUrl).toBe("wss://127.0.0.1:4001/acp?token=s");
   });
 
+  it("says when the early engine's process is going, before it is ready, or that its start failed", async () => {
+    const { launches, starter } = heldStarter();
+    await expect(starter.earlySpawned()).resolves.toBeUndefined();
+    let spawned = false;
+    // The login shell's path is looked up first; the process is set going only after it.
+    starter.startEarly("/work");
+    void starter.earlySpawned().then(() => (spawned = true));
+    await flush();
+    await flush();
+    expect(launches).toHaveLength(1);
+    expect(spawned).toBe(true);
+    launches[0]!.ready();
+    await starter.dropEarly();
+
+    const failing = fakeStarter({ printed: null, probeSaw: null, fails: true });
+    failing.starter.startEarly("/work");
+    await expect(failing.starter.earlySpawned()).resolves.toBeUndefined();
+    await failing.starter.dropEarly();
+  });
+
   it("stops an early engine that no start took over, and releases its trust", async () => {
     const { trust, cleaned, launches, starter } = heldStarter();
     starter.startEarly("/work");

@@ -79,6 +79,12 @@ export interface LocalEngineRequest {
 export interface LocalEngineStarter {
   (request: LocalEngineRequest): Promise<StartedEngine<EngineLease>>;
   startEarly(workingDir: string): void;
+  /**
+   * Settles once the early engine's process has been set going (its port chosen and the process
+   * spawned) or its start has failed; at once when there is none. Work that blocks the event loop
+   * for a while waits for it, so the engine starts first and runs meanwhile.
+   */
+  earlySpawned(): Promise<void>;
   dropEarly(): Promise<void>;
 }
 
@@ -89,6 +95,8 @@ interface Launch {
   addressListeners: ((acpUrl: string, workingDir: string) => void)[];
   entry: ReturnType<CertificateTrustRegistry["trustEngineCertificate"]>;
   engine: Promise<EngineProcess>;
+  /** Settles when the process is spawned (its port is chosen just before) or the start failed. */
+  spawned: Promise<void>;
 }
 
 /**
@@ -104,7 +112,15 @@ export function localEngineStarter(d: LocalEngineDeps): LocalEngineStarter {
 
   const launch = (workingDir: string): Launch => {
     const entry = trust.trustEngineCertificate(LOCAL_ENGINE_HOST, null);
-    const launched: Launch = { workingDir, address: null, addressListeners: [], entry, engine: null! };
+    let spawned = () => {};
+    const launched: Launch = {
+      workingDir,
+      address: null,
+      addressListeners: [],
+      entry,
+      engine: null!,
+      spawned: new Promise<void>((resolve) => (spawned = resolve)),
+    };
     launched.engine = (async () => {
       const engine = await start({
         ...d.launch,
@@ -119,6 +135,8 @@ export function localEngineStarter(d: LocalEngineDeps): LocalEngineStarter {
         readinessFetch: sessionReadinessFetch(d.net),
         onPortChosen: (port, acpUrl) => {
           entry.setPort(port);
+          // The process is spawned right after, in the same turn of the event loop.
+          setImmediate(() => spawned());
           if (acpUrl === undefined) return;
           launched.address = acpUrl;
           for (const listener of launched.addressListeners.splice(0)) listener(acpUrl, workingDir);
@@ -140,6 +158,10 @@ export function localEngineStarter(d: LocalEngineDeps): LocalEngineStarter {
       return engine;
     })();
     launched.engine.catch(() => entry.release());
+    void launched.engine.then(
+      () => spawned(),
+      () => spawned(),
+    );
     return launched;
   };
 
@@ -159,6 +181,9 @@ export function localEngineStarter(d: LocalEngineDeps): LocalEngineStarter {
   return Object.assign(starter, {
     startEarly(workingDir: string) {
       if (!early) early = launch(workingDir);
+    },
+    earlySpawned() {
+      return early?.spawned ?? Promise.resolve();
     },
     async dropEarly() {
       const dropped = early;

@@ -71,7 +71,7 @@ export async function startHost(o: HostStartOptions): Promise<void> {
   // The shell: its channels, engines, windows and desktop pieces.
   const pageFile = pageFileFor(o.pageFile, { layout: outcome.layout, isPackaged: shell.app.isPackaged, env });
   if (pageFile !== o.pageFile) process.stdout.write(`[Veldmar] showing the page ${pageFile}\n`);
-  startShell({
+  const runtime = startShell({
     shell,
     layout: outcome.layout,
     lifecycle,
@@ -91,5 +91,17 @@ export async function startHost(o: HostStartOptions): Promise<void> {
   shell.app.on("quit", (code) => {
     setImmediate(() => void shell.shutdown().finally(() => process.exit(code)));
   });
+  // Launching the browser first loads its driver, which holds the event loop for a while: the first
+  // window's engine is set going before, so that it starts meanwhile (a stuck start waits no longer
+  // than a moment). Safe mode starts neither.
+  if (!safeMode) {
+    await Promise.race([
+      runtime.engineSpawned,
+      new Promise((resolve) => setTimeout(resolve, ENGINE_SPAWN_WAIT_MS)),
+    ]);
+  }
   await shell.start({ browser: !safeMode });
 }
+
+/** How long the shell's launch waits at most for the first engine's process to be set going. */
+const ENGINE_SPAWN_WAIT_MS = 2_000;

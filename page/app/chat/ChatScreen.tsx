@@ -58,7 +58,7 @@ function ChatSplit() {
   const [params] = useSearchParams();
   const currentId = params.get("resumeSessionId");
   const [search, setSearch] = useState("");
-  const { list, refresh } = useConversationList(search);
+  const { list, refresh, loadMore } = useConversationList(search);
   const [banner, showBanner, dismissBanner] = useBanner();
 
   const onRename = async (id: string, title: string) => {
@@ -122,6 +122,7 @@ function ChatSplit() {
         onExport={(summary) => void onExport(summary)}
         onDelete={onDelete}
         onRetry={refresh}
+        onLoadMore={loadMore}
       />
       <div className="vm-chat-main">
         {banner && (

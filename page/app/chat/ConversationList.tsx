@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState, type FormEvent } from "react";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { useEffect, useRef, useState, type FormEvent, type ReactNode } from "react";
 import { Link } from "react-router";
 import { Button, ConfirmDialog, Icon, IconButton, Notice } from "../kit";
 import { formatRelativeDay, translate } from "../messages";
@@ -16,9 +17,18 @@ export interface ConversationListProps {
   onExport: (summary: ConversationSummary) => void;
   onDelete: (summary: ConversationSummary) => Promise<boolean>;
   onRetry: () => void;
+  /** Asks for the next page; called when the end of the loaded rows comes into view. */
+  onLoadMore?: () => void;
 }
 
 export const RENAME_MAX_LENGTH = 120;
+
+/** A row's height before it is measured (title and day over two lines), and the gap between rows. */
+const ROW_ESTIMATE_PX = 52;
+const ROW_GAP_PX = 4;
+/** Rows drawn beyond the visible ones, and how close to the end of the loaded rows asks for more. */
+const OVERSCAN_ROWS = 8;
+const LOAD_AHEAD_ROWS = 20;
 
 const shownTitle = (summary: ConversationSummary) => summary.title.trim() || translate("chat.untitled");
 
@@ -145,6 +155,70 @@ function RenameField({
   );
 }
 
+/**
+ * The rows of a long list, drawn only where they are in view (with a few beyond) inside their own
+ * scrolling box; reaching the last loaded rows asks for more while more follow.
+ */
+function VirtualRows({
+  items,
+  loaded,
+  row,
+  hasMore,
+  loadingMore,
+  onLoadMore,
+}: {
+  items: readonly ConversationSummary[];
+  /** How many rows have been loaded, shown or not: a page that added none still asks again. */
+  loaded: number;
+  row: (item: ConversationSummary) => { className: string; content: ReactNode };
+  hasMore: boolean;
+  loadingMore: boolean;
+  onLoadMore?: () => void;
+}) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ROW_ESTIMATE_PX,
+    gap: ROW_GAP_PX,
+    overscan: OVERSCAN_ROWS,
+    getItemKey: (index) => items[index]?.id ?? index,
+  });
+  const shown = virtualizer.getVirtualItems();
+  const lastShown = shown.length > 0 ? shown[shown.length - 1]!.index : -1;
+  const nearEnd = lastShown >= items.length - LOAD_AHEAD_ROWS;
+  useEffect(() => {
+    if (hasMore && !loadingMore && nearEnd) onLoadMore?.();
+  }, [hasMore, loadingMore, nearEnd, onLoadMore, loaded]);
+
+  return (
+    <div className="vm-conv-scroll" ref={scroller}>
+      <ul
+        className="vm-conv-list is-virtual"
+        style={{ height: virtualizer.getTotalSize() }}
+        aria-busy={loadingMore || undefined}
+      >
+        {shown.map((virtual) => {
+          const item = items[virtual.index]!;
+          const { className, content } = row(item);
+          return (
+            <li
+              key={virtual.key}
+              ref={virtualizer.measureElement}
+              data-index={virtual.index}
+              className={className}
+              data-testid="conversation-row"
+              style={{ transform: `translateY(${virtual.start}px)` }}
+            >
+              {content}
+            </li>
+          );
+        })}
+      </ul>
+    </div>
+  );
+}
+
 /** The conversations pane: new, import, search and the saved conversations with their actions. */
 export function ConversationList({
   list,
@@ -157,6 +231,7 @@ export function ConversationList({
   onExport,
   onDelete,
   onRetry,
+  onLoadMore,
 }: ConversationListProps) {
   const [editingId, setEditingState] = useState<string | null>(null);
   // Read by a commit: the field's blur may come after its own form's submit already ended the edit.
@@ -213,50 +288,53 @@ export function ConversationList({
     );
   } else {
     const items = shownConversations(list.items, currentId);
-    body =
-      items.length === 0 ? (
-        <p className="vm-conv-empty">
-          {translate(search.trim() !== "" ? "chat.search.none" : "chat.list.empty")}
-        </p>
-      ) : (
-        <ul className="vm-conv-list">
-          {items.map((item) => {
-            const current = item.id === currentId;
-            return (
-              <li
-                key={item.id}
-                className={current ? "vm-conv-row is-current" : "vm-conv-row"}
-                data-testid="conversation-row"
+    const row = (item: ConversationSummary) => {
+      const current = item.id === currentId;
+      return {
+        className: current ? "vm-conv-row is-current" : "vm-conv-row",
+        content:
+          editingId === item.id ? (
+            <RenameField
+              title={item.title}
+              onCommit={(text) => commit(item.id, text)}
+              onCancel={() => setEditingId(null)}
+            />
+          ) : (
+            <>
+              <Link
+                className="vm-conv-link"
+                to={`/chat?resumeSessionId=${encodeURIComponent(item.id)}`}
+                aria-current={current ? "page" : undefined}
               >
-                {editingId === item.id ? (
-                  <RenameField
-                    title={item.title}
-                    onCommit={(text) => commit(item.id, text)}
-                    onCancel={() => setEditingId(null)}
-                  />
-                ) : (
-                  <>
-                    <Link
-                      className="vm-conv-link"
-                      to={`/chat?resumeSessionId=${encodeURIComponent(item.id)}`}
-                      aria-current={current ? "page" : undefined}
-                    >
-                      <bdi className="vm-conv-title">{shownTitle(item)}</bdi>
-                      <span className="vm-conv-day">{formatRelativeDay(item.updatedAt)}</span>
-                    </Link>
-                    <RowMenu
-                      summary={item}
-                      onRename={() => setEditingId(item.id)}
-                      onExport={() => onExport(item)}
-                      onDelete={() => setDeleting(item)}
-                    />
-                  </>
-                )}
-              </li>
-            );
-          })}
-        </ul>
-      );
+                <bdi className="vm-conv-title">{shownTitle(item)}</bdi>
+                <span className="vm-conv-day">{formatRelativeDay(item.updatedAt)}</span>
+              </Link>
+              <RowMenu
+                summary={item}
+                onRename={() => setEditingId(item.id)}
+                onExport={() => onExport(item)}
+                onDelete={() => setDeleting(item)}
+              />
+            </>
+          ),
+      };
+    };
+    // Until a page with a shown row arrives, more pages may still hold some: the list is loading.
+    const empty = items.length === 0 && !list.hasMore;
+    body = empty ? (
+      <p className="vm-conv-empty">
+        {translate(search.trim() !== "" ? "chat.search.none" : "chat.list.empty")}
+      </p>
+    ) : (
+      <VirtualRows
+        items={items}
+        loaded={list.items.length}
+        row={row}
+        hasMore={list.hasMore}
+        loadingMore={list.loadingMore}
+        onLoadMore={onLoadMore}
+      />
+    );
   }
 
   return (

@@ -4,6 +4,10 @@ import { repairStreamingMarkdown, repairStreamingText } from "./streaming-markdo
 describe("repairStreamingText", () => {
   it.each([
     ["an opening bold marker", "The answer is **impor", "The answer is impor"],
+    // A finished paragraph is drawn as it stands; only the last one is still being written.
+    ["a marker left open in a finished paragraph", "a **b\n\nc **d** e", "a **b\n\nc **d** e"],
+    ["an open marker in the last paragraph", "a **b** c\n \nthe **en", "a **b** c\n \nthe en"],
+    ["a text ending in a blank line", "a **b\n\n", "a **b\n\n"],
     ["closed bold", "The **answer** is", "The **answer** is"],
     ["open inline code", "Run `npm te", "Run npm te"],
     ["inline code wins over bold", "Run `a** b", "Run a** b"],

@@ -86,6 +86,22 @@ function repairProse(prose: string): string {
   return repairUnderscores(text);
 }
 
+/**
+ * Where the prose's last paragraph starts: after its last blank line. Markers never pair across a
+ * blank line, so the paragraphs before it are finished as they stand, and the repair reads only the
+ * last one (its cost stays that of one paragraph however long the answer grows).
+ */
+function lastParagraphStart(prose: string): number {
+  let end = prose.lastIndexOf("\n");
+  while (end >= 0) {
+    const start = prose.lastIndexOf("\n", end - 1) + 1;
+    if (prose.slice(start, end).trim() === "") return end + 1;
+    if (start === 0) return 0;
+    end = start - 1;
+  }
+  return 0;
+}
+
 /** One text's repair; a text that ends inside or right after a fenced code block is left as it is. */
 export function repairStreamingText(text: string): string {
   let proseStart = 0;
@@ -93,6 +109,7 @@ export function repairStreamingText(text: string): string {
     proseStart = block.index + block[0].length;
     if (proseStart === text.length) return text;
   }
+  proseStart += lastParagraphStart(text.slice(proseStart));
   const prose = text.slice(proseStart);
   const repaired = repairProse(prose);
   return repaired === prose ? text : text.slice(0, proseStart) + repaired;

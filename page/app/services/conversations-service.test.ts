@@ -104,6 +104,30 @@ describe("the conversation list", () => {
     expect((await looping.list()).map((c) => c.id)).toEqual(["z", "z"]);
   });
 
+  it("gives one page at a time for a list that loads as it scrolls, the last page with no cursor", async () => {
+    const asked: [string | null, unknown][] = [];
+    const service = createConversationsService(
+      desktopPlatform,
+      chatCalls({
+        listSessions: async (cursor, options) => {
+          asked.push([cursor, options]);
+          return cursor === null
+            ? { sessions: [session("p1", 1)], nextCursor: "c1" }
+            : { sessions: [session("p2", 0)] };
+        },
+      }).calls,
+    );
+    expect(await service.listPage("tides", null)).toMatchObject({ items: [{ id: "p1" }], nextCursor: "c1" });
+    expect(await service.listPage(undefined, "c1")).toMatchObject({
+      items: [{ id: "p2" }],
+      nextCursor: null,
+    });
+    expect(asked).toEqual([
+      [null, { keyword: "tides" }],
+      ["c1", {}],
+    ]);
+  });
+
   it("announces a rename and a deletion only after the engine has done them", async () => {
     const heard: unknown[] = [];
     const listen = (event: Event) => heard.push([event.type, (event as CustomEvent).detail]);

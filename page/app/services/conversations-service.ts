@@ -24,8 +24,16 @@ export interface ConversationSummary {
 
 export type FileOutcome = "done" | "cancelled";
 
+/** One page of the conversation list, and the cursor of the next one (null after the last). */
+export interface ConversationPage {
+  items: ConversationSummary[];
+  nextCursor: string | null;
+}
+
 export interface ConversationsService {
   list(keyword?: string): Promise<ConversationSummary[]>;
+  /** One page of the list from `cursor` (null: the first), for a list that loads as it scrolls. */
+  listPage(keyword: string | undefined, cursor: string | null): Promise<ConversationPage>;
   recent(count: number): Promise<ConversationSummary[]>;
   create(): Promise<string>;
   rename(id: string, title: string): Promise<void>;
@@ -94,6 +102,10 @@ export function createConversationsService(
         if (cursor !== null) seen.add(cursor);
       } while (cursor !== null);
       return sessions.map(toConversationSummary);
+    },
+    async listPage(keyword, cursor) {
+      const page = await calls.listSessions(cursor, keyword ? { keyword } : {});
+      return { items: page.sessions.map(toConversationSummary), nextCursor: page.nextCursor ?? null };
     },
     async recent(count) {
       const sessions = await calls.listRecentSessions(count);

@@ -12,6 +12,7 @@ export * from "./area-services";
 export {
   createConversationsService,
   toConversationSummary,
+  type ConversationPage,
   type ConversationSummary,
   type ConversationsService,
   type FileOutcome,

@@ -5,6 +5,9 @@ import { Icon, Meter } from "../kit";
 import { formatPercent, translate, type MessageKey } from "../messages";
 import { PAGE_ENGINE, useEngineConnection, type EngineConnectionSource } from "./engine-connection";
 
+/** Names the status text for the browser's element timing, so a first paint of the shell can be read. */
+const SHELL_PAINT_MARK = { elementtiming: "shell" } as Record<string, string>;
+
 export const MODEL_STATE_KEYS: Readonly<Record<ModelState, MessageKey>> = Object.freeze({
   "not-loaded": "model.state.notLoaded",
   loading: "model.state.loading",
@@ -43,7 +46,8 @@ export function StatusBar({ engine = PAGE_ENGINE }: StatusBarProps) {
             {modelName}
           </bdi>
         )}
-        <span className="vm-status-state" role="status">
+        {/* The time this text is first painted is the shell's first paint, as the browser reports it. */}
+        <span className="vm-status-state" role="status" {...SHELL_PAINT_MARK}>
           {stateText}
         </span>
         {shown === "loading" && <Meter value={loadProgress} label={translate("model.state.loading")} />}

@@ -1,4 +1,4 @@
-import { memo, useRef } from "react";
+import { memo, useMemo, useRef } from "react";
 import {
   getElicitationContent,
   getMessageTextAndImages,
@@ -13,7 +13,7 @@ import type { AppendMessage } from "../append-message";
 import { ElicitationRequest } from "../ElicitationRequest";
 import { ImagePreview } from "../ImagePreview";
 import { MarkdownContent } from "../MarkdownContent";
-import { detectTextDirection } from "../text-direction";
+import { countDirection, directionOf, type DirectionCount } from "../text-direction";
 import { ThinkingBlock } from "../ThinkingBlock";
 import { ToolCallWithResponse } from "../tool-call/ToolCallWithResponse";
 import { ToolConfirmation } from "../ToolConfirmation";
@@ -78,6 +78,13 @@ export const AssistantMessage = memo(function AssistantMessage({
     textContent.length > LONG_TEXT_CHARS ? LONG_STREAM_THROTTLE_MS : STREAM_THROTTLE_MS,
   );
 
+  // Counted on from the text drawn before, so a long answer's direction costs only its new end.
+  const counted = useRef<DirectionCount | null>(null);
+  const direction = useMemo(() => {
+    counted.current = countDirection(shownText, counted.current);
+    return directionOf(counted.current);
+  }, [shownText]);
+
   const confirmation = getToolConfirmationContent(message);
   const elicitation = getElicitationContent(message);
   const showTime = !isStreaming && !hideTimestamp;
@@ -91,7 +98,7 @@ export const AssistantMessage = memo(function AssistantMessage({
         </div>
       )}
       {hasText && (
-        <div className="vm-assistant-message__bubble" ref={bubble} dir={detectTextDirection(shownText)}>
+        <div className="vm-assistant-message__bubble" ref={bubble} dir={direction}>
           <MarkdownContent content={shownText} />
         </div>
       )}
