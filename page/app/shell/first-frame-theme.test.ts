@@ -106,4 +106,24 @@ describe("the first frame's theme", () => {
       vi.useRealTimers();
     }
   });
+
+  it("leaves a theme the theme context has applied meanwhile as it is", () => {
+    vi.useFakeTimers();
+    const state = vi.spyOn(document, "readyState", "get").mockReturnValue("loading");
+    const root = document.documentElement;
+    try {
+      run({}, false);
+      // The user's stored choice, read from the shell's settings, arrives before the second run.
+      root.classList.replace("light", "dark");
+      root.dataset.theme = "dark";
+      document.dispatchEvent(new Event("DOMContentLoaded"));
+      vi.advanceTimersByTime(50);
+      expect(root.classList.contains("dark")).toBe(true);
+    } finally {
+      delete root.dataset.theme;
+      state.mockRestore();
+      vi.unstubAllGlobals();
+      vi.useRealTimers();
+    }
+  });
 });
