@@ -9,17 +9,15 @@
 //   node bench/conversation-list.bench.mjs [--runs N] [--huge]
 //
 // `--huge` adds 100,000 conversations (about 100 MB of store).
-import { spawn } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { performance } from "node:perf_hooks";
 import Database from "better-sqlite3";
 import { build } from "esbuild";
-import WebSocket from "ws";
+import { startEngine } from "./engine-bench.mjs";
 import { countOption, median, reportFigure, spreadOf } from "./report.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -28,17 +26,6 @@ const SCALES = process.argv.includes("--huge") ? [100, 1_000, 10_000, 100_000] :
 const FLAT_GOAL = 1.5;
 const TIME_GOAL_MS = 150;
 const TYPES = ["user", "scheduled"];
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** Opens the store once through the engine's own code, so its tables and indexes are the engine's. */
 async function makeStore(dir, file) {
@@ -93,69 +80,6 @@ function fill(file, count, cwd) {
     }
   })();
   db.close();
-}
-
-class EngineClient {
-  constructor(socket) {
-    this.socket = socket;
-    this.nextId = 1;
-    this.waiting = new Map();
-    socket.on("message", (data) => {
-      const message = JSON.parse(String(data));
-      if (message.id === undefined || message.method !== undefined) return;
-      const waiter = this.waiting.get(message.id);
-      this.waiting.delete(message.id);
-      if (message.error) waiter?.reject(new Error(message.error.message));
-      else waiter?.resolve(message.result);
-    });
-  }
-
-  static open(url) {
-    return new Promise((resolve, reject) => {
-      const socket = new WebSocket(url, { rejectUnauthorized: false, perMessageDeflate: false });
-      socket.once("open", () => resolve(new EngineClient(socket)));
-      socket.once("error", reject);
-    });
-  }
-
-  request(method, params) {
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject });
-      this.socket.send(JSON.stringify({ jsonrpc: "2.0", id, method, params }));
-    });
-  }
-
-  close() {
-    this.socket.close();
-  }
-}
-
-async function startEngine(dir) {
-  const port = await freePort();
-  const secret = crypto.randomBytes(32).toString("hex");
-  const child = spawn(
-    path.join(root, "bin", "tarno"),
-    ["serve", "--tls", "--platform", "desktop", "--host", "127.0.0.1", "--port", String(port)],
-    {
-      cwd: dir,
-      env: { ...process.env, TARNO_SERVER__SECRET_KEY: secret, TARNO_PATH_ROOT: dir, TARNO_MODE: "auto" },
-      stdio: ["ignore", "pipe", "pipe"],
-    },
-  );
-  let errors = "";
-  child.stderr.on("data", (chunk) => (errors += chunk));
-  const url = `wss://127.0.0.1:${port}/acp?token=${secret}`;
-  const deadline = Date.now() + 15_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`the engine ended:\n${errors}`);
-    try {
-      return { child, client: await EngineClient.open(url) };
-    } catch {
-      if (Date.now() > deadline) throw new Error(`the engine did not answer:\n${errors}`);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  }
 }
 
 async function timed(work) {

@@ -5,16 +5,12 @@
 //
 //   npm run build
 //   node bench/engine-token-rate.bench.mjs [--runs N] [--tokens N]
-import { spawn } from "node:child_process";
-import crypto from "node:crypto";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import { build } from "esbuild";
+import { fileURLToPath } from "node:url";
 import { getLlama, LlamaChat, LlamaLogLevel, resolveChatWrapper } from "node-llama-cpp";
-import WebSocket from "ws";
+import { startEngine, writeBenchModel } from "./engine-bench.mjs";
 import { reportFigure } from "./report.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -37,103 +33,6 @@ function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-/** Writes the generated model: wider and deeper than the tests' one, so a token costs real work. */
-async function writeModel(dir) {
-  const bundle = await build({
-    stdin: {
-      contents: 'export { tinyLlamaGguf } from "./common/gguf/testing/tiny-llama";\n',
-      resolveDir: root,
-      loader: "ts",
-    },
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    write: false,
-    logLevel: "warning",
-  });
-  const file = path.join(dir, "bench.mjs");
-  fs.writeFileSync(file, bundle.outputFiles[0].text);
-  const { tinyLlamaGguf } = await import(pathToFileURL(file).href);
-  const model = path.join(dir, "bench-model-F32.gguf");
-  fs.writeFileSync(model, tinyLlamaGguf({ width: 256, layers: 4, heads: 8, feedForward: 512, seed: 21 }));
-  return model;
-}
-
-/** A JSON-RPC client of the engine over its TLS WebSocket. */
-class EngineClient {
-  constructor(socket) {
-    this.socket = socket;
-    this.nextId = 1;
-    this.waiting = new Map();
-    this.onNotification = () => {};
-    socket.on("message", (data) => {
-      const message = JSON.parse(String(data));
-      if (message.id !== undefined && message.method === undefined) {
-        const waiter = this.waiting.get(message.id);
-        this.waiting.delete(message.id);
-        if (message.error) waiter?.reject(new Error(message.error.message));
-        else waiter?.resolve(message.result);
-      } else if (message.method) this.onNotification(message);
-    });
-  }
-
-  static open(url) {
-    return new Promise((resolve, reject) => {
-      // The engine's certificate is made at its start; on loopback the bench takes it as it is.
-      const socket = new WebSocket(url, { rejectUnauthorized: false, perMessageDeflate: false });
-      socket.once("open", () => resolve(new EngineClient(socket)));
-      socket.once("error", reject);
-    });
-  }
-
-  request(method, params) {
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject });
-      this.socket.send(JSON.stringify({ jsonrpc: "2.0", id, method, params }));
-    });
-  }
-}
-
-async function startEngine(dir) {
-  const port = await freePort();
-  const secret = crypto.randomBytes(32).toString("hex");
-  const child = spawn(
-    path.join(root, "bin", "tarno"),
-    ["serve", "--tls", "--platform", "desktop", "--host", "127.0.0.1", "--port", String(port)],
-    {
-      cwd: dir,
-      env: { ...process.env, TARNO_SERVER__SECRET_KEY: secret, TARNO_PATH_ROOT: dir, TARNO_MODE: "auto" },
-      stdio: ["ignore", "pipe", "pipe"],
-    },
-  );
-  let errors = "";
-  child.stderr.on("data", (chunk) => (errors += chunk));
-  const url = `wss://127.0.0.1:${port}/acp?token=${secret}`;
-  const deadline = Date.now() + 15_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`the engine ended:\n${errors}`);
-    try {
-      const client = await EngineClient.open(url);
-      return { child, client };
-    } catch {
-      if (Date.now() > deadline) throw new Error(`the engine did not answer:\n${errors}`);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  }
 }
 
 /** One answer streamed by the engine: tokens by its usage notice, time from prompt to its answer. */
@@ -205,7 +104,7 @@ async function main() {
     throw error;
   });
   try {
-    const model = await writeModel(dir);
+    const model = await writeBenchModel(dir);
     await client.request("initialize", {
       protocolVersion: 1,
       clientCapabilities: { _meta: { tarno: { customNotifications: true } } },
