@@ -17,10 +17,12 @@ export interface FixturePage {
 
 /**
  * Builds test/e2e/fixtures/<name> with the page's own Vite configuration (one classic script loaded
- * from a file: address, as the product's page is) into test-output/<name>.
+ * from a file: address, as the product's page is) into test-output/pages/<name>-<process id>.
  */
 export async function buildFixturePage(name: string): Promise<FixturePage> {
-  const outDir = path.join(REPO_ROOT, "test-output", name);
+  // End-to-end files run side by side and several build the same fixture: each test process builds
+  // into a folder of its own, so one build never empties the folder another one is showing.
+  const outDir = path.join(REPO_ROOT, "test-output", "pages", `${name}-${process.pid}`);
   await build({
     configFile: path.join(REPO_ROOT, "vite.config.ts"),
     root: path.join(__dirname, "fixtures", name),
