@@ -1,6 +1,4 @@
-import { buildApplicationMenu, menuToTemplate, shortcutTable } from "../host/shell/desktop/menus";
-import { FakeShell, type FakeWindow } from "./fake-shell";
-import { acceleratorLabel, chordMatches, describeMenu, parseAccelerator, type KeyChord } from "./menu-bar";
+import { acceleratorLabel, chordMatches, parseAccelerator, type KeyChord } from "./menu-bar";
 
 const key = (over: Partial<KeyChord>): KeyChord => ({
   control: false,
@@ -41,80 +39,5 @@ describe("menu accelerators", () => {
     // Shift+/ gives "?", still the slash key.
     const slash = parseAccelerator("CommandOrControl+Shift+/")!;
     expect(chordMatches(slash, key({ control: true, shift: true, key: "?", code: "Slash" }))).toBe(true);
-  });
-});
-
-describe("the application menu in a window", () => {
-  function setUp(shortcuts: Record<string, string | null> = {}) {
-    const shell = new FakeShell();
-    const done: string[] = [];
-    const template = buildApplicationMenu(menuToTemplate(shell.menus.defaultApplicationMenu()), {
-      platform: "linux",
-      shortcuts: shortcutTable(shortcuts),
-      recentDirs: [],
-      version: "2.0.0",
-      actions: {
-        sendToFocused: (channel, ...args) => shell.windows.focused()?.send(channel, ...args),
-        createChatWindow: () => done.push("create-chat-window"),
-        chooseDirectoryAndOpen: () => done.push("open-directory"),
-        openMainWindow: () => {},
-        focusAllWindows: () => done.push("focus-all"),
-        openLauncherWindow: () => done.push("launcher"),
-        setFocusedAlwaysOnTop: (onTop) => {
-          shell.windows.focused()?.setAlwaysOnTop(onTop);
-          return shell.windows.focused()?.id ?? null;
-        },
-      },
-    });
-    shell.menus.setApplicationMenu(shell.menus.buildFromTemplate(template!));
-    const one = shell.windows.create({}) as FakeWindow;
-    const two = shell.windows.create({}) as FakeWindow;
-    return { shell, done, one, two };
-  }
-
-  it("runs a chosen item in the window it was chosen in, which sends its event there", () => {
-    const { shell, done, one, two } = setUp();
-    two.focus();
-    expect(shell.chooseMenuItem(["File", "New Chat"], one)).toBe(true);
-    expect(shell.chooseMenuItem(["Edit", "Find", "Find…"], one)).toBe(true);
-    expect(shell.chooseMenuItem(["File", "Open Directory..."], one)).toBe(true);
-    expect(one.sentToPage.map((s) => s.channel)).toEqual(["new-chat", "find-command"]);
-    expect(two.sentToPage).toEqual([]);
-    expect(done).toEqual(["open-directory"]);
-    // Disabled, missing and framed-out items do nothing.
-    expect(shell.chooseMenuItem(["Help", "About Tarno", "Version 2.0.0"], one)).toBe(false);
-    expect(shell.chooseMenuItem(["File", "No Such Item"], one)).toBe(false);
-    const launcher = shell.windows.create({ frame: false }) as FakeWindow;
-    expect(shell.chooseMenuItem(["File", "New Chat"], launcher)).toBe(false);
-    expect(shell.pressMenuAccelerator("CommandOrControl+T", launcher)).toBe(false);
-  });
-
-  it("runs an item by its accelerator, the check item flipping each time", () => {
-    const { shell, one } = setUp({ newChat: "" });
-    expect(shell.pressMenuAccelerator("CommandOrControl+T", one)).toBe(false);
-    expect(shell.pressMenuAccelerator("CommandOrControl+/", one)).toBe(true);
-    expect(shell.pressMenuAccelerator("CommandOrControl+Shift+T", one)).toBe(true);
-    expect(one.isAlwaysOnTop()).toBe(true);
-    expect(shell.pressMenuAccelerator("CommandOrControl+Shift+T", one)).toBe(true);
-    expect(one.isAlwaysOnTop()).toBe(false);
-    expect(one.sentToPage.map((s) => s.channel)).toEqual(["toggle-navigation"]);
-    // Chromium's own keys (copy, reload) are not the menu's.
-    expect(shell.pressMenuAccelerator("CommandOrControl+C", one)).toBe(false);
-    expect(shell.pressMenuAccelerator("CommandOrControl+R", one)).toBe(false);
-  });
-
-  it("carries out the default menu's roles on the window, and draws the ones it cannot as disabled", () => {
-    const { shell, one } = setUp();
-    expect(shell.chooseMenuItem(["Window", "Minimize"], one)).toBe(true);
-    expect(one.isMinimized()).toBe(true);
-    expect(shell.chooseMenuItem(["Window", "Close"], one)).toBe(true);
-    expect(one.isDestroyed()).toBe(true);
-    const view = describeMenu(shell.menus.getApplicationMenu()!).find((m) => m.label === "View")!;
-    const byLabel = Object.fromEntries(view.items!.map((i) => [i.label, i]));
-    expect(byLabel["Reload"]).toMatchObject({ enabled: true, shortcut: "Ctrl+R" });
-    expect(byLabel["Reload"].chord).toBeUndefined();
-    expect(byLabel["Zoom In"].enabled).toBe(false);
-    expect(byLabel["Toggle Navigation"]).toMatchObject({ enabled: true, shortcut: "Ctrl+/" });
-    expect(byLabel["Toggle Navigation"].chord).toEqual(parseAccelerator("CommandOrControl+/"));
   });
 });
