@@ -93,9 +93,10 @@ export function chordMatches(chord: KeyChord, pressed: KeyChord): boolean {
 
 /**
  * Roles whose item the shell carries out itself. Editing roles are done in the page where the user's
- * selection is; their accelerators are Chromium's own and are left to it.
+ * selection is; their accelerators are Chromium's own and are left to it. A page may not read the
+ * clipboard, so Paste is left to its key.
  */
-export const EDIT_ROLES = ["undo", "redo", "cut", "copy", "paste", "delete", "selectAll"] as const;
+export const EDIT_ROLES = ["undo", "redo", "cut", "copy", "delete", "selectAll"] as const;
 const SHELL_ROLES = new Set([
   "reload",
   "forceReload",

@@ -73,6 +73,16 @@ describe("the application menu in a window", () => {
     expect(byLabel["Reload"]).toMatchObject({ enabled: true, shortcut: "Ctrl+R" });
     expect(byLabel["Reload"].chord).toBeUndefined();
     expect(byLabel["Zoom In"].enabled).toBe(false);
+    const edit = describeMenu(shell.menus.getApplicationMenu()!).find((m) => m.label === "Edit")!;
+    expect(edit.items!.filter((i) => i.edit).map((i) => i.label)).toEqual([
+      "Undo",
+      "Redo",
+      "Cut",
+      "Copy",
+      "Delete",
+      "Select All",
+    ]);
+    expect(edit.items!.find((i) => i.label === "Paste")!.enabled).toBe(false);
     expect(byLabel["Toggle Navigation"]).toMatchObject({ enabled: true, shortcut: "Ctrl+/" });
     expect(byLabel["Toggle Navigation"].chord).toEqual(parseAccelerator("CommandOrControl+/"));
   });
