@@ -15,7 +15,14 @@ import { acquireInstanceLock, type InstanceLock } from "./instance-lock";
 import { loadedPageOf, loadedPageTest } from "./loaded-page";
 import { ChannelRegistry } from "./channel-registry";
 import { MenusModel } from "./menu-model";
-import { chooseMenuItem, describeMenu, itemAtPath, MENU_BAR_SCRIPT } from "./menu-bar";
+import {
+  chooseMenuItem,
+  describeMenu,
+  itemAtPath,
+  itemForChord,
+  MENU_BAR_SCRIPT,
+  parseAccelerator,
+} from "./menu-bar";
 import { certificateFromDer } from "./net-client";
 import { SessionHooks, SessionsByPartition } from "./session-hooks";
 import { quitInOrder, WindowList, WindowState, type WindowHome } from "./shell-windows";
@@ -763,6 +770,24 @@ class ChromiumWindow extends WindowState implements ShellWindow {
     if (item.checked !== checked) this.shell.drawMenuBars();
   }
 
+  /** The browser window that shows this window's page, once known. */
+  get browserWindowId(): number | null {
+    return this.windowId;
+  }
+
+  /** Runs the application menu's item whose accelerator is this key, pressed in this window. */
+  pressAccelerator(accelerator: string): boolean {
+    const chord = parseAccelerator(accelerator);
+    if (!chord || this.destroyed || this.options.frame === false) return false;
+    const item = itemForChord(this.shell.menus.getApplicationMenu(), chord);
+    if (!item) return false;
+    this.takeFocus();
+    const checked = item.checked;
+    const ran = chooseMenuItem(item, this, this.shell.app);
+    if (item.checked !== checked) this.shell.drawMenuBars();
+    return ran;
+  }
+
   private raiseInput(input: WatchedInput): void {
     if (input.kind === "key" && (input.type === "keyDown" || input.type === "keyUp")) {
       this.emit("before-input-event", preventableEvent(), {
@@ -1275,6 +1300,7 @@ export class ChromiumShell implements ShellPlatform {
     for (const page of others) void page.close().catch(() => {});
     const watched = first ? watchPage(this, context, first, partition) : null;
     watched?.catch(() => {});
+    context.on("page", (page) => void this.catchBrowserTab(page));
     // The binding and the hooks are in place before the shell is ready, so before any page loads.
     await Promise.all([
       context.exposeBinding(
@@ -1332,6 +1358,34 @@ export class ChromiumShell implements ShellPlatform {
     } finally {
       context.off("page", onPage);
     }
+  }
+
+  /**
+   * Chromium keeps Ctrl+T, Ctrl+N and Ctrl+Shift+T for itself in its windows and opens its own new
+   * tab or window (or brings a closed one back) before the page sees the key. Such a tab is closed
+   * at once, and the key is given to the application menu: Ctrl+T in the window the tab opened in,
+   * Ctrl+N in the focused window, Ctrl+Shift+T where the closed tab came back.
+   */
+  private async catchBrowserTab(page: Page): Promise<void> {
+    if (!/^chrome:\/\/(newtab|new-tab-page[\w-]*)\//.test(page.url()) || this.pages.has(page)) return;
+    let windowId: number | null = null;
+    let restored = false;
+    try {
+      const cdp = await page.context().newCDPSession(page);
+      windowId = (await cdp.send("Browser.getWindowForTarget")).windowId;
+      // A tab brought back by Ctrl+Shift+T (one of these, closed before) is loaded as a reload.
+      const { entries } = await cdp.send("Page.getNavigationHistory");
+      restored = entries.at(-1)?.transitionType === "reload";
+      void cdp.detach().catch(() => {});
+    } catch {
+      // closed meanwhile
+    }
+    await page.close().catch(() => {});
+    const owner = this.windows.all().find((w) => windowId !== null && w.browserWindowId === windowId);
+    const target = owner ?? this.windows.focused();
+    if (restored) target?.pressAccelerator("CommandOrControl+Shift+T");
+    else if (owner) owner.pressAccelerator("CommandOrControl+T");
+    else target?.pressAccelerator("CommandOrControl+N");
   }
 
   /** Gives every window's bar the application menu as it now stands. */
