@@ -193,6 +193,8 @@ describe("ChromiumShell application menu bar", () => {
     const seen = await page.evaluate(async () => {
       const host = document.querySelector("veldmar-menu-bar") as HTMLElement;
       const out = {
+        // The shell world's binding and drawing function are not in the page's world.
+        reach: typeof (globalThis as any).__veldmarShellInput + typeof (globalThis as any).__veldmarMenuBar,
         shadow: host.shadowRoot === null,
         text: host.innerHTML,
         reattach: "",
@@ -229,6 +231,7 @@ describe("ChromiumShell application menu bar", () => {
       return out;
     });
     expect(seen).toEqual({
+      reach: "undefinedundefined",
       shadow: true,
       text: "",
       reattach: "NotSupportedError",
