@@ -15,6 +15,14 @@ import { acquireInstanceLock, type InstanceLock } from "./instance-lock";
 import { loadedPageOf, loadedPageTest } from "./loaded-page";
 import { ChannelRegistry } from "./channel-registry";
 import { MenusModel } from "./menu-model";
+import {
+  chooseMenuItem,
+  describeMenu,
+  itemAtPath,
+  itemForChord,
+  MENU_BAR_SCRIPT,
+  parseAccelerator,
+} from "./menu-bar";
 import { certificateFromDer } from "./net-client";
 import { SessionHooks, SessionsByPartition } from "./session-hooks";
 import { quitInOrder, WindowList, WindowState, type WindowHome } from "./shell-windows";
@@ -551,7 +559,7 @@ const INPUT_BINDING = "__veldmarShellInput";
 /**
  * Watches the user's own input in a window (`isTrusted` only, so a page cannot forge it): keys, mouse
  * button releases and right clicks, told to the shell through a binding that exists in this world
- * only. The shell draws no menus of its own, so a right click still opens Chromium's own menu.
+ * only. The top document also gets the application menu bar, drawn from this world.
  */
 const INPUT_WATCH = `(() => {
   const tell = globalThis[${JSON.stringify(INPUT_BINDING)}];
@@ -582,10 +590,13 @@ const INPUT_WATCH = `(() => {
     send({ kind: "context-menu", x: Math.round(event.clientX), y: Math.round(event.clientY),
       selectionText: String(getSelection() ?? ""), isEditable: editable(event.target) });
   }, true);
+  ${MENU_BAR_SCRIPT}
 })();`;
 
 interface WatchedInput {
-  kind: "key" | "mouse-up" | "context-menu";
+  kind: "key" | "mouse-up" | "context-menu" | "menu" | "menu-ready";
+  version?: number;
+  path?: unknown[];
   type?: "keyDown" | "keyUp";
   key?: string;
   code?: string;
@@ -639,6 +650,8 @@ class ChromiumWindow extends WindowState implements ShellWindow {
   /** The browser window that shows this window's page, once known. */
   private windowId: number | null = null;
   private boundsTimer: NodeJS.Timeout | null = null;
+  /** The execution context of the shell's world in the top document, where the menu bar is drawn. */
+  private menuWorld: number | null = null;
 
   constructor(
     id: number,
@@ -701,16 +714,25 @@ class ChromiumWindow extends WindowState implements ShellWindow {
 
   /** Raises the window's input events from what the user does in its page. */
   private async watchInput(cdp: CDPSession): Promise<void> {
-    cdp.on("Runtime.bindingCalled", (event: { name: string; payload: string }) => {
-      if (event.name !== INPUT_BINDING || this.destroyed) return;
-      let input: WatchedInput;
-      try {
-        input = JSON.parse(event.payload) as WatchedInput;
-      } catch {
-        return;
-      }
-      this.raiseInput(input);
-    });
+    cdp.on(
+      "Runtime.bindingCalled",
+      (event: { name: string; payload: string; executionContextId: number }) => {
+        if (event.name !== INPUT_BINDING || this.destroyed) return;
+        let input: WatchedInput;
+        try {
+          input = JSON.parse(event.payload) as WatchedInput;
+        } catch {
+          return;
+        }
+        if (input.kind === "menu-ready") {
+          // Only the top document's shell world says so; the bar of that document is drawn there.
+          this.menuWorld = event.executionContextId;
+          this.drawMenuBar();
+        } else if (input.kind === "menu") {
+          if (event.executionContextId === this.menuWorld) this.chooseFromBar(input);
+        } else this.raiseInput(input);
+      },
+    );
     // The isolated world's script is placed only while the Page domain is on for this session.
     await Promise.all([cdp.send("Page.enable"), cdp.send("Runtime.enable")]);
     await cdp.send("Runtime.addBinding", { name: INPUT_BINDING, executionContextName: SHELL_WORLD });
@@ -719,6 +741,51 @@ class ChromiumWindow extends WindowState implements ShellWindow {
       worldName: SHELL_WORLD,
       runImmediately: true,
     });
+  }
+
+  /** Draws the application menu as it stands in the window's bar (no bar without one, or without a frame). */
+  drawMenuBar(): void {
+    const cdp = this.cdp;
+    const contextId = this.menuWorld;
+    if (!cdp || contextId === null || this.destroyed) return;
+    const menu = this.options.frame === false ? null : this.shell.menus.getApplicationMenu();
+    const payload = { version: this.shell.menuVersion, items: menu ? describeMenu(menu) : [] };
+    void cdp
+      .send("Runtime.evaluate", {
+        expression: `globalThis.__veldmarMenuBar?.(${JSON.stringify(payload)})`,
+        contextId,
+      })
+      .catch(() => {});
+  }
+
+  /** The user chose an item in the bar, or pressed its accelerator, in this window. */
+  private chooseFromBar(input: WatchedInput): void {
+    if (input.version !== this.shell.menuVersion || !Array.isArray(input.path)) return;
+    const item = itemAtPath(this.shell.menus.getApplicationMenu(), input.path);
+    if (!item) return;
+    // The user acted in this window, so it is the focused one for the item's action.
+    this.takeFocus();
+    const checked = item.checked;
+    chooseMenuItem(item, this, this.shell.app);
+    if (item.checked !== checked) this.shell.drawMenuBars();
+  }
+
+  /** The browser window that shows this window's page, once known. */
+  get browserWindowId(): number | null {
+    return this.windowId;
+  }
+
+  /** Runs the application menu's item whose accelerator is this key, pressed in this window. */
+  pressAccelerator(accelerator: string): boolean {
+    const chord = parseAccelerator(accelerator);
+    if (!chord || this.destroyed || this.options.frame === false) return false;
+    const item = itemForChord(this.shell.menus.getApplicationMenu(), chord);
+    if (!item) return false;
+    this.takeFocus();
+    const checked = item.checked;
+    const ran = chooseMenuItem(item, this, this.shell.app);
+    if (item.checked !== checked) this.shell.drawMenuBars();
+    return ran;
   }
 
   private raiseInput(input: WatchedInput): void {
@@ -1025,6 +1092,8 @@ export class ChromiumShell implements ShellPlatform {
   readonly headless: boolean;
   readonly run: (program: string, args: string[]) => Promise<{ code: number; stdout: string }>;
   readonly shownNotifications: { title: string; body: string }[] = [];
+  /** Counts the menus the bars were given; a choice made in an older one is not carried out. */
+  menuVersion = 0;
   private readonly contexts = new Map<string, Promise<BrowserContext>>();
   private readonly spares = new Map<string, SparePage>();
   private readonly pages = new WeakMap<Page, ChromiumWindow>();
@@ -1078,7 +1147,14 @@ export class ChromiumShell implements ShellPlatform {
     this.ipc = new ChannelRegistry();
     this.dialog = this.makeDialogs();
     const noRecord = () => {};
-    this.menus = new MenusModel(this.app, () => this.windows.focused());
+    this.menus = new MenusModel(
+      this.app,
+      () => this.windows.focused(),
+      (_area, operation) => {
+        // The bars show the application menu once the call that set it has done its work.
+        if (operation === "setApplicationMenu") queueMicrotask(() => this.drawMenuBars());
+      },
+    );
     const warn = options.warn ?? ((text: string) => void process.stderr.write(`${text}\n`));
     this.trays = new DesktopTrays(
       noRecord,
@@ -1224,6 +1300,7 @@ export class ChromiumShell implements ShellPlatform {
     for (const page of others) void page.close().catch(() => {});
     const watched = first ? watchPage(this, context, first, partition) : null;
     watched?.catch(() => {});
+    context.on("page", (page) => void this.catchBrowserTab(page));
     // The binding and the hooks are in place before the shell is ready, so before any page loads.
     await Promise.all([
       context.exposeBinding(
@@ -1281,6 +1358,40 @@ export class ChromiumShell implements ShellPlatform {
     } finally {
       context.off("page", onPage);
     }
+  }
+
+  /**
+   * Chromium keeps Ctrl+T, Ctrl+N and Ctrl+Shift+T for itself in its windows and opens its own new
+   * tab or window (or brings a closed one back) before the page sees the key. Such a tab is closed
+   * at once, and the key is given to the application menu: Ctrl+T in the window the tab opened in,
+   * Ctrl+N in the focused window, Ctrl+Shift+T where the closed tab came back.
+   */
+  private async catchBrowserTab(page: Page): Promise<void> {
+    if (!/^chrome:\/\/(newtab|new-tab-page[\w-]*)\//.test(page.url()) || this.pages.has(page)) return;
+    let windowId: number | null = null;
+    let restored = false;
+    try {
+      const cdp = await page.context().newCDPSession(page);
+      windowId = (await cdp.send("Browser.getWindowForTarget")).windowId;
+      // A tab brought back by Ctrl+Shift+T (one of these, closed before) is loaded as a reload.
+      const { entries } = await cdp.send("Page.getNavigationHistory");
+      restored = entries.at(-1)?.transitionType === "reload";
+      void cdp.detach().catch(() => {});
+    } catch {
+      // closed meanwhile
+    }
+    await page.close().catch(() => {});
+    const owner = this.windows.all().find((w) => windowId !== null && w.browserWindowId === windowId);
+    const target = owner ?? this.windows.focused();
+    if (restored) target?.pressAccelerator("CommandOrControl+Shift+T");
+    else if (owner) owner.pressAccelerator("CommandOrControl+T");
+    else target?.pressAccelerator("CommandOrControl+N");
+  }
+
+  /** Gives every window's bar the application menu as it now stands. */
+  drawMenuBars(): void {
+    this.menuVersion += 1;
+    for (const window of this.windows.all()) window.drawMenuBar();
   }
 
   /** The page Chromium opened a partition's browser with, once, while it is still open. */

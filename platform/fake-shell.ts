@@ -2,6 +2,7 @@ import os from "node:os";
 import path from "node:path";
 import { Emitter, preventableEvent } from "./emitter";
 import { MenusModel } from "./menu-model";
+import { chooseMenuItem as chooseMenu, itemByLabels, itemForChord, parseAccelerator } from "./menu-bar";
 import { ChannelRegistry } from "./channel-registry";
 import { SessionHooks, SessionsByPartition } from "./session-hooks";
 import { quitInOrder, WindowList, WindowState, type WindowHome } from "./shell-windows";
@@ -723,6 +724,29 @@ export class FakeShell implements ShellPlatform {
       getAllDisplays: () => [display, ...(options.otherDisplays ?? [])].map(copy),
     };
     this.system = new FakeSystem(record, options.openPathResult ?? (() => ""));
+  }
+
+  /**
+   * The user chooses an item of the application menu in a window's menu bar, by its labels from the
+   * top menu down: the window takes the focus and the item runs as the shell runs it. Answers
+   * whether anything ran (nothing for an unknown, hidden or disabled item, or a window without frame).
+   */
+  chooseMenuItem(labels: readonly string[], window: FakeWindow): boolean {
+    if (window.isDestroyed() || window.options.frame === false) return false;
+    const item = itemByLabels(this.menus.getApplicationMenu(), labels);
+    if (!item) return false;
+    window.focus();
+    return chooseMenu(item, window, this.app);
+  }
+
+  /** The user presses a key in a window; answers whether it was a menu item's accelerator and ran it. */
+  pressMenuAccelerator(accelerator: string, window: FakeWindow): boolean {
+    const pressed = parseAccelerator(accelerator);
+    if (!pressed || window.isDestroyed() || window.options.frame === false) return false;
+    const item = itemForChord(this.menus.getApplicationMenu(), pressed);
+    if (!item) return false;
+    window.focus();
+    return chooseMenu(item, window, this.app);
   }
 
   /** The recorded calls of one facility (and operation). */
