@@ -98,25 +98,38 @@ export function ensureChromium({ required }) {
 }
 
 /**
- * The desktop's session bus daemon, which the tests of the tray and of keeping the computer awake
- * start privately. Installed with apt-get when missing and we may; otherwise said.
+ * The desktop programs the tests start privately: the session bus daemon (tray, keeping the computer
+ * awake), a virtual display and a typist for real key presses. Installed with apt-get when missing
+ * and we may; otherwise said (the tests that need them then do not run).
  */
-export function ensureDbus() {
-  if (onPath("dbus-daemon")) return true;
+export function ensureTestDesktop() {
+  const wanted = [
+    ["dbus-daemon", "dbus"],
+    ["Xvfb", "xvfb"],
+    ["xdotool", "xdotool"],
+  ];
+  const missing = () => wanted.filter(([program]) => !onPath(program)).map(([, pkg]) => pkg);
+  if (missing().length === 0) return true;
   const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
   if (isRoot && onPath("apt-get")) {
-    console.log("[setup] installing Debian's dbus (apt-get)");
+    console.log(`[setup] installing Debian's ${missing().join(", ")} (apt-get)`);
+    const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
     try {
-      execFileSync("apt-get", ["install", "-y", "-qq", "dbus"], {
-        stdio: "inherit",
-        env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
-      });
-    } catch (e) {
-      console.error(`[setup] apt-get could not install dbus: ${e.message}`);
+      execFileSync("apt-get", ["install", "-y", "-qq", ...missing()], { stdio: "inherit", env });
+    } catch {
+      // The package lists of a new machine may be missing or old: read them, then try once more.
+      try {
+        execFileSync("apt-get", ["update", "-qq"], { stdio: "inherit" });
+        execFileSync("apt-get", ["install", "-y", "-qq", ...missing()], { stdio: "inherit", env });
+      } catch (e) {
+        console.error(`[setup] apt-get could not install ${missing().join(", ")}: ${e.message}`);
+      }
     }
-    if (onPath("dbus-daemon")) return true;
+    if (missing().length === 0) return true;
   }
-  console.warn("[setup] dbus-daemon is missing: install Debian's dbus (sudo apt-get install dbus).");
+  console.warn(
+    `[setup] missing for some tests: install Debian's ${missing().join(", ")} (sudo apt-get install ${missing().join(" ")}).`,
+  );
   return false;
 }
 

@@ -5,11 +5,11 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { ensureChromium, ensureDbus, ensurePackages, root, run } from "./ensure.mjs";
+import { ensureChromium, ensureTestDesktop, ensurePackages, root, run } from "./ensure.mjs";
 
 ensurePackages();
 ensureChromium({ required: true });
-ensureDbus();
+ensureTestDesktop();
 
 const started = Date.now();
 const seconds = () => Math.round((Date.now() - started) / 1000);
