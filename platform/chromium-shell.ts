@@ -53,6 +53,7 @@ import type {
   ShellCommandLine,
   ShellDialogs,
   ShellFrame,
+  ShellMenu,
   ShellNotification,
   ShellNotifications,
   ShellPathName,
@@ -587,6 +588,8 @@ const INPUT_WATCH = `(() => {
   };
   addEventListener("contextmenu", (event) => {
     if (!event.isTrusted) return;
+    // The shell shows the menu it decides on (or none), never Chromium's own.
+    event.preventDefault();
     send({ kind: "context-menu", x: Math.round(event.clientX), y: Math.round(event.clientY),
       selectionText: String(getSelection() ?? ""), isEditable: editable(event.target) });
   }, true);
@@ -594,7 +597,7 @@ const INPUT_WATCH = `(() => {
 })();`;
 
 interface WatchedInput {
-  kind: "key" | "mouse-up" | "context-menu" | "menu" | "menu-ready";
+  kind: "key" | "mouse-up" | "context-menu" | "menu" | "menu-ready" | "popup";
   version?: number;
   path?: unknown[];
   type?: "keyDown" | "keyUp";
@@ -652,6 +655,9 @@ class ChromiumWindow extends WindowState implements ShellWindow {
   private boundsTimer: NodeJS.Timeout | null = null;
   /** The execution context of the shell's world in the top document, where the menu bar is drawn. */
   private menuWorld: number | null = null;
+  /** The menu last popped up in the page, and its number; a choice from an older one is not carried out. */
+  private popupMenu: ShellMenu | null = null;
+  private popupVersion = 0;
 
   constructor(
     id: number,
@@ -730,6 +736,8 @@ class ChromiumWindow extends WindowState implements ShellWindow {
           this.drawMenuBar();
         } else if (input.kind === "menu") {
           if (event.executionContextId === this.menuWorld) this.chooseFromBar(input);
+        } else if (input.kind === "popup") {
+          if (event.executionContextId === this.menuWorld) this.chooseFromPopup(input);
         } else this.raiseInput(input);
       },
     );
@@ -756,6 +764,37 @@ class ChromiumWindow extends WindowState implements ShellWindow {
         contextId,
       })
       .catch(() => {});
+  }
+
+  /** Draws a menu at a point of the page (the user's last right click when none is given). */
+  drawPopup(menu: ShellMenu, x?: number, y?: number): void {
+    const cdp = this.cdp;
+    const contextId = this.menuWorld;
+    this.popupVersion += 1;
+    this.popupMenu = menu;
+    if (!cdp || contextId === null || this.destroyed) return;
+    const payload = {
+      version: this.popupVersion,
+      items: describeMenu(menu),
+      ...(Number.isFinite(x) ? { x } : {}),
+      ...(Number.isFinite(y) ? { y } : {}),
+    };
+    void cdp
+      .send("Runtime.evaluate", {
+        expression: `globalThis.__veldmarMenuPopup?.(${JSON.stringify(payload)})`,
+        contextId,
+      })
+      .catch(() => {});
+  }
+
+  /** The user chose an item of the menu last popped up in this window. */
+  private chooseFromPopup(input: WatchedInput): void {
+    if (input.version !== this.popupVersion || !Array.isArray(input.path)) return;
+    const item = itemAtPath(this.popupMenu, input.path);
+    if (!item) return;
+    this.popupMenu = null;
+    this.takeFocus();
+    chooseMenuItem(item, this, this.shell.app);
   }
 
   /** The user chose an item in the bar, or pressed its accelerator, in this window. */
@@ -1153,6 +1192,10 @@ export class ChromiumShell implements ShellPlatform {
       (_area, operation) => {
         // The bars show the application menu once the call that set it has done its work.
         if (operation === "setApplicationMenu") queueMicrotask(() => this.drawMenuBars());
+      },
+      (menu, { window, x, y }) => {
+        const target = window ?? this.windows.focused();
+        if (target instanceof ChromiumWindow) target.drawPopup(menu, x, y);
       },
     );
     const warn = options.warn ?? ((text: string) => void process.stderr.write(`${text}\n`));

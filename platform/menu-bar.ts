@@ -236,8 +236,9 @@ export const MENU_BAR_HEIGHT = 28;
  */
 export const MENU_BAR_SCRIPT = `if (window.top === window) (() => {
   const HEIGHT = ${MENU_BAR_HEIGHT};
-  const HOST_STYLE = "all:initial !important;display:block !important;position:fixed !important;" +
-    "top:0 !important;left:0 !important;right:0 !important;height:" + HEIGHT + "px !important;" +
+  // Without a bar the element takes no room, and only a context menu drawn from it shows.
+  const hostStyle = () => "all:initial !important;display:block !important;position:fixed !important;" +
+    "top:0 !important;left:0 !important;right:0 !important;height:" + (items().length ? HEIGHT : 0) + "px !important;" +
     "z-index:2147483647 !important;visibility:visible !important;pointer-events:auto !important;" +
     "opacity:1 !important;transform:none !important;filter:none !important;margin:0 !important;";
   const CSS = \`
@@ -256,7 +257,7 @@ export const MENU_BAR_SCRIPT = `if (window.top === window) (() => {
     .panel { position: fixed; min-width: 220px; max-width: min(420px, calc(100vw - 8px)); max-height: calc(100vh - \${HEIGHT + 8}px);
       overflow-y: auto; box-sizing: border-box; padding: 4px; background: var(--panel); color: var(--text);
       border: 1px solid var(--line); border-radius: 6px; box-shadow: 0 6px 20px rgba(0,0,0,.25);
-      font: 13px/1.2 system-ui, sans-serif; }
+      font: 13px/1.2 system-ui, sans-serif; outline: none; }
     .item { display: grid; grid-template-columns: 16px 1fr auto 12px; align-items: center; gap: 6px;
       width: 100%; padding: 6px 8px; text-align: left; white-space: nowrap; }
     .item .label { overflow: hidden; text-overflow: ellipsis; }
@@ -277,7 +278,13 @@ export const MENU_BAR_SCRIPT = `if (window.top === window) (() => {
   let inMenu = false;
   let returnFocus = null;
   let altAlone = false;
+  // The context menu open in place of the bar's menus: its version and where it stands; the point of
+  // the user's last right click in this document.
+  let popup = null;
+  let clicked = { x: 0, y: 0 };
   const items = () => payload.items;
+  // A context menu's own items stand one level below where their paths put a bar's.
+  const depthOf = (item) => item.path.length + (popup ? 1 : 0);
   const choosable = (item) => item && item.type !== "separator";
   const leaveFocus = () => {
     const back = returnFocus;
@@ -286,16 +293,19 @@ export const MENU_BAR_SCRIPT = `if (window.top === window) (() => {
   };
   const close = (restore) => {
     const wasIn = inMenu || open.length > 0;
-    open = []; active = []; level = 0; inMenu = false;
+    open = []; active = []; level = 0; inMenu = false; popup = null;
     render();
+    ensure();
     if (restore && wasIn) leaveFocus(); else returnFocus = null;
   };
   const choose = (item) => {
     if (!item || !item.enabled || item.type === "separator") return;
     if (item.items) { openSub(item); return; }
+    const from = popup;
     close(true);
     if (item.edit) { try { document.execCommand(item.edit); } catch {} return; }
-    send({ kind: "menu", version: payload.version, path: item.path });
+    if (from) send({ kind: "popup", version: from.version, path: item.path });
+    else send({ kind: "menu", version: payload.version, path: item.path });
   };
   const levelItems = (k) => (k === 0 ? items() : (open[k - 1]?.items ?? []));
   const step = (k, from, by) => {
@@ -309,6 +319,7 @@ export const MENU_BAR_SCRIPT = `if (window.top === window) (() => {
   const openTop = (index, focusPanel) => {
     const item = items()[index];
     if (!item) return;
+    popup = null;
     open = [item];
     active = [index, focusPanel ? step(1, -1, 1) : -1];
     level = focusPanel ? 1 : 0;
@@ -317,7 +328,7 @@ export const MENU_BAR_SCRIPT = `if (window.top === window) (() => {
   const openSub = (item) => {
     const k = open.indexOf(item);
     if (k >= 0) return;
-    const depth = item.path.length;
+    const depth = depthOf(item);
     open = [...open.slice(0, depth - 1), item];
     active = active.slice(0, depth);
     active[depth] = step(depth, -1, 1);
@@ -328,7 +339,19 @@ export const MENU_BAR_SCRIPT = `if (window.top === window) (() => {
     if (!items().length) return;
     const current = document.activeElement;
     returnFocus = current && current !== host ? current : null;
-    inMenu = true; open = []; active = [0]; level = 0;
+    inMenu = true; open = []; active = [0]; level = 0; popup = null;
+    render();
+  };
+  const openPopup = (next) => {
+    const list = next && Array.isArray(next.items) ? next.items : [];
+    const wasIn = inMenu || open.length > 0;
+    if (!wasIn) { const current = document.activeElement; returnFocus = current && current !== host ? current : null; }
+    if (!list.length) { if (popup) close(true); return; }
+    const x = Number.isFinite(next.x) ? next.x : clicked.x;
+    const y = Number.isFinite(next.y) ? next.y : clicked.y;
+    popup = { version: next.version, x, y };
+    open = [{ items: list }]; active = [-1, -1]; level = 1; inMenu = true;
+    ensure();
     render();
   };
   const trusted = (handler) => (event) => { if (event.isTrusted) handler(event); };
@@ -338,7 +361,12 @@ export const MENU_BAR_SCRIPT = `if (window.top === window) (() => {
     const at = active[level] ?? 0;
     const item = list[at];
     let handled = true;
-    if (k === "Escape") {
+    if (popup && (k === "Escape" || k === "ArrowLeft" || k === "ArrowRight")) {
+      const back = k !== "ArrowRight";
+      if (back && level > 1) { open.pop(); active.pop(); level -= 1; render(); }
+      else if (k === "Escape") close(true);
+      else if (!back && item && item.items && item.enabled) openSub(item);
+    } else if (k === "Escape") {
       if (open.length > 1 && level > 1) { open.pop(); active.pop(); level -= 1; render(); }
       else if (open.length > 0) { open = []; active = [active[0]]; level = 0; inMenu = true; render(); }
       else close(true);
@@ -368,11 +396,11 @@ export const MENU_BAR_SCRIPT = `if (window.top === window) (() => {
     if (text !== undefined) b.textContent = text;
     return b;
   };
-  const place = (panel, left, top) => {
+  const place = (panel, left, top, least) => {
     const width = panel.offsetWidth;
     const fits = Math.max(4, Math.min(left, innerWidth - width - 4));
     panel.style.left = fits + "px";
-    panel.style.top = Math.max(HEIGHT, Math.min(top, innerHeight - panel.offsetHeight - 4)) + "px";
+    panel.style.top = Math.max(least, Math.min(top, innerHeight - panel.offsetHeight - 4)) + "px";
   };
   function render() {
     if (!root) return;
@@ -385,7 +413,8 @@ export const MENU_BAR_SCRIPT = `if (window.top === window) (() => {
     const bar = document.createElement("div");
     bar.className = "bar";
     bar.setAttribute("role", "menubar");
-    frame.append(style, bar);
+    frame.append(style);
+    if (items().length) frame.append(bar);
     root.append(frame);
     let focusTarget = null;
     const tops = items().map((item, index) => {
@@ -406,11 +435,14 @@ export const MENU_BAR_SCRIPT = `if (window.top === window) (() => {
       return b;
     });
     let anchor = null;
+    let firstPanel = null;
     open.forEach((menu, k) => {
       const depth = k + 1;
       const panel = document.createElement("div");
       panel.className = "panel";
       panel.setAttribute("role", "menu");
+      panel.tabIndex = -1;
+      if (k === 0) firstPanel = panel;
       let opener = null;
       (menu.items ?? []).forEach((item, index) => {
         if (item.type === "separator") {
@@ -449,16 +481,20 @@ export const MENU_BAR_SCRIPT = `if (window.top === window) (() => {
         panel.append(b);
       });
       frame.append(panel);
-      if (depth === 1) {
+      const least = items().length ? HEIGHT : 4;
+      if (depth === 1 && popup) place(panel, popup.x, popup.y, 4);
+      else if (depth === 1) {
         const r = tops[items().indexOf(menu)]?.getBoundingClientRect();
-        place(panel, r ? r.left : 0, HEIGHT);
+        place(panel, r ? r.left : 0, HEIGHT, HEIGHT);
       } else if (anchor) {
         const r = anchor.getBoundingClientRect();
         const left = r.right + panel.offsetWidth <= innerWidth ? r.right : r.left - panel.offsetWidth;
-        place(panel, left, r.top - 5);
+        place(panel, left, r.top - 5, least);
       }
       anchor = opener;
     });
+    // A context menu opened by the mouse highlights nothing yet, but takes the keys.
+    if (!focusTarget && popup) focusTarget = firstPanel;
     if (focusTarget) focusTarget.focus({ preventScroll: true });
   }
   const reserve = (element) => {
@@ -481,7 +517,7 @@ export const MENU_BAR_SCRIPT = `if (window.top === window) (() => {
       watched = element;
       if (host) observer.observe(host, { attributes: true });
     }
-    if (items().length === 0) {
+    if (items().length === 0 && !popup) {
       if (host?.isConnected) host.remove();
       return;
     }
@@ -494,15 +530,15 @@ export const MENU_BAR_SCRIPT = `if (window.top === window) (() => {
       render();
     }
     for (const name of host.getAttributeNames()) if (name !== "style") host.removeAttribute(name);
-    if (host.getAttribute("style") !== HOST_STYLE) host.setAttribute("style", HOST_STYLE);
+    if (host.getAttribute("style") !== hostStyle()) host.setAttribute("style", hostStyle());
     if (host.parentNode !== element) element.append(host);
-    reserve(element);
+    if (items().length) reserve(element);
   }
   Object.defineProperty(globalThis, "__veldmarMenuBar", {
     configurable: false, enumerable: false, writable: false,
     value: (next) => {
       payload = next && Array.isArray(next.items) ? next : { version: 0, items: [] };
-      open = []; active = []; level = 0; inMenu = false;
+      open = []; active = []; level = 0; inMenu = false; popup = null;
       if (payload.items.length === 0 && document.documentElement) {
         document.documentElement.style.removeProperty("padding-top");
         document.documentElement.style.removeProperty("box-sizing");
@@ -511,6 +547,11 @@ export const MENU_BAR_SCRIPT = `if (window.top === window) (() => {
       render();
     },
   });
+  Object.defineProperty(globalThis, "__veldmarMenuPopup", {
+    configurable: false, enumerable: false, writable: false,
+    value: openPopup,
+  });
+  addEventListener("contextmenu", trusted((event) => { clicked = { x: event.clientX, y: event.clientY }; }), true);
   const matches = (chord, event) => {
     if (chord.control !== event.ctrlKey || chord.alt !== event.altKey || chord.meta !== event.metaKey) return false;
     const hit = chord.code !== "" ? chord.code === event.code : chord.key === String(event.key).toLowerCase();

@@ -9,6 +9,14 @@ import type {
 import { ShellError } from "./shell-platform";
 import type { Recorder } from "./state-models";
 
+export interface PopupOptions {
+  window?: ShellWindow | null;
+  x?: number;
+  y?: number;
+}
+
+export type PopupShower = (menu: ShellMenu, options: PopupOptions) => void;
+
 /** A menu kept as a model: what it holds, what is visible and enabled, where it popped up. */
 export class MenuModel implements ShellMenu {
   private readonly entries: MenuItemModel[] = [];
@@ -38,8 +46,9 @@ export class MenuModel implements ShellMenu {
     return null;
   }
 
-  popup(options: { window?: ShellWindow | null; x?: number; y?: number } = {}): void {
+  popup(options: PopupOptions = {}): void {
     this.popups.push({ window: options.window ?? null, x: options.x, y: options.y });
+    if (this.menus instanceof MenusModel) this.menus.showPopup(this, options);
   }
 
   /** Puts a made item in place; only `insertMenuItem` calls it. */
@@ -196,7 +205,14 @@ export class MenusModel implements ShellMenus {
     private readonly app: { platform: NodeJS.Platform; getName(): string },
     private readonly focused: () => ShellWindow | null,
     private readonly record: Recorder = () => {},
+    /** Draws a popped-up menu, for a shell that shows one; a model alone only records it. */
+    private readonly show: PopupShower = () => {},
   ) {}
+
+  /** Shows a menu built here where its `popup` asks. */
+  showPopup(menu: ShellMenu, options: PopupOptions): void {
+    this.show(menu, options);
+  }
 
   buildFromTemplate(template: MenuItemOptions[]): ShellMenu {
     this.record("menus", "buildFromTemplate", [template]);

@@ -7,7 +7,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { CDPSession, Page } from "playwright-core";
 import { ChromiumShell } from "../../platform/chromium-shell";
-import type { ShellWindow } from "../../platform/shell-platform";
+import type { MenuItemOptions, ShellWindow } from "../../platform/shell-platform";
 import { buildApplicationMenu, menuToTemplate, shortcutTable } from "../../host/shell/desktop/menus";
 import { SCREENSHOT_DIR } from "./browser";
 
@@ -73,6 +73,18 @@ describe("ChromiumShell application menu bar", () => {
     page = pageOf(window);
     await page.setViewportSize({ width: 940, height: 800 });
     cdp = await page.context().newCDPSession(page);
+    // The host's context menu, as the main window builds it from what is under the click.
+    window.on("context-menu", (params) => {
+      const items: MenuItemOptions[] = [{ label: "Look Up", click: () => did.push("look-up") }];
+      if (params.isEditable)
+        items.push(
+          { type: "separator" },
+          { label: "Cut", role: "cut", accelerator: "CmdOrCtrl+X" },
+          { label: "Copy", role: "copy", accelerator: "CmdOrCtrl+C" },
+          { label: "Paste", role: "paste", accelerator: "CmdOrCtrl+V" },
+        );
+      shell.menus.buildFromTemplate(items).popup({ window });
+    });
     for (let tries = 0; tries < 100 && !(await labelBox("File")); tries++)
       await new Promise((resolve) => setTimeout(resolve, 50));
   });
@@ -244,6 +256,135 @@ describe("ChromiumShell application menu bar", () => {
     // The user can still use it after all that.
     await click("File", "New Chat");
     await expect.poll(heard).toEqual([["new-chat"]]);
+  });
+
+  describe("context menu", () => {
+    const selectSome = () =>
+      page.evaluate(() => {
+        const text = document.getElementById("text") as HTMLTextAreaElement;
+        text.focus();
+        text.setSelectionRange(0, 4);
+      });
+    const rightClickText = async () => {
+      const box = (await page.locator("#text").boundingBox())!;
+      await page.mouse.click(box.x + 20, box.y + 10, { button: "right" });
+      return { x: box.x + 20, y: box.y + 10 };
+    };
+    const focusedId = () => page.evaluate(() => document.activeElement?.id);
+
+    beforeAll(async () => {
+      await page.evaluate(() =>
+        document.addEventListener("copy", () => {
+          const text = document.getElementById("text") as HTMLTextAreaElement;
+          (window as any).heard.push(["copy", text.value.slice(text.selectionStart, text.selectionEnd)]);
+        }),
+      );
+    });
+    afterEach(async () => {
+      await page.keyboard.press("Escape");
+    });
+
+    it("shows the host's menu at a right click on selected text, and Copy copies the selection", async () => {
+      await selectSome();
+      const at = await rightClickText();
+      await expect.poll(() => labelBox("Copy")).not.toBeNull();
+      for (const label of ["Look Up", "Cut", "Paste"]) expect(await labelBox(label)).not.toBeNull();
+      // It stands at the click: its first item just below and to the right of the pointer.
+      const first = (await labelBox("Look Up"))!;
+      expect(first.x).toBeGreaterThan(at.x);
+      expect(first.y - at.y).toBeGreaterThan(0);
+      expect(first.y - at.y).toBeLessThan(30);
+      await click("Copy");
+      await expect.poll(heard).toEqual([["copy", "some"]]);
+      await expect.poll(() => labelBox("Copy")).toBeNull();
+      expect(await focusedId()).toBe("text");
+      expect(await page.inputValue("#text")).toBe("some words");
+    });
+
+    it("runs the host's own item, and closes on Escape or a click outside without running anything", async () => {
+      await selectSome();
+      await rightClickText();
+      await click("Look Up");
+      await expect.poll(() => did).toEqual(["look-up"]);
+      await expect.poll(() => labelBox("Look Up")).toBeNull();
+
+      await rightClickText();
+      await expect.poll(() => labelBox("Copy")).not.toBeNull();
+      await page.keyboard.press("Escape");
+      await expect.poll(() => labelBox("Copy")).toBeNull();
+      expect(await focusedId()).toBe("text");
+
+      await rightClickText();
+      await expect.poll(() => labelBox("Copy")).not.toBeNull();
+      await page.mouse.click(600, 500);
+      await expect.poll(() => labelBox("Copy")).toBeNull();
+
+      // From the keyboard: the first item down, then Enter.
+      await selectSome();
+      await rightClickText();
+      await expect.poll(() => labelBox("Copy")).not.toBeNull();
+      await page.keyboard.press("ArrowDown");
+      await page.keyboard.press("Enter");
+      await expect.poll(() => did).toEqual(["look-up", "look-up"]);
+      expect(await heard()).toEqual([]);
+    });
+
+    it("takes the user's right click from Chromium, and nothing a page script does opens or reaches it", async () => {
+      const seen = await page.evaluate(async () => {
+        const text = document.getElementById("text")!;
+        let taken = false;
+        addEventListener("contextmenu", (event) => (taken = event.defaultPrevented), { once: true });
+        const forged = new MouseEvent("contextmenu", {
+          bubbles: true,
+          cancelable: true,
+          clientX: 40,
+          clientY: 80,
+        });
+        text.dispatchEvent(forged);
+        return {
+          reach: typeof (globalThis as any).__veldmarMenuPopup,
+          forgedTaken: taken || forged.defaultPrevented,
+        };
+      });
+      expect(seen).toEqual({ reach: "undefined", forgedTaken: false });
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(await labelBox("Look Up")).toBeNull();
+
+      const taken = page.evaluate(
+        () =>
+          new Promise<boolean>((resolve) =>
+            addEventListener("contextmenu", (event) => setTimeout(() => resolve(event.defaultPrevented)), {
+              once: true,
+            }),
+          ),
+      );
+      await rightClickText();
+      expect(await taken).toBe(true);
+      await expect.poll(() => labelBox("Look Up")).not.toBeNull();
+      // The page's clicks and keys do not reach the open menu.
+      await page.evaluate(() => {
+        const host = document.querySelector("veldmar-menu-bar") as HTMLElement;
+        host.click();
+        for (const key of ["ArrowDown", "Enter"])
+          host.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true, composed: true }));
+      });
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(did).toEqual([]);
+      expect(await labelBox("Look Up")).not.toBeNull();
+    });
+
+    it("looks right in both themes", async () => {
+      fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
+      for (const theme of ["light", "dark"]) {
+        await page.evaluate((t) => (document.documentElement.className = t), theme);
+        await selectSome();
+        await rightClickText();
+        await expect.poll(() => labelBox("Copy")).not.toBeNull();
+        await page.screenshot({ path: path.join(SCREENSHOT_DIR, `context-menu-${theme}-940.png`) });
+        await page.keyboard.press("Escape");
+      }
+      await page.evaluate(() => (document.documentElement.className = "light"));
+    });
   });
 
   it("looks right in both themes at every width", async () => {
