@@ -106,8 +106,10 @@ describe("ChromiumShell application menu bar", () => {
   }
 
   /** The middle of the bar's button with this label, found through the DevTools DOM (closed roots included). */
-  async function labelBox(label: string): Promise<{ x: number; y: number } | null> {
-    const { root } = (await cdp.send("DOM.getDocument", { depth: -1, pierce: true })) as { root: DomNode };
+  async function labelBox(label: string, session = cdp): Promise<{ x: number; y: number } | null> {
+    const { root } = (await session.send("DOM.getDocument", { depth: -1, pierce: true })) as {
+      root: DomNode;
+    };
     const text = (node: DomNode): string =>
       node.nodeName === "#text" ? (node.nodeValue ?? "") : (node.children ?? []).map(text).join("|");
     const find = (node: DomNode): DomNode | null => {
@@ -120,7 +122,7 @@ describe("ChromiumShell application menu bar", () => {
     };
     const button = find(root);
     if (!button) return null;
-    const { model } = await cdp
+    const { model } = await session
       .send("DOM.getBoxModel", { nodeId: button.nodeId })
       .catch(() => ({ model: null }));
     if (!model || model.width === 0) return null;
@@ -371,6 +373,39 @@ describe("ChromiumShell application menu bar", () => {
       await new Promise((resolve) => setTimeout(resolve, 200));
       expect(did).toEqual([]);
       expect(await labelBox("Look Up")).not.toBeNull();
+    });
+
+    it("is shown at the point asked for in a window without a bar, which keeps the page uncovered", async () => {
+      const bare = shell.windows.create({ frame: false, width: 940, height: 800 });
+      try {
+        await bare.loadURL(pathToFileURL(path.join(dir, "menu.html")).href);
+        const barePage = pageOf(bare);
+        const session = await barePage.context().newCDPSession(barePage);
+        const menu = shell.menus.buildFromTemplate([{ label: "Look Up", click: () => did.push("look-up") }]);
+        await expect
+          .poll(async () => {
+            menu.popup({ window: bare, x: 300, y: 200 });
+            return labelBox("Look Up", session);
+          })
+          .not.toBeNull();
+        const item = (await labelBox("Look Up", session))!;
+        expect(item.x).toBeGreaterThan(300);
+        expect(item.y - 200).toBeGreaterThan(0);
+        expect(item.y - 200).toBeLessThan(30);
+        expect(
+          await barePage.evaluate(() => ({
+            top: document.getElementById("top")!.getBoundingClientRect().top,
+            under: document.elementFromPoint(100, 10)?.id,
+          })),
+        ).toEqual({ top: 0, under: "top" });
+        await barePage.mouse.click(item.x, item.y);
+        await expect.poll(() => did).toEqual(["look-up"]);
+        await expect
+          .poll(() => barePage.evaluate(() => document.querySelector("veldmar-menu-bar")))
+          .toBeNull();
+      } finally {
+        bare.close();
+      }
     });
 
     it("looks right in both themes", async () => {
