@@ -230,7 +230,9 @@ export const MENU_BAR_HEIGHT = 28;
  * The application menu bar, drawn by the shell's isolated world in the window's top document. It
  * lives in a closed shadow root of an element of its own, so the page's scripts can neither read nor
  * reach its items; it answers only the user's own input (`isTrusted`) and tells a chosen item to the
- * shell through `send`, which only this world holds. `__veldmarMenuBar(payload)` gives it the menu.
+ * shell through `send`, which only this world holds. `__veldmarMenuBar(payload)` gives it the menu;
+ * `__veldmarMenuPopup(payload)` opens a context menu from the same element, at the point given or
+ * else at the user's last right click, whose choice is sent as a "popup".
  * It is put back whenever the page removes or restyles it. Runs inside the input watch, where
  * `send` is defined.
  */
