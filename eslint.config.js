@@ -35,7 +35,7 @@ const PAGE_AREAS = foldersIn("page").filter((dir) => dir !== "page/bridge");
 const SIDECARS = foldersIn("sidecars");
 /** Every place outside the composition root and the host entry, the two that may reach `host/shell/start`. */
 const OUTSIDE_START = [
-  ...["common", "page", "platform", "sidecars", "scripts", "test", "bench"],
+  ...["common", "node-shared", "page", "platform", "sidecars", "scripts", "test", "bench"],
   ...foldersIn("host").filter((dir) => dir !== "host/shell"),
   ...foldersIn("host/shell").filter((dir) => dir !== "host/shell/start"),
 ];
@@ -79,6 +79,18 @@ const LAYER_ZONES = [
     except: ["./common", "./node_modules/zod"],
     message: "common imports nothing outside itself.",
   },
+  {
+    target: "node-shared",
+    from: ".",
+    except: ["./node-shared"],
+    message: "node-shared imports only Node built-ins and its own files.",
+  },
+  {
+    // node-shared is Node-only code for the host and the sidecars: it never reaches the page.
+    target: ["page", "common", "platform"],
+    from: "node-shared",
+    message: "node-shared is for the host and the sidecars; the page and common never import it.",
+  },
   { target: "host", from: "page", message: "The host never imports page code." },
   {
     target: "page",
@@ -113,7 +125,7 @@ const LAYER_ZONES = [
   {
     target: "sidecars",
     from: ["host", "page", "platform", "test", "bench"],
-    message: "Sidecars import only their own files and common.",
+    message: "Sidecars import only their own files, common and node-shared.",
   },
   {
     target: "platform",
@@ -148,6 +160,15 @@ const NAME_RULES = [
         regex: "^node:",
         allowTypeImports: true,
         message: "common runs in the page too: Node built-ins only for their types (import type).",
+      },
+    ],
+  },
+  {
+    files: ["node-shared/**"],
+    patterns: [
+      {
+        regex: "^(?!node:|\\.)",
+        message: "node-shared imports only Node built-ins (node:…) and its own files.",
       },
     ],
   },

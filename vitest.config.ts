@@ -15,6 +15,7 @@ export default defineConfig({
             "platform/**/*.test.ts",
             "sidecars/**/*.test.ts",
             "common/**/*.test.ts",
+            "node-shared/**/*.test.ts",
             "scripts/**/*.test.ts",
           ],
           testTimeout: 30000,

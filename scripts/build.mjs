@@ -94,7 +94,7 @@ const PARTS = {
     build: async () => buildPage(),
   },
   node: {
-    inputs: ["host", "platform", "common", "sidecars", "resources", "tsconfig.json"],
+    inputs: ["host", "platform", "common", "node-shared", "sidecars", "resources", "tsconfig.json"],
     outputs: nodeOutputs,
     build: buildNode,
   },

@@ -6,7 +6,7 @@ import {
   type DocsStatus,
 } from "../../common/ipc/docs-channels";
 import { HOST_PATH_FLAVOUR, ignoresCase, samePath, type PathFlavour } from "../foundation/base/path-flavour";
-import { isPathInside } from "../foundation/data/chosen-paths";
+import { realPathInside } from "../../node-shared/real-path";
 import type { EngineSessionClient } from "../shell/engine/engine-session-client";
 import { createDocsAnswers, type DocsAnswer, type DocsAnswers, type DocsAnswersDeps } from "./docs-answers";
 import type { DocsConfig } from "./docs-config";
@@ -119,10 +119,7 @@ export class DocsController {
    */
   private chosenRealPath(path: string): string | null {
     if (!this.deps.isChosen(path)) return null;
-    const real = this.realPath(path);
-    if (real === null) return null;
-    const roots = (this.deps.chosenRoots?.() ?? []).flatMap((root) => this.realPath(root) ?? []);
-    return roots.some((root) => isPathInside(root, real, this.flavour)) ? real : null;
+    return realPathInside(path, this.deps.chosenRoots?.() ?? [], this.flavour);
   }
 
   status(): DocsStatus {

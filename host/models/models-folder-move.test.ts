@@ -188,6 +188,16 @@ describe("refused moves change nothing", () => {
       /inside the current/,
     ],
     [
+      // The copies would be written through the link into the current folder.
+      "a dangling link whose target would be inside the current one",
+      () => {
+        fs.symlinkSync(path.join(oldFolder, "not-yet"), path.join(root, "points-inside"));
+        return path.join(root, "points-inside");
+      },
+      "move-target",
+      /inside the current/,
+    ],
+    [
       "a folder that holds one file",
       () => {
         put(path.join(root, "busy", "file.txt"), "x");

@@ -7,6 +7,7 @@ import {
   type PathFlavour,
 } from "../foundation/base/path-flavour";
 import { isPathInside, type ChosenPaths } from "../foundation/data/chosen-paths";
+import { realPathOf } from "../../node-shared/real-path";
 import { copyWithHash, HashMismatchError, OperationCancelled, type HashedCopyResult } from "./hashed-copy";
 import type { FreeBytesAt } from "./hardware-probe";
 import { freeBytesAt as realFreeBytesAt, leavesReserve, writeJsonAtomic } from "./model-files";
@@ -103,24 +104,9 @@ export function moveTargetProblem(current: string, chosen: string, flavour: Path
   return null;
 }
 
-/**
- * Where a path really leads: the deepest part of it that exists with its links followed, and the
- * missing parts below it as written.
- */
-function realPathOf(target: string, flavour: PathFlavour): string {
-  const rest: string[] = [];
-  let base = flavour.resolve(target);
-  for (;;) {
-    try {
-      return flavour.join(fs.realpathSync.native(base), ...rest);
-    } catch {
-      const parent = flavour.dirname(base);
-      if (parent === base) return flavour.resolve(target);
-      rest.unshift(flavour.basename(base));
-      base = parent;
-    }
-  }
-}
+/** Where a path really leads (`realPathOf`), or the path as written when that cannot be found. */
+const reallyAt = (target: string, flavour: PathFlavour) =>
+  realPathOf(target, flavour) ?? flavour.resolve(target);
 
 function isRegularFile(file: string): fs.Stats | null {
   try {
@@ -157,7 +143,7 @@ export async function moveModelsFolder(
   const target = flavour.resolve(chosenFolder);
   const problem =
     moveTargetProblem(current, target, flavour) ??
-    moveTargetProblem(realPathOf(current, flavour), realPathOf(target, flavour), flavour);
+    moveTargetProblem(reallyAt(current, flavour), reallyAt(target, flavour), flavour);
   if (problem) throw new PackError("move-target", problem);
 
   // A chosen path that is a file, or cannot be listed, fails here with the system's error.

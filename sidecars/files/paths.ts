@@ -1,53 +1,10 @@
 // Which paths the tool may touch: those inside a granted folder both as written and where they
 // really lead (every link on the way followed, a dangling one by its target), never the tool's own
 // store or a protected folder (the program's own data). The rule is the host's own
-// (common/path-inside), checked again right before each change.
-import fs from "node:fs";
+// (node-shared), checked again right before each change.
 import path from "node:path";
-import { isPathAllowed, isPathInside } from "../../common/path-inside.js";
-
-/** The most links followed on the way to one path (the system's own limit is of this size). */
-const MAX_LINKS = 40;
-
-/**
- * Where a path really leads, whose last parts may not exist yet: every link on the way followed,
- * a dangling link by where it points, the missing parts kept as written. Null when a part is there
- * but cannot be resolved (no permission) or the links go round in circles.
- */
-export function realPathOf(target: string): string | null {
-  let current = path.resolve(target);
-  for (let links = 0; links <= MAX_LINKS; links += 1) {
-    const rest: string[] = [];
-    let base = current;
-    let real: string;
-    for (;;) {
-      try {
-        real = fs.realpathSync.native(base);
-        break;
-      } catch {
-        const parent = path.dirname(base);
-        if (parent === base) return null;
-        rest.unshift(path.basename(base));
-        base = parent;
-      }
-    }
-    if (rest.length === 0) return real;
-    const next = path.join(real, rest[0]!);
-    let stat: fs.Stats;
-    try {
-      stat = fs.lstatSync(next);
-    } catch (error) {
-      return (error as NodeJS.ErrnoException).code === "ENOENT" ? path.join(real, ...rest) : null;
-    }
-    if (!stat.isSymbolicLink()) return null;
-    try {
-      current = path.resolve(real, fs.readlinkSync(next), ...rest.slice(1));
-    } catch {
-      return null;
-    }
-  }
-  return null;
-}
+import { isPathAllowed, isPathInside } from "../../node-shared/path-inside.js";
+import { realPathInside, realPathOf } from "../../node-shared/real-path.js";
 
 export class PathRefused extends Error {
   override readonly name = "PathRefused";
@@ -107,12 +64,9 @@ export class PathGuard {
     if (typeof value !== "string" || value.trim() === "") throw new PathRefused(`The ${what} is missing.`);
     if (!path.isAbsolute(value))
       throw new PathRefused(`${value} is not a full path; use a path that starts with a granted folder.`);
-    const realGrants = this.grants.flatMap((grant) => realPathOf(grant) ?? []);
-    const refused = () =>
-      new PathRefused(`${value} is outside the folders you may use (${this.grants.join("; ")}).`);
-    if (!isPathAllowed(value, [...this.grants, ...realGrants], path)) throw refused();
-    const real = realPathOf(value);
-    if (real === null || !isPathAllowed(real, realGrants, path)) throw refused();
+    const real = realPathInside(value, this.grants, path);
+    if (real === null)
+      throw new PathRefused(`${value} is outside the folders you may use (${this.grants.join("; ")}).`);
     this.refuseOwnData(value, real);
     return real;
   }

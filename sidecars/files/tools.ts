@@ -14,7 +14,7 @@ import path from "node:path";
 import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
 import { z } from "zod";
-import { isPathInside } from "../../common/path-inside.js";
+import { isPathInside } from "../../node-shared/path-inside.js";
 import { PathGuard, PathRefused } from "./paths.js";
 import { identityOf, removeEntry, withHeldFolder, type HeldFolder } from "./pinned.js";
 import { digestOf, TaskStore, writeFileAtomic, type JournalEntry, type Outcome } from "./store.js";

@@ -6,7 +6,7 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { realPathOf } from "./paths.js";
+import { realPathOf } from "../../node-shared/real-path.js";
 import { copyItem, digestOf, writeFileAtomic, type Digest, type JournalEntry, TaskStore } from "./store.js";
 
 export interface UndoReport {

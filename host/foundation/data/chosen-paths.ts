@@ -1,4 +1,4 @@
-import { isPathAllowed as allowedBy, isPathInside as insideBy } from "../../../common/path-inside";
+import { isPathAllowed as allowedBy, isPathInside as insideBy } from "../../../node-shared/path-inside";
 import { HOST_PATH_FLAVOUR, type PathFlavour } from "../base/path-flavour";
 
 /**
@@ -34,7 +34,7 @@ export class ChosenPaths {
 /**
  * True when `child` is `parent` or lies below it. Under Windows rules letter case is ignored and a
  * child on another drive is outside. A first name below the parent that begins with two dots (a
- * folder "..notes") counts as outside. (The rule itself lives in common, shared with the files tool.)
+ * folder "..notes") counts as outside. (The rule itself lives in node-shared, shared with the files tool.)
  */
 export function isPathInside(
   parent: string,

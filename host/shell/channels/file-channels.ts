@@ -2,9 +2,9 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import type { IpcEvent, ShellIpc } from "../../../platform/shell-platform";
 import { isProductCaller } from "../../foundation/bridge/bridge-channels";
-import { isPathAllowed } from "../../foundation/data/chosen-paths";
 import { HOST_PATH_FLAVOUR, type PathFlavour } from "../../foundation/base/path-flavour";
 import { SHELL_CHANNELS } from "../../../common/ipc/shell-channels";
+import { realPathInside } from "../../../node-shared/real-path";
 
 /** "~", "~/x" (and "~\x" under Windows rules) and "~x" become paths in the home folder. */
 export function expandHomePath<T>(
@@ -21,52 +21,6 @@ export function expandHomePath<T>(
   return value;
 }
 
-/** The most links followed on the way to one path (the system's own limit is of this size). */
-const MAX_LINKS = 40;
-
-/**
- * Where a path really leads, whose last parts may not exist yet: every link on the way followed,
- * a link whose target does not exist yet included (so a dangling link is judged by where it
- * points), and the missing parts kept as written. Null when a part is there but cannot be
- * resolved (no permission) or the links go round in circles.
- */
-export function realPathOf(target: string, flavour: PathFlavour = HOST_PATH_FLAVOUR): string | null {
-  let current = flavour.resolve(target);
-  for (let links = 0; links <= MAX_LINKS; links += 1) {
-    // The deepest part that resolves, and the names below it.
-    const rest: string[] = [];
-    let base = current;
-    let real: string;
-    for (;;) {
-      try {
-        real = fs.realpathSync.native(base);
-        break;
-      } catch {
-        const parent = flavour.dirname(base);
-        if (parent === base) return null;
-        rest.unshift(flavour.basename(base));
-        base = parent;
-      }
-    }
-    if (rest.length === 0) return real;
-    const next = flavour.join(real, rest[0]!);
-    let stat: fs.Stats;
-    try {
-      stat = fs.lstatSync(next);
-    } catch (error) {
-      return (error as NodeJS.ErrnoException).code === "ENOENT" ? flavour.join(real, ...rest) : null;
-    }
-    // There, yet it did not resolve: a dangling link is followed by hand; anything else is unreadable.
-    if (!stat.isSymbolicLink()) return null;
-    try {
-      current = flavour.resolve(real, fs.readlinkSync(next), ...rest.slice(1));
-    } catch {
-      return null;
-    }
-  }
-  return null;
-}
-
 export interface FileAccessRules {
   /** The working folder of a window (main or app window), or nothing. */
   workingDirOf(windowId: number): string | null | undefined;
@@ -79,20 +33,14 @@ export interface FileAccessRules {
  * Where the page that sent the request may touch the path, or null when it may not: the call
  * comes from the main frame of the window's own page, and the path lies inside the window's
  * working folder or a path the user chose in a dialog, both as written and where it really leads
- * (`realPathOf`: a link, a dangling one included, counts by its target). The answer is that real
+ * (`realPathInside`: a link, a dangling one included, counts by its target). The answer is that real
  * path, which is what a write must use.
  */
 export function pathPageMayUse(event: IpcEvent, target: unknown, rules: FileAccessRules): string | null {
   const flavour = rules.flavour ?? HOST_PATH_FLAVOUR;
   if (!isProductCaller(event) || typeof target !== "string") return null;
   const dir = rules.workingDirOf(event.sender.id);
-  const roots = dir ? [dir] : [];
-  const grants = [...rules.grants()];
-  const realRoots = [...roots, ...grants].flatMap((root) => realPathOf(root, flavour) ?? []);
-  // As written, a path may name its folder either as the folder was given or as it really is.
-  if (!isPathAllowed(target, [...roots, ...realRoots], flavour, grants)) return null;
-  const real = realPathOf(target, flavour);
-  return real !== null && isPathAllowed(real, realRoots, flavour, []) ? real : null;
+  return realPathInside(target, [...(dir ? [dir] : []), ...rules.grants()], flavour);
 }
 
 /** True when the page that sent the request may touch the path; see `pathPageMayUse`. */
