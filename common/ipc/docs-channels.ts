@@ -3,28 +3,7 @@ import type { BridgeResult } from "./bridge-result";
 
 /** The documents part's `veldmar:docs` channels, the records they carry and the file types a library takes. */
 
-/** The file types a library takes, in this order (the part after the last ".", lower case). */
-export const DOCUMENT_EXTENSIONS = Object.freeze([
-  "pdf",
-  "docx",
-  "pptx",
-  "xlsx",
-  "csv",
-  "txt",
-  "md",
-  "markdown",
-  "html",
-  "htm",
-] as const);
-
-export type DocumentExtension = (typeof DOCUMENT_EXTENSIONS)[number];
-
-/** True for a path whose extension is one a library takes. */
-export function hasDocumentExtension(path: string): boolean {
-  const dot = path.lastIndexOf(".");
-  const extension = dot < 0 ? "" : path.slice(dot + 1).toLowerCase();
-  return (DOCUMENT_EXTENSIONS as readonly string[]).includes(extension);
-}
+export { DOCUMENT_EXTENSIONS, hasDocumentExtension, type DocumentExtension } from "../document-types";
 
 /** The documents service's published state: exactly one of these. */
 export type DocsServiceState =

@@ -70,6 +70,8 @@ describe("the documents input checks", () => {
     ["//server/share/notes.pdf", false],
     ["C:\\Users\\me\\folder.pdf", false],
     ["C:\\Users\\me\\missing.txt", false],
+    // A hidden file named only ".pdf": the documents service would pass it by as no document.
+    ["C:\\Users\\me\\.pdf", false],
   ])("under Windows rules takes %j as a document: %s", (file, addable) => {
     expect(isAddableDocument(file, path.win32, exists)).toBe(addable);
   });

@@ -5,7 +5,8 @@
 // opened for writing: a scan only lists and stats.
 import fs from "node:fs/promises";
 import path from "node:path";
-import { isExtractable, REASONS } from "./extract/extract.js";
+import { hasDocumentExtension } from "../../common/document-types.js";
+import { REASONS } from "./extract/extract.js";
 import type { SeenFile } from "./store.js";
 
 function inside(child: string, parent: string): boolean {
@@ -46,7 +47,7 @@ export async function scanSources(sources: string[], options: ScanOptions = {}):
 
   const addFile = (file: string, stat: { size: number; mtimeMs: number }) => {
     if (seen.has(file)) return;
-    const supported = isExtractable(file);
+    const supported = hasDocumentExtension(file);
     seen.set(file, {
       path: file,
       size: stat.size,

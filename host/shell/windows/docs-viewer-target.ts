@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { hasDocumentExtension } from "../../../common/ipc/docs-channels";
+import { documentExtensionOf, hasDocumentExtension } from "../../../common/document-types";
 import type { DocsLocation } from "../../docs/docs-service-records";
 
 /** Text files up to this size (4 MiB) are shown in the viewer; larger ones open with the system. */
@@ -38,13 +38,6 @@ export const nodeViewerFiles: ViewerFiles = {
 
 const TEXT_EXTENSIONS = new Set(["txt", "md", "markdown", "csv"]);
 
-/** The file's extension in lower case ("" without one), from its last path part. */
-export function extensionOf(file: string, flavour: path.PlatformPath = path): string {
-  const name = flavour.basename(file);
-  const dot = name.lastIndexOf(".");
-  return dot <= 0 ? "" : name.slice(dot + 1).toLowerCase();
-}
-
 /** The cited page of a PDF: a whole number of at least 1, else none. */
 function citedPage(location: DocsLocation | null): number | null {
   if (location?.kind !== "page") return null;
@@ -70,8 +63,9 @@ export async function viewerTarget(
   files: ViewerFiles = nodeViewerFiles,
   flavour: path.PlatformPath = path,
 ): Promise<ViewerTarget> {
-  const extension = extensionOf(file, flavour);
-  if (!hasDocumentExtension(`.${extension}`)) return { kind: "refused" };
+  const name = flavour.basename(file);
+  if (!hasDocumentExtension(name)) return { kind: "refused" };
+  const extension = documentExtensionOf(name);
   if (extension === "pdf") {
     const page = citedPage(location);
     const url = pathToFileURL(file).href;

@@ -1,19 +1,8 @@
 import { SHELL_CHANNELS, type ExternalLinkOutcome } from "../../../common/ipc/shell-channels";
+import { BLOCKED_LINK_PROTOCOLS } from "../../../common/link-schemes";
 import type { ShellPlatform, ShellWindow } from "../../../platform/shell-platform";
 import type { Disposable } from "../../foundation/base/disposable";
 import { IpcRegistrations } from "../../foundation/bridge/ipc-registrations";
-
-/** Schemes that are never handed to the system. */
-export const BLOCKED_LINK_PROTOCOLS: readonly string[] = [
-  "file:",
-  "javascript:",
-  "data:",
-  "vbscript:",
-  "blob:",
-  "about:",
-  "chrome:",
-  "chrome-extension:",
-];
 
 /**
  * Schemes that open with the system without asking. Every other scheme that is not blocked opens

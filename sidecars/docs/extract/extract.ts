@@ -5,7 +5,11 @@
 // points to (links, external parts, other files) is opened.
 import { constants } from "node:fs";
 import fs from "node:fs/promises";
-import path from "node:path";
+import {
+  documentExtensionOf,
+  hasDocumentExtension,
+  type DocumentExtension,
+} from "../../../common/document-types";
 import { MAX_TEXT_CHARS, TextLimitError, type ExtractedBlock } from "./blocks";
 import { docxBlocks } from "./docx";
 import { decodeHtml, htmlBlocks } from "./html";
@@ -24,22 +28,6 @@ export type { DocLocation, ExtractedBlock } from "./blocks";
  */
 export type ExtractResult =
   { ok: true; blocks: ExtractedBlock[] } | { ok: false; status: "failed" | "skipped"; reason: string };
-
-/** The extensions a library reads, lower case, without the dot. */
-export const EXTRACTABLE_EXTENSIONS = [
-  "pdf",
-  "docx",
-  "pptx",
-  "xlsx",
-  "csv",
-  "txt",
-  "md",
-  "markdown",
-  "html",
-  "htm",
-] as const;
-
-export type ExtractableExtension = (typeof EXTRACTABLE_EXTENSIONS)[number];
 
 /** The largest file read: 256 MB. */
 export const MAX_FILE_BYTES = 256 * 1024 * 1024;
@@ -79,17 +67,6 @@ export function damagedReason(extension: string): string {
   return `The file is damaged or is not a valid ${extension.toUpperCase()} file.`;
 }
 
-/** The file's extension in lower case without the dot, or "" when its name has none. */
-export function extensionOf(file: string): string {
-  const base = path.basename(file);
-  const dot = base.lastIndexOf(".");
-  return dot <= 0 ? "" : base.slice(dot + 1).toLowerCase();
-}
-
-export function isExtractable(file: string): boolean {
-  return (EXTRACTABLE_EXTENSIONS as readonly string[]).includes(extensionOf(file));
-}
-
 const failed = (reason: string): ExtractResult => ({ ok: false, status: "failed", reason });
 const skipped = (reason: string): ExtractResult => ({ ok: false, status: "skipped", reason });
 
@@ -97,8 +74,8 @@ const skipped = (reason: string): ExtractResult => ({ ok: false, status: "skippe
 export async function extractDocument(file: string, options: ExtractOptions = {}): Promise<ExtractResult> {
   const { signal } = options;
   signal?.throwIfAborted();
-  const extension = extensionOf(file);
-  if (!isExtractable(file)) return skipped(REASONS.unsupported);
+  const extension = documentExtensionOf(file);
+  if (!hasDocumentExtension(file)) return skipped(REASONS.unsupported);
   const bytes = await readWhole(file, signal);
   if (bytes === "large") return skipped(REASONS.tooLarge);
   if (bytes === "special") return failed(REASONS.notRegular);
@@ -106,7 +83,7 @@ export async function extractDocument(file: string, options: ExtractOptions = {}
   if (bytes.length === 0) return skipped(REASONS.empty);
   let blocks: ExtractedBlock[] | ExtractResult;
   try {
-    blocks = await blocksOf(extension as ExtractableExtension, bytes, options);
+    blocks = await blocksOf(extension as DocumentExtension, bytes, options);
   } catch (error) {
     // Whatever a reader trips over in a file (a text too long for one string, say) is the file's fault.
     if (signal?.aborted) throw signal.reason;
@@ -118,7 +95,7 @@ export async function extractDocument(file: string, options: ExtractOptions = {}
 }
 
 async function blocksOf(
-  extension: ExtractableExtension,
+  extension: DocumentExtension,
   bytes: Uint8Array,
   options: ExtractOptions,
 ): Promise<ExtractedBlock[] | ExtractResult> {
