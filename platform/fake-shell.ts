@@ -7,7 +7,6 @@ import { ChannelRegistry } from "./channel-registry";
 import { SessionHooks, SessionsByPartition } from "./session-hooks";
 import { quitInOrder, WindowList, WindowState, type WindowHome } from "./shell-windows";
 import { GlobalShortcutsModel, PowerSaveBlockerModel, TraysModel, type Recorder } from "./state-models";
-export { TrayModel as FakeTray } from "./state-models";
 import type {
   AboutPanelOptions,
   AppEvents,

@@ -257,15 +257,10 @@ export interface WindowOptions {
   minWidth?: number;
   minHeight?: number;
   resizable?: boolean;
-  movable?: boolean;
-  minimizable?: boolean;
-  maximizable?: boolean;
-  fullscreenable?: boolean;
   /** False: a window without frame. */
   frame?: boolean;
   alwaysOnTop?: boolean;
   skipTaskbar?: boolean;
-  hasShadow?: boolean;
   transparent?: boolean;
   backgroundColor?: string;
   /** False: created hidden (show it with `show`, for example at `ready-to-show`). */
@@ -273,10 +268,6 @@ export interface WindowOptions {
   title?: string;
   /** The window icon's file. */
   icon?: string;
-  /** macOS title bar style. */
-  titleBarStyle?: "default" | "hidden" | "hiddenInset";
-  /** macOS window buttons' position. */
-  trafficLightPosition?: { x: number; y: number };
   /** macOS vibrancy. */
   vibrancy?: string;
   /** The menu bar stays hidden until the Alt key is pressed (recorded). */

@@ -464,17 +464,13 @@ export const configOptions = z.array(
 );
 
 export type EngineExtensionConfig = z.output<typeof engineExtensionConfig>;
-export type RecipeExtension = z.output<typeof recipeExtension>;
 export type Recipe = z.output<typeof recipe>;
 export type RecipeParameter = z.output<typeof recipeParameter>;
 export type EngineSessionInfo = z.output<typeof engineSessionInfo>;
 export type ProviderEntry = z.output<typeof providerEntry>;
-export type ProviderConfigKey = z.output<typeof providerConfigKey>;
-export type ProviderModelEntry = z.output<typeof providerModelEntry>;
 export type LocalInferenceModelSettings = z.output<typeof localInferenceModelSettings>;
 export type McpTool = z.output<typeof mcpTool>;
 export type ToolContentBlock = z.output<typeof toolContentBlock>;
-export type TarnoSessionUpdate = z.output<typeof tarnoSessionUpdate>;
 export type TarnoSessionNotification_unstable = z.output<typeof tarnoSessionNotification>;
 export type ProviderDeviceCodeNotification_unstable = z.output<typeof providerDeviceCodeNotification>;
 export type RequestRecipeParams_unstable = z.output<typeof requestRecipeParams>;

@@ -3,7 +3,7 @@ import type { BridgeResult } from "./bridge-result";
 
 /** The documents part's `veldmar:docs` channels, the records they carry and the file types a library takes. */
 
-export { DOCUMENT_EXTENSIONS, hasDocumentExtension, type DocumentExtension } from "../document-types";
+export { DOCUMENT_EXTENSIONS, hasDocumentExtension } from "../document-types";
 
 /** The documents service's published state: exactly one of these. */
 export type DocsServiceState =

@@ -1,6 +1,5 @@
 import { event, request } from "./channel";
 import type { BridgeResult } from "./bridge-result";
-import { NET_CHANNELS } from "./net-channels";
 import type { CapabilitySnapshot, CheckProgress, HardwareFacts, ModelStatus } from "../capability";
 import type { GgufSummary } from "../gguf/gguf-reader";
 import type { CopyProgress, InstalledModel } from "../installed-models";
@@ -131,12 +130,6 @@ export const MODELS_CHANNELS = {
   tiersChanged: event<[snapshot: CapabilitySnapshot]>("veldmar:tiers:changed"),
   /** Sent with null when the host must have the pages stop their running work. */
   cancelJob: event<[payload: null]>("veldmar:models:cancelJob"),
-} as const;
-
-/** The subsystem's whole table: the models service's channels and the network policy's offline flag. */
-export const MODELS_SUBSYSTEM_CHANNELS = {
-  ...MODELS_CHANNELS,
-  getOffline: NET_CHANNELS.getOffline,
 } as const;
 
 /** The report and the stop request. */

@@ -1,4 +1,4 @@
-import type { DocsFileStatus, DocsIndexingState } from "../../common/ipc/docs-channels";
+import type { DocsFileStatus } from "../../common/ipc/docs-channels";
 
 /**
  * The documents service's replies, as far as the host reads them: the records the documents
@@ -16,6 +16,3 @@ export type {
 } from "../../common/ipc/docs-channels";
 
 export const DOCS_FILE_STATUSES: readonly DocsFileStatus[] = ["pending", "indexed", "failed", "skipped"];
-
-/** One library's file counts by status, in the indexing state. */
-export type DocsLibraryCounts = DocsIndexingState["libraries"][number];

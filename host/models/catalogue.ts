@@ -14,7 +14,7 @@ import { type JsonSchema, validateSchema } from "./schema";
  */
 
 export { ALLOWED_LICENCES } from "../../common/model-catalogue";
-export type { CatalogueEntry, ModelLicence } from "../../common/model-catalogue";
+export type { CatalogueEntry } from "../../common/model-catalogue";
 
 /** The file name, in the config folder, of the download host that replaces the catalogue's. */
 export const MODEL_HOST_FILE = "model-host.json";

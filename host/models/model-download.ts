@@ -17,7 +17,7 @@ import type { DownloadErrorCode, DownloadStatus } from "../../common/model-catal
  * and SHA-256 match the catalogue's. Each job holds its model id's lock while it transfers.
  */
 
-export type { DownloadErrorCode, DownloadState, DownloadStatus } from "../../common/model-catalogue";
+export type { DownloadErrorCode, DownloadStatus } from "../../common/model-catalogue";
 
 /** Failures to reach the host at all, which no quick retry mends. */
 const UNREACHABLE: ReadonlySet<string> = new Set([

@@ -6,8 +6,6 @@ import {
   type JsonFileSystem,
 } from "../foundation/base/json-file";
 
-export type { CopyProgress } from "../../common/installed-models";
-
 /**
  * The file operations the whole models part shares: the atomic JSON write, the lenient JSON read,
  * the sweep of temporary files that earlier processes left behind, and the free-space probe with

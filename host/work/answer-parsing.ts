@@ -6,7 +6,7 @@ import {
   type FlowParams,
 } from "./flow-messages";
 import { valueText } from "./templates";
-import type { Expect, ExpectFormat, Field, FieldType } from "./workflow-format";
+import type { Expect, Field, FieldType } from "./workflow-format";
 
 /**
  * Reading the local model's answer to a prompt step in the form its `expect` group names, and the
@@ -19,7 +19,6 @@ import type { Expect, ExpectFormat, Field, FieldType } from "./workflow-format";
 /** A detail that a "fields" or "json" answer must give, and the `expect` group of a prompt step. */
 export type AnswerField = Field;
 export type AnswerExpect = Expect;
-export type AnswerFormat = ExpectFormat;
 export type AnswerFieldType = FieldType;
 
 /** A detail's value: text, a number (type "number") or a YEAR-MONTH-DAY text (type "date"). */

@@ -11,8 +11,8 @@ import { FlowServiceError } from "./runner-environment";
  * from the tick, so missed occurrences are never made up one by one.
  */
 
-export { checkRule, nextDueAfter, parseCron, nextCronTime, INTERVAL_MAX_MINUTES } from "./cron";
-export type { ScheduleRule, CronRule } from "./cron";
+export { checkRule, nextDueAfter } from "./cron";
+export type { ScheduleRule } from "./cron";
 
 export type RepeatRule =
   { kind: "hourly" } | { kind: "daily"; time: string } | { kind: "weekly"; day: number; time: string };

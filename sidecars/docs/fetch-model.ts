@@ -48,7 +48,6 @@ export interface FetchOptions {
   modelDir: string;
   source: string | null;
   emit: (event: Record<string, unknown>) => void;
-  log: (line: string) => void;
   load?: (dir: string) => Promise<ReadingModel>;
   /** What the files must be (the pinned model's by default). */
   manifest?: ModelManifest;

@@ -147,7 +147,6 @@ async function main(): Promise<void> {
         modelDir: command.modelDir,
         source: command.source,
         emit: (event) => process.stdout.write(`${JSON.stringify(event)}\n`),
-        log,
         manifest: readTestManifest(),
       });
       log("the reading model is in place");

@@ -8,13 +8,10 @@ import type {
 import type { WsTransport } from "./ws-transport.js";
 
 export {
-  AUTH_REQUIRED,
   ConnectionClosedError,
   INTERNAL_ERROR,
   INVALID_PARAMS,
   INVALID_REQUEST,
-  METHOD_NOT_FOUND,
-  PARSE_ERROR,
   RESOURCE_NOT_FOUND,
   RpcError,
 } from "../../common/acp/errors.js";

@@ -47,16 +47,6 @@ export interface StoreVersions {
   catalogue: number | null;
 }
 
-export const STORE_NAMES = [
-  "settings",
-  "sessions",
-  "documents",
-  "workflows",
-  "schedules",
-  "taskUndo",
-  "catalogue",
-] as const satisfies readonly (keyof StoreVersions)[];
-
 /** The store versions this program understands; `documents` is recorded but never compared. */
 export const KNOWN_STORE_VERSIONS = {
   settings: 1,

@@ -47,8 +47,6 @@ export const DESKTOP_SETTING_DEFAULTS = {
   showThinking: "collapsed",
 };
 
-export type DesktopSettingDefaults = typeof DESKTOP_SETTING_DEFAULTS;
-
 /** How the page reads its own stored copy of a setting. */
 export type StoredCopyReading = "theme" | "true-flag" | "text" | "json";
 

@@ -164,4 +164,4 @@ export function installEngineTrust(
   );
 }
 
-export { certificateMatchesPin, normaliseFingerprint } from "./fingerprint";
+export { normaliseFingerprint } from "./fingerprint";

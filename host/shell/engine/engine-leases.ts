@@ -6,8 +6,6 @@ import { LAUNCH_TIME_LIMIT_MS, type EngineProcess } from "./engine-launch";
 import { normaliseFingerprint } from "./fingerprint";
 import { ENGINE_CHANNELS, ENGINE_STOPPED_MESSAGE } from "../../../common/ipc/engine-channels";
 
-export { BackendUnavailable, EngineUnavailable } from "./backend-unavailable";
-
 /**
  * Each running engine is held by a lease that the windows it serves attach to. The registry maps
  * windows to leases, answers a page's questions for its engine's address and secret, reports a

@@ -346,7 +346,6 @@ function startWindows(o: ShellStartOptions, core: ShellCore): ShellWindows {
     log: logger,
     stdout: core.out,
     stderr: core.err,
-    development: !app.isPackaged,
   });
   const openMainWindow = (o.gate ?? createWindowGate().singleWindowGate)((options: WindowOptions) =>
     mainWindows.createMainWindow(options),

@@ -100,7 +100,6 @@ export interface MainWindowDeps<L extends LeaseLike> {
   stderr?: (text: string, error?: unknown) => void;
   /** Quits the application (after the engine failure dialog). */
   quit?: () => void;
-  development?: boolean;
 }
 
 /**
@@ -323,9 +322,7 @@ export class MainWindows<L extends LeaseLike> {
         resizable: true,
         show: false,
         ...(d.icon ? { icon: d.icon } : {}),
-        ...(mac
-          ? { titleBarStyle: "hidden" as const, trafficLightPosition: { x: 20, y: 16 }, vibrancy: "window" }
-          : {}),
+        ...(mac ? { vibrancy: "window" } : {}),
         partition: APP_PARTITION,
         preload: d.preload,
         additionalArguments: [JSON.stringify(config)],

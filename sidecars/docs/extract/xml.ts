@@ -98,15 +98,6 @@ function treeBuilder(): { events: XmlEvents; roots: XmlNode[] } {
   };
 }
 
-/** The document's top-level nodes; throws when the text is not well-formed XML. */
-export function parseXml(text: string): XmlNode[] {
-  const { events, roots } = treeBuilder();
-  const stream = new XmlStream(events);
-  stream.write(new TextEncoder().encode(text));
-  stream.end();
-  return roots;
-}
-
 /** A small part as a tree, or null when it is missing; a part past the tree cap is refused. */
 export function readTree(zip: ZipArchive, name: string): XmlNode[] | null {
   const { events, roots } = treeBuilder();
