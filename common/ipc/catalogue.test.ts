@@ -15,6 +15,16 @@ describe("the bridge catalogue", () => {
     expect(names.filter((name, at) => names.indexOf(name) !== at)).toEqual([]);
   });
 
+  it("gives every mark its reason", () => {
+    const marks = BRIDGE_CATALOGUE.flatMap((channel) =>
+      (["unsent", "unanswered"] as const).flatMap((mark) =>
+        mark in channel ? [[channel.name, mark, channel[mark]] as const] : [],
+      ),
+    );
+    expect(marks.length).toBeGreaterThan(0);
+    expect(marks.filter(([, , reason]) => typeof reason !== "string" || reason.trim() === "")).toEqual([]);
+  });
+
   it("gives the product areas names the bridge accepts, and the shell's plain channels names it refuses", () => {
     const product = new Set<string>(
       [
