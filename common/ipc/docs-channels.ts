@@ -15,6 +15,8 @@ export type DocsServiceState =
 
 export type EmbeddingState = "missing" | "downloading" | "importing" | "present" | "failed";
 
+export type EmbeddingErrorCode = "busy" | "offline" | "not-installed" | "generic" | "cancelled" | "invalid";
+
 /** The reading model's status. */
 export interface EmbeddingStatus {
   sizeBytes: number;
@@ -24,7 +26,7 @@ export interface EmbeddingStatus {
   /** 0..1 while downloading, else null. */
   progress: number | null;
   /** The code of the last failure when failed, else null. */
-  error: string | null;
+  error: EmbeddingErrorCode | null;
 }
 
 /** The documents status the host publishes: the service, the reading model, the relevance threshold. */

@@ -1,6 +1,7 @@
 import { spawn as nodeSpawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import type { EmbeddingErrorCode, EmbeddingStatus } from "../../common/ipc/docs-channels";
 import {
   eachLine,
   jsonObjectLine,
@@ -52,20 +53,7 @@ export const NETWORK_BLOCK_VARIABLES: readonly string[] = [
 
 export const OFFLINE_CHECK_MS = 2_000;
 
-export type EmbeddingState = "missing" | "downloading" | "importing" | "present" | "failed";
-
-export type EmbeddingErrorCode = "busy" | "offline" | "not-installed" | "generic" | "cancelled" | "invalid";
-
-export interface EmbeddingStatus {
-  sizeBytes: number;
-  modelId: string;
-  licence: string;
-  state: EmbeddingState;
-  /** While downloading, from 0 to 1; otherwise null. */
-  progress: number | null;
-  /** The code of the last failure while `state` is "failed"; otherwise null. */
-  error: EmbeddingErrorCode | null;
-}
+export type { EmbeddingStatus } from "../../common/ipc/docs-channels";
 
 export class EmbeddingError extends Error {
   override name = "EmbeddingError";
