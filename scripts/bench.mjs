@@ -21,7 +21,7 @@ for (let i = 0; i < args.length; i += 1) {
 if (run("node", ["scripts/build.mjs", "--changed"]) !== 0) process.exit(1);
 const benches = fs
   .readdirSync(path.join(root, "bench"))
-  .filter((name) => name.endsWith(".mjs") && name !== "report.mjs")
+  .filter((name) => name.endsWith(".mjs") && !["report.mjs", "bundle.mjs"].includes(name))
   .filter((name) => only.length === 0 || only.some((part) => name.includes(part)))
   .sort();
 
