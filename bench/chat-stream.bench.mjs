@@ -3,19 +3,14 @@
 //
 // Run with plain node (no build needed: the page's modules are bundled here with esbuild):
 //     node bench/chat-stream.bench.mjs
-import { build } from "esbuild";
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
 import v8 from "node:v8";
 import vm from "node:vm";
+import { importSources } from "./bundle.mjs";
 import { reportFigure } from "./report.mjs";
 
 v8.setFlagsFromString("--expose-gc");
 const collectGarbage = vm.runInNewContext("gc");
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const SIZES = [10_000, 100_000];
 const SAMPLES = 11;
 /** Each sample streams this many chunks in all: the smaller answer runs again and again. */
@@ -23,29 +18,14 @@ const CHUNKS_PER_SAMPLE = 100_000;
 const GOAL_RATIO = 11;
 const SESSION = "bench-session";
 
-async function loadChatModules() {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "veldmar-bench-"));
-  const outfile = path.join(dir, "chat.mjs");
-  await build({
-    stdin: {
-      contents:
-        'export { ChatSessionStore } from "./page/agent/chat-session-store";\n' +
-        'export { SessionUpdateAdapter } from "./page/agent/session-update-adapter";\n',
-      resolveDir: root,
-      loader: "ts",
+function loadChatModules() {
+  return importSources(
+    {
+      "./page/agent/chat-session-store": ["ChatSessionStore"],
+      "./page/agent/session-update-adapter": ["SessionUpdateAdapter"],
     },
-    outfile,
-    bundle: true,
-    format: "esm",
-    platform: "neutral",
-    target: "node20",
-    logLevel: "warning",
-  });
-  try {
-    return await import(pathToFileURL(outfile).href);
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
+    { platform: "neutral" },
+  );
 }
 
 /**

@@ -13,14 +13,12 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
 import { performance } from "node:perf_hooks";
 import Database from "better-sqlite3";
-import { build } from "esbuild";
 import { startEngine } from "./engine-bench.mjs";
+import { importSources } from "./bundle.mjs";
 import { countOption, median, reportFigure, spreadOf } from "./report.mjs";
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const RUNS = countOption("--runs", 15);
 const SCALES = process.argv.includes("--huge") ? [100, 1_000, 10_000, 100_000] : [100, 1_000, 10_000];
 const FLAT_GOAL = 1.5;
@@ -29,28 +27,11 @@ const TYPES = ["user", "scheduled"];
 
 /** Opens the store once through the engine's own code, so its tables and indexes are the engine's. */
 async function makeStore(dir, file) {
-  const bundle = await build({
-    stdin: {
-      contents: 'export { SessionStore } from "./sidecars/engine/store";\n',
-      resolveDir: root,
-      loader: "ts",
-    },
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    external: ["better-sqlite3"],
-    write: false,
-    logLevel: "warning",
-  });
-  const module = path.join(root, "node_modules", ".cache", `bench-store-${process.pid}.mjs`);
-  fs.mkdirSync(path.dirname(module), { recursive: true });
-  fs.writeFileSync(module, bundle.outputFiles[0].text);
-  try {
-    const { SessionStore } = await import(pathToFileURL(module).href);
-    SessionStore.open(file).close();
-  } finally {
-    fs.rmSync(module, { force: true });
-  }
+  const { SessionStore } = await importSources(
+    { "./sidecars/engine/store": ["SessionStore"] },
+    { external: ["better-sqlite3"] },
+  );
+  SessionStore.open(file).close();
 }
 
 /**

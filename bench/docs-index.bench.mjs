@@ -12,7 +12,6 @@
 //
 //     npm run build && node bench/docs-index.bench.mjs [--queries N]   (N also from BENCH_RUNS; 201 by default)
 import Database from "better-sqlite3";
-import { build } from "esbuild";
 import { spawn } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
@@ -20,7 +19,8 @@ import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import readline from "node:readline";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { fileURLToPath } from "node:url";
+import { importSources } from "./bundle.mjs";
 import { countOption, reportFigure } from "./report.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -29,28 +29,12 @@ const exe = path.join(root, "bin", "veldmar-docs");
 const queriesWanted = () => countOption("--queries", 201);
 
 /** The test-side makers (a PDF writer and the tiny reading model), bundled with esbuild. */
-async function loadMakers(dir) {
-  const outfile = path.join(dir, "makers.mjs");
-  await build({
-    stdin: {
-      contents:
-        'export { makePdf } from "./sidecars/docs/testing/fixtures.ts";\n' +
-        'export { writeTinyModel } from "./sidecars/docs/testing/tiny-model.ts";\n' +
-        'export { writeManyRowXlsx } from "./sidecars/docs/testing/hostile.ts";\n',
-      resolveDir: root,
-      loader: "ts",
-    },
-    outfile,
-    bundle: true,
-    format: "esm",
-    platform: "node",
-    target: "node20",
-    logLevel: "warning",
-    banner: {
-      js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
-    },
+function loadMakers() {
+  return importSources({
+    "./sidecars/docs/testing/fixtures.ts": ["makePdf"],
+    "./sidecars/docs/testing/tiny-model.ts": ["writeTinyModel"],
+    "./sidecars/docs/testing/hostile.ts": ["writeManyRowXlsx"],
   });
-  return import(pathToFileURL(outfile).href);
 }
 
 /** A seeded source of pseudo-words, so every run indexes the same text. */
@@ -212,7 +196,7 @@ const orQuery = (query) =>
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), "veldmar-bench-docs-"));
 try {
   if (!fs.existsSync(exe)) throw new Error("bin/veldmar-docs is missing: run `npm run build` first");
-  const { makePdf, writeTinyModel, writeManyRowXlsx } = await loadMakers(scratch);
+  const { makePdf, writeTinyModel, writeManyRowXlsx } = await loadMakers();
   const modelDir = writeTinyModel(path.join(scratch, "model", "multilingual-e5-small"));
   const text = words(11);
 

@@ -5,8 +5,8 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import { build } from "esbuild";
+import { fileURLToPath } from "node:url";
+import { importSources } from "./bundle.mjs";
 import WebSocket from "ws";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -27,21 +27,7 @@ export function freePort() {
  * work. `contextLength` is the model's own context length when given.
  */
 export async function writeBenchModel(dir, { contextLength } = {}) {
-  const bundle = await build({
-    stdin: {
-      contents: 'export { tinyLlamaGguf } from "./common/gguf/testing/tiny-llama";\n',
-      resolveDir: root,
-      loader: "ts",
-    },
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    write: false,
-    logLevel: "warning",
-  });
-  const file = path.join(dir, "bench.mjs");
-  fs.writeFileSync(file, bundle.outputFiles[0].text);
-  const { tinyLlamaGguf } = await import(pathToFileURL(file).href);
+  const { tinyLlamaGguf } = await importSources({ "./common/gguf/testing/tiny-llama": ["tinyLlamaGguf"] });
   const model = path.join(dir, "bench-model-F32.gguf");
   const shape = { width: 256, layers: 4, heads: 8, feedForward: 512, seed: 21 };
   fs.writeFileSync(model, tinyLlamaGguf(contextLength ? { ...shape, contextLength } : shape));

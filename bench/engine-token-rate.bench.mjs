@@ -11,7 +11,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { getLlama, LlamaChat, LlamaLogLevel, resolveChatWrapper } from "node-llama-cpp";
 import { startEngine, writeBenchModel } from "./engine-bench.mjs";
-import { reportFigure } from "./report.mjs";
+import { reportFigure, spreadOf } from "./report.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const GOAL = 0.95;
@@ -135,14 +135,23 @@ async function main() {
       figure: "token rate through the engine",
       value: viaEngine,
       unit: "tokens/s",
+      spread: spreadOf(engineRates),
       reference: "node-llama-cpp in process",
       referenceValue: inProcess,
       ratio,
       goal: { atLeast: GOAL },
     });
     console.log(`engine token rate: medians of ${runs} answers of ${tokens} tokens, one thread each`);
-    console.log(`  engine over the TLS WebSocket   ${viaEngine.toFixed(1).padStart(8)} tokens/s`);
-    console.log(`  node-llama-cpp in process        ${inProcess.toFixed(1).padStart(8)} tokens/s`);
+    const runsText = (rates) =>
+      spreadOf(rates)
+        .map((rate) => rate.toFixed(1))
+        .join("–");
+    console.log(
+      `  engine over the TLS WebSocket   ${viaEngine.toFixed(1).padStart(8)} tokens/s (runs ${runsText(engineRates)})`,
+    );
+    console.log(
+      `  node-llama-cpp in process        ${inProcess.toFixed(1).padStart(8)} tokens/s (runs ${runsText(localRates)})`,
+    );
     console.log(
       `  engine / in process: ${ratio.toFixed(3)}  (goal ≥ ${GOAL}: ${ratio >= GOAL ? "met" : "MISSED"})`,
     );

@@ -7,38 +7,23 @@
 //     node bench/gguf-read.bench.mjs [--runs N]      (N also from BENCH_RUNS; 31 by default)
 //
 // Needs no build: the reader and the test-side writer are bundled here with esbuild.
-import { build } from "esbuild";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import { countOption, reportFigure } from "./report.mjs";
+import { importSources } from "./bundle.mjs";
+import { countOption, reportFigure, spreadOf } from "./report.mjs";
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const GOAL_RATIO = 2;
 const SMALL = 1024 * 1024;
 const LARGE = 1024 * 1024 * 1024;
 
 const runsWanted = () => countOption("--runs", 31);
 
-async function loadModules(dir) {
-  const outfile = path.join(dir, "gguf.mjs");
-  await build({
-    stdin: {
-      contents:
-        'export { readGgufSummary } from "./host/models/gguf-reader";\n' +
-        'export { ggufBytes, T, v } from "./common/gguf/testing/gguf-writer";\n',
-      resolveDir: root,
-      loader: "ts",
-    },
-    outfile,
-    bundle: true,
-    format: "esm",
-    platform: "node",
-    target: "node20",
-    logLevel: "warning",
+function loadModules() {
+  return importSources({
+    "./host/models/gguf-reader": ["readGgufSummary"],
+    "./common/gguf/testing/gguf-writer": ["ggufBytes", "T", "v"],
   });
-  return import(pathToFileURL(outfile).href);
 }
 
 /** The header of a small chat model whose tensors add up to about `dataBytes` of 32-bit floats. */
@@ -112,7 +97,7 @@ function median(values) {
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "veldmar-bench-gguf-"));
 try {
-  const modules = await loadModules(dir);
+  const modules = await loadModules();
   const files = [
     { label: "1 MiB", size: SMALL, file: path.join(dir, "small.gguf") },
     { label: "1 GiB", size: LARGE, file: path.join(dir, "large.gguf") },
@@ -136,8 +121,10 @@ try {
   console.log(`gguf read: median of ${runs} reads per file`);
   for (const entry of files) {
     const { parameterCount, tensorCount } = entry.summary;
+    const [low, high] = spreadOf(times.get(entry.label));
     console.log(
       `${entry.label.padEnd(6)} file: ${median(times.get(entry.label)).toFixed(2).padStart(8)} ms ` +
+        `(runs ${low.toFixed(2)}–${high.toFixed(2)} ms) ` +
         `(header ${entry.headerBytes} bytes, ${tensorCount} tensors, ${parameterCount} parameters)`,
     );
   }
@@ -147,6 +134,7 @@ try {
     figure: "GGUF header read, 1 GiB file",
     value: median(times.get("1 GiB")),
     unit: "ms",
+    spread: spreadOf(times.get("1 GiB")),
     reference: "1 MiB file",
     referenceValue: median(times.get("1 MiB")),
     ratio,

@@ -7,33 +7,21 @@
 //
 // Needs no build: the copy is bundled here with esbuild. The runs take turns, so a slow moment of
 // the machine falls on both sides.
-import { build } from "esbuild";
 import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { importSources } from "./bundle.mjs";
 import { countOption, median, reportFigure, spreadOf } from "./report.mjs";
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const GOAL_RATIO = 1.1;
 const SIZE = 1024 * 1024 * 1024;
 
 const runsWanted = () => countOption("--runs", 5);
 
-async function loadCopy(dir) {
-  const outfile = path.join(dir, "hashed-copy.mjs");
-  await build({
-    entryPoints: [path.join(root, "host/models/hashed-copy.ts")],
-    outfile,
-    bundle: true,
-    format: "esm",
-    platform: "node",
-    target: "node20",
-    logLevel: "warning",
-  });
-  return import(pathToFileURL(outfile).href);
+function loadCopy() {
+  return importSources({ "./host/models/hashed-copy": ["copyWithHash"] });
 }
 
 function tool(command, args) {
@@ -46,7 +34,7 @@ const ms = (start) => Number(process.hrtime.bigint() - start) / 1e6;
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "veldmar-bench-copy-"));
 try {
-  const { copyWithHash } = await loadCopy(dir);
+  const { copyWithHash } = await loadCopy();
   const source = path.join(dir, "source.gguf");
   const block = randomBytes(64 * 1024 * 1024);
   const out = fs.openSync(source, "w");

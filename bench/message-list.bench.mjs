@@ -20,9 +20,9 @@ import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { build as bundle } from "esbuild";
 import { build } from "vite";
 import { WebSocketServer } from "ws";
+import { importSources } from "./bundle.mjs";
 import { countOption, median, reportFigure, spreadOf } from "./report.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -41,20 +41,8 @@ const STREAMS = [
   ...(process.argv.includes("--full") ? [{ chars: 100_000, paceMs: 50 }] : []),
 ];
 
-async function chromiumLauncher() {
-  const result = await bundle({
-    stdin: {
-      contents: 'export { chromiumLaunchArgs, findChromium } from "./platform/chromium-path";\n',
-      resolveDir: root,
-      loader: "ts",
-    },
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    write: false,
-    logLevel: "warning",
-  });
-  return import(`data:text/javascript;base64,${Buffer.from(result.outputFiles[0].text).toString("base64")}`);
+function chromiumLauncher() {
+  return importSources({ "./platform/chromium-path": ["chromiumLaunchArgs", "findChromium"] });
 }
 
 /**

@@ -3,19 +3,22 @@
 // same run. The server runs in a process of its own, so the client side alone is compared.
 // Goal: the download's rate (file written, digest checked) is at least 0.95 times curl's rate.
 //
+// Two floors written in plain Node run beside it, each in a process of its own: `https.get` into
+// nothing (what Node's TLS on one thread receives at best) and `https.get` into a file stream with
+// a SHA-256 of every chunk (the least a download that hashes in stream does on that thread). A Node
+// client's TLS reading and hashing share its one thread, so these bound the download from below.
+//
 //     node bench/model-download.bench.mjs [--runs N] [--mib M]   (N also from BENCH_RUNS; 3 by default)
 //
 // Needs no build: the download queue and the test server are bundled here with esbuild.
-import { build } from "esbuild";
 import { execFileSync, spawn } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import { reportFigure } from "./report.mjs";
+import { bundleSource, importSources } from "./bundle.mjs";
+import { median, reportFigure, spreadOf } from "./report.mjs";
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const GOAL_RATIO = 0.95;
 
 function numberArg(flag, env, fallback) {
@@ -28,24 +31,6 @@ function numberArg(flag, env, fallback) {
   return value;
 }
 
-async function bundle(dir, name, contents) {
-  const outfile = path.join(dir, `${name}.mjs`);
-  await build({
-    stdin: { contents, resolveDir: root, loader: "ts" },
-    outfile,
-    bundle: true,
-    format: "esm",
-    platform: "node",
-    target: "node20",
-    logLevel: "warning",
-    // The certificate maker is CommonJS that requires Node's own modules.
-    banner: {
-      js: 'import { createRequire } from "node:module"; const require = createRequire(import.meta.url);',
-    },
-  });
-  return outfile;
-}
-
 const SERVER_MAIN = `
 import { startModelFileServer } from "./host/models/testing/model-file-server";
 const [file, size] = process.argv.slice(2);
@@ -54,6 +39,28 @@ server.serve("/files/big.gguf", { path: file, size: Number(size) });
 process.stdout.write(JSON.stringify({ origin: server.origin(), ca: server.ca }) + "\\n");
 process.stdin.resume();
 process.stdin.on("end", () => server.close().then(() => process.exit(0)));
+`;
+
+/** A plain Node client: `node floor.mjs <url> <ca file> <"none" | file to write and hash>`. */
+const FLOOR_CLIENT = `
+import crypto from "node:crypto";
+import fs from "node:fs";
+import https from "node:https";
+const [url, caFile, target] = process.argv.slice(2);
+https.get(url, { ca: fs.readFileSync(caFile, "utf8") }, (response) => {
+  if (response.statusCode !== 200) throw new Error("the server answered " + response.statusCode);
+  if (target === "none") return response.resume();
+  const hash = crypto.createHash("sha256");
+  const file = fs.createWriteStream(target, { highWaterMark: 4 * 1024 * 1024 });
+  response.on("data", (chunk) => {
+    hash.update(chunk);
+    if (!file.write(chunk)) {
+      response.pause();
+      file.once("drain", () => response.resume());
+    }
+  });
+  response.on("end", () => file.end(() => process.stdout.write(hash.digest("hex"))));
+});
 `;
 
 /** Writes `bytes` of varied data and answers nothing; the digest comes from sha256sum later. */
@@ -88,22 +95,15 @@ function timed(fn) {
   }));
 }
 
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 const runs = numberArg("--runs", "BENCH_RUNS", 3);
 const bytes = numberArg("--mib", null, 1024) * 1024 * 1024;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "veldmar-download-bench-"));
 let server = null;
 try {
-  const serverScript = await bundle(dir, "server", SERVER_MAIN);
-  const { DownloadQueue } = await import(
-    pathToFileURL(
-      await bundle(dir, "queue", 'export { DownloadQueue } from "./host/models/model-download";\n'),
-    ).href
-  );
+  const serverScript = await bundleSource(SERVER_MAIN, { name: "server" });
+  const { DownloadQueue } = await importSources({ "./host/models/model-download": ["DownloadQueue"] });
+  const floorScript = path.join(dir, "floor.mjs");
+  fs.writeFileSync(floorScript, FLOOR_CLIENT);
   const source = path.join(dir, "big.gguf");
   writeFile(source, bytes);
   server = await startServer(serverScript, source, bytes);
@@ -115,6 +115,12 @@ try {
     execFileSync("curl", ["-sS", "--fail", "--cacert", caFile, "-o", "/dev/null", url], { stdio: "inherit" });
   const sha256sum = () => execFileSync("sha256sum", [source]).toString().split(" ")[0];
   const sha256 = sha256sum();
+  const nodeNothing = () => execFileSync(process.execPath, [floorScript, url, caFile, "none"]);
+  const floorTarget = path.join(dir, "floor.gguf");
+  const nodeHashed = () => {
+    const digest = execFileSync(process.execPath, [floorScript, url, caFile, floorTarget]).toString();
+    if (digest !== sha256) throw new Error(`the plain Node client's digest is ${digest}`);
+  };
   const entry = {
     id: "big",
     displayName: "Big",
@@ -124,6 +130,7 @@ try {
     sizeBytes: bytes,
     certifiedProfile: null,
   };
+  /** Downloads into a fresh folder and answers that folder; its removal is not timed. */
   const download = async (n) => {
     const destination = path.join(dir, `out-${n}`, "big.gguf");
     let final = null;
@@ -144,40 +151,83 @@ try {
     await queue.start(entry, destination);
     await queue.settle("big");
     if (final?.state !== "done") throw new Error(`the download ended ${JSON.stringify(final)}`);
-    fs.rmSync(path.dirname(destination), { recursive: true, force: true });
+    return path.dirname(destination);
   };
+  const removed = (folder) => fs.rmSync(folder, { recursive: true, force: true });
 
-  const figures = { curl: [], sha256sum: [], download: [] };
-  await download("warm");
+  const figures = { curl: [], sha256sum: [], nodeNothing: [], nodeHashed: [], download: [] };
+  removed(await download("warm"));
   for (let run = 0; run < runs; run++) {
     figures.curl.push((await timed(curl)).seconds);
     figures.sha256sum.push((await timed(sha256sum)).seconds);
-    figures.download.push((await timed(() => download(run))).seconds);
+    figures.nodeNothing.push((await timed(nodeNothing)).seconds);
+    figures.nodeHashed.push((await timed(nodeHashed)).seconds);
+    fs.rmSync(floorTarget, { force: true });
+    const { seconds, result: folder } = await timed(() => download(run));
+    figures.download.push(seconds);
+    removed(folder);
   }
   const mib = bytes / 1024 / 1024;
   const rate = (seconds) => `${(mib / seconds).toFixed(0)} MiB/s`;
+  const line = (name, samples) => {
+    const [low, high] = spreadOf(samples);
+    const m = median(samples);
+    return `${name.padEnd(44)} ${m.toFixed(3)} s  (${rate(m)}; runs ${low.toFixed(3)}–${high.toFixed(3)} s)`;
+  };
   const curlS = median(figures.curl);
   const sumS = median(figures.sha256sum);
+  const nothingS = median(figures.nodeNothing);
+  const hashedS = median(figures.nodeHashed);
   const oursS = median(figures.download);
   console.log(`file: ${mib} MiB; medians of ${runs} runs`);
-  console.log(`curl into /dev/null:          ${curlS.toFixed(3)} s  (${rate(curlS)})`);
-  console.log(`sha256sum of the file:        ${sumS.toFixed(3)} s  (${rate(sumS)})`);
-  console.log(`curl, then sha256sum:         ${(curlS + sumS).toFixed(3)} s  (${rate(curlS + sumS)})`);
-  console.log(`download, hashed in stream:   ${oursS.toFixed(3)} s  (${rate(oursS)})`);
+  console.log(line("curl into /dev/null:", figures.curl));
+  console.log(line("sha256sum of the file:", figures.sha256sum));
+  console.log(
+    `${"curl, then sha256sum:".padEnd(44)} ${(curlS + sumS).toFixed(3)} s  (${rate(curlS + sumS)})`,
+  );
+  console.log(line("plain Node https.get into nothing:", figures.nodeNothing));
+  console.log(line("plain Node https.get, file stream + SHA-256:", figures.nodeHashed));
+  console.log(line("download, hashed in stream:", figures.download));
   const ratio = curlS / oursS;
+  const spread = spreadOf(figures.download);
   reportFigure({
     figure: `model download of ${mib} MiB, hashed in stream`,
     value: oursS,
     unit: "s",
+    spread,
     reference: "curl into /dev/null",
     referenceValue: curlS,
     ratio,
     goal: { atLeast: GOAL_RATIO },
   });
+  reportFigure({
+    figure: `model download of ${mib} MiB against a plain Node client`,
+    value: oursS,
+    unit: "s",
+    spread,
+    reference: "https.get, file stream + SHA-256",
+    referenceValue: hashedS,
+    ratio: hashedS / oursS,
+    goal: { atLeast: GOAL_RATIO },
+  });
+  reportFigure({
+    figure: `Node's HTTPS alone, ${mib} MiB (the bound of a Node client)`,
+    value: nothingS,
+    unit: "s",
+    spread: spreadOf(figures.nodeNothing),
+    reference: "curl into /dev/null",
+    referenceValue: curlS,
+    ratio: curlS / nothingS,
+    goal: null,
+  });
   console.log(
     `rate against curl: ${ratio.toFixed(2)}x (goal >= ${GOAL_RATIO}x) ${ratio >= GOAL_RATIO ? "met" : "NOT met"}`,
   );
   console.log(`rate against curl then sha256sum: ${((curlS + sumS) / oursS).toFixed(2)}x`);
+  console.log(
+    `rate against the plain Node client that hashes in stream: ${(hashedS / oursS).toFixed(2)}x; ` +
+      `Node's HTTPS alone reaches ${(curlS / nothingS).toFixed(2)}x curl's rate`,
+  );
   if (ratio < GOAL_RATIO) process.exitCode = 1;
 } finally {
   server?.child.stdin.end();

@@ -17,8 +17,8 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 import WebSocket from "ws";
+import { importSources } from "./bundle.mjs";
 import { countOption, median, reportFigure, spreadOf } from "./report.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -58,22 +58,10 @@ const remove = (dir) => fs.rmSync(dir, { recursive: true, force: true, maxRetrie
 
 /** The shell's own launch arguments, read from its source so the floor cannot drift from them. */
 async function shellFlags() {
-  const bundle = await build({
-    stdin: {
-      contents:
-        'export { chromiumLaunchArgs, findChromium } from "./platform/chromium-path";\n' +
-        'export { WEB_ENGINE_SWITCHES } from "./host/foundation/network/web-engine-hardening";\n',
-      resolveDir: root,
-      loader: "ts",
-    },
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    write: false,
-    logLevel: "warning",
+  const shell = await importSources({
+    "./platform/chromium-path": ["chromiumLaunchArgs", "findChromium"],
+    "./host/foundation/network/web-engine-hardening": ["WEB_ENGINE_SWITCHES"],
   });
-  const source = Buffer.from(bundle.outputFiles[0].text).toString("base64");
-  const shell = await import(`data:text/javascript;base64,${source}`);
   return (debuggingPort) => {
     const switches = [
       ...shell.WEB_ENGINE_SWITCHES.map(([name, value]) =>

@@ -8,42 +8,24 @@
 // the number of steps the run logged). No goal is set.
 //
 //     node bench/workflow-runner.bench.mjs [--runs N]   (N also from BENCH_RUNS; 7 by default)
-import { build } from "esbuild";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import { countOption, reportFigure } from "./report.mjs";
+import { importSources } from "./bundle.mjs";
+import { countOption, reportFigure, spreadOf } from "./report.mjs";
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const FILES = 200;
 
 const runsWanted = () => countOption("--runs", 7);
 
 /** The runner and what it stands on, bundled from the sources with esbuild. */
-async function loadRunner(dir) {
-  const outfile = path.join(dir, "runner.mjs");
-  await build({
-    stdin: {
-      contents:
-        'export { runWorkflow } from "./host/work/workflow-runner.ts";\n' +
-        'export { createFileAdapter, GrantSet, clock } from "./host/work/runner-environment.ts";\n' +
-        'export { createTextExtractor } from "./host/work/text-extraction.ts";\n' +
-        'export { parseWorkflow } from "./host/work/workflow-format.ts";\n',
-      resolveDir: root,
-      loader: "ts",
-    },
-    outfile,
-    bundle: true,
-    format: "esm",
-    platform: "node",
-    target: "node20",
-    logLevel: "warning",
-    banner: {
-      js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
-    },
+function loadRunner() {
+  return importSources({
+    "./host/work/workflow-runner.ts": ["runWorkflow"],
+    "./host/work/runner-environment.ts": ["createFileAdapter", "GrantSet", "clock"],
+    "./host/work/text-extraction.ts": ["createTextExtractor"],
+    "./host/work/workflow-format.ts": ["parseWorkflow"],
   });
-  return import(pathToFileURL(outfile).href);
 }
 
 const median = (values) => {
@@ -107,7 +89,7 @@ async function filesAlone(input, output, names) {
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "bench-runner-"));
 try {
-  const runner = await loadRunner(dir);
+  const runner = await loadRunner();
   const input = path.join(dir, "in");
   fs.mkdirSync(input);
   const names = [];
@@ -178,14 +160,19 @@ try {
   const aloneMs = median(aloneTimes);
   const perStep = (runnerMs - aloneMs) / steps;
   console.log(`workflow over ${FILES} files, ${steps} logged steps (medians of ${runs} runs):`);
-  console.log(`  runner:             ${runnerMs.toFixed(1)} ms`);
-  console.log(`  file reads/writes:  ${aloneMs.toFixed(1)} ms`);
+  const runsText = (times) =>
+    spreadOf(times)
+      .map((t) => t.toFixed(1))
+      .join("–");
+  console.log(`  runner:             ${runnerMs.toFixed(1)} ms (runs ${runsText(runnerTimes)} ms)`);
+  console.log(`  file reads/writes:  ${aloneMs.toFixed(1)} ms (runs ${runsText(aloneTimes)} ms)`);
   console.log(`  ratio:              ${(runnerMs / aloneMs).toFixed(2)}`);
   console.log(`  overhead per step:  ${(perStep * 1000).toFixed(1)} µs`);
   reportFigure({
     figure: `workflow run over ${FILES} files`,
     value: Math.round(runnerMs * 10) / 10,
     unit: "ms",
+    spread: spreadOf(runnerTimes),
     reference: "the same file reads and writes alone",
     referenceValue: Math.round(aloneMs * 10) / 10,
     ratio: Math.round((runnerMs / aloneMs) * 100) / 100,

@@ -19,9 +19,11 @@ for (let i = 0; i < args.length; i += 1) {
 }
 
 if (run("node", ["scripts/build.mjs", "--changed"]) !== 0) process.exit(1);
+/** Modules the benchmarks share, which measure nothing when run. */
+const HELPERS = ["report.mjs", "bundle.mjs", "engine-bench.mjs"];
 const benches = fs
   .readdirSync(path.join(root, "bench"))
-  .filter((name) => name.endsWith(".mjs") && name !== "report.mjs")
+  .filter((name) => name.endsWith(".mjs") && !HELPERS.includes(name))
   .filter((name) => only.length === 0 || only.some((part) => name.includes(part)))
   .sort();
 

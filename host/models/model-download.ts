@@ -89,7 +89,6 @@ export const MAX_REDIRECTS = 5;
 const SPEED_WINDOW_MS = 1_000;
 const READ_CHUNK = 4 * 1024 * 1024;
 const WRITE_BUFFER = 4 * 1024 * 1024;
-const WRITE_PIECE = 1024 * 1024;
 
 /** The part file of a destination. */
 export function partFileOf(destination: string): string {
@@ -518,19 +517,9 @@ export class DownloadQueue {
       let windowBytes = 0;
       let speed: number | null = null;
       let finished = false;
-      // Chunks are gathered and written (and hashed) in large pieces; many small writes cost more
-      // than the transfer itself.
-      let pending: Buffer[] = [];
-      let pendingBytes = 0;
-      const flush = () => {
-        if (pendingBytes === 0) return true;
-        const piece = pending.length === 1 ? pending[0] : Buffer.concat(pending, pendingBytes);
-        pending = [];
-        pendingBytes = 0;
-        hashed.hash.update(piece);
-        hashed.bytes += piece.length;
-        return file.write(piece);
-      };
+      // Each chunk is hashed and handed to the file as it comes: the stream gathers the chunks that
+      // arrive while a write is under way into one vectored write, so the syscalls stay large
+      // without a copy of every byte into a bigger piece first.
       const stall = setTimeout(() => finish(new DownloadError("network")), this.stallTimeoutMs);
       const onAbort = () => finish(signal.reason);
       const finish = (error: unknown) => {
@@ -540,8 +529,8 @@ export class DownloadQueue {
         signal.removeEventListener("abort", onAbort);
         response.removeListener("data", onData);
         if (error) response.destroy();
-        // What arrived before a cut or a stop is kept, so a resume goes on from it.
-        flush();
+        // What arrived before a cut or a stop is kept (it is all in the file's queue), so a resume
+        // goes on from it.
         file.end(() => {
           if (error) reject(signal.aborted ? (signal.reason as Error) : (error as Error));
           else resolve(received);
@@ -562,9 +551,9 @@ export class DownloadQueue {
           finish(new DownloadError("hash-mismatch"));
           return;
         }
-        pending.push(chunk);
-        pendingBytes += chunk.length;
-        if (pendingBytes >= WRITE_PIECE && !flush()) {
+        hashed.hash.update(chunk);
+        hashed.bytes += chunk.length;
+        if (!file.write(chunk)) {
           response.pause();
           file.once("drain", () => response.resume());
         }
