@@ -242,9 +242,9 @@ export type SearchRequest = z.input<typeof SearchRequestSchema>;
 /** A question; its text and flag are checked where it is answered. */
 export const AskRequestSchema = docsRecord({
   requestId: docsIdAsGiven,
-  question: checkedByHandler<string>(),
+  question: checkedByHandler<string>().optional(),
   libraryIds: LibraryIdsSchema.optional(),
-  generalKnowledge: checkedByHandler<boolean | undefined>(),
+  generalKnowledge: checkedByHandler<boolean>().optional(),
 });
 export type AskRequest = z.input<typeof AskRequestSchema>;
 /** Any value: a cancel that names no running question cancels nothing. */

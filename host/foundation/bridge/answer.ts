@@ -30,9 +30,20 @@ export type RegisterHandler = (
   handler: (argument: unknown, event: IpcEvent) => unknown,
 ) => Disposable | void;
 
+type FirstArgument<T> = T extends readonly []
+  ? undefined
+  : T extends readonly [infer First, ...unknown[]]
+    ? First
+    : T extends readonly [(infer First)?, ...unknown[]]
+      ? First | undefined
+      : undefined;
+
+/** The checked first argument of an entry, as its handler gets it. */
+export type CheckedArgument<C> = FirstArgument<CheckedArguments<C>>;
+
 /** A handler of an entry: the checked argument (the first; the only one product requests carry) and the request. */
 export type AnswerHandler<C> = (
-  argument: CheckedArguments<C> extends readonly [infer First, ...unknown[]] ? First : undefined,
+  argument: FirstArgument<CheckedArguments<C>>,
   event: IpcEvent,
 ) => HandlerAnswer<C> | Promise<HandlerAnswer<C>>;
 
@@ -52,7 +63,7 @@ export interface AnswerOptions {
 export type Answer = <C extends RequestChannel>(entry: C, handler: AnswerHandler<C>) => Disposable;
 
 /**
- * True for JSON data nested at most `MAX_ARGUMENT_DEPTH` deep: text, finite numbers, flags, null,
+ * True for JSON data nested at most `MAX_ARGUMENT_DEPTH` deep: text, numbers, flags, null,
  * arrays and plain records (undefined stands for a left-out argument or field). Walked without
  * recursion, so a hostile depth cannot exhaust the stack.
  */
@@ -61,9 +72,9 @@ export function isJsonData(value: unknown): boolean {
   const seen = new Set<object>();
   while (pending.length > 0) {
     const [node, depth] = pending.pop()!;
-    if (node === null || node === undefined || typeof node === "string" || typeof node === "boolean") continue;
-    if (typeof node === "number") {
-      if (!Number.isFinite(node)) return false;
+    // A number that is not finite travels as null; the schemas judge it.
+    const kind = typeof node;
+    if (node === null || kind === "undefined" || kind === "string" || kind === "boolean" || kind === "number") {
       continue;
     }
     if (typeof node !== "object" || depth >= MAX_ARGUMENT_DEPTH || seen.has(node)) return false;
