@@ -44,7 +44,14 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
  */
 export function lenientRecord<I>() {
   return <T extends z.ZodRawShape>(shape: T) =>
-    z.preprocess((value) => (isRecord(value) ? value : {}), z.object(shape)) as unknown as z.ZodType<
+    // Every field is read, a missing one as undefined, so each field's schema decides what absent means.
+    z.preprocess(
+      (value) => ({
+        ...Object.fromEntries(Object.keys(shape).map((key) => [key, undefined])),
+        ...(isRecord(value) ? value : {}),
+      }),
+      z.object(shape),
+    ) as unknown as z.ZodType<
       z.output<z.ZodObject<T>>,
       I
     >;
