@@ -51,10 +51,7 @@ export function lenientRecord<I>() {
         ...(isRecord(value) ? value : {}),
       }),
       z.object(shape),
-    ) as unknown as z.ZodType<
-      z.output<z.ZodObject<T>>,
-      I
-    >;
+    ) as unknown as z.ZodType<z.output<z.ZodObject<T>>, I>;
 }
 
 /** A text field read leniently: a finite number as written, anything else that is no text as empty. */
@@ -130,7 +127,8 @@ export function brokenValueBound(name: string, value: unknown, builder = false):
     } else if (typeof node === "object" && node !== null) {
       for (const [key, item] of Object.entries(node)) {
         total += key.length;
-        if (key.length > WORK_INPUT_LIMITS.id) return tooLong(`${name} field name`, key.length, WORK_INPUT_LIMITS.id);
+        if (key.length > WORK_INPUT_LIMITS.id)
+          return tooLong(`${name} field name`, key.length, WORK_INPUT_LIMITS.id);
         const broken = walk(item, key, depth + 1, depth === 0 && top);
         if (broken) return broken;
       }
@@ -157,8 +155,7 @@ export function boundedText<S extends z.ZodType<string, string>>(text: S, name: 
 export function boundedValue<I>(name: string, builder = false) {
   return z
     .unknown()
-    .superRefine((value, context) => refuseBroken(brokenValueBound(name, value, builder), context)) as unknown as z.ZodType<
-    unknown,
-    I
-  >;
+    .superRefine((value, context) =>
+      refuseBroken(brokenValueBound(name, value, builder), context),
+    ) as unknown as z.ZodType<unknown, I>;
 }

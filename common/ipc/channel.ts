@@ -30,7 +30,6 @@ export interface ChannelMarks {
  * The schema of a channel's arguments: a tuple, one schema per argument. Its input type is what
  * the page sends, its output type what the host's handler gets once the arguments are checked.
  */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type ArgumentsSchema = z.ZodTuple<any, null>;
 
 /** The arguments of a channel that carries none. */
@@ -110,20 +109,20 @@ export type SyncChannel<R = unknown, Q extends z.ZodType = z.ZodType> = Channel<
   Q
 >;
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
 export type AnyChannel =
   | RequestChannel<any, any, any, any>
   | OneWayChannel<any, any>
   | EventChannel<any, any>
   | SyncChannel<any, any>;
-/* eslint-enable @typescript-eslint/no-explicit-any */
 
 /** The arguments a channel carries, as the page sends them. */
 export type ChannelArguments<C> = C extends Channel<ChannelKind, infer A, unknown> ? A : never;
 /** The answer of a request or synchronous channel, as the page receives it. */
 export type ChannelAnswer<C> = C extends Channel<ChannelKind, readonly unknown[], infer R> ? R : never;
 /** The arguments a host handler gets: the schema's output. */
-export type CheckedArguments<C> = C extends { readonly args: infer S extends ArgumentsSchema } ? z.output<S> : never;
+export type CheckedArguments<C> = C extends { readonly args: infer S extends ArgumentsSchema }
+  ? z.output<S>
+  : never;
 /** What a host handler answers: the answer schema's type (the value inside the envelope, where there is one). */
 export type HandlerAnswer<C> = C extends { readonly answer: infer Q extends z.ZodType } ? z.output<Q> : never;
 
@@ -153,10 +152,10 @@ function entry<C extends AnyChannel>(
 }
 
 /** A request answered with a bare value; a failure reaches the page as a rejection with its message. */
-export function request<S extends ArgumentsSchema = typeof NO_ARGUMENTS, Q extends z.ZodType = typeof NO_ANSWER>(
-  name: string,
-  spec: ChannelSpec<S, Q> = {},
-): RequestChannel<z.input<S>, z.output<Q>, S, Q> {
+export function request<
+  S extends ArgumentsSchema = typeof NO_ARGUMENTS,
+  Q extends z.ZodType = typeof NO_ANSWER,
+>(name: string, spec: ChannelSpec<S, Q> = {}): RequestChannel<z.input<S>, z.output<Q>, S, Q> {
   return entry(name, "request", spec, false);
 }
 

@@ -101,14 +101,19 @@ const docsIdAsGiven = z.string().refine(isDocsId, { error: refused });
  * reads as none.
  */
 export const LibraryIdsSchema = z.array(
-  z.string().refine((entry) => entry === "" || (isDocsId(entry) && entry.trim() === entry), { error: refused }),
+  z
+    .string()
+    .refine((entry) => entry === "" || (isDocsId(entry) && entry.trim() === entry), { error: refused }),
 );
 
 /** A location as the service writes it; absent reads as the whole document. */
 export const DocsLocationSchema = z
   .discriminatedUnion("kind", [
     z.object({ kind: z.literal("document") }),
-    z.object({ kind: z.enum(["page", "slide"]), number: z.number().int().min(1).max(Number.MAX_SAFE_INTEGER) }),
+    z.object({
+      kind: z.enum(["page", "slide"]),
+      number: z.number().int().min(1).max(Number.MAX_SAFE_INTEGER),
+    }),
     z.object({ kind: z.literal("sheet"), name: z.string().min(1).max(MAX_SHEET_NAME_LENGTH) }),
   ])
   .nullish()
@@ -131,7 +136,10 @@ export const DOCS_STATUS_CHANNELS = {
 /** The reading model's requests; progress comes meanwhile as status events. */
 export const DOCS_EMBEDDING_CHANNELS = {
   /** Answers when the download has ended. */
-  embeddingDownload: resultRequest("veldmar:docs:embeddingDownload", { answer: status, refusal: DOCS_REFUSAL }),
+  embeddingDownload: resultRequest("veldmar:docs:embeddingDownload", {
+    answer: status,
+    refusal: DOCS_REFUSAL,
+  }),
   /** Stops a running download. */
   embeddingCancel: resultRequest("veldmar:docs:embeddingCancel", { answer: status, refusal: DOCS_REFUSAL }),
   /** Imports the reading model from a model pack folder, when the pack holds one. */
@@ -205,7 +213,10 @@ export type DocsAnswer =
 
 export const CreateLibraryRequestSchema = docsRecord({ name: docsText(MAX_DOCS_ID_LENGTH) });
 export type CreateLibraryRequest = z.input<typeof CreateLibraryRequestSchema>;
-export const RenameLibraryRequestSchema = docsRecord({ id: DocsIdSchema, name: docsText(MAX_DOCS_ID_LENGTH) });
+export const RenameLibraryRequestSchema = docsRecord({
+  id: DocsIdSchema,
+  name: docsText(MAX_DOCS_ID_LENGTH),
+});
 export type RenameLibraryRequest = z.input<typeof RenameLibraryRequestSchema>;
 export const LibraryIdRequestSchema = docsRecord({ id: DocsIdSchema });
 export type LibraryIdRequest = z.input<typeof LibraryIdRequestSchema>;
@@ -261,8 +272,11 @@ export type OpenSourceRequest = z.input<typeof OpenSourceRequestSchema>;
 const settled = z.unknown();
 const added = z.object({ added: z.array(z.string()) });
 const indexingState = hostRecord<DocsIndexingState>();
-const docs = <S extends z.ZodTuple<[z.ZodType], null>, Q extends z.ZodType>(name: string, args: S, answer: Q) =>
-  resultRequest(name, { args, answer, refusal: DOCS_REFUSAL });
+const docs = <S extends z.ZodTuple<[z.ZodType], null>, Q extends z.ZodType>(
+  name: string,
+  args: S,
+  answer: Q,
+) => resultRequest(name, { args, answer, refusal: DOCS_REFUSAL });
 const bare = <Q extends z.ZodType>(name: string, answer: Q) =>
   resultRequest(name, { answer, refusal: DOCS_REFUSAL });
 
@@ -296,7 +310,11 @@ export const DOCS_CHANNELS = {
     z.tuple([checkedByHandler<CancelAskRequest>()]),
     z.object({ cancelled: z.boolean() }),
   ),
-  openSource: docs("veldmar:docs:openSource", z.tuple([OpenSourceRequestSchema]), z.object({ opened: z.string() })),
+  openSource: docs(
+    "veldmar:docs:openSource",
+    z.tuple([OpenSourceRequestSchema]),
+    z.object({ opened: z.string() }),
+  ),
   embeddingDownload: DOCS_EMBEDDING_CHANNELS.embeddingDownload,
   embeddingCancel: DOCS_EMBEDDING_CHANNELS.embeddingCancel,
   embeddingImportPack: DOCS_EMBEDDING_CHANNELS.embeddingImportPack,

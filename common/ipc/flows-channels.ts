@@ -1,5 +1,12 @@
 import { z } from "zod";
-import { boundedText, boundedValue, isRecord, lenientRecord, lenientText, WORK_INPUT_LIMITS } from "./argument-schemas";
+import {
+  boundedText,
+  boundedValue,
+  isRecord,
+  lenientRecord,
+  lenientText,
+  WORK_INPUT_LIMITS,
+} from "./argument-schemas";
 import { event, hostRecord, resultRequest } from "./channel";
 
 /**
@@ -145,9 +152,13 @@ const workflow = z.tuple([lenientRecord<Workflow>()({ workflowId: id("workflowId
 const state = hostRecord<FlowsState>();
 const view = hostRecord<WorkflowViewRecord>();
 const picked = z.string().nullable();
-const flows = <S extends z.ZodTuple<[z.ZodType], null>, Q extends z.ZodType>(name: string, args: S, answer: Q) =>
-  resultRequest(name, { args, answer, refusal: WORK_REFUSAL });
-const bare = <Q extends z.ZodType>(name: string, answer: Q) => resultRequest(name, { answer, refusal: WORK_REFUSAL });
+const flows = <S extends z.ZodTuple<[z.ZodType], null>, Q extends z.ZodType>(
+  name: string,
+  args: S,
+  answer: Q,
+) => resultRequest(name, { args, answer, refusal: WORK_REFUSAL });
+const bare = <Q extends z.ZodType>(name: string, answer: Q) =>
+  resultRequest(name, { answer, refusal: WORK_REFUSAL });
 
 export const FLOWS_CHANNELS = {
   state: bare("veldmar:flows:state", state),
@@ -158,7 +169,10 @@ export const FLOWS_CHANNELS = {
   run: flows(
     "veldmar:flows:run",
     z.tuple([
-      lenientRecord<Workflow & { inputs: Record<string, unknown> }>()({ workflowId: id("workflowId"), inputs }),
+      lenientRecord<Workflow & { inputs: Record<string, unknown> }>()({
+        workflowId: id("workflowId"),
+        inputs,
+      }),
     ]),
     z.string(),
   ),
@@ -167,7 +181,12 @@ export const FLOWS_CHANNELS = {
   /** The answer is bounded before the run's id is read. */
   answer: flows(
     "veldmar:flows:answer",
-    z.tuple([lenientRecord<Run & { value: unknown }>()({ value: boundedValue<unknown>("answer"), runId: id("runId") })]),
+    z.tuple([
+      lenientRecord<Run & { value: unknown }>()({
+        value: boundedValue<unknown>("answer"),
+        runId: id("runId"),
+      }),
+    ]),
     z.void(),
   ),
   chooseFile: bare("veldmar:flows:chooseFile", picked),
@@ -178,7 +197,11 @@ export const FLOWS_CHANNELS = {
     z.tuple([lenientRecord<Workflow>()({ workflowId: lenientText })]),
     z.boolean(),
   ),
-  showOutput: flows("veldmar:flows:showOutput", z.tuple([lenientRecord<Run>()({ runId: lenientText })]), z.null()),
+  showOutput: flows(
+    "veldmar:flows:showOutput",
+    z.tuple([lenientRecord<Run>()({ runId: lenientText })]),
+    z.null(),
+  ),
   /** The rule is bounded first, then the workflow's id and the inputs. */
   addSchedule: flows(
     "veldmar:flows:addSchedule",

@@ -64,10 +64,12 @@ const flag = (key: string) =>
 /** A path the page had from the host's own dialog: a non-empty text of sane length. */
 const chosenPath = (key: string) => {
   const refusal = `${key} must be a path chosen in the dialog.`;
-  return z.string({ error: refusal }).refine(
-    (value) => value.trim() !== "" && value.length <= MAX_MODEL_PATH_LENGTH && !value.includes("\0"),
-    { error: refusal },
-  );
+  return z
+    .string({ error: refusal })
+    .refine(
+      (value) => value.trim() !== "" && value.length <= MAX_MODEL_PATH_LENGTH && !value.includes("\0"),
+      { error: refusal },
+    );
 };
 
 const MINUTES_REFUSAL = `minutes must be null or a whole number from 1 to ${MAX_IDLE_UNLOAD_MINUTES}.`;
@@ -88,7 +90,10 @@ export const LoadRequestSchema = optionalRecord(
 );
 export type LoadRequest = z.input<typeof LoadRequestSchema>;
 
-export const UnloadRequestSchema = optionalRecord({ confirmStopJob: flag("confirmStopJob") }, RECORD_EXPECTED);
+export const UnloadRequestSchema = optionalRecord(
+  { confirmStopJob: flag("confirmStopJob") },
+  RECORD_EXPECTED,
+);
 export type UnloadRequest = z.input<typeof UnloadRequestSchema>;
 
 /** A catalogue entry, a download or an installed model, by id. */
@@ -100,7 +105,9 @@ export const ReloadLastModelRequestSchema = z
   .custom<boolean | { enabled: boolean }>(
     (value) =>
       typeof value === "boolean" ||
-      (typeof value === "object" && value !== null && typeof (value as { enabled?: unknown }).enabled === "boolean"),
+      (typeof value === "object" &&
+        value !== null &&
+        typeof (value as { enabled?: unknown }).enabled === "boolean"),
     { error: ENABLED_REFUSAL },
   )
   .transform((value) => (typeof value === "boolean" ? value : value.enabled));
@@ -184,9 +191,7 @@ export const MODELS_CHANNELS = {
    * The page's running-work report; the work part takes this channel over when it registers.
    */
   jobState: resultRequest("veldmar:models:jobState", {
-    args: z.tuple([
-      optionalRecord({ running: z.boolean({ error: JOB_STATE_REFUSAL }) }, JOB_STATE_REFUSAL),
-    ]),
+    args: z.tuple([optionalRecord({ running: z.boolean({ error: JOB_STATE_REFUSAL }) }, JOB_STATE_REFUSAL)]),
     answer: nothing,
   }),
   runCheck: resultRequest("veldmar:models:runCheck", { answer: snapshot }),

@@ -121,7 +121,10 @@ export const SHELL_CHANNELS = {
   listRecentDirs: request("list-recent-dirs", texts),
 
   listGitWorktreeDirs: request("list-git-worktree-dirs", { args: folder, ...texts }),
-  getGitBranchInfo: request("get-git-branch-info", { args: folder, answer: hostRecord<GitBranchInfo | null>() }),
+  getGitBranchInfo: request("get-git-branch-info", {
+    args: folder,
+    answer: hostRecord<GitBranchInfo | null>(),
+  }),
   listGitBranches: request("list-git-branches", { args: folder, ...texts }),
   switchGitBranch: request("switch-git-branch", {
     args: z.tuple([text, text]),

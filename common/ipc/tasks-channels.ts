@@ -119,7 +119,10 @@ export const TASKS_CHANNELS = {
     answer: z.null(),
     refusal: WORK_REFUSAL,
   }),
-  chooseFolder: resultRequest("veldmar:tasks:chooseFolder", { answer: z.string().nullable(), refusal: WORK_REFUSAL }),
+  chooseFolder: resultRequest("veldmar:tasks:chooseFolder", {
+    answer: z.string().nullable(),
+    refusal: WORK_REFUSAL,
+  }),
   showFile: resultRequest("veldmar:tasks:showFile", {
     args: z.tuple([lenientRecord<{ path: string }>()({ path: maybeText })]),
     answer: z.null(),

@@ -1,5 +1,10 @@
 import fs from "node:fs";
-import { DOCS_CHANNELS, hasDocumentExtension, MAX_DOCS_ID_LENGTH, type DocsStatus } from "../../common/ipc/docs-channels";
+import {
+  DOCS_CHANNELS,
+  hasDocumentExtension,
+  MAX_DOCS_ID_LENGTH,
+  type DocsStatus,
+} from "../../common/ipc/docs-channels";
 import type { CheckedArgument } from "../foundation/bridge/answer";
 import { HOST_PATH_FLAVOUR, ignoresCase, samePath, type PathFlavour } from "../foundation/base/path-flavour";
 import { isPathInside } from "../foundation/data/chosen-paths";
@@ -136,7 +141,9 @@ export class DocsController {
     return Array.isArray(reply?.libraries) ? reply.libraries : [];
   }
 
-  async createLibrary({ name }: CheckedArgument<typeof DOCS_CHANNELS.createLibrary>): Promise<{ id: string }> {
+  async createLibrary({
+    name,
+  }: CheckedArgument<typeof DOCS_CHANNELS.createLibrary>): Promise<{ id: string }> {
     return (await this.client()).request<{ id: string }>("POST", "/v1/libraries", { name });
   }
 
@@ -192,7 +199,10 @@ export class DocsController {
     return { added: [path] };
   }
 
-  async removeSource({ libraryId, path }: CheckedArgument<typeof DOCS_CHANNELS.removeSource>): Promise<unknown> {
+  async removeSource({
+    libraryId,
+    path,
+  }: CheckedArgument<typeof DOCS_CHANNELS.removeSource>): Promise<unknown> {
     return (await this.client()).request("DELETE", `/v1/libraries/${encode(libraryId)}/sources`, { path });
   }
 

@@ -74,7 +74,13 @@ export function isJsonData(value: unknown): boolean {
     const [node, depth] = pending.pop()!;
     // A number that is not finite travels as null; the schemas judge it.
     const kind = typeof node;
-    if (node === null || kind === "undefined" || kind === "string" || kind === "boolean" || kind === "number") {
+    if (
+      node === null ||
+      kind === "undefined" ||
+      kind === "string" ||
+      kind === "boolean" ||
+      kind === "number"
+    ) {
       continue;
     }
     if (typeof node !== "object" || depth >= MAX_ARGUMENT_DEPTH || seen.has(node)) return false;
