@@ -1,4 +1,5 @@
-import { request } from "./channel";
+import { z } from "zod";
+import { checkedByHandler, hostRecord, request } from "./channel";
 import type { DELETE_CONFIRMATION_TEXT } from "../delete-confirmation";
 
 /**
@@ -40,15 +41,24 @@ export interface DeleteAllDataAnswer {
 }
 
 export const APP_CHANNELS = {
-  info: request<[], AppInfo>("veldmar:app:info"),
+  info: request("veldmar:app:info", { answer: hostRecord<AppInfo>() }),
   /** Opens the third-party notices with the system. */
-  openNotices: request<[], { opened: string }>("veldmar:app:openNotices"),
+  openNotices: request("veldmar:app:openNotices", { answer: z.object({ opened: z.string() }) }),
   /** The third-party notices' text. */
-  readNotices: request<[], string>("veldmar:app:readNotices"),
-  getStartWithWindows: request<[], boolean>("veldmar:app:getStartWithWindows"),
-  setStartWithWindows: request<[startWithWindows: boolean], boolean>("veldmar:app:setStartWithWindows"),
+  readNotices: request("veldmar:app:readNotices", { answer: z.string() }),
+  getStartWithWindows: request("veldmar:app:getStartWithWindows", { answer: z.boolean() }),
+  setStartWithWindows: request("veldmar:app:setStartWithWindows", {
+    args: z.tuple([z.boolean({ error: "Expected true or false." })]),
+    answer: z.boolean(),
+  }),
   /** Shows a file of the data root or the models folder in the system's file manager. */
-  showFile: request<[file: string | { path: string }], { shown: true }>("veldmar:app:showFile"),
+  showFile: request("veldmar:app:showFile", {
+    args: z.tuple([checkedByHandler<string | { path: string }>()]),
+    answer: z.object({ shown: z.literal(true) }),
+  }),
   /** Records the deletion request and restarts. */
-  deleteAllData: request<[request: DeleteAllDataRequest], DeleteAllDataAnswer>("veldmar:app:deleteAllData"),
+  deleteAllData: request("veldmar:app:deleteAllData", {
+    args: z.tuple([checkedByHandler<DeleteAllDataRequest>()]),
+    answer: hostRecord<DeleteAllDataAnswer>(),
+  }),
 } as const;

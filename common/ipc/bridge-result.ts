@@ -10,6 +10,31 @@ export type BridgeResult<T = unknown> =
 /** The code of a failure that carries none. */
 export const GENERIC_ERROR_CODE = "generic";
 
+/**
+ * A failure with a short code, the one error type that travels in the envelope: the code as
+ * `error`, and the `detail` (the message, unless the error was made to travel by its code alone).
+ * The services' own errors are this type or a subclass naming their codes.
+ */
+export class CodedError<C extends string = string> extends Error {
+  override name = "CodedError";
+  /** What travels beside the code; undefined when the code alone travels. */
+  readonly detail: string | undefined;
+
+  constructor(
+    readonly code: C,
+    message: string = code,
+    options: ErrorOptions & { codeOnly?: boolean } = {},
+  ) {
+    super(message, options.cause === undefined ? undefined : { cause: options.cause });
+    this.detail = options.codeOnly ? undefined : message;
+  }
+}
+
+/** The failed envelope of a coded error. */
+export function codedResult(error: CodedError): BridgeResult<never> {
+  return failedResult(error.code, error.detail);
+}
+
 export function okResult<T>(value?: T): BridgeResult<T> {
   return value === undefined ? { ok: true } : { ok: true, value };
 }

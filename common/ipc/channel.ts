@@ -1,7 +1,12 @@
+import { z } from "zod";
+import type { BridgeResult } from "./bridge-result";
+
 /**
  * The shape of one bridge channel's entry, and the rule for product channel names. Every channel
  * between the page and the host is written once, as an entry in one of the area files beside this
  * one; the host registers its handlers under the entry's name and the preload sends under it.
+ * Each entry carries the schemas of its arguments and answer: the page's types and the host's
+ * checks both come from them.
  */
 
 /**
@@ -21,57 +26,166 @@ export interface ChannelMarks {
   readonly unsent?: string;
 }
 
-export interface Channel<K extends ChannelKind, A extends readonly unknown[], R> extends ChannelMarks {
+/**
+ * The schema of a channel's arguments: a tuple, one schema per argument. Its input type is what
+ * the page sends, its output type what the host's handler gets once the arguments are checked.
+ */
+export type ArgumentsSchema = z.ZodTuple<any, null>;
+
+/** The arguments of a channel that carries none. */
+export const NO_ARGUMENTS = z.tuple([]);
+
+/** The answer of a channel that answers nothing. */
+export const NO_ANSWER = z.void();
+
+/**
+ * The answer of a record the host builds from its own state: typed by its interface, not checked
+ * at run time (the host is its only source).
+ */
+export function hostRecord<T>(): z.ZodType<T, T> {
+  return z.custom<T>(() => true) as z.ZodType<T, T>;
+}
+
+/**
+ * An argument typed for the page whose checks its host handler makes itself, with refusal texts
+ * of the host's own: the schema lets every value through.
+ */
+export function checkedByHandler<T>(): z.ZodType<T, T> {
+  return z.custom<T>(() => true) as z.ZodType<T, T>;
+}
+
+/** The code with which a refused argument answers, and whether the refusal's text travels with it. */
+export interface RefusalForm {
+  /** The code when the schema's issue names none; "invalid" unless said. */
+  readonly code?: string;
+  /** False when the failed envelope carries the code alone. */
+  readonly detail?: boolean;
+}
+
+export interface Channel<
+  K extends ChannelKind,
+  A extends readonly unknown[],
+  R,
+  S extends ArgumentsSchema = ArgumentsSchema,
+  Q extends z.ZodType = z.ZodType,
+> extends ChannelMarks {
   readonly name: string;
   readonly kind: K;
+  /** The arguments' schema, checked by the host before its handler runs. */
+  readonly args: S;
+  /** The answer's schema: what a request's handler hands back (inside the envelope where there is one). */
+  readonly answer: Q;
+  /** True for a request the host answers in the `BridgeResult` envelope. */
+  readonly envelope: boolean;
+  /** How a refused argument answers. */
+  readonly refusal: RefusalForm;
   /** Never set: carries the channel's arguments and answer for the compiler. */
   readonly signature?: { readonly args: A; readonly answer: R };
 }
 
 /** A request: the page sends the arguments, the host answers with `R` or fails. */
-export type RequestChannel<A extends readonly unknown[] = readonly unknown[], R = unknown> = Channel<
-  "request",
-  A,
-  R
->;
+export type RequestChannel<
+  A extends readonly unknown[] = readonly unknown[],
+  R = unknown,
+  S extends ArgumentsSchema = ArgumentsSchema,
+  Q extends z.ZodType = z.ZodType,
+> = Channel<"request", A, R, S, Q>;
 /** A one-way message from the page to the host. */
-export type OneWayChannel<A extends readonly unknown[] = readonly unknown[]> = Channel<"one-way", A, void>;
+export type OneWayChannel<
+  A extends readonly unknown[] = readonly unknown[],
+  S extends ArgumentsSchema = ArgumentsSchema,
+> = Channel<"one-way", A, void, S>;
 /** An event from the host to the page. */
-export type EventChannel<A extends readonly unknown[] = readonly unknown[]> = Channel<"event", A, void>;
+export type EventChannel<
+  A extends readonly unknown[] = readonly unknown[],
+  S extends ArgumentsSchema = ArgumentsSchema,
+> = Channel<"event", A, void, S>;
 /** A synchronous request without arguments. */
-export type SyncChannel<R = unknown> = Channel<"sync", [], R>;
+export type SyncChannel<R = unknown, Q extends z.ZodType = z.ZodType> = Channel<
+  "sync",
+  [],
+  R,
+  typeof NO_ARGUMENTS,
+  Q
+>;
 
-export type AnyChannel = RequestChannel<any, any> | OneWayChannel<any> | EventChannel<any> | SyncChannel<any>;
+export type AnyChannel =
+  | RequestChannel<any, any, any, any>
+  | OneWayChannel<any, any>
+  | EventChannel<any, any>
+  | SyncChannel<any, any>;
 
-/** The arguments a channel carries. */
+/** The arguments a channel carries, as the page sends them. */
 export type ChannelArguments<C> = C extends Channel<ChannelKind, infer A, unknown> ? A : never;
-/** The answer of a request or synchronous channel. */
+/** The answer of a request or synchronous channel, as the page receives it. */
 export type ChannelAnswer<C> = C extends Channel<ChannelKind, readonly unknown[], infer R> ? R : never;
+/** The arguments a host handler gets: the schema's output. */
+export type CheckedArguments<C> = C extends { readonly args: infer S extends ArgumentsSchema }
+  ? z.output<S>
+  : never;
+/** What a host handler answers: the answer schema's type (the value inside the envelope, where there is one). */
+export type HandlerAnswer<C> = C extends { readonly answer: infer Q extends z.ZodType } ? z.output<Q> : never;
 
-function entry<C extends AnyChannel>(name: string, kind: ChannelKind, marks: ChannelMarks): C {
-  return Object.freeze({ name, kind, ...marks }) as C;
+/** What an entry says of itself besides its name. */
+export interface ChannelSpec<S extends ArgumentsSchema, Q extends z.ZodType> extends ChannelMarks {
+  readonly args?: S;
+  readonly answer?: Q;
+  readonly refusal?: RefusalForm;
 }
 
-export function request<A extends readonly unknown[], R>(
+function entry<C extends AnyChannel>(
   name: string,
-  marks: ChannelMarks = {},
-): RequestChannel<A, R> {
-  return entry(name, "request", marks);
+  kind: ChannelKind,
+  spec: ChannelSpec<ArgumentsSchema, z.ZodType>,
+  envelope: boolean,
+): C {
+  const { args, answer, refusal, ...marks } = spec;
+  return Object.freeze({
+    name,
+    kind,
+    args: args ?? NO_ARGUMENTS,
+    answer: answer ?? NO_ANSWER,
+    envelope,
+    refusal: Object.freeze({ ...refusal }),
+    ...marks,
+  }) as unknown as C;
 }
 
-export function oneWay<A extends readonly unknown[]>(
+/** A request answered with a bare value; a failure reaches the page as a rejection with its message. */
+export function request<
+  S extends ArgumentsSchema = typeof NO_ARGUMENTS,
+  Q extends z.ZodType = typeof NO_ANSWER,
+>(name: string, spec: ChannelSpec<S, Q> = {}): RequestChannel<z.input<S>, z.output<Q>, S, Q> {
+  return entry(name, "request", spec, false);
+}
+
+/** A request answered in the `BridgeResult` envelope: the answer schema is the value's. */
+export function resultRequest<
+  S extends ArgumentsSchema = typeof NO_ARGUMENTS,
+  Q extends z.ZodType = typeof NO_ANSWER,
+>(name: string, spec: ChannelSpec<S, Q> = {}): RequestChannel<z.input<S>, BridgeResult<z.output<Q>>, S, Q> {
+  return entry(name, "request", spec, true);
+}
+
+export function oneWay<S extends ArgumentsSchema = typeof NO_ARGUMENTS>(
   name: string,
-  marks: ChannelMarks = {},
-): OneWayChannel<A> {
-  return entry(name, "one-way", marks);
+  spec: Omit<ChannelSpec<S, never>, "answer"> = {},
+): OneWayChannel<z.input<S>, S> {
+  return entry(name, "one-way", spec, false);
 }
 
-export function event<A extends readonly unknown[]>(name: string, marks: ChannelMarks = {}): EventChannel<A> {
-  return entry(name, "event", marks);
+export function event<S extends ArgumentsSchema = typeof NO_ARGUMENTS>(
+  name: string,
+  spec: Omit<ChannelSpec<S, never>, "answer"> = {},
+): EventChannel<z.input<S>, S> {
+  return entry(name, "event", spec, false);
 }
 
-export function sync<R>(name: string, marks: ChannelMarks = {}): SyncChannel<R> {
-  return entry(name, "sync", marks);
+export function sync<Q extends z.ZodType>(
+  name: string,
+  spec: Omit<ChannelSpec<never, Q>, "args"> & { answer: Q },
+): SyncChannel<z.output<Q>, Q> {
+  return entry(name, "sync", spec, false);
 }
 
 export type ChannelNames<M> = { readonly [K in keyof M]: string };

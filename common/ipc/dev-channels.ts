@@ -1,4 +1,5 @@
-import { request } from "./channel";
+import { z } from "zod";
+import { checkedByHandler, hostRecord, request } from "./channel";
 
 /** The `veldmar:dev` channels, registered in development runs only (a development data root). */
 
@@ -27,6 +28,6 @@ export interface DevSnapshot {
 
 export const DEV_CHANNELS = {
   /** Fetches an address through the host's network client: "reached: HTTP <status>" or "blocked: <reason>". */
-  probe: request<[address: string], string>("veldmar:dev:probe"),
-  snapshot: request<[], DevSnapshot>("veldmar:dev:snapshot"),
+  probe: request("veldmar:dev:probe", { args: z.tuple([checkedByHandler<string>()]), answer: z.string() }),
+  snapshot: request("veldmar:dev:snapshot", { answer: hostRecord<DevSnapshot>() }),
 } as const;

@@ -1,3 +1,4 @@
+import { z } from "zod";
 import { request } from "./channel";
 
 /**
@@ -14,6 +15,6 @@ export const ENGINE_STOPPED_MESSAGE =
  */
 export const ENGINE_CHANNELS = {
   /** The engine's loopback WebSocket address, its token included. */
-  getAcpUrl: request<[], string | null>("get-acp-url"),
-  getSecretKey: request<[], string | null>("get-secret-key"),
+  getAcpUrl: request("get-acp-url", { answer: z.string().nullable() }),
+  getSecretKey: request("get-secret-key", { answer: z.string().nullable() }),
 } as const;

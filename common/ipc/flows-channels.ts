@@ -1,5 +1,13 @@
-import { event, request } from "./channel";
-import type { BridgeResult } from "./bridge-result";
+import { z } from "zod";
+import {
+  boundedText,
+  boundedValue,
+  isRecord,
+  lenientRecord,
+  lenientText,
+  WORK_INPUT_LIMITS,
+} from "./argument-schemas";
+import { event, hostRecord, resultRequest } from "./channel";
 
 /**
  * The workflows' `veldmar:flows` channels and the records they carry. Every request answers in
@@ -123,28 +131,93 @@ export type PendingQuestion = PendingQuestionRecord;
 export type RepeatRule = RepeatRuleRecord;
 export type ScheduleView = ScheduleViewRecord;
 
-type Answer<T> = BridgeResult<T>;
+/**
+ * The workflows' arguments are read leniently, as the tasks' are: only the sizes are refused
+ * ("too-long"), before any service is asked.
+ */
+const WORK_REFUSAL = { code: "too-long" } as const;
+const id = (name: string) => boundedText(lenientText, name, WORK_INPUT_LIMITS.id);
+/** A run's or schedule's inputs: a record bounded as a whole; anything else reads as none. */
+const inputs = z
+  .unknown()
+  .transform((value): Record<string, unknown> => (isRecord(value) ? value : {}))
+  .pipe(boundedValue<Record<string, unknown>>("inputs")) as unknown as z.ZodType<
+  Record<string, unknown>,
+  Record<string, unknown>
+>;
 type Run = { runId: string };
 type Workflow = { workflowId: string };
+const run = z.tuple([lenientRecord<Run>()({ runId: id("runId") })]);
+const workflow = z.tuple([lenientRecord<Workflow>()({ workflowId: id("workflowId") })]);
+const state = hostRecord<FlowsState>();
+const view = hostRecord<WorkflowViewRecord>();
+const picked = z.string().nullable();
+const flows = <S extends z.ZodTuple<[z.ZodType], null>, Q extends z.ZodType>(
+  name: string,
+  args: S,
+  answer: Q,
+) => resultRequest(name, { args, answer, refusal: WORK_REFUSAL });
+const bare = <Q extends z.ZodType>(name: string, answer: Q) =>
+  resultRequest(name, { answer, refusal: WORK_REFUSAL });
 
 export const FLOWS_CHANNELS = {
-  state: request<[], Answer<FlowsState>>("veldmar:flows:state"),
-  refresh: request<[], Answer<FlowsState>>("veldmar:flows:refresh"),
-  save: request<[form: WorkflowFormRecord], Answer<WorkflowViewRecord>>("veldmar:flows:save"),
-  remove: request<[target: Workflow], Answer<never>>("veldmar:flows:remove"),
-  run: request<[run: Workflow & { inputs: Record<string, unknown> }], Answer<string>>("veldmar:flows:run"),
-  stop: request<[target: Run], Answer<never>>("veldmar:flows:stop"),
-  retry: request<[target: Run], Answer<never>>("veldmar:flows:retry"),
-  answer: request<[answer: Run & { value: unknown }], Answer<never>>("veldmar:flows:answer"),
-  chooseFile: request<[], Answer<string | null>>("veldmar:flows:chooseFile"),
-  chooseFolder: request<[], Answer<string | null>>("veldmar:flows:chooseFolder"),
-  import: request<[], Answer<WorkflowViewRecord | null>>("veldmar:flows:import"),
-  export: request<[target: Workflow], Answer<boolean>>("veldmar:flows:export"),
-  showOutput: request<[target: Run], Answer<null>>("veldmar:flows:showOutput"),
-  addSchedule: request<
-    [schedule: Workflow & { rule: RepeatRuleRecord; inputs: Record<string, unknown> }],
-    Answer<ScheduleViewRecord>
-  >("veldmar:flows:addSchedule"),
-  removeSchedule: request<[target: { scheduleId: string }], Answer<never>>("veldmar:flows:removeSchedule"),
-  changed: event<[state: FlowsState]>("veldmar:flows:changed"),
+  state: bare("veldmar:flows:state", state),
+  refresh: bare("veldmar:flows:refresh", state),
+  /** The whole form is bounded, its name and description by the builder's limits. */
+  save: flows("veldmar:flows:save", z.tuple([boundedValue<WorkflowFormRecord>("workflow", true)]), view),
+  remove: flows("veldmar:flows:remove", workflow, z.void()),
+  run: flows(
+    "veldmar:flows:run",
+    z.tuple([
+      lenientRecord<Workflow & { inputs: Record<string, unknown> }>()({
+        workflowId: id("workflowId"),
+        inputs,
+      }),
+    ]),
+    z.string(),
+  ),
+  stop: flows("veldmar:flows:stop", run, z.void()),
+  retry: flows("veldmar:flows:retry", run, z.void()),
+  /** The answer is bounded before the run's id is read. */
+  answer: flows(
+    "veldmar:flows:answer",
+    z.tuple([
+      lenientRecord<Run & { value: unknown }>()({
+        value: boundedValue<unknown>("answer"),
+        runId: id("runId"),
+      }),
+    ]),
+    z.void(),
+  ),
+  chooseFile: bare("veldmar:flows:chooseFile", picked),
+  chooseFolder: bare("veldmar:flows:chooseFolder", picked),
+  import: bare("veldmar:flows:import", view.nullable()),
+  export: flows(
+    "veldmar:flows:export",
+    z.tuple([lenientRecord<Workflow>()({ workflowId: lenientText })]),
+    z.boolean(),
+  ),
+  showOutput: flows(
+    "veldmar:flows:showOutput",
+    z.tuple([lenientRecord<Run>()({ runId: lenientText })]),
+    z.null(),
+  ),
+  /** The rule is bounded first, then the workflow's id and the inputs. */
+  addSchedule: flows(
+    "veldmar:flows:addSchedule",
+    z.tuple([
+      lenientRecord<Workflow & { rule: RepeatRuleRecord; inputs: Record<string, unknown> }>()({
+        rule: boundedValue<RepeatRuleRecord>("rule"),
+        workflowId: id("workflowId"),
+        inputs,
+      }),
+    ]),
+    hostRecord<ScheduleViewRecord>(),
+  ),
+  removeSchedule: flows(
+    "veldmar:flows:removeSchedule",
+    z.tuple([lenientRecord<{ scheduleId: string }>()({ scheduleId: lenientText })]),
+    z.void(),
+  ),
+  changed: event("veldmar:flows:changed", { args: z.tuple([state]) }),
 } as const;

@@ -1,5 +1,6 @@
-import { event, request } from "./channel";
-import type { BridgeResult } from "./bridge-result";
+import { z } from "zod";
+import { optionalRecord } from "./argument-schemas";
+import { event, hostRecord, resultRequest } from "./channel";
 import type { CapabilitySnapshot, CheckProgress, HardwareFacts, ModelStatus } from "../capability";
 import type { GgufSummary } from "../gguf/gguf-reader";
 import type { CopyProgress, InstalledModel } from "../installed-models";
@@ -30,106 +31,190 @@ export interface FirstRunState {
   done: boolean;
 }
 
+/** The longest id any models channel takes. */
+export const MAX_MODEL_ID_LENGTH = 200;
+/** The most minutes idle unload may wait. */
+export const MAX_IDLE_UNLOAD_MINUTES = 1440;
+/** The longest path a page may hand over. */
+export const MAX_MODEL_PATH_LENGTH = 4096;
+
+const RECORD_EXPECTED = "Expected a record.";
+const ID_REFUSAL = `An id is a text of 1 to ${MAX_MODEL_ID_LENGTH} characters.`;
+
+/**
+ * A record's `id`: a non-empty text of at most 200 characters without NUL. A missing id is passed
+ * on as the empty text, which names no model, catalogue entry or download.
+ */
+const modelId = z
+  .string({ error: ID_REFUSAL })
+  .refine((id) => id.trim() !== "" && id.length <= MAX_MODEL_ID_LENGTH && !id.includes("\0"), {
+    error: ID_REFUSAL,
+  })
+  .optional()
+  .transform((id) => id ?? "");
+
+/** An optional flag: absent reads as false. */
+const flag = (key: string) =>
+  z
+    .boolean({ error: `${key} must be true or false.` })
+    .optional()
+    .transform((value) => value ?? false);
+
+/** A path the page had from the host's own dialog: a non-empty text of sane length. */
+const chosenPath = (key: string) => {
+  const refusal = `${key} must be a path chosen in the dialog.`;
+  return z
+    .string({ error: refusal })
+    .refine(
+      (value) => value.trim() !== "" && value.length <= MAX_MODEL_PATH_LENGTH && !value.includes("\0"),
+      { error: refusal },
+    );
+};
+
+const MINUTES_REFUSAL = `minutes must be null or a whole number from 1 to ${MAX_IDLE_UNLOAD_MINUTES}.`;
+const ENABLED_REFUSAL = "Expected true or false.";
+
+/** The refusal of a job state report of another shape. */
+export const JOB_STATE_REFUSAL = "The job state needs running true or false.";
+
 /** What a page reports: whether it has work running that a model change would break. */
 export interface JobStateReport {
   running: boolean;
 }
 
 /** A model change's argument: the model, and whether running work may be stopped for it. */
-export interface LoadRequest {
-  id: string;
-  confirmStopJob?: boolean;
-}
+export const LoadRequestSchema = optionalRecord(
+  { id: modelId, confirmStopJob: flag("confirmStopJob") },
+  RECORD_EXPECTED,
+);
+export type LoadRequest = z.input<typeof LoadRequestSchema>;
 
-export interface UnloadRequest {
-  confirmStopJob?: boolean;
-}
+export const UnloadRequestSchema = optionalRecord(
+  { confirmStopJob: flag("confirmStopJob") },
+  RECORD_EXPECTED,
+);
+export type UnloadRequest = z.input<typeof UnloadRequestSchema>;
 
 /** A catalogue entry, a download or an installed model, by id. */
-export interface IdRequest {
-  id: string;
-}
+export const IdRequestSchema = optionalRecord({ id: modelId }, RECORD_EXPECTED);
+export type IdRequest = z.input<typeof IdRequestSchema>;
 
 /** The reload setting: a flag, or a record holding it. */
-export type ReloadLastModelRequest = boolean | { enabled: boolean };
+export const ReloadLastModelRequestSchema = z
+  .custom<boolean | { enabled: boolean }>(
+    (value) =>
+      typeof value === "boolean" ||
+      (typeof value === "object" &&
+        value !== null &&
+        typeof (value as { enabled?: unknown }).enabled === "boolean"),
+    { error: ENABLED_REFUSAL },
+  )
+  .transform((value) => (typeof value === "boolean" ? value : value.enabled));
+export type ReloadLastModelRequest = z.input<typeof ReloadLastModelRequestSchema>;
 
 /** Idle unload after this many minutes (a whole number 1..1440), or null for never. */
-export interface IdleUnloadRequest {
-  minutes: number | null;
-}
+export const IdleUnloadRequestSchema = optionalRecord(
+  {
+    minutes: z.custom<number | null>(
+      (minutes) =>
+        minutes === null ||
+        (typeof minutes === "number" &&
+          Number.isInteger(minutes) &&
+          minutes >= 1 &&
+          minutes <= MAX_IDLE_UNLOAD_MINUTES),
+      { error: MINUTES_REFUSAL },
+    ),
+  },
+  RECORD_EXPECTED,
+);
+export type IdleUnloadRequest = z.input<typeof IdleUnloadRequestSchema>;
 
 /** A path the page had from the host's own dialog in this run. */
-export interface ChosenFileRequest {
-  file: string;
-}
+export const ChosenFileRequestSchema = optionalRecord({ file: chosenPath("file") }, RECORD_EXPECTED);
+export type ChosenFileRequest = z.input<typeof ChosenFileRequestSchema>;
 
-export interface ChosenFolderRequest {
-  folder: string;
-}
+export const ChosenFolderRequestSchema = optionalRecord({ folder: chosenPath("folder") }, RECORD_EXPECTED);
+export type ChosenFolderRequest = z.input<typeof ChosenFolderRequestSchema>;
 
-/** The longest id any models channel takes. */
-export const MAX_MODEL_ID_LENGTH = 200;
-/** The most minutes idle unload may wait. */
-export const MAX_IDLE_UNLOAD_MINUTES = 1440;
+const overview = hostRecord<ModelsOverview>();
+const status = hostRecord<ModelStatus>();
+const snapshot = hostRecord<CapabilitySnapshot>();
+const facts = hostRecord<HardwareFacts>();
+const pickedPath = z.string().nullable();
+const nothing = z.void();
+const ids = z.tuple([IdRequestSchema]);
 
 /** The models service's channels, in the order it registers its requests, then its events. */
 export const MODELS_CHANNELS = {
-  overview: request<[], BridgeResult<ModelsOverview>>("veldmar:models:overview"),
-  status: request<[], BridgeResult<ModelStatus>>("veldmar:models:status"),
+  overview: resultRequest("veldmar:models:overview", { answer: overview }),
+  status: resultRequest("veldmar:models:status", { answer: status }),
   /** Answers once the model is ready, after its speed check. */
-  load: request<[request: LoadRequest], BridgeResult<ModelStatus>>("veldmar:models:load"),
+  load: resultRequest("veldmar:models:load", { args: z.tuple([LoadRequestSchema]), answer: status }),
   /** Also clears the last loaded model, whether one was loaded or not. */
-  unload: request<[request?: UnloadRequest], BridgeResult<ModelStatus>>("veldmar:models:unload"),
-  getReloadLastModel: request<[], BridgeResult<boolean>>("veldmar:models:getReloadLastModel"),
-  setReloadLastModel: request<[reload: ReloadLastModelRequest], BridgeResult<boolean>>(
-    "veldmar:models:setReloadLastModel",
-  ),
-  download: request<[request: IdRequest], BridgeResult<DownloadStatus>>("veldmar:models:download"),
-  pause: request<[request: IdRequest], BridgeResult<never>>("veldmar:models:pause"),
-  resume: request<[request: IdRequest], BridgeResult<never>>("veldmar:models:resume"),
-  cancel: request<[request: IdRequest], BridgeResult<never>>("veldmar:models:cancel"),
-  chooseFile: request<[], BridgeResult<string | null>>("veldmar:models:chooseFile"),
-  choosePack: request<[], BridgeResult<string | null>>("veldmar:models:choosePack"),
-  chooseFolder: request<[], BridgeResult<string | null>>("veldmar:models:chooseFolder"),
-  importFile: request<[request: ChosenFileRequest], BridgeResult<InstalledModel>>(
-    "veldmar:models:importFile",
-  ),
-  metadata: request<[request: IdRequest], BridgeResult<GgufSummary>>("veldmar:models:metadata"),
-  importPack: request<[request: ChosenFolderRequest], BridgeResult<InstalledModel[]>>(
-    "veldmar:models:importPack",
-  ),
+  unload: resultRequest("veldmar:models:unload", {
+    args: z.tuple([UnloadRequestSchema.optional()]),
+    answer: status,
+  }),
+  getReloadLastModel: resultRequest("veldmar:models:getReloadLastModel", { answer: z.boolean() }),
+  setReloadLastModel: resultRequest("veldmar:models:setReloadLastModel", {
+    args: z.tuple([ReloadLastModelRequestSchema]),
+    answer: z.boolean(),
+  }),
+  download: resultRequest("veldmar:models:download", { args: ids, answer: hostRecord<DownloadStatus>() }),
+  pause: resultRequest("veldmar:models:pause", { args: ids, answer: nothing }),
+  resume: resultRequest("veldmar:models:resume", { args: ids, answer: nothing }),
+  cancel: resultRequest("veldmar:models:cancel", { args: ids, answer: nothing }),
+  chooseFile: resultRequest("veldmar:models:chooseFile", { answer: pickedPath }),
+  choosePack: resultRequest("veldmar:models:choosePack", { answer: pickedPath }),
+  chooseFolder: resultRequest("veldmar:models:chooseFolder", { answer: pickedPath }),
+  importFile: resultRequest("veldmar:models:importFile", {
+    args: z.tuple([ChosenFileRequestSchema]),
+    answer: hostRecord<InstalledModel>(),
+  }),
+  metadata: resultRequest("veldmar:models:metadata", { args: ids, answer: hostRecord<GgufSummary>() }),
+  importPack: resultRequest("veldmar:models:importPack", {
+    args: z.tuple([ChosenFolderRequestSchema]),
+    answer: hostRecord<InstalledModel[]>(),
+  }),
   /** Unloads the model first when it is the one in the slot. */
-  remove: request<[request: IdRequest], BridgeResult<ModelsOverview>>("veldmar:models:remove"),
-  moveFolder: request<[request: ChosenFolderRequest], BridgeResult<ModelsOverview>>(
-    "veldmar:models:moveFolder",
-  ),
-  setIdleUnload: request<[request: IdleUnloadRequest], BridgeResult<number | null>>(
-    "veldmar:models:setIdleUnload",
-  ),
-  /** The page's running-work report; the work part takes this channel over when it registers. */
-  jobState: request<[report: JobStateReport], BridgeResult<never>>("veldmar:models:jobState"),
-  runCheck: request<[], BridgeResult<CapabilitySnapshot>>("veldmar:models:runCheck"),
+  remove: resultRequest("veldmar:models:remove", { args: ids, answer: overview }),
+  moveFolder: resultRequest("veldmar:models:moveFolder", {
+    args: z.tuple([ChosenFolderRequestSchema]),
+    answer: overview,
+  }),
+  setIdleUnload: resultRequest("veldmar:models:setIdleUnload", {
+    args: z.tuple([IdleUnloadRequestSchema]),
+    answer: z.number().nullable(),
+  }),
+  /**
+   * The page's running-work report; the work part takes this channel over when it registers.
+   */
+  jobState: resultRequest("veldmar:models:jobState", {
+    args: z.tuple([optionalRecord({ running: z.boolean({ error: JOB_STATE_REFUSAL }) }, JOB_STATE_REFUSAL)]),
+    answer: nothing,
+  }),
+  runCheck: resultRequest("veldmar:models:runCheck", { answer: snapshot }),
   /** The last check progress sent, or null. */
-  checkStatus: request<[], BridgeResult<CheckProgress | null>>("veldmar:models:checkStatus"),
-  probeRun: request<[], BridgeResult<HardwareFacts>>("veldmar:probe:run"),
-  probeGet: request<[], BridgeResult<HardwareFacts | null>>("veldmar:probe:get"),
+  checkStatus: resultRequest("veldmar:models:checkStatus", { answer: hostRecord<CheckProgress | null>() }),
+  probeRun: resultRequest("veldmar:probe:run", { answer: facts }),
+  probeGet: resultRequest("veldmar:probe:get", { answer: facts.nullable() }),
   /** The capability snapshot of the loaded model, or of none. */
-  capabilities: request<[], BridgeResult<CapabilitySnapshot>>("veldmar:tiers:capabilities"),
-  firstRunGet: request<[], BridgeResult<FirstRunState>>("veldmar:models:firstRunGet"),
-  firstRunDone: request<[], BridgeResult<true>>("veldmar:models:firstRunDone"),
+  capabilities: resultRequest("veldmar:tiers:capabilities", { answer: snapshot }),
+  firstRunGet: resultRequest("veldmar:models:firstRunGet", { answer: hostRecord<FirstRunState>() }),
+  firstRunDone: resultRequest("veldmar:models:firstRunDone", { answer: z.literal(true) }),
 
   /** Every change the load manager publishes. */
-  statusChanged: event<[status: ModelStatus]>("veldmar:models:statusChanged"),
+  statusChanged: event("veldmar:models:statusChanged", { args: z.tuple([status]) }),
   /** A download's progress, at most one per 250 ms per download except changes of state. */
-  downloadChanged: event<[status: DownloadStatus]>("veldmar:models:downloadChanged"),
+  downloadChanged: event("veldmar:models:downloadChanged", { args: z.tuple([hostRecord<DownloadStatus>()]) }),
   /** A copy's progress, from an import or the folder move. */
-  copyChanged: event<[progress: CopyProgress]>("veldmar:models:copyChanged"),
+  copyChanged: event("veldmar:models:copyChanged", { args: z.tuple([hostRecord<CopyProgress>()]) }),
   /** Each step of a capability check. */
-  checkChanged: event<[progress: CheckProgress | null]>("veldmar:models:checkChanged"),
+  checkChanged: event("veldmar:models:checkChanged", { args: z.tuple([hostRecord<CheckProgress | null>()]) }),
   /** After each probe, load, unload and check. */
-  tiersChanged: event<[snapshot: CapabilitySnapshot]>("veldmar:tiers:changed"),
+  tiersChanged: event("veldmar:tiers:changed", { args: z.tuple([snapshot]) }),
   /** Sent with null when the host must have the pages stop their running work. */
-  cancelJob: event<[payload: null]>("veldmar:models:cancelJob"),
+  cancelJob: event("veldmar:models:cancelJob", { args: z.tuple([z.null()]) }),
 } as const;
 
 /** The report and the stop request. */

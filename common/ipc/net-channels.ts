@@ -1,4 +1,8 @@
-import { event, request } from "./channel";
+import { z } from "zod";
+import { event, hostRecord, request } from "./channel";
+
+/** The refusal of an offline flag that is no flag. */
+export const EXPECTED_BOOLEAN_MESSAGE = "Expected true or false.";
 
 /** The network policy's `veldmar:net` channels and the event every window gets when offline mode changes. */
 
@@ -22,11 +26,14 @@ export interface NetworkStatus {
 
 export const NET_CHANNELS = {
   /** The offline flag. */
-  getOffline: request<[], boolean>("veldmar:net:getOffline"),
+  getOffline: request("veldmar:net:getOffline", { answer: z.boolean() }),
   /** Stores the flag, applies it and tells every window; answers the new flag. */
-  setOffline: request<[offline: boolean], boolean>("veldmar:net:setOffline"),
+  setOffline: request("veldmar:net:setOffline", {
+    args: z.tuple([z.boolean({ error: EXPECTED_BOOLEAN_MESSAGE })]),
+    answer: z.boolean(),
+  }),
   /** The flag, the admitted hosts, the refusal count and the latest refusals. */
-  status: request<[], NetworkStatus>("veldmar:net:status"),
+  status: request("veldmar:net:status", { answer: hostRecord<NetworkStatus>() }),
   /** The new offline flag. */
-  offlineChanged: event<[offline: boolean]>("veldmar:net:offlineChanged"),
+  offlineChanged: event("veldmar:net:offlineChanged", { args: z.tuple([z.boolean()]) }),
 } as const;

@@ -1,4 +1,5 @@
-import { request } from "./channel";
+import { z } from "zod";
+import { hostRecord, request } from "./channel";
 
 /**
  * The shell's plain request channels that the page reaches through `DesktopBridge`: files,
@@ -82,53 +83,79 @@ export interface GitSwitchAnswer {
 /** What became of a link the page asked to open. */
 export type ExternalLinkOutcome = "blocked" | "cancelled" | "opened";
 
+const text = z.string();
+const folder = z.tuple([text]);
+const flag = { answer: z.boolean() };
+const texts = { answer: z.array(text) };
+
 export const SHELL_CHANNELS = {
   /** Writes UTF-8 text to a file the window may use: true, or false on any failure or refusal. */
-  writeFile: request<[path: string, text: string], boolean>("write-file"),
+  writeFile: request("write-file", { args: z.tuple([text, text]), ...flag }),
   /** Creates a folder the window may use, with its parents: true, or false. */
-  ensureDirectory: request<[path: string], boolean>("ensure-directory"),
+  ensureDirectory: request("ensure-directory", { args: folder, ...flag }),
   /** The entry names of a folder the window may use, those ending with the suffix when one is given. */
-  listFiles: request<[folder: string, suffix?: string], string[]>("list-files"),
+  listFiles: request("list-files", { args: z.tuple([text, text.optional()]), ...texts }),
 
-  directoryChooser: request<[], OpenDialogAnswer>("directory-chooser"),
+  directoryChooser: request("directory-chooser", { answer: hostRecord<OpenDialogAnswer>() }),
   /** The chosen path, or null. */
-  selectFileOrDirectory: request<[defaultPath?: string], string | null>("select-file-or-directory"),
+  selectFileOrDirectory: request("select-file-or-directory", {
+    args: z.tuple([text.optional()]),
+    answer: text.nullable(),
+  }),
   /** The chosen recipe, or null; fails for a caller that is not a main window's own page. */
-  selectRecipeFile: request<[], HintFileResult | null>("select-recipe-file"),
-  selectImportSessionFile: request<[], ImportedSessionFile | null>("select-import-session-file"),
-  showMessageBox: request<[options: MessageBoxRequest], MessageBoxAnswer>("show-message-box"),
-  showSaveDialog: request<[options?: SaveDialogRequest], SaveDialogAnswer>("show-save-dialog"),
+  selectRecipeFile: request("select-recipe-file", { answer: hostRecord<HintFileResult | null>() }),
+  selectImportSessionFile: request("select-import-session-file", {
+    answer: hostRecord<ImportedSessionFile | null>(),
+  }),
+  showMessageBox: request("show-message-box", {
+    args: z.tuple([hostRecord<MessageBoxRequest>()]),
+    answer: hostRecord<MessageBoxAnswer>(),
+  }),
+  showSaveDialog: request("show-save-dialog", {
+    args: z.tuple([hostRecord<SaveDialogRequest>().optional()]),
+    answer: hostRecord<SaveDialogAnswer>(),
+  }),
 
-  addRecentDir: request<[folder: string], void>("add-recent-dir"),
+  addRecentDir: request("add-recent-dir", { args: folder }),
   /** The recent folders, newest first. */
-  listRecentDirs: request<[], string[]>("list-recent-dirs"),
+  listRecentDirs: request("list-recent-dirs", texts),
 
-  listGitWorktreeDirs: request<[folder: string], string[]>("list-git-worktree-dirs"),
-  getGitBranchInfo: request<[folder: string], GitBranchInfo | null>("get-git-branch-info"),
-  listGitBranches: request<[folder: string], string[]>("list-git-branches"),
-  switchGitBranch: request<[folder: string, branch: string], GitSwitchAnswer>("switch-git-branch"),
+  listGitWorktreeDirs: request("list-git-worktree-dirs", { args: folder, ...texts }),
+  getGitBranchInfo: request("get-git-branch-info", {
+    args: folder,
+    answer: hostRecord<GitBranchInfo | null>(),
+  }),
+  listGitBranches: request("list-git-branches", { args: folder, ...texts }),
+  switchGitBranch: request("switch-git-branch", {
+    args: z.tuple([text, text]),
+    answer: hostRecord<GitSwitchAnswer>(),
+  }),
 
-  hasAcceptedRecipeBefore: request<[recipe: unknown], boolean>("has-accepted-recipe-before"),
-  recordRecipeHash: request<[recipe: unknown], boolean>("record-recipe-hash"),
+  hasAcceptedRecipeBefore: request("has-accepted-recipe-before", { args: z.tuple([z.unknown()]), ...flag }),
+  recordRecipeHash: request("record-recipe-hash", { args: z.tuple([z.unknown()]), ...flag }),
 
   /** Always null: the extension allowlist variable is removed at every start. */
-  getAllowedExtensions: request<[], null>("get-allowed-extensions"),
+  getAllowedExtensions: request("get-allowed-extensions", { answer: z.null() }),
 
   /** True while a process of the local model runtime is running. */
-  checkOllama: request<[], boolean>("check-ollama"),
-  openNotificationsSettings: request<[], boolean>("open-notifications-settings"),
-  isAnyWindowFocused: request<[], boolean>("is-any-window-focused"),
+  checkOllama: request("check-ollama", flag),
+  openNotificationsSettings: request("open-notifications-settings", flag),
+  isAnyWindowFocused: request("is-any-window-focused", flag),
   /** True when the caller's window is in full screen. */
-  getIsFullscreen: request<[], boolean>("get-is-fullscreen"),
+  getIsFullscreen: request("get-is-fullscreen", flag),
 
   /** The working folder's hints file, for a main window's own page. */
-  readTarnohints: request<[], HintFileResult>("read-tarnohints"),
-  writeTarnohints: request<[text: string], boolean>("write-tarnohints"),
+  readTarnohints: request("read-tarnohints", { answer: hostRecord<HintFileResult>() }),
+  writeTarnohints: request("write-tarnohints", { args: z.tuple([text]), ...flag }),
 
   /** Opens a link with the system after the checks and questions of the link rules. */
-  openExternal: request<[address: string], ExternalLinkOutcome>("open-external"),
+  openExternal: request("open-external", {
+    args: z.tuple([text]),
+    answer: z.enum(["blocked", "cancelled", "opened"]),
+  }),
 
-  getBinaryPath: request<[], unknown>("get-binary-path", {
+  getBinaryPath: request("get-binary-path", {
+    answer: z.unknown(),
     unanswered: "DesktopBridge keeps the member, but no host service answers it: the request fails.",
   }),
 } as const;

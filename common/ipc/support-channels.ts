@@ -1,4 +1,5 @@
-import { request } from "./channel";
+import { z } from "zod";
+import { hostRecord, request } from "./channel";
 
 /** The support bundle's `veldmar:support` channels: what the bundle holds, and writing it. */
 
@@ -14,7 +15,7 @@ export interface SupportBundlePreview {
 }
 
 export const SUPPORT_CHANNELS = {
-  preview: request<[], SupportBundlePreview>("veldmar:support:preview"),
+  preview: request("veldmar:support:preview", { answer: hostRecord<SupportBundlePreview>() }),
   /** Writes the bundle into the data folder and answers its path. */
-  create: request<[], { path: string }>("veldmar:support:create"),
+  create: request("veldmar:support:create", { answer: z.object({ path: z.string() }) }),
 } as const;

@@ -1,5 +1,6 @@
-import { event, request } from "./channel";
-import type { BridgeResult } from "./bridge-result";
+import { z } from "zod";
+import { boundedText, lenientRecord, lenientText, WORK_INPUT_LIMITS } from "./argument-schemas";
+import { event, hostRecord, resultRequest } from "./channel";
 
 /**
  * The file tasks' `veldmar:tasks` channels and the records they carry. Every request answers in
@@ -78,16 +79,54 @@ export type PendingApproval = PendingApprovalRecord;
 export type ProducedFile = ProducedFileRecord;
 export type UndoReport = UndoReportRecord;
 
-type Answer<T> = BridgeResult<T>;
+/**
+ * The tasks' arguments are read leniently: a value that is no record reads as empty, a field of
+ * another kind as absent. Only the sizes are refused ("too-long"), before any service is asked.
+ */
+const WORK_REFUSAL = { code: "too-long" } as const;
+const runId = boundedText(lenientText, "runId", WORK_INPUT_LIMITS.id);
+const maybeText = z.string().optional().catch(undefined);
+const maybeFlag = z.boolean().optional().catch(undefined);
+const run = lenientRecord<{ runId: string }>()({ runId });
+const state = hostRecord<TasksState>();
 
 export const TASKS_CHANNELS = {
-  state: request<[], Answer<TasksState>>("veldmar:tasks:state"),
-  start: request<[task: { goal: string; folders: string[] }], Answer<string>>("veldmar:tasks:start"),
-  respond: request<[answer: { runId: string; approve: boolean }], Answer<never>>("veldmar:tasks:respond"),
-  stop: request<[target: { runId: string }], Answer<never>>("veldmar:tasks:stop"),
-  undo: request<[target: { runId: string }], Answer<UndoReportRecord>>("veldmar:tasks:undo"),
-  remove: request<[target: { runId: string; confirmed: boolean }], Answer<null>>("veldmar:tasks:remove"),
-  chooseFolder: request<[], Answer<string | null>>("veldmar:tasks:chooseFolder"),
-  showFile: request<[target: { path: string }], Answer<null>>("veldmar:tasks:showFile"),
-  changed: event<[state: TasksState]>("veldmar:tasks:changed"),
+  state: resultRequest("veldmar:tasks:state", { answer: state, refusal: WORK_REFUSAL }),
+  start: resultRequest("veldmar:tasks:start", {
+    args: z.tuple([
+      lenientRecord<{ goal: string; folders: string[] }>()({
+        goal: boundedText(z.string().catch(""), "goal", WORK_INPUT_LIMITS.goal),
+        folders: z.array(z.unknown()).catch([]),
+      }),
+    ]),
+    answer: z.string(),
+    refusal: WORK_REFUSAL,
+  }),
+  respond: resultRequest("veldmar:tasks:respond", {
+    args: z.tuple([lenientRecord<{ runId: string; approve: boolean }>()({ runId, approve: maybeFlag })]),
+    refusal: WORK_REFUSAL,
+  }),
+  stop: resultRequest("veldmar:tasks:stop", { args: z.tuple([run]), refusal: WORK_REFUSAL }),
+  undo: resultRequest("veldmar:tasks:undo", {
+    args: z.tuple([run]),
+    answer: hostRecord<UndoReportRecord>(),
+    refusal: WORK_REFUSAL,
+  }),
+  remove: resultRequest("veldmar:tasks:remove", {
+    args: z.tuple([
+      lenientRecord<{ runId: string; confirmed: boolean }>()({ runId: maybeText, confirmed: maybeFlag }),
+    ]),
+    answer: z.null(),
+    refusal: WORK_REFUSAL,
+  }),
+  chooseFolder: resultRequest("veldmar:tasks:chooseFolder", {
+    answer: z.string().nullable(),
+    refusal: WORK_REFUSAL,
+  }),
+  showFile: resultRequest("veldmar:tasks:showFile", {
+    args: z.tuple([lenientRecord<{ path: string }>()({ path: maybeText })]),
+    answer: z.null(),
+    refusal: WORK_REFUSAL,
+  }),
+  changed: event("veldmar:tasks:changed", { args: z.tuple([state]) }),
 } as const;

@@ -1,4 +1,5 @@
-import { oneWay, request, sync } from "./channel";
+import { z } from "zod";
+import { hostRecord, oneWay, request, sync } from "./channel";
 
 /**
  * The window channels from the page to the host: new chat windows, closing, reloading and
@@ -33,28 +34,31 @@ export interface AppRecord {
 
 export const WINDOW_CHANNELS = {
   /** The page has started drawing: the host delivers what waited for it. */
-  pageReady: oneWay<[]>("page-ready"),
-  createChatWindow: oneWay<[request: ChatWindowRequest]>("create-chat-window"),
-  closeWindow: oneWay<[]>("close-window"),
-  reloadApp: oneWay<[]>("reload-app"),
+  pageReady: oneWay("page-ready"),
+  createChatWindow: oneWay("create-chat-window", { args: z.tuple([hostRecord<ChatWindowRequest>()]) }),
+  closeWindow: oneWay("close-window"),
+  reloadApp: oneWay("reload-app"),
   /** Starts the application anew once this run has quit. */
-  restartApp: oneWay<[]>("restart-app"),
-  notify: oneWay<[notification: NotificationRequest]>("notify"),
+  restartApp: oneWay("restart-app"),
+  notify: oneWay("notify", { args: z.tuple([hostRecord<NotificationRequest>()]) }),
   /** A line for the shell's log. */
-  logInfo: oneWay<[text: string]>("logInfo"),
+  logInfo: oneWay("logInfo", { args: z.tuple([z.string()]) }),
   /** Every other window gets `theme-changed` with the value unchanged. */
-  broadcastThemeChange: oneWay<[theme: unknown]>("broadcast-theme-change"),
-  hideWindow: oneWay<[]>("hide-window", {
+  broadcastThemeChange: oneWay("broadcast-theme-change", { args: z.tuple([z.unknown()]) }),
+  hideWindow: oneWay("hide-window", {
     unanswered: "DesktopBridge keeps the member, but nothing in the host listens: the message is dropped.",
   }),
 
-  getAppVersion: sync<string>("get-app-version"),
+  getAppVersion: sync("get-app-version", { answer: z.string() }),
   /** The shell's locale, or nothing. */
-  getAppLocale: sync<string | undefined>("get-app-locale"),
+  getAppLocale: sync("get-app-locale", { answer: z.string().optional() }),
 
   /** Opens a folder the window may use with the system's file manager: true when it opened. */
-  openDirectoryInExplorer: request<[path: string], boolean>("open-directory-in-explorer"),
-  launchApp: request<[app: AppRecord], void>("launch-app"),
-  refreshApp: request<[record: { name: string }], void>("refresh-app"),
-  closeApp: request<[name: string], void>("close-app"),
+  openDirectoryInExplorer: request("open-directory-in-explorer", {
+    args: z.tuple([z.string()]),
+    answer: z.boolean(),
+  }),
+  launchApp: request("launch-app", { args: z.tuple([hostRecord<AppRecord>()]) }),
+  refreshApp: request("refresh-app", { args: z.tuple([z.object({ name: z.string() })]) }),
+  closeApp: request("close-app", { args: z.tuple([z.string()]) }),
 } as const;

@@ -1,30 +1,20 @@
 import fs from "node:fs";
 import {
+  DOCS_CHANNELS,
   hasDocumentExtension,
   MAX_DOCS_ID_LENGTH,
-  MAX_DOCS_PATH_LENGTH,
   type DocsStatus,
 } from "../../common/ipc/docs-channels";
+import type { CheckedArgument } from "../foundation/bridge/answer";
 import { HOST_PATH_FLAVOUR, ignoresCase, samePath, type PathFlavour } from "../foundation/base/path-flavour";
 import { realPathInside } from "../../node-shared/real-path";
 import type { EngineSessionClient } from "../shell/engine/engine-session-client";
 import { createDocsAnswers, type DocsAnswer, type DocsAnswers, type DocsAnswersDeps } from "./docs-answers";
 import type { DocsConfig } from "./docs-config";
 import { DocsError } from "./docs-error";
-import {
-  argumentRecord,
-  exactlyTrue,
-  idOf,
-  isAddableDocument,
-  libraryIdsOf,
-  locationKey,
-  locationOf,
-  searchLimitOf,
-  textOf,
-} from "./docs-input";
+import { isAddableDocument, locationKey, locationOf } from "./docs-input";
 import type { DocsServiceClient } from "./docs-service-client";
 import {
-  DOCS_FILE_STATUSES,
   type DocsFileRow,
   type DocsIndexingState,
   type DocsLibrary,
@@ -148,20 +138,17 @@ export class DocsController {
     return Array.isArray(reply?.libraries) ? reply.libraries : [];
   }
 
-  async createLibrary(argument: unknown): Promise<unknown> {
-    const name = textOf(argumentRecord(argument).name, MAX_DOCS_ID_LENGTH);
-    return (await this.client()).request("POST", "/v1/libraries", { name });
+  async createLibrary({
+    name,
+  }: CheckedArgument<typeof DOCS_CHANNELS.createLibrary>): Promise<{ id: string }> {
+    return (await this.client()).request<{ id: string }>("POST", "/v1/libraries", { name });
   }
 
-  async renameLibrary(argument: unknown): Promise<unknown> {
-    const record = argumentRecord(argument);
-    const id = idOf(record.id);
-    const name = textOf(record.name, MAX_DOCS_ID_LENGTH);
+  async renameLibrary({ id, name }: CheckedArgument<typeof DOCS_CHANNELS.renameLibrary>): Promise<unknown> {
     return (await this.client()).request("PATCH", `/v1/libraries/${encode(id)}`, { name });
   }
 
-  async deleteLibrary(argument: unknown): Promise<unknown> {
-    const id = idOf(argumentRecord(argument).id);
+  async deleteLibrary({ id }: CheckedArgument<typeof DOCS_CHANNELS.deleteLibrary>): Promise<unknown> {
     return (await this.client()).request("DELETE", `/v1/libraries/${encode(id)}`);
   }
 
@@ -177,11 +164,10 @@ export class DocsController {
   }
 
   /** Opens the host's picker; only what it answers is granted and added. */
-  async addFiles(argument: unknown): Promise<{ added: string[] }> {
-    const record = argumentRecord(argument);
-    const libraryId = idOf(record.libraryId);
-    const kind = record.kind === "folder" ? "folder" : "files";
-    const title = typeof record.title === "string" ? record.title.slice(0, MAX_DOCS_ID_LENGTH) : "";
+  async addFiles(request: CheckedArgument<typeof DOCS_CHANNELS.addFiles>): Promise<{ added: string[] }> {
+    const { libraryId } = request;
+    const kind = request.kind === "folder" ? "folder" : "files";
+    const title = request.title?.slice(0, MAX_DOCS_ID_LENGTH) ?? "";
     await this.client();
     const chosen = await this.deps.pick(kind, title);
     if (!chosen || chosen.length === 0) return { added: [] };
@@ -199,10 +185,10 @@ export class DocsController {
    * judged by where it really leads: that must be a document inside a chosen path too, and it is
    * what the service is given.
    */
-  async addAttachment(argument: unknown): Promise<{ added: string[] }> {
-    const record = argumentRecord(argument);
-    const libraryId = idOf(record.libraryId);
-    const path = record.path;
+  async addAttachment({
+    libraryId,
+    path,
+  }: CheckedArgument<typeof DOCS_CHANNELS.addAttachment>): Promise<{ added: string[] }> {
     if (!isAddableDocument(path, this.flavour, this.isFile)) throw new DocsError("invalid");
     const real = this.chosenRealPath(path);
     if (real === null || !isAddableDocument(real, this.flavour, this.isFile)) throw new DocsError("invalid");
@@ -210,18 +196,15 @@ export class DocsController {
     return { added: [path] };
   }
 
-  async removeSource(argument: unknown): Promise<unknown> {
-    const record = argumentRecord(argument);
-    const libraryId = idOf(record.libraryId);
-    const path = textOf(record.path, MAX_DOCS_PATH_LENGTH);
+  async removeSource({
+    libraryId,
+    path,
+  }: CheckedArgument<typeof DOCS_CHANNELS.removeSource>): Promise<unknown> {
     return (await this.client()).request("DELETE", `/v1/libraries/${encode(libraryId)}/sources`, { path });
   }
 
-  async files(argument: unknown): Promise<DocsFileRow[]> {
-    const record = argumentRecord(argument);
-    const libraryId = idOf(record.libraryId);
-    const status = (DOCS_FILE_STATUSES as readonly unknown[]).includes(record.status) ? record.status : null;
-    return this.filesOf(libraryId, status as string | null);
+  async files({ libraryId, status }: CheckedArgument<typeof DOCS_CHANNELS.files>): Promise<DocsFileRow[]> {
+    return this.filesOf(libraryId, status ?? null);
   }
 
   private async filesOf(libraryId: string, status: string | null = null): Promise<DocsFileRow[]> {
@@ -246,20 +229,16 @@ export class DocsController {
     return this.indexing();
   }
 
-  async rescan(argument: unknown): Promise<unknown> {
-    const record = argumentRecord(argument);
-    const libraryId = idOf(record.libraryId);
+  async rescan({ libraryId, retryFailed }: CheckedArgument<typeof DOCS_CHANNELS.rescan>): Promise<unknown> {
     return (await this.client()).request("POST", `/v1/libraries/${encode(libraryId)}/rescan`, {
-      retry_failed: exactlyTrue(record.retryFailed),
+      retry_failed: retryFailed === true,
     });
   }
 
-  async search(argument: unknown): Promise<DocsSearchResult> {
-    const record = argumentRecord(argument);
-    const query = textOf(record.query);
-    const libraryIds = libraryIdsOf(record.libraryIds);
-    const limit = searchLimitOf(record.limit, this.deps.config().passageLimit);
-    return this.searchService({ query, library_ids: libraryIds, limit });
+  async search(request: CheckedArgument<typeof DOCS_CHANNELS.search>): Promise<DocsSearchResult> {
+    // A limit in 1..50, rounded; else the configured one.
+    const limit = request.limit === undefined ? this.deps.config().passageLimit : Math.round(request.limit);
+    return this.searchService({ query: request.query, library_ids: request.libraryIds, limit });
   }
 
   /** POST /v1/search once the reading model is there; every location it gives is remembered. */
@@ -314,12 +293,9 @@ export class DocsController {
     return this.answersValue;
   }
 
-  /** A question: its ids are checked here as every id is, the rest by the answers. */
-  async ask(argument: unknown): Promise<DocsAnswer> {
-    const record = argumentRecord(argument);
-    if (typeof record.requestId === "string") idOf(record.requestId);
-    libraryIdsOf(record.libraryIds);
-    return this.answers().ask(argument);
+  /** A question: its ids are checked by its entry as every id is, the rest by the answers. */
+  async ask(request: CheckedArgument<typeof DOCS_CHANNELS.ask>): Promise<DocsAnswer> {
+    return this.answers().ask(request);
   }
 
   generate<T>(write: () => Promise<T>): Promise<T> {
@@ -335,10 +311,12 @@ export class DocsController {
    * the libraries, still there and of a type a library takes; a location other than the whole
    * document must be one the service gave for that file in this run.
    */
-  async openSource(argument: unknown): Promise<{ opened: string }> {
-    const record = argumentRecord(argument);
-    const path = textOf(record.path, MAX_DOCS_PATH_LENGTH);
-    const location = locationOf(record.location);
+  async openSource({
+    path,
+    location = { kind: "document" },
+  }: Omit<CheckedArgument<typeof DOCS_CHANNELS.openSource>, "location"> & {
+    location?: DocsLocation;
+  }): Promise<{ opened: string }> {
     if (!this.flavour.isAbsolute(path) || !hasDocumentExtension(path)) throw new DocsError("invalid");
     if (location.kind !== "document" && !this.locations.get(this.fileKey(path))?.has(locationKey(location))) {
       throw new DocsError("invalid");
@@ -376,8 +354,9 @@ export class DocsController {
   }
 
   /** Imports the reading model from a model pack folder the user chose in a host dialog. */
-  async importEmbeddingFromPack(argument: unknown): Promise<{ imported: boolean }> {
-    const folder = textOf(argumentRecord(argument).folder, MAX_DOCS_PATH_LENGTH);
+  async importEmbeddingFromPack({
+    folder,
+  }: CheckedArgument<typeof DOCS_CHANNELS.embeddingImportPack>): Promise<{ imported: boolean }> {
     if (!this.flavour.isAbsolute(folder) || !this.deps.isChosen(folder)) throw new DocsError("invalid");
     const { imported } = await this.deps.embedding.importFromPack(folder);
     return { imported };

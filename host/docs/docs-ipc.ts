@@ -1,8 +1,16 @@
 import fs from "node:fs";
 import { errorText } from "../../common/error-text";
-import { failedResult, okResult, type BridgeResult } from "../../common/ipc/bridge-result";
+import {
+  CodedError,
+  codedResult,
+  failedResult,
+  GENERIC_ERROR_CODE,
+  okResult,
+  type BridgeResult,
+} from "../../common/ipc/bridge-result";
 import { DOCS_CHANNELS, DOCS_DEV_CHANNELS, type DocsStatus } from "../../common/ipc/docs-channels";
 import { HOST_PATH_FLAVOUR } from "../foundation/base/path-flavour";
+import { answerer } from "../foundation/bridge/answer";
 import type { BridgeChannels } from "../foundation/bridge/bridge-channels";
 import type { DataLayout } from "../foundation/data/data-layout";
 import { loadCatalogue, resolveDownloadHost, type ModelCatalogue } from "../models/catalogue";
@@ -11,13 +19,12 @@ import { EngineSessionClient } from "../shell/engine/engine-session-client";
 import type { DocsAnswers, DocsAnswersDeps } from "./docs-answers";
 import { readDocsConfig } from "./docs-config";
 import { DocsController, type PickDocuments } from "./docs-controller";
-import { DocsError } from "./docs-error";
 import { resolveDocsExecutable, resolveOnnxRuntime } from "./docs-executable";
 import { DocsRequestError } from "./docs-service-client";
-import { DocsServiceSupervisor, ServiceError } from "./docs-service-supervisor";
+import { DocsServiceSupervisor } from "./docs-service-supervisor";
 import type { DocsViewerReport, OpenInViewer } from "./docs-viewer";
 import type { DocsSpawn } from "./child-process";
-import { EMBEDDING_FOLDER_NAME, EmbeddingError, EmbeddingModelStore } from "./embedding-model-store";
+import { EMBEDDING_FOLDER_NAME, EmbeddingModelStore } from "./embedding-model-store";
 
 /**
  * The documents part's registration: the executable, the engine client, the supervisor, the
@@ -57,27 +64,29 @@ export interface DocsShellLinks {
   spawn?: DocsSpawn;
 }
 
+/**
+ * A documents failure that is no coded error, read as one: the service client's status (404 is
+ * "not-found", 400 "invalid"), a stopped question "cancelled"; null leaves it generic. The
+ * documents part's codes travel alone, without a message.
+ */
+export function docsFailure(error: unknown): CodedError | null {
+  if (error instanceof DocsRequestError) {
+    const code = error.status === 404 ? "not-found" : error.status === 400 ? "invalid" : "generic";
+    return new CodedError(code, error.message, { codeOnly: true });
+  }
+  if ((error as { name?: unknown } | null)?.name === "AbortError") {
+    return new CodedError("cancelled", "cancelled", { codeOnly: true });
+  }
+  return null;
+}
+
 /** A documents channel's outcome in the envelope. */
 export function toDocsResult<T>(outcome: { value: T } | { error: unknown }): BridgeResult<T> {
   if ("value" in outcome) return okResult(outcome.value);
   const error = outcome.error;
-  if (error instanceof DocsError || error instanceof ServiceError || error instanceof EmbeddingError) {
-    return failedResult(error.code);
-  }
-  if (error instanceof DocsRequestError) {
-    return failedResult(error.status === 404 ? "not-found" : error.status === 400 ? "invalid" : "generic");
-  }
-  if ((error as { name?: unknown } | null)?.name === "AbortError") return failedResult("cancelled");
-  return failedResult("generic", errorText(error));
-}
-
-/** Runs an operation and answers its outcome in the envelope. */
-async function settle<T>(run: () => T | Promise<T>): Promise<BridgeResult<T>> {
-  try {
-    return toDocsResult({ value: await run() });
-  } catch (error) {
-    return toDocsResult<T>({ error });
-  }
+  if (error instanceof CodedError) return codedResult(error);
+  const known = docsFailure(error);
+  return known ? codedResult(known) : failedResult(GENERIC_ERROR_CODE, errorText(error));
 }
 
 const EMPTY_VIEWER: DocsViewerReport = { open: false, title: null, url: null, page: null, settledPage: null };
@@ -183,30 +192,29 @@ export function registerDocsIpc(
   const docs = controller;
   kept = docs;
 
-  const register = (channel: { name: string }, run: (argument: unknown) => unknown) => {
-    links.registerBridgeHandler(channel.name, (argument) => settle(() => run(argument ?? {})));
-  };
-  register(DOCS_CHANNELS.status, () => docs.status());
-  register(DOCS_CHANNELS.retry, () => docs.retry());
-  register(DOCS_CHANNELS.libraries, () => docs.libraries());
-  register(DOCS_CHANNELS.createLibrary, (argument) => docs.createLibrary(argument));
-  register(DOCS_CHANNELS.renameLibrary, (argument) => docs.renameLibrary(argument));
-  register(DOCS_CHANNELS.deleteLibrary, (argument) => docs.deleteLibrary(argument));
-  register(DOCS_CHANNELS.addFiles, (argument) => docs.addFiles(argument));
-  register(DOCS_CHANNELS.addAttachment, (argument) => docs.addAttachment(argument));
-  register(DOCS_CHANNELS.removeSource, (argument) => docs.removeSource(argument));
-  register(DOCS_CHANNELS.files, (argument) => docs.files(argument));
-  register(DOCS_CHANNELS.indexing, () => docs.indexing());
-  register(DOCS_CHANNELS.pause, () => docs.pause());
-  register(DOCS_CHANNELS.resume, () => docs.resume());
-  register(DOCS_CHANNELS.rescan, (argument) => docs.rescan(argument));
-  register(DOCS_CHANNELS.search, (argument) => docs.search(argument));
-  register(DOCS_CHANNELS.ask, (argument) => docs.ask(argument));
-  register(DOCS_CHANNELS.cancelAsk, (argument) => docs.cancelAsk(argument));
-  register(DOCS_CHANNELS.openSource, (argument) => docs.openSource(argument));
-  register(DOCS_CHANNELS.embeddingDownload, () => docs.downloadEmbedding());
-  register(DOCS_CHANNELS.embeddingCancel, () => docs.cancelEmbedding());
-  register(DOCS_CHANNELS.embeddingImportPack, (argument) => docs.importEmbeddingFromPack(argument));
+  const answer = answerer(links.registerBridgeHandler, { translate: docsFailure });
+  const C = DOCS_CHANNELS;
+  answer(C.status, () => docs.status());
+  answer(C.retry, () => docs.retry());
+  answer(C.libraries, () => docs.libraries());
+  answer(C.createLibrary, (request) => docs.createLibrary(request));
+  answer(C.renameLibrary, (request) => docs.renameLibrary(request));
+  answer(C.deleteLibrary, (request) => docs.deleteLibrary(request));
+  answer(C.addFiles, (request) => docs.addFiles(request));
+  answer(C.addAttachment, (request) => docs.addAttachment(request));
+  answer(C.removeSource, (request) => docs.removeSource(request));
+  answer(C.files, (request) => docs.files(request));
+  answer(C.indexing, () => docs.indexing());
+  answer(C.pause, () => docs.pause());
+  answer(C.resume, () => docs.resume());
+  answer(C.rescan, (request) => docs.rescan(request));
+  answer(C.search, (request) => docs.search(request));
+  answer(C.ask, (request) => docs.ask(request));
+  answer(C.cancelAsk, (request) => docs.cancelAsk(request ?? {}));
+  answer(C.openSource, (request) => docs.openSource(request));
+  answer(C.embeddingDownload, () => docs.downloadEmbedding());
+  answer(C.embeddingCancel, () => docs.cancelEmbedding());
+  answer(C.embeddingImportPack, (request) => docs.importEmbeddingFromPack(request));
 
   if (layout.overridden) {
     links.registerBridgeHandler(DOCS_DEV_CHANNELS.docsViewer.name, async () => {

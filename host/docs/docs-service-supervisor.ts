@@ -1,3 +1,4 @@
+import { CodedError } from "../../common/ipc/bridge-result";
 import { spawn as nodeSpawn, type ChildProcess } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
@@ -25,10 +26,10 @@ export type DocsServiceState =
   | { state: "running"; restarted: boolean }
   | { state: "failed"; error: ServiceErrorCode };
 
-export class ServiceError extends Error {
+export class ServiceError extends CodedError<ServiceErrorCode> {
   override name = "ServiceError";
-  constructor(readonly code: ServiceErrorCode) {
-    super(code);
+  constructor(code: ServiceErrorCode) {
+    super(code, code, { codeOnly: true });
   }
 }
 

@@ -1,3 +1,4 @@
+import { CodedError } from "../../common/ipc/bridge-result";
 import { spawn as nodeSpawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
@@ -55,10 +56,10 @@ export const OFFLINE_CHECK_MS = 2_000;
 
 export type { EmbeddingStatus } from "../../common/ipc/docs-channels";
 
-export class EmbeddingError extends Error {
+export class EmbeddingError extends CodedError<EmbeddingErrorCode> {
   override name = "EmbeddingError";
-  constructor(readonly code: EmbeddingErrorCode) {
-    super(code);
+  constructor(code: EmbeddingErrorCode) {
+    super(code, code, { codeOnly: true });
   }
 }
 

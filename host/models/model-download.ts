@@ -7,6 +7,7 @@ import { isAllowedDownloadUrl, modelFileUrl, type CatalogueEntry, type DownloadH
 import { FREE_SPACE_RESERVE_BYTES, freeBytesAt } from "./model-files";
 import { ModelBusyError, withModelLock } from "./model-locks";
 import type { DownloadErrorCode, DownloadStatus } from "../../common/model-catalogue";
+import { CodedError } from "../../common/ipc/bridge-result";
 
 /**
  * The download queue: one job per catalogue entry, any number at once. A job writes to a part file
@@ -31,13 +32,10 @@ const UNREACHABLE: ReadonlySet<string> = new Set([
   "ENETDOWN",
 ]);
 
-export class DownloadError extends Error {
+export class DownloadError extends CodedError<DownloadErrorCode> {
   override name = "DownloadError";
-  constructor(
-    public readonly code: DownloadErrorCode,
-    options?: ErrorOptions,
-  ) {
-    super(code, options);
+  constructor(code: DownloadErrorCode, options?: ErrorOptions) {
+    super(code, code, options);
   }
 
   /**

@@ -1,3 +1,5 @@
+import { CodedError } from "../../common/ipc/bridge-result";
+
 /**
  * The failure of the load manager and the models service: a short code and a message, the detail
  * text when one is given, else the code itself. At a channel it becomes a failed bridge result
@@ -17,13 +19,10 @@ export type ModelErrorCode =
   | "invalid"
   | "check-failed";
 
-export class ModelError extends Error {
+export class ModelError extends CodedError<ModelErrorCode> {
   override readonly name = "ModelError";
 
-  constructor(
-    readonly code: ModelErrorCode,
-    detail?: string,
-  ) {
-    super(detail ?? code);
+  constructor(code: ModelErrorCode, detail?: string) {
+    super(code, detail ?? code);
   }
 }

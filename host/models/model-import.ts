@@ -16,6 +16,7 @@ import { freeBytesAt, leavesReserve } from "./model-files";
 import { isModelLocked, ModelBusyError, withModelLock } from "./model-locks";
 import type { ModelStore } from "./model-store";
 import { validateSchema, type JsonSchema } from "./schema";
+import { CodedError } from "../../common/ipc/bridge-result";
 
 /**
  * Bringing a model onto the laptop without the network: a model pack (a folder with a manifest
@@ -40,13 +41,10 @@ export type PackErrorCode =
   | "move-failed";
 
 /** The failure of an import or a folder move; its message is the detail when one is given. */
-export class PackError extends Error {
-  constructor(
-    public readonly code: PackErrorCode,
-    public readonly detail?: string,
-  ) {
-    super(detail ?? code);
-    this.name = "PackError";
+export class PackError extends CodedError<PackErrorCode> {
+  override name = "PackError";
+  constructor(code: PackErrorCode, detail?: string) {
+    super(code, detail ?? code);
   }
 }
 

@@ -1,15 +1,15 @@
+import { CodedError } from "../../common/ipc/bridge-result";
 /**
  * One running operation per model id. A download, an import or a removal of a model takes its id's
  * lock for the whole of its work; a second operation on the same id while the first runs fails at
  * once with code "busy" instead of waiting, so two writers never interleave on one model's files.
  */
 
-export class ModelBusyError extends Error {
-  public readonly code = "busy";
+export class ModelBusyError extends CodedError<"busy"> {
+  override name = "ModelBusyError";
 
   constructor(public readonly modelId: string) {
-    super(`Another operation on the model "${modelId}" is running.`);
-    this.name = "ModelBusyError";
+    super("busy", `Another operation on the model "${modelId}" is running.`);
   }
 }
 

@@ -1,46 +1,21 @@
 import type { IpcEvent, ShellIpc } from "../../platform/shell-platform";
-import {
-  failedResult,
-  GENERIC_ERROR_CODE,
-  okResult,
-  type BridgeResult,
-} from "../../common/ipc/bridge-result";
 import { MODELS_CHANNELS } from "../../common/ipc/models-channels";
-import { DownloadError } from "./model-download";
-import { ModelError } from "./model-error";
-import { PackError } from "./model-import";
-import { ModelBusyError } from "./model-locks";
+import { answerer, type RegisterHandler } from "../foundation/bridge/answer";
 import type { PageJobTracker } from "./models-job-controller";
-import { argumentRecord, enabledOf, flagOf, idOf, minutesOf, pathOf } from "./models-input";
 import type { ModelsService } from "./models-service";
 
 /**
- * The models, probe and tiers channels: each handler checks the page's argument, runs the
- * service's operation and answers the envelope. No failure gets through as anything but a failed
- * envelope; the registry refuses callers that are not product pages before a handler runs.
+ * The models, probe and tiers channels: each argument is checked against its entry's schema, the
+ * handler runs the service's operation, and the answer travels in the envelope. No failure gets
+ * through as anything but a failed envelope; the registry refuses callers that are not product
+ * pages before a handler runs.
  */
-
-/**
- * The failed envelope of an error: the models, pack and download errors (and a model's busy
- * lock) carry their own code and message; anything else is "generic" with its message.
- */
-export function errorResult(error: unknown): BridgeResult<never> {
-  if (
-    error instanceof ModelError ||
-    error instanceof PackError ||
-    error instanceof DownloadError ||
-    error instanceof ModelBusyError
-  ) {
-    return failedResult(error.code, error.message);
-  }
-  return failedResult(GENERIC_ERROR_CODE, error instanceof Error ? error.message : String(error));
-}
-
-type Handler = (argument: unknown) => unknown;
 
 /**
  * Registers every channel of the service in order, each replacing any handler of its name; a call
- * waits for `ready` (the service's files read) before its handler runs.
+ * waits for `ready` (the service's files read) before its handler runs. The models, pack and
+ * download errors (and a model's busy lock) are coded errors and travel with their code and
+ * message; anything else is "generic" with its message.
  */
 export function registerModelsChannels(
   ipc: ShellIpc,
@@ -48,76 +23,32 @@ export function registerModelsChannels(
   pageJobs: PageJobTracker,
   ready: Promise<void> = Promise.resolve(),
 ): void {
-  const answer = (channel: { name: string }, handler: Handler) => {
-    ipc.removeHandler(channel.name);
-    ipc.handle(channel.name, async (_event: IpcEvent, argument: unknown) => {
-      try {
-        await ready;
-        return okResult(await handler(argument));
-      } catch (error) {
-        return errorResult(error);
-      }
-    });
+  const replacing: RegisterHandler = (channel, handler) => {
+    ipc.removeHandler(channel);
+    ipc.handle(channel, (event: IpcEvent, argument: unknown) => handler(argument, event));
   };
-  const withRecord = (handler: (record: Record<string, unknown>) => unknown) => (argument: unknown) =>
-    handler(argumentRecord(argument));
+  const answer = answerer(replacing, { ready });
   const C = MODELS_CHANNELS;
 
   answer(C.overview, () => service.overview());
   answer(C.status, () => service.status());
-  answer(
-    C.load,
-    withRecord((record) => service.load(idOf(record), flagOf(record, "confirmStopJob"))),
-  );
-  answer(
-    C.unload,
-    withRecord((record) => service.unload(flagOf(record, "confirmStopJob"))),
-  );
+  answer(C.load, (request) => service.load(request.id, request.confirmStopJob));
+  answer(C.unload, (request) => service.unload(request?.confirmStopJob ?? false));
   answer(C.getReloadLastModel, () => service.reloadLastModel());
-  answer(C.setReloadLastModel, (argument) => service.setReloadLastModel(enabledOf(argument)));
-  answer(
-    C.download,
-    withRecord((record) => service.download(idOf(record))),
-  );
-  answer(
-    C.pause,
-    withRecord((record) => service.pause(idOf(record))),
-  );
-  answer(
-    C.resume,
-    withRecord((record) => service.resume(idOf(record))),
-  );
-  answer(
-    C.cancel,
-    withRecord((record) => service.cancel(idOf(record))),
-  );
+  answer(C.setReloadLastModel, (enabled) => service.setReloadLastModel(enabled));
+  answer(C.download, (request) => service.download(request.id));
+  answer(C.pause, (request) => service.pause(request.id));
+  answer(C.resume, (request) => service.resume(request.id));
+  answer(C.cancel, (request) => service.cancel(request.id));
   answer(C.chooseFile, () => service.choose("file"));
   answer(C.choosePack, () => service.choose("pack"));
   answer(C.chooseFolder, () => service.choose("folder"));
-  answer(
-    C.importFile,
-    withRecord((record) => service.importFile(pathOf(record, "file"))),
-  );
-  answer(
-    C.metadata,
-    withRecord((record) => service.metadata(idOf(record))),
-  );
-  answer(
-    C.importPack,
-    withRecord((record) => service.importPack(pathOf(record, "folder"))),
-  );
-  answer(
-    C.remove,
-    withRecord((record) => service.remove(idOf(record))),
-  );
-  answer(
-    C.moveFolder,
-    withRecord((record) => service.moveFolder(pathOf(record, "folder"))),
-  );
-  answer(
-    C.setIdleUnload,
-    withRecord((record) => service.setIdleUnload(minutesOf(record))),
-  );
+  answer(C.importFile, (request) => service.importFile(request.file));
+  answer(C.metadata, (request) => service.metadata(request.id));
+  answer(C.importPack, (request) => service.importPack(request.folder));
+  answer(C.remove, (request) => service.remove(request.id));
+  answer(C.moveFolder, (request) => service.moveFolder(request.folder));
+  answer(C.setIdleUnload, (request) => service.setIdleUnload(request.minutes));
   pageJobs.register(ipc);
   answer(C.runCheck, () => service.runCheck());
   answer(C.checkStatus, () => service.checkStatus());

@@ -1,3 +1,4 @@
+import { WORK_INPUT_LIMITS } from "../../common/ipc/argument-schemas";
 import { FlowError, plainDecimal } from "./flow-messages";
 
 /**
@@ -8,7 +9,7 @@ import { FlowError, plainDecimal } from "./flow-messages";
  */
 
 /** The longest template, in characters. */
-export const TEMPLATE_MAX_LENGTH = 20_000;
+export const TEMPLATE_MAX_LENGTH = WORK_INPUT_LIMITS.text;
 
 /**
  * A value a template can use: text, a number, true or false, null, a list or a record of these.

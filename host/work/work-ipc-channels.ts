@@ -10,13 +10,17 @@ import type {
 import { FLOWS_CHANNELS } from "../../common/ipc/flows-channels";
 import { TASKS_CHANNELS, type TasksState, type UndoReport } from "../../common/ipc/tasks-channels";
 import type { ChosenKind, ChosenPathRegistry } from "./work-ipc-chosen";
-import { boundedText, boundedValue, WORK_INPUT_LIMITS, type RefusalLog } from "./work-ipc-bounds";
-import { WorkChannelError, dialogParent, exportFileName, wrapResult } from "./work-ipc-results";
+import { CodedError } from "../../common/ipc/bridge-result";
+import { errorText } from "../../common/error-text";
+import { answerer, type RegisterHandler } from "../foundation/bridge/answer";
+import type { RefusalLog } from "./work-ipc-bounds";
+import { WorkChannelError, dialogParent, exportFileName } from "./work-ipc-results";
 
 /**
  * The bridge channels of the tasks and flows areas, each mapped onto one operation of the file
- * tasks service or the workflow service. The channels check what a page may name (chosen paths,
- * produced files) before the services see it, and show the dialogs and the file manager.
+ * tasks service or the workflow service. The entries' schemas bound what a page sends; the
+ * channels check what a page may name (chosen paths, produced files) before the services see it,
+ * and show the dialogs and the file manager.
  */
 
 /** What the task channels call on the file tasks service. */
@@ -60,7 +64,7 @@ export interface WorkChannelFiles {
 
 export interface WorkChannelDeps {
   /** Registers one product channel (`registerBridgeHandler`). */
-  register(channel: string, handler: (argument: unknown) => unknown): unknown;
+  register: RegisterHandler;
   tasks: TaskOperations;
   flows: FlowOperations;
   chosen: Pick<ChosenPathRegistry, "verify">;
@@ -90,43 +94,16 @@ export const DIALOG_TITLES = {
 const WORKFLOW_FILTER = { name: "Workflow", extensions: ["yaml", "yml"] };
 const EXPORT_FILTER = { name: "Workflow", extensions: ["yaml"] };
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function field(argument: unknown, name: string): unknown {
-  return isRecord(argument) ? argument[name] : undefined;
-}
-
-/** An id or other text field as text: numbers as written, anything else empty. */
-function text(argument: unknown, name: string): string {
-  const value = field(argument, name);
-  if (typeof value === "string") return value;
-  if (typeof value === "number" && Number.isFinite(value)) return String(value);
-  return "";
+/**
+ * A failure of a work channel as a coded error: a failure's text `code` travels as the error (so
+ * file-system failures answer with the system's own code); null leaves anything else generic.
+ */
+export function workFailure(error: unknown): CodedError | null {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" && code ? new CodedError(code, errorText(error)) : null;
 }
 
 const defaultRefusalLog: RefusalLog = (line) => console.error(line);
-
-/** The checks of one channel's argument, each refusal logged by name and length. */
-function bounds(deps: WorkChannelDeps, channel: { name: string }) {
-  const log = deps.log ?? defaultRefusalLog;
-  return {
-    /** An id field, at most the id limit. */
-    id: (argument: unknown, name: string) =>
-      boundedText(log, channel.name, name, text(argument, name), WORK_INPUT_LIMITS.id) as string,
-    /** A run's or schedule's inputs, bounded as a whole. */
-    inputs: (argument: unknown): Record<string, unknown> => {
-      const value = field(argument, "inputs");
-      return isRecord(value)
-        ? (boundedValue(log, channel.name, "inputs", value) as Record<string, unknown>)
-        : {};
-    },
-    text: (value: unknown, name: string, limit: number) => boundedText(log, channel.name, name, value, limit),
-    value: (value: unknown, name: string, builder = false) =>
-      boundedValue(log, channel.name, name, value, builder),
-  };
-}
 
 /** The real file edge: sizes and texts from disk, writes through a temporary file beside the target. */
 export function nodeChannelFiles(writeText: (file: string, text: string) => Promise<void>): WorkChannelFiles {
@@ -140,18 +117,11 @@ export function nodeChannelFiles(writeText: (file: string, text: string) => Prom
 /** Registers the eight task channels, in their table order. */
 export function registerTaskChannels(deps: WorkChannelDeps): void {
   const { tasks, chosen } = deps;
-  const on = (channel: { name: string }, handler: (argument: unknown) => unknown) =>
-    deps.register(channel.name, wrapResult(handler));
+  const on = answerer(deps.register, { translate: workFailure, log: deps.log ?? defaultRefusalLog });
+  const T = TASKS_CHANNELS;
 
-  on(TASKS_CHANNELS.state, () => tasks.state());
-  on(TASKS_CHANNELS.start, (argument) => {
-    const goal = bounds(deps, TASKS_CHANNELS.start).text(
-      field(argument, "goal"),
-      "goal",
-      WORK_INPUT_LIMITS.goal,
-    );
-    const given = field(argument, "folders");
-    const folders = Array.isArray(given) ? given : [];
+  on(T.state, () => tasks.state());
+  on(T.start, ({ goal, folders }) => {
     const accepted: string[] = [];
     for (const item of folders) {
       const remembered = chosen.verify(item, "folder");
@@ -160,31 +130,23 @@ export function registerTaskChannels(deps: WorkChannelDeps): void {
       else throw new WorkChannelError("not-chosen");
     }
     if (accepted.length === 0) throw new WorkChannelError("not-chosen");
-    return tasks.start(typeof goal === "string" ? goal : "", accepted);
+    return tasks.start(goal, accepted);
   });
-  on(TASKS_CHANNELS.respond, (argument) => {
-    tasks.respond(
-      bounds(deps, TASKS_CHANNELS.respond).id(argument, "runId"),
-      field(argument, "approve") === true,
-    );
+  on(T.respond, ({ runId, approve }) => {
+    tasks.respond(runId, approve === true);
   });
-  on(TASKS_CHANNELS.stop, (argument) => {
-    tasks.stop(bounds(deps, TASKS_CHANNELS.stop).id(argument, "runId"));
+  on(T.stop, ({ runId }) => {
+    tasks.stop(runId);
   });
-  on(TASKS_CHANNELS.undo, (argument) =>
-    tasks.undo(bounds(deps, TASKS_CHANNELS.undo).id(argument, "runId"), deps.findFilesTool()),
-  );
-  on(TASKS_CHANNELS.remove, async (argument) => {
-    const runId = field(argument, "runId");
-    if (typeof runId !== "string" || runId === "") throw new WorkChannelError("not-found");
-    await tasks.remove(runId, field(argument, "confirmed") === true);
+  on(T.undo, ({ runId }) => tasks.undo(runId, deps.findFilesTool()));
+  on(T.remove, async ({ runId, confirmed }) => {
+    if (runId === undefined || runId === "") throw new WorkChannelError("not-found");
+    await tasks.remove(runId, confirmed === true);
     return null;
   });
-  on(TASKS_CHANNELS.chooseFolder, () => deps.choose("folder", DIALOG_TITLES.taskFolder));
-  on(TASKS_CHANNELS.showFile, (argument) => {
-    const file = field(argument, "path");
-    if (typeof file !== "string" || !tasks.isProducedAnywhere(file))
-      throw new WorkChannelError("not-allowed");
+  on(T.chooseFolder, () => deps.choose("folder", DIALOG_TITLES.taskFolder));
+  on(T.showFile, ({ path: file }) => {
+    if (file === undefined || !tasks.isProducedAnywhere(file)) throw new WorkChannelError("not-allowed");
     deps.system.showItemInFolder(file);
     return null;
   });
@@ -193,36 +155,26 @@ export function registerTaskChannels(deps: WorkChannelDeps): void {
 /** Registers the fifteen workflow channels, in their table order. */
 export function registerFlowChannels(deps: WorkChannelDeps): void {
   const { flows } = deps;
-  const on = (channel: { name: string }, handler: (argument: unknown) => unknown) =>
-    deps.register(channel.name, wrapResult(handler));
+  const on = answerer(deps.register, { translate: workFailure, log: deps.log ?? defaultRefusalLog });
   const nothing = async (work: Maybe<unknown>) => {
     await work;
   };
+  const F = FLOWS_CHANNELS;
 
-  on(FLOWS_CHANNELS.state, () => flows.state());
-  on(FLOWS_CHANNELS.refresh, async () => {
+  on(F.state, () => flows.state());
+  on(F.refresh, async () => {
     await flows.reload();
     return flows.state();
   });
-  const F = FLOWS_CHANNELS;
-  on(F.save, (argument) =>
-    flows.save(bounds(deps, F.save).value(argument, "workflow", true) as WorkflowForm),
-  );
-  on(F.remove, (argument) => nothing(flows.remove(bounds(deps, F.remove).id(argument, "workflowId"))));
-  on(F.run, (argument) => {
-    const check = bounds(deps, F.run);
-    return flows.run(check.id(argument, "workflowId"), check.inputs(argument));
-  });
-  on(F.stop, (argument) => nothing(flows.stop(bounds(deps, F.stop).id(argument, "runId"))));
-  on(F.retry, (argument) => nothing(flows.retry(bounds(deps, F.retry).id(argument, "runId"))));
-  on(F.answer, (argument) => {
-    const check = bounds(deps, F.answer);
-    const value = check.value(field(argument, "value"), "answer");
-    return nothing(flows.answer(check.id(argument, "runId"), value === undefined ? null : value));
-  });
-  on(FLOWS_CHANNELS.chooseFile, () => deps.choose("file", DIALOG_TITLES.flowFile));
-  on(FLOWS_CHANNELS.chooseFolder, () => deps.choose("folder", DIALOG_TITLES.flowFolder));
-  on(FLOWS_CHANNELS.import, async () => {
+  on(F.save, (form) => flows.save(form as WorkflowForm));
+  on(F.remove, ({ workflowId }) => nothing(flows.remove(workflowId)));
+  on(F.run, ({ workflowId, inputs }) => flows.run(workflowId, inputs));
+  on(F.stop, ({ runId }) => nothing(flows.stop(runId)));
+  on(F.retry, ({ runId }) => nothing(flows.retry(runId)));
+  on(F.answer, ({ runId, value }) => nothing(flows.answer(runId, value === undefined ? null : value)));
+  on(F.chooseFile, () => deps.choose("file", DIALOG_TITLES.flowFile));
+  on(F.chooseFolder, () => deps.choose("folder", DIALOG_TITLES.flowFolder));
+  on(F.import, async () => {
     const result = await deps.dialog.showOpenDialog(
       { title: DIALOG_TITLES.import, filters: [WORKFLOW_FILTER], properties: ["openFile"] },
       dialogParent(deps.windows),
@@ -239,8 +191,8 @@ export function registerFlowChannels(deps: WorkChannelDeps): void {
     }
     return flows.importText(content, file);
   });
-  on(FLOWS_CHANNELS.export, async (argument) => {
-    const { name, text: content } = await flows.exportText(text(argument, "workflowId"));
+  on(F.export, async ({ workflowId }) => {
+    const { name, text: content } = await flows.exportText(workflowId);
     const result = await deps.dialog.showSaveDialog(
       { title: DIALOG_TITLES.export, defaultPath: exportFileName(name), filters: [EXPORT_FILTER] },
       dialogParent(deps.windows),
@@ -249,18 +201,14 @@ export function registerFlowChannels(deps: WorkChannelDeps): void {
     await deps.files.writeText(result.filePath, content);
     return true;
   });
-  on(FLOWS_CHANNELS.showOutput, async (argument) => {
-    const output = await flows.outputPath(text(argument, "runId"));
+  on(F.showOutput, async ({ runId }) => {
+    const output = await flows.outputPath(runId);
     if (typeof output !== "string" || output === "") throw new WorkChannelError("not-found");
     deps.system.showItemInFolder(output);
     return null;
   });
-  on(F.addSchedule, (argument) => {
-    const check = bounds(deps, F.addSchedule);
-    const rule = check.value(field(argument, "rule"), "rule") as RepeatRule;
-    return flows.addSchedule(check.id(argument, "workflowId"), rule, check.inputs(argument));
-  });
-  on(FLOWS_CHANNELS.removeSchedule, (argument) =>
-    nothing(flows.removeSchedule(text(argument, "scheduleId"))),
+  on(F.addSchedule, ({ rule, workflowId, inputs }) =>
+    flows.addSchedule(workflowId, rule as RepeatRule, inputs),
   );
+  on(F.removeSchedule, ({ scheduleId }) => nothing(flows.removeSchedule(scheduleId)));
 }

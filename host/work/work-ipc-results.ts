@@ -1,39 +1,18 @@
 import type { ShellDialogs, ShellWindow, ShellWindows } from "../../platform/shell-platform";
-import { wrapResult as envelope, type BridgeResult } from "../../common/ipc/bridge-result";
+import { CodedError } from "../../common/ipc/bridge-result";
 import type { ChosenKind, ChosenPathRegistry } from "./work-ipc-chosen";
 import { isNetworkPath } from "./work-ipc-chosen";
 import { HOST_PATH_FLAVOUR, type PathFlavour } from "../foundation/base/path-flavour";
 import { MISLEADING_CHARACTERS } from "./runner-environment-paths";
 
 /**
- * The pieces the work channels share: the envelope every handler answers in, the refusals the
- * channels raise themselves, events to every window, and the open dialog that feeds the registry
+ * The pieces the work channels share: the refusals the channels raise themselves, events to every window, and the open dialog that feeds the registry
  * of chosen paths.
  */
 
 /** A refusal of a work channel, before or instead of the service it would call. */
-export class WorkChannelError extends Error {
+export class WorkChannelError extends CodedError {
   override readonly name = "WorkChannelError";
-
-  constructor(
-    readonly code: string,
-    message: string = code,
-  ) {
-    super(message);
-  }
-}
-
-/**
- * A channel handler answering in the envelope: the handler gets the argument (an empty record when
- * none was sent) and its value or failure becomes a `BridgeResult`. A failure's text `code` is the
- * error (so file-system failures answer with the system's own code), anything else is "generic";
- * the detail is the failure's message.
- */
-export function wrapResult<T>(
-  handler: (argument: unknown) => T | Promise<T>,
-): (argument?: unknown) => Promise<BridgeResult<T>> {
-  const wrapped = envelope(handler);
-  return (argument) => wrapped(argument === undefined || argument === null ? {} : argument);
 }
 
 /** Sends a host event to every window that is not destroyed; one window's failure does not stop the rest. */

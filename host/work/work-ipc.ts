@@ -185,8 +185,7 @@ export async function registerWorkIpc(
 
     // 11. The channels, in their table's order.
     const channelDeps = {
-      register: (channel: string, handler: (argument: unknown) => unknown) =>
-        links.bridge.registerBridgeHandler(channel, (argument) => handler(argument)),
+      register: links.bridge.registerBridgeHandler,
       tasks,
       flows,
       chosen,

@@ -83,7 +83,7 @@ export function startWorkChannelHost(): WorkChannelHost {
   const missing = (file: string) =>
     Object.assign(new Error(`ENOENT: no such file, open '${file}'`), { code: "ENOENT" });
   const deps: WorkChannelDeps = {
-    register: (channel, handler) => bridge.registerBridgeHandler(channel, (argument) => handler(argument)),
+    register: bridge.registerBridgeHandler,
     tasks,
     flows,
     chosen,
