@@ -2,9 +2,11 @@ import fs from "node:fs";
 import { errorText } from "../../common/error-text";
 import { failedResult, okResult, type BridgeResult } from "../../common/ipc/bridge-result";
 import { DOCS_CHANNELS, DOCS_DEV_CHANNELS, type DocsStatus } from "../../common/ipc/docs-channels";
+import { DisposableStore, type ServiceHandle } from "../foundation/base/disposable";
 import { HOST_PATH_FLAVOUR } from "../foundation/base/path-flavour";
 import type { BridgeChannels } from "../foundation/bridge/bridge-channels";
 import type { DataLayout } from "../foundation/data/data-layout";
+import type { Lifecycle } from "../foundation/lifecycle/lifecycle";
 import { loadCatalogue, resolveDownloadHost, type ModelCatalogue } from "../models/catalogue";
 import type { ModelsHandle, SendToAllWindows } from "../models/models-ipc";
 import { EngineSessionClient } from "../shell/engine/engine-session-client";
@@ -14,15 +16,21 @@ import { DocsController, type PickDocuments } from "./docs-controller";
 import { DocsError } from "./docs-error";
 import { resolveDocsExecutable, resolveOnnxRuntime } from "./docs-executable";
 import { DocsRequestError } from "./docs-service-client";
-import { DocsServiceSupervisor, ServiceError } from "./docs-service-supervisor";
+import {
+  DocsServiceSupervisor,
+  SHUTDOWN_TIMEOUT_MS,
+  STOP_GRACE_MS,
+  ServiceError,
+} from "./docs-service-supervisor";
 import type { DocsViewerReport, OpenInViewer } from "./docs-viewer";
 import type { DocsSpawn } from "./child-process";
 import { EMBEDDING_FOLDER_NAME, EmbeddingError, EmbeddingModelStore } from "./embedding-model-store";
 
 /**
  * The documents part's registration: the executable, the engine client, the supervisor, the
- * reading-model store and the controller, built once; its channels; its shutdown at quit. What it
- * needs of the shell (windows, dialogs, the viewer) is passed in by the composition root.
+ * reading-model store and the controller, built once; its channels; its stop, joined to the
+ * host's quit. What it needs of the shell (windows, dialogs, the viewer) is passed in by the
+ * composition root.
  */
 
 export { DocsController } from "./docs-controller";
@@ -44,8 +52,8 @@ export interface DocsShellLinks {
   };
   /** The offline flag; without it the reading model counts as offline. */
   isOffline?: () => boolean;
-  /** Calls the listener at each quit request of the host. */
-  onQuit?: (listener: () => void) => void;
+  /** The host's one quit path, which the part's stop joins. */
+  quit: Pick<Lifecycle, "join">;
   /** Shows a library file at a location. */
   openInViewer?: OpenInViewer;
   /** The viewer window's state, for the development channel. */
@@ -82,19 +90,26 @@ async function settle<T>(run: () => T | Promise<T>): Promise<BridgeResult<T>> {
 
 const EMPTY_VIEWER: DocsViewerReport = { open: false, title: null, url: null, page: null, settledPage: null };
 
-let kept: DocsController | null = null;
+/** The name under which the documents part holds the quit. */
+export const DOCS_QUIT_ID = "documents";
 
-/** The controller `registerDocsIpc` made, or null before it ran. */
-export function docsController(): DocsController | null {
-  return kept;
+/**
+ * The longest the quit waits for the documents part to stop: the service's own shutdown request
+ * and the grace before it is killed, and a second for the rest.
+ */
+export const DOCS_QUIT_LIMIT_MS = SHUTDOWN_TIMEOUT_MS + STOP_GRACE_MS + 1_000;
+
+/**
+ * The documents part as its owner holds it: the controller, and a handle that removes the
+ * channels, leaves the quit and stops the part.
+ */
+export interface DocsPart extends ServiceHandle {
+  readonly controller: DocsController;
+  dispose(): Promise<void>;
 }
 
-/** Builds the documents part over the layout and the models handle and answers its controller. */
-export function registerDocsIpc(
-  layout: DataLayout,
-  models: ModelsHandle,
-  links: DocsShellLinks,
-): DocsController {
+/** Builds the documents part over the layout and the models handle and answers it. */
+export function registerDocsIpc(layout: DataLayout, models: ModelsHandle, links: DocsShellLinks): DocsPart {
   const env = links.env ?? process.env;
   const log = links.log ?? ((line: string) => console.log(line));
   const flavour = HOST_PATH_FLAVOUR;
@@ -181,10 +196,12 @@ export function registerDocsIpc(
     createAnswers: links.createAnswers,
   });
   const docs = controller;
-  kept = docs;
 
+  const registrations = new DisposableStore();
   const register = (channel: { name: string }, run: (argument: unknown) => unknown) => {
-    links.registerBridgeHandler(channel.name, (argument) => settle(() => run(argument ?? {})));
+    registrations.add(
+      links.registerBridgeHandler(channel.name, (argument) => settle(() => run(argument ?? {}))),
+    );
   };
   register(DOCS_CHANNELS.status, () => docs.status());
   register(DOCS_CHANNELS.retry, () => docs.retry());
@@ -209,21 +226,32 @@ export function registerDocsIpc(
   register(DOCS_CHANNELS.embeddingImportPack, (argument) => docs.importEmbeddingFromPack(argument));
 
   if (layout.overridden) {
-    links.registerBridgeHandler(DOCS_DEV_CHANNELS.docsViewer.name, async () => {
-      try {
-        return { ok: true, value: { ...EMPTY_VIEWER, ...(await links.viewerReport?.()) } };
-      } catch {
-        return { ok: true, value: EMPTY_VIEWER };
-      }
-    });
+    registrations.add(
+      links.registerBridgeHandler(DOCS_DEV_CHANNELS.docsViewer.name, async () => {
+        try {
+          return { ok: true, value: { ...EMPTY_VIEWER, ...(await links.viewerReport?.()) } };
+        } catch {
+          return { ok: true, value: EMPTY_VIEWER };
+        }
+      }),
+    );
   }
 
-  links.onQuit?.(() => {
-    void docs
+  // Questions, the reading model's download and the service stop once, at the first quit request.
+  let stopped: Promise<void> | null = null;
+  const stop = () =>
+    (stopped ??= docs
       .shutdown()
       .catch(() => undefined)
-      .finally(() => backend.dispose());
-  });
+      .finally(() => backend.dispose()));
+  const quit = links.quit.join(DOCS_QUIT_ID, stop, DOCS_QUIT_LIMIT_MS);
   void refreshHost();
-  return docs;
+  return {
+    controller: docs,
+    async dispose() {
+      quit.dispose();
+      registrations.dispose();
+      await stop();
+    },
+  };
 }

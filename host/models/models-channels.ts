@@ -1,4 +1,3 @@
-import type { IpcEvent, ShellIpc } from "../../platform/shell-platform";
 import {
   failedResult,
   GENERIC_ERROR_CODE,
@@ -6,6 +5,8 @@ import {
   type BridgeResult,
 } from "../../common/ipc/bridge-result";
 import { MODELS_CHANNELS } from "../../common/ipc/models-channels";
+import { DisposableStore, type Disposable } from "../foundation/base/disposable";
+import type { BridgeChannels } from "../foundation/bridge/bridge-channels";
 import { DownloadError } from "./model-download";
 import { ModelError } from "./model-error";
 import { PackError } from "./model-import";
@@ -39,25 +40,28 @@ export function errorResult(error: unknown): BridgeResult<never> {
 type Handler = (argument: unknown) => unknown;
 
 /**
- * Registers every channel of the service in order, each replacing any handler of its name; a call
- * waits for `ready` (the service's files read) before its handler runs.
+ * Registers every channel of the service in order (a channel registered already is refused); a
+ * call waits for `ready` (the service's files read) before its handler runs. Disposing the answer
+ * removes them all again.
  */
 export function registerModelsChannels(
-  ipc: ShellIpc,
+  bridge: Pick<BridgeChannels, "registerBridgeHandler" | "guardedIpc">,
   service: ModelsService,
   pageJobs: PageJobTracker,
   ready: Promise<void> = Promise.resolve(),
-): void {
+): Disposable {
+  const registrations = new DisposableStore();
   const answer = (channel: { name: string }, handler: Handler) => {
-    ipc.removeHandler(channel.name);
-    ipc.handle(channel.name, async (_event: IpcEvent, argument: unknown) => {
-      try {
-        await ready;
-        return okResult(await handler(argument));
-      } catch (error) {
-        return errorResult(error);
-      }
-    });
+    registrations.add(
+      bridge.registerBridgeHandler(channel.name, async (argument: unknown) => {
+        try {
+          await ready;
+          return okResult(await handler(argument));
+        } catch (error) {
+          return errorResult(error);
+        }
+      }),
+    );
   };
   const withRecord = (handler: (record: Record<string, unknown>) => unknown) => (argument: unknown) =>
     handler(argumentRecord(argument));
@@ -118,7 +122,8 @@ export function registerModelsChannels(
     C.setIdleUnload,
     withRecord((record) => service.setIdleUnload(minutesOf(record))),
   );
-  pageJobs.register(ipc);
+  pageJobs.register(bridge.guardedIpc());
+  registrations.add({ dispose: () => pageJobs.dispose() });
   answer(C.runCheck, () => service.runCheck());
   answer(C.checkStatus, () => service.checkStatus());
   answer(C.probeRun, () => service.probe());
@@ -126,4 +131,5 @@ export function registerModelsChannels(
   answer(C.capabilities, () => service.capabilities());
   answer(C.firstRunGet, () => service.firstRun());
   answer(C.firstRunDone, () => service.markFirstRunDone());
+  return registrations;
 }

@@ -12,7 +12,7 @@ import { startEngine, type EngineProcess } from "../shell/engine/engine-launch";
 import { makeTempDir, testEngineBinary, trustingReadinessFetch } from "../shell/engine/testing/test-engine";
 import builtInTiers from "./data/tiers.json";
 import { registerModelsIpc, type ModelsHandle } from "./models-ipc";
-import { FakeModelsShell, type PageWindow } from "./testing/fake-models-shell";
+import { FakeModelsShell, NO_QUIT, type PageWindow } from "./testing/fake-models-shell";
 
 /**
  * The models service as the boot registers it, on a temporary data root, against the real engine:
@@ -69,7 +69,8 @@ async function value<T>(channel: { name: string }, ...argument: unknown[]): Prom
 function register(problemLog?: (line: string) => void): ModelsHandle {
   const bootstrap = new BootstrapContext();
   bootstrap.setBootstrapContext(layout);
-  handle = registerModelsIpc(shell.ipc, {
+  handle = registerModelsIpc(shell.bridge, {
+    quit: NO_QUIT,
     getAcpUrl: () => engine.acpUrl,
     getCertFingerprint: () => engine.certFingerprint,
     getOffline: () => true,
@@ -166,7 +167,8 @@ describe("the models service's registration", () => {
 describe("the models service without a bootstrap context", () => {
   it("keeps its data under the engine's path root, refuses downloads as offline and reloads nothing", async () => {
     const own = path.join(root, "engine-path-root");
-    handle = registerModelsIpc(shell.ipc, {
+    handle = registerModelsIpc(shell.bridge, {
+      quit: NO_QUIT,
       env: { TARNO_PATH_ROOT: own },
       probe: async (folder) => ({
         measuredAt: "2026-01-01T00:00:00.000Z",

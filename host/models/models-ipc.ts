@@ -1,12 +1,14 @@
 import os from "node:os";
-import type { ShellIpc } from "../../platform/shell-platform";
 import type { HardwareFacts, ModelStatus } from "../../common/capability";
 import { errorText } from "../../common/error-text";
 import type { InstalledModel } from "../../common/installed-models";
 import { MODELS_CHANNELS } from "../../common/ipc/models-channels";
+import type { ServiceHandle } from "../foundation/base/disposable";
 import { HOST_PATH_FLAVOUR, usableAbsolutePath } from "../foundation/base/path-flavour";
+import type { BridgeChannels } from "../foundation/bridge/bridge-channels";
 import { ChosenPaths } from "../foundation/data/chosen-paths";
 import { buildDataLayout, type BootstrapContext, type DataLayout } from "../foundation/data/data-layout";
+import type { Lifecycle } from "../foundation/lifecycle/lifecycle";
 import type { HostNetworkPolicy } from "../foundation/network/network-policy";
 import { EngineSessionClient } from "../shell/engine/engine-session-client";
 import { CapabilityChecks, type CapabilityChecksDeps } from "./capability-checks";
@@ -27,7 +29,8 @@ import { fitsMemory, loadTiersSync } from "./tiers";
  * The models service's registration: it builds the store, the catalogue, the thresholds, the
  * engine client, the capability checks, the load manager, the download queue and the probe,
  * answers every channel of the models, probe and tiers areas, starts the first probe and the
- * reload of the last model, and hands back the handle the boot and the other parts hold.
+ * reload of the last model, joins the quit with its shutdown, and hands back the handle the other
+ * parts hold.
  */
 
 export type { JobController } from "./model-load-manager";
@@ -51,6 +54,14 @@ export interface ModelsHandle {
   shutdown(): Promise<void>;
 }
 
+/** The models service as its owner holds it: disposing it removes its channels, leaves the quit and shuts it down. */
+export interface ModelsPart extends ModelsHandle, ServiceHandle {
+  dispose(): Promise<void>;
+}
+
+/** The name under which the models service holds the quit (for the quit's default limit). */
+export const MODELS_QUIT_ID = "models";
+
 /** Sends an event with its record to every window that is still open. */
 export type SendToAllWindows = (channel: string, record: unknown) => void;
 
@@ -61,6 +72,8 @@ export type ModelsNetwork = Pick<
 >;
 
 export interface ModelsIpcOptions {
+  /** The host's one quit path, which the shutdown joins. */
+  quit: Pick<Lifecycle, "join">;
   getAcpUrl?: () => string | null | Promise<string | null>;
   getCertFingerprint?: () => string | null;
   getOffline?: () => boolean;
@@ -129,7 +142,10 @@ function downloadNetwork(network: ModelsNetwork): DownloadNetwork {
  * catalogue or the built-in thresholds fail their checks. The channels answer once the stored
  * capability profile has been read.
  */
-export function registerModelsIpc(ipc: ShellIpc, options: ModelsIpcOptions): ModelsHandle {
+export function registerModelsIpc(
+  bridge: Pick<BridgeChannels, "registerBridgeHandler" | "guardedIpc">,
+  options: ModelsIpcOptions,
+): ModelsPart {
   const env = options.env ?? process.env;
   const log = options.log ?? ((line: string) => console.log(line));
   const warn = options.warn ?? ((line: string) => console.warn(line));
@@ -274,7 +290,7 @@ export function registerModelsIpc(ipc: ShellIpc, options: ModelsIpcOptions): Mod
   const ready = opened.then(() => {
     void running.startFirstProbe();
   });
-  registerModelsChannels(ipc, running, pageJobs, ready);
+  const channels = registerModelsChannels(bridge, running, pageJobs, ready);
 
   // The last model loads again in the background, once the first probe has finished.
   const waitForEngineMs = tiers.autoLoad.waitForEngineSeconds * 1000;
@@ -296,6 +312,15 @@ export function registerModelsIpc(ipc: ShellIpc, options: ModelsIpcOptions): Mod
   const startReload = context ? ready.then(() => reloadLastModel()) : null;
 
   let shutdown: Promise<void> | null = null;
+  const stop = () =>
+    (shutdown ??= (async () => {
+      checks.abortToolTest();
+      await downloads.dispose();
+      await loadManager.shutdown();
+      client.dispose();
+      pageJobs.dispose();
+    })());
+  const quit = options.quit.join(MODELS_QUIT_ID, stop);
   return {
     manager: loadManager,
     modelsFolder: () => store.modelsFolder(),
@@ -314,15 +339,11 @@ export function registerModelsIpc(ipc: ShellIpc, options: ModelsIpcOptions): Mod
         },
         signal,
       ),
-    shutdown() {
-      shutdown ??= (async () => {
-        checks.abortToolTest();
-        await downloads.dispose();
-        await loadManager.shutdown();
-        client.dispose();
-        pageJobs.dispose();
-      })();
-      return shutdown;
+    shutdown: stop,
+    async dispose() {
+      quit.dispose();
+      channels.dispose();
+      await stop();
     },
   };
 }

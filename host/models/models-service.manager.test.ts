@@ -139,7 +139,7 @@ beforeEach(() => {
     chosenPaths: new ChosenPaths(),
     sendCopy: () => {},
   });
-  registerModelsChannels(shell.ipc, service, tracker);
+  registerModelsChannels(shell.bridge, service, tracker);
 });
 afterEach(async () => {
   vi.useRealTimers();

@@ -12,6 +12,7 @@ import { loadCatalogue } from "./catalogue";
 import { ModelError } from "./model-error";
 import { withModelLock } from "./model-locks";
 import { ModelStore } from "./model-store";
+import type { Disposable } from "../foundation/base/disposable";
 import { registerModelsChannels } from "./models-channels";
 import { createPageJobTracker } from "./models-job-controller";
 import { DIALOG_TITLES, ModelsService, type ModelsServiceParts } from "./models-service";
@@ -145,9 +146,11 @@ function build(overrides: Partial<ModelsServiceParts> = {}) {
     freeBytesAt: () => null,
     ...overrides,
   });
-  registerModelsChannels(shell.ipc, service, createPageJobTracker());
+  channels = registerModelsChannels(shell.bridge, service, createPageJobTracker());
   return service;
 }
+
+let channels: Disposable;
 
 const call = (channel: { name: string }, ...args: unknown[]) =>
   shell.invoke(channel.name, ...args) as Promise<BridgeResult>;
@@ -244,6 +247,24 @@ describe("the models channels' argument checks", () => {
       ["setIdleUnload", 1440],
       ["setIdleUnload", null],
     ]);
+  });
+});
+
+describe("the models channels' registration", () => {
+  it("refuses a second registration while the first stands, and takes one again once it was disposed", async () => {
+    const service = build();
+    expect(() => registerModelsChannels(shell.bridge, service, createPageJobTracker())).toThrow(
+      expect.objectContaining({ code: "registered-twice" }),
+    );
+    expect(await call(MODELS_CHANNELS.getReloadLastModel)).toEqual({ ok: true, value: true });
+
+    channels.dispose();
+    const names = Object.values(MODELS_CHANNELS)
+      .filter((channel) => channel.kind === "request")
+      .map((channel) => channel.name);
+    expect(names.filter((name) => shell.handlers.has(name))).toEqual([]);
+    registerModelsChannels(shell.bridge, service, createPageJobTracker());
+    expect(await call(MODELS_CHANNELS.getReloadLastModel)).toEqual({ ok: true, value: true });
   });
 });
 

@@ -4,6 +4,7 @@ import path from "node:path";
 import { FLOWS_CHANNELS } from "../../common/ipc/flows-channels";
 import { MODELS_CHANNELS } from "../../common/ipc/models-channels";
 import { TASKS_CHANNELS } from "../../common/ipc/tasks-channels";
+import { toDisposable } from "../foundation/base/disposable";
 import { createBridgeChannels } from "../foundation/bridge/bridge-channels";
 import type { JobController, ModelsHandle } from "../models/models-ipc";
 import { WorkShell } from "./testing/work-shell";
@@ -50,7 +51,8 @@ async function register(options: { layout?: WorkShellLinks["layout"] } = {}) {
     dialog: shell.dialog,
     system: shell.system,
     grantChosenPath: (p) => void granted.push(p),
-    runBeforeQuit: (hold) => void holds.push(hold),
+    quit: { join: (_id, hold) => (holds.push(hold as () => Promise<void>), toDisposable(() => {})) },
+    documents: () => null,
     filesToolCandidates: () => [],
     log: (line, error) => void logs.push(error === undefined ? line : `${line} ${String(error)}`),
   });

@@ -3,9 +3,11 @@ import type { ShellDialogs, ShellSystem, ShellWindows } from "../../platform/she
 import { errorText } from "../../common/error-text";
 import { FLOWS_CHANNELS } from "../../common/ipc/flows-channels";
 import { TASKS_CHANNELS } from "../../common/ipc/tasks-channels";
+import { DisposableStore, toDisposable, type ServiceHandle } from "../foundation/base/disposable";
 import { HOST_PATH_FLAVOUR, type PathFlavour } from "../foundation/base/path-flavour";
 import type { BridgeChannels } from "../foundation/bridge/bridge-channels";
 import type { DataLayout } from "../foundation/data/data-layout";
+import type { Lifecycle } from "../foundation/lifecycle/lifecycle";
 import type { ModelsHandle } from "../models/models-ipc";
 import { FileTaskService, filesToolCandidates, findFilesTool, runFilesUndo } from "./file-tasks";
 import { createFlowService, type FlowService } from "./flow-service";
@@ -38,14 +40,21 @@ export * from "./work-ipc-channels";
 export * from "./work-ipc-chosen";
 export * from "./work-ipc-results";
 
+/** The name under which the work part holds the quit. */
+export const WORK_QUIT_ID = "work";
+
 /** The longest the quit waits for the work side to stop. */
 export const WORK_QUIT_LIMIT_MS = 5_000;
 
-/** What the work part hands back: its two services and the job slot. */
-export interface WorkServices {
+/**
+ * What the work part hands back: its two services and the job slot, and a handle that removes
+ * its channels, leaves the quit and stops the work.
+ */
+export interface WorkServices extends ServiceHandle {
   tasks: FileTaskService;
   flows: FlowService;
   jobs: JobCoordinator;
+  dispose(): Promise<void>;
 }
 
 /** What the shell and the boot lend the work part. */
@@ -61,10 +70,10 @@ export interface WorkShellLinks {
   system: Pick<ShellSystem, "showItemInFolder">;
   /** Adds a path to the process-wide set of granted paths. */
   grantChosenPath(path: string): void;
-  /** Holds the first quit request until the work settles (the host bounds it). */
-  runBeforeQuit(hold: () => Promise<void>): void;
-  /** The documents controller once the documents part is registered, for library searches. */
-  docsController?: () => LibraryController | null | undefined;
+  /** The host's one quit path: the first quit request waits for the work to settle. */
+  quit: Pick<Lifecycle, "join">;
+  /** The documents controller, or null when the documents part did not start, for library searches. */
+  documents: () => LibraryController | null;
   /** True in an installed build, which looks for the files tool in its resources only. */
   isPackaged?: boolean;
   /** Where the files tool may be, in order, looked at anew at every use (by the build's rules by default). */
@@ -114,7 +123,8 @@ export async function registerWorkIpc(
     const send = (channel: string, payload: unknown) => broadcastToWindows(links.windows, channel, payload);
     const jobs = new JobCoordinator({ send, touch: () => models.touch() });
     models.setJobController(jobs.controller());
-    registerJobStateReports(links.bridge.guardedIpc(), jobs);
+    const registrations = new DisposableStore();
+    registrations.add(toDisposable(registerJobStateReports(links.bridge.guardedIpc(), jobs)));
 
     // 6-7. The chosen paths and what both services read at every use.
     const chosen = new ChosenPathRegistry({ onChosen: (path) => links.grantChosenPath(path), flavour });
@@ -166,7 +176,7 @@ export async function registerWorkIpc(
         touch: () => models.touch(),
       }),
       ...(waitForModel ? { modelForWork: (signal: AbortSignal) => waitForModel(signal) } : {}),
-      search: createLibrarySearch(() => links.docsController?.() ?? null),
+      search: createLibrarySearch(() => links.documents()),
       extractor: createTextExtractor(),
       files: createFileAdapter(),
       clock,
@@ -186,7 +196,7 @@ export async function registerWorkIpc(
     // 11. The channels, in their table's order.
     const channelDeps = {
       register: (channel: string, handler: (argument: unknown) => unknown) =>
-        links.bridge.registerBridgeHandler(channel, (argument) => handler(argument)),
+        registrations.add(links.bridge.registerBridgeHandler(channel, (argument) => handler(argument))),
       tasks,
       flows,
       chosen,
@@ -207,17 +217,27 @@ export async function registerWorkIpc(
     registerFlowChannels(channelDeps);
 
     // 12. At the first quit request: no more schedules, every job stopped, the client closed.
-    links.runBeforeQuit(() =>
-      withinLimit(
+    let stopped: Promise<void> | null = null;
+    const stop = () =>
+      (stopped ??= withinLimit(
         (async () => {
           flows.stopSchedules();
           await jobs.controller().cancel();
         })(),
         WORK_QUIT_LIMIT_MS,
-      ).finally(() => engine.dispose()),
-    );
+      ).finally(() => engine.dispose()));
+    const quit = links.quit.join(WORK_QUIT_ID, stop, WORK_QUIT_LIMIT_MS);
 
-    return { tasks, flows, jobs };
+    return {
+      tasks,
+      flows,
+      jobs,
+      async dispose() {
+        quit.dispose();
+        registrations.dispose();
+        await stop();
+      },
+    };
   } catch (error) {
     log(`[Veldmar] tasks and workflows not registered: ${errorText(error)}`);
     return null;
