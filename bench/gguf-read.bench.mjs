@@ -26,7 +26,7 @@ async function loadModules(dir) {
   await build({
     stdin: {
       contents:
-        'export { readGgufSummary } from "./host/models/gguf-reader";\n' +
+        'export { readGgufSummary } from "./host/models/store/gguf-reader";\n' +
         'export { ggufBytes, T, v } from "./common/gguf/testing/gguf-writer";\n',
       resolveDir: root,
       loader: "ts",

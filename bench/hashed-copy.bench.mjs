@@ -25,7 +25,7 @@ const runsWanted = () => countOption("--runs", 5);
 async function loadCopy(dir) {
   const outfile = path.join(dir, "hashed-copy.mjs");
   await build({
-    entryPoints: [path.join(root, "host/models/hashed-copy.ts")],
+    entryPoints: [path.join(root, "host/models/download/hashed-copy.ts")],
     outfile,
     bundle: true,
     format: "esm",

@@ -101,7 +101,7 @@ try {
   const serverScript = await bundle(dir, "server", SERVER_MAIN);
   const { DownloadQueue } = await import(
     pathToFileURL(
-      await bundle(dir, "queue", 'export { DownloadQueue } from "./host/models/model-download";\n'),
+      await bundle(dir, "queue", 'export { DownloadQueue } from "./host/models/download/model-download";\n'),
     ).href
   );
   const source = path.join(dir, "big.gguf");

@@ -26,10 +26,10 @@ async function loadRunner(dir) {
   await build({
     stdin: {
       contents:
-        'export { runWorkflow } from "./host/work/workflow-runner.ts";\n' +
-        'export { createFileAdapter, GrantSet, clock } from "./host/work/runner-environment.ts";\n' +
-        'export { createTextExtractor } from "./host/work/text-extraction.ts";\n' +
-        'export { parseWorkflow } from "./host/work/workflow-format.ts";\n',
+        'export { runWorkflow } from "./host/work/workflows/workflow-runner.ts";\n' +
+        'export { createFileAdapter, GrantSet, clock } from "./host/work/runner-environment/runner-environment.ts";\n' +
+        'export { createTextExtractor } from "./host/work/runner-environment/text-extraction.ts";\n' +
+        'export { parseWorkflow } from "./host/work/workflows/workflow-format.ts";\n',
       resolveDir: root,
       loader: "ts",
     },

@@ -11,7 +11,7 @@ import { createBridgeChannels } from "../../foundation/bridge/bridge-channels";
 import { TestIpc as SharedTestIpc } from "../../foundation/bridge/testing/test-ipc";
 import { ChosenPaths } from "../../foundation/data/chosen-paths";
 import { buildDataLayout, type DataLayout } from "../../foundation/data/data-layout";
-import type { ModelsHandle } from "../../models/models-ipc";
+import type { ModelsHandle } from "../../models/service/models-ipc";
 import type { DocsSpawn } from "../child-process";
 import { registerDocsIpc, type DocsShellLinks } from "../docs-ipc";
 import type { DocsController } from "../docs-controller";

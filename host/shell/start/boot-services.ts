@@ -12,8 +12,8 @@ import {
 } from "../../foundation/boot/foundation-services";
 import type { Lifecycle } from "../../foundation/lifecycle/lifecycle";
 import { createShellLogger } from "../../foundation/lifecycle/shell-logger";
-import { registerModelsIpc, type ModelsPart, type SendToAllWindows } from "../../models/models-ipc";
-import type { PickPath } from "../../models/models-service";
+import { registerModelsIpc, type ModelsPart, type SendToAllWindows } from "../../models/service/models-ipc";
+import type { PickPath } from "../../models/service/models-service";
 import type { LeaseCapture } from "../engine/engine-leases";
 import { TEST_CATALOGUE_VARIABLE, testCatalogue } from "./test-catalogue";
 import { createDocsViewer } from "../windows/docs-viewer";
@@ -160,7 +160,7 @@ export function hostServiceSteps(links: HostServiceLinks): ServiceStep[] {
       later: true,
       needs: [SERVICE_STEP.models],
       start: async ({ bridge, bootstrap, chosenPaths }) => {
-        const work = await import("../../work/work-ipc");
+        const work = await import("../../work/ipc/work-ipc");
         return work.registerWorkIpc(models(), {
           layout: () => bootstrap.getBootstrapContext(),
           bridge,
