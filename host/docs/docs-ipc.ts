@@ -39,25 +39,25 @@ export { DocsController } from "./docs-controller";
 export interface DocsShellLinks {
   /** The host's product-channel registry. */
   registerBridgeHandler: BridgeChannels["registerBridgeHandler"];
-  getAcpUrl?: () => string | null | Promise<string | null>;
-  getCertFingerprint?: () => string | null;
-  sendToAllWindows?: SendToAllWindows;
-  /** The document picker; without it every pick is cancelled. */
-  pick?: PickDocuments;
+  getAcpUrl: () => string | null | Promise<string | null>;
+  getCertFingerprint: () => string | null;
+  sendToAllWindows: SendToAllWindows;
+  /** The document picker. */
+  pick: PickDocuments;
   /** The host's chosen paths: what the dialogs granted, which the attachments must be among. */
-  chosenPaths?: {
+  chosenPaths: {
     grantChosenPath(path: unknown): void;
     isPathAllowed(path: unknown, roots: readonly string[]): boolean;
-    grantedPaths?(): string[];
+    grantedPaths(): string[];
   };
-  /** The offline flag; without it the reading model counts as offline. */
-  isOffline?: () => boolean;
+  /** The offline flag; one that cannot be read counts as offline. */
+  isOffline: () => boolean;
   /** The host's one quit path, which the part's stop joins. */
   quit: Pick<Lifecycle, "join">;
   /** Shows a library file at a location. */
-  openInViewer?: OpenInViewer;
+  openInViewer: OpenInViewer;
   /** The viewer window's state, for the development channel. */
-  viewerReport?: () => Promise<DocsViewerReport> | DocsViewerReport;
+  viewerReport: () => Promise<DocsViewerReport> | DocsViewerReport;
   env?: NodeJS.ProcessEnv;
   log?: (line: string) => void;
   /** For tests: the question answering and the process launcher. */
@@ -118,7 +118,7 @@ export function registerDocsIpc(layout: DataLayout, models: ModelsHandle, links:
   const exe = resolveDocsExecutable(layout, { env });
   const onnxRuntime = resolveOnnxRuntime(exe);
   const backend = new EngineSessionClient({
-    getUrl: links.getAcpUrl ?? (() => null),
+    getUrl: links.getAcpUrl,
     getCertFingerprint: links.getCertFingerprint,
   });
 
@@ -154,7 +154,7 @@ export function registerDocsIpc(layout: DataLayout, models: ModelsHandle, links:
     modelsFolder: () => models.modelsFolder(),
     isOffline: () => {
       try {
-        return links.isOffline ? links.isOffline() : true;
+        return links.isOffline();
       } catch {
         return true;
       }
@@ -165,7 +165,7 @@ export function registerDocsIpc(layout: DataLayout, models: ModelsHandle, links:
     env,
   });
 
-  const send = links.sendToAllWindows ?? (() => {});
+  const send = links.sendToAllWindows;
   const chosen = links.chosenPaths;
   controller = new DocsController({
     supervisor,
@@ -182,15 +182,11 @@ export function registerDocsIpc(layout: DataLayout, models: ModelsHandle, links:
       return dir;
     },
     config,
-    pick: links.pick ?? (async () => null),
-    grant: (path) => chosen?.grantChosenPath(path),
-    isChosen: (path) => chosen?.isPathAllowed(path, []) ?? false,
-    chosenRoots: () => chosen?.grantedPaths?.() ?? [],
-    openFile:
-      links.openInViewer ??
-      (async () => {
-        throw new Error("No viewer is available.");
-      }),
+    pick: links.pick,
+    grant: (path) => chosen.grantChosenPath(path),
+    isChosen: (path) => chosen.isPathAllowed(path, []),
+    chosenRoots: () => chosen.grantedPaths(),
+    openFile: links.openInViewer,
     onStatus: (status: DocsStatus) => send(DOCS_CHANNELS.statusChanged.name, status),
     prepareDownload: refreshHost,
     createAnswers: links.createAnswers,
@@ -229,7 +225,7 @@ export function registerDocsIpc(layout: DataLayout, models: ModelsHandle, links:
     registrations.add(
       links.registerBridgeHandler(DOCS_DEV_CHANNELS.docsViewer.name, async () => {
         try {
-          return { ok: true, value: { ...EMPTY_VIEWER, ...(await links.viewerReport?.()) } };
+          return { ok: true, value: { ...EMPTY_VIEWER, ...(await links.viewerReport()) } };
         } catch {
           return { ok: true, value: EMPTY_VIEWER };
         }

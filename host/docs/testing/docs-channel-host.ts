@@ -169,6 +169,10 @@ export async function startDocsChannelHost(options: DocsChannelHostOptions = {})
 
   const { controller } = registerDocsIpc(layout, models, {
     registerBridgeHandler: bridge.registerBridgeHandler,
+    getAcpUrl: () => null,
+    getCertFingerprint: () => null,
+    pick: async () => null,
+    viewerReport: () => ({ open: false, title: null, url: null, page: null, settledPage: null }),
     sendToAllWindows: (channel, record) => window.send(channel, record),
     chosenPaths,
     isOffline: () => false,

@@ -12,7 +12,9 @@ import { tinyLlamaGguf } from "../../../common/gguf/testing/tiny-llama";
 import type { BridgeResult } from "../../../common/ipc/bridge-result";
 import { MODELS_CHANNELS, type ModelsOverview } from "../../../common/ipc/models-channels";
 import type { InstalledModel } from "../../../common/installed-models";
+import { ChosenPaths } from "../../foundation/data/chosen-paths";
 import { BootstrapContext, buildDataLayout, type DataLayout } from "../../foundation/data/data-layout";
+import { HostNetworkPolicy } from "../../foundation/network/network-policy";
 import { startEngine, type EngineProcess } from "../../shell/engine/engine-launch";
 import {
   makeTempDir,
@@ -84,6 +86,8 @@ function register(problemLog?: (line: string) => void): ModelsHandle {
     getCertFingerprint: () => engine.certFingerprint,
     getOffline: () => true,
     bootstrap,
+    network: new HostNetworkPolicy(),
+    chosenPaths: new ChosenPaths(),
     sendToAllWindows: shell.sendToAllWindows,
     pickPath: async () => picks.shift() ?? null,
     checks: {
@@ -179,6 +183,14 @@ describe("the models service without a bootstrap context", () => {
     handle = registerModelsIpc(shell.bridge, {
       quit: NO_QUIT,
       env: { TARNO_PATH_ROOT: own },
+      getAcpUrl: () => null,
+      getCertFingerprint: () => null,
+      getOffline: () => true,
+      bootstrap: new BootstrapContext(),
+      network: new HostNetworkPolicy(),
+      sendToAllWindows: shell.sendToAllWindows,
+      pickPath: async () => null,
+      chosenPaths: new ChosenPaths(),
       probe: async (folder) => ({
         measuredAt: "2026-01-01T00:00:00.000Z",
         totalMemoryBytes: 64 * 1024 ** 3,

@@ -6,7 +6,7 @@ import { MODELS_CHANNELS } from "../../../common/ipc/models-channels";
 import type { ServiceHandle } from "../../foundation/base/disposable";
 import { HOST_PATH_FLAVOUR, usableAbsolutePath } from "../../foundation/base/path-flavour";
 import type { BridgeChannels } from "../../foundation/bridge/bridge-channels";
-import { ChosenPaths } from "../../foundation/data/chosen-paths";
+import type { ChosenPaths } from "../../foundation/data/chosen-paths";
 import { buildDataLayout, type BootstrapContext, type DataLayout } from "../../foundation/data/data-layout";
 import type { Lifecycle } from "../../foundation/lifecycle/lifecycle";
 import type { HostNetworkPolicy } from "../../foundation/network/network-policy";
@@ -74,18 +74,22 @@ export type ModelsNetwork = Pick<
 export interface ModelsIpcOptions {
   /** The host's one quit path, which the shutdown joins. */
   quit: Pick<Lifecycle, "join">;
-  getAcpUrl?: () => string | null | Promise<string | null>;
-  getCertFingerprint?: () => string | null;
-  getOffline?: () => boolean;
-  /** The layout of this start, as the boot stored it. */
-  bootstrap?: Pick<BootstrapContext, "peekBootstrapContext">;
-  /** The network policy; without it every download is refused as offline. */
-  network?: ModelsNetwork;
-  sendToAllWindows?: SendToAllWindows;
-  /** The shell's open dialog; without it every dialog answers null. */
-  pickPath?: PickPath;
+  getAcpUrl: () => string | null | Promise<string | null>;
+  getCertFingerprint: () => string | null;
+  /** The offline flag; one that cannot be read counts as offline. */
+  getOffline: () => boolean;
+  /**
+   * The layout of this start, as the boot stored it. Before the boot stored one the service keeps
+   * its data under a root of its own and downloads nothing.
+   */
+  bootstrap: Pick<BootstrapContext, "peekBootstrapContext">;
+  /** The network policy the downloads ask. */
+  network: ModelsNetwork;
+  sendToAllWindows: SendToAllWindows;
+  /** The shell's open dialog. */
+  pickPath: PickPath;
   /** The host's record of paths the user chose in its dialogs. */
-  chosenPaths?: ChosenPaths;
+  chosenPaths: ChosenPaths;
   /** The checks' processor sampler and tool test (the real ones by default). */
   checks?: Partial<Pick<CapabilityChecksDeps, "sampleCpuBusy" | "runToolTest">>;
   /** Probes the laptop (the real probe by default). */
@@ -149,8 +153,8 @@ export function registerModelsIpc(
   const env = options.env ?? process.env;
   const log = options.log ?? ((line: string) => console.log(line));
   const warn = options.warn ?? ((line: string) => console.warn(line));
-  const send: SendToAllWindows = options.sendToAllWindows ?? (() => {});
-  const context = options.bootstrap?.peekBootstrapContext() ?? null;
+  const send: SendToAllWindows = options.sendToAllWindows;
+  const context = options.bootstrap.peekBootstrapContext();
   const layout = context ?? fallbackLayout(env);
   const flavour = HOST_PATH_FLAVOUR;
 
@@ -164,14 +168,14 @@ export function registerModelsIpc(
   void sweepStaleTempFiles(store.modelsFolder()).catch(() => undefined);
   // Copies of imports that an earlier process did not finish (a crash, a kill) go too.
   void sweepCopyLeftovers(store.modelsFolder()).catch(() => undefined);
-  const network = context ? (options.network ?? null) : null;
+  const network = context ? options.network : null;
 
   // The catalogue and the thresholds; either failing ends the registration here.
   const catalogue = loadCatalogue(options.catalogue).models;
   const tiers = loadTiersSync(layout.config);
 
   const client = new EngineSessionClient({
-    getUrl: options.getAcpUrl ?? (() => null),
+    getUrl: options.getAcpUrl,
     getCertFingerprint: options.getCertFingerprint,
   });
   let service: ModelsService | null = null;
@@ -245,7 +249,7 @@ export function registerModelsIpc(
     getOffline: () => {
       if (!network) return true;
       try {
-        return options.getOffline ? options.getOffline() : network.isOffline();
+        return options.getOffline();
       } catch {
         return true;
       }
@@ -280,8 +284,8 @@ export function registerModelsIpc(
     checks,
     downloads,
     probe: options.probe ?? ((folder) => probeHardware(folder, { freeBytesAt })),
-    pickPath: options.pickPath ?? (async () => null),
-    chosenPaths: options.chosenPaths ?? new ChosenPaths(),
+    pickPath: options.pickPath,
+    chosenPaths: options.chosenPaths,
     sendCopy: (progress) => send(MODELS_CHANNELS.copyChanged.name, progress),
   });
   service = running;
