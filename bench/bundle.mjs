@@ -1,7 +1,7 @@
 // The benchmarks' one way to run product sources without a build: esbuild bundles TypeScript from
 // the repository into a temporary folder, which goes when the process ends.
 //
-//   const { DownloadQueue } = await importSources({ "./host/models/model-download": ["DownloadQueue"] });
+//   const { DownloadQueue } = await importSources({ "./host/models/download/model-download": ["DownloadQueue"] });
 //   const script = await bundleSource(mainText, { name: "server" });   // a file to run in a child
 //
 // Module paths are relative to the repository root. The folder lies under node_modules/.cache, so

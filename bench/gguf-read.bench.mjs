@@ -21,7 +21,7 @@ const runsWanted = () => countOption("--runs", 31);
 
 function loadModules() {
   return importSources({
-    "./host/models/gguf-reader": ["readGgufSummary"],
+    "./host/models/store/gguf-reader": ["readGgufSummary"],
     "./common/gguf/testing/gguf-writer": ["ggufBytes", "T", "v"],
   });
 }

@@ -21,7 +21,7 @@ const SIZE = 1024 * 1024 * 1024;
 const runsWanted = () => countOption("--runs", 5);
 
 function loadCopy() {
-  return importSources({ "./host/models/hashed-copy": ["copyWithHash"] });
+  return importSources({ "./host/models/download/hashed-copy": ["copyWithHash"] });
 }
 
 function tool(command, args) {

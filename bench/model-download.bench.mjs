@@ -101,7 +101,9 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), "veldmar-download-bench-"));
 let server = null;
 try {
   const serverScript = await bundleSource(SERVER_MAIN, { name: "server" });
-  const { DownloadQueue } = await importSources({ "./host/models/model-download": ["DownloadQueue"] });
+  const { DownloadQueue } = await importSources({
+    "./host/models/download/model-download": ["DownloadQueue"],
+  });
   const floorScript = path.join(dir, "floor.mjs");
   fs.writeFileSync(floorScript, FLOOR_CLIENT);
   const source = path.join(dir, "big.gguf");

@@ -21,10 +21,10 @@ const runsWanted = () => countOption("--runs", 7);
 /** The runner and what it stands on, bundled from the sources with esbuild. */
 function loadRunner() {
   return importSources({
-    "./host/work/workflow-runner.ts": ["runWorkflow"],
-    "./host/work/runner-environment.ts": ["createFileAdapter", "GrantSet", "clock"],
-    "./host/work/text-extraction.ts": ["createTextExtractor"],
-    "./host/work/workflow-format.ts": ["parseWorkflow"],
+    "./host/work/workflows/workflow-runner.ts": ["runWorkflow"],
+    "./host/work/runner-environment/runner-environment.ts": ["createFileAdapter", "GrantSet", "clock"],
+    "./host/work/runner-environment/text-extraction.ts": ["createTextExtractor"],
+    "./host/work/workflows/workflow-format.ts": ["parseWorkflow"],
   });
 }
 

@@ -3,9 +3,12 @@ import path from "node:path";
 import { DOCS_CHANNELS } from "../../common/ipc/docs-channels";
 import type { DocsAnswers } from "./docs-answers";
 import { DocsError } from "./docs-error";
-import { toDocsResult } from "./docs-ipc";
+import { EventEmitter } from "node:events";
+import type { ShellApp } from "../../platform/shell-platform";
+import { Lifecycle } from "../foundation/lifecycle/lifecycle";
+import { DOCS_QUIT_LIMIT_MS, toDocsResult } from "./docs-ipc";
 import { DocsRequestError } from "./docs-service-client";
-import { ServiceError } from "./docs-service-supervisor";
+import { SHUTDOWN_TIMEOUT_MS, STOP_GRACE_MS, ServiceError } from "./docs-service-supervisor";
 import { EmbeddingError } from "./embedding-model-store";
 import { startDocsChannelHost, type DocsChannelHost } from "./testing/docs-channel-host";
 
@@ -13,6 +16,25 @@ let host: DocsChannelHost;
 afterEach(async () => {
   await host?.close();
 });
+
+/** A shell app as far as the quit goes: each quit request asks both stages, either may hold it. */
+function quittingApp() {
+  const events = new EventEmitter();
+  const app = {
+    exitCode: null as number | null,
+    on: (name: string, listener: (...args: unknown[]) => void) => void events.on(name, listener),
+    off: (name: string, listener: (...args: unknown[]) => void) => void events.off(name, listener),
+    quit() {
+      for (const stage of ["before-quit", "will-quit"]) {
+        let held = false;
+        events.emit(stage, { preventDefault: () => void (held = true) });
+        if (held) return;
+      }
+      app.exitCode = 0;
+    },
+  };
+  return app;
+}
 
 const abort = Object.assign(new Error("The operation was aborted."), { name: "AbortError" });
 
@@ -612,6 +634,33 @@ describe("the documents channels over a stand-in service", () => {
       expect(stub.cancelled).toEqual(["all"]);
       await vi.waitFor(() => expect(host.controller.deps.supervisor.state()).toEqual({ state: "stopped" }));
       expect(host.launches[0].hasExited).toBe(true);
+    });
+
+    it("joins the host's quit with its stop: the quit waits until the service has ended, within its limit", async () => {
+      const shell = { app: quittingApp() };
+      const lifecycle = new Lifecycle(shell.app as unknown as ShellApp);
+      host = await startDocsChannelHost({ links: { quit: lifecycle } });
+      await host.invoke(DOCS_CHANNELS.libraries);
+      await vi.waitFor(() => expect(host.controller.deps.supervisor.state().state).toBe("running"));
+      // The service takes its time to end once asked.
+      const child = host.launches[0];
+      child.stdin.removeAllListeners("finish");
+      let asked = false;
+      child.stdin.on("finish", () => void (asked = true));
+
+      shell.app.quit();
+      await vi.waitFor(() => expect(asked).toBe(true));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(shell.app.exitCode).toBeNull();
+      child.exit(0);
+      await vi.waitFor(() => expect(shell.app.exitCode).toBe(0));
+      expect(host.controller.deps.supervisor.state()).toEqual({ state: "stopped" });
+    });
+
+    it("holds the quit under its own name for longer than the service's own stop may take", async () => {
+      host = await startDocsChannelHost();
+      expect(host.quitHolds).toEqual([{ id: "documents", timeoutMs: DOCS_QUIT_LIMIT_MS }]);
+      expect(DOCS_QUIT_LIMIT_MS).toBeGreaterThan(SHUTDOWN_TIMEOUT_MS + STOP_GRACE_MS);
     });
 
     it("passes cancelAsk through to the answers", async () => {

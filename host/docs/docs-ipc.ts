@@ -9,27 +9,30 @@ import {
   type BridgeResult,
 } from "../../common/ipc/bridge-result";
 import { DOCS_CHANNELS, DOCS_DEV_CHANNELS, type DocsStatus } from "../../common/ipc/docs-channels";
+import { DisposableStore, type ServiceHandle } from "../foundation/base/disposable";
 import { HOST_PATH_FLAVOUR } from "../foundation/base/path-flavour";
-import { answerer } from "../foundation/bridge/answer";
+import { answerer, type RegisterHandler } from "../foundation/bridge/answer";
 import type { BridgeChannels } from "../foundation/bridge/bridge-channels";
 import type { DataLayout } from "../foundation/data/data-layout";
-import { loadCatalogue, resolveDownloadHost, type ModelCatalogue } from "../models/catalogue";
-import type { ModelsHandle, SendToAllWindows } from "../models/models-ipc";
+import type { Lifecycle } from "../foundation/lifecycle/lifecycle";
+import { loadCatalogue, resolveDownloadHost, type ModelCatalogue } from "../models/store/catalogue";
+import type { ModelsHandle, SendToAllWindows } from "../models/service/models-ipc";
 import { EngineSessionClient } from "../shell/engine/engine-session-client";
 import type { DocsAnswers, DocsAnswersDeps } from "./docs-answers";
 import { readDocsConfig } from "./docs-config";
 import { DocsController, type PickDocuments } from "./docs-controller";
 import { resolveDocsExecutable, resolveOnnxRuntime } from "./docs-executable";
 import { DocsRequestError } from "./docs-service-client";
-import { DocsServiceSupervisor } from "./docs-service-supervisor";
+import { DocsServiceSupervisor, SHUTDOWN_TIMEOUT_MS, STOP_GRACE_MS } from "./docs-service-supervisor";
 import type { DocsViewerReport, OpenInViewer } from "./docs-viewer";
 import type { DocsSpawn } from "./child-process";
 import { EMBEDDING_FOLDER_NAME, EmbeddingModelStore } from "./embedding-model-store";
 
 /**
  * The documents part's registration: the executable, the engine client, the supervisor, the
- * reading-model store and the controller, built once; its channels; its shutdown at quit. What it
- * needs of the shell (windows, dialogs, the viewer) is passed in by the composition root.
+ * reading-model store and the controller, built once; its channels; its stop, joined to the
+ * host's quit. What it needs of the shell (windows, dialogs, the viewer) is passed in by the
+ * composition root.
  */
 
 export { DocsController } from "./docs-controller";
@@ -38,25 +41,25 @@ export { DocsController } from "./docs-controller";
 export interface DocsShellLinks {
   /** The host's product-channel registry. */
   registerBridgeHandler: BridgeChannels["registerBridgeHandler"];
-  getAcpUrl?: () => string | null | Promise<string | null>;
-  getCertFingerprint?: () => string | null;
-  sendToAllWindows?: SendToAllWindows;
-  /** The document picker; without it every pick is cancelled. */
-  pick?: PickDocuments;
+  getAcpUrl: () => string | null | Promise<string | null>;
+  getCertFingerprint: () => string | null;
+  sendToAllWindows: SendToAllWindows;
+  /** The document picker. */
+  pick: PickDocuments;
   /** The host's chosen paths: what the dialogs granted, which the attachments must be among. */
-  chosenPaths?: {
+  chosenPaths: {
     grantChosenPath(path: unknown): void;
     isPathAllowed(path: unknown, roots: readonly string[]): boolean;
-    grantedPaths?(): string[];
+    grantedPaths(): string[];
   };
-  /** The offline flag; without it the reading model counts as offline. */
-  isOffline?: () => boolean;
-  /** Calls the listener at each quit request of the host. */
-  onQuit?: (listener: () => void) => void;
+  /** The offline flag; one that cannot be read counts as offline. */
+  isOffline: () => boolean;
+  /** The host's one quit path, which the part's stop joins. */
+  quit: Pick<Lifecycle, "join">;
   /** Shows a library file at a location. */
-  openInViewer?: OpenInViewer;
+  openInViewer: OpenInViewer;
   /** The viewer window's state, for the development channel. */
-  viewerReport?: () => Promise<DocsViewerReport> | DocsViewerReport;
+  viewerReport: () => Promise<DocsViewerReport> | DocsViewerReport;
   env?: NodeJS.ProcessEnv;
   log?: (line: string) => void;
   /** For tests: the question answering and the process launcher. */
@@ -91,19 +94,26 @@ export function toDocsResult<T>(outcome: { value: T } | { error: unknown }): Bri
 
 const EMPTY_VIEWER: DocsViewerReport = { open: false, title: null, url: null, page: null, settledPage: null };
 
-let kept: DocsController | null = null;
+/** The name under which the documents part holds the quit. */
+export const DOCS_QUIT_ID = "documents";
 
-/** The controller `registerDocsIpc` made, or null before it ran. */
-export function docsController(): DocsController | null {
-  return kept;
+/**
+ * The longest the quit waits for the documents part to stop: the service's own shutdown request
+ * and the grace before it is killed, and a second for the rest.
+ */
+export const DOCS_QUIT_LIMIT_MS = SHUTDOWN_TIMEOUT_MS + STOP_GRACE_MS + 1_000;
+
+/**
+ * The documents part as its owner holds it: the controller, and a handle that removes the
+ * channels, leaves the quit and stops the part.
+ */
+export interface DocsPart extends ServiceHandle {
+  readonly controller: DocsController;
+  dispose(): Promise<void>;
 }
 
-/** Builds the documents part over the layout and the models handle and answers its controller. */
-export function registerDocsIpc(
-  layout: DataLayout,
-  models: ModelsHandle,
-  links: DocsShellLinks,
-): DocsController {
+/** Builds the documents part over the layout and the models handle and answers it. */
+export function registerDocsIpc(layout: DataLayout, models: ModelsHandle, links: DocsShellLinks): DocsPart {
   const env = links.env ?? process.env;
   const log = links.log ?? ((line: string) => console.log(line));
   const flavour = HOST_PATH_FLAVOUR;
@@ -112,7 +122,7 @@ export function registerDocsIpc(
   const exe = resolveDocsExecutable(layout, { env });
   const onnxRuntime = resolveOnnxRuntime(exe);
   const backend = new EngineSessionClient({
-    getUrl: links.getAcpUrl ?? (() => null),
+    getUrl: links.getAcpUrl,
     getCertFingerprint: links.getCertFingerprint,
   });
 
@@ -148,7 +158,7 @@ export function registerDocsIpc(
     modelsFolder: () => models.modelsFolder(),
     isOffline: () => {
       try {
-        return links.isOffline ? links.isOffline() : true;
+        return links.isOffline();
       } catch {
         return true;
       }
@@ -159,7 +169,7 @@ export function registerDocsIpc(
     env,
   });
 
-  const send = links.sendToAllWindows ?? (() => {});
+  const send = links.sendToAllWindows;
   const chosen = links.chosenPaths;
   controller = new DocsController({
     supervisor,
@@ -176,23 +186,21 @@ export function registerDocsIpc(
       return dir;
     },
     config,
-    pick: links.pick ?? (async () => null),
-    grant: (path) => chosen?.grantChosenPath(path),
-    isChosen: (path) => chosen?.isPathAllowed(path, []) ?? false,
-    chosenRoots: () => chosen?.grantedPaths?.() ?? [],
-    openFile:
-      links.openInViewer ??
-      (async () => {
-        throw new Error("No viewer is available.");
-      }),
+    pick: links.pick,
+    grant: (path) => chosen.grantChosenPath(path),
+    isChosen: (path) => chosen.isPathAllowed(path, []),
+    chosenRoots: () => chosen.grantedPaths(),
+    openFile: links.openInViewer,
     onStatus: (status: DocsStatus) => send(DOCS_CHANNELS.statusChanged.name, status),
     prepareDownload: refreshHost,
     createAnswers: links.createAnswers,
   });
   const docs = controller;
-  kept = docs;
 
-  const answer = answerer(links.registerBridgeHandler, { translate: docsFailure });
+  const registrations = new DisposableStore();
+  const registering: RegisterHandler = (channel, handler) =>
+    registrations.add(links.registerBridgeHandler(channel, handler));
+  const answer = answerer(registering, { translate: docsFailure });
   const C = DOCS_CHANNELS;
   answer(C.status, () => docs.status());
   answer(C.retry, () => docs.retry());
@@ -217,21 +225,32 @@ export function registerDocsIpc(
   answer(C.embeddingImportPack, (request) => docs.importEmbeddingFromPack(request));
 
   if (layout.overridden) {
-    links.registerBridgeHandler(DOCS_DEV_CHANNELS.docsViewer.name, async () => {
-      try {
-        return { ok: true, value: { ...EMPTY_VIEWER, ...(await links.viewerReport?.()) } };
-      } catch {
-        return { ok: true, value: EMPTY_VIEWER };
-      }
-    });
+    registrations.add(
+      links.registerBridgeHandler(DOCS_DEV_CHANNELS.docsViewer.name, async () => {
+        try {
+          return { ok: true, value: { ...EMPTY_VIEWER, ...(await links.viewerReport()) } };
+        } catch {
+          return { ok: true, value: EMPTY_VIEWER };
+        }
+      }),
+    );
   }
 
-  links.onQuit?.(() => {
-    void docs
+  // Questions, the reading model's download and the service stop once, at the first quit request.
+  let stopped: Promise<void> | null = null;
+  const stop = () =>
+    (stopped ??= docs
       .shutdown()
       .catch(() => undefined)
-      .finally(() => backend.dispose());
-  });
+      .finally(() => backend.dispose()));
+  const quit = links.quit.join(DOCS_QUIT_ID, stop, DOCS_QUIT_LIMIT_MS);
   void refreshHost();
-  return docs;
+  return {
+    controller: docs,
+    async dispose() {
+      quit.dispose();
+      registrations.dispose();
+      await stop();
+    },
+  };
 }

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import builtInTiers from "../../host/models/data/tiers.json";
+import builtInTiers from "../../host/models/store/data/tiers.json";
 import { CHATML_TEMPLATE, tinyLlamaGguf } from "../../common/gguf/testing/tiny-llama";
 import { MODELS_CHANNELS } from "../../common/ipc/models-channels";
 import { writeFixtureFolder } from "../../sidecars/docs/testing/fixtures";

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import shippedCatalogue from "../../host/models/data/catalogue.json";
+import shippedCatalogue from "../../host/models/store/data/catalogue.json";
 import {
   startModelFileServer,
   testBytes,

@@ -2,7 +2,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import builtInTiers from "../../host/models/data/tiers.json";
+import builtInTiers from "../../host/models/store/data/tiers.json";
 import type { ModelFileServer } from "../../host/models/testing/model-file-server";
 import { CHATML_TEMPLATE, tinyLlamaGguf } from "../../common/gguf/testing/tiny-llama";
 import { screenshotPath } from "./browser";

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import builtInTiers from "../../host/models/data/tiers.json";
+import builtInTiers from "../../host/models/store/data/tiers.json";
 import { CHATML_TEMPLATE, tinyLlamaGguf } from "../../common/gguf/testing/tiny-llama";
 import { screenshotPath } from "./browser";
 import { startBuiltHost, type BuiltHost } from "./host-processes";

@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import builtInTiers from "../../host/models/data/tiers.json";
+import builtInTiers from "../../host/models/store/data/tiers.json";
 import { CHATML_TEMPLATE, tinyLlamaGguf } from "../../common/gguf/testing/tiny-llama";
 import type { FlowsState } from "../../common/ipc/flows-channels";
 import { FLOWS_CHANNELS } from "../../common/ipc/flows-channels";

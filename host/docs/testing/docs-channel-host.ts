@@ -11,7 +11,7 @@ import { createBridgeChannels } from "../../foundation/bridge/bridge-channels";
 import { TestIpc as SharedTestIpc } from "../../foundation/bridge/testing/test-ipc";
 import { ChosenPaths } from "../../foundation/data/chosen-paths";
 import { buildDataLayout, type DataLayout } from "../../foundation/data/data-layout";
-import type { ModelsHandle } from "../../models/models-ipc";
+import type { ModelsHandle } from "../../models/service/models-ipc";
 import type { DocsSpawn } from "../child-process";
 import { registerDocsIpc, type DocsShellLinks } from "../docs-ipc";
 import type { DocsController } from "../docs-controller";
@@ -53,8 +53,10 @@ export class TestIpc extends SharedTestIpc {
 export interface DocsChannelHost {
   ipc: TestIpc;
   window: PageWindow;
-  /** Calls every quit listener, as a quit request of the host does. */
+  /** Starts the work joined to the quit, as a quit request of the host does. */
   quit(): void;
+  /** What joined the quit: its name and time limit. */
+  quitHolds: { id: string; timeoutMs?: number }[];
   layout: DataLayout;
   controller: DocsController;
   chosenPaths: ChosenPaths;
@@ -150,7 +152,8 @@ export async function startDocsChannelHost(options: DocsChannelHostOptions = {})
   const bridge = createBridgeChannels(ipc.ipc);
   const window = new PageWindow();
   const pageUrl = pathToFileURL(path.join(dir, "page", "index.html")).href;
-  const quitListeners: (() => void)[] = [];
+  const quitWork: (() => unknown)[] = [];
+  const quitHolds: { id: string; timeoutMs?: number }[] = [];
   const chosenPaths = new ChosenPaths();
   const opened: OpenInViewerRequest[] = [];
   const models: ModelsHandle = {
@@ -164,12 +167,22 @@ export async function startDocsChannelHost(options: DocsChannelHostOptions = {})
     shutdown: async () => {},
   };
 
-  const controller = registerDocsIpc(layout, models, {
+  const { controller } = registerDocsIpc(layout, models, {
     registerBridgeHandler: bridge.registerBridgeHandler,
+    getAcpUrl: () => null,
+    getCertFingerprint: () => null,
+    pick: async () => null,
+    viewerReport: () => ({ open: false, title: null, url: null, page: null, settledPage: null }),
     sendToAllWindows: (channel, record) => window.send(channel, record),
     chosenPaths,
     isOffline: () => false,
-    onQuit: (listener) => void quitListeners.push(listener),
+    quit: {
+      join: (id, work, timeoutMs) => {
+        quitWork.push(work);
+        quitHolds.push({ id, timeoutMs });
+        return { dispose: () => void quitWork.splice(quitWork.indexOf(work), 1) };
+      },
+    },
     openInViewer: async (request) => void opened.push(request),
     env,
     log: () => {},
@@ -181,8 +194,9 @@ export async function startDocsChannelHost(options: DocsChannelHostOptions = {})
     ipc,
     window,
     quit: () => {
-      for (const listener of quitListeners) listener();
+      for (const work of quitWork) void work();
     },
+    quitHolds,
     layout,
     controller,
     chosenPaths,

@@ -52,3 +52,42 @@ export class DisposableStore implements Disposable {
     if (failure) throw failure.error;
   }
 }
+
+/**
+ * What a host service hands back: disposing it undoes all the service registered (its channels,
+ * listeners, timers and its place in the quit) and stops its work, which may take a while.
+ */
+export interface ServiceHandle {
+  dispose(): void | Promise<void>;
+}
+
+/**
+ * Service handles undone together, the newest first, each awaited before the next; every one runs
+ * even when one fails, and the first error is raised afterwards. A handle added after the set was
+ * disposed is disposed at once.
+ */
+export class ServiceHandles implements ServiceHandle {
+  private readonly items: ServiceHandle[] = [];
+  private disposing: Promise<void> | null = null;
+
+  add<T extends ServiceHandle>(item: T): T {
+    if (this.disposing) void Promise.resolve().then(() => item.dispose());
+    else this.items.push(item);
+    return item;
+  }
+
+  dispose(): Promise<void> {
+    this.disposing ??= (async () => {
+      let failure: { error: unknown } | null = null;
+      for (const item of this.items.splice(0).reverse()) {
+        try {
+          await item.dispose();
+        } catch (error) {
+          failure ??= { error };
+        }
+      }
+      if (failure) throw failure.error;
+    })();
+    return this.disposing;
+  }
+}

@@ -8,12 +8,12 @@ export interface BrandPatchRecord {
 
 /**
  * What the boot of this start found that later parts report (the development snapshot): which
- * brand patches took effect and why the models service did not register, if it did not. The boot
- * fills it; one belongs to each boot.
+ * brand patches took effect and why a service step did not start, if it did not. The boot fills
+ * it; one belongs to each boot.
  */
 export class BootRecord {
   private brand: BrandPatchRecord = { applied: [], failed: [] };
-  private modelsError: string | null = null;
+  private readonly failures = new Map<string, string>();
 
   /** A copy of the record of the last brand patching. */
   brandPatchRecord(): BrandPatchRecord {
@@ -24,12 +24,13 @@ export class BootRecord {
     this.brand = { applied: [...record.applied], failed: [...record.failed] };
   }
 
-  /** The message of the failure that stopped the models service from registering at this start, or null. */
-  currentModelsIpcError(): string | null {
-    return this.modelsError;
+  /** The message of the failure that stopped a service step from starting at this start, or null. */
+  stepFailure(id: string): string | null {
+    return this.failures.get(id) ?? null;
   }
 
-  setModelsIpcError(message: string | null): void {
-    this.modelsError = message;
+  setStepFailure(id: string, message: string | null): void {
+    if (message === null) this.failures.delete(id);
+    else this.failures.set(id, message);
   }
 }

@@ -2,12 +2,12 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { FakeShell } from "../../../platform/fake-shell";
-import { runBootstrap, type BootSteps } from "./boot";
+import { errorText } from "../../../common/error-text";
+import { runBootstrap, type BootSteps, type ServiceStep } from "./boot";
 import { BootRecord } from "./boot-record";
 import { cutFile, cutNewerMark, treeSnapshot, writeOlderDataRoot } from "../testing/data-fixtures";
 import { buildDataLayout, type DataLayout } from "../data/data-layout";
 import { ENGINE_DEFAULTS_YAML } from "../settings/engine-environment";
-import { Lifecycle } from "../lifecycle/lifecycle";
 import { stubServiceSteps } from "../testing/service-steps";
 
 let dir: string;
@@ -18,20 +18,23 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const handle = {
-  manager: { getStatus: () => ({ state: "idle" }), loadedModel: () => null },
-  modelsFolder: "/m",
-  setJobController: () => {},
-  touch: () => {},
-  shutdown: async () => {},
-};
+const handle = { dispose: () => {} };
 
-/** Every step replaced by one that notes its name; `over` replaces some of them again. */
+interface Recording {
+  steps: Partial<BootSteps>;
+  services: ServiceStep[];
+}
+
+/**
+ * Every step replaced by one that notes its name, and service steps in the root's order that do
+ * the same; `over` replaces some boot steps again and `starts` some services' starts.
+ */
 function recordingSteps(
   layout: DataLayout,
   order: string[],
   over: Partial<BootSteps> = {},
-): Partial<BootSteps> {
+  starts: Partial<Record<string, ServiceStep["start"]>> = {},
+): Recording {
   const note =
     <A extends unknown[], R>(name: string, answer: (...args: A) => R) =>
     (...args: A): R => {
@@ -51,34 +54,54 @@ function recordingSteps(
     hardenWebEngine: note("harden", () => {}),
     resetDesktopSettings: note("reset-settings", () => {}),
     initNetworkPolicy: note("network-policy", () => {}),
-    registerAppIpc: note("app-ipc", () => {}),
-    registerNetIpc: note("net-ipc", () => {}),
-    installLeaseCapture: note("lease-capture", () => {}),
-    guardedIpc: () => new FakeShell().ipc,
-    registerModelsIpc: note("models", () => handle),
-    loadDocsPart: note("load-docs", async () => ({
-      registerDocsIpc: note("docs", () => ({ shutdown: async () => {} })),
-    })),
-    loadWorkPart: note("load-work", async () => ({ registerWorkIpc: note("work", () => null) })),
-    runBeforeQuit: note("quit-hold", () => {}),
-    registerDevIpc: note("dev-ipc", () => {}),
-    isOffline: () => false,
   };
-  return { ...steps, ...over };
+  const service = (id: string, step: Omit<ServiceStep, "id">): ServiceStep => ({
+    id,
+    ...step,
+    start: starts[id] ?? step.start,
+  });
+  const services: ServiceStep[] = [
+    service("network", { start: note("network-policy", () => handle) }),
+    service("app", { start: note("app-ipc", () => handle) }),
+    service("net", { start: note("net-ipc", () => handle) }),
+    service("lease-capture", { start: note("lease-capture", () => handle) }),
+    service("models", {
+      start: note("models", () => (order.push("quit-hold"), handle)),
+      failure: (error) => `models handlers not registered: ${errorText(error)}`,
+    }),
+    service("dev", { when: (layout) => layout.overridden, start: note("dev-ipc", () => handle) }),
+    service("docs", {
+      later: true,
+      needs: ["models"],
+      start: note("load-docs", async () => note("docs", () => handle)()),
+      failure: (error) => `documents handlers not registered: ${String(error)}`,
+    }),
+    service("work", {
+      later: true,
+      needs: ["models"],
+      start: note("load-work", async () => note("work", () => null)()),
+    }),
+  ];
+  return { steps: { ...steps, ...over }, services };
 }
 
-function boot(shell: FakeShell, steps: Partial<BootSteps>, env: NodeJS.ProcessEnv = {}, order?: string[]) {
+function boot(
+  shell: FakeShell,
+  steps: Partial<BootSteps> | Recording,
+  env: NodeJS.ProcessEnv = {},
+  order?: string[],
+) {
   const out: string[] = [];
   const err: string[] = [];
   const exits: number[] = [];
   let scheduled: (() => void) | null = null;
   const record = new BootRecord();
+  const recording = "services" in steps ? steps : { steps, services: stubServiceSteps() };
   const run = runBootstrap({
     shell,
-    lifecycle: new Lifecycle(shell.app),
     record,
-    services: stubServiceSteps(),
-    steps,
+    services: recording.services,
+    steps: recording.steps,
     env,
     stdout: (l) => {
       out.push(l);
@@ -137,17 +160,21 @@ describe("runBootstrap", () => {
   it("goes on without the models, documents and work parts when the models service fails", async () => {
     const order: string[] = [];
     const layout = buildDataLayout({ LOCALAPPDATA: "/la" }, "/h", undefined, path.posix);
-    const steps = recordingSteps(layout, order, {
-      runPendingDeletion: () => null,
-      registerModelsIpc: () => {
-        throw new Error("catalogue unreadable");
+    const steps = recordingSteps(
+      layout,
+      order,
+      { runPendingDeletion: () => null },
+      {
+        models: () => {
+          throw new Error("catalogue unreadable");
+        },
       },
-    });
+    );
     const b = boot(new FakeShell(), steps);
     await b.run;
     b.runScheduled();
     expect(b.err).toEqual(["[Veldmar] models handlers not registered: catalogue unreadable"]);
-    expect(b.record.currentModelsIpcError()).toBe("catalogue unreadable");
+    expect(b.record.stepFailure("models")).toBe("catalogue unreadable");
     expect(order).not.toContain("quit-hold");
     expect(order).not.toContain("load-docs");
     expect(order).not.toContain("dev-ipc");
@@ -159,9 +186,7 @@ describe("runBootstrap", () => {
   it("still registers the work part when the documents part fails", async () => {
     const order: string[] = [];
     const layout = buildDataLayout({ VELDMAR_DATA_ROOT: "/r" }, "/h", undefined, path.posix);
-    const steps = recordingSteps(layout, order, {
-      loadDocsPart: () => Promise.reject(new Error("no sqlite")),
-    });
+    const steps = recordingSteps(layout, order, {}, { docs: () => Promise.reject(new Error("no sqlite")) });
     const b = boot(new FakeShell(), steps);
     const outcome = await b.run;
     b.runScheduled();

@@ -1,4 +1,4 @@
-import type { ShellIpc, ShellPlatform } from "../../../platform/shell-platform";
+import type { ShellPlatform } from "../../../platform/shell-platform";
 import { errorText } from "../../../common/error-text";
 import { createBridgeChannels, type BridgeChannels } from "../bridge/bridge-channels";
 import { applyBrandPatches, type BrandPatchRecord } from "./brand-patches";
@@ -20,13 +20,12 @@ import {
   type KeptAside,
 } from "../data/unreadable-settings";
 import { storePaths } from "../data/version-marks";
-import { registerDevIpc } from "./dev-ipc";
 import { resetDesktopSettings } from "../settings/desktop-settings-reset";
 import { scrubEngineEnvironment } from "../settings/engine-environment";
 import { dataBootSteps } from "./data-boot-steps";
-import type { Lifecycle } from "../lifecycle/lifecycle";
-import { HostNetworkPolicy, registerNetIpc } from "../network/network-policy";
+import { HostNetworkPolicy } from "../network/network-policy";
 import { hardenWebEngine } from "../network/web-engine-hardening";
+import { ServiceHandles, type ServiceHandle } from "../base/disposable";
 import { HOST_PATH_FLAVOUR } from "../base/path-flavour";
 import { createWindowGate, type WindowGate } from "./window-gate";
 
@@ -37,23 +36,11 @@ export interface DeletionReport {
   failed: number | readonly unknown[];
 }
 
-/** What the boot holds of the models service: it hands it to the documents and work parts and stops it at quit. */
-export interface ModelsPart {
-  shutdown(): Promise<void>;
-}
-
-/** What the models service is given to reach the engine and the network policy. */
-export interface ModelsLinks {
-  getAcpUrl: () => string | null;
-  getCertFingerprint: () => string | null;
-  getOffline: () => boolean;
-}
-
 /**
- * The steps of the boot that other parts of the host provide. The foundation's own have their
- * defaults here and the rest come in as `ServiceSteps`; tests replace the ones they watch.
+ * The steps of the boot itself. The foundation's own have their defaults here; tests replace the
+ * ones they watch. The services come in as `ServiceStep`s from the composition root.
  */
-export interface BootSteps<M extends ModelsPart = ModelsPart> {
+export interface BootSteps {
   loadDataLayout(): DataLayout;
   setBootstrapContext(layout: DataLayout): void;
   runPendingDeletion(layout: DataLayout): DeletionReport | null;
@@ -69,45 +56,52 @@ export interface BootSteps<M extends ModelsPart = ModelsPart> {
   prepareDataRoot(layout: DataLayout): void;
   hardenWebEngine(layout: DataLayout): void;
   resetDesktopSettings(file: string): void;
+  /** Starts the network policy; safe mode runs it as well. */
   initNetworkPolicy(layout: DataLayout): void;
-  registerAppIpc(layout: DataLayout): void;
-  registerNetIpc(layout: DataLayout): void;
-  installLeaseCapture(): void;
-  /** The guarded channel host handed to the models service. */
-  guardedIpc(): ShellIpc;
-  registerModelsIpc(ipc: ShellIpc, options: ModelsLinks): M;
-  loadDocsPart(): Promise<{ registerDocsIpc(layout: DataLayout, models: M): unknown }>;
-  loadWorkPart(): Promise<{ registerWorkIpc(models: M): unknown }>;
-  /** Joins the host's quit with the models service's shutdown, before the engines stop. */
-  runBeforeQuit(hold: () => Promise<void>): void;
-  registerDevIpc(layout: DataLayout): void;
-  currentAcpUrl(): string | null;
-  currentCertFingerprint(): string | null;
-  isOffline(): boolean;
+}
+
+/** What the boot hands each service step: the layout of this start and what the boot and the shell share. */
+export interface ServiceContext {
+  layout: DataLayout;
+  shell: ShellPlatform;
+  bridge: BridgeChannels;
+  chosenPaths: ChosenPaths;
+  bootstrap: BootstrapContext;
+  network: HostNetworkPolicy;
+  record: BootRecord;
+  /** The environment of this start, as the scrub left it. */
+  env: NodeJS.ProcessEnv;
 }
 
 /**
- * The steps that reach the engine host and the services. Foundation imports neither, so the
- * composition root (host/shell/start) supplies them.
+ * One service of the host, as the composition root hands it to the boot: the boot starts the
+ * steps in their list's order once the data root is ready, and keeps the handle each answers.
  */
-export type ServiceSteps<M extends ModelsPart = ModelsPart> = Pick<
-  BootSteps<M>,
-  | "installLeaseCapture"
-  | "registerModelsIpc"
-  | "loadDocsPart"
-  | "loadWorkPart"
-  | "currentAcpUrl"
-  | "currentCertFingerprint"
->;
-
-export interface BootOptions<M extends ModelsPart = ModelsPart> {
-  shell: ShellPlatform;
+export interface ServiceStep {
+  /** The step's name, for the steps that need it and the boot record. */
+  readonly id: string;
   /**
-   * The host's one quit path, which the models service joins. Always given: a boot that made its
-   * own would put a second quit handler on the shell.
+   * Started on the turn after the boot, once the rest of the host's start-up code has run, after
+   * the steps before it (each awaited). The other steps run at once, synchronously.
    */
-  lifecycle: Pick<Lifecycle, "join">;
-  services: ServiceSteps<M>;
+  readonly later?: boolean;
+  /** Earlier steps this one builds on: it is not started when one of them failed or was not started. */
+  readonly needs?: readonly string[];
+  /** Whether the step belongs to this start (always by default). */
+  readonly when?: (layout: DataLayout) => boolean;
+  /** Builds the service; null when it did not start and said so itself. */
+  start(context: ServiceContext): ServiceHandle | null | Promise<ServiceHandle | null>;
+  /**
+   * The line written when `start` raises; the steps after it go on. Without it the failure is
+   * left to the shell's handler of unexpected failures, and the later steps after it do not run.
+   */
+  readonly failure?: (error: unknown) => string;
+}
+
+export interface BootOptions {
+  shell: ShellPlatform;
+  /** The host's services, in the order they start. */
+  services: readonly ServiceStep[];
   /** The host's channel rules, over the shell's channel host. */
   bridge?: BridgeChannels;
   /** The paths the user chose, granted by the open dialogs and read by the app channels. */
@@ -120,7 +114,7 @@ export interface BootOptions<M extends ModelsPart = ModelsPart> {
   gate?: Pick<WindowGate, "setWindowRequestOverride">;
   /** Where the boot notes what the development snapshot reports. */
   record?: BootRecord;
-  steps?: Partial<BootSteps<M>>;
+  steps?: Partial<BootSteps>;
   /** The environment the scrub changes (the process's by default). */
   env?: NodeJS.ProcessEnv;
   stdout?: (line: string) => void;
@@ -141,7 +135,7 @@ interface BootServices {
   record: BootRecord;
 }
 
-function bootServices(options: BootOptions<ModelsPart>): BootServices {
+function bootServices(options: BootOptions): BootServices {
   return {
     bridge: options.bridge ?? createBridgeChannels(options.shell.ipc),
     chosenPaths: options.chosenPaths ?? new ChosenPaths(),
@@ -156,7 +150,15 @@ export type BootOutcome =
   | { kind: "second-instance" }
   | { kind: "safe-mode"; layout: DataLayout; result: DataCheckResult }
   | { kind: "not-started"; layout: DataLayout; error: string }
-  | { kind: "started"; layout: DataLayout; startLine: string; parts: Promise<void> };
+  | {
+      kind: "started";
+      layout: DataLayout;
+      startLine: string;
+      /** Settles once the later steps have run. */
+      parts: Promise<void>;
+      /** Every service started, newest first on disposal. */
+      services: ServiceHandles;
+    };
 
 function count(value: number | readonly unknown[]): number {
   return typeof value === "number" ? value : value.length;
@@ -184,26 +186,23 @@ export function dataRootFailureText(root: string, error: unknown): string {
   return `The data folder ${root} could not be prepared: ${errorText(error)}`;
 }
 
-function defaultSteps<M extends ModelsPart>(
-  options: BootOptions<M>,
+function defaultSteps(
+  options: BootOptions,
   services: BootServices,
   env: NodeJS.ProcessEnv,
   stderr: (line: string) => void,
-): Omit<BootSteps<M>, keyof ServiceSteps> {
-  const { shell, lifecycle } = options;
-  const { bridge, chosenPaths, bootstrap, network, gate, record } = services;
+): BootSteps {
+  const { shell } = options;
+  const { chosenPaths, bootstrap, network, gate, record } = services;
   const data = dataBootSteps({
     shell,
-    registerBridgeHandler: bridge.registerBridgeHandler,
-    chosenPaths,
-    isOffline: () => network.isOffline(),
     scrubEngineEnvironment: (layout) => steps.scrubEngineEnvironment(layout),
     hardenWebEngine: (layout) => steps.hardenWebEngine(layout),
     initNetworkPolicy: (layout) => steps.initNetworkPolicy(layout),
     setWindowRequestOverride: (action) => gate.setWindowRequestOverride(action),
     stderr,
   });
-  const steps: Omit<BootSteps<M>, keyof ServiceSteps> = {
+  const steps: BootSteps = {
     loadDataLayout: () => loadDataLayout({ env }),
     setBootstrapContext: (layout) => bootstrap.setBootstrapContext(layout),
     runPendingDeletion: (layout) => data.runPendingDeletion(layout),
@@ -240,23 +239,6 @@ function defaultSteps<M extends ModelsPart>(
     initNetworkPolicy: (layout) => {
       network.initNetworkPolicy(layout, { shell });
     },
-    registerAppIpc: (layout) => data.registerAppIpc(layout),
-    registerNetIpc: (layout) => {
-      registerNetIpc(layout, { shell, network, registerBridgeHandler: bridge.registerBridgeHandler });
-    },
-    guardedIpc: () => bridge.guardedIpc(),
-    runBeforeQuit: (hold) => void lifecycle.join("models", hold),
-    registerDevIpc: (layout) =>
-      registerDevIpc(layout, {
-        shell,
-        registerBridgeHandler: bridge.registerBridgeHandler,
-        listBridgeChannels: () => bridge.listBridgeChannels(),
-        brandPatchRecord: () => record.brandPatchRecord(),
-        modelsIpcError: () => record.currentModelsIpcError(),
-        currentCertFingerprint: () => options.services.currentCertFingerprint(),
-        env,
-      }),
-    isOffline: () => network.isOffline(),
   };
   return steps;
 }
@@ -271,9 +253,10 @@ function defaultExit(shell: ShellPlatform): (code: number) => void {
 /**
  * The host's boot, run once when the host's main script starts, before the shell's own start-up
  * code. Synchronous from the first step to the last but for the single-instance lock, which the
- * shell answers asynchronously; the documents and work parts are loaded after it (scheduled).
+ * shell answers asynchronously; the later service steps run after it (scheduled). It names no
+ * service: the composition root hands it the list.
  */
-export async function runBootstrap<M extends ModelsPart>(options: BootOptions<M>): Promise<BootOutcome> {
+export async function runBootstrap(options: BootOptions): Promise<BootOutcome> {
   const { shell } = options;
   const env = options.env ?? process.env;
   const stdout = options.stdout ?? ((line: string) => process.stdout.write(line + "\n"));
@@ -281,11 +264,7 @@ export async function runBootstrap<M extends ModelsPart>(options: BootOptions<M>
   const exit = options.exit ?? defaultExit(shell);
   const schedule = options.schedule ?? ((work: () => void) => void setImmediate(work));
   const services = bootServices(options);
-  const steps: BootSteps<M> = {
-    ...defaultSteps(options, services, env, stderr),
-    ...options.services,
-    ...options.steps,
-  };
+  const steps: BootSteps = { ...defaultSteps(options, services, env, stderr), ...options.steps };
 
   // The data root is put in order and the shell branded before anything reads its folders.
   const layout = steps.loadDataLayout();
@@ -322,11 +301,11 @@ export async function runBootstrap<M extends ModelsPart>(options: BootOptions<M>
     return { kind: "not-started", layout, error: errorText(failure.error) };
   }
 
-  const parts = startServices(steps, layout, services.record, stderr, schedule);
-  if (layout.overridden) steps.registerDevIpc(layout);
+  const context: ServiceContext = { layout, shell, env, ...services };
+  const { handles, parts } = startServices(options.services, context, stderr, schedule);
   const line = startLine(layout, result, removed, deletion);
   stdout(line);
-  return { kind: "started", layout, startLine: line, parts };
+  return { kind: "started", layout, startLine: line, parts, services: handles };
 }
 
 /**
@@ -352,63 +331,74 @@ function prepareForServices(
 }
 
 /**
- * Starts the network policy, the product channels, the lease capture and the models service, and
- * schedules the documents and work parts; answers when those have loaded. A models service that
- * fails to register is noted and the rest goes on without it.
+ * Starts the service steps in order: the others at once, the later ones on the next turn, each
+ * awaited. A step that raises is noted in the record and written with its failure line; the steps
+ * that need it are not started.
  */
-function startServices<M extends ModelsPart>(
-  steps: BootSteps<M>,
-  layout: DataLayout,
-  record: BootRecord,
+function startServices(
+  list: readonly ServiceStep[],
+  context: ServiceContext,
   stderr: (line: string) => void,
   schedule: (work: () => void) => void,
-): Promise<void> {
-  steps.initNetworkPolicy(layout);
-  steps.registerAppIpc(layout);
-  steps.registerNetIpc(layout);
-  steps.installLeaseCapture();
+): { handles: ServiceHandles; parts: Promise<void> } {
+  const handles = new ServiceHandles();
+  const { layout, record } = context;
+  const missing = new Set<string>();
+  const steps = list.filter((step) => step.when?.(layout) ?? true);
+  const runnable = (step: ServiceStep) => {
+    if (step.needs?.some((id) => missing.has(id) || !steps.some((other) => other.id === id))) {
+      missing.add(step.id);
+      return false;
+    }
+    record.setStepFailure(step.id, null);
+    return true;
+  };
+  const failed = (step: ServiceStep, error: unknown) => {
+    missing.add(step.id);
+    record.setStepFailure(step.id, errorText(error));
+    if (!step.failure) throw error;
+    stderr(`[Veldmar] ${step.failure(error)}`);
+  };
+  const keep = (step: ServiceStep, handle: ServiceHandle | null) => {
+    if (handle) handles.add(handle);
+    else missing.add(step.id);
+  };
 
-  record.setModelsIpcError(null);
-  let models: M;
-  try {
-    models = steps.registerModelsIpc(steps.guardedIpc(), {
-      getAcpUrl: () => steps.currentAcpUrl(),
-      getCertFingerprint: () => steps.currentCertFingerprint(),
-      getOffline: () => steps.isOffline(),
-    });
-  } catch (error) {
-    record.setModelsIpcError(errorText(error));
-    stderr(`[Veldmar] models handlers not registered: ${errorText(error)}`);
-    return Promise.resolve();
+  for (const step of steps) {
+    if (step.later || !runnable(step)) continue;
+    try {
+      const started = step.start(context);
+      if (isPromise(started)) handles.add({ dispose: async () => (await started)?.dispose() });
+      else keep(step, started);
+    } catch (error) {
+      failed(step, error);
+    }
   }
+
+  const later = steps.filter((step) => step.later);
+  if (later.length === 0) return { handles, parts: Promise.resolve() };
   const parts = new Promise<void>((resolve) => {
     schedule(() => {
-      void loadParts(steps, layout, models, stderr).finally(resolve);
+      void (async () => {
+        for (const step of later) {
+          if (!runnable(step)) continue;
+          try {
+            keep(step, await step.start(context));
+          } catch (error) {
+            failed(step, error);
+          }
+        }
+      })().finally(resolve);
     });
   });
-  steps.runBeforeQuit(() => models.shutdown());
-  return parts;
+  return { handles, parts };
+}
+
+function isPromise<T>(value: T | Promise<T>): value is Promise<T> {
+  return typeof (value as { then?: unknown } | null)?.then === "function";
 }
 
 /** The shell's settings file in its profile. */
 export function shellSettingsFile(layout: Pick<DataLayout, "shellProfile">): string {
   return HOST_PATH_FLAVOUR.join(layout.shellProfile, "settings.json");
-}
-
-async function loadParts<M extends ModelsPart>(
-  steps: BootSteps<M>,
-  layout: DataLayout,
-  models: M,
-  stderr: (line: string) => void,
-): Promise<void> {
-  try {
-    const docs = await steps.loadDocsPart();
-    docs.registerDocsIpc(layout, models);
-  } catch (error) {
-    stderr(`[Veldmar] documents handlers not registered: ${String(error)}`);
-  }
-  // The work part writes its own registration failures; a failure to load it is left to the
-  // shell's handler of unexpected failures. Its registration may finish later (it reads its files).
-  const work = await steps.loadWorkPart();
-  await work.registerWorkIpc(models);
 }

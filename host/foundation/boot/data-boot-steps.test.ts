@@ -15,8 +15,7 @@ import { SAFE_MODE_TEXTS } from "./safe-mode";
 import { storePaths } from "../data/version-marks";
 import { createWindowGate } from "./window-gate";
 import { toDisposable } from "../base/disposable";
-import { ChosenPaths } from "../data/chosen-paths";
-import { Lifecycle } from "../lifecycle/lifecycle";
+import { createBridgeChannels } from "../bridge/bridge-channels";
 
 describe("a boot on data of a newer engine", () => {
   it("starts safe mode: no channel, no change to the data, and the first window request shows the dialog", async () => {
@@ -33,9 +32,6 @@ describe("a boot on data of a newer engine", () => {
     const data = dataBootSteps({
       shell,
       location: { installed: true, resourcesPath: path.join(layout.root, "res"), appFolder: layout.root },
-      registerBridgeHandler: (channel) => (registered.push(channel), toDisposable(() => {})),
-      chosenPaths: new ChosenPaths(),
-      isOffline: () => false,
       scrubEngineEnvironment: () => void protections.push("scrub"),
       hardenWebEngine: () => void protections.push("harden"),
       initNetworkPolicy: () => void protections.push("network"),
@@ -45,7 +41,10 @@ describe("a boot on data of a newer engine", () => {
     const exits: number[] = [];
     const outcome = await runBootstrap({
       shell,
-      lifecycle: new Lifecycle(shell.app),
+      bridge: {
+        ...createBridgeChannels(shell.ipc),
+        registerBridgeHandler: (channel) => (registered.push(channel), toDisposable(() => {})),
+      },
       services: stubServiceSteps(),
       env: {},
       stdout: () => {},

@@ -1,9 +1,5 @@
 import path from "node:path";
 import type { ShellPlatform } from "../../../platform/shell-platform";
-import { registerAppIpc } from "../lifecycle/app-ipc";
-import type { Disposable } from "../base/disposable";
-import type { BridgeHandler } from "../bridge/bridge-channels";
-import type { ChosenPaths } from "../data/chosen-paths";
 import { checkDataAtStart, type DataCheckResult } from "../data/data-check";
 import type { DataLayout } from "../data/data-layout";
 import { describeDataState } from "../data/data-state";
@@ -19,10 +15,6 @@ export interface DataBootStepsOptions {
   version?: string;
   /** Where the program runs from (the shell's executable and the host script by default). */
   location?: ProgramLocation;
-  registerBridgeHandler: (channel: string, handler: BridgeHandler) => Disposable;
-  /** The paths the user chose, which the app channels may show. */
-  chosenPaths: Pick<ChosenPaths, "isPathAllowed">;
-  isOffline: () => boolean;
   /** The boot's own protections, which safe mode runs as well. */
   scrubEngineEnvironment: (layout: DataLayout) => void;
   hardenWebEngine: (layout: DataLayout) => void;
@@ -36,7 +28,6 @@ export interface DataBootSteps {
   runPendingDeletion(layout: DataLayout): DeletionReport | null;
   checkDataAtStart(layout: DataLayout): DataCheckResult;
   enterSafeMode(layout: DataLayout, result: DataCheckResult): void;
-  registerAppIpc(layout: DataLayout): Disposable;
 }
 
 /** Where this program runs from, as the shell and the host script tell it. */
@@ -48,7 +39,7 @@ export function defaultProgramLocation(shell: Pick<ShellPlatform, "app">): Progr
   };
 }
 
-/** The boot steps of the data check, safe mode, the pending deletion and the app channels. */
+/** The boot steps of the data check, safe mode and the pending deletion. */
 export function dataBootSteps(options: DataBootStepsOptions): DataBootSteps {
   const { shell } = options;
   const version = () => options.version ?? shell.app.getVersion();
@@ -77,14 +68,5 @@ export function dataBootSteps(options: DataBootStepsOptions): DataBootSteps {
           }).error(line),
       });
     },
-    registerAppIpc: (layout) =>
-      registerAppIpc(layout, {
-        registerBridgeHandler: options.registerBridgeHandler,
-        chosenPaths: options.chosenPaths,
-        shell,
-        version: version(),
-        location: location(),
-        isOffline: options.isOffline,
-      }),
   };
 }

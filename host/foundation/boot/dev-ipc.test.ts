@@ -2,6 +2,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { FakeShell } from "../../../platform/fake-shell";
+import { toDisposable } from "../base/disposable";
 import { buildDataLayout } from "../data/data-layout";
 import { describeMenu, registerDevIpc } from "./dev-ipc";
 
@@ -31,7 +32,7 @@ it("the probe reports a reached address with its status and a refused one with t
     const handlers = new Map<string, (a: unknown) => unknown>();
     registerDevIpc(buildDataLayout({ VELDMAR_DATA_ROOT: "/r" }, "/h", undefined, path.posix), {
       shell,
-      registerBridgeHandler: (c, h) => handlers.set(c, h),
+      registerBridgeHandler: (c, h) => (handlers.set(c, h), toDisposable(() => handlers.delete(c))),
       listBridgeChannels: () => [...handlers.keys()],
       brandPatchRecord: () => ({ applied: [], failed: [] }),
       modelsIpcError: () => null,
@@ -63,7 +64,7 @@ it("the snapshot shows the shell, the data root, the branding, the channels and 
   let pin: string | null = null;
   registerDevIpc(buildDataLayout({ VELDMAR_DATA_ROOT: "/r" }, "/h", undefined, path.posix), {
     shell,
-    registerBridgeHandler: (c, h) => handlers.set(c, h),
+    registerBridgeHandler: (c, h) => (handlers.set(c, h), toDisposable(() => handlers.delete(c))),
     listBridgeChannels: () => ["veldmar:dev:probe", "veldmar:dev:snapshot"],
     brandPatchRecord: () => brand,
     modelsIpcError: () => "catalogue unreadable",

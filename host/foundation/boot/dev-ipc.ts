@@ -1,6 +1,7 @@
 import type { ShellMenuItem, ShellPlatform } from "../../../platform/shell-platform";
 import type { BrandPatchRecord } from "./brand-patches";
 import type { DataLayout } from "../data/data-layout";
+import { DisposableStore, type Disposable } from "../base/disposable";
 import { PRODUCT } from "../base/product";
 import { DEV_CHANNELS, type DevSnapshot, type MenuDescription } from "../../../common/ipc/dev-channels";
 import { errorText } from "../../../common/error-text";
@@ -28,7 +29,7 @@ export const SNAPSHOT_ENGINE_VARIABLES = [
 
 export interface DevIpcDeps {
   shell: ShellPlatform;
-  registerBridgeHandler: (channel: string, handler: (argument: unknown) => unknown) => void;
+  registerBridgeHandler: (channel: string, handler: (argument: unknown) => unknown) => Disposable;
   listBridgeChannels: () => string[];
   brandPatchRecord: () => BrandPatchRecord;
   modelsIpcError: () => string | null;
@@ -41,10 +42,13 @@ export interface DevIpcDeps {
  * through the host's own network client, so the network policy applies, and a snapshot of the
  * host's state.
  */
-export function registerDevIpc(layout: DataLayout, deps: DevIpcDeps): void {
+export function registerDevIpc(layout: DataLayout, deps: DevIpcDeps): Disposable {
   const { shell } = deps;
   const env = deps.env ?? process.env;
-  deps.registerBridgeHandler(DEV_CHANNELS.probe.name, async (address) => {
+  const registrations = new DisposableStore();
+  const register = (channel: string, handler: (argument: unknown) => unknown) =>
+    registrations.add(deps.registerBridgeHandler(channel, handler));
+  register(DEV_CHANNELS.probe.name, async (address) => {
     try {
       if (typeof address !== "string") throw new TypeError("Expected an address.");
       const response = await shell.sessions.defaultSession.net.fetch(address);
@@ -54,7 +58,7 @@ export function registerDevIpc(layout: DataLayout, deps: DevIpcDeps): void {
       return `blocked: ${errorText(error)}`;
     }
   });
-  deps.registerBridgeHandler(DEV_CHANNELS.snapshot.name, (): DevSnapshot => {
+  register(DEV_CHANNELS.snapshot.name, (): DevSnapshot => {
     const record = deps.brandPatchRecord();
     return {
       appName: shell.app.getName(),
@@ -73,4 +77,5 @@ export function registerDevIpc(layout: DataLayout, deps: DevIpcDeps): void {
       ),
     };
   });
+  return registrations;
 }

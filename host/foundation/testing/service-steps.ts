@@ -1,13 +1,17 @@
-import type { ServiceSteps } from "../boot/boot";
+import type { ServiceStep } from "../boot/boot";
+import {
+  appChannelsStep,
+  devChannelsStep,
+  netChannelsStep,
+  networkPolicyStep,
+} from "../boot/foundation-services";
 
-/** Service steps that start nothing: no engine is captured and the models, documents and work parts hold nothing. */
-export function stubServiceSteps(): ServiceSteps {
-  return {
-    installLeaseCapture: () => {},
-    currentAcpUrl: () => null,
-    currentCertFingerprint: () => null,
-    registerModelsIpc: () => ({ shutdown: async () => {} }),
-    loadDocsPart: async () => ({ registerDocsIpc: () => ({ shutdown: async () => {} }) }),
-    loadWorkPart: async () => ({ registerWorkIpc: () => null }),
-  };
+/** The foundation's own service steps alone: no engine is captured and no models, documents or work part starts. */
+export function stubServiceSteps(): ServiceStep[] {
+  return [
+    networkPolicyStep(),
+    appChannelsStep(),
+    netChannelsStep(),
+    devChannelsStep({ currentCertFingerprint: () => null, modelsStep: "models" }),
+  ];
 }

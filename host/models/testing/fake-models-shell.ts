@@ -1,3 +1,4 @@
+import { createBridgeChannels } from "../../foundation/bridge/bridge-channels";
 import { TestIpc } from "../../foundation/bridge/testing/test-ipc";
 
 /**
@@ -29,11 +30,19 @@ export class PageWindow {
   }
 }
 
+/** The main frame of a window showing the host's own page. */
+const PAGE_FRAME = { url: "file:///veldmar/page/index.html", isMainFrame: true, isLoadedPage: true };
+
+/** A quit path that holds nothing: the test shuts the service down itself. */
+export const NO_QUIT = { join: () => ({ dispose: () => {} }) };
+
 export class FakeModelsShell {
   private readonly channels = new TestIpc();
   readonly handlers = this.channels.handlers;
   readonly windows: PageWindow[] = [];
   readonly ipc = this.channels.ipc;
+  /** The host's channel rules over the channel host, on which the service registers. */
+  readonly bridge = createBridgeChannels(this.ipc);
 
   openWindow(): PageWindow {
     const window = new PageWindow(this.windows.length + 1);
@@ -52,6 +61,6 @@ export class FakeModelsShell {
   }
 
   async invokeFrom(from: PageWindow, channel: string, ...argument: unknown[]): Promise<unknown> {
-    return this.channels.request(channel, from, undefined, ...argument);
+    return this.channels.request(channel, from, PAGE_FRAME, ...argument);
   }
 }

@@ -1,5 +1,5 @@
 import type { IpcEvent, ShellIpc } from "../../../platform/shell-platform";
-import type { Disposable } from "../../foundation/base/disposable";
+import { toDisposable, type Disposable } from "../../foundation/base/disposable";
 import { callerRefusal, isProductCaller } from "../../foundation/bridge/bridge-channels";
 import { IpcRegistrations } from "../../foundation/bridge/ipc-registrations";
 import { LAUNCH_TIME_LIMIT_MS, type EngineProcess } from "./engine-launch";
@@ -58,9 +58,16 @@ export class LeaseCapture {
   private installed = false;
   private captured: CapturedLease | null = null;
 
-  /** From now on every local lease that a registry with this capture creates becomes the captured lease. */
-  installLeaseCapture(): void {
+  /**
+   * From now on every local lease that a registry with this capture creates becomes the captured
+   * lease; disposing the answer stops the capture and forgets the lease captured.
+   */
+  installLeaseCapture(): Disposable {
     this.installed = true;
+    return toDisposable(() => {
+      this.installed = false;
+      this.captured = null;
+    });
   }
 
   /** Called by the registry for each local lease it creates. */

@@ -8,7 +8,8 @@ import { BootstrapContext } from "../../foundation/data/data-layout";
 import { Lifecycle } from "../../foundation/lifecycle/lifecycle";
 import { LeaseCapture } from "../engine/engine-leases";
 import { createBridgeChannels } from "../../foundation/bridge/bridge-channels";
-import { bootServiceSteps, documentPicker, modelPathPicker, windowsSender } from "./boot-services";
+import { DOCS_QUIT_LIMIT_MS } from "../../docs/docs-ipc";
+import { documentPicker, hostServiceSteps, modelPathPicker, windowsSender } from "./boot-services";
 
 let dir: string;
 beforeEach(() => {
@@ -18,68 +19,119 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
+/** Boots a development root with every service step of the host over one channel registry. */
+async function bootServices(options: { lifecycle?: Pick<Lifecycle, "join">; err?: string[] } = {}) {
+  const shell = new FakeShell();
+  const bootstrap = new BootstrapContext();
+  const record = new BootRecord();
+  const bridge = createBridgeChannels(shell.ipc);
+  const lifecycle = options.lifecycle ?? new Lifecycle(shell.app);
+  const steps = () =>
+    hostServiceSteps({
+      shell,
+      lifecycle,
+      leaseCapture: new LeaseCapture(),
+      run: { isPackaged: false, env: {} },
+    });
+  const outcome = await runBootstrap({
+    shell,
+    bootstrap,
+    bridge,
+    record,
+    services: steps(),
+    env: { VELDMAR_DATA_ROOT: path.join(dir, "root") },
+    stdout: () => {},
+    stderr: (line) => void options.err?.push(line),
+    exit: (code) => {
+      throw new Error(`exit ${code}`);
+    },
+    schedule: (work) => work(),
+  });
+  if (outcome.kind !== "started") throw new Error(`the boot ended as ${outcome.kind}`);
+  await outcome.parts;
+  return { shell, bridge, record, outcome, steps };
+}
+
 describe("the boot with the host's service steps", () => {
   it("registers the models service, then loads the documents and work parts without a failure", async () => {
     const err: string[] = [];
-    const shell = new FakeShell();
-    const bootstrap = new BootstrapContext();
-    const record = new BootRecord();
-    const bridge = createBridgeChannels(shell.ipc);
-    const outcome = await runBootstrap({
+    const { outcome, record } = await bootServices({ err });
+    expect(outcome.kind).toBe("started");
+    expect(record.stepFailure("models")).toBeNull();
+    expect(err).toEqual([]);
+    await outcome.services.dispose();
+  });
+
+  it("refuses a channel registered twice, and after the services' disposal leaves none behind and starts them again", async () => {
+    const { shell, bridge, outcome, steps } = await bootServices();
+    const product = () => [...shell.ipc.handlers.keys()].filter((name) => name.startsWith("veldmar:")).sort();
+    const registered = product();
+    for (const name of [
+      "veldmar:models:overview",
+      "veldmar:docs:status",
+      "veldmar:flows:state",
+      "veldmar:net:status",
+    ]) {
+      expect(registered).toContain(name);
+      expect(() => bridge.registerBridgeHandler(name, () => null)).toThrow(
+        expect.objectContaining({ code: "registered-twice" }),
+      );
+    }
+
+    await outcome.services.dispose();
+    expect(product()).toEqual([]);
+    // The registry keeps the names of channels offered through the guarded channel host.
+    expect(bridge.listBridgeChannels()).toEqual(["veldmar:models:jobState"]);
+
+    // The same steps again, on the same registry and quit path: nothing of the first run is in the way.
+    const again = await runBootstrap({
       shell,
-      lifecycle: new Lifecycle(shell.app),
-      bootstrap,
       bridge,
-      record,
-      services: bootServiceSteps({ leaseCapture: new LeaseCapture(), bootstrap, shell, bridge }),
+      services: steps(),
       env: { VELDMAR_DATA_ROOT: path.join(dir, "root") },
       stdout: () => {},
-      stderr: (line) => void err.push(line),
+      stderr: (line) => {
+        throw new Error(line);
+      },
       exit: (code) => {
         throw new Error(`exit ${code}`);
       },
       schedule: (work) => work(),
     });
-    expect(outcome.kind).toBe("started");
-    if (outcome.kind === "started") await outcome.parts;
-    expect(record.currentModelsIpcError()).toBeNull();
-    expect(err).toEqual([]);
+    if (again.kind !== "started") throw new Error(`the second boot ended as ${again.kind}`);
+    await again.parts;
+    expect(product()).toEqual(registered);
+    await again.services.dispose();
   });
 });
 
-describe("the work part's place in the host's quit", () => {
-  it("joins the quit under its own name for at most 5 s, with a hold that ends at once when nothing runs", async () => {
-    const shell = new FakeShell();
-    const bootstrap = new BootstrapContext();
-    const bridge = createBridgeChannels(shell.ipc);
+describe("the services' places in the host's quit", () => {
+  it("joins the models, documents and work parts under their own names, the work part for at most 5 s with a hold that ends at once when nothing runs", async () => {
     const joined: { id: string; work: () => unknown; timeoutMs?: number }[] = [];
-    const outcome = await runBootstrap({
-      shell,
-      lifecycle: new Lifecycle(shell.app),
-      bootstrap,
-      bridge,
-      services: bootServiceSteps({
-        leaseCapture: new LeaseCapture(),
-        bootstrap,
-        shell,
-        bridge,
-        lifecycle: {
-          join: (id, work, timeoutMs) => (joined.push({ id, work, timeoutMs }), { dispose: () => {} }),
-        },
-      }),
-      env: { VELDMAR_DATA_ROOT: path.join(dir, "root") },
-      stdout: () => {},
-      stderr: () => {},
-      exit: (code) => {
-        throw new Error(`exit ${code}`);
+    const { shell, outcome } = await bootServices({
+      lifecycle: {
+        join: (id, work, timeoutMs) => (joined.push({ id, work, timeoutMs }), { dispose: () => {} }),
       },
-      schedule: (work) => work(),
     });
-    if (outcome.kind === "started") await outcome.parts;
-    expect(joined.map(({ id, timeoutMs }) => [id, timeoutMs])).toEqual([["work", 5_000]]);
-    await joined[0].work();
+    expect(joined.map(({ id, timeoutMs }) => [id, timeoutMs])).toEqual([
+      ["models", undefined],
+      ["documents", DOCS_QUIT_LIMIT_MS],
+      ["work", 5_000],
+    ]);
+    const work = joined.filter(({ id }) => id === "work");
+    expect(work.map(({ id, timeoutMs }) => [id, timeoutMs])).toEqual([["work", 5_000]]);
+    await work[0].work();
     expect(fs.statSync(path.join(dir, "root", "data", "tasks")).isDirectory()).toBe(true);
     expect(shell.ipc.handlers.has("veldmar:flows:state")).toBe(true);
+    await outcome.services.dispose();
+  });
+
+  it("leaves the quit path when disposed, so the same names can join again", async () => {
+    const shell = new FakeShell();
+    const lifecycle = new Lifecycle(shell.app);
+    const { outcome } = await bootServices({ lifecycle });
+    await outcome.services.dispose();
+    for (const id of ["models", "documents", "work"]) lifecycle.join(id, () => {}).dispose();
   });
 });
 

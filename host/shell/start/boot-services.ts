@@ -1,40 +1,37 @@
 import type { ShellPlatform } from "../../../platform/shell-platform";
 import { DOCUMENT_EXTENSIONS } from "../../../common/ipc/docs-channels";
 import type { PickDocuments } from "../../docs/docs-controller";
-import type { BridgeChannels } from "../../foundation/bridge/bridge-channels";
-import type { ServiceSteps } from "../../foundation/boot/boot";
-import type { ChosenPaths } from "../../foundation/data/chosen-paths";
-import type { BootstrapContext } from "../../foundation/data/data-layout";
+import { errorText } from "../../../common/error-text";
+import type { DocsPart } from "../../docs/docs-ipc";
+import type { ServiceStep } from "../../foundation/boot/boot";
+import {
+  appChannelsStep,
+  devChannelsStep,
+  netChannelsStep,
+  networkPolicyStep,
+} from "../../foundation/boot/foundation-services";
 import type { Lifecycle } from "../../foundation/lifecycle/lifecycle";
 import { createShellLogger } from "../../foundation/lifecycle/shell-logger";
-import type { HostNetworkPolicy } from "../../foundation/network/network-policy";
-import { registerModelsIpc, type ModelsHandle, type SendToAllWindows } from "../../models/models-ipc";
-import type { PickPath } from "../../models/models-service";
+import { registerModelsIpc, type ModelsPart, type SendToAllWindows } from "../../models/service/models-ipc";
+import type { PickPath } from "../../models/service/models-service";
 import type { LeaseCapture } from "../engine/engine-leases";
 import { TEST_CATALOGUE_VARIABLE, testCatalogue } from "./test-catalogue";
 import { createDocsViewer } from "../windows/docs-viewer";
 
-export interface BootServiceOptions {
-  /** Where the newest local engine is followed for the models service. */
+/** What the host's services need besides what the boot hands each step. */
+export interface HostServiceLinks {
+  /** The shell whose windows hear the services' events and whose dialogs pick their paths. */
+  shell: Pick<ShellPlatform, "windows" | "dialog" | "app" | "system" | "sessions">;
+  /** The host's one quit path, which each service joins with its stop. */
+  lifecycle: Pick<Lifecycle, "join">;
+  /** Where the newest local engine is followed for the services' engine clients. */
   leaseCapture: LeaseCapture;
-  /** The layout the boot stores, which the models service reads. */
-  bootstrap: Pick<BootstrapContext, "peekBootstrapContext" | "getBootstrapContext">;
-  /** The shell whose windows hear the models events and whose open dialog picks model paths. */
-  shell?: Pick<ShellPlatform, "windows" | "dialog" | "app" | "system" | "sessions">;
-  /** The paths the user chose, which the models dialogs add to. */
-  chosenPaths?: ChosenPaths;
-  /** The network policy the downloads ask. */
-  network?: HostNetworkPolicy;
   /** How the host runs, which decides whether a development run's test catalogue is read. */
-  run?: { isPackaged: boolean; env: Readonly<Record<string, string | undefined>> };
-  /** The host's product-channel registry, on which the documents and work parts register. */
-  bridge?: BridgeChannels;
-  /** The host's one quit path, which the work part holds until its jobs have stopped. */
-  lifecycle?: Pick<Lifecycle, "join">;
+  run: { isPackaged: boolean; env: Readonly<Record<string, string | undefined>> };
 }
 
-/** The name under which the work part holds the quit, and how long at most. */
-export const WORK_QUIT_HOLD = { id: "work", timeoutMs: 5_000 } as const;
+/** The step names the others refer to. */
+export const SERVICE_STEP = { models: "models", docs: "docs", work: "work" } as const;
 
 /** Sends an event to every window that is still open. */
 export function windowsSender(shell: Pick<ShellPlatform, "windows">): SendToAllWindows {
@@ -86,83 +83,98 @@ export function documentPicker(shell: Pick<ShellPlatform, "windows" | "dialog">)
   };
 }
 
-/** The boot's steps that reach the engine host and the services, which foundation does not import. */
-export function bootServiceSteps(options: BootServiceOptions): ServiceSteps<ModelsHandle> {
-  const { leaseCapture, bootstrap, shell, chosenPaths, network, run, bridge, lifecycle } = options;
-  return {
-    installLeaseCapture: () => leaseCapture.installLeaseCapture(),
-    currentAcpUrl: () => leaseCapture.currentAcpUrl(),
-    currentCertFingerprint: () => leaseCapture.currentCertFingerprint(),
-    registerModelsIpc: (ipc, links) => {
-      const layout = bootstrap.peekBootstrapContext();
-      const catalogue = layout && run ? testCatalogue({ layout, ...run }) : undefined;
-      if (catalogue !== undefined) {
-        process.stdout.write(`[Veldmar] offering the models of ${run?.env[TEST_CATALOGUE_VARIABLE]}\n`);
-      }
-      // The models' failures go to the shell's log file as well, where the support bundle reads them.
-      const mainLog = layout
-        ? createShellLogger({ logsDir: layout.shellLogs, packaged: true, console: () => {} })
-        : null;
-      return registerModelsIpc(ipc, {
-        ...links,
-        ...(catalogue !== undefined ? { catalogue } : {}),
-        ...(mainLog ? { problemLog: (line: string) => mainLog.warn(line) } : {}),
-        bootstrap,
-        network,
-        chosenPaths,
-        sendToAllWindows: shell ? windowsSender(shell) : undefined,
-        pickPath: shell ? modelPathPicker(shell) : undefined,
-      });
-    },
-    loadDocsPart: async () => {
-      const docs = await import("../../docs/docs-ipc");
-      return {
-        registerDocsIpc: (layout, models) => {
-          if (!bridge) throw new Error("The documents part needs the host's channel registry.");
-          const viewer = shell ? createDocsViewer({ shell }) : null;
-          return docs.registerDocsIpc(layout, models, {
-            registerBridgeHandler: bridge.registerBridgeHandler,
-            getAcpUrl: () => leaseCapture.currentAcpUrl(),
-            getCertFingerprint: () => leaseCapture.currentCertFingerprint(),
-            sendToAllWindows: shell ? windowsSender(shell) : undefined,
-            pick: shell ? documentPicker(shell) : undefined,
-            chosenPaths,
-            isOffline: network ? () => network.isOffline() : undefined,
-            onQuit: shell ? (listener) => shell.app.on("before-quit", () => listener()) : undefined,
-            openInViewer: viewer?.openInViewer,
-            viewerReport: viewer ? () => viewer.report() : undefined,
-          });
-        },
-      };
-    },
-    loadWorkPart: async () => {
-      const work = await import("../../work/work-ipc");
-      const docs = await import("../../docs/docs-ipc");
-      return {
-        registerWorkIpc: (models) => {
-          if (!bridge || !shell) {
-            process.stderr.write(
-              "[Veldmar] tasks and workflows not registered: no shell or channel registry\n",
-            );
-            return null;
-          }
-          return work.registerWorkIpc(models, {
-            layout: () => bootstrap.getBootstrapContext(),
-            bridge,
-            getAcpUrl: () => leaseCapture.currentAcpUrl(),
-            getCertFingerprint: () => leaseCapture.currentCertFingerprint(),
-            windows: shell.windows,
-            dialog: shell.dialog,
-            system: shell.system,
-            grantChosenPath: (path) => chosenPaths?.grantChosenPath(path),
-            runBeforeQuit: (hold) => {
-              lifecycle?.join(WORK_QUIT_HOLD.id, hold, WORK_QUIT_HOLD.timeoutMs);
-            },
-            docsController: () => docs.docsController(),
-            isPackaged: shell.app.isPackaged,
-          });
-        },
-      };
-    },
+/**
+ * Every service of the host, in the order the boot starts them: the network policy, the app and
+ * net channels, the lease capture, the models service and, in a development run, the development
+ * channels; on the next turn the documents part, then the work part. The documents and work parts
+ * are given the models service, and the work part the documents part, as they were built.
+ */
+export function hostServiceSteps(links: HostServiceLinks): ServiceStep[] {
+  const { shell, lifecycle, leaseCapture, run } = links;
+  const built: { models?: ModelsPart; docs?: DocsPart } = {};
+  const models = (): ModelsPart => {
+    if (!built.models) throw new Error("The models service has not started.");
+    return built.models;
   };
+  const send = windowsSender(shell);
+  return [
+    networkPolicyStep(),
+    appChannelsStep(),
+    netChannelsStep(),
+    { id: "lease-capture", start: () => leaseCapture.installLeaseCapture() },
+    {
+      id: SERVICE_STEP.models,
+      start: ({ layout, bridge, bootstrap, network, chosenPaths }) => {
+        const catalogue = testCatalogue({ layout, ...run });
+        if (catalogue !== undefined) {
+          process.stdout.write(`[Veldmar] offering the models of ${run.env[TEST_CATALOGUE_VARIABLE]}\n`);
+        }
+        // The models' failures go to the shell's log file as well, where the support bundle reads them.
+        const mainLog = createShellLogger({ logsDir: layout.shellLogs, packaged: true, console: () => {} });
+        return (built.models = registerModelsIpc(bridge, {
+          quit: lifecycle,
+          getAcpUrl: () => leaseCapture.currentAcpUrl(),
+          getCertFingerprint: () => leaseCapture.currentCertFingerprint(),
+          getOffline: () => network.isOffline(),
+          ...(catalogue !== undefined ? { catalogue } : {}),
+          problemLog: (line: string) => mainLog.warn(line),
+          bootstrap,
+          network,
+          chosenPaths,
+          sendToAllWindows: send,
+          pickPath: modelPathPicker(shell),
+        }));
+      },
+      failure: (error) => `models handlers not registered: ${errorText(error)}`,
+    },
+    devChannelsStep({
+      currentCertFingerprint: () => leaseCapture.currentCertFingerprint(),
+      modelsStep: SERVICE_STEP.models,
+    }),
+    {
+      id: SERVICE_STEP.docs,
+      later: true,
+      needs: [SERVICE_STEP.models],
+      start: async ({ layout, bridge, chosenPaths, network }) => {
+        const docs = await import("../../docs/docs-ipc");
+        const viewer = createDocsViewer({ shell });
+        return (built.docs = docs.registerDocsIpc(layout, models(), {
+          registerBridgeHandler: bridge.registerBridgeHandler,
+          quit: lifecycle,
+          getAcpUrl: () => leaseCapture.currentAcpUrl(),
+          getCertFingerprint: () => leaseCapture.currentCertFingerprint(),
+          sendToAllWindows: send,
+          pick: documentPicker(shell),
+          chosenPaths,
+          isOffline: () => network.isOffline(),
+          openInViewer: viewer.openInViewer,
+          viewerReport: () => viewer.report(),
+        }));
+      },
+      failure: (error) => `documents handlers not registered: ${String(error)}`,
+    },
+    {
+      // The work part writes its own registration failures (and answers null); a failure to load
+      // it is left to the shell's handler of unexpected failures.
+      id: SERVICE_STEP.work,
+      later: true,
+      needs: [SERVICE_STEP.models],
+      start: async ({ bridge, bootstrap, chosenPaths }) => {
+        const work = await import("../../work/ipc/work-ipc");
+        return work.registerWorkIpc(models(), {
+          layout: () => bootstrap.getBootstrapContext(),
+          bridge,
+          quit: lifecycle,
+          getAcpUrl: () => leaseCapture.currentAcpUrl(),
+          getCertFingerprint: () => leaseCapture.currentCertFingerprint(),
+          windows: shell.windows,
+          dialog: shell.dialog,
+          system: shell.system,
+          grantChosenPath: (path) => chosenPaths.grantChosenPath(path),
+          documents: () => built.docs?.controller ?? null,
+          isPackaged: shell.app.isPackaged,
+        });
+      },
+    },
+  ];
 }

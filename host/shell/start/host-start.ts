@@ -1,15 +1,16 @@
 import type { ShellPlatform } from "../../../platform/shell-platform";
-import { runBootstrap } from "../../foundation/boot/boot";
+import { runBootstrap, type BootOptions, type BootOutcome } from "../../foundation/boot/boot";
+import { BootRecord } from "../../foundation/boot/boot-record";
 import { createWindowGate } from "../../foundation/boot/window-gate";
-import { createBridgeChannels } from "../../foundation/bridge/bridge-channels";
+import { createBridgeChannels, type BridgeChannels } from "../../foundation/bridge/bridge-channels";
 import { ChosenPaths } from "../../foundation/data/chosen-paths";
-import { BootstrapContext } from "../../foundation/data/data-layout";
+import { BootstrapContext, type DataLayout } from "../../foundation/data/data-layout";
 import { Lifecycle } from "../../foundation/lifecycle/lifecycle";
 import { HostNetworkPolicy } from "../../foundation/network/network-policy";
 import { LeaseCapture } from "../engine/engine-leases";
-import { bootServiceSteps } from "./boot-services";
+import { hostServiceSteps } from "./boot-services";
 import { pageFileFor } from "./page-file";
-import { startShell } from "./shell-start";
+import { startShell, type ShellRuntime, type ShellStartOptions } from "./shell-start";
 
 export interface HostStartOptions {
   /**
@@ -25,16 +26,38 @@ export interface HostStartOptions {
   engineBinary?: string;
 }
 
-/**
- * The host process: the services the boot and the shell share, made once; the boot; the shell's
- * start-up; and the end of the process once the shell has quit.
- */
-export async function startHost(o: HostStartOptions): Promise<void> {
-  const { shell } = o;
-  // Read before the boot changes the environment.
-  const env = { ...process.env };
+/** The shell's start-up options that the composition root does not make itself. */
+export type ShellStartInputs = Omit<
+  ShellStartOptions,
+  "shell" | "layout" | "lifecycle" | "chosenPaths" | "leaseCapture" | "gate" | "safeMode"
+>;
 
-  // Shared by the boot and the shell.
+export interface ComposeHostOptions {
+  shell: ShellPlatform;
+  /** How the host runs: packaged or not, and the environment as it was before the boot changed it. */
+  run: { isPackaged: boolean; env: Readonly<Record<string, string | undefined>> };
+  /** The boot's environment, outputs, exit and scheduling (the process's by default). */
+  boot?: Pick<BootOptions, "env" | "stdout" | "stderr" | "exit" | "schedule">;
+  /** The rest of the shell's start-up options, for the layout of this start. */
+  shellInputs(layout: DataLayout): ShellStartInputs;
+}
+
+/** The host as the composition root built it. */
+export interface ComposedHost {
+  outcome: BootOutcome;
+  /** The started shell, or null when the boot ended the start (a second instance, a data root that failed). */
+  runtime: ShellRuntime | null;
+  lifecycle: Lifecycle;
+  bridge: BridgeChannels;
+}
+
+/**
+ * The host's composition root: what the boot and the shell share, made once; the boot with every
+ * service step in order; and the shell's start-up. The host's entry and the tests that start the
+ * whole host both build it here.
+ */
+export async function composeHost(o: ComposeHostOptions): Promise<ComposedHost> {
+  const { shell } = o;
   const lifecycle = new Lifecycle(shell.app);
   const bridge = createBridgeChannels(shell.ipc);
   const chosenPaths = new ChosenPaths();
@@ -42,47 +65,59 @@ export async function startHost(o: HostStartOptions): Promise<void> {
   const network = new HostNetworkPolicy();
   const gate = createWindowGate();
   const leaseCapture = new LeaseCapture();
+  const record = new BootRecord();
 
-  // The boot: the data root, the brand, the product channels and the services.
-  const services = bootServiceSteps({
-    leaseCapture,
-    bootstrap,
-    shell,
-    chosenPaths,
-    network,
-    bridge,
-    lifecycle,
-    run: { isPackaged: shell.app.isPackaged, env },
-  });
+  // The boot: the data root, the brand and the services.
+  const services = hostServiceSteps({ shell, lifecycle, leaseCapture, run: o.run });
   const outcome = await runBootstrap({
     shell,
-    lifecycle,
     bridge,
     chosenPaths,
     bootstrap,
     network,
     gate,
+    record,
     services,
+    ...o.boot,
   });
-  if (outcome.kind !== "started" && outcome.kind !== "safe-mode") return;
-  // Safe mode shows only its dialog: no engine and no browser, so nothing opens the data root.
-  const safeMode = outcome.kind === "safe-mode";
+  if (outcome.kind !== "started" && outcome.kind !== "safe-mode") {
+    return { outcome, runtime: null, lifecycle, bridge };
+  }
 
-  // The shell: its channels, engines, windows and desktop pieces.
-  const pageFile = pageFileFor(o.pageFile, { layout: outcome.layout, isPackaged: shell.app.isPackaged, env });
-  if (pageFile !== o.pageFile) process.stdout.write(`[Veldmar] showing the page ${pageFile}\n`);
+  // The shell: its channels, engines, windows and desktop pieces. Safe mode shows only its dialog:
+  // no engine and no browser, so nothing opens the data root.
   const runtime = startShell({
+    ...o.shellInputs(outcome.layout),
     shell,
     layout: outcome.layout,
     lifecycle,
     chosenPaths,
     leaseCapture,
     gate: gate.singleWindowGate,
-    pageFile,
-    preload: o.preload,
-    engineBinary: o.engineBinary,
-    safeMode,
+    safeMode: outcome.kind === "safe-mode",
   });
+  return { outcome, runtime, lifecycle, bridge };
+}
+
+/**
+ * The host process: the composition root, and the end of the process once the shell has quit.
+ */
+export async function startHost(o: HostStartOptions): Promise<void> {
+  const { shell } = o;
+  // Read before the boot changes the environment.
+  const env = { ...process.env };
+
+  const { outcome, runtime } = await composeHost({
+    shell,
+    run: { isPackaged: shell.app.isPackaged, env },
+    shellInputs: (layout) => {
+      const pageFile = pageFileFor(o.pageFile, { layout, isPackaged: shell.app.isPackaged, env });
+      if (pageFile !== o.pageFile) process.stdout.write(`[Veldmar] showing the page ${pageFile}\n`);
+      return { pageFile, preload: o.preload, engineBinary: o.engineBinary };
+    },
+  });
+  if (!runtime) return;
+  const safeMode = outcome.kind === "safe-mode";
 
   // A stop signal quits like the menu's Quit, so the engines are stopped first.
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => shell.app.quit());

@@ -10,8 +10,8 @@ import { createDeleteAllDataHandler, DELETE_CONFIRMATION_TEXT } from "../../foun
 import { resetDesktopSettings } from "../../foundation/settings/desktop-settings-reset";
 import { writeVeldmarSettings } from "../../foundation/settings/veldmar-settings";
 import { fixtureLayout, tempDir, writeFile, writeJson } from "../../foundation/testing/data-fixtures";
-import { ProfileWriter, type CapabilityProfile } from "../../models/capability-profile";
-import { ModelStore } from "../../models/model-store";
+import { ProfileWriter, type CapabilityProfile } from "../../models/checks/capability-profile";
+import { ModelStore } from "../../models/store/model-store";
 import { createDesktopSettingsStore } from "../channels/desktop-settings";
 import { writeFileNotFollowing } from "../channels/file-channels";
 import { createRecentDirs } from "../channels/recent-dirs";

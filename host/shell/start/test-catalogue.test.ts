@@ -1,4 +1,4 @@
-import shippedCatalogue from "../../models/data/catalogue.json";
+import shippedCatalogue from "../../models/store/data/catalogue.json";
 import { TEST_CATALOGUE_VARIABLE, testCatalogue } from "./test-catalogue";
 
 const FILE = "/tmp/test-output/catalogue.json";

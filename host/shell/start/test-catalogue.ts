@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { DataLayout } from "../../foundation/data/data-layout";
-import { CatalogueError, checkCatalogue } from "../../models/catalogue";
+import { CatalogueError, checkCatalogue } from "../../models/store/catalogue";
 
 /**
  * The variable by which a development run offers the models of another catalogue file in place of

@@ -1,7 +1,11 @@
-import { createFileAdapter, type FileAdapter, type RetrievedPassage } from "../runner-environment";
-import { createTextExtractor } from "../text-extraction";
-import type { RunEnvironment, RunEvent, RunQuestion } from "../workflow-runner";
-import { parseWorkflow, type Workflow } from "../workflow-format";
+import {
+  createFileAdapter,
+  type FileAdapter,
+  type RetrievedPassage,
+} from "../runner-environment/runner-environment";
+import { createTextExtractor } from "../runner-environment/text-extraction";
+import type { RunEnvironment, RunEvent, RunQuestion } from "../workflows/workflow-runner";
+import { parseWorkflow, type Workflow } from "../workflows/workflow-format";
 
 /**
  * A run environment for tests: the real file adapter and text extractor on the disk, a model that

@@ -1,5 +1,9 @@
-import type { TaskEngineClient } from "../file-tasks";
-import type { ElicitationAnswer, PermissionOutcome, SessionHandlers } from "../work-engine-client";
+import type { TaskEngineClient } from "../file-tasks/file-tasks";
+import type {
+  ElicitationAnswer,
+  PermissionOutcome,
+  SessionHandlers,
+} from "../runner-environment/work-engine-client";
 
 /**
  * A stand-in for the work engine client in tests of file tasks: it records every call and

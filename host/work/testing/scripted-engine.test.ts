@@ -1,4 +1,4 @@
-import { WorkEngineClient } from "../work-engine-client";
+import { WorkEngineClient } from "../runner-environment/work-engine-client";
 import { startScriptedEngine } from "./scripted-engine";
 
 describe("startScriptedEngine", () => {

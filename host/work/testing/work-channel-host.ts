@@ -8,9 +8,9 @@ import {
   type FlowOperations,
   type TaskOperations,
   type WorkChannelDeps,
-} from "../work-ipc-channels";
-import { ChosenPathRegistry } from "../work-ipc-chosen";
-import { chooseWithDialog } from "../work-ipc-results";
+} from "../ipc/work-ipc-channels";
+import { ChosenPathRegistry } from "../ipc/work-ipc-chosen";
+import { chooseWithDialog } from "../ipc/work-ipc-results";
 import { WorkShell, type PageWindow } from "./work-shell";
 
 /**

@@ -4,19 +4,11 @@ import fs from "node:fs";
 import path from "node:path";
 import { vi } from "vitest";
 import { FakeShell, type FakeWindow } from "../../../../platform/fake-shell";
-import { runBootstrap } from "../../../foundation/boot/boot";
-import { createBridgeChannels } from "../../../foundation/bridge/bridge-channels";
-import { ChosenPaths } from "../../../foundation/data/chosen-paths";
-import { BootstrapContext } from "../../../foundation/data/data-layout";
-import { HostNetworkPolicy } from "../../../foundation/network/network-policy";
-import { createWindowGate } from "../../../foundation/boot/window-gate";
 import type { EngineProcess } from "../../engine/engine-launch";
-import { LeaseCapture } from "../../engine/engine-leases";
-import { Lifecycle } from "../../../foundation/lifecycle/lifecycle";
 import { createShellLogger } from "../../../foundation/lifecycle/shell-logger";
 import { makeTempDir } from "../../engine/testing/test-engine";
-import { bootServiceSteps } from "../boot-services";
-import { startShell, type ShellRuntime } from "../shell-start";
+import { composeHost } from "../host-start";
+import type { ShellRuntime } from "../shell-start";
 import { WINDOW_CHANNELS } from "../../../../common/ipc/window-channels";
 
 /**
@@ -59,57 +51,43 @@ export async function startHostOnFakeShell(label: string): Promise<StartedHost> 
   try {
     const root = path.join(temp.dir, "root");
     const shell = new FakeShell();
-    // The services the boot and the shell share, made once as the host's composition root makes them.
-    const lifecycle = new Lifecycle(shell.app);
-    const chosenPaths = new ChosenPaths();
-    const bootstrap = new BootstrapContext();
-    const gate = createWindowGate();
-    const leaseCapture = new LeaseCapture();
-    const network = new HostNetworkPolicy();
-    const bridge = createBridgeChannels(shell.ipc);
-    let parts: (() => void) | null = null;
-    const outcome = await runBootstrap({
-      shell,
-      lifecycle,
-      bridge,
-      chosenPaths,
-      bootstrap,
-      network,
-      gate,
-      services: bootServiceSteps({ leaseCapture, bootstrap, shell, chosenPaths, network, bridge, lifecycle }),
-      env: { VELDMAR_DATA_ROOT: root },
-      stdout: () => {},
-      stderr: () => {},
-      exit: () => {},
-      schedule: (work) => void (parts = work),
-    });
-    if (outcome.kind !== "started") throw new Error(`the boot ended as ${outcome.kind}`);
-    parts!();
-    await outcome.parts;
-
     const pageFile = path.join(temp.dir, "page", "index.html");
     fs.mkdirSync(path.dirname(pageFile), { recursive: true });
     fs.writeFileSync(pageFile, "<html></html>");
-    const runtime = startShell({
+    // The host as its composition root builds it, with the process's seams replaced.
+    let parts: (() => void) | null = null;
+    const { outcome, runtime } = await composeHost({
       shell,
-      layout: outcome.layout,
-      lifecycle,
-      chosenPaths,
-      leaseCapture,
-      pageFile,
-      preload: "(ipc) => {}",
-      env: {},
-      argv: ["node", "main.js"],
-      homeDir: temp.dir,
-      stdinIsTTY: false,
-      cwd: temp.dir,
-      gate: gate.singleWindowGate,
-      startEngine: async () => fakeEngine(),
-      processEvents: { on: () => undefined },
-      logger: createShellLogger({ logsDir: path.join(temp.dir, "logs"), packaged: false, console: () => {} }),
-      stdout: () => {},
-      stderr: () => {},
+      run: { isPackaged: false, env: {} },
+      boot: {
+        env: { VELDMAR_DATA_ROOT: root },
+        stdout: () => {},
+        stderr: () => {},
+        exit: () => {},
+        schedule: (work) => void (parts = work),
+      },
+      shellInputs: () => ({
+        pageFile,
+        preload: "(ipc) => {}",
+        env: {},
+        argv: ["node", "main.js"],
+        homeDir: temp.dir,
+        stdinIsTTY: false,
+        cwd: temp.dir,
+        startEngine: async () => fakeEngine(),
+        processEvents: { on: () => undefined },
+        logger: createShellLogger({
+          logsDir: path.join(temp.dir, "logs"),
+          packaged: false,
+          console: () => {},
+        }),
+        stdout: () => {},
+        stderr: () => {},
+      }),
     });
+    if (outcome.kind !== "started" || !runtime) throw new Error(`the boot ended as ${outcome.kind}`);
+    parts!();
+    await outcome.parts;
     shell.app.markReady();
     await runtime.started;
     // The window channels are the last to be registered, once the first main window call returned.
