@@ -29,8 +29,8 @@ async function loadChatModules() {
   await build({
     stdin: {
       contents:
-        'export { ChatSessionStore } from "./page/agent/chat-session-store";\n' +
-        'export { SessionUpdateAdapter } from "./page/agent/session-update-adapter";\n',
+        'export { ChatSessionStore } from "./page/agent-client/chat-store/chat-session-store";\n' +
+        'export { SessionUpdateAdapter } from "./page/agent-client/chat-store/session-update-adapter";\n',
       resolveDir: root,
       loader: "ts",
     },

@@ -1,23 +1,8 @@
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from "react";
-import {
-  Button,
-  ConfirmDialog,
-  EmptyState,
-  Icon,
-  IconButton,
-  LockNote,
-  Meter,
-  Notice,
-  isAbortError,
-  logError,
-  translate,
-  useCancellableJob,
-  sampleAwareLock,
-  useFeatureLock,
-  useServices,
-  useStore,
-  type MessageKey,
-} from "../app";
+import { Button, ConfirmDialog, EmptyState, Icon, IconButton, LockNote, Meter, Notice } from "../kit/ui";
+import { isAbortError, logError, useCancellableJob, useServices, useStore } from "../kit/services";
+import { translate, type MessageKey } from "../kit/messages";
+import { sampleAwareLock, useFeatureLock } from "../kit/capability";
 import { DocsExchange, type Exchange } from "./DocsExchange";
 import { DocsServiceBanner } from "./DocsServiceBanner";
 import { DocumentsUnavailable } from "./DocumentsUnavailable";

@@ -1,7 +1,7 @@
 import { useState } from "react";
-import { Button, Meter, Notice } from "../app";
-import { formatSize, translate, type MessageKey } from "../app";
-import { logError } from "../app";
+import { Button, Meter, Notice } from "../kit/ui";
+import { formatSize, translate, type MessageKey } from "../kit/messages";
+import { logError } from "../kit/services";
 import type { DocsReadiness } from "./docs-readiness";
 
 /** The reading model's size when the status does not give it. */

@@ -1,5 +1,5 @@
 import "./documents.css";
-import type { DocumentsServiceMakers } from "../app";
+import type { DocumentsServiceMakers } from "../kit/services";
 import { createDemoDocumentsService } from "./documents-sample";
 import { createDocumentsService } from "./documents-service";
 
@@ -24,7 +24,7 @@ export {
   questionWords,
   type DemoDocumentsOptions,
 } from "./documents-sample";
-export { unavailableDocumentsService } from "../app";
+export { unavailableDocumentsService } from "../kit/services";
 export {
   READING_MODEL_BYTES,
   ReadingModelBanner,

@@ -1,6 +1,6 @@
 import type { InstalledModel } from "../../common/installed-models";
 import type { CatalogueEntry, DownloadStatus } from "../../common/model-catalogue";
-import { formatSize } from "../app";
+import { formatSize } from "../kit/messages";
 import { MODELS_TEXT, modelsErrorText } from "./messages";
 import { ModelsButton } from "./ModelsButton";
 import { ModelsProgressBar } from "./ModelsProgressBar";

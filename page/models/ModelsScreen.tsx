@@ -4,17 +4,10 @@ import type { InstalledModel } from "../../common/installed-models";
 import type { CatalogueEntry } from "../../common/model-catalogue";
 import { DOCS_EMBEDDING_CHANNELS } from "../../common/ipc/docs-channels";
 import { MODELS_CHANNELS } from "../../common/ipc/models-channels";
-import {
-  Notice,
-  ScreenHeader,
-  SettingsCard,
-  formatSize,
-  logError,
-  refreshCapabilities,
-  useCapabilities,
-  useCapabilitySnapshot,
-  useFeatures,
-} from "../app";
+import { Notice, ScreenHeader, SettingsCard } from "../kit/ui";
+import { formatSize } from "../kit/messages";
+import { logError } from "../kit/services";
+import { refreshCapabilities, useCapabilities, useCapabilitySnapshot, useFeatures } from "../kit/capability";
 import { CatalogueItem } from "./CatalogueItem";
 import { CurrentModelState } from "./CurrentModelState";
 import { FeatureList } from "./FeatureList";

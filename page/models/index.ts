@@ -23,7 +23,7 @@ export { ModelsButton, type ModelsButtonProps } from "./ModelsButton";
 export { ReadingModelCard } from "./ReadingModelCard";
 export { useDocsStatus } from "./use-docs-status";
 export { useElapsedSeconds } from "./use-elapsed-seconds";
-export { formatSize } from "../app";
+export { formatSize } from "../kit/messages";
 export { CatalogueItem, downloadLineText, type CatalogueItemProps } from "./CatalogueItem";
 export { IDLE_CHOICES, ModelsScreen } from "./ModelsScreen";
 export { ModelsFallbackScreen } from "./ModelsFallbackScreen";

@@ -1,5 +1,5 @@
-import { classes } from "../kit/class-names";
-import { translate } from "../messages";
+import { classes } from "../../kit/ui/class-names";
+import { translate } from "../../kit/messages";
 
 /** The product's mark: a folded "V" of two strokes, 16 by 18, in the brand gradient. */
 export function BrandMark() {

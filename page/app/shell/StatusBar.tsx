@@ -1,8 +1,8 @@
 import type { ModelState } from "../../../common/capability";
 import { Link } from "react-router";
-import { TIER_LABEL_KEYS, useCurrentCapabilities } from "../capability";
-import { Icon, Meter } from "../kit";
-import { formatPercent, translate, type MessageKey } from "../messages";
+import { TIER_LABEL_KEYS, useCurrentCapabilities } from "../../kit/capability";
+import { Icon, Meter } from "../../kit/ui";
+import { formatPercent, translate, type MessageKey } from "../../kit/messages";
 import { PAGE_ENGINE, useEngineConnection, type EngineConnectionSource } from "./engine-connection";
 
 /** Names the status text for the browser's element timing, so a first paint of the shell can be read. */

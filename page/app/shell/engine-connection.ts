@@ -1,5 +1,5 @@
 import { useEffect, useState } from "react";
-import { describeError, getAcpClient, onAcpReconnectingChange } from "../../agent";
+import { describeError, getAcpClient, onAcpReconnectingChange } from "../../agent-client";
 
 /** Whether the page's engine connection stands: being made, open, or failed with the host's text. */
 export type EngineConnection =

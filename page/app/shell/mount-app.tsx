@@ -10,14 +10,14 @@ import {
   ModelAndProviderProvider,
   setToastSink,
   ThemeProvider,
-} from "../../agent";
-import { toastService } from "../../chat";
-import { AGENT_MESSAGE_OVERRIDES, UI_LOCALE } from "../messages";
-import { signalPageReady } from "../page-ready";
-import { FallbackCapabilitiesProvider, HAS_MODELS_MODULE } from "../capability";
+} from "../../agent-client";
+import { toastService } from "../../chat-views";
+import { AGENT_MESSAGE_OVERRIDES, UI_LOCALE } from "../../kit/messages";
+import { signalPageReady } from "../../bridge/page-ready";
+import { FallbackCapabilitiesProvider, HAS_MODELS_MODULE } from "../../kit/capability";
 import { documentsServiceMakers } from "../../documents";
 import { workflowsServiceMakers } from "../../work";
-import { createServices, isDemoMode, ServicesProvider, type Services } from "../services";
+import { createServices, isDemoMode, ServicesProvider, type Services } from "../../kit/services";
 import { AppRoutes } from "./AppRoutes";
 import { Brand } from "./Brand";
 

@@ -6,8 +6,8 @@ import {
   DEFAULT_CAPABILITIES,
   type Capabilities,
   type CapabilityStore,
-} from "../../capability";
-import { INITIAL_CAPABILITY_STATE } from "../../capability/capabilities";
+} from "../../../kit/capability";
+import { INITIAL_CAPABILITY_STATE } from "../../../kit/capability/capabilities";
 import {
   ServicesProvider,
   unavailableDocumentsService,
@@ -15,7 +15,7 @@ import {
   unavailableWorkflowsService,
   type ConversationSummary,
   type Services,
-} from "../../services";
+} from "../../../kit/services";
 import type { EngineConnectionSource } from "../engine-connection";
 
 /** A capability store that holds what the test sets, and tells its listeners of each change. */

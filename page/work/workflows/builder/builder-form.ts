@@ -4,7 +4,7 @@ import type {
   WorkflowOutputKind,
   WorkflowStepType,
 } from "../../../../common/ipc/flows-channels";
-import type { MessageKey } from "../../../app";
+import type { MessageKey } from "../../../kit/messages";
 
 /** The page-side rules and pieces of the guided builder's form; the host enforces the rest. */
 

@@ -1,20 +1,9 @@
 import { useState } from "react";
 import type { WorkflowInputViewRecord, WorkflowView } from "../../../../common/ipc/flows-channels";
-import {
-  Button,
-  ConfirmDialog,
-  Eyebrow,
-  FileChip,
-  LockNote,
-  Notice,
-  baseName,
-  logError,
-  translate,
-  useFeatureLock,
-  useServices,
-  useStore,
-  type MessageKey,
-} from "../../../app";
+import { Button, ConfirmDialog, Eyebrow, FileChip, LockNote, Notice } from "../../../kit/ui";
+import { baseName, translate, type MessageKey } from "../../../kit/messages";
+import { logError, useServices, useStore } from "../../../kit/services";
+import { useFeatureLock } from "../../../kit/capability";
 import { choosePath } from "./choose-path";
 import { SchedulePanel } from "./SchedulePanel";
 

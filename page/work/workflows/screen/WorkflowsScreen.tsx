@@ -1,20 +1,9 @@
 import { useState } from "react";
 import type { WorkflowForm, WorkflowView } from "../../../../common/ipc/flows-channels";
-import {
-  Button,
-  Icon,
-  LockNote,
-  Notice,
-  baseName,
-  formatNumber,
-  logError,
-  translate,
-  sampleAwareLock,
-  useFeatureLock,
-  useServices,
-  useStore,
-  type WorkflowsService,
-} from "../../../app";
+import { Button, Icon, LockNote, Notice } from "../../../kit/ui";
+import { baseName, formatNumber, translate } from "../../../kit/messages";
+import { logError, useServices, useStore, type WorkflowsService } from "../../../kit/services";
+import { sampleAwareLock, useFeatureLock } from "../../../kit/capability";
 import { WorkflowBuilder } from "../builder/WorkflowBuilder";
 import { RunHistoryTable } from "./RunHistoryTable";
 import { WorkflowDetail } from "./WorkflowDetail";

@@ -1,5 +1,6 @@
 import type { FlowsState, WorkflowRunView, WorkflowView } from "../../../../common/ipc/flows-channels";
-import { createStore, translate, type WorkflowsService } from "../../../app";
+import { createStore, type WorkflowsService } from "../../../kit/services";
+import { translate } from "../../../kit/messages";
 import { DEMO_OUTPUT_NAME_KEYS, DEMO_SHOWN_KEYS, starterWorkflows } from "./starter-workflows";
 
 /** Time between two advances of a sample run when the options give none. */
