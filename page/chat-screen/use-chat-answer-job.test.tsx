@@ -1,6 +1,6 @@
 import { act, render } from "@testing-library/react";
 import { ChatState } from "../agent-client";
-import { resetRunningJobsForTests } from "../kit/services/running-jobs";
+import { resetRunningJobsForTests } from "../kit/services";
 import { fakeVeldmar } from "../kit/services/testing/testing-bridge";
 import { useChatAnswerAsJob, type AnswerStateSource } from "./use-chat-answer-job";
 

@@ -2,7 +2,7 @@ import { PROFILE_LABEL_KEYS, TIER_LABEL_KEYS, useCurrentCapabilities } from "../
 import { SettingSwitch, SettingsCard } from "../kit/ui";
 import { formatNumber, translate, type MessageKey } from "../kit/messages";
 import { DEMO_STORAGE_KEY, logError, useServices } from "../kit/services";
-import { ATTACHMENT_LIMIT } from "../chat-screen/attachments";
+import { ATTACHMENT_LIMIT } from "../chat-screen";
 
 /** The page's storage and its reload, as the demonstration switch uses them. */
 export interface DemoSwitchEnvironment {

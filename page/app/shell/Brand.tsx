@@ -1,4 +1,4 @@
-import { classes } from "../../kit/ui/class-names";
+import { classes } from "../../kit/ui";
 import { translate } from "../../kit/messages";
 
 /** The product's mark: a folded "V" of two strokes, 16 by 18, in the brand gradient. */

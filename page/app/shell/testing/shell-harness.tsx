@@ -4,10 +4,10 @@ import { MemoryRouter, useLocation } from "react-router";
 import {
   CapabilityStoreProvider,
   DEFAULT_CAPABILITIES,
+  INITIAL_CAPABILITY_STATE,
   type Capabilities,
   type CapabilityStore,
 } from "../../../kit/capability";
-import { INITIAL_CAPABILITY_STATE } from "../../../kit/capability/capabilities";
 import {
   ServicesProvider,
   unavailableDocumentsService,
