@@ -1,3 +1,7 @@
+// The agent client's entry: the engine connection, the chat store and the state contexts, as the
+// kit, the areas and the frame use them.
+
+// State contexts: config, providers, features and theme.
 export { setToastSink } from "./chat-store/toast-sink";
 export { ConfigProvider } from "./config/config-context";
 export { modelDisplayName } from "./config/model-operations";
@@ -10,6 +14,8 @@ export { FeaturesProvider } from "./config/features-context";
 export { THEME_TOKENS, type ThemeId } from "./theme/theme-tokens";
 export { applyColorScheme, applyThemeTokens, type ThemePreference } from "./theme/theme";
 export { ThemeProvider, useTheme } from "./theme/theme-context";
+
+// The engine connection, the session library and extension calls.
 export {
   AcpConnector,
   getAcpClient,
@@ -31,6 +37,8 @@ export {
   readExtensionResource,
   type ExtensionResource,
 } from "./connection/extension-calls";
+
+// Chat messages, the chat store and the engine-request registries.
 export {
   type ActionRequiredPart,
   type ChatMessage,
@@ -87,6 +95,8 @@ export {
   type ElicitationContent,
 } from "./requests/elicitation-registry";
 export { createRecipeParameterRegistry } from "./requests/recipe-parameter-registry";
+
+// Session actions and the page's wiring of the agent client.
 export { shortenExtensionError } from "./sessions/extension-results";
 export {
   CANCELLATION_PENDING_MESSAGE,

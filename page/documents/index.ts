@@ -1,3 +1,5 @@
+// The documents area's entry: its screen, its service makers for the frame, and the reading-model
+// banner the models screen shows.
 import "./documents.css";
 import type { DocumentsServiceMakers } from "../kit/services";
 import { createDemoDocumentsService } from "./documents-sample";

@@ -1,7 +1,6 @@
 import { useId, useState } from "react";
 import { useTheme, type ThemePreference } from "../agent-client";
-import { Notice, SettingsCard } from "../kit/ui";
-import { classes } from "../kit/ui";
+import { Notice, SettingsCard, classes } from "../kit/ui";
 import { translate, type MessageKey } from "../kit/messages";
 import { useServices } from "../kit/services";
 import { HostSettingSwitch, useHostSwitch } from "./host-switch";

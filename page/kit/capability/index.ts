@@ -1,3 +1,4 @@
+// The kit's capability store: what this computer can run, and the feature locks it decides.
 export {
   DEFAULT_CAPABILITIES,
   INITIAL_CAPABILITY_STATE,

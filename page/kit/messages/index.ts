@@ -1,3 +1,4 @@
+// The kit's messages: the catalogue, translation, number and date formats, the page's locale.
 export { type MessageKey } from "./catalogue";
 export { translate, translatePlural } from "./translate";
 export { formatNumber, formatPercent, formatSize } from "./numbers";

@@ -1,3 +1,4 @@
+// The kit's services: the bridge-facing clients every area uses, their stores and error types.
 export { abortableSleep, abortError, isAbortError } from "./abortable-sleep";
 export {
   createAppService,

@@ -1,3 +1,4 @@
+// The kit's components: tokens, faces and the controls every screen draws with.
 import "./fonts.css";
 import "./tokens.css";
 import "./kit.css";
