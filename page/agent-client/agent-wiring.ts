@@ -58,10 +58,10 @@ export function agentClientHandlers(
 
 export const permissionRegistry = createPermissionRegistry({ store: chatStoreWriter });
 export const elicitationRegistry = createElicitationRegistry({ store: chatStoreWriter });
-export const recipeParameterRegistry = createRecipeParameterRegistry({
+const recipeParameterRegistry = createRecipeParameterRegistry({
   readConfiguredParameters: () => appConfig()?.get("recipeParameters"),
 });
-export const sessionUpdateIntake = createSessionUpdateIntake(chatSessionStore);
+const sessionUpdateIntake = createSessionUpdateIntake(chatSessionStore);
 
 export const sessionActions = createSessionActions({
   store: chatSessionStore,
@@ -75,7 +75,7 @@ export const sessionActions = createSessionActions({
 export const steerSession = sessionActions.calls.steerSession;
 
 /** New chats, created through the session actions, with the window's configured recipe parameters. */
-export const { createChatSession, startChatWithMessage } = chatCreation<SessionRecord>({
+export const { createChatSession } = chatCreation<SessionRecord>({
   createSession: (workingDir, extensions, recipe) =>
     sessionActions.createSession(workingDir, extensions, recipe),
   openConfiguredRecipeParameterScope: () => recipeParameterRegistry.openConfiguredRecipeParameterScope(),

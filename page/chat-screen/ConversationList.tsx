@@ -21,7 +21,7 @@ export interface ConversationListProps {
   onLoadMore?: () => void;
 }
 
-export const RENAME_MAX_LENGTH = 120;
+const RENAME_MAX_LENGTH = 120;
 
 /** A row's height before it is measured (title and day over two lines), and the gap between rows. */
 const ROW_ESTIMATE_PX = 52;
@@ -33,7 +33,7 @@ const LOAD_AHEAD_ROWS = 20;
 const shownTitle = (summary: ConversationSummary) => summary.title.trim() || translate("chat.untitled");
 
 /** The conversations the pane shows: those with messages, and the open one whatever its count. */
-export function shownConversations(
+function shownConversations(
   items: readonly ConversationSummary[],
   currentId: string | null,
 ): ConversationSummary[] {

@@ -53,7 +53,7 @@ export function fileExtension(name: string): string | null {
 }
 
 /** The file's path on disk as the shell gives it; null when it cannot. */
-export function shellPathOf(file: unknown): string | null {
+function shellPathOf(file: unknown): string | null {
   try {
     const path = desktopBridge()?.getPathForFile(file);
     return typeof path === "string" && path !== "" ? path : null;
@@ -98,7 +98,7 @@ export async function readAttachment(
 }
 
 /** A fresh random token for one message's attachment frames. */
-export function randomBoundary(): string {
+function randomBoundary(): string {
   const bytes = new Uint8Array(12);
   crypto.getRandomValues(bytes);
   return `vm-attachment-${Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("")}`;

@@ -1,6 +1,6 @@
 /** The automatic title of a conversation, made from its first question. */
 
-export const TITLE_LIMIT = 50;
+const TITLE_LIMIT = 50;
 
 /** True for a name the engine gives a conversation nobody has titled yet. */
 export function isPlaceholderTitle(name: string | undefined | null): boolean {

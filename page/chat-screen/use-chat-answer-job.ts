@@ -12,7 +12,7 @@ export interface AnswerStateSource {
 }
 
 /** True while the session is answering: anything but idle or loading the conversation. */
-export function answering(state: ChatState | undefined): boolean {
+function answering(state: ChatState | undefined): boolean {
   return state !== undefined && state !== ChatState.Idle && state !== ChatState.LoadingConversation;
 }
 

@@ -13,7 +13,7 @@ export type ConversationListState =
     }
   | { state: "failed" };
 
-export const SEARCH_DELAY_MS = 250;
+const SEARCH_DELAY_MS = 250;
 
 /** A reload after a change fetches pages until it holds as many rows as were loaded, up to this. */
 const MAX_RELOAD_PAGES = 40;

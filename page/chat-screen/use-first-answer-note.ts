@@ -11,11 +11,6 @@ function setFirstAnswerDone(done: boolean): void {
   for (const listener of [...listeners]) listener();
 }
 
-/** Forgets the page-wide flag (tests). */
-export function resetFirstAnswerNote(): void {
-  setFirstAnswerDone(false);
-}
-
 /**
  * Whether the first-answer note may show (until the first answer after the model became ready has
  * ended, for every conversation of the page), and the function that marks that answer done.

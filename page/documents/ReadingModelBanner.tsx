@@ -5,10 +5,10 @@ import { logError } from "../kit/services";
 import type { DocsReadiness } from "./docs-readiness";
 
 /** The reading model's size when the status does not give it. */
-export const READING_MODEL_BYTES = 487_352_503;
+const READING_MODEL_BYTES = 487_352_503;
 
 /** The catalogue key of the problem text for a failure code of the reading model. */
-export function embeddingProblemKey(code: string): MessageKey {
+function embeddingProblemKey(code: string): MessageKey {
   if (code === "offline") return "docs.model.offline";
   if (code === "invalid") return "docs.model.invalid";
   if (code === "not-installed") return "docs.service.missing.body";

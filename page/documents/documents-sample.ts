@@ -48,7 +48,7 @@ function passage(
 }
 
 /** The three sample passages, in the order an answer cites them. */
-export function demoPassages(): DemoPassage[] {
+function demoPassages(): DemoPassage[] {
   return [
     passage("demo.docs.file.leave", 4, "demo.docs.passage.carry", "demo.docs.answer.carry", [
       "leave",

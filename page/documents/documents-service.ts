@@ -26,7 +26,6 @@ export type {
   DocsPageAnswer,
   DocsPageCitation,
   DocumentFile,
-  DocumentFileStatus,
   DocumentsService,
   DocumentsViewState,
   LibrarySummary,

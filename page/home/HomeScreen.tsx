@@ -12,7 +12,7 @@ export interface HomeAction {
   bodyKey: MessageKey;
 }
 
-export const HOME_ACTIONS: readonly HomeAction[] = Object.freeze([
+const HOME_ACTIONS: readonly HomeAction[] = Object.freeze([
   { to: "/chat", icon: "chat", titleKey: "home.action.ask.title", bodyKey: "home.action.ask.body" },
   {
     to: "/documents",
@@ -28,7 +28,7 @@ export const HOME_ACTIONS: readonly HomeAction[] = Object.freeze([
   },
 ] satisfies HomeAction[]);
 
-export const RECENT_COUNT = 6;
+const RECENT_COUNT = 6;
 
 function ActionCard({ action, lockReason }: { action: HomeAction; lockReason: string | null }) {
   return (

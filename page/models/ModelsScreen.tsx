@@ -22,7 +22,7 @@ import { ReadingModelCard } from "./ReadingModelCard";
 import { useModelsOverview } from "./use-models-overview";
 
 /** The fixed choices of the idle list, in minutes. */
-export const IDLE_CHOICES = Object.freeze([15, 30, 60]);
+const IDLE_CHOICES = Object.freeze([15, 30, 60]);
 const KEEP_LOADED = "off";
 
 type OpenDialog =

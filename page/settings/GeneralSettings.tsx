@@ -14,13 +14,13 @@ const THEME_OPTIONS: ReadonlyArray<{ value: ThemeOption; labelKey: MessageKey }>
 ];
 
 /** The option a preference shows as: the chat views' own dark theme counts as "Dark". */
-export function themeOptionOf(preference: ThemePreference): ThemeOption {
+function themeOptionOf(preference: ThemePreference): ThemeOption {
   if (preference === "system" || preference === "light") return preference;
   return "dark";
 }
 
 /** Three exclusive choices drawn as one segmented control; a choice applies at once. */
-export function ThemeChoice() {
+function ThemeChoice() {
   const { userThemePreference, setUserThemePreference } = useTheme();
   const name = useId();
   const chosen = themeOptionOf(userThemePreference);

@@ -13,7 +13,7 @@ export function joinPlace(folder: string, ...parts: string[]): string {
 }
 
 /** Where each kind of thing is kept: the host's folder where it named one, else the default place. */
-export function storePlaces(info: AppInfoView | null): Array<{ whatKey: MessageKey; where: string }> {
+function storePlaces(info: AppInfoView | null): Array<{ whatKey: MessageKey; where: string }> {
   const data = info?.dataFolder ?? joinPlace(DEFAULT_DATA_ROOT, "data");
   return [
     { whatKey: "privacy.store.chats", where: data },

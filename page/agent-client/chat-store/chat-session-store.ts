@@ -600,5 +600,4 @@ export function storeWriter(store: ChatSessionStore): ChatStoreWriter {
   return writer as ChatStoreWriter;
 }
 
-export const chatStoreReader = storeReader(chatSessionStore);
 export const chatStoreWriter = storeWriter(chatSessionStore);

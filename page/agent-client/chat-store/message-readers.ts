@@ -33,7 +33,7 @@ function removeStretches(text: string, open: string, close: string): string {
   return out + text.slice(from);
 }
 
-export function stripToolCallMarkup(text: string): string {
+function stripToolCallMarkup(text: string): string {
   let out = text;
   for (const [open, close] of TOOL_CALL_MARKUP) out = removeStretches(out, open, close);
   return out.trim();

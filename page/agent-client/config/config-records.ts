@@ -276,7 +276,7 @@ export function extensionKey(name: string): string {
   return name.replace(/\s/g, "").toLowerCase();
 }
 
-export function isBundledExtension(record: { bundled?: boolean | null }): boolean {
+function isBundledExtension(record: { bundled?: boolean | null }): boolean {
   return record.bundled === true;
 }
 
@@ -296,7 +296,7 @@ export interface BuiltinExtension {
 }
 
 /** The timeout a built-in without one of its own is added with, in seconds. */
-export const BUILTIN_TIMEOUT = 300;
+const BUILTIN_TIMEOUT = 300;
 
 function builtin(
   name: string,
@@ -346,7 +346,7 @@ export const BUILTIN_EXTENSIONS: readonly BuiltinExtension[] = Object.freeze([
 ]);
 
 /** Extension keys of built-ins that are no longer offered; their bundled entries are removed. */
-export const RETIRED_BUILTIN_EXTENSION_KEYS: readonly string[] = Object.freeze([]);
+const RETIRED_BUILTIN_EXTENSION_KEYS: readonly string[] = Object.freeze([]);
 
 /**
  * Removes the bundled entries of retired built-ins, one at a time, and answers the entries kept.

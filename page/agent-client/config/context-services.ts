@@ -40,7 +40,7 @@ export interface AgentContextServices {
   describeError(error: unknown): string;
 }
 
-export const NOT_WIRED_MESSAGE = "The page's engine connection is not set up.";
+const NOT_WIRED_MESSAGE = "The page's engine connection is not set up.";
 
 const DEFAULTS: AgentContextServices = {
   getAcpClient: () => Promise.reject(new Error(NOT_WIRED_MESSAGE)),

@@ -27,7 +27,7 @@ import { toastSink } from "../chat-store/toast-sink";
  * default, and the texts that show the current choice.
  */
 
-export const modelAndProviderMessages = {
+const modelAndProviderMessages = {
   modelChangedTitle: { id: "modelAndProviderContext.modelChangedTitle", defaultMessage: "Model changed" },
   switchModelSuccess: {
     id: "modelAndProviderContext.switchModelSuccess",
@@ -70,7 +70,7 @@ export interface ModelAndProviderContextValue {
 
 export const ModelAndProviderContext = createContext<ModelAndProviderContextValue | undefined>(undefined);
 
-export const READ_DEFAULT_FAILED = "Failed to read default model or provider";
+const READ_DEFAULT_FAILED = "Failed to read default model or provider";
 
 /** Used when the page mounts the provider outside a text provider: the English defaults. */
 const FALLBACK_INTL = createIntl({ locale: "en-GB", defaultLocale: "en-GB", messages: {} });

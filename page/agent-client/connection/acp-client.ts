@@ -60,15 +60,15 @@ export interface AcpClientHandlers {
   unstable_providerDeviceCode(params: ProviderDeviceCodeNotification_unstable): Promise<void> | void;
 }
 
-export const INITIALIZE_TIMEOUT_MS = 10_000;
-export const BACKOFF_BASE_MS = 500;
-export const BACKOFF_CAP_MS = 30_000;
+const INITIALIZE_TIMEOUT_MS = 10_000;
+const BACKOFF_BASE_MS = 500;
+const BACKOFF_CAP_MS = 30_000;
 
 /** The name and version of the desktop shell the page belongs to, as the engine is told them. */
-export const CLIENT_INFO = { name: "tarno-app", version: "1.59.0" } as const;
+const CLIENT_INFO = { name: "tarno-app", version: "1.59.0" } as const;
 
 /** What the chat's MCP app host supports, announced to the engine in `initialize`. */
-export const MCP_HOST_CAPABILITIES = {
+const MCP_HOST_CAPABILITIES = {
   openLinks: {},
   serverTools: {},
   serverResources: {},
@@ -77,11 +77,11 @@ export const MCP_HOST_CAPABILITIES = {
   displayModes: ["inline", "fullscreen", "pip"],
 } as const;
 
-export const NO_ACP_URL_MESSAGE = "ACP URL is not available";
-export const NOT_CURRENT_MESSAGE = "ACP connection attempt is no longer current";
+const NO_ACP_URL_MESSAGE = "ACP URL is not available";
+const NOT_CURRENT_MESSAGE = "ACP connection attempt is no longer current";
 
 /** The `initialize` params, exactly as the page sends them. */
-export function initializeParams(): InitializeRequest {
+function initializeParams(): InitializeRequest {
   return {
     protocolVersion: ACP_PROTOCOL_VERSION,
     clientCapabilities: {
@@ -99,13 +99,13 @@ export function initializeParams(): InitializeRequest {
 }
 
 /** The connection could not be made, or ended before the engine answered. */
-export class AcpConnectionError extends Error {
+class AcpConnectionError extends Error {
   override readonly name = "AcpConnectionError";
   readonly code = "connection-failed";
 }
 
 /** True when the host refused the engine's address because the window's engine has exited. */
-export function isEngineStoppedError(error: unknown): boolean {
+function isEngineStoppedError(error: unknown): boolean {
   const message = error instanceof Error ? error.message : typeof error === "string" ? error : "";
   return message.includes(ENGINE_STOPPED_MESSAGE);
 }
@@ -121,7 +121,7 @@ const realTimers: Timers = {
 };
 
 /** The operation's outcome, or a failure with `message` once `ms` pass first; the timer goes as either settles. */
-export function withTimeout<T>(
+function withTimeout<T>(
   operation: Promise<T>,
   ms: number,
   message: string,

@@ -24,7 +24,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** The engine's name of an extension's tool. */
-export function extensionToolName(extensionName: string, toolName: string): string {
+function extensionToolName(extensionName: string, toolName: string): string {
   return `${extensionName}__${toolName}`;
 }
 

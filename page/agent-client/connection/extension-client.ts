@@ -55,7 +55,7 @@ export type EngineExtensionClient = ExtensionMethods & { readonly conn: Extensio
  * result is checked against the method's schema (defaults filled in), or dropped for a method that
  * gives nothing.
  */
-export async function callExtensionMethod<P extends ExtensionPath>(
+async function callExtensionMethod<P extends ExtensionPath>(
   conn: ExtensionConnection,
   path: P,
   params: ExtensionParams<P>,

@@ -2,8 +2,8 @@ import type { ExtensionResult } from "./session-record";
 import { toastSink, type ExtensionLoadEntry, type ToastSink } from "../chat-store/toast-sink";
 
 /** The id of the grouped extension toast. */
-export const EXTENSION_LOADING_TOAST_ID = "extension-loading";
-export const EXTENSION_ERROR_LIMIT = 70;
+const EXTENSION_LOADING_TOAST_ID = "extension-loading";
+const EXTENSION_ERROR_LIMIT = 70;
 
 /** The error text when it is shorter than 70 characters, else the fallback. */
 export function shortenExtensionError(text: string, fallback = "Failed to add extension"): string {
@@ -11,7 +11,7 @@ export function shortenExtensionError(text: string, fallback = "Failed to add ex
 }
 
 /** The question a toast's ask button starts a new chat with, about an extension that failed. */
-export function buildExtensionErrorPrompt(error: string): string {
+function buildExtensionErrorPrompt(error: string): string {
   return (
     `Explain the following error: ${error}. This happened while trying to install an extension. ` +
     "Look out for issues where the extension attempted to execute something incorrectly, didn't exist, " +

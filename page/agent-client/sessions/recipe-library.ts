@@ -77,8 +77,6 @@ export function recipeLibrary(getClient: () => Promise<AcpClient> = getAcpClient
 
 export type RecipeLibrary = ReturnType<typeof recipeLibrary>;
 
-export const { decodeRecipe, scanRecipe, listRecipes } = recipeLibrary();
-
 // Consent
 
 export interface RecipeConsentRequest {
@@ -134,7 +132,7 @@ export class RecipeConsentRequests {
   }
 }
 
-export const recipeConsentRequests = new RecipeConsentRequests();
+const recipeConsentRequests = new RecipeConsentRequests();
 
 export function requestRecipeConsent(recipe: Recipe, hasSecurityWarnings: boolean): Promise<boolean> {
   return recipeConsentRequests.request(recipe, hasSecurityWarnings);

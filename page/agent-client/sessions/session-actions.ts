@@ -54,7 +54,7 @@ export interface PromptCallbacks {
 export type EditMode = "fork" | "edit" | (string & {});
 
 export const CANCELLATION_PENDING_MESSAGE = "Cannot submit while prompt cancellation is pending";
-export const UPDATE_WHILE_ACTIVE_MESSAGE = "Cannot update message while prompt is active";
+const UPDATE_WHILE_ACTIVE_MESSAGE = "Cannot update message while prompt is active";
 export const CANCEL_NOT_SENT_MESSAGE =
   "Cannot update message because the active prompt could not be cancelled";
 export const SEND_REFUSED_TITLE = "Couldn't send message";
@@ -65,7 +65,7 @@ export const WAITING_FOR_ANSWER_MESSAGE =
 export const CANCELLATION_WAIT_MS = 30_000;
 
 /** The client name a new session is made with. */
-export const SESSION_CLIENT = "tarno-desktop";
+const SESSION_CLIENT = "tarno-desktop";
 
 // Messages and prompts
 
@@ -104,7 +104,7 @@ export function createUserMessage(
 }
 
 /** The notice that ends a transcript whose prompt ran out of credits. */
-export function creditsNotice(
+function creditsNotice(
   info: { message: string; url?: string },
   env: { now?: () => number; randomUUID?: () => string } = {},
 ): ChatMessage {
@@ -162,7 +162,7 @@ export interface OpenedSession {
 }
 
 /** The engine calls of the session actions, each over the client the source gives at that moment. */
-export function sessionCalls(getClient: () => Promise<AcpClient> = getAcpClient) {
+function sessionCalls(getClient: () => Promise<AcpClient> = getAcpClient) {
   async function info(client: AcpClient, sessionId: string): Promise<EngineSessionInfo> {
     return (await client.tarno.sessionInfo_unstable({ sessionId })).session;
   }

@@ -6,7 +6,7 @@ import { appConfig } from "../../bridge/bridge-globals";
  * page's texts stay in British English: nothing applies this answer yet.
  */
 
-export const SUPPORTED_LOCALES: ReadonlySet<string> = new Set(INTERFACE_LANGUAGES);
+const SUPPORTED_LOCALES: ReadonlySet<string> = new Set(INTERFACE_LANGUAGES);
 
 export interface UiLocale {
   /** The locale for formatting. */

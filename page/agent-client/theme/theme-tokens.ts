@@ -7,7 +7,7 @@ export type ThemeId = "light" | "dark" | "aura";
 export type ThemeVariant = "light" | "dark";
 export type ThemeTokens = Readonly<Record<string, string>>;
 
-export const THEME_IDS: readonly ThemeId[] = ["light", "dark", "aura"];
+const THEME_IDS: readonly ThemeId[] = ["light", "dark", "aura"];
 
 /** The theme id itself, or "light" for anything that is not one. */
 export function themeIdOf(value: unknown): ThemeId {

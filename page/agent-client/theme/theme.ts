@@ -12,8 +12,8 @@ import { THEME_TOKENS, themeIdOf, themeVariant, type ThemeId, type ThemeVariant 
 export type ThemePreference = ThemeId | "system";
 
 /** The page's own stored copies of the theme choice. */
-export const STORED_USE_SYSTEM_THEME_KEY = "use_system_theme";
-export const STORED_THEME_KEY = "theme";
+const STORED_USE_SYSTEM_THEME_KEY = "use_system_theme";
+const STORED_THEME_KEY = "theme";
 
 const DARK_QUERY = "(prefers-color-scheme: dark)";
 

@@ -8,7 +8,7 @@ import { PAGE_ENGINE, useEngineConnection, type EngineConnectionSource } from ".
 /** Names the status text for the browser's element timing, so a first paint of the shell can be read. */
 const SHELL_PAINT_MARK = { elementtiming: "shell" } as Record<string, string>;
 
-export const MODEL_STATE_KEYS: Readonly<Record<ModelState, MessageKey>> = Object.freeze({
+const MODEL_STATE_KEYS: Readonly<Record<ModelState, MessageKey>> = Object.freeze({
   "not-loaded": "model.state.notLoaded",
   loading: "model.state.loading",
   ready: "model.state.ready",

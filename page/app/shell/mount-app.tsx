@@ -22,7 +22,7 @@ import { AppRoutes } from "./AppRoutes";
 import { Brand } from "./Brand";
 
 /** A missing text among the product's overrides is expected: the chat views' default shows. */
-export function reportIntlError(error: { code?: string }): void {
+function reportIntlError(error: { code?: string }): void {
   if (error.code === ReactIntlErrorCode.MISSING_TRANSLATION) return;
   console.error(error);
 }
@@ -37,7 +37,7 @@ function CurrentCapabilities({ children }: { children?: ReactNode }) {
 }
 
 /** The shared providers in their fixed order, outermost first, around the routed shell. */
-export function AppProviders({ services, children }: { services: Services; children?: ReactNode }) {
+function AppProviders({ services, children }: { services: Services; children?: ReactNode }) {
   return (
     <IntlProvider
       locale={UI_LOCALE}

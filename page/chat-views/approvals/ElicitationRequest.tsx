@@ -8,7 +8,7 @@ import { CheckIcon, ClockIcon } from "../controls/icons";
 import { JsonSchemaForm } from "./JsonSchemaForm";
 import "./ElicitationRequest.css";
 
-export const elicitationRequestMessages = defineMessages<{
+const elicitationRequestMessages = defineMessages<{
   cancelled: NoMessageValues;
   submitted: NoMessageValues;
   expired: NoMessageValues;
@@ -43,9 +43,9 @@ export const elicitationRequestMessages = defineMessages<{
 const m = elicitationRequestMessages;
 
 /** How long the view counts down from its first drawing: the registry's limit. */
-export const ELICITATION_SECONDS = ELICITATION_TIMEOUT_MS / 1000;
+const ELICITATION_SECONDS = ELICITATION_TIMEOUT_MS / 1000;
 /** At or below this many seconds left the countdown turns red. */
-export const URGENT_SECONDS = 60;
+const URGENT_SECONDS = 60;
 
 export interface ElicitationRequestProps {
   isCancelledMessage: boolean;

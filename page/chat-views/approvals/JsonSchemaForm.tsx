@@ -16,7 +16,7 @@ import {
 import { Input } from "../controls/Input";
 import "./JsonSchemaForm.css";
 
-export const jsonSchemaFormMessages = defineMessages<{
+const jsonSchemaFormMessages = defineMessages<{
   submit: NoMessageValues;
   cancel: NoMessageValues;
   fieldRequired: NoMessageValues;

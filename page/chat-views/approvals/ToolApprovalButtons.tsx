@@ -7,7 +7,7 @@ import { ChatButton } from "../controls/ChatButton";
 import { usePermissionResponder } from "./permission-responder";
 import "./ToolApprovalButtons.css";
 
-export const toolApprovalButtonsMessages = defineMessages<{
+const toolApprovalButtonsMessages = defineMessages<{
   allowOnce: NoMessageValues;
   alwaysAllow: NoMessageValues;
   deny: NoMessageValues;

@@ -8,7 +8,7 @@ import { ToolCallArguments } from "../tool-call/ToolCallArguments";
 import { shortToolName } from "../tool-icons/tool-icon-for";
 import "./ToolConfirmation.css";
 
-export const toolConfirmationMessages = defineMessages<{
+const toolConfirmationMessages = defineMessages<{
   allowToolCallWithName: { toolName: string };
   tarnoWouldLikeToCallWithName: { toolName: string };
 }>({

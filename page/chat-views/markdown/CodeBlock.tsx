@@ -10,7 +10,7 @@ import { WithTooltip } from "../controls/WithTooltip";
 /** How long the copy button shows its tick after a copy. */
 export const COPIED_RESET_MS = 2000;
 /** Code longer than this is still highlighted in full, with a line in the diagnostic output. */
-export const LARGE_CODE_BLOCK_CHARS = 10000;
+const LARGE_CODE_BLOCK_CHARS = 10000;
 
 export interface CodeBlockProps {
   language: string;

@@ -2,7 +2,7 @@ import { useState } from "react";
 import { defineMessages, useIntl } from "react-intl";
 import "./image-preview.css";
 
-export const imagePreviewMessages = defineMessages({
+const imagePreviewMessages = defineMessages({
   altText: { id: "imagePreview.altText", defaultMessage: "Image" },
   unableToLoad: { id: "imagePreview.unableToLoad", defaultMessage: "Unable to load image" },
   clickToExpand: { id: "imagePreview.clickToExpand", defaultMessage: "Click to expand" },

@@ -4,7 +4,7 @@ import { CodeBlock } from "./CodeBlock";
 export type MarkdownCodeProps = ComponentPropsWithoutRef<"code"> & { node?: unknown };
 
 /** The word after "language-" in a code element's class; "text" when there is none. */
-export function codeLanguage(className: string | undefined): string {
+function codeLanguage(className: string | undefined): string {
   return /(?:^|\s)language-(\w+)/.exec(className ?? "")?.[1] ?? "text";
 }
 

@@ -21,7 +21,7 @@ export interface MarkdownContentProps {
 }
 
 /** The colour a formula that cannot be typeset is shown in. */
-export const MATH_ERROR_COLOR = "#cc0000";
+const MATH_ERROR_COLOR = "#cc0000";
 
 /**
  * Tables, strikethrough, task lists, autolinks and footnotes; every line break a break; TeX math

@@ -9,7 +9,7 @@ export type MarkdownLinkProps = ComponentPropsWithoutRef<"a"> & { node?: unknown
  * Opens a link with the host's link rules; only a failure of the host's call is shown, in an error
  * box naming the link (a refused or declined link shows nothing here).
  */
-export async function openMarkdownLink(href: string, intl: IntlShape): Promise<void> {
+async function openMarkdownLink(href: string, intl: IntlShape): Promise<void> {
   const bridge = desktopBridge();
   try {
     if (!bridge) throw new Error("The desktop bridge is not available in this page.");

@@ -7,7 +7,7 @@ import { detectTextDirection } from "./text-direction";
  */
 
 /** The elements that get a "dir" attribute of their own. */
-export const DIRECTION_BLOCKS: ReadonlySet<string> = new Set([
+const DIRECTION_BLOCKS: ReadonlySet<string> = new Set([
   "p",
   "h1",
   "h2",
@@ -40,7 +40,7 @@ type Node = Root | RootContent | ElementContent;
  * The text that decides a block's direction: code and typeset math count for nothing, and nested
  * blocks (but paragraphs) are left to decide their own direction.
  */
-export function blockDirectionText(node: Node): string {
+function blockDirectionText(node: Node): string {
   if (node.type === "text") return node.value;
   if (node.type !== "element" && node.type !== "root") return "";
   if (node.type === "element") {

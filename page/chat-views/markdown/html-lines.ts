@@ -6,7 +6,7 @@
  */
 
 /** Tag names whose opening tag marks a line as HTML (matched in any letter case). */
-export const HTML_LINE_TAGS: readonly string[] = [
+const HTML_LINE_TAGS: readonly string[] = [
   "script",
   "style",
   "iframe",

@@ -5,7 +5,7 @@ export type TextDirection = "rtl" | "ltr";
 type Range = readonly [from: number, to: number];
 
 /** UTF-16 code units of right-to-left scripts, inclusive; tested before the left-to-right ones. */
-export const RTL_RANGES: readonly Range[] = [
+const RTL_RANGES: readonly Range[] = [
   [0x0590, 0x05ff],
   [0x061b, 0x061b],
   [0x061c, 0x061c],
@@ -31,7 +31,7 @@ export const RTL_RANGES: readonly Range[] = [
  * UTF-16 code units of left-to-right scripts, inclusive. Digits, punctuation, blanks and characters
  * outside the basic plane (two surrogate units) are in neither list.
  */
-export const LTR_RANGES: readonly Range[] = [
+const LTR_RANGES: readonly Range[] = [
   [0x0041, 0x005a],
   [0x0061, 0x007a],
   [0x00c0, 0x024f],

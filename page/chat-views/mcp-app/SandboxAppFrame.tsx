@@ -10,8 +10,8 @@ import { WindowMessageTransport } from "./window-message-transport";
 // The page's content policy allows no string evaluation; the schemas must not try it.
 zodConfig({ jitless: true });
 
-export const HOST_INFO = { name: "Veldmar for Desktop", version: "1.0.0" };
-export const HOST_CAPABILITIES = {
+const HOST_INFO = { name: "Veldmar for Desktop", version: "1.0.0" };
+const HOST_CAPABILITIES = {
   openLinks: {},
   serverTools: {},
   serverResources: {},
@@ -20,7 +20,7 @@ export const HOST_CAPABILITIES = {
 };
 
 const PROXY_READY = "ui/notifications/sandbox-proxy-ready";
-export const PROXY_READY_TIMEOUT_MS = 10_000;
+const PROXY_READY_TIMEOUT_MS = 10_000;
 
 type Result = Record<string, unknown>;
 

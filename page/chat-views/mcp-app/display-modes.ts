@@ -5,7 +5,7 @@ export const HOST_DISPLAY_MODES: readonly McpAppDisplayMode[] = ["inline", "full
 
 type AxisSizing = "fixed" | "flexible" | "unbounded";
 
-export const DISPLAY_MODE_SIZING: Record<McpAppDisplayMode, { width: AxisSizing; height: AxisSizing }> = {
+const DISPLAY_MODE_SIZING: Record<McpAppDisplayMode, { width: AxisSizing; height: AxisSizing }> = {
   inline: { width: "fixed", height: "unbounded" },
   fullscreen: { width: "fixed", height: "fixed" },
   standalone: { width: "fixed", height: "fixed" },

@@ -12,15 +12,14 @@ export interface WindowSize {
 }
 
 export const DEFAULT_PIP_GEOMETRY: PipGeometry = Object.freeze({ x: 0, y: 0, width: 400, height: 300 });
-export const PIP_MIN_WIDTH = 400;
-export const PIP_MIN_HEIGHT = 300;
+const PIP_MIN_WIDTH = 400;
+const PIP_MIN_HEIGHT = 300;
 /** With zero offsets the panel's right edge is this far from the window's right edge… */
 export const PIP_ANCHOR_RIGHT = 16;
 /** …and its bottom edge this far from the window's bottom edge. */
 export const PIP_ANCHOR_BOTTOM = 140;
 /** The frame around the panel: room for the header strip above, and the handles on the other sides. */
 export const PIP_INSETS = Object.freeze({ top: 44, right: 12, bottom: 12, left: 12 });
-export const PIP_HEADER_HEIGHT = 44;
 
 export type PipHandle =
   "top" | "right" | "bottom" | "left" | "top-left" | "top-right" | "bottom-left" | "bottom-right";
@@ -171,8 +170,8 @@ const ARROWS: Record<string, [number, number]> = {
   ArrowRight: [1, 0],
 };
 
-export const PIP_KEY_STEP = 8;
-export const PIP_KEY_STEP_LARGE = 32;
+const PIP_KEY_STEP = 8;
+const PIP_KEY_STEP_LARGE = 32;
 
 /**
  * Drag and key handlers over the current geometry. A drag computes from the geometry and point at

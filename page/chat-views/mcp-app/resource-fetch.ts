@@ -2,7 +2,7 @@ import { describeError, type ExtensionResource } from "../../agent-client";
 import type { McpAppLoadEvent, McpAppResourceMeta } from "./load-state";
 import type { McpAppCsp } from "./proxy-url";
 
-export const RESOURCE_FETCH_ATTEMPTS = 6;
+const RESOURCE_FETCH_ATTEMPTS = 6;
 const FIRST_RETRY_MS = 500;
 
 export interface FetchedResource {
@@ -26,7 +26,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** The host's reading of a resource's `_meta.ui`. */
-export function resourceMetaOf(meta: Record<string, unknown> | undefined): McpAppResourceMeta {
+function resourceMetaOf(meta: Record<string, unknown> | undefined): McpAppResourceMeta {
   const ui = isRecord(meta?.ui) ? meta.ui : {};
   return {
     csp: isRecord(ui.csp) ? (ui.csp as McpAppCsp) : null,

@@ -33,11 +33,6 @@ export function cachedToolsList(
   return lookup;
 }
 
-/** Forgets every lookup (for tests). */
-export function clearToolsListCache(): void {
-  lookups.clear();
-}
-
 /** The info of the app's tool among the listed ones, found by its full name. */
 export function findToolInfo(
   tools: McpTool[] | null,

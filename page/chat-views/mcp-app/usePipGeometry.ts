@@ -15,10 +15,6 @@ import {
 /** The last picture-in-picture geometry of each session's apps, for the page's life. */
 const rememberedGeometry = new Map<string, PipGeometry>();
 
-export function forgetPipGeometry(): void {
-  rememberedGeometry.clear();
-}
-
 const windowSize = (): WindowSize => ({ width: window.innerWidth, height: window.innerHeight });
 
 export function usePipGeometry({ active, sessionId }: { active: boolean; sessionId?: string }): {

@@ -5,7 +5,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** A JSON-RPC 2.0 request, notification or answer, by its shape alone. */
-export function isJsonRpcMessage(data: unknown): data is JSONRPCMessage {
+function isJsonRpcMessage(data: unknown): data is JSONRPCMessage {
   if (!isRecord(data) || data.jsonrpc !== "2.0") return false;
   const hasId = typeof data.id === "string" || typeof data.id === "number";
   if (typeof data.method === "string") {

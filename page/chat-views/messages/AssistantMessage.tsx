@@ -25,10 +25,10 @@ import type { ToolState } from "./row-context";
 import { useThrottledValue } from "./use-throttled-value";
 
 /** Streamed text is drawn at most this often. */
-export const STREAM_THROTTLE_MS = 50;
+const STREAM_THROTTLE_MS = 50;
 /** ...and this often once it is longer than LONG_TEXT_CHARS. */
-export const LONG_STREAM_THROTTLE_MS = 250;
-export const LONG_TEXT_CHARS = 16_000;
+const LONG_STREAM_THROTTLE_MS = 250;
+const LONG_TEXT_CHARS = 16_000;
 
 export type SubmitElicitationResponse = (
   elicitationId: string,

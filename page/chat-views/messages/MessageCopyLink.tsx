@@ -14,7 +14,7 @@ export interface MessageCopyLinkProps {
 }
 
 /** The element's markup without its buttons (copy links, code block controls). */
-export function markupWithoutButtons(element: HTMLElement): string {
+function markupWithoutButtons(element: HTMLElement): string {
   const copy = element.cloneNode(true) as HTMLElement;
   for (const button of copy.querySelectorAll("button")) button.remove();
   return copy.outerHTML;

@@ -14,9 +14,9 @@ import type { MessageUpdate } from "./UserMessage";
 import "./messages.css";
 
 /** Beyond this many visible messages only the first HEAD and the last TAIL are drawn until "Show all". */
-export const MESSAGE_CAP = 220;
-export const HEAD_MESSAGES = 20;
-export const TAIL_MESSAGES = 200;
+const MESSAGE_CAP = 220;
+const HEAD_MESSAGES = 20;
+const TAIL_MESSAGES = 200;
 
 const FIND_COMMAND = WINDOW_EVENTS.findCommand.name;
 const NO_NOTIFICATIONS: ReadonlyMap<string, readonly ToolCallNotification[]> = new Map();

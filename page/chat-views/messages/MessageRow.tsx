@@ -24,7 +24,7 @@ export interface MessageRowProps {
 }
 
 /** The notice a message carries, credits first; such a message shows nothing else. */
-export function noticeOf(message: ChatMessage): SystemNotificationPart | undefined {
+function noticeOf(message: ChatMessage): SystemNotificationPart | undefined {
   const notices = message.content.filter(
     (part): part is SystemNotificationPart => part.type === "systemNotification",
   );

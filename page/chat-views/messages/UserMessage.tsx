@@ -44,9 +44,9 @@ export interface UserMessageProps {
   onMessageUpdate?: MessageUpdate;
 }
 
-export const PREVIEW_CHARS = 50;
-export const EDITOR_MIN_HEIGHT = 120;
-export const EDITOR_MAX_HEIGHT = 200;
+const PREVIEW_CHARS = 50;
+const EDITOR_MIN_HEIGHT = 120;
+const EDITOR_MAX_HEIGHT = 200;
 const FOCUS_DELAY_MS = 50;
 
 function logInfo(text: string): void {

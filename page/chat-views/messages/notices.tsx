@@ -11,7 +11,7 @@ export interface NoticeProps {
 }
 
 /** The normalised address of a top-up link when it is an absolute http or https address; else null. */
-export function topUpAddress(value: unknown): string | null {
+function topUpAddress(value: unknown): string | null {
   if (typeof value !== "string" || value.trim() === "") return null;
   try {
     const url = new URL(value.trim());

@@ -20,9 +20,9 @@ import { ScrollBar } from "./ScrollBar";
 import "./scroll-area.css";
 
 /** How close to the end (in pixels) the view must be for the area to keep following new content. */
-export const FOLLOW_DISTANCE_PX = 200;
+const FOLLOW_DISTANCE_PX = 200;
 /** How long after a scroll the area keeps its hands off the position. */
-export const SCROLL_GUARD_MS = 100;
+const SCROLL_GUARD_MS = 100;
 
 export interface ScrollAreaHandle {
   /** Jumps to the end at once and follows new content from now on. */

@@ -43,7 +43,7 @@ export const RESEND_WHILE_BUSY_MESSAGE =
   "The reply is still running. Wait for it to finish or stop it, then resend your message.";
 
 /** Why a send or an edit did not go: the stopped reply did not let go in time. */
-export const STILL_STOPPING_MESSAGE =
+const STILL_STOPPING_MESSAGE =
   "The stopped reply has not ended yet, so your message was not sent. Wait a moment, then send it again.";
 
 /** The readable text of a failed send or edit. */

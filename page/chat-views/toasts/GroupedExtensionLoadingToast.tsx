@@ -10,7 +10,7 @@ import { formatExtensionName } from "../controls/text-format";
 import type { ExtensionLoadStatus } from "./toast-message";
 import "./GroupedExtensionLoadingToast.css";
 
-export const groupedExtensionLoadingToastMessages = defineMessages<{
+const groupedExtensionLoadingToastMessages = defineMessages<{
   loadingExtensions: { count: number };
   successfullyLoaded: { count: number };
   partiallyLoaded: { successCount: number; totalCount: number };
@@ -56,7 +56,7 @@ export const groupedExtensionLoadingToastMessages = defineMessages<{
 const messages = groupedExtensionLoadingToastMessages;
 
 /** How long "Copied!" stands in place of an extension's copy button. */
-export const COPIED_MS = 2000;
+const COPIED_MS = 2000;
 
 export interface GroupedExtensionLoadingToastProps {
   extensions: readonly ExtensionLoadStatus[];

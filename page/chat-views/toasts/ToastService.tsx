@@ -12,7 +12,7 @@ export interface ToastServiceOptions {
 
 /** The one id of the grouped extension toast: a newer result replaces the older one's body. */
 export const EXTENSION_LOADING_TOAST_ID = "extension-loading";
-export const EXTENSION_TOAST_AUTO_CLOSE_MS = 5000;
+const EXTENSION_TOAST_AUTO_CLOSE_MS = 5000;
 
 /** The page's toast service, through which the chat state and the chat views raise toasts. */
 export class ToastService {

@@ -55,7 +55,7 @@ export interface ToastLayer {
 }
 
 /** The layer's own settings for every kind, which a caller's options override. */
-export const LAYER_DEFAULTS: Readonly<ToastSettings> = {
+const LAYER_DEFAULTS: Readonly<ToastSettings> = {
   position: "top-right",
   closeButton: true,
   hideProgressBar: false,
@@ -66,7 +66,7 @@ export const LAYER_DEFAULTS: Readonly<ToastSettings> = {
 };
 
 /** A busy toast has no close button, cannot be clicked or dragged away and never closes by itself. */
-export const LOADING_DEFAULTS: Readonly<Partial<ToastSettings>> = {
+const LOADING_DEFAULTS: Readonly<Partial<ToastSettings>> = {
   closeButton: false,
   closeOnClick: false,
   draggable: false,

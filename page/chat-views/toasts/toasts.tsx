@@ -13,8 +13,8 @@ export const TOAST_OPTIONS = Object.freeze({
   draggable: true,
 } as const satisfies ToastOptions);
 
-export const SUCCESS_AUTO_CLOSE_MS = 3000;
-export const ERROR_AUTO_CLOSE_MS = 5000;
+const SUCCESS_AUTO_CLOSE_MS = 3000;
+const ERROR_AUTO_CLOSE_MS = 5000;
 
 export interface SimpleToast {
   title?: string;

@@ -3,7 +3,7 @@ import { ExpandChevron } from "../controls/ExpandChevron";
 import "./ToolCallArguments.css";
 
 /** A value longer than this, or with a line break, can be expanded. */
-export const COLLAPSED_VALUE_LIMIT = 60;
+const COLLAPSED_VALUE_LIMIT = 60;
 
 /** The text shown for an argument value, without blanks around it. */
 export function argumentValueText(value: unknown): string {

@@ -10,7 +10,7 @@ export interface ToolGraphViewProps {
 }
 
 /** The code as a fenced block, the fence longer than any run of backticks inside it. */
-export function fencedCode(code: string): string {
+function fencedCode(code: string): string {
   const longest = Math.max(0, ...[...code.matchAll(/`+/g)].map((m) => m[0].length));
   const fence = "`".repeat(Math.max(3, longest + 1));
   return `${fence}javascript\n${code}\n${fence}`;

@@ -4,7 +4,7 @@ import { ChatButton } from "../controls/ChatButton";
 import { toolCallMessages } from "./tool-call-messages";
 
 /** The chat route that resumes a session in this window. */
-export function subagentSessionPath(sessionId: string): string {
+function subagentSessionPath(sessionId: string): string {
   return `/pair?${new URLSearchParams({ resumeSessionId: sessionId }).toString()}`;
 }
 

@@ -52,7 +52,7 @@ export function toolCallStatus(
   return isStreamingMessage ? "loading" : "incomplete";
 }
 
-export const SUMMARY_VALUE_LIMIT = 80;
+const SUMMARY_VALUE_LIMIT = 80;
 
 /** The header's one line: the tool's title, then its first argument and value, cut to 80 characters. */
 export function toolCallSummary(toolCall: ToolCallValue): string {
@@ -102,7 +102,7 @@ export interface SubagentToolRequest {
   tool_call: { name: string; arguments?: unknown };
 }
 
-export function isSubagentToolRequest(data: unknown): data is SubagentToolRequest {
+function isSubagentToolRequest(data: unknown): data is SubagentToolRequest {
   return (
     isJsonObject(data) &&
     data.type === "subagent_tool_request" &&

@@ -26,7 +26,7 @@ export function shortToolName(fullName: string): string {
 }
 
 /** The extension's part of a full tool name (before the last "__"); empty without one. */
-export function toolExtensionName(fullName: string): string {
+function toolExtensionName(fullName: string): string {
   const at = fullName.lastIndexOf(SEPARATOR);
   return at < 0 ? "" : fullName.slice(0, at);
 }
@@ -59,7 +59,7 @@ const ICONS_BY_EXTENSION: ReadonlyMap<string, ToolIcon> = new Map<string, ToolIc
 ]);
 
 /** The icon of a tool's own name; `DefaultToolIcon` for a name not in the table. */
-export function toolIconForName(shortName: string): ToolIcon {
+function toolIconForName(shortName: string): ToolIcon {
   return ICONS_BY_TOOL.get(shortName) ?? DefaultToolIcon;
 }
 

@@ -16,7 +16,7 @@ export const HAS_MODELS_MODULE = true;
  * The offline flag without the capability store: false at first, then the host's answer (a failure
  * leaves it), then every change the page itself raises or the host announces.
  */
-export function useOfflineFlag(): boolean {
+function useOfflineFlag(): boolean {
   const { app } = useServices();
   const [offline, setOffline] = useState(false);
   useEffect(() => {
@@ -45,7 +45,7 @@ export function useOfflineFlag(): boolean {
 }
 
 /** The capabilities of a page built without its models module. */
-export function useCapabilitiesFallback(): Capabilities {
+function useCapabilitiesFallback(): Capabilities {
   const modelContext = useContext(ModelAndProviderContext);
   const offline = useOfflineFlag();
   const modelName = modelContext?.currentModel ?? null;

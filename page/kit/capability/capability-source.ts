@@ -21,9 +21,6 @@ export interface CapabilitySource {
   onOffline(listener: (payload: unknown) => void): Unsubscribe;
 }
 
-/** The name of the host's offline event. */
-export const OFFLINE_CHANGED = NET_CHANNELS.offlineChanged.name;
-
 /** The source over the page's bridge, or null in a page outside the desktop shell. */
 export function bridgeCapabilitySource(): CapabilitySource | null {
   if (!veldmarBridge()) return null;

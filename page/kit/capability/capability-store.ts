@@ -132,7 +132,7 @@ export function createCapabilityStore(options: CapabilityStoreOptions = {}): Cap
 }
 
 /** The page-wide store. */
-export const capabilityStore: CapabilityStore = createCapabilityStore();
+const capabilityStore: CapabilityStore = createCapabilityStore();
 
 const CapabilityStoreContext = createContext<CapabilityStore>(capabilityStore);
 

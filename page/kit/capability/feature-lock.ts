@@ -85,7 +85,7 @@ export function useFeatureLock(gate: FeatureGateId): FeatureLock {
  * The gates whose screens run on sample data in demonstration mode: there they show the sample
  * whatever the laptop and the model can do, as the sample needs neither.
  */
-export const SAMPLE_DATA_GATES: ReadonlySet<FeatureGateId> = new Set<FeatureGateId>([
+const SAMPLE_DATA_GATES: ReadonlySet<FeatureGateId> = new Set<FeatureGateId>([
   "documents",
   "guidedWorkflows",
   "assistedTasks",

@@ -13,7 +13,7 @@ export interface UiLocale {
 }
 
 /** The page's locales by language; the page always uses "en". */
-export const UI_LOCALES: Readonly<Record<"en", UiLocale>> = {
+const UI_LOCALES: Readonly<Record<"en", UiLocale>> = {
   en: { catalogue: MESSAGE_CATALOGUE, locale: UI_LOCALE, direction: UI_DIRECTION },
 };
 

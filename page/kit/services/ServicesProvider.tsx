@@ -12,8 +12,3 @@ export function useServices(): Services {
   if (!services) throw new Error("useServices needs a ServicesProvider");
   return services;
 }
-
-/** True when the page shows sample data; a screen that uses documents, tasks or workflows says so. */
-export function useSampleData(): boolean {
-  return useServices().demo;
-}

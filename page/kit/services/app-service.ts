@@ -52,7 +52,7 @@ const filled = (value: unknown): string | undefined =>
   typeof value === "string" && value !== "" ? value : undefined;
 
 /** The about view of the host's answer; a missing or odd answer gives an empty one. */
-export function toAppInfoView(answer: unknown): AppInfoView {
+function toAppInfoView(answer: unknown): AppInfoView {
   const info = (isRecord(answer) ? answer : {}) as Partial<Record<keyof AppInfo, unknown>>;
   const paths = isRecord(info.paths) ? info.paths : {};
   const view: AppInfoView = { version: typeof info.version === "string" ? info.version : "" };

@@ -7,7 +7,6 @@ import { createEventFedStore } from "./event-fed-store";
 import type { DocumentsService, DocumentsViewState } from "./documents-types";
 import { ServiceNotConnectedError, TaskActionError } from "./errors";
 import { logError } from "./log-error";
-import type { ServiceStatus } from "./service-status";
 import type { WorkflowsService } from "./workflows-types";
 import { createStore } from "./store";
 import type { TasksService } from "./tasks-types";
@@ -18,9 +17,8 @@ import type { TasksService } from "./tasks-types";
  * other two). The screens of each area give them their full behaviour.
  */
 
-export type { ServiceStatus, TasksService };
-export { createDemoTasksService, DEMO_STEP_MS, type DemoTasksOptions } from "./tasks-sample";
-export type { WorkflowsService } from "./workflows-types";
+export type { TasksService };
+export { createDemoTasksService } from "./tasks-sample";
 
 const emptyDocuments = (): DocumentsViewState => ({ libraries: [], files: {} });
 const emptyTasks = (): TasksState => ({ runs: [] });

@@ -71,7 +71,7 @@ const CHAT_CALLS: ConversationCalls = {
   workingDir: windowWorkingDir,
 };
 
-export function toConversationSummary(session: SessionSummary): ConversationSummary {
+function toConversationSummary(session: SessionSummary): ConversationSummary {
   return {
     id: session.id,
     title: session.name,

@@ -1,6 +1,6 @@
 /** The typed failures of the page's services. */
 
-export const SERVICE_NOT_CONNECTED = "service not connected";
+const SERVICE_NOT_CONNECTED = "service not connected";
 
 /** The only failure of a stand-by service: the page has no bridge to reach the host. */
 export class ServiceNotConnectedError extends Error {

@@ -21,7 +21,6 @@ export type {
   DocsPageCitation,
   DocsReadiness,
   DocumentFile,
-  DocumentFileStatus,
   DocumentsService,
   DocumentsServiceMakers,
   DocumentsViewState,

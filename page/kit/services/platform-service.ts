@@ -8,7 +8,7 @@ export interface PlatformService {
   saveText(suggestedPath: string, text: string, filterName: string, extension: string): Promise<boolean>;
 }
 
-export const WRITE_FAILED = "write failed";
+const WRITE_FAILED = "write failed";
 
 export const desktopPlatform: PlatformService = {
   async chooseFileOrFolder() {

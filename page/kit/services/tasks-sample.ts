@@ -15,7 +15,7 @@ export interface DemoTasksOptions {
   sampleFolders?: boolean;
 }
 
-export const DEMO_STEP_MS = 1100;
+const DEMO_STEP_MS = 1100;
 const LISTED_FILES = 6;
 const NOTES_PAGES = 2;
 

@@ -1,10 +1,10 @@
 import { Icon, type IconName } from "./icons";
 
 /** A file name's extension: a dot and 1 to 8 ASCII letters or digits at its end. */
-export const FILE_EXTENSION_PATTERN = /\.[A-Za-z0-9]{1,8}$/;
+const FILE_EXTENSION_PATTERN = /\.[A-Za-z0-9]{1,8}$/;
 
 /** The stem and extension of a name; a name that is only an extension is not split. */
-export function splitFileName(name: string): { stem: string; extension: string } {
+function splitFileName(name: string): { stem: string; extension: string } {
   const extension = FILE_EXTENSION_PATTERN.exec(name)?.[0] ?? "";
   if (extension === "" || name.length <= extension.length) return { stem: name, extension: "" };
   return { stem: name.slice(0, -extension.length), extension };

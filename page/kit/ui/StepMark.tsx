@@ -4,7 +4,7 @@ import { Icon, type IconName } from "./icons";
 export type StepState = "todo" | "run" | "wait" | "done" | "failed" | "stopped";
 
 /** The one vocabulary for the state of a step or a file, and each state's catalogue key. */
-export const STEP_LABEL_KEYS: Readonly<Record<StepState, MessageKey>> = Object.freeze({
+const STEP_LABEL_KEYS: Readonly<Record<StepState, MessageKey>> = Object.freeze({
   todo: "step.todo",
   run: "step.running",
   wait: "step.waiting",

@@ -68,7 +68,7 @@ export const ICONS = Object.freeze({
 export type IconName = keyof typeof ICONS;
 
 /** The 24 by 24 line drawing every icon is drawn in; hidden from assistive technology and never focusable. */
-export function IconFrame({ className, children }: { className?: string; children: ReactNode }) {
+function IconFrame({ className, children }: { className?: string; children: ReactNode }) {
   return (
     <svg
       className={classes("vm-icon", className)}

@@ -26,7 +26,7 @@ export type TooltipAlign = "start" | "center" | "end";
 
 /** How long the pointer rests on the trigger before the bubble opens, and the grace before it closes. */
 export const TOOLTIP_OPEN_DELAY_MS = 300;
-export const TOOLTIP_CLOSE_GRACE_MS = 100;
+const TOOLTIP_CLOSE_GRACE_MS = 100;
 /** The longest a closing animation may keep the bubble drawn. */
 const CLOSING_LIMIT_MS = 400;
 /** The bubble keeps this far from the window's edges. */

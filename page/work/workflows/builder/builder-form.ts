@@ -74,7 +74,7 @@ export function inputProblem(input: FormInput): boolean {
   return blank(input.label) || (input.kind === "choice" && (input.options ?? []).every(blank));
 }
 
-export function stepProblem(step: FormStep): boolean {
+function stepProblem(step: FormStep): boolean {
   return blank(step.label) || (step.kind === "prompt" && blank(step.instruction));
 }
 

@@ -18,7 +18,7 @@ export type WorkflowsView =
   | { kind: "history" };
 
 /** The form the builder edits for a workflow: its stored form, else one made from the record. */
-export function formOf(workflow: WorkflowView): WorkflowForm {
+function formOf(workflow: WorkflowView): WorkflowForm {
   if (workflow.form) return workflow.form;
   return {
     id: workflow.id,

@@ -19,7 +19,7 @@ export interface StarterCopy {
   output: WorkflowOutputKind;
 }
 
-export const STARTER_WORKFLOWS: readonly StarterCopy[] = [
+const STARTER_WORKFLOWS: readonly StarterCopy[] = [
   {
     id: "summarise-folder",
     key: "summarise",

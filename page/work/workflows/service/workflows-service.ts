@@ -5,7 +5,7 @@ import { FLOWS_CHANNELS, type FlowsState } from "../../../../common/ipc/flows-ch
 import { createEventFedStore, FlowActionError, logError, type WorkflowsService } from "../../../kit/services";
 
 /** What the store holds before the host's first answer. */
-export const emptyFlowsState = (): FlowsState => ({ workflows: [], runs: [], schedules: [], invalid: [] });
+const emptyFlowsState = (): FlowsState => ({ workflows: [], runs: [], schedules: [], invalid: [] });
 
 /** The value inside a channel's answer envelope. */
 type Value<C> = ChannelAnswer<C> extends { ok: true; value?: infer V } | { ok: false } ? V : never;
