@@ -31,7 +31,21 @@ const SHELL_ABOVE_ENGINE = [
   "host/shell/channels",
   "host/shell/start",
 ];
-const PAGE_AREAS = foldersIn("page").filter((dir) => dir !== "page/bridge");
+/**
+ * The page's layers, bottom to top: page/bridge (the one reader of the bridge objects), the agent
+ * client, the kit every area uses, the areas, and the frame page/app, which only page/main.tsx
+ * imports. page/testing holds the test setup and page/public the files served as they are.
+ */
+const PAGE_BELOW_AREAS = ["page/bridge", "page/agent-client", "page/kit"];
+const PAGE_FRAME = "page/app";
+const PAGE_AREAS = foldersIn("page").filter(
+  (dir) => ![...PAGE_BELOW_AREAS, PAGE_FRAME, "page/testing", "page/public"].includes(dir),
+);
+/** The files through which the layers above reach an area, the agent client or a part of the kit. */
+const PAGE_ENTRIES = ["page/*/index.{ts,tsx}", "page/kit/*/index.{ts,tsx}"];
+/** Tests may use any page folder's test doubles; product code never imports a testing/ folder (below). */
+const PAGE_DOUBLES = "page/**/testing/**";
+const everythingIn = (dirs) => dirs.map((dir) => `${dir}/**`);
 const SIDECARS = foldersIn("sidecars");
 /** Every place outside the composition root and the host entry, the two that may reach `host/shell/start`. */
 const OUTSIDE_START = [
@@ -97,16 +111,68 @@ const LAYER_ZONES = [
     from: ["host", "platform", "sidecars"],
     message: "The page reaches the host only through page/bridge and the types in common.",
   },
-  // Every folder in page/ but page/bridge is an area. An area imports its own files, page/bridge,
-  // the files directly in page/ and common, and another area only through that area's entry file
-  // page/<area>/index.ts(x). page/app, the frame, reaches the other areas the same way. Tests may
-  // also use another area's test doubles (product code never imports a testing/ folder at all).
+  // An area imports its own files, page/bridge, the files directly in page/ and common, and the
+  // agent client, a part of the kit or another area only through its entry file index.ts(x).
   ...PAGE_AREAS.map((area) => ({
     target: area,
     from: "page/*/**",
-    except: [`${area}/**`, "page/bridge/**", "page/*/index.{ts,tsx}", "page/*/testing/**"],
-    message: `${area} imports other page areas only through their entry file page/<area>/index.ts(x).`,
+    except: [`${area}/**`, "page/bridge/**", ...PAGE_ENTRIES, PAGE_DOUBLES],
+    message: `${area} imports the agent client, the kit's parts and other page areas only through their entry files (index.ts).`,
   })),
+  {
+    target: PAGE_FRAME,
+    from: "page/*/**",
+    except: [`${PAGE_FRAME}/**`, "page/bridge/**", ...PAGE_ENTRIES, PAGE_DOUBLES],
+    message:
+      "The frame page/app reaches the areas, the kit and the agent client through their entry files (index.ts).",
+  },
+  {
+    target: "page/kit",
+    from: everythingIn([PAGE_FRAME, ...PAGE_AREAS]),
+    except: [PAGE_DOUBLES],
+    // The kit's tests may build its services with an area's real makers, through the area's entry.
+    testExcept: [PAGE_DOUBLES, ...PAGE_ENTRIES],
+    message: "page/kit sits below the areas and the frame: it imports neither.",
+  },
+  {
+    target: "page/kit",
+    from: "page/agent-client/**",
+    except: ["page/agent-client/index.{ts,tsx}", PAGE_DOUBLES],
+    message: "page/kit reaches the agent client only through its entry file page/agent-client/index.ts.",
+  },
+  {
+    target: "page/agent-client",
+    from: everythingIn(["page/kit", PAGE_FRAME, ...PAGE_AREAS]),
+    except: [PAGE_DOUBLES],
+    message:
+      "page/agent-client sits below the kit, the areas and the frame: it imports page/bridge and common only.",
+  },
+  {
+    target: "page/bridge",
+    from: everythingIn(["page/agent-client", "page/kit", PAGE_FRAME, ...PAGE_AREAS]),
+    except: [PAGE_DOUBLES],
+    message: "page/bridge is the page's lowest layer: it imports common only.",
+  },
+  {
+    // Tests elsewhere may still draw a screen inside the frame's test harness (its testing/ folder).
+    target: [
+      "host",
+      "platform",
+      "sidecars",
+      "common",
+      "scripts",
+      "test",
+      "bench",
+      "page/testing",
+      "page/bridge",
+      "page/agent-client",
+      "page/kit",
+      ...PAGE_AREAS,
+    ],
+    from: `${PAGE_FRAME}/**`,
+    except: [PAGE_DOUBLES],
+    message: "page/app is the frame: only the entry page/main.tsx imports it.",
+  },
   {
     target: ["host", "page", "platform", "common", "test", "bench"],
     from: "sidecars",
@@ -133,6 +199,12 @@ const LAYER_ZONES = [
     message: "platform imports nothing from host, page or sidecars.",
   },
 ];
+
+/** The zones as they apply to tests, where a zone may allow a test more than its product files. */
+const TEST_LAYER_ZONES = LAYER_ZONES.map(({ testExcept, ...zone }) =>
+  testExcept ? { ...zone, except: testExcept } : zone,
+);
+const PRODUCT_LAYER_ZONES = LAYER_ZONES.map(({ testExcept: _testExcept, ...zone }) => zone);
 
 /** Import names that product files may not use: test doubles and tests. */
 const TEST_DOUBLES = [
@@ -280,9 +352,14 @@ export default tseslint.config(
       ],
     },
     rules: {
-      "import-x/no-restricted-paths": ["error", { basePath: root, zones: LAYER_ZONES }],
+      "import-x/no-restricted-paths": ["error", { basePath: root, zones: PRODUCT_LAYER_ZONES }],
       "import-x/no-cycle": ["error", { includeTypes: true, ignoreExternal: true }],
     },
+  },
+  {
+    files: TEST_FILES,
+    plugins: { "import-x": importX },
+    rules: { "import-x/no-restricted-paths": ["error", { basePath: root, zones: TEST_LAYER_ZONES }] },
   },
   ...nameRuleBlocks(),
 );

@@ -21,8 +21,8 @@ const SESSION = "bench-session";
 function loadChatModules() {
   return importSources(
     {
-      "./page/agent/chat-session-store": ["ChatSessionStore"],
-      "./page/agent/session-update-adapter": ["SessionUpdateAdapter"],
+      "./page/agent-client/chat-store/chat-session-store": ["ChatSessionStore"],
+      "./page/agent-client/chat-store/session-update-adapter": ["SessionUpdateAdapter"],
     },
     { platform: "neutral" },
   );

@@ -1,7 +1,7 @@
 import "./zod-jitless";
 // The kit's tokens, faces and components first, so the screens' own rules stay on top.
-import "./app/kit";
-import { HAS_MODELS_MODULE } from "./app/capability";
+import "./kit/ui";
+import { HAS_MODELS_MODULE } from "./kit/capability";
 import { mountApp } from "./app/shell/mount-app";
 import { FirstRunGate } from "./models/first-run";
 

@@ -28,7 +28,7 @@ const rawText = {
 /** Writes the hash sources of every frame page's inline scripts into `outDir`. */
 export async function writeFrameScriptHashes(root, outDir) {
   const entry = [
-    `import { buildRevealPage } from ${JSON.stringify(path.join(root, "page/app/reveal/reveal-page.ts"))};`,
+    `import { buildRevealPage } from ${JSON.stringify(path.join(root, "page/kit/reveal/reveal-page.ts"))};`,
     `import { inlineScriptHashes } from ${JSON.stringify(path.join(root, "host/shell/windows/content-security-policy.ts"))};`,
     "export const hashes = [...new Set([true, false].flatMap((dark) => inlineScriptHashes(buildRevealPage(dark))))];",
   ].join("\n");

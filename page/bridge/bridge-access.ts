@@ -4,7 +4,7 @@ import { NO_BRIDGE_MESSAGE } from "./product-channels";
 
 /** The bridge objects as the product's services take them: required, or null where a page may lack one. */
 
-export const NO_DESKTOP_BRIDGE_MESSAGE = "desktop bridge unavailable";
+const NO_DESKTOP_BRIDGE_MESSAGE = "desktop bridge unavailable";
 
 /** The `veldmar` object; fails in a page without it. */
 export function requireBridge(): VeldmarBridge {

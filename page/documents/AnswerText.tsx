@@ -2,8 +2,8 @@ import { useState, type ComponentPropsWithoutRef, type ReactNode } from "react";
 import Markdown, { type Components, type Options } from "react-markdown";
 import remarkBreaks from "remark-breaks";
 import remarkGfm from "remark-gfm";
-import { Button, FileChip, FileName } from "../app";
-import { translate } from "../app";
+import { Button, FileChip, FileName } from "../kit/ui";
+import { translate } from "../kit/messages";
 import { citationOfHref, remarkCitationLinks } from "./citation-links";
 import type { DocsPageAnswer, DocsPageCitation } from "./documents-service";
 

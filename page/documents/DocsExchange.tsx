@@ -1,4 +1,5 @@
-import { Button, Notice, RunningMark, translate } from "../app";
+import { Button, Notice, RunningMark } from "../kit/ui";
+import { translate } from "../kit/messages";
 import { AnswerText, AnswerWithSources } from "./AnswerText";
 import { ASK_FAILED, type FailureText } from "./documents-texts";
 import type { DocsPageAnswer, DocsPageCitation } from "./documents-service";

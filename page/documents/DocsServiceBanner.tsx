@@ -1,5 +1,7 @@
 import { useState } from "react";
-import { Button, Notice, logError, translate } from "../app";
+import { Button, Notice } from "../kit/ui";
+import { logError } from "../kit/services";
+import { translate } from "../kit/messages";
 import type { DocsReadiness } from "./docs-readiness";
 
 export interface DocsServiceBannerProps {

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
-import type { Services } from "../app";
+import type { Services } from "../kit/services";
 import { DocumentsScreen } from "./DocumentsScreen";
 import type { DocumentsViewState } from "./documents-service";
 import { fakeDocumentsService, file, library, readyReadiness } from "./testing/fake-documents-service";

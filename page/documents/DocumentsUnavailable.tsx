@@ -1,4 +1,5 @@
-import { EmptyState, translate } from "../app";
+import { EmptyState } from "../kit/ui";
+import { translate } from "../kit/messages";
 import { LibrariesPane } from "./LibrariesPane";
 
 const POINTS = ["docs.empty.point.formats", "docs.empty.point.cites", "docs.empty.point.private"] as const;

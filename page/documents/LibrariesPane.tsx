@@ -1,4 +1,5 @@
-import { Button, Icon, translate } from "../app";
+import { Button, Icon } from "../kit/ui";
+import { translate } from "../kit/messages";
 import { libraryStatusText } from "./documents-texts";
 import type { LibrarySummary } from "./documents-service";
 

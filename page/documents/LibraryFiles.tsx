@@ -1,5 +1,6 @@
 import { useState } from "react";
-import { FileChip, Icon, StepMark, translate, translatePlural } from "../app";
+import { FileChip, Icon, StepMark } from "../kit/ui";
+import { translate, translatePlural } from "../kit/messages";
 import { FILE_STATE_LABELS, FILE_STATE_MARKS, fileReasonKey } from "./documents-texts";
 import type { DocumentFile, LibrarySummary } from "./documents-service";
 

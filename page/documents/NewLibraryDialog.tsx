@@ -1,8 +1,9 @@
 import { useState, type FormEvent } from "react";
-import { Button, Dialog, translate } from "../app";
+import { Button, Dialog } from "../kit/ui";
+import { translate } from "../kit/messages";
 
 /** The most characters a new library's name takes. */
-export const LIBRARY_NAME_LIMIT = 80;
+const LIBRARY_NAME_LIMIT = 80;
 
 export interface NewLibraryDialogProps {
   open: boolean;

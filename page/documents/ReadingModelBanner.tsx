@@ -1,14 +1,14 @@
 import { useState } from "react";
-import { Button, Meter, Notice } from "../app";
-import { formatSize, translate, type MessageKey } from "../app";
-import { logError } from "../app";
+import { Button, Meter, Notice } from "../kit/ui";
+import { formatSize, translate, type MessageKey } from "../kit/messages";
+import { logError } from "../kit/services";
 import type { DocsReadiness } from "./docs-readiness";
 
 /** The reading model's size when the status does not give it. */
-export const READING_MODEL_BYTES = 487_352_503;
+const READING_MODEL_BYTES = 487_352_503;
 
 /** The catalogue key of the problem text for a failure code of the reading model. */
-export function embeddingProblemKey(code: string): MessageKey {
+function embeddingProblemKey(code: string): MessageKey {
   if (code === "offline") return "docs.model.offline";
   if (code === "invalid") return "docs.model.invalid";
   if (code === "not-installed") return "docs.service.missing.body";

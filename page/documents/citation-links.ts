@@ -6,7 +6,7 @@
  */
 
 /** The link target that stands for citation `n` between parsing and drawing. */
-export const CITATION_ANCHOR = "#veldmar-cite-";
+const CITATION_ANCHOR = "#veldmar-cite-";
 
 const MARKER = /\[(\d{1,3})\](?!\()/g;
 const ANCHOR = /^#veldmar-cite-(\d{1,3})$/;

@@ -4,7 +4,7 @@ import type {
   DocsFileRow,
   DocsIndexingState,
 } from "../../common/ipc/docs-channels";
-import type { DocsPageAnswer, DocsPageCitation, DocumentFile, LibrarySummary } from "../app";
+import type { DocsPageAnswer, DocsPageCitation, DocumentFile, LibrarySummary } from "../kit/services";
 
 /** The host's documents records as the page keeps them. */
 

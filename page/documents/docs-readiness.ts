@@ -1,5 +1,5 @@
 import type { DocsStatus } from "../../common/ipc/docs-channels";
-import type { DocsReadiness } from "../app";
+import type { DocsReadiness } from "../kit/services";
 
 export type { DocsReadiness };
 

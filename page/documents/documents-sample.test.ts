@@ -1,4 +1,4 @@
-import { registerRunningJob } from "../app";
+import { registerRunningJob } from "../kit/services";
 import {
   createDemoDocumentsService,
   DEMO_FOLDER,

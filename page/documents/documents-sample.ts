@@ -1,14 +1,13 @@
 import {
   abortableSleep,
   createStore,
-  translate,
   type DocsPageCitation,
   type DocumentFile,
   type DocumentsService,
   type DocumentsViewState,
   type LibrarySummary,
-  type MessageKey,
-} from "../app";
+} from "../kit/services";
+import { translate, type MessageKey } from "../kit/messages";
 
 /** The folder the sample files live in. */
 export const DEMO_FOLDER = "C:\\Users\\You\\Documents\\Company";
@@ -49,7 +48,7 @@ function passage(
 }
 
 /** The three sample passages, in the order an answer cites them. */
-export function demoPassages(): DemoPassage[] {
+function demoPassages(): DemoPassage[] {
   return [
     passage("demo.docs.file.leave", 4, "demo.docs.passage.carry", "demo.docs.answer.carry", [
       "leave",

@@ -1,4 +1,4 @@
-import { registerRunningJob } from "../app";
+import { registerRunningJob } from "../kit/services";
 import { createDocumentsService, DOCS_POLL_MS } from "./documents-service";
 import {
   deferred,

@@ -13,11 +13,11 @@ import {
   createStore,
   DocsCallError,
   logError,
-  translate,
   type DocsPageCitation,
   type DocumentsService,
   type DocumentsViewState,
-} from "../app";
+} from "../kit/services";
+import { translate } from "../kit/messages";
 import { toDocsAnswer, toDocumentFile, toLibrarySummary } from "./docs-mappers";
 import { toDocsReadiness } from "./docs-readiness";
 
@@ -26,11 +26,10 @@ export type {
   DocsPageAnswer,
   DocsPageCitation,
   DocumentFile,
-  DocumentFileStatus,
   DocumentsService,
   DocumentsViewState,
   LibrarySummary,
-} from "../app";
+} from "../kit/services";
 
 /** How often the view is refreshed while the service starts, files are read or the reading model arrives. */
 export const DOCS_POLL_MS = 1500;

@@ -1,4 +1,4 @@
-import { translate } from "../app";
+import { translate } from "../kit/messages";
 import { askFailureText, fileReasonKey, libraryStatusText } from "./documents-texts";
 import { library } from "./testing/fake-documents-service";
 

@@ -1,4 +1,5 @@
-import { translate, translatePlural, type MessageKey, type StepState } from "../app";
+import { translate, translatePlural, type MessageKey } from "../kit/messages";
+import { type StepState } from "../kit/ui";
 import type { DocumentFile, LibrarySummary } from "./documents-service";
 
 type FileStatus = DocumentFile["status"];

@@ -1,6 +1,6 @@
 import type { InstalledModel } from "../../common/installed-models";
 import type { CatalogueEntry, DownloadStatus } from "../../common/model-catalogue";
-import { formatSize } from "../app";
+import { formatSize } from "../kit/messages";
 import { MODELS_TEXT, modelsErrorText } from "./messages";
 import { ModelsButton } from "./ModelsButton";
 import { ModelsProgressBar } from "./ModelsProgressBar";
@@ -9,7 +9,7 @@ import { ModelsProgressBar } from "./ModelsProgressBar";
 const SHOWN_STATES = new Set(["queued", "downloading", "paused", "verifying", "failed"]);
 
 /** The download's line: its state (or its failure), how far it is, and how long is left. */
-export function downloadLineText(download: DownloadStatus): string {
+function downloadLineText(download: DownloadStatus): string {
   if (download.state === "failed") return modelsErrorText(download.error);
   let text = MODELS_TEXT.downloadState[download.state];
   const { receivedBytes, totalBytes, bytesPerSecond } = download;

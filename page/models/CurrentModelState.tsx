@@ -1,5 +1,5 @@
 import type { ModelStatus } from "../../common/capability";
-import { Notice } from "../app";
+import { Notice } from "../kit/ui";
 import { MODELS_TEXT, modelsErrorText } from "./messages";
 import { ModelsProgressBar } from "./ModelsProgressBar";
 import { useElapsedSeconds } from "./use-elapsed-seconds";

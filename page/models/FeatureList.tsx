@@ -1,6 +1,6 @@
 import type { FeatureState } from "../../common/capability";
-import type { CapabilityTier } from "../app";
-import { Icon } from "../app";
+import type { CapabilityTier } from "../kit/capability";
+import { Icon } from "../kit/ui";
 import { lockReasonText } from "./lock-reason";
 import { MODELS_TEXT, featureName } from "./messages";
 

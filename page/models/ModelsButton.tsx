@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { Button } from "../app";
+import { Button } from "../kit/ui";
 
 export interface ModelsButtonProps {
   children: ReactNode;

@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { Dialog } from "../app";
+import { Dialog } from "../kit/ui";
 import { ModelsButton } from "./ModelsButton";
 
 export interface ModelsDialogAction {

@@ -4,7 +4,7 @@ import {
   DEFAULT_CAPABILITIES,
   type Capabilities,
   type CapabilityStore,
-} from "../app";
+} from "../kit/capability";
 import { ModelsFallbackScreen } from "./ModelsFallbackScreen";
 
 /** Draws the screen over a capability store that holds the given capabilities. */

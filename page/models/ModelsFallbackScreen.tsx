@@ -1,13 +1,6 @@
-import {
-  EmptyState,
-  formatPercent,
-  Meter,
-  ScreenHeader,
-  SettingsCard,
-  TIER_LABEL_KEYS,
-  translate,
-  useCurrentCapabilities,
-} from "../app";
+import { EmptyState, Meter, ScreenHeader, SettingsCard } from "../kit/ui";
+import { formatPercent, translate } from "../kit/messages";
+import { TIER_LABEL_KEYS, useCurrentCapabilities } from "../kit/capability";
 
 /** The models route of a page built without its models module: the current model as the page knows it. */
 export function ModelsFallbackScreen() {

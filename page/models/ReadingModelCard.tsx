@@ -1,6 +1,6 @@
 import { DOCS_EMBEDDING_CHANNELS } from "../../common/ipc/docs-channels";
-import { SettingsCard } from "../app";
-import { translate } from "../app";
+import { SettingsCard } from "../kit/ui";
+import { translate } from "../kit/messages";
 import { ReadingModelBanner, toDocsReadiness } from "../documents";
 import { docsCall } from "./models-calls";
 import { useDocsStatus } from "./use-docs-status";

@@ -1,5 +1,5 @@
 import type { LockReason } from "../../common/capability";
-import type { CapabilityTier } from "../app";
+import type { CapabilityTier } from "../kit/capability";
 import { lockReasonText } from "./lock-reason";
 import { feature } from "./testing/fake-models-host";
 

@@ -1,5 +1,5 @@
 import type { FeatureState } from "../../common/capability";
-import type { CapabilityTier } from "../app";
+import type { CapabilityTier } from "../kit/capability";
 import { MODELS_TEXT, featureName, tierName } from "./messages";
 
 /**

@@ -1,4 +1,4 @@
-import { formatSize } from "./index";
+import { formatSize } from "../kit/messages";
 import { MODELS_TEXT, featureName, modelsErrorText } from "./messages";
 
 describe("sizes", () => {

@@ -1,6 +1,6 @@
 import type { CapabilityTier, LoadPhase, ModelState, ToolProfile } from "../../common/capability";
 import type { DownloadState } from "../../common/model-catalogue";
-import { formatSize } from "../app";
+import { formatSize } from "../kit/messages";
 
 /** The tiers a text can name: the host's four, and the page's "unchecked" for a laptop not probed yet. */
 type NamedTier = CapabilityTier | "unchecked";

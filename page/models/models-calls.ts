@@ -69,7 +69,7 @@ export async function readOfflineFlag(): Promise<boolean> {
 }
 
 /** A failed documents call: the host's error code, also its message. */
-export class DocsCallFailure extends Error {
+class DocsCallFailure extends Error {
   readonly code: string;
 
   constructor(code: string) {

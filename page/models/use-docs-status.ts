@@ -1,7 +1,7 @@
 import { useEffect, useState } from "react";
 import { DOCS_STATUS_CHANNELS, type DocsStatus } from "../../common/ipc/docs-channels";
 import { bridgeOrNull } from "../bridge/bridge-access";
-import { logError } from "../app";
+import { logError } from "../kit/services";
 import { docsCall } from "./models-calls";
 
 /** The documents status: asked once, then followed by its events; null until one is known or without the bridge. */

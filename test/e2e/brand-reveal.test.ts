@@ -1,5 +1,5 @@
 import type { BrowserContext, Frame, Page } from "playwright-core";
-import { REVEAL_HEIGHT, REVEAL_WIDTH, buildRevealPage } from "../../page/app/reveal";
+import { REVEAL_HEIGHT, REVEAL_WIDTH, buildRevealPage } from "../../page/kit/reveal";
 import { launchBrowser, screenshotPath } from "./browser";
 
 // The brand reveal as the wizard shows it: in a frame sandboxed with scripts only, that may load

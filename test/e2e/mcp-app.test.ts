@@ -4,7 +4,7 @@ import {
   pinnedCertificate,
   startSidecarEngine,
   type SidecarEngine,
-} from "../../page/agent/testing/sidecar-engine";
+} from "../../page/agent-client/testing/sidecar-engine";
 import { launchBrowser, screenshotPath, trustEngineCertificate } from "./browser";
 import { startSampleHttpServer, type SampleHttpServer } from "./sample-mcp-server";
 import { buildFixturePage, productPolicy, serveUnderPolicy, type FixturePage } from "./fixture-page";

@@ -4,8 +4,8 @@ import { AppRoutes } from "./AppRoutes";
 import { renderInShell, seen, type ShellRenderOptions } from "./testing/shell-harness";
 
 // The chat and settings screens are drawn by their own code; here only which one a path reaches matters.
-vi.mock("../chat/ChatScreen", () => ({ ChatScreen: () => <h1 tabIndex={-1}>chat screen</h1> }));
-vi.mock("../settings/SettingsScreen", () => ({
+vi.mock("../../chat-screen/ChatScreen", () => ({ ChatScreen: () => <h1 tabIndex={-1}>chat screen</h1> }));
+vi.mock("../../settings/SettingsScreen", () => ({
   SettingsScreen: () => <h1 tabIndex={-1}>settings screen</h1>,
 }));
 

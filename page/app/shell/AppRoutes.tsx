@@ -2,10 +2,10 @@ import { Navigate, Route, Routes, useLocation } from "react-router";
 import { DocumentsScreen } from "../../documents";
 import { ModelsFallbackScreen, ModelsScreen } from "../../models";
 import { TasksScreen, WorkflowsScreen } from "../../work";
-import { HAS_MODELS_MODULE } from "../capability";
-import { ChatScreen } from "../chat/ChatScreen";
-import { HomeScreen } from "../home/HomeScreen";
-import { SettingsScreen } from "../settings/SettingsScreen";
+import { HAS_MODELS_MODULE } from "../../kit/capability";
+import { ChatScreen } from "../../chat-screen";
+import { HomeScreen } from "../../home";
+import { SettingsScreen } from "../../settings";
 import { AppShell } from "./AppShell";
 
 /** Turns the host's "/pair" address into the chat's, keeping its query and navigation state. */

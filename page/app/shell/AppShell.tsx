@@ -1,9 +1,9 @@
 import type { MouseEvent } from "react";
 import { Link, Outlet, useLocation } from "react-router";
-import { featureLock, sampleAwareLock, useCurrentCapabilities } from "../capability";
-import { Icon } from "../kit";
-import { translate, UI_DIRECTION } from "../messages";
-import { useRunningWorkAsJobs, useServices } from "../services";
+import { featureLock, sampleAwareLock, useCurrentCapabilities } from "../../kit/capability";
+import { Icon } from "../../kit/ui";
+import { translate, UI_DIRECTION } from "../../kit/messages";
+import { useRunningWorkAsJobs, useServices } from "../../kit/services";
 import { Brand } from "./Brand";
 import { isCurrentPath, NAV_ITEMS, type NavItem } from "./nav-items";
 import { ScreenErrorBoundary } from "./ScreenErrorBoundary";

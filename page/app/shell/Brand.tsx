@@ -1,8 +1,8 @@
-import { classes } from "../kit/class-names";
-import { translate } from "../messages";
+import { classes } from "../../kit/ui";
+import { translate } from "../../kit/messages";
 
 /** The product's mark: a folded "V" of two strokes, 16 by 18, in the brand gradient. */
-export function BrandMark() {
+function BrandMark() {
   return (
     <svg
       className="vm-brand-mark"
@@ -25,7 +25,7 @@ export function BrandMark() {
 }
 
 /** The product name alone, in three runs; the middle one carries the brand gradient. */
-export function Wordmark({ className }: { className?: string }) {
+function Wordmark({ className }: { className?: string }) {
   return (
     <span className={classes("vm-wordmark", className)} dir="ltr" translate="no" aria-hidden="true">
       <span>Vel</span>

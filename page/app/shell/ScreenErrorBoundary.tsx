@@ -1,7 +1,7 @@
 import { Component, type ErrorInfo, type ReactNode } from "react";
-import { Button, Notice } from "../kit";
-import { translate } from "../messages";
-import { logError } from "../services";
+import { Button, Notice } from "../../kit/ui";
+import { translate } from "../../kit/messages";
+import { logError } from "../../kit/services";
 
 interface Props {
   /** A new key gives the content a fresh start; the shell passes the current path. */

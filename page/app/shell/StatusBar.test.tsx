@@ -1,5 +1,5 @@
 import { act, screen, within } from "@testing-library/react";
-import type { Capabilities } from "../capability";
+import type { Capabilities } from "../../kit/capability";
 import type { EngineConnectionSource } from "./engine-connection";
 import { StatusBar } from "./StatusBar";
 import { renderInShell, STEADY_ENGINE } from "./testing/shell-harness";

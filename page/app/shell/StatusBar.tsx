@@ -1,14 +1,14 @@
 import type { ModelState } from "../../../common/capability";
 import { Link } from "react-router";
-import { TIER_LABEL_KEYS, useCurrentCapabilities } from "../capability";
-import { Icon, Meter } from "../kit";
-import { formatPercent, translate, type MessageKey } from "../messages";
+import { TIER_LABEL_KEYS, useCurrentCapabilities } from "../../kit/capability";
+import { Icon, Meter } from "../../kit/ui";
+import { formatPercent, translate, type MessageKey } from "../../kit/messages";
 import { PAGE_ENGINE, useEngineConnection, type EngineConnectionSource } from "./engine-connection";
 
 /** Names the status text for the browser's element timing, so a first paint of the shell can be read. */
 const SHELL_PAINT_MARK = { elementtiming: "shell" } as Record<string, string>;
 
-export const MODEL_STATE_KEYS: Readonly<Record<ModelState, MessageKey>> = Object.freeze({
+const MODEL_STATE_KEYS: Readonly<Record<ModelState, MessageKey>> = Object.freeze({
   "not-loaded": "model.state.notLoaded",
   loading: "model.state.loading",
   ready: "model.state.ready",

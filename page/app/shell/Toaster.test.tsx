@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { IntlProvider } from "react-intl";
-import { createToastLayer, toastError, toastSuccess } from "../../chat";
+import { createToastLayer, toastError, toastSuccess } from "../../chat-views";
 import { Toaster } from "./Toaster";
 
 type ToastTimers = NonNullable<Parameters<typeof createToastLayer>[0]>;

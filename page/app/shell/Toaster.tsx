@@ -1,7 +1,7 @@
 import { useSyncExternalStore, type MouseEvent } from "react";
-import { toastLayer, type ToastLayer, type ToastPosition, type ToastRecord } from "../../chat";
-import { IconButton } from "../kit";
-import { translate } from "../messages";
+import { toastLayer, type ToastLayer, type ToastPosition, type ToastRecord } from "../../chat-views";
+import { IconButton } from "../../kit/ui";
+import { translate } from "../../kit/messages";
 
 const POSITIONS: readonly ToastPosition[] = [
   "top-left",

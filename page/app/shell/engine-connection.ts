@@ -1,5 +1,5 @@
 import { useEffect, useState } from "react";
-import { describeError, getAcpClient, onAcpReconnectingChange } from "../../agent";
+import { describeError, getAcpClient, onAcpReconnectingChange } from "../../agent-client";
 
 /** Whether the page's engine connection stands: being made, open, or failed with the host's text. */
 export type EngineConnection =
@@ -18,7 +18,7 @@ export const PAGE_ENGINE: EngineConnectionSource = {
 };
 
 /** The failure's text as the host or the connection gave it, without the "Error: " a bridge call adds. */
-export function connectionFailureText(error: unknown): string {
+function connectionFailureText(error: unknown): string {
   return describeError(error)
     .replace(/^(?:Error: )+/, "")
     .trim();

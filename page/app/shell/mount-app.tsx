@@ -10,19 +10,19 @@ import {
   ModelAndProviderProvider,
   setToastSink,
   ThemeProvider,
-} from "../../agent";
-import { toastService } from "../../chat";
-import { AGENT_MESSAGE_OVERRIDES, UI_LOCALE } from "../messages";
-import { signalPageReady } from "../page-ready";
-import { FallbackCapabilitiesProvider, HAS_MODELS_MODULE } from "../capability";
+} from "../../agent-client";
+import { toastService } from "../../chat-views";
+import { AGENT_MESSAGE_OVERRIDES, UI_LOCALE } from "../../kit/messages";
+import { signalPageReady } from "../../bridge/page-ready";
+import { FallbackCapabilitiesProvider, HAS_MODELS_MODULE } from "../../kit/capability";
 import { documentsServiceMakers } from "../../documents";
 import { workflowsServiceMakers } from "../../work";
-import { createServices, isDemoMode, ServicesProvider, type Services } from "../services";
+import { createServices, isDemoMode, ServicesProvider, type Services } from "../../kit/services";
 import { AppRoutes } from "./AppRoutes";
 import { Brand } from "./Brand";
 
 /** A missing text among the product's overrides is expected: the chat views' default shows. */
-export function reportIntlError(error: { code?: string }): void {
+function reportIntlError(error: { code?: string }): void {
   if (error.code === ReactIntlErrorCode.MISSING_TRANSLATION) return;
   console.error(error);
 }
@@ -37,7 +37,7 @@ function CurrentCapabilities({ children }: { children?: ReactNode }) {
 }
 
 /** The shared providers in their fixed order, outermost first, around the routed shell. */
-export function AppProviders({ services, children }: { services: Services; children?: ReactNode }) {
+function AppProviders({ services, children }: { services: Services; children?: ReactNode }) {
   return (
     <IntlProvider
       locale={UI_LOCALE}

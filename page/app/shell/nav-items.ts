@@ -1,6 +1,6 @@
-import type { FeatureGateId } from "../capability";
-import type { IconName } from "../kit";
-import type { MessageKey } from "../messages";
+import type { FeatureGateId } from "../../kit/capability";
+import type { IconName } from "../../kit/ui";
+import type { MessageKey } from "../../kit/messages";
 
 /** One entry of the main navigation. */
 export interface NavItem {

@@ -1,4 +1,4 @@
-import { abortError, createStore } from "../../app";
+import { abortError, createStore } from "../../kit/services";
 import type { DocsReadiness } from "../docs-readiness";
 import type {
   AskOptions,

@@ -1,12 +1,7 @@
 import { render } from "@testing-library/react";
 import type { ReactElement } from "react";
-import {
-  CurrentCapabilitiesContext,
-  DEFAULT_CAPABILITIES,
-  ServicesProvider,
-  type Capabilities,
-  type Services,
-} from "../../app";
+import { CurrentCapabilitiesContext, DEFAULT_CAPABILITIES, type Capabilities } from "../../kit/capability";
+import { ServicesProvider, type Services } from "../../kit/services";
 
 /** Draws `ui` with the given services and with capabilities fixed from above. */
 export function renderWithServices(

@@ -1,5 +1,5 @@
 import { useMemo, useSyncExternalStore } from "react";
-import { REVEAL_HEIGHT, REVEAL_WIDTH, buildRevealPage } from "../../app";
+import { REVEAL_HEIGHT, REVEAL_WIDTH, buildRevealPage } from "../../kit/reveal";
 
 const PRODUCT_NAME = "Veldmar for Desktop";
 

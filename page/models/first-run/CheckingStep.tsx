@@ -1,4 +1,4 @@
-import { Icon } from "../../app";
+import { Icon } from "../../kit/ui";
 import { LaptopFacts } from "../LaptopFacts";
 import { laptopVerdict } from "../laptop-verdict";
 import { MODELS_TEXT } from "../messages";

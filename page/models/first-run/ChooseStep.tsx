@@ -1,4 +1,4 @@
-import { formatSize } from "../../app";
+import { formatSize } from "../../kit/messages";
 import { MODELS_TEXT } from "../messages";
 import { ModelsButton } from "../ModelsButton";
 import { ReadingModelCard } from "../ReadingModelCard";

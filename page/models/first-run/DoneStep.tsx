@@ -1,4 +1,4 @@
-import { Icon } from "../../app";
+import { Icon } from "../../kit/ui";
 import { FeatureList } from "../FeatureList";
 import { MODELS_TEXT } from "../messages";
 import { ModelsButton } from "../ModelsButton";

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import type { CapabilitySnapshot, CheckProgress, ModelStatus } from "../../../common/capability";
 import type { InstalledModel } from "../../../common/installed-models";
 import type { DownloadStatus } from "../../../common/model-catalogue";
-import { CapabilityStoreProvider, createCapabilityStore } from "../../app";
+import { CapabilityStoreProvider, createCapabilityStore } from "../../kit/capability";
 import { FirstRunWizard } from "./FirstRunWizard";
 import {
   GB,

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from "react";
-import { keepTabInside, Notice } from "../../app";
+import { keepTabInside, Notice } from "../../kit/ui";
 import { MODELS_TEXT, modelsErrorText } from "../messages";
 import { ModelsDialog } from "../ModelsDialog";
 import { CheckingStep } from "./CheckingStep";

@@ -1,4 +1,4 @@
-import { StepMark, type StepState } from "../../app";
+import { StepMark, type StepState } from "../../kit/ui";
 import { CurrentModelState } from "../CurrentModelState";
 import { MODELS_TEXT } from "../messages";
 import { startsAgain } from "../CatalogueItem";

@@ -1,4 +1,4 @@
-import { StepMark } from "../../app";
+import { StepMark } from "../../kit/ui";
 import { MODELS_TEXT } from "../messages";
 import type { WizardStep } from "./use-first-run-wizard";
 

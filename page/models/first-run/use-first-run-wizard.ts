@@ -3,13 +3,13 @@ import type { HardwareFacts } from "../../../common/capability";
 import { DOCS_EMBEDDING_CHANNELS } from "../../../common/ipc/docs-channels";
 import { MODELS_CHANNELS } from "../../../common/ipc/models-channels";
 import type { CatalogueEntry, DownloadStatus } from "../../../common/model-catalogue";
+import { logError } from "../../kit/services";
 import {
-  logError,
   refreshCapabilities,
   useCapabilities,
   useCapabilitySnapshot,
   useFeatures,
-} from "../../app";
+} from "../../kit/capability";
 import { tierRank } from "../laptop-verdict";
 import { docsCall, errorCodeOf, modelsCall, onModelsEvent, readOfflineFlag } from "../models-calls";
 import { useModelsOverview } from "../use-models-overview";

@@ -2,7 +2,7 @@ import { render } from "@testing-library/react";
 import type { ReactElement } from "react";
 import type { CapabilitySnapshot } from "../../../common/capability";
 import type { ModelsOverview } from "../../../common/ipc/models-channels";
-import { CapabilityStoreProvider, createCapabilityStore } from "../../app";
+import { CapabilityStoreProvider, createCapabilityStore } from "../../kit/capability";
 import {
   docsStatus,
   fakeModelsHost,

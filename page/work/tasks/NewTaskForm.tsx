@@ -1,15 +1,8 @@
 import { useId, useState, type FormEvent } from "react";
-import {
-  baseName,
-  Button,
-  Icon,
-  LockNote,
-  logError,
-  Notice,
-  translate,
-  useFeatureLock,
-  useServices,
-} from "../../app";
+import { baseName, translate } from "../../kit/messages";
+import { Button, Icon, LockNote, Notice } from "../../kit/ui";
+import { logError, useServices } from "../../kit/services";
+import { useFeatureLock } from "../../kit/capability";
 
 /** A new task's goal and folders, handed in by "Edit and run again". */
 export interface TaskDraft {

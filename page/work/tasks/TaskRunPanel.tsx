@@ -1,8 +1,8 @@
 import { useState } from "react";
 import type { ProducedFile, TaskRun } from "../../../common/ipc/tasks-channels";
-import { MarkdownContent } from "../../chat";
+import { MarkdownContent } from "../../chat-views";
+import { baseName, translate, translatePlural, type MessageKey } from "../../kit/messages";
 import {
-  baseName,
   Button,
   Chip,
   ConfirmDialog,
@@ -10,15 +10,11 @@ import {
   FileChip,
   Icon,
   IconButton,
-  logError,
   Notice,
   RunningMark,
   StepMark,
-  translate,
-  translatePlural,
-  useServices,
-  type MessageKey,
-} from "../../app";
+} from "../../kit/ui";
+import { logError, useServices } from "../../kit/services";
 import {
   APPROVAL_LABELS,
   NO_TOOLS_EXPECTED,

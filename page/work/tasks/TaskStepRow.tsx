@@ -1,10 +1,11 @@
 import { useId, useState } from "react";
 import type { TaskStep } from "../../../common/ipc/tasks-channels";
-import { baseName, FileChip, Icon, StepMark, translate } from "../../app";
+import { baseName, translate } from "../../kit/messages";
+import { FileChip, Icon, StepMark } from "../../kit/ui";
 import { TASK_STEP_MARKS, TASK_TOOL_LABELS } from "./task-labels";
 
 /** The label of a step's tool: its kind's text, or "Used" and the tool's own name. */
-export function toolLabel(step: TaskStep): string {
+function toolLabel(step: TaskStep): string {
   const key = TASK_TOOL_LABELS[step.tool] ?? TASK_TOOL_LABELS.other;
   return translate(key, { name: step.toolName });
 }

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import type { TaskRun } from "../../../common/ipc/tasks-channels";
-import type { Capabilities, Services } from "../../app";
+import type { Capabilities } from "../../kit/capability";
+import type { Services } from "../../kit/services";
 import { fakeTasksService, taskRun, taskStep } from "../testing/fake-tasks-service";
 import { renderWorkScreen } from "../testing/render-tasks";
 import { TasksScreen } from "./TasksScreen";

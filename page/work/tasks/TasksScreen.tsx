@@ -1,17 +1,9 @@
 import { useState } from "react";
 import type { TaskRun } from "../../../common/ipc/tasks-channels";
-import {
-  Button,
-  EmptyState,
-  formatRelativeDay,
-  formatTime,
-  LockNote,
-  translate,
-  sampleAwareLock,
-  useFeatureLock,
-  useServices,
-  useStore,
-} from "../../app";
+import { Button, EmptyState, LockNote } from "../../kit/ui";
+import { formatRelativeDay, formatTime, translate } from "../../kit/messages";
+import { sampleAwareLock, useFeatureLock } from "../../kit/capability";
+import { useServices, useStore } from "../../kit/services";
 import { NewTaskForm, type TaskDraft } from "./NewTaskForm";
 import { TASK_STATE_LABELS } from "./task-labels";
 import { TaskRunPanel } from "./TaskRunPanel";

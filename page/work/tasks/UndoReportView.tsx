@@ -1,5 +1,6 @@
 import type { UndoReport } from "../../../common/ipc/tasks-channels";
-import { baseName, FileChip, Notice, translate, translatePlural } from "../../app";
+import { baseName, translate, translatePlural } from "../../kit/messages";
+import { FileChip, Notice } from "../../kit/ui";
 
 /** What an undo put back, and what it left because the file had changed since. */
 export function UndoReportView({ report }: { report: UndoReport }) {

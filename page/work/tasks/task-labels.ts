@@ -4,7 +4,8 @@ import type {
   TaskStepState,
   TaskToolKind,
 } from "../../../common/ipc/tasks-channels";
-import type { MessageKey, StepState } from "../../app";
+import type { MessageKey } from "../../kit/messages";
+import type { StepState } from "../../kit/ui";
 
 /** The catalogue keys by which the tasks screen names states, tools, questions and failures. */
 

@@ -1,5 +1,5 @@
 import type { TaskRun, TaskStep, TasksState } from "../../../common/ipc/tasks-channels";
-import { createStore, type TasksService } from "../../app";
+import { createStore, type TasksService } from "../../kit/services";
 
 /** A task record with everything a finished, stepless manual task has, changed by `change`. */
 export function taskRun(id: string, change: Partial<TaskRun> = {}): TaskRun {

@@ -4,10 +4,10 @@ import { MemoryRouter, useLocation } from "react-router";
 import {
   CapabilityStoreProvider,
   DEFAULT_CAPABILITIES,
+  INITIAL_CAPABILITY_STATE,
   type Capabilities,
   type CapabilityStore,
-} from "../../capability";
-import { INITIAL_CAPABILITY_STATE } from "../../capability/capabilities";
+} from "../../../kit/capability";
 import {
   ServicesProvider,
   unavailableDocumentsService,
@@ -15,7 +15,7 @@ import {
   unavailableWorkflowsService,
   type ConversationSummary,
   type Services,
-} from "../../services";
+} from "../../../kit/services";
 import type { EngineConnectionSource } from "../engine-connection";
 
 /** A capability store that holds what the test sets, and tells its listeners of each change. */

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import type { WorkflowForm, WorkflowView } from "../../../../common/ipc/flows-channels";
-import { ServicesProvider, type Services, type WorkflowsService } from "../../../app";
-import { fakeVeldmar } from "../../../app/testing/fake-veldmar";
+import { ServicesProvider, type Services, type WorkflowsService } from "../../../kit/services";
+import { fakeVeldmar } from "../../../kit/services/testing/fake-veldmar";
 import { createWorkflowsService } from "../service/workflows-service";
 import { WorkflowBuilder } from "./WorkflowBuilder";
 

@@ -1,6 +1,8 @@
 import { useId, useState, type FormEvent, type ReactNode } from "react";
 import type { WorkflowForm, WorkflowView } from "../../../../common/ipc/flows-channels";
-import { Button, IconButton, Notice, logError, translate, useServices, type MessageKey } from "../../../app";
+import { Button, IconButton, Notice } from "../../../kit/ui";
+import { logError, useServices } from "../../../kit/services";
+import { translate, type MessageKey } from "../../../kit/messages";
 import {
   BUILDER_INPUT_KINDS,
   BUILDER_OUTPUTS,

@@ -4,7 +4,7 @@ import type {
   WorkflowOutputKind,
   WorkflowStepType,
 } from "../../../../common/ipc/flows-channels";
-import type { MessageKey } from "../../../app";
+import type { MessageKey } from "../../../kit/messages";
 
 /** The page-side rules and pieces of the guided builder's form; the host enforces the rest. */
 
@@ -74,7 +74,7 @@ export function inputProblem(input: FormInput): boolean {
   return blank(input.label) || (input.kind === "choice" && (input.options ?? []).every(blank));
 }
 
-export function stepProblem(step: FormStep): boolean {
+function stepProblem(step: FormStep): boolean {
   return blank(step.label) || (step.kind === "prompt" && blank(step.instruction));
 }
 

@@ -1,5 +1,6 @@
 import type { WorkflowRunView } from "../../../../common/ipc/flows-channels";
-import { Button, formatRelativeDay, formatTime, translate } from "../../../app";
+import { Button } from "../../../kit/ui";
+import { formatRelativeDay, formatTime, translate } from "../../../kit/messages";
 import { RunStateBadge } from "./RunStateBadge";
 
 export interface RunHistoryTableProps {

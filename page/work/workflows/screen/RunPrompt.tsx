@@ -1,6 +1,8 @@
 import { useState } from "react";
 import type { PendingQuestion, WorkflowRunView } from "../../../../common/ipc/flows-channels";
-import { Button, Icon, Notice, baseName, logError, translate, useServices } from "../../../app";
+import { Button, Icon, Notice } from "../../../kit/ui";
+import { baseName, translate } from "../../../kit/messages";
+import { logError, useServices } from "../../../kit/services";
 import { choosePath } from "./choose-path";
 
 export interface RunPromptProps {

@@ -1,5 +1,5 @@
 import type { WorkflowRunState } from "../../../../common/ipc/flows-channels";
-import { translate } from "../../../app";
+import { translate } from "../../../kit/messages";
 import { RUN_STATE_LABELS, RUN_STATE_TONES } from "./flows-texts";
 
 /** A run's state as a small badge. */

@@ -1,6 +1,8 @@
 import { useState } from "react";
 import type { RepeatRule, WorkflowView } from "../../../../common/ipc/flows-channels";
-import { Button, Icon, Notice, formatTime, logError, translate, useServices, useStore } from "../../../app";
+import { Button, Icon, Notice } from "../../../kit/ui";
+import { formatTime, translate } from "../../../kit/messages";
+import { logError, useServices, useStore } from "../../../kit/services";
 import {
   LAST_RESULT_LABELS,
   WEEKDAYS_FROM_MONDAY,

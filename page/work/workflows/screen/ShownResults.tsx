@@ -1,5 +1,5 @@
-import { translate } from "../../../app";
-import { MarkdownContent } from "../../../chat";
+import { translate } from "../../../kit/messages";
+import { MarkdownContent } from "../../../chat-views";
 
 export interface ShownResultsProps {
   shown: { title: string; content: string }[];

@@ -1,20 +1,9 @@
 import { useState } from "react";
 import type { WorkflowInputViewRecord, WorkflowView } from "../../../../common/ipc/flows-channels";
-import {
-  Button,
-  ConfirmDialog,
-  Eyebrow,
-  FileChip,
-  LockNote,
-  Notice,
-  baseName,
-  logError,
-  translate,
-  useFeatureLock,
-  useServices,
-  useStore,
-  type MessageKey,
-} from "../../../app";
+import { Button, ConfirmDialog, Eyebrow, FileChip, LockNote, Notice } from "../../../kit/ui";
+import { baseName, translate, type MessageKey } from "../../../kit/messages";
+import { logError, useServices, useStore } from "../../../kit/services";
+import { useFeatureLock } from "../../../kit/capability";
 import { choosePath } from "./choose-path";
 import { SchedulePanel } from "./SchedulePanel";
 
@@ -34,12 +23,12 @@ function firstValues(workflow: WorkflowView): Record<string, string> {
 }
 
 /** The values a run is given: every input, an empty text where nothing was filled in. */
-export function runInputs(workflow: WorkflowView, values: Record<string, string>): Record<string, string> {
+function runInputs(workflow: WorkflowView, values: Record<string, string>): Record<string, string> {
   return Object.fromEntries(workflow.inputs.map((input) => [input.id, values[input.id] ?? ""]));
 }
 
 /** True when an input that must be filled in is blank. */
-export function inputsMissing(workflow: WorkflowView, values: Record<string, string>): boolean {
+function inputsMissing(workflow: WorkflowView, values: Record<string, string>): boolean {
   return workflow.inputs.some((input) => !input.optional && (values[input.id] ?? "").trim() === "");
 }
 

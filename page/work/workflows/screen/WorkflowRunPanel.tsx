@@ -1,20 +1,8 @@
 import { useState } from "react";
 import type { WorkflowRunView } from "../../../../common/ipc/flows-channels";
-import {
-  Button,
-  Chip,
-  Eyebrow,
-  FileChip,
-  Icon,
-  Meter,
-  Notice,
-  StepMark,
-  baseName,
-  logError,
-  translate,
-  useServices,
-  type MessageKey,
-} from "../../../app";
+import { Button, Chip, Eyebrow, FileChip, Icon, Meter, Notice, StepMark } from "../../../kit/ui";
+import { baseName, translate, type MessageKey } from "../../../kit/messages";
+import { logError, useServices } from "../../../kit/services";
 import { RUN_STEP_MARKS, startedText } from "./flows-texts";
 import { RunPrompt } from "./RunPrompt";
 import { RunStateBadge } from "./RunStateBadge";

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import type { FlowsState } from "../../../../common/ipc/flows-channels";
-import { FlowActionError } from "../../../app";
+import { FlowActionError } from "../../../kit/services";
 import { WorkflowsScreen } from "./WorkflowsScreen";
 import {
   fakeWorkflowsService,

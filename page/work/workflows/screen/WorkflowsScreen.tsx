@@ -1,20 +1,9 @@
 import { useState } from "react";
 import type { WorkflowForm, WorkflowView } from "../../../../common/ipc/flows-channels";
-import {
-  Button,
-  Icon,
-  LockNote,
-  Notice,
-  baseName,
-  formatNumber,
-  logError,
-  translate,
-  sampleAwareLock,
-  useFeatureLock,
-  useServices,
-  useStore,
-  type WorkflowsService,
-} from "../../../app";
+import { Button, Icon, LockNote, Notice } from "../../../kit/ui";
+import { baseName, formatNumber, translate } from "../../../kit/messages";
+import { logError, useServices, useStore, type WorkflowsService } from "../../../kit/services";
+import { sampleAwareLock, useFeatureLock } from "../../../kit/capability";
 import { WorkflowBuilder } from "../builder/WorkflowBuilder";
 import { RunHistoryTable } from "./RunHistoryTable";
 import { WorkflowDetail } from "./WorkflowDetail";
@@ -29,7 +18,7 @@ export type WorkflowsView =
   | { kind: "history" };
 
 /** The form the builder edits for a workflow: its stored form, else one made from the record. */
-export function formOf(workflow: WorkflowView): WorkflowForm {
+function formOf(workflow: WorkflowView): WorkflowForm {
   if (workflow.form) return workflow.form;
   return {
     id: workflow.id,

@@ -1,4 +1,5 @@
-import { EmptyState, Icon, translate } from "../../../app";
+import { EmptyState, Icon } from "../../../kit/ui";
+import { translate } from "../../../kit/messages";
 import { STARTER_NAME_KEYS } from "./flows-texts";
 
 const POINTS = [

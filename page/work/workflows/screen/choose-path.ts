@@ -1,4 +1,4 @@
-import type { Services } from "../../../app";
+import type { Services } from "../../../kit/services";
 
 /**
  * A path the user picks for a file or folder input: through the workflows service's own pickers

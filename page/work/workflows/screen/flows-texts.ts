@@ -10,9 +10,9 @@ import {
   formatTime,
   translate,
   type MessageKey,
-  type StepState,
   type TimeInput,
-} from "../../../app";
+} from "../../../kit/messages";
+import { type StepState } from "../../../kit/ui";
 
 /** The label of each run state. */
 export const RUN_STATE_LABELS: Readonly<Record<WorkflowRunState, MessageKey>> = Object.freeze({

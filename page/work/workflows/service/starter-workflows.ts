@@ -4,7 +4,7 @@ import type {
   WorkflowStepType,
   WorkflowView,
 } from "../../../../common/ipc/flows-channels";
-import { translate, type MessageKey } from "../../../app";
+import { translate, type MessageKey } from "../../../kit/messages";
 
 /**
  * The page's own copy of the six starter workflows, for the sample twin only: every text is a
@@ -19,7 +19,7 @@ export interface StarterCopy {
   output: WorkflowOutputKind;
 }
 
-export const STARTER_WORKFLOWS: readonly StarterCopy[] = [
+const STARTER_WORKFLOWS: readonly StarterCopy[] = [
   {
     id: "summarise-folder",
     key: "summarise",

@@ -1,4 +1,4 @@
-import type { WorkflowsServiceMakers } from "../../../app";
+import type { WorkflowsServiceMakers } from "../../../kit/services";
 import { createDemoWorkflowsService } from "./workflows-sample";
 import { createWorkflowsService } from "./workflows-service";
 

@@ -1,9 +1,10 @@
 import type { FlowsState, WorkflowRunView, WorkflowView } from "../../../../common/ipc/flows-channels";
-import { createStore, translate, type WorkflowsService } from "../../../app";
+import { createStore, type WorkflowsService } from "../../../kit/services";
+import { translate } from "../../../kit/messages";
 import { DEMO_OUTPUT_NAME_KEYS, DEMO_SHOWN_KEYS, starterWorkflows } from "./starter-workflows";
 
 /** Time between two advances of a sample run when the options give none. */
-export const DEMO_FLOW_STEP_MS = 700;
+const DEMO_FLOW_STEP_MS = 700;
 
 /** Where the sample output files are said to be saved. */
 const DEMO_DOCUMENTS = "C:\\Users\\You\\Documents\\";

@@ -1,5 +1,5 @@
 import type { FlowsState, WorkflowForm, WorkflowRunView } from "../../../../common/ipc/flows-channels";
-import { fakeVeldmar } from "../../../app/testing/fake-veldmar";
+import { fakeVeldmar } from "../../../kit/services/testing/fake-veldmar";
 import { createWorkflowsService } from "./workflows-service";
 
 const state = (id: string): FlowsState => ({

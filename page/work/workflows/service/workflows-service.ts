@@ -2,10 +2,10 @@ import { unwrapBridgeResult } from "../../../../common/ipc/bridge-result";
 import type { ChannelAnswer, ChannelArguments, RequestChannel } from "../../../../common/ipc/channel";
 import type { VeldmarBridge } from "../../../../common/ipc/desktop-bridge";
 import { FLOWS_CHANNELS, type FlowsState } from "../../../../common/ipc/flows-channels";
-import { createEventFedStore, FlowActionError, logError, type WorkflowsService } from "../../../app";
+import { createEventFedStore, FlowActionError, logError, type WorkflowsService } from "../../../kit/services";
 
 /** What the store holds before the host's first answer. */
-export const emptyFlowsState = (): FlowsState => ({ workflows: [], runs: [], schedules: [], invalid: [] });
+const emptyFlowsState = (): FlowsState => ({ workflows: [], runs: [], schedules: [], invalid: [] });
 
 /** The value inside a channel's answer envelope. */
 type Value<C> = ChannelAnswer<C> extends { ok: true; value?: infer V } | { ok: false } ? V : never;

@@ -4,7 +4,7 @@ import type {
   WorkflowRunView,
   WorkflowView,
 } from "../../../../../common/ipc/flows-channels";
-import { createStore, type WorkflowsService } from "../../../../app";
+import { createStore, type WorkflowsService } from "../../../../kit/services";
 
 type Member = keyof WorkflowsService;
 type Optional =

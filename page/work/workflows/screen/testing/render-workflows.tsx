@@ -4,13 +4,15 @@ import { IntlProvider } from "react-intl";
 import {
   CurrentCapabilitiesContext,
   DEFAULT_CAPABILITIES,
+  type Capabilities,
+} from "../../../../kit/capability";
+import {
   ServicesProvider,
   createStore,
-  type Capabilities,
   type DocumentsViewState,
   type Services,
   type WorkflowsService,
-} from "../../../../app";
+} from "../../../../kit/services";
 
 export interface DrawOptions {
   capabilities?: Partial<Capabilities>;

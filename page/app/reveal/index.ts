@@ -1,1 +1,0 @@
-export { REVEAL_HEIGHT, REVEAL_MESH, REVEAL_PAGE, REVEAL_WIDTH, buildRevealPage } from "./reveal-page";

@@ -1,2 +1,0 @@
-// The frame's stand-in `veldmar` object, for the tests of other page areas.
-export { fakeVeldmar } from "../services/testing-bridge";
