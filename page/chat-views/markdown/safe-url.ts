@@ -4,17 +4,10 @@
  * pages become empty; everything else is left for the host's link rules to decide when clicked.
  */
 
-/** Schemes the filter removes, as the URL parser reports them (lower case, with the colon). */
-export const BLOCKED_LINK_PROTOCOLS: readonly string[] = [
-  "file:",
-  "javascript:",
-  "data:",
-  "vbscript:",
-  "blob:",
-  "about:",
-  "chrome:",
-  "chrome-extension:",
-];
+import { BLOCKED_LINK_PROTOCOLS } from "../../../common/link-schemes";
+
+/** Schemes the filter removes: the host's list, so a link the view keeps is never one it refuses. */
+export { BLOCKED_LINK_PROTOCOLS };
 
 /** The schemes an address must have where only a web page may be opened. */
 export const SAFE_LINK_PROTOCOLS: readonly string[] = ["http:", "https:"];
