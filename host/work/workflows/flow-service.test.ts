@@ -140,7 +140,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  rmSync(root, { recursive: true, force: true });
+  // A run a test set going may still be writing its record as the test ends.
+  rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
 });
 
 async function start(overrides: Partial<FlowServiceDeps> = {}): Promise<Harness> {
