@@ -1,11 +1,11 @@
 import { Fragment, memo, useMemo, useRef, type ComponentPropsWithoutRef } from "react";
 import Markdown, { type Components, type Options } from "react-markdown";
-import rehypeKatex from "rehype-katex";
 import remarkBreaks from "remark-breaks";
 import remarkGfm from "remark-gfm";
 import remarkMath from "remark-math";
 import "katex/dist/katex.min.css";
 import "./markdown-content.css";
+import { lazyPart, useLazyPart } from "../loader";
 import { applyBlockDirections } from "./block-directions";
 import { fenceHtmlLines } from "./html-lines";
 import { nextMarkdownBlocks, type MarkdownBlocks } from "./markdown-blocks";
@@ -33,11 +33,18 @@ const REMARK_PLUGINS: Options["remarkPlugins"] = [
   [remarkMath, { singleDollarTextMath: false }],
 ];
 
+/** The typesetter comes in a chunk of its own, loaded when a text first may hold a formula. */
+const typesetter = lazyPart(() => import("rehype-katex").then((m) => m.default));
+
+/** Whether the parser may find a formula in the text: `$$` math, or a `math` code block. */
+const mayHoldMath = (text: string) => /\$\$|math/.test(text);
+
 /** Typesetting that never fails the message, then each block's writing direction. */
-const REHYPE_PLUGINS: Options["rehypePlugins"] = [
-  [rehypeKatex, { strict: false, errorColor: MATH_ERROR_COLOR }],
-  applyBlockDirections,
-];
+function rehypePlugins(typeset: ReturnType<typeof typesetter.current>): Options["rehypePlugins"] {
+  return typeset
+    ? [[typeset, { strict: false, errorColor: MATH_ERROR_COLOR }], applyBlockDirections]
+    : [applyBlockDirections];
+}
 
 /** A code block draws its own container, so the parser's `pre` around it is dropped. */
 function CodeBlockHolder({ children }: ComponentPropsWithoutRef<"pre">) {
@@ -64,10 +71,15 @@ function prepare(content: string): string {
 /** One piece of the text (or a whole text), parsed again only when its own text changes. */
 export const MarkdownPiece = memo(function MarkdownPiece({ text }: { text: string }) {
   const prepared = useMemo(() => prepare(text), [text]);
+  const math = mayHoldMath(prepared);
+  const typeset = useLazyPart(typesetter, math);
+  const plugins = useMemo(() => rehypePlugins(typeset.value), [typeset.value]);
+  // A text with formulas waits for the typesetter; should it fail to load, the text shows untypeset.
+  if (math && typeset.value === null && !typeset.error) return null;
   return (
     <Markdown
       remarkPlugins={REMARK_PLUGINS}
-      rehypePlugins={REHYPE_PLUGINS}
+      rehypePlugins={plugins}
       components={COMPONENTS}
       urlTransform={safeUrlTransform}
     >

@@ -2,11 +2,14 @@ import { Navigate, Route, Routes, useLocation } from "react-router";
 import { DocumentsScreen } from "../../documents";
 import { ModelsFallbackScreen, ModelsScreen } from "../../models";
 import { TasksScreen, WorkflowsScreen } from "../../work";
+import { lazyScreen } from "../../loader";
 import { HAS_MODELS_MODULE } from "../capability";
-import { ChatScreen } from "../chat/ChatScreen";
 import { HomeScreen } from "../home/HomeScreen";
-import { SettingsScreen } from "../settings/SettingsScreen";
 import { AppShell } from "./AppShell";
+
+// Loaded on first visit, each in a chunk of its own.
+const ChatScreen = lazyScreen(() => import("../chat/ChatScreen").then((m) => m.ChatScreen));
+const SettingsScreen = lazyScreen(() => import("../settings/SettingsScreen").then((m) => m.SettingsScreen));
 
 /** Turns the host's "/pair" address into the chat's, keeping its query and navigation state. */
 export function PairRedirect() {
