@@ -1,8 +1,5 @@
 import { Fragment, memo, useMemo, useRef, type ComponentPropsWithoutRef } from "react";
-import Markdown, { type Components, type Options } from "react-markdown";
-import remarkBreaks from "remark-breaks";
-import remarkGfm from "remark-gfm";
-import remarkMath from "remark-math";
+import type { Components, Options } from "react-markdown";
 import "katex/dist/katex.min.css";
 import "./markdown-content.css";
 import { lazyPart, useLazyPart } from "../loader";
@@ -27,11 +24,13 @@ export const MATH_ERROR_COLOR = "#cc0000";
  * Tables, strikethrough, task lists, autolinks and footnotes; every line break a break; TeX math
  * between double dollar signs only, so prices written with one dollar sign stay text.
  */
-const REMARK_PLUGINS: Options["remarkPlugins"] = [
-  remarkGfm,
-  remarkBreaks,
-  [remarkMath, { singleDollarTextMath: false }],
-];
+function remarkPlugins(parser: MarkdownParser): Options["remarkPlugins"] {
+  return [parser.remarkGfm, parser.remarkBreaks, [parser.remarkMath, { singleDollarTextMath: false }]];
+}
+
+/** The parser comes in a chunk of its own, loaded when the first markdown text is shown. */
+export const markdownParser = lazyPart(() => import("./markdown-parser"));
+type MarkdownParser = typeof import("./markdown-parser");
 
 /** The typesetter comes in a chunk of its own, loaded when a text first may hold a formula. */
 const typesetter = lazyPart(() => import("rehype-katex").then((m) => m.default));
@@ -71,14 +70,19 @@ function prepare(content: string): string {
 /** One piece of the text (or a whole text), parsed again only when its own text changes. */
 export const MarkdownPiece = memo(function MarkdownPiece({ text }: { text: string }) {
   const prepared = useMemo(() => prepare(text), [text]);
+  const parser = useLazyPart(markdownParser);
+  const remark = useMemo(() => parser.value && remarkPlugins(parser.value), [parser.value]);
   const math = mayHoldMath(prepared);
   const typeset = useLazyPart(typesetter, math);
   const plugins = useMemo(() => rehypePlugins(typeset.value), [typeset.value]);
-  // A text with formulas waits for the typesetter; should it fail to load, the text shows untypeset.
+  // Nothing is drawn until the parser is there (its text when it cannot be loaded); a text with
+  // formulas waits for the typesetter too, and shows untypeset should that fail to load.
+  if (!parser.value) return parser.error ? <p>{text}</p> : null;
   if (math && typeset.value === null && !typeset.error) return null;
+  const { Markdown } = parser.value;
   return (
     <Markdown
-      remarkPlugins={REMARK_PLUGINS}
+      remarkPlugins={remark}
       rehypePlugins={plugins}
       components={COMPONENTS}
       urlTransform={safeUrlTransform}

@@ -1,5 +1,5 @@
 // Markdown, code, thinking blocks and image previews.
-export { MarkdownContent, type MarkdownContentProps } from "./MarkdownContent";
+export { MarkdownContent, markdownParser, type MarkdownContentProps } from "./MarkdownContent";
 export { ThinkingBlock, type ThinkingBlockProps } from "./ThinkingBlock";
 export { ImagePreview, type ImagePreviewProps } from "./ImagePreview";
 export { ExpandChevron, type ExpandChevronProps } from "./ExpandChevron";

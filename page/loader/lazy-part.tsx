@@ -74,11 +74,30 @@ function settled<T>(value: T): PromiseLike<T> {
 }
 
 /**
+ * Loads the parts once the page has nothing else to do (soon after its first paint), so that a
+ * screen opened later need not wait for its chunk. A part that fails here is tried again when it is
+ * needed, and its failure shown there.
+ */
+export function loadWhenIdle(parts: ReadonlyArray<Pick<LazyPart<unknown>, "load">>): () => void {
+  const run = () => {
+    for (const part of parts) part.load().catch(() => {});
+  };
+  if (typeof window.requestIdleCallback === "function") {
+    const id = window.requestIdleCallback(run, { timeout: 2000 });
+    return () => window.cancelIdleCallback(id);
+  }
+  const id = window.setTimeout(run, 200);
+  return () => window.clearTimeout(id);
+}
+
+/**
  * A screen loaded on first visit. Until its chunk is there nothing is drawn in its place; when the
  * chunk cannot be loaded, the error reaches the screen's error boundary (its "Try again" loads the
  * chunk anew). A screen loaded already is drawn at once.
  */
-export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+export function lazyScreen<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+): ComponentType<P> & Pick<LazyPart<unknown>, "load"> {
   const part = lazyPart(load);
   const make = () =>
     lazy(() => {
@@ -101,5 +120,5 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
       </Suspense>
     );
   }
-  return LazyScreen;
+  return Object.assign(LazyScreen, { load: () => part.load() });
 }

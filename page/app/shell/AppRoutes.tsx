@@ -1,8 +1,10 @@
+import { useEffect } from "react";
 import { Navigate, Route, Routes, useLocation } from "react-router";
+import { markdownParser } from "../../chat";
 import { DocumentsScreen } from "../../documents";
 import { ModelsFallbackScreen, ModelsScreen } from "../../models";
 import { TasksScreen, WorkflowsScreen } from "../../work";
-import { lazyScreen } from "../../loader";
+import { lazyScreen, loadWhenIdle } from "../../loader";
 import { HAS_MODELS_MODULE } from "../capability";
 import { HomeScreen } from "../home/HomeScreen";
 import { AppShell } from "./AppShell";
@@ -19,6 +21,8 @@ export function PairRedirect() {
 
 /** Every screen of the page, inside the app shell; a path no route knows leads to the home. */
 export function AppRoutes() {
+  // What a visit most likely needs next, loaded once the page is idle after its first paint.
+  useEffect(() => loadWhenIdle([ChatScreen, markdownParser, SettingsScreen]), []);
   return (
     <Routes>
       <Route path="/" element={<AppShell />}>
