@@ -28,8 +28,13 @@ function remarkPlugins(parser: MarkdownParser): Options["remarkPlugins"] {
   return [parser.remarkGfm, parser.remarkBreaks, [parser.remarkMath, { singleDollarTextMath: false }]];
 }
 
-/** The parser comes in a chunk of its own, loaded when the first markdown text is shown. */
+/**
+ * The parser comes in a chunk of its own. It is asked for as the page starts, so that its script
+ * loads beside the page's first drawing rather than in the way of it, and is there before the
+ * first text.
+ */
 export const markdownParser = lazyPart(() => import("./markdown-parser"));
+markdownParser.load().catch(() => {});
 type MarkdownParser = typeof import("./markdown-parser");
 
 /** The typesetter comes in a chunk of its own, loaded when a text first may hold a formula. */
