@@ -2,7 +2,7 @@ import { Fragment, memo, useMemo, useRef, type ComponentPropsWithoutRef } from "
 import type { Components, Options } from "react-markdown";
 import "katex/dist/katex.min.css";
 import "./markdown-content.css";
-import { lazyPart, useLazyPart } from "../loader";
+import { lazyPart, loadWhenIdle, useLazyPart } from "../loader";
 import { applyBlockDirections } from "./block-directions";
 import { fenceHtmlLines } from "./html-lines";
 import { nextMarkdownBlocks, type MarkdownBlocks } from "./markdown-blocks";
@@ -29,12 +29,11 @@ function remarkPlugins(parser: MarkdownParser): Options["remarkPlugins"] {
 }
 
 /**
- * The parser comes in a chunk of its own. It is asked for as the page starts, so that its script
- * loads beside the page's first drawing rather than in the way of it, and is there before the
- * first text.
+ * The parser comes in a chunk of its own, loaded once the page has loaded (so that it is mostly
+ * there before the first text), or by the first text that comes sooner.
  */
 export const markdownParser = lazyPart(() => import("./markdown-parser"));
-markdownParser.load().catch(() => {});
+loadWhenIdle([markdownParser]);
 type MarkdownParser = typeof import("./markdown-parser");
 
 /** The typesetter comes in a chunk of its own, loaded when a text first may hold a formula. */

@@ -74,20 +74,32 @@ function settled<T>(value: T): PromiseLike<T> {
 }
 
 /**
- * Loads the parts once the page has nothing else to do (soon after its first paint), so that a
- * screen opened later need not wait for its chunk. A part that fails here is tried again when it is
- * needed, and its failure shown there.
+ * Loads the parts once the page has loaded and has nothing else to do, so that a screen or text
+ * shown later need not wait for its chunk. Never before the page's load event: a script inserted
+ * before it would hold the event back, and the window is shown at that event. A part that fails
+ * here is tried again when it is needed, and its failure shown there.
  */
 export function loadWhenIdle(parts: ReadonlyArray<Pick<LazyPart<unknown>, "load">>): () => void {
+  let cancel = () => {};
   const run = () => {
     for (const part of parts) part.load().catch(() => {});
   };
-  if (typeof window.requestIdleCallback === "function") {
-    const id = window.requestIdleCallback(run, { timeout: 2000 });
-    return () => window.cancelIdleCallback(id);
+  const whenIdle = () => {
+    if (typeof window.requestIdleCallback === "function") {
+      const id = window.requestIdleCallback(run, { timeout: 1000 });
+      cancel = () => window.cancelIdleCallback(id);
+    } else {
+      const id = window.setTimeout(run, 50);
+      cancel = () => window.clearTimeout(id);
+    }
+  };
+  if (document.readyState === "complete") {
+    whenIdle();
+  } else {
+    window.addEventListener("load", whenIdle, { once: true });
+    cancel = () => window.removeEventListener("load", whenIdle);
   }
-  const id = window.setTimeout(run, 200);
-  return () => window.clearTimeout(id);
+  return () => cancel();
 }
 
 /**
