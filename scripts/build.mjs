@@ -89,7 +89,7 @@ function nodeOutputs() {
 /** The parts of the build: the folders each is made from (besides the shared inputs) and its outputs. */
 const PARTS = {
   page: {
-    inputs: ["page", "common", "resources", "vite.config.ts", "tsconfig.json"],
+    inputs: ["page", "common", "resources", "vite.config.ts", "scripts/page-chunks.mjs", "tsconfig.json"],
     outputs: () => ["dist/page/index.html", "dist/page/frame-scripts.json"],
     build: async () => buildPage(),
   },

@@ -1,6 +1,6 @@
 // The chat views' entry: what the chat screen, the frame and the work area draw of a conversation.
 // Markdown and thinking blocks.
-export { MarkdownContent } from "./markdown/MarkdownContent";
+export { MarkdownContent, markdownParser } from "./markdown/MarkdownContent";
 export { ThinkingBlock } from "./markdown/ThinkingBlock";
 
 // Toasts and tool marks.

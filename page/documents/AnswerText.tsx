@@ -1,9 +1,9 @@
 import { useState, type ComponentPropsWithoutRef, type ReactNode } from "react";
-import Markdown, { type Components, type Options } from "react-markdown";
-import remarkBreaks from "remark-breaks";
-import remarkGfm from "remark-gfm";
+import type { Components, Options } from "react-markdown";
 import { Button, FileChip, FileName } from "../kit/ui";
 import { translate } from "../kit/messages";
+import { markdownParser } from "../chat-views";
+import { useLazyPart } from "../loader";
 import { citationOfHref, remarkCitationLinks } from "./citation-links";
 import type { DocsPageAnswer, DocsPageCitation } from "./documents-service";
 
@@ -15,8 +15,13 @@ export interface AnswerTextProps {
 
 const classes = (...names: Array<string | false>) => names.filter(Boolean).join(" ");
 
-const PLAIN_PLUGINS: Options["remarkPlugins"] = [remarkGfm, remarkBreaks];
-const CITING_PLUGINS: Options["remarkPlugins"] = [remarkGfm, remarkBreaks, remarkCitationLinks];
+type Parser = NonNullable<ReturnType<typeof markdownParser.current>>;
+const plainPlugins = (p: Parser): Options["remarkPlugins"] => [p.remarkGfm, p.remarkBreaks];
+const citingPlugins = (p: Parser): Options["remarkPlugins"] => [
+  p.remarkGfm,
+  p.remarkBreaks,
+  remarkCitationLinks,
+];
 
 /** An image of an answer is never loaded: its alternative text stands for it. */
 function ImageAsText({ alt }: ComponentPropsWithoutRef<"img">) {
@@ -25,6 +30,9 @@ function ImageAsText({ alt }: ComponentPropsWithoutRef<"img">) {
 
 /** Answer text as markdown; links are shown as their labels, so nothing in it navigates. */
 export function AnswerText({ text, renderCitation }: AnswerTextProps) {
+  // The markdown parser comes in a chunk of its own: until it is there the answer shows nothing
+  // (its plain text when it cannot be loaded).
+  const parser = useLazyPart(markdownParser);
   const components: Components = {
     a: ({ href, children }) => {
       const n = renderCitation ? citationOfHref(href) : null;
@@ -33,11 +41,19 @@ export function AnswerText({ text, renderCitation }: AnswerTextProps) {
     },
     img: ImageAsText,
   };
+  const Markdown = parser.value?.Markdown;
   return (
     <div className="vm-answer-text" dir="auto">
-      <Markdown remarkPlugins={renderCitation ? CITING_PLUGINS : PLAIN_PLUGINS} components={components}>
-        {text}
-      </Markdown>
+      {Markdown ? (
+        <Markdown
+          remarkPlugins={(renderCitation ? citingPlugins : plainPlugins)(parser.value!)}
+          components={components}
+        >
+          {text}
+        </Markdown>
+      ) : (
+        parser.error !== null && text
+      )}
     </div>
   );
 }

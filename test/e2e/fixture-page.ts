@@ -16,8 +16,9 @@ export interface FixturePage {
 }
 
 /**
- * Builds test/e2e/fixtures/<name> with the page's own Vite configuration (one classic script loaded
- * from a file: address, as the product's page is) into test-output/pages/<name>-<process id>.
+ * Builds test/e2e/fixtures/<name> with the page's own Vite configuration (classic scripts under the
+ * page's chunk loader, loaded from a file: address, as the product's page is) into
+ * test-output/pages/<name>-<process id>.
  */
 export async function buildFixturePage(name: string): Promise<FixturePage> {
   // End-to-end files run side by side and several build the same fixture: each test process builds

@@ -42,6 +42,7 @@ import {
 import { perRunEngineSecret } from "../engine/engine-secret";
 import { configureShellProxies, externalEnginePlanner, localEngineFolder } from "../engine/external-engine";
 import { localEngineStarter, type LocalEngineStarter } from "../engine/local-engine";
+import { resolveLoginShellPath } from "../engine/login-shell-path";
 import { AppWindows } from "../windows/app-windows";
 import {
   createContentSecurityPolicy,
@@ -161,6 +162,9 @@ export function startShell(o: ShellStartOptions): ShellRuntime {
 
   // The log, the shell settings, the engines' trust, and what every window shows.
   const core = startCore(o, runInputs(o), registrations);
+  // The first engine's launch waits for the login shell's PATH, and the browser's launch waits for
+  // that engine: the PATH is asked for now, while the rest of the shell is made.
+  if (!o.safeMode) void resolveLoginShellPath(core.logger);
   // The engines and the windows they serve.
   const windows = startWindows(o, core);
   // The plain channels, with the folders and paths each window's page may use.

@@ -1,11 +1,8 @@
 import { Fragment, memo, useMemo, useRef, type ComponentPropsWithoutRef } from "react";
-import Markdown, { type Components, type Options } from "react-markdown";
-import rehypeKatex from "rehype-katex";
-import remarkBreaks from "remark-breaks";
-import remarkGfm from "remark-gfm";
-import remarkMath from "remark-math";
+import type { Components, Options } from "react-markdown";
 import "katex/dist/katex.min.css";
 import "./markdown-content.css";
+import { lazyPart, loadWhenIdle, useLazyPart } from "../../loader";
 import { applyBlockDirections } from "./block-directions";
 import { fenceHtmlLines } from "./html-lines";
 import { nextMarkdownBlocks, type MarkdownBlocks } from "./markdown-blocks";
@@ -27,17 +24,30 @@ const MATH_ERROR_COLOR = "#cc0000";
  * Tables, strikethrough, task lists, autolinks and footnotes; every line break a break; TeX math
  * between double dollar signs only, so prices written with one dollar sign stay text.
  */
-const REMARK_PLUGINS: Options["remarkPlugins"] = [
-  remarkGfm,
-  remarkBreaks,
-  [remarkMath, { singleDollarTextMath: false }],
-];
+function remarkPlugins(parser: MarkdownParser): Options["remarkPlugins"] {
+  return [parser.remarkGfm, parser.remarkBreaks, [parser.remarkMath, { singleDollarTextMath: false }]];
+}
+
+/**
+ * The parser comes in a chunk of its own, loaded once the page has loaded (so that it is mostly
+ * there before the first text), or by the first text that comes sooner.
+ */
+export const markdownParser = lazyPart(() => import("./markdown-parser"));
+loadWhenIdle([markdownParser]);
+type MarkdownParser = typeof import("./markdown-parser");
+
+/** The typesetter comes in a chunk of its own, loaded when a text first may hold a formula. */
+const typesetter = lazyPart(() => import("rehype-katex").then((m) => m.default));
+
+/** Whether the parser may find a formula in the text: `$$` math, or a `math` code block. */
+const mayHoldMath = (text: string) => /\$\$|math/.test(text);
 
 /** Typesetting that never fails the message, then each block's writing direction. */
-const REHYPE_PLUGINS: Options["rehypePlugins"] = [
-  [rehypeKatex, { strict: false, errorColor: MATH_ERROR_COLOR }],
-  applyBlockDirections,
-];
+function rehypePlugins(typeset: ReturnType<typeof typesetter.current>): Options["rehypePlugins"] {
+  return typeset
+    ? [[typeset, { strict: false, errorColor: MATH_ERROR_COLOR }], applyBlockDirections]
+    : [applyBlockDirections];
+}
 
 /** A code block draws its own container, so the parser's `pre` around it is dropped. */
 function CodeBlockHolder({ children }: ComponentPropsWithoutRef<"pre">) {
@@ -64,10 +74,20 @@ function prepare(content: string): string {
 /** One piece of the text (or a whole text), parsed again only when its own text changes. */
 export const MarkdownPiece = memo(function MarkdownPiece({ text }: { text: string }) {
   const prepared = useMemo(() => prepare(text), [text]);
+  const parser = useLazyPart(markdownParser);
+  const remark = useMemo(() => parser.value && remarkPlugins(parser.value), [parser.value]);
+  const math = mayHoldMath(prepared);
+  const typeset = useLazyPart(typesetter, math);
+  const plugins = useMemo(() => rehypePlugins(typeset.value), [typeset.value]);
+  // Nothing is drawn until the parser is there (its text when it cannot be loaded); a text with
+  // formulas waits for the typesetter too, and shows untypeset should that fail to load.
+  if (!parser.value) return parser.error ? <p>{text}</p> : null;
+  if (math && typeset.value === null && !typeset.error) return null;
+  const { Markdown } = parser.value;
   return (
     <Markdown
-      remarkPlugins={REMARK_PLUGINS}
-      rehypePlugins={REHYPE_PLUGINS}
+      remarkPlugins={remark}
+      rehypePlugins={plugins}
       components={COMPONENTS}
       urlTransform={safeUrlTransform}
     >

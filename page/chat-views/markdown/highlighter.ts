@@ -2,9 +2,8 @@ import type { HLJSApi } from "highlight.js";
 
 /**
  * The syntax highlighter, loaded on first use rather than with the page: its set of languages is
- * imported when the first code block mounts, so the first paint never waits for it. The page's
- * bundle is one classic script, so the build keeps the import inside it, but its module is only
- * evaluated (and its languages registered) on that first call.
+ * imported when the first code block mounts, so the first paint never waits for it. The build
+ * makes it a chunk of its own, which the page's chunk loader brings in on that first call.
  */
 
 let loaded: HLJSApi | null = null;

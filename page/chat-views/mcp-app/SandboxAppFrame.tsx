@@ -1,7 +1,8 @@
-import { AppBridge, type McpUiHostContext } from "@modelcontextprotocol/ext-apps/app-bridge";
+import type { AppBridge, McpUiHostContext } from "@modelcontextprotocol/ext-apps/app-bridge";
 import type { CallToolResult, JSONRPCRequest, ReadResourceResult } from "@modelcontextprotocol/sdk/types.js";
 import { useEffect, useRef, useState } from "react";
 import { config as zodConfig } from "zod/v4";
+import { lazyPart, useLazyPart } from "../../loader";
 import { pipIframeHeight } from "./display-modes";
 import { MCP_APP_SANDBOX } from "./load-state";
 import type { McpAppCsp } from "./proxy-url";
@@ -28,25 +29,33 @@ type Result = Record<string, unknown>;
  * The host side of the app protocol. Host-context changes are held back until the app says it is
  * initialised, then sent together; the answer to ui/initialize always carries the current context.
  */
-class HostBridge extends AppBridge {
-  private ready = false;
-  private held: Record<string, unknown> | null = null;
+function hostBridgeClass(Base: typeof AppBridge) {
+  return class HostBridge extends Base {
+    private ready = false;
+    private held: Record<string, unknown> | null = null;
 
-  markInitialized(): void {
-    this.ready = true;
-    const held = this.held;
-    this.held = null;
-    if (held) void super.sendHostContextChange(held as McpUiHostContext);
-  }
-
-  override sendHostContextChange(params: McpUiHostContext): Promise<void> | void {
-    if (!this.ready) {
-      this.held = { ...this.held, ...params };
-      return;
+    markInitialized(): void {
+      this.ready = true;
+      const held = this.held;
+      this.held = null;
+      if (held) void super.sendHostContextChange(held as McpUiHostContext);
     }
-    return super.sendHostContextChange(params);
-  }
+
+    override sendHostContextChange(params: McpUiHostContext): Promise<void> | void {
+      if (!this.ready) {
+        this.held = { ...this.held, ...params };
+        return;
+      }
+      return super.sendHostContextChange(params);
+    }
+  };
 }
+type HostBridge = InstanceType<ReturnType<typeof hostBridgeClass>>;
+
+/** The app protocol's library comes in a chunk of its own, loaded when the first app is shown. */
+const hostBridge = lazyPart(() =>
+  import("@modelcontextprotocol/ext-apps/app-bridge").then((m) => hostBridgeClass(m.AppBridge)),
+);
 
 export interface SandboxAppFrameProps {
   html: string;
@@ -111,10 +120,15 @@ export function SandboxAppFrame(props: SandboxAppFrameProps) {
   const [connection, setConnection] = useState<Connection | null>(null);
   const flags = props.sandbox.permissions || MCP_APP_SANDBOX;
   const url = props.sandbox.url;
+  const { value: HostBridge, error: bridgeError } = useLazyPart(hostBridge);
+
+  useEffect(() => {
+    if (bridgeError) latest.current.onError(bridgeError);
+  }, [bridgeError]);
 
   useEffect(() => {
     const area = areaRef.current;
-    if (!area) return;
+    if (!area || !HostBridge) return;
     let current = true;
     const fail = (error: unknown) => {
       if (current) latest.current.onError(error);
@@ -176,7 +190,7 @@ export function SandboxAppFrame(props: SandboxAppFrameProps) {
       frame.remove();
       if (frameRef.current === frame) frameRef.current = null;
     };
-  }, [url, flags]);
+  }, [url, flags, HostBridge]);
 
   const bridge = connection?.bridge;
   const initialized = connection?.initialized ?? false;
