@@ -31,7 +31,7 @@ const TYPES = ["user", "scheduled"];
 async function makeStore(dir, file) {
   const bundle = await build({
     stdin: {
-      contents: 'export { SessionStore } from "./sidecars/engine/store";\n',
+      contents: 'export { SessionStore } from "./sidecars/engine/sessions/store";\n',
       resolveDir: root,
       loader: "ts",
     },
