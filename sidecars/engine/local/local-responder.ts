@@ -13,11 +13,13 @@ import type {
   ChatWrapper,
   LLamaChatGenerateResponseOptions,
   LlamaChat,
+  LlamaContextSequence,
   LlamaGrammar,
 } from "node-llama-cpp";
 import { errorText } from "../../../common/error-text.js";
 import type { Log } from "../engine-log.js";
 import { governThreads, type LoadedModel, type LocalModels } from "./local-runtime.js";
+import { evaluatePrefix, nextTurnPrefix } from "./next-turn.js";
 import type { RequestLog, RequestLogLine, ToolPath } from "./request-log.js";
 import {
   DefaultResponder,
@@ -213,6 +215,18 @@ interface ModelChat {
   toolPath: Exclude<ToolPath, "none">;
 }
 
+/** The tools a turn offers: as the session's extensions list them, and as the model's functions. */
+interface Offered {
+  tools: OfferedTool[];
+  functions: ChatModelFunctions | undefined;
+}
+
+/**
+ * How long a model waits after a turn before it gets ready for the session's next prompt: longer
+ * than a client that sends its prompts one after the other takes, shorter than a person does.
+ */
+export const PREPARE_AFTER_MS = 150;
+
 export class LocalResponder implements Responder {
   readonly honoursCancel = true;
   private readonly builtIn = new DefaultResponder();
@@ -243,39 +257,106 @@ export class LocalResponder implements Responder {
     const sequence = loaded.sequenceOf(context);
     const template = loaded.model.fileInfo.metadata.tokenizer?.chat_template ?? null;
     const wrapper = module.resolveChatWrapper(loaded.model);
+    const offered = await this.offered(turn);
     const chat = new module.LlamaChat({ contextSequence: sequence, chatWrapper: wrapper });
     const modelChat: ModelChat = { loaded, chat, toolPath: toolPathOf(wrapper, module, template) };
-    // Without a thread count of the user's, the threads follow the cores other programs leave free.
+    const stopReason = await this.governed(settings, loaded, async () => {
+      try {
+        return await this.converse(
+          turn,
+          modelChat,
+          offered,
+          settings,
+          AbortSignal.any([turn.signal, evicted]),
+        );
+      } finally {
+        // The sequence stays with the model, so the next turn reuses what it evaluated.
+        chat.dispose({ disposeSequence: false });
+      }
+    });
+    if (stopReason === "end_turn" || stopReason === "max_tokens")
+      loaded.prepare(
+        (stop) => this.prepareNext(turn.sessionId, loaded, sequence, offered, stop),
+        PREPARE_AFTER_MS,
+      );
+    return stopReason;
+  }
+
+  /** Without a thread count of the user's, the threads follow the cores other programs leave free. */
+  private async governed<T>(
+    settings: Record<string, unknown>,
+    loaded: LoadedModel,
+    work: () => Promise<T>,
+  ): Promise<T> {
     const release = positive(settings.nThreads) === null ? governThreads(loaded.model.llama) : () => {};
     try {
-      return await this.converse(turn, modelChat, settings, AbortSignal.any([turn.signal, evicted]));
+      return await work();
     } finally {
       release();
-      // The sequence stays with the model, so the next turn reuses what it evaluated.
-      chat.dispose({ disposeSequence: false });
     }
   }
 
-  private async converse(
-    turn: TurnContext,
-    { loaded, chat, toolPath }: ModelChat,
-    settings: Record<string, unknown>,
-    signal: AbortSignal,
-  ): Promise<StopReason> {
-    const row = this.deps.store.getSession(turn.sessionId);
-    // A session's own prompt, even an empty one, replaces the engine's identity.
-    let history = chatHistoryOf(row?.systemPrompt ?? this.deps.identity ?? null, [
-      ...turn.history,
-      { id: "", role: "user", created: 0, content: [{ type: "text", text: turn.promptText }] },
-    ]);
-    history.push({ type: "model", response: [] });
-
+  private async offered(turn: TurnContext): Promise<Offered> {
     const tools = turn.mode === "chat" ? [] : await this.deps.listTools(turn.sessionId);
     const functions: ChatModelFunctions | undefined = tools.length
       ? Object.fromEntries(
           tools.map((tool) => [tool.name, { description: tool.description, params: argumentsSchema(tool) }]),
         )
       : undefined;
+    return { tools, functions };
+  }
+
+  /** The session's history as the model reads it, ending with `prompt` when one is given. */
+  private historyOf(
+    sessionId: string,
+    messages: readonly StoredMessage[],
+    prompt?: string,
+  ): ChatHistoryItem[] {
+    const row = this.deps.store.getSession(sessionId);
+    // A session's own prompt, even an empty one, replaces the engine's identity.
+    return chatHistoryOf(
+      row?.systemPrompt ?? this.deps.identity ?? null,
+      prompt === undefined
+        ? messages
+        : [...messages, { id: "", role: "user", created: 0, content: [{ type: "text", text: prompt }] }],
+    );
+  }
+
+  /**
+   * Evaluates ahead what the session's next prompt will start with (next-turn.ts), from the session
+   * as it is stored now, with the tools the last turn offered; a turn that comes meanwhile stops it.
+   */
+  private async prepareNext(
+    sessionId: string,
+    loaded: LoadedModel,
+    sequence: LlamaContextSequence,
+    { functions }: Offered,
+    stop: AbortSignal,
+  ): Promise<void> {
+    if (!loaded.holds(sequence) || !this.deps.store.getSession(sessionId)) return;
+    try {
+      const history = this.historyOf(sessionId, this.deps.store.messages(sessionId));
+      const wrapper = loaded.module.resolveChatWrapper(loaded.model);
+      const prefix = nextTurnPrefix(wrapper, history, functions, (text) =>
+        text.tokenize(loaded.model.tokenizer),
+      );
+      const settings = this.deps.settingsOf(loaded.id);
+      await this.governed(settings, loaded, () => evaluatePrefix(sequence, prefix, stop));
+    } catch (error) {
+      this.deps.log(`getting ${loaded.id} ready for the next prompt failed: ${errorText(error)}`);
+    }
+  }
+
+  private async converse(
+    turn: TurnContext,
+    { loaded, chat, toolPath }: ModelChat,
+    { tools, functions }: Offered,
+    settings: Record<string, unknown>,
+    signal: AbortSignal,
+  ): Promise<StopReason> {
+    let history = this.historyOf(turn.sessionId, turn.history, turn.promptText);
+    history.push({ type: "model", response: [] });
+
     let forceCall = settings.toolCalling === "required" && tools.length > 0;
     const thinking = settings.enableThinking === true;
     let budget = positive(settings.maxOutputTokens);

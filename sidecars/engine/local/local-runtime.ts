@@ -105,6 +105,8 @@ export class LoadedModel {
   private readonly lock = new Lock();
   /** Stops the generation running now (an evict). */
   private running: AbortController | null = null;
+  /** Stops the preparation waiting or running now (a turn that wants the model, or an evict). */
+  private preparing: AbortController | null = null;
   private disposed = false;
 
   constructor(
@@ -151,11 +153,41 @@ export class LoadedModel {
     return this.sequence;
   }
 
+  /** Whether `sequence` is still the one the next turn generates in. */
+  holds(sequence: LlamaContextSequence): boolean {
+    return this.sequence === sequence && !sequence.disposed && !this.disposed;
+  }
+
+  /**
+   * Runs `work` once the model has had nothing to do for `quietMs`, in place of an earlier
+   * preparation that has not finished. A turn that wants the model, or an evict, stops it: one that
+   * waits never runs, and a running one is told by its signal and is waited for.
+   */
+  prepare(work: (stop: AbortSignal) => Promise<void>, quietMs: number): void {
+    this.preparing?.abort();
+    const controller = new AbortController();
+    this.preparing = controller;
+    const timer = setTimeout(() => {
+      void this.lock
+        .run(async () => {
+          if (controller.signal.aborted || this.disposed) return;
+          await work(controller.signal);
+        })
+        .catch(() => {})
+        .finally(() => {
+          if (this.preparing === controller) this.preparing = null;
+        });
+    }, quietMs);
+    timer.unref?.();
+    controller.signal.addEventListener("abort", () => clearTimeout(timer), { once: true });
+  }
+
   /**
    * Runs one generation job with the model to itself; `signal` ends the wait for an earlier one,
    * and the job's own signal fires when the model is evicted under it.
    */
   exclusive<T>(work: (evicted: AbortSignal) => Promise<T>, signal?: AbortSignal): Promise<T> {
+    this.preparing?.abort();
     return this.lock.run(async () => {
       // A turn that waited for one the evict stopped finds the model gone.
       if (this.disposed)
@@ -176,6 +208,7 @@ export class LoadedModel {
   /** Stops what runs, waits for it, then frees the context and the model. */
   async dispose(): Promise<void> {
     this.disposed = true;
+    this.preparing?.abort();
     this.running?.abort(new Error("The model was unloaded"));
     await this.lock.run(async () => {
       await this.context?.dispose();
