@@ -5,6 +5,8 @@
 //   times the first turn's, and within 1.5 times what the library itself takes for the 50th turn
 //   of the same conversation in this process with its evaluated sequence kept (the floor: every
 //   new token attends to the whole history, which for a model this small is most of its work).
+//   A third row, without a goal, shows that bound alone: the next prompt's own tokens evaluated
+//   over the kept history against the same tokens evaluated alone.
 // - A busy computer: the token rate of one answer while child processes keep every core busy,
 //   against the rate when the machine is quiet, in turns. Goal: at least a third of the quiet rate.
 //

@@ -225,7 +225,7 @@ interface Offered {
  * How long a model waits after a turn before it gets ready for the session's next prompt: longer
  * than a client that sends its prompts one after the other takes, shorter than a person does.
  */
-export const PREPARE_AFTER_MS = 150;
+export const PREPARE_AFTER_MS = 50;
 
 export class LocalResponder implements Responder {
   readonly honoursCancel = true;

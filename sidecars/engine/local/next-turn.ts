@@ -15,7 +15,7 @@ import type {
 /** A few first characters of different kinds: the rendering before them is what every prompt shares. */
 const PROBES = ["a", "\n", "0"];
 /** Tokens evaluated between two checks of the stop signal. */
-const CHUNK = 32;
+const CHUNK = 16;
 
 function firstDifference(a: readonly Token[], b: readonly Token[]): number {
   let i = 0;
