@@ -28,7 +28,7 @@ const TYPES = ["user", "scheduled"];
 /** Opens the store once through the engine's own code, so its tables and indexes are the engine's. */
 async function makeStore(dir, file) {
   const { SessionStore } = await importSources(
-    { "./sidecars/engine/store": ["SessionStore"] },
+    { "./sidecars/engine/sessions/store": ["SessionStore"] },
     { external: ["better-sqlite3"] },
   );
   SessionStore.open(file).close();

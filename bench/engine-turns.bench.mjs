@@ -5,13 +5,18 @@
 //   times the first turn's, and within 1.5 times what the library itself takes for the 50th turn
 //   of the same conversation in this process with its evaluated sequence kept (the floor: every
 //   new token attends to the whole history, which for a model this small is most of its work).
+//   A third row, without a goal, shows that bound alone: the next prompt's own tokens evaluated
+//   over the kept history against the same tokens evaluated alone.
 // - A busy computer: the token rate of one answer while child processes keep every core busy,
 //   against the rate when the machine is quiet, in turns. Goal: at least a third of the quiet rate.
 //
 // The engine runs with its own default thread settings, as a user's does.
 //
 //   npm run build
-//   node bench/engine-turns.bench.mjs [--runs N] [--turns N] [--threads N]
+// `--pause MS` waits that long after each answer before the next prompt, as a person reading the
+// answer does (the engine gets ready for the next prompt meanwhile); by default prompts follow at once.
+//
+//   node bench/engine-turns.bench.mjs [--runs N] [--turns N] [--threads N] [--pause MS]
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -32,6 +37,7 @@ const RATE_TOKENS = 128;
 const RATE_LIMIT_MS = 20_000;
 /** `--threads N` sets the model's thread count; by default the engine chooses. */
 const THREADS = process.argv.includes("--threads") ? countOption("--threads", 0) : null;
+const PAUSE_MS = process.argv.includes("--pause") ? countOption("--pause", 0) : 0;
 const SAMPLING = { type: "Temperature", temperature: 1, topK: 0, topP: 1, minP: 0, seed: 11 };
 
 /** One prompt's answer: the time to its first piece and to its end, and the tokens it wrote. */
@@ -104,10 +110,22 @@ async function inProcessConversation(modelPath, c) {
       history = response.lastEvaluation.cleanHistory.slice();
       chat.dispose({ disposeSequence: false });
     }
+    // What bounds the first token: the next prompt's own tokens evaluated over the kept history,
+    // against the same tokens evaluated alone (no chat, no rendering, nothing evaluated twice).
+    const tokens = model.tokenize(promptOf(c, TURNS));
+    const over = await timed(() => sequence.evaluateWithoutGeneratingNewTokens(tokens));
+    await sequence.clearHistory();
+    const alone = await timed(() => sequence.evaluateWithoutGeneratingNewTokens(tokens));
+    return { firsts, bound: { over, alone } };
   } finally {
     await context.dispose();
   }
-  return firsts;
+}
+
+async function timed(work) {
+  const started = performance.now();
+  await work();
+  return performance.now() - started;
 }
 
 /** A conversation of TURNS prompts: the time to the first token of each. */
@@ -115,6 +133,7 @@ async function conversation(client, model, c) {
   const sessionId = await newSession(client, model);
   const firsts = [];
   for (let t = 0; t < TURNS; t++) {
+    if (t > 0 && PAUSE_MS > 0) await new Promise((resolve) => setTimeout(resolve, PAUSE_MS));
     firsts.push((await turn(client, sessionId, promptOf(c, t))).first);
   }
   await client.request("session/delete", { sessionId });
@@ -192,11 +211,16 @@ async function main() {
     const firstTurns = [];
     const lastTurns = [];
     const libraryLast = [];
+    const boundOver = [];
+    const boundAlone = [];
     for (let r = 0; r < RUNS; r++) {
       const firsts = await conversation(client, model, `e${r}`);
       firstTurns.push(firsts[0]);
       lastTurns.push(firsts.at(-1));
-      libraryLast.push((await inProcessConversation(model, `l${r}`)).at(-1));
+      const library = await inProcessConversation(model, `l${r}`);
+      libraryLast.push(library.firsts.at(-1));
+      boundOver.push(library.bound.over);
+      boundAlone.push(library.bound.alone);
       process.stderr.write(
         `[bench] conversation ${r + 1}/${RUNS}: first token ${firsts.map((f) => f.toFixed(0)).join(" ")} ms\n`,
       );
@@ -240,6 +264,22 @@ async function main() {
       }) === false
     )
       met = false;
+
+    const boundRatio = median(boundOver) / median(boundAlone);
+    console.log(
+      `evaluating a prompt's own tokens after ${TURNS} turns: ${median(boundOver).toFixed(1)} ms, alone ` +
+        `${median(boundAlone).toFixed(1)} ms: ${boundRatio.toFixed(2)} (what the model's attention to the history costs)`,
+    );
+    reportFigure({
+      figure: `a prompt's tokens evaluated after ${TURNS} turns (the library's bound)`,
+      value: median(boundOver),
+      unit: "ms",
+      spread: spreadOf(boundOver),
+      reference: "the same tokens evaluated alone",
+      referenceValue: median(boundAlone),
+      ratio: boundRatio,
+      goal: null,
+    });
 
     // A busy computer.
     await client.request("_tarno/unstable/local-inference/models/settings/update", {

@@ -7,13 +7,17 @@ import type { WebSocket } from "ws";
 import { RpcPeer as CoreRpcPeer } from "../../common/acp/rpc-peer.js";
 import { errorText } from "../../common/error-text.js";
 import { failureText, type Log } from "./engine-log.js";
-import type { Faults } from "./faults.js";
-import { SessionExtensions, type ElicitationRequest, type ExtensionResult } from "./mcp-extensions.js";
-import { LocalResponder } from "./local-responder.js";
-import { LocalModels } from "./local-runtime.js";
-import { modelSettings } from "./local-models.js";
-import { RequestLog } from "./request-log.js";
-import type { ExtensionToolResult, Responder, StopReason } from "./responder.js";
+import type { Faults } from "./server/faults.js";
+import {
+  SessionExtensions,
+  type ElicitationRequest,
+  type ExtensionResult,
+} from "./extensions/mcp-extensions.js";
+import { LocalResponder } from "./local/local-responder.js";
+import { LocalModels } from "./local/local-runtime.js";
+import { modelSettings } from "./local/local-models.js";
+import { RequestLog } from "./local/request-log.js";
+import type { ExtensionToolResult, Responder, StopReason } from "./turns/responder.js";
 import {
   INTERNAL_ERROR,
   INVALID_REQUEST,
@@ -21,14 +25,14 @@ import {
   RpcError,
   type MethodTable,
   type RpcPeer,
-} from "./rpc.js";
-import { loadScenario, scenarioResponder } from "./scenario.js";
-import { toolAppOf } from "./tool-app.js";
-import type { OfferedTool } from "./tool-schemas.js";
-import type { EngineSettings } from "./settings.js";
-import type { SessionRow, SessionStore, SessionSummaryRow } from "./store.js";
-import type { Turn, TurnHost } from "./turn.js";
-import { GOING_AWAY, WsTransport } from "./ws-transport.js";
+} from "./rpc/rpc.js";
+import { loadScenario, scenarioResponder } from "./turns/scenario.js";
+import { toolAppOf } from "./apps/tool-app.js";
+import type { OfferedTool } from "./local/tool-schemas.js";
+import type { EngineSettings } from "./config/settings.js";
+import type { SessionRow, SessionStore, SessionSummaryRow } from "./sessions/store.js";
+import type { Turn, TurnHost } from "./turns/turn.js";
+import { GOING_AWAY, WsTransport } from "./rpc/ws-transport.js";
 
 /**
  * How long a stopping engine waits: for running turns to stop, then for the prompts of the turns it

@@ -50,18 +50,18 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import path from "node:path";
 import { errorText } from "../../common/error-text.js";
-import { makeLoopbackCertificate } from "./certificate.js";
-import { parseServeArgs, USAGE, UsageError, type ServeOptions } from "./cli.js";
+import { makeLoopbackCertificate } from "./server/certificate.js";
+import { parseServeArgs, USAGE, UsageError, type ServeOptions } from "./server/cli.js";
 import { Engine } from "./engine.js";
 import { log } from "./engine-log.js";
 import { registerEngineMethods } from "./engine-methods.js";
-import { FaultSpecError, parseFaults, type Faults } from "./faults.js";
-import { writeFingerprintLine } from "./fingerprint-line.js";
-import { MethodRegistry } from "./method-table.js";
-import { watchParent } from "./parent-watch.js";
-import { startServer } from "./server.js";
-import { readSettings, type EngineSettings } from "./settings.js";
-import { SessionStore } from "./store.js";
+import { FaultSpecError, parseFaults, type Faults } from "./server/faults.js";
+import { writeFingerprintLine } from "./server/fingerprint-line.js";
+import { MethodRegistry } from "./rpc/method-table.js";
+import { watchParent } from "./server/parent-watch.js";
+import { startServer } from "./server/server.js";
+import { readSettings, type EngineSettings } from "./config/settings.js";
+import { SessionStore } from "./sessions/store.js";
 
 /** The process leaves this long after a stop began, whatever is still running. */
 const STOP_DEADLINE_MS = 2000;
