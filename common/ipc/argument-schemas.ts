@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { isRecord } from "../is-record";
 
 /**
  * Pieces of the channels' argument schemas that several areas share, and the form of a refusal a
@@ -31,11 +32,6 @@ export function optionalRecord<T extends z.ZodRawShape>(shape: T, message: strin
     return z.NEVER;
   });
   return read as unknown as z.ZodType<z.output<typeof record>, z.input<typeof record>>;
-}
-
-/** True for a record: an object that is neither null nor an array. */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /**

@@ -1,13 +1,7 @@
 import { z } from "zod";
-import {
-  boundedText,
-  boundedValue,
-  isRecord,
-  lenientRecord,
-  lenientText,
-  WORK_INPUT_LIMITS,
-} from "./argument-schemas";
+import { boundedText, boundedValue, lenientRecord, lenientText, WORK_INPUT_LIMITS } from "./argument-schemas";
 import { event, hostRecord, resultRequest } from "./channel";
+import { isRecord } from "../is-record";
 
 /**
  * The workflows' `veldmar:flows` channels and the records they carry. Every request answers in

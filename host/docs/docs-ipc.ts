@@ -11,7 +11,7 @@ import {
 import { DOCS_CHANNELS, DOCS_DEV_CHANNELS, type DocsStatus } from "../../common/ipc/docs-channels";
 import { DisposableStore, type ServiceHandle } from "../foundation/base/disposable";
 import { HOST_PATH_FLAVOUR } from "../foundation/base/path-flavour";
-import { answerer, type RegisterHandler } from "../foundation/bridge/answer";
+import { answerer, keptIn } from "../foundation/bridge/answer";
 import type { BridgeChannels } from "../foundation/bridge/bridge-channels";
 import type { DataLayout } from "../foundation/data/data-layout";
 import type { Lifecycle } from "../foundation/lifecycle/lifecycle";
@@ -198,8 +198,7 @@ export function registerDocsIpc(layout: DataLayout, models: ModelsHandle, links:
   const docs = controller;
 
   const registrations = new DisposableStore();
-  const registering: RegisterHandler = (channel, handler) =>
-    registrations.add(links.registerBridgeHandler(channel, handler));
+  const registering = keptIn(registrations, links.registerBridgeHandler);
   const answer = answerer(registering, { translate: docsFailure });
   const C = DOCS_CHANNELS;
   answer(C.status, () => docs.status());
@@ -225,15 +224,13 @@ export function registerDocsIpc(layout: DataLayout, models: ModelsHandle, links:
   answer(C.embeddingImportPack, (request) => docs.importEmbeddingFromPack(request));
 
   if (layout.overridden) {
-    registrations.add(
-      links.registerBridgeHandler(DOCS_DEV_CHANNELS.docsViewer.name, async () => {
-        try {
-          return { ok: true, value: { ...EMPTY_VIEWER, ...(await links.viewerReport()) } };
-        } catch {
-          return { ok: true, value: EMPTY_VIEWER };
-        }
-      }),
-    );
+    answer(DOCS_DEV_CHANNELS.docsViewer, async () => {
+      try {
+        return { ok: true as const, value: { ...EMPTY_VIEWER, ...(await links.viewerReport()) } };
+      } catch {
+        return { ok: true as const, value: EMPTY_VIEWER };
+      }
+    });
   }
 
   // Questions, the reading model's download and the service stop once, at the first quit request.

@@ -5,8 +5,9 @@ import type { DeleteAllDataAnswer } from "../../../common/ipc/app-channels";
 import type { DataLayout } from "./data-layout";
 import { isPathInside } from "./chosen-paths";
 import { HOST_PATH_FLAVOUR } from "../base/path-flavour";
-import { isPlainObject, writeJsonAtomic } from "../base/json-file";
+import { writeJsonAtomic } from "../base/json-file";
 import { MAIN_MESSAGES } from "../base/product";
+import { isRecord } from "../../../common/is-record";
 
 export { DELETE_CONFIRMATION_TEXT };
 
@@ -51,7 +52,7 @@ export function readDeletionRequest(file: string): DeletionRequest | null {
   } catch {
     return { includeModels: false, requestedAt: "" };
   }
-  if (!isPlainObject(value)) return { includeModels: false, requestedAt: "" };
+  if (!isRecord(value)) return { includeModels: false, requestedAt: "" };
   return {
     includeModels: value.includeModels === true,
     requestedAt:
@@ -219,7 +220,7 @@ export function createDeleteAllDataHandler(
   const now = deps.now ?? (() => new Date());
   const setTimer = deps.setTimer ?? ((callback, ms) => setTimeout(callback, ms));
   return (argument) => {
-    const record = isPlainObject(argument) ? argument : {};
+    const record = isRecord(argument) ? argument : {};
     if (record.confirm !== DELETE_CONFIRMATION_TEXT) throw new DeleteConfirmationError();
     const includeModels = record.includeModels === true;
     // Through "<file>.tmp", removed again when the write fails.

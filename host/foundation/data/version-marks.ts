@@ -3,7 +3,8 @@ import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import type { DataLayout } from "./data-layout";
-import { isPlainObject, readJsonFile, type JsonReadResult } from "../base/json-file";
+import { readJsonFile, type JsonReadResult } from "../base/json-file";
+import { isRecord } from "../../../common/is-record";
 
 /** The paths of every store whose version the data check reads, and of its own files. */
 export interface StorePaths {
@@ -78,7 +79,7 @@ function errorCode(error: unknown): string {
 export function jsonFileDamage(read: JsonReadResult): string | null {
   if (read.state === "unreadable") return `cannot be read (${errorCode(read.error)})`;
   if (read.state === "malformed") return "not valid JSON";
-  if (read.state === "ok" && !isPlainObject(read.value)) return "not a JSON object";
+  if (read.state === "ok" && !isRecord(read.value)) return "not a JSON object";
   return null;
 }
 
@@ -87,7 +88,7 @@ export function readJsonMark(file: string): MarkReading {
   const read = readJsonFile(file);
   if (read.state === "missing") return read;
   const damage = jsonFileDamage(read);
-  if (damage !== null || read.state !== "ok" || !isPlainObject(read.value))
+  if (damage !== null || read.state !== "ok" || !isRecord(read.value))
     return { state: "damaged", reason: damage ?? "not a JSON object" };
   const version = read.value.version;
   return { state: "ok", version: typeof version === "number" && Number.isInteger(version) ? version : 0 };

@@ -1,6 +1,7 @@
 import type { RequestDetails, ShellPlatform, ShellSession } from "../../../platform/shell-platform";
 import { DisposableStore, type Disposable } from "../base/disposable";
-import { isLoopbackHost, type BridgeHandler } from "../bridge/bridge-channels";
+import { isLoopbackHost } from "../bridge/bridge-channels";
+import { answerer, keptIn, type RegisterHandler } from "../bridge/answer";
 import { MAIN_MESSAGES } from "../base/product";
 import { readVeldmarSettings, updateVeldmarSettings } from "../settings/veldmar-settings";
 import {
@@ -32,7 +33,6 @@ export class NetworkPolicyError extends Error {
 }
 
 export const NOT_INITIALISED_MESSAGE = "The Veldmar network policy is not initialised.";
-export const EXPECTED_BOOLEAN_MESSAGE = "Expected true or false.";
 /** A port of this computer where nothing answers: the spell-check dictionary is never fetched. */
 export const DEAD_DICTIONARY_URL = "http://127.0.0.1:9/";
 
@@ -316,20 +316,19 @@ export interface RegisterNetIpcOptions {
   network: HostNetworkPolicy;
   /** Stores `offline` in the product settings; the default is `updateVeldmarSettings`. */
   writeOffline?: (settingsFile: string, offline: boolean) => unknown;
-  registerBridgeHandler: (channel: string, handler: BridgeHandler) => Disposable;
+  registerBridgeHandler: RegisterHandler;
 }
 
 /** Registers `veldmar:net:getOffline`, `veldmar:net:setOffline` and `veldmar:net:status`. */
 export function registerNetIpc(layout: { settingsFile: string }, options: RegisterNetIpcOptions): Disposable {
   const registrations = new DisposableStore();
-  const register = (channel: string, handler: BridgeHandler) =>
-    registrations.add(options.registerBridgeHandler(channel, handler));
+  const answer = answerer(keptIn(registrations, options.registerBridgeHandler));
   const { network } = options;
   const writeOffline =
     options.writeOffline ?? ((file: string, offline: boolean) => updateVeldmarSettings(file, { offline }));
-  register(NET_CHANNELS.getOffline.name, () => network.isOffline());
-  register(NET_CHANNELS.setOffline.name, async (value) => {
-    if (typeof value !== "boolean") throw new Error(EXPECTED_BOOLEAN_MESSAGE);
+  answer(NET_CHANNELS.getOffline, () => network.isOffline());
+  // The schema refuses anything but a flag.
+  answer(NET_CHANNELS.setOffline, async (value) => {
     const policy = network.requirePolicy();
     await writeOffline(layout.settingsFile, value);
     policy.setOffline(value);
@@ -338,6 +337,6 @@ export function registerNetIpc(layout: { settingsFile: string }, options: Regist
     }
     return value;
   });
-  register(NET_CHANNELS.status.name, () => network.requirePolicy().status());
+  answer(NET_CHANNELS.status, () => network.requirePolicy().status());
   return registrations;
 }

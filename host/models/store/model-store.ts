@@ -1,6 +1,5 @@
 import fs from "node:fs";
 import type { JsonFileSystem } from "../../foundation/base/json-file";
-import { isPlainObject } from "../../foundation/base/json-file";
 import {
   HOST_PATH_FLAVOUR,
   samePath,
@@ -11,6 +10,7 @@ import { isPathInside } from "../../foundation/data/chosen-paths";
 import { readVeldmarSettings, updateVeldmarSettings } from "../../foundation/settings/veldmar-settings";
 import type { InstalledModel } from "../../../common/installed-models";
 import { readJsonOr, writeJsonAtomic } from "./model-files";
+import { isRecord } from "../../../common/is-record";
 
 /**
  * The model store: the models settings in the config folder, the registry of installed model files
@@ -156,9 +156,7 @@ export class ModelStore {
   /** The models settings, read afresh: the defaults under the file's keys. */
   settings(): ModelsSettings {
     const content = readJsonOr(this.settingsFile, null);
-    return isPlainObject(content)
-      ? { ...DEFAULT_MODELS_SETTINGS, ...content }
-      : { ...DEFAULT_MODELS_SETTINGS };
+    return isRecord(content) ? { ...DEFAULT_MODELS_SETTINGS, ...content } : { ...DEFAULT_MODELS_SETTINGS };
   }
 
   /**
@@ -213,11 +211,11 @@ export class ModelStore {
    */
   readRegistry(folder: string = this.modelsFolder()): ModelRegistry {
     const content = readJsonOr(this.registryPath(folder), null);
-    const listed = isPlainObject(content) && Array.isArray(content.models) ? content.models : [];
+    const listed = isRecord(content) && Array.isArray(content.models) ? content.models : [];
     const models: RegistryEntry[] = [];
     for (const entry of listed) {
       const usable =
-        isPlainObject(entry) &&
+        isRecord(entry) &&
         typeof entry.id === "string" &&
         entry.id.trim() !== "" &&
         entryPath(folder, entry.relativePath, this.flavour) !== null;
@@ -231,7 +229,7 @@ export class ModelStore {
   }
 
   private reportIgnored(folder: string, entry: unknown): void {
-    const record = isPlainObject(entry) ? entry : {};
+    const record = isRecord(entry) ? entry : {};
     const text =
       `Ignored an entry of the models registry in ${folder} (id ${JSON.stringify(record.id ?? null)}, ` +
       `relativePath ${JSON.stringify(record.relativePath ?? null)}): it needs an id and a file inside the folder.`;

@@ -71,6 +71,13 @@ describe("the boot with the host's service steps", () => {
       "veldmar:docs:status",
       "veldmar:flows:state",
       "veldmar:net:status",
+      "veldmar:net:setOffline",
+      "veldmar:app:info",
+      "veldmar:app:deleteAllData",
+      "veldmar:support:create",
+      "veldmar:dev:probe",
+      "veldmar:dev:snapshot",
+      "veldmar:dev:docsViewer",
     ]) {
       expect(registered).toContain(name);
       expect(() => bridge.registerBridgeHandler(name, () => null)).toThrow(

@@ -45,6 +45,7 @@ import type {
   PermissionRequest,
   WorkEngineClient,
 } from "../runner-environment/work-engine-client";
+import { isRecord } from "../../../common/is-record";
 
 export * from "./file-tasks-files";
 export * from "./file-tasks-history";
@@ -127,10 +128,6 @@ interface LiveTask {
 type Finish = Partial<Pick<TaskRun, "state" | "answer" | "failureCode" | "failure" | "produced">>;
 
 const ACTIVE_STATES = new Set(["queued", "running", "waiting"]);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

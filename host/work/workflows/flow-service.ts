@@ -53,6 +53,7 @@ import {
   type RunQuestion,
   type RunRecord,
 } from "./workflow-runner";
+import { isRecord } from "../../../common/is-record";
 
 /**
  * The host's workflow service: the library, runs by hand and by schedule in the job slot, the
@@ -930,10 +931,6 @@ function removeQuietly(file: string): void {
   } catch {
     // What is left is a stray part file beside the target; the target itself is whole.
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function messageOf(error: unknown): string {
