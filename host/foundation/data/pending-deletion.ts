@@ -8,6 +8,7 @@ import { HOST_PATH_FLAVOUR } from "../base/path-flavour";
 import { writeJsonAtomic } from "../base/json-file";
 import { MAIN_MESSAGES } from "../base/product";
 import { isRecord } from "../../../common/is-record";
+import { CodedError } from "../../../common/ipc/bridge-result";
 
 export { DELETE_CONFIRMATION_TEXT };
 
@@ -197,11 +198,10 @@ export function describeDeletion(report: DeletionReport): string {
   return `; data deleted: ${report.deleted.length}, kept: ${report.kept.length}, failed: ${report.failed.length}`;
 }
 
-export class DeleteConfirmationError extends Error {
+export class DeleteConfirmationError extends CodedError<"deleteNeedsConfirmation"> {
   override name = "DeleteConfirmationError";
-  code = "deleteNeedsConfirmation";
   constructor() {
-    super(MAIN_MESSAGES.deleteNeedsConfirmation);
+    super("deleteNeedsConfirmation", MAIN_MESSAGES.deleteNeedsConfirmation);
   }
 }
 

@@ -5,6 +5,7 @@ import path from "node:path";
 import type { DataLayout } from "./data-layout";
 import { readJsonFile, type JsonReadResult } from "../base/json-file";
 import { isRecord } from "../../../common/is-record";
+import { CodedError } from "../../../common/ipc/bridge-result";
 
 /** The paths of every store whose version the data check reads, and of its own files. */
 export interface StorePaths {
@@ -151,11 +152,13 @@ export interface SqliteHandle {
 /** Opens a database that must exist: read-only, unless `writable` is set (used only on a private copy). */
 export type SqliteOpener = (file: string, options?: { writable?: boolean }) => SqliteHandle;
 
-export class SqliteReaderUnavailable extends Error {
+export class SqliteReaderUnavailable extends CodedError<"sqlite-reader-unavailable"> {
   override name = "SqliteReaderUnavailable";
-  code = "sqlite-reader-unavailable";
   constructor(cause: unknown) {
-    super(`The SQLite reader could not be loaded: ${String((cause as Error)?.message ?? cause)}`);
+    super(
+      "sqlite-reader-unavailable",
+      `The SQLite reader could not be loaded: ${String((cause as Error)?.message ?? cause)}`,
+    );
   }
 }
 

@@ -10,6 +10,7 @@ import {
   type NetworkStatus,
   type RefusalRecord,
 } from "../../../common/ipc/net-channels";
+import { CodedError } from "../../../common/ipc/bridge-result";
 
 /**
  * The host's one network policy. The product reaches the internet only for a model download the
@@ -22,14 +23,8 @@ export type NetworkDecision = { allow: true } | { allow: false; reason: BlockRea
 
 export type NetworkErrorCode = "offline" | "host-not-permitted" | "not-initialised";
 
-export class NetworkPolicyError extends Error {
+export class NetworkPolicyError extends CodedError<NetworkErrorCode> {
   override name = "NetworkPolicyError";
-  constructor(
-    public readonly code: NetworkErrorCode,
-    message: string,
-  ) {
-    super(message);
-  }
 }
 
 export const NOT_INITIALISED_MESSAGE = "The Veldmar network policy is not initialised.";

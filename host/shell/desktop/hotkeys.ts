@@ -2,6 +2,7 @@ import type { ShellGlobalShortcuts, ShellWindow } from "../../../platform/shell-
 import { markLauncherAction } from "../../foundation/boot/brand-patches";
 import { shortcutTable } from "./menus";
 import { WINDOW_EVENTS } from "../../../common/ipc/window-events";
+import { CodedError } from "../../../common/ipc/bridge-result";
 
 export interface HotkeyDeps {
   shortcuts: Pick<ShellGlobalShortcuts, "register" | "unregisterAll">;
@@ -12,9 +13,11 @@ export interface HotkeyDeps {
   warn?(text: string, error: unknown): void;
 }
 
-class NotRegistered extends Error {
+class NotRegistered extends CodedError<"shortcut-not-registered"> {
   override name = "ShortcutNotRegistered";
-  code = "shortcut-not-registered";
+  constructor(message: string) {
+    super("shortcut-not-registered", message);
+  }
 }
 
 /** Releases every global hotkey and registers the focus and launcher hotkeys anew. */

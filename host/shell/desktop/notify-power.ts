@@ -4,6 +4,7 @@ import { brandText } from "../../foundation/base/product";
 import { SHELL_CHANNELS } from "../../../common/ipc/shell-channels";
 import type { Disposable } from "../../foundation/base/disposable";
 import { IpcRegistrations } from "../../foundation/bridge/ipc-registrations";
+import { CodedError } from "../../../common/ipc/bridge-result";
 
 /** The longest notification title or body that is shown. */
 export const MAX_NOTIFICATION_TEXT = 1_000;
@@ -30,14 +31,13 @@ export interface SystemPrograms {
   start(program: string, args: string[], options?: { shell?: boolean }): void;
 }
 
-class ProgramStartError extends Error {
+class ProgramStartError extends CodedError<"program-start"> {
   override name = "ProgramStartError";
-  code = "program-start";
   constructor(
     readonly program: string,
     cause: Error,
   ) {
-    super(cause.message);
+    super("program-start", cause.message);
   }
 }
 

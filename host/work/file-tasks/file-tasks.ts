@@ -46,6 +46,7 @@ import type {
   WorkEngineClient,
 } from "../runner-environment/work-engine-client";
 import { isRecord } from "../../../common/is-record";
+import { CodedError } from "../../../common/ipc/bridge-result";
 
 export * from "./file-tasks-files";
 export * from "./file-tasks-history";
@@ -73,10 +74,10 @@ export type TaskErrorCode =
   | "files-tool"
   | "not-confirmed";
 
-export class TaskError extends Error {
+export class TaskError extends CodedError<TaskErrorCode> {
   override readonly name = "TaskError";
 
-  constructor(readonly code: TaskErrorCode) {
+  constructor(code: TaskErrorCode) {
     super(code);
   }
 }
