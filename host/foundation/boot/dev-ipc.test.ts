@@ -1,7 +1,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { FakeShell } from "../../../platform/fake-shell";
+import { FakeShell } from "../../../platform/testing/fake-shell";
 import { toDisposable } from "../base/disposable";
 import { buildDataLayout } from "../data/data-layout";
 import { describeMenu, registerDevIpc } from "./dev-ipc";
