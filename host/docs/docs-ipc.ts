@@ -27,6 +27,7 @@ import { DocsServiceSupervisor, SHUTDOWN_TIMEOUT_MS, STOP_GRACE_MS } from "./doc
 import type { DocsViewerReport, OpenInViewer } from "./docs-viewer";
 import type { DocsSpawn } from "./child-process";
 import { EMBEDDING_FOLDER_NAME, EmbeddingModelStore } from "./embedding-model-store";
+import type { LogLine } from "../foundation/base/log";
 
 /**
  * The documents part's registration: the executable, the engine client, the supervisor, the
@@ -61,7 +62,7 @@ export interface DocsShellLinks {
   /** The viewer window's state, for the development channel. */
   viewerReport: () => Promise<DocsViewerReport> | DocsViewerReport;
   env?: NodeJS.ProcessEnv;
-  log?: (line: string) => void;
+  log?: LogLine;
   /** For tests: the question answering and the process launcher. */
   createAnswers?: (deps: DocsAnswersDeps) => DocsAnswers;
   spawn?: DocsSpawn;

@@ -12,7 +12,7 @@ import {
   type RestoreOutcome,
 } from "./data-backup";
 import { readJsonFile, writeJsonAtomic, type JsonFileSystem } from "../base/json-file";
-import { migrationLogger, type MigrationLogger } from "./migrations-log";
+import { migrationLogger } from "./migrations-log";
 import {
   defaultSqliteOpener,
   jsonFileDamage,
@@ -27,6 +27,7 @@ import {
 } from "./version-marks";
 import { errorText } from "../../../common/error-text";
 import { isRecord } from "../../../common/is-record";
+import type { LogLine } from "../base/log";
 
 export type DataCheckResult =
   | { kind: "fresh"; dataVersion: number }
@@ -57,7 +58,7 @@ export type DataCheckResult =
 export interface MigrationContext {
   layout: DataLayoutPaths;
   paths: StorePaths;
-  log: MigrationLogger;
+  log: LogLine;
 }
 
 export interface MigrationStep {
@@ -184,7 +185,7 @@ interface DataCheck {
   steps: readonly MigrationStep[];
   now: () => Date;
   paths: StorePaths;
-  log: MigrationLogger;
+  log: LogLine;
   /** The in-progress marker of an update. */
   markerFile: string;
   writeState(file: string, value: unknown): void;
@@ -499,7 +500,7 @@ function tryMarkKeep(folder: string): void {
 }
 
 export interface CheckDataAtStartOptions extends DataCheckOptions {
-  stderr?: (line: string) => void;
+  stderr?: LogLine;
 }
 
 /** Runs the data check at boot; an exception becomes a "failed" result at step "backup". Never raises. */

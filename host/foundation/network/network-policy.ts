@@ -11,6 +11,7 @@ import {
   type RefusalRecord,
 } from "../../../common/ipc/net-channels";
 import { CodedError } from "../../../common/ipc/bridge-result";
+import type { LogLine } from "../base/log";
 
 /**
  * The host's one network policy. The product reaches the internet only for a model download the
@@ -90,7 +91,7 @@ export interface NetworkPolicyOptions {
   /** The clock of refusal records. */
   now?: () => Date;
   /** Where a failing offline listener is reported. */
-  logError?: (message: string, error: unknown) => void;
+  logError?: LogLine;
 }
 
 /** The policy's state and decisions. One per host process (see `HostNetworkPolicy`). */
@@ -102,7 +103,7 @@ export class NetworkPolicy {
   private readonly recent: RefusalRecord[] = [];
   private readonly offlineListeners = new Set<() => void>();
   private readonly now: () => Date;
-  private readonly logError: (message: string, error: unknown) => void;
+  private readonly logError: LogLine;
 
   constructor(options: NetworkPolicyOptions = {}) {
     this.offline = options.offline === true;

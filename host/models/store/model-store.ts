@@ -11,6 +11,7 @@ import { readVeldmarSettings, updateVeldmarSettings } from "../../foundation/set
 import type { InstalledModel } from "../../../common/installed-models";
 import { readJsonOr, writeJsonAtomic } from "./model-files";
 import { isRecord } from "../../../common/is-record";
+import type { LogLine } from "../../foundation/base/log";
 
 /**
  * The model store: the models settings in the config folder, the registry of installed model files
@@ -133,7 +134,7 @@ export interface ModelStoreOptions {
   /** The file-system edge of the JSON writes. */
   fsImpl?: JsonFileSystem;
   /** Where ignored registry entries are reported. */
-  warn?: (text: string) => void;
+  warn?: LogLine;
 }
 
 export class ModelStore {
@@ -141,7 +142,7 @@ export class ModelStore {
   settingsQueue: Promise<void> = Promise.resolve();
   private registryQueue: Promise<void> = Promise.resolve();
   private readonly flavour: PathFlavour;
-  private readonly warn: (text: string) => void;
+  private readonly warn: LogLine;
   private readonly reported = new Set<string>();
 
   constructor(private readonly options: ModelStoreOptions) {

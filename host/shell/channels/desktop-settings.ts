@@ -13,6 +13,7 @@ import type { Disposable } from "../../foundation/base/disposable";
 import { IpcRegistrations } from "../../foundation/bridge/ipc-registrations";
 import { INTERFACE_LANGUAGES } from "../../../common/languages";
 import { isRecord } from "../../../common/is-record";
+import type { LogLine } from "../../foundation/base/log";
 
 /**
  * The shell's settings file, "settings.json" in the shell profile: its record, the one reader and
@@ -131,7 +132,7 @@ export interface DesktopSettingsStoreOptions {
   /** The settings file. */
   file: string;
   secrets?: SecretProtector;
-  logError?: (message: string, error?: unknown) => void;
+  logError?: LogLine;
 }
 
 export interface DesktopSettingsStore {
@@ -211,10 +212,7 @@ export function desktopSettingsFile(shellProfile: string, flavour: path.Platform
 }
 
 /** The store of a shell profile's settings file; a failure to read it is logged. */
-export function profileSettingsStore(
-  shellProfile: string,
-  logError: (message: string, error?: unknown) => void,
-): DesktopSettingsStore {
+export function profileSettingsStore(shellProfile: string, logError: LogLine): DesktopSettingsStore {
   return createDesktopSettingsStore({ file: desktopSettingsFile(shellProfile), logError });
 }
 
@@ -224,7 +222,7 @@ export function profileSettingsStore(
  */
 export function settingsOrNone(
   store: Pick<DesktopSettingsStore, "load">,
-  logError: (message: string, error: unknown) => void,
+  logError: LogLine,
 ): () => Partial<DesktopSettings> {
   return () => {
     try {
@@ -364,8 +362,8 @@ export interface DesktopSettingsIpcOptions {
   dock?: ShellDock;
   env?: NodeJS.ProcessEnv;
   setTimeout?: (fn: () => void, ms: number) => unknown;
-  log?: (message: string) => void;
-  logError?: (message: string, error?: unknown) => void;
+  log?: LogLine;
+  logError?: LogLine;
 }
 
 /** Registers `get-setting`, `set-setting` and the toggle channels on the shell. */
@@ -387,8 +385,8 @@ interface SettingsChannels {
   options: DesktopSettingsIpcOptions;
   ipc: ShellPlatform["ipc"];
   store(): DesktopSettingsStore;
-  log(message: string): void;
-  logError(message: string, error?: unknown): void;
+  log: LogLine;
+  logError: LogLine;
   later(fn: () => void, ms: number): unknown;
   blockers: Map<number, number>;
   isMac: boolean;

@@ -3,6 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { CodedError } from "../../../common/ipc/bridge-result";
+import type { LogMessage } from "../../foundation/base/log";
 
 /** Time limit of a git command, unless the command names its own. */
 export const GIT_TIMEOUT_MS = 3_000;
@@ -60,7 +61,7 @@ export interface GitInfoOptions {
    */
   hooksDir?: string;
   /** Standard error of the shell; defaults to `console.error`. */
-  warn?: (...args: unknown[]) => void;
+  warn?: LogMessage;
 }
 
 export interface GitInfo {

@@ -3,6 +3,7 @@ import { markLauncherAction } from "../../foundation/boot/brand-patches";
 import { shortcutTable } from "./menus";
 import { WINDOW_EVENTS } from "../../../common/ipc/window-events";
 import { CodedError } from "../../../common/ipc/bridge-result";
+import type { LogLine } from "../../foundation/base/log";
 
 export interface HotkeyDeps {
   shortcuts: Pick<ShellGlobalShortcuts, "register" | "unregisterAll">;
@@ -10,7 +11,7 @@ export interface HotkeyDeps {
   readKeyboardShortcuts(): unknown;
   focusAllWindows(): void;
   openLauncherWindow(): void;
-  warn?(text: string, error: unknown): void;
+  warn?: LogLine;
 }
 
 class NotRegistered extends CodedError<"shortcut-not-registered"> {

@@ -5,6 +5,7 @@ import { APP_PARTITION } from "../../../platform/shell-platform";
 import type { WindowConfig } from "./window-config";
 import { WINDOW_CHANNELS, type AppRecord } from "../../../common/ipc/window-channels";
 import { CodedError } from "../../../common/ipc/bridge-result";
+import type { LogMessage } from "../../foundation/base/log";
 
 /** Resource addresses of the chat apps that once came built in and are no longer offered. */
 export const RETIRED_CHAT_APP_URIS: readonly string[] = [
@@ -45,8 +46,8 @@ export interface AppWindowsOptions<L> {
   preload?: string;
   icon?: string;
   version?: string;
-  stdout?: (...args: unknown[]) => void;
-  stderr?: (...args: unknown[]) => void;
+  stdout?: LogMessage;
+  stderr?: LogMessage;
 }
 
 /** "weather_now-app" → "Weather Now App". */

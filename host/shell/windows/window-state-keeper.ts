@@ -5,6 +5,7 @@ import { errorText } from "../../../common/error-text";
 import { readJsonFile, writeJsonAtomic, type JsonFileSystem } from "../../foundation/base/json-file";
 import type { WindowBounds, WindowStateKeeper } from "./main-window";
 import { isRecord } from "../../../common/is-record";
+import type { LogLine } from "../../foundation/base/log";
 
 /** The main window's size, place and maximised state, kept in the shell profile across runs. */
 export const WINDOW_STATE_FILE = "window-state.json";
@@ -32,7 +33,7 @@ export interface WindowStateKeeperOptions {
   /** The file in the shell profile. */
   file: string;
   screen: ShellScreen;
-  warn?: (text: string) => void;
+  warn?: LogLine;
   fsImpl?: JsonFileSystem;
 }
 
@@ -123,7 +124,7 @@ export function createWindowStateKeeper(options: WindowStateKeeperOptions): Wind
 export function profileWindowStateKeeper(
   shellProfile: string,
   screen: WindowStateKeeperOptions["screen"],
-  warn?: (text: string) => void,
+  warn?: LogLine,
 ): WindowStateKeeper {
   fs.mkdirSync(shellProfile, { recursive: true });
   return createWindowStateKeeper({ file: path.join(shellProfile, WINDOW_STATE_FILE), screen, warn });

@@ -47,6 +47,7 @@ import type {
 } from "../runner-environment/work-engine-client";
 import { isRecord } from "../../../common/is-record";
 import { CodedError } from "../../../common/ipc/bridge-result";
+import type { LogLine } from "../../foundation/base/log";
 
 export * from "./file-tasks-files";
 export * from "./file-tasks-history";
@@ -110,7 +111,7 @@ export interface FileTaskServiceDeps {
   newId?: () => string;
   now?: () => Date;
   /** Where failures the service goes on after are written. */
-  log?: (message: string, error: unknown) => void;
+  log?: LogLine;
   flavour?: PathFlavour;
 }
 
@@ -152,7 +153,7 @@ export class FileTaskService {
   private readonly flavour: PathFlavour;
   private readonly now: () => Date;
   private readonly newId: () => string;
-  private readonly log: (message: string, error: unknown) => void;
+  private readonly log: LogLine;
 
   constructor(private readonly deps: FileTaskServiceDeps) {
     this.flavour = deps.flavour ?? HOST_PATH_FLAVOUR;

@@ -28,6 +28,7 @@ import { nodeChannelFiles, registerFlowChannels, registerTaskChannels } from "./
 import { ChosenPathRegistry } from "./work-ipc-chosen";
 import { broadcastToWindows, chooseWithDialog } from "./work-ipc-results";
 import { keptIn } from "../../foundation/bridge/answer";
+import type { LogLine } from "../../foundation/base/log";
 
 /**
  * The work part's registration, the composition root of file tasks and workflows: one engine
@@ -81,7 +82,7 @@ export interface WorkShellLinks {
   filesToolCandidates?: () => string[];
   /** For tests: the files tool's undo. */
   runFilesUndo?: typeof runFilesUndo;
-  log?: (line: string, error?: unknown) => void;
+  log?: LogLine;
   flavour?: PathFlavour;
 }
 
