@@ -55,6 +55,9 @@ export const lenientText = z
   .string()
   .catch(({ value }) => (typeof value === "number" && Number.isFinite(value) ? String(value) : ""));
 
+/** How a work channel's refused argument answers: a value over its size is "too-long". */
+export const WORK_REFUSAL = Object.freeze({ code: "too-long" } as const);
+
 /** The sizes the work channels take from a page, checked before any service is asked. */
 export const WORK_INPUT_LIMITS = Object.freeze({
   /** A task's goal: room for a detailed request of a few pages. */
