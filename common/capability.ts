@@ -49,14 +49,19 @@ export interface HardwareFacts {
   freeDiskBytes: number | null;
 }
 
-/** The speed that counts for a model, and how it was reached. */
-export interface StableSpeed {
+/** One speed test's result; speeds and times with one decimal, or null. */
+export interface SpeedMeasurement {
   measuredAt: string;
   modelId: string;
   writingTokensPerSecond: number | null;
   readingTokensPerSecond: number | null;
   firstWordSeconds: number | null;
+  /** Processor use around the test in percent, or null when unknown. */
   busyPercent: number | null;
+}
+
+/** The speed that counts for a model, and how it was reached. */
+export interface StableSpeed extends SpeedMeasurement {
   basis: {
     bestOfLastQuiet: number;
     measurements: number;

@@ -1,3 +1,5 @@
+import type { MessageBoxRequest } from "../common/ipc/shell-channels";
+
 /**
  * The desktop shell as the host sees it: one privileged host process, one web page per window, and
  * request-and-answer and one-way channels between them. Host code reaches the shell only through
@@ -587,20 +589,8 @@ export interface SaveDialogResult {
   filePath?: string;
 }
 
-export interface MessageBoxOptions {
-  message: string;
-  type?: "none" | "info" | "error" | "question" | "warning";
-  buttons?: string[];
-  /** The button pressed by Enter. */
-  defaultId?: number;
-  /** The answer when the box is dismissed (Escape, closing it). */
-  cancelId?: number;
-  title?: string;
-  detail?: string;
-  checkboxLabel?: string;
-  checkboxChecked?: boolean;
-  noLink?: boolean;
-}
+/** A message box: what a page may ask for is what the shell shows. */
+export type MessageBoxOptions = MessageBoxRequest;
 
 export interface MessageBoxResult {
   /** The index of the button pressed. */

@@ -1,3 +1,4 @@
+import { isRecord } from "../is-record";
 /** The JSON-RPC 2.0 error codes, and the errors of a peer's calls. */
 
 export const PARSE_ERROR = -32700;
@@ -15,10 +16,6 @@ export interface RpcErrorRecord {
   code: number;
   message: string;
   data?: unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /**

@@ -1,6 +1,7 @@
 import { z } from "zod";
 import { checkedByHandler, hostRecord, request } from "./channel";
 import type { DELETE_CONFIRMATION_TEXT } from "../delete-confirmation";
+import { EXPECTED_BOOLEAN_MESSAGE } from "./net-channels";
 
 /**
  * The product's `veldmar:app` channels: the about record, the third-party notices, starting with
@@ -48,7 +49,7 @@ export const APP_CHANNELS = {
   readNotices: request("veldmar:app:readNotices", { answer: z.string() }),
   getStartWithWindows: request("veldmar:app:getStartWithWindows", { answer: z.boolean() }),
   setStartWithWindows: request("veldmar:app:setStartWithWindows", {
-    args: z.tuple([z.boolean({ error: "Expected true or false." })]),
+    args: z.tuple([z.boolean({ error: EXPECTED_BOOLEAN_MESSAGE })]),
     answer: z.boolean(),
   }),
   /** Shows a file of the data root or the models folder in the system's file manager. */

@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { isRecord } from "../is-record";
 
 /**
  * Pieces of the channels' argument schemas that several areas share, and the form of a refusal a
@@ -33,11 +34,6 @@ export function optionalRecord<T extends z.ZodRawShape>(shape: T, message: strin
   return read as unknown as z.ZodType<z.output<typeof record>, z.input<typeof record>>;
 }
 
-/** True for a record: an object that is neither null nor an array. */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /**
  * A record argument read leniently, typed for the page as `I`: a value that is no record reads
  * as the empty record, and each field is read by its own (lenient) schema.
@@ -58,6 +54,9 @@ export function lenientRecord<I>() {
 export const lenientText = z
   .string()
   .catch(({ value }) => (typeof value === "number" && Number.isFinite(value) ? String(value) : ""));
+
+/** How a work channel's refused argument answers: a value over its size is "too-long". */
+export const WORK_REFUSAL = Object.freeze({ code: "too-long" } as const);
 
 /** The sizes the work channels take from a page, checked before any service is asked. */
 export const WORK_INPUT_LIMITS = Object.freeze({

@@ -2,12 +2,13 @@ import { z } from "zod";
 import {
   boundedText,
   boundedValue,
-  isRecord,
   lenientRecord,
   lenientText,
   WORK_INPUT_LIMITS,
+  WORK_REFUSAL,
 } from "./argument-schemas";
 import { event, hostRecord, resultRequest } from "./channel";
+import { isRecord } from "../is-record";
 
 /**
  * The workflows' `veldmar:flows` channels and the records they carry. Every request answers in
@@ -135,7 +136,6 @@ export type ScheduleView = ScheduleViewRecord;
  * The workflows' arguments are read leniently, as the tasks' are: only the sizes are refused
  * ("too-long"), before any service is asked.
  */
-const WORK_REFUSAL = { code: "too-long" } as const;
 const id = (name: string) => boundedText(lenientText, name, WORK_INPUT_LIMITS.id);
 /** A run's or schedule's inputs: a record bounded as a whole; anything else reads as none. */
 const inputs = z

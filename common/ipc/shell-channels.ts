@@ -41,7 +41,9 @@ export interface MessageBoxRequest {
   message: string;
   type?: "none" | "info" | "error" | "question" | "warning";
   buttons?: string[];
+  /** The button pressed by Enter. */
   defaultId?: number;
+  /** The answer when the box is dismissed (Escape, closing it). */
   cancelId?: number;
   title?: string;
   detail?: string;

@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { boundedText, lenientRecord, lenientText, WORK_INPUT_LIMITS } from "./argument-schemas";
+import { boundedText, lenientRecord, lenientText, WORK_INPUT_LIMITS, WORK_REFUSAL } from "./argument-schemas";
 import { event, hostRecord, resultRequest } from "./channel";
 
 /**
@@ -83,7 +83,6 @@ export type UndoReport = UndoReportRecord;
  * The tasks' arguments are read leniently: a value that is no record reads as empty, a field of
  * another kind as absent. Only the sizes are refused ("too-long"), before any service is asked.
  */
-const WORK_REFUSAL = { code: "too-long" } as const;
 const runId = boundedText(lenientText, "runId", WORK_INPUT_LIMITS.id);
 const maybeText = z.string().optional().catch(undefined);
 const maybeFlag = z.boolean().optional().catch(undefined);

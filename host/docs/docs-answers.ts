@@ -10,6 +10,7 @@ import { DocsError } from "./docs-error";
 import { fitPassagesToBudget } from "./docs-passage-budget";
 import { ANSWER_SYSTEM_PROMPT, GENERAL_SYSTEM_PROMPT, buildQuestionPrompt } from "./docs-prompts";
 import type { DocsPassage, DocsSearchResult } from "./docs-service-records";
+import { isRecord } from "../../common/is-record";
 
 /**
  * Answers to document questions: the passages the documents service finds, written up by the
@@ -66,10 +67,6 @@ export function stoppedError(): Error {
   const error = new Error("stopped");
   error.name = "AbortError";
   return error;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** A text that is not blank and at most `limit` characters long (before trimming), trimmed. */

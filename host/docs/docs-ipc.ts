@@ -11,7 +11,7 @@ import {
 import { DOCS_CHANNELS, DOCS_DEV_CHANNELS, type DocsStatus } from "../../common/ipc/docs-channels";
 import { DisposableStore, type ServiceHandle } from "../foundation/base/disposable";
 import { HOST_PATH_FLAVOUR } from "../foundation/base/path-flavour";
-import { answerer, type RegisterHandler } from "../foundation/bridge/answer";
+import { answerer, keptIn } from "../foundation/bridge/answer";
 import type { BridgeChannels } from "../foundation/bridge/bridge-channels";
 import type { DataLayout } from "../foundation/data/data-layout";
 import type { Lifecycle } from "../foundation/lifecycle/lifecycle";
@@ -27,6 +27,7 @@ import { DocsServiceSupervisor, SHUTDOWN_TIMEOUT_MS, STOP_GRACE_MS } from "./doc
 import type { DocsViewerReport, OpenInViewer } from "./docs-viewer";
 import type { DocsSpawn } from "./child-process";
 import { EMBEDDING_FOLDER_NAME, EmbeddingModelStore } from "./embedding-model-store";
+import type { LogLine } from "../foundation/base/log";
 
 /**
  * The documents part's registration: the executable, the engine client, the supervisor, the
@@ -61,7 +62,7 @@ export interface DocsShellLinks {
   /** The viewer window's state, for the development channel. */
   viewerReport: () => Promise<DocsViewerReport> | DocsViewerReport;
   env?: NodeJS.ProcessEnv;
-  log?: (line: string) => void;
+  log?: LogLine;
   /** For tests: the question answering and the process launcher. */
   createAnswers?: (deps: DocsAnswersDeps) => DocsAnswers;
   spawn?: DocsSpawn;
@@ -198,8 +199,7 @@ export function registerDocsIpc(layout: DataLayout, models: ModelsHandle, links:
   const docs = controller;
 
   const registrations = new DisposableStore();
-  const registering: RegisterHandler = (channel, handler) =>
-    registrations.add(links.registerBridgeHandler(channel, handler));
+  const registering = keptIn(registrations, links.registerBridgeHandler);
   const answer = answerer(registering, { translate: docsFailure });
   const C = DOCS_CHANNELS;
   answer(C.status, () => docs.status());
@@ -225,15 +225,13 @@ export function registerDocsIpc(layout: DataLayout, models: ModelsHandle, links:
   answer(C.embeddingImportPack, (request) => docs.importEmbeddingFromPack(request));
 
   if (layout.overridden) {
-    registrations.add(
-      links.registerBridgeHandler(DOCS_DEV_CHANNELS.docsViewer.name, async () => {
-        try {
-          return { ok: true, value: { ...EMPTY_VIEWER, ...(await links.viewerReport()) } };
-        } catch {
-          return { ok: true, value: EMPTY_VIEWER };
-        }
-      }),
-    );
+    answer(DOCS_DEV_CHANNELS.docsViewer, async () => {
+      try {
+        return { ok: true as const, value: { ...EMPTY_VIEWER, ...(await links.viewerReport()) } };
+      } catch {
+        return { ok: true as const, value: EMPTY_VIEWER };
+      }
+    });
   }
 
   // Questions, the reading model's download and the service stop once, at the first quit request.

@@ -11,6 +11,7 @@ import {
   type DocsSpawn,
 } from "./child-process";
 import { DocsServiceClient } from "./docs-service-client";
+import type { LogLine } from "../foundation/base/log";
 
 /**
  * Runs the documents service as one child process on loopback: started on first need, counted
@@ -51,7 +52,7 @@ export interface DocsServiceSupervisorOptions {
   relevanceThreshold: number | (() => number);
   onState?: (state: DocsServiceState) => void;
   /** Every line the service writes to its standard error, as written. */
-  onLog?: (line: string) => void;
+  onLog?: LogLine;
   /** Files that must exist before a launch; the executable and the runtime library by default. */
   requiredFiles?: readonly string[];
   /** Arguments placed before the command line. */

@@ -75,8 +75,3 @@ export function readJsonFile(file: string): JsonReadResult {
     return { state: "malformed", error: error as Error };
   }
 }
-
-/** True for a plain JSON object (not an array, not null). */
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { FakeShell } from "../../../platform/fake-shell";
+import { FakeShell } from "../../../platform/testing/fake-shell";
 import { errorText } from "../../../common/error-text";
 import { runBootstrap, type BootSteps, type ServiceStep } from "./boot";
 import { BootRecord } from "./boot-record";

@@ -28,6 +28,7 @@ import { hardenWebEngine } from "../network/web-engine-hardening";
 import { ServiceHandles, type ServiceHandle } from "../base/disposable";
 import { HOST_PATH_FLAVOUR } from "../base/path-flavour";
 import { createWindowGate, type WindowGate } from "./window-gate";
+import type { LogLine } from "../base/log";
 
 /** The counts of a full deletion carried out at this start (lists count by their length). */
 export interface DeletionReport {
@@ -117,8 +118,8 @@ export interface BootOptions {
   steps?: Partial<BootSteps>;
   /** The environment the scrub changes (the process's by default). */
   env?: NodeJS.ProcessEnv;
-  stdout?: (line: string) => void;
-  stderr?: (line: string) => void;
+  stdout?: LogLine;
+  stderr?: LogLine;
   /** Ends the process (the shell's exit, then the process's, by default). */
   exit?: (code: number) => void;
   /** Runs work after the boot and the rest of the host's start-up code (the next turn by default). */
@@ -190,7 +191,7 @@ function defaultSteps(
   options: BootOptions,
   services: BootServices,
   env: NodeJS.ProcessEnv,
-  stderr: (line: string) => void,
+  stderr: LogLine,
 ): BootSteps {
   const { shell } = options;
   const { chosenPaths, bootstrap, network, gate, record } = services;
@@ -338,7 +339,7 @@ function prepareForServices(
 function startServices(
   list: readonly ServiceStep[],
   context: ServiceContext,
-  stderr: (line: string) => void,
+  stderr: LogLine,
   schedule: (work: () => void) => void,
 ): { handles: ServiceHandles; parts: Promise<void> } {
   const handles = new ServiceHandles();

@@ -1,5 +1,5 @@
 import path from "node:path";
-import { FakeShell, type FakeWindow } from "../../../platform/fake-shell";
+import { FakeShell, type FakeWindow } from "../../../platform/testing/fake-shell";
 import { applyBrandPatches, LAUNCHER_ACCELERATOR, markLauncherAction } from "./brand-patches";
 import { BootRecord } from "./boot-record";
 import { ChosenPaths } from "../data/chosen-paths";

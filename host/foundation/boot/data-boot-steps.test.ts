@@ -1,5 +1,5 @@
 import path from "node:path";
-import { FakeShell } from "../../../platform/fake-shell";
+import { FakeShell } from "../../../platform/testing/fake-shell";
 import type { MessageBoxOptions } from "../../../platform/shell-platform";
 import { runBootstrap } from "./boot";
 import { dataBootSteps } from "./data-boot-steps";

@@ -8,6 +8,7 @@ import { createShellLogger } from "../lifecycle/shell-logger";
 import { runPendingDeletion, type DeletionReport } from "../data/pending-deletion";
 import { enterSafeMode } from "./safe-mode";
 import { readVeldmarSettings } from "../settings/veldmar-settings";
+import type { LogLine } from "../base/log";
 
 export interface DataBootStepsOptions {
   shell: ShellPlatform;
@@ -21,7 +22,7 @@ export interface DataBootStepsOptions {
   initNetworkPolicy: (layout: DataLayout) => void;
   /** Makes the host's window gate run safe mode's action in place of every window request. */
   setWindowRequestOverride: (action: () => unknown) => void;
-  stderr?: (line: string) => void;
+  stderr?: LogLine;
 }
 
 export interface DataBootSteps {

@@ -1,7 +1,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { FakeShell } from "../../../platform/fake-shell";
+import { FakeShell } from "../../../platform/testing/fake-shell";
 import { toDisposable } from "../base/disposable";
 import { buildDataLayout } from "../data/data-layout";
 import { describeMenu, registerDevIpc } from "./dev-ipc";
@@ -32,7 +32,10 @@ it("the probe reports a reached address with its status and a refused one with t
     const handlers = new Map<string, (a: unknown) => unknown>();
     registerDevIpc(buildDataLayout({ VELDMAR_DATA_ROOT: "/r" }, "/h", undefined, path.posix), {
       shell,
-      registerBridgeHandler: (c, h) => (handlers.set(c, h), toDisposable(() => handlers.delete(c))),
+      registerBridgeHandler: (c, h) => (
+        handlers.set(c, h as (a: unknown) => unknown),
+        toDisposable(() => handlers.delete(c))
+      ),
       listBridgeChannels: () => [...handlers.keys()],
       brandPatchRecord: () => ({ applied: [], failed: [] }),
       modelsIpcError: () => null,
@@ -64,15 +67,20 @@ it("the snapshot shows the shell, the data root, the branding, the channels and 
   let pin: string | null = null;
   registerDevIpc(buildDataLayout({ VELDMAR_DATA_ROOT: "/r" }, "/h", undefined, path.posix), {
     shell,
-    registerBridgeHandler: (c, h) => (handlers.set(c, h), toDisposable(() => handlers.delete(c))),
+    registerBridgeHandler: (c, h) => (
+      handlers.set(c, h as (a: unknown) => unknown),
+      toDisposable(() => handlers.delete(c))
+    ),
     listBridgeChannels: () => ["veldmar:dev:probe", "veldmar:dev:snapshot"],
     brandPatchRecord: () => brand,
     modelsIpcError: () => "catalogue unreadable",
     currentCertFingerprint: () => pin,
     env: { TARNO_PATH_ROOT: "/r", ALL_PROXY: "http://127.0.0.1:9", UNLISTED: "x" },
   });
-  const snapshot = () => handlers.get("veldmar:dev:snapshot")!(undefined) as Record<string, unknown>;
-  const first = snapshot();
+  // The channel answers asynchronously, as every checked channel does.
+  const snapshot = async () =>
+    (await handlers.get("veldmar:dev:snapshot")!(undefined)) as Record<string, unknown>;
+  const first = await snapshot();
   expect(first).toMatchObject({
     appName: "Veldmar",
     dataRoot: "/r",
@@ -96,5 +104,5 @@ it("the snapshot shows the shell, the data root, the branding, the channels and 
     ["ALL_PROXY", "http://127.0.0.1:9"],
   ]);
   pin = "AB:CD";
-  expect(snapshot().engineKnownToBootstrap).toBe(true);
+  expect((await snapshot()).engineKnownToBootstrap).toBe(true);
 });

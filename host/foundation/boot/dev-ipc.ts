@@ -2,6 +2,7 @@ import type { ShellMenuItem, ShellPlatform } from "../../../platform/shell-platf
 import type { BrandPatchRecord } from "./brand-patches";
 import type { DataLayout } from "../data/data-layout";
 import { DisposableStore, type Disposable } from "../base/disposable";
+import { answerer, keptIn, type RegisterHandler } from "../bridge/answer";
 import { PRODUCT } from "../base/product";
 import { DEV_CHANNELS, type DevSnapshot, type MenuDescription } from "../../../common/ipc/dev-channels";
 import { errorText } from "../../../common/error-text";
@@ -29,7 +30,7 @@ export const SNAPSHOT_ENGINE_VARIABLES = [
 
 export interface DevIpcDeps {
   shell: ShellPlatform;
-  registerBridgeHandler: (channel: string, handler: (argument: unknown) => unknown) => Disposable;
+  registerBridgeHandler: RegisterHandler;
   listBridgeChannels: () => string[];
   brandPatchRecord: () => BrandPatchRecord;
   modelsIpcError: () => string | null;
@@ -46,9 +47,8 @@ export function registerDevIpc(layout: DataLayout, deps: DevIpcDeps): Disposable
   const { shell } = deps;
   const env = deps.env ?? process.env;
   const registrations = new DisposableStore();
-  const register = (channel: string, handler: (argument: unknown) => unknown) =>
-    registrations.add(deps.registerBridgeHandler(channel, handler));
-  register(DEV_CHANNELS.probe.name, async (address) => {
+  const answer = answerer(keptIn(registrations, deps.registerBridgeHandler));
+  answer(DEV_CHANNELS.probe, async (address: unknown) => {
     try {
       if (typeof address !== "string") throw new TypeError("Expected an address.");
       const response = await shell.sessions.defaultSession.net.fetch(address);
@@ -58,7 +58,7 @@ export function registerDevIpc(layout: DataLayout, deps: DevIpcDeps): Disposable
       return `blocked: ${errorText(error)}`;
     }
   });
-  register(DEV_CHANNELS.snapshot.name, (): DevSnapshot => {
+  answer(DEV_CHANNELS.snapshot, (): DevSnapshot => {
     const record = deps.brandPatchRecord();
     return {
       appName: shell.app.getName(),

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { FakeShell } from "../../../platform/fake-shell";
+import { FakeShell } from "../../../platform/testing/fake-shell";
 import type { MessageBoxOptions } from "../../../platform/shell-platform";
 import type { DataCheckResult } from "../data/data-check";
 import { fixtureLayout, tempDir, writeJson } from "../testing/data-fixtures";

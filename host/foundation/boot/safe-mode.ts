@@ -2,6 +2,7 @@ import type { ShellPlatform } from "../../../platform/shell-platform";
 import { DAMAGED_STEP, type DataCheckResult } from "../data/data-check";
 import type { DataLayout } from "../data/data-layout";
 import { writeSupportBundle, type SupportBundleInputs } from "../lifecycle/support-bundle";
+import type { LogLine } from "../base/log";
 
 export const SAFE_MODE_TEXTS = {
   newerTitle: "Veldmar needs a newer version",
@@ -120,9 +121,9 @@ export interface SafeModeDialogDeps {
   /** The support bundle's inputs, taken when the user asks for one. */
   bundleInputs: () => SupportBundleInputs;
   writeBundle?: (inputs: SupportBundleInputs) => string;
-  stderr?: (line: string) => void;
+  stderr?: LogLine;
   /** The shell's log, which also receives the text when no dialog can be shown. */
-  log?: (line: string) => void;
+  log?: LogLine;
 }
 
 /** The exit code of a safe-mode start whose dialog could not be shown to anyone. */
@@ -225,9 +226,9 @@ export interface EnterSafeModeSteps {
   hardenWebEngine: (layout: DataLayout) => void;
   initNetworkPolicy: (layout: DataLayout) => void;
   setWindowRequestOverride: (action: () => Promise<void>) => void;
-  stderr?: (line: string) => void;
+  stderr?: LogLine;
   /** The shell's log (written only when the dialog cannot be shown). */
-  log?: (line: string) => void;
+  log?: LogLine;
   runDialog?: typeof runSafeModeDialog;
 }
 

@@ -3,7 +3,8 @@ import { optionalRecord, boundedText, lenientText } from "../../../common/ipc/ar
 import { CodedError } from "../../../common/ipc/bridge-result";
 import { request, resultRequest } from "../../../common/ipc/channel";
 import type { IpcEvent } from "../../../platform/shell-platform";
-import { answerer, MAX_ARGUMENT_DEPTH, NOT_JSON_REFUSAL, type RegisterHandler } from "./answer";
+import { DisposableStore, toDisposable } from "../base/disposable";
+import { answerer, keptIn, MAX_ARGUMENT_DEPTH, NOT_JSON_REFUSAL, type RegisterHandler } from "./answer";
 
 const ID_REFUSAL = "An id is a text of 1 to 8 characters.";
 const ENTRY = resultRequest("veldmar:test:pick", {
@@ -139,5 +140,22 @@ describe("answer()", () => {
     expect(runs).toEqual([]);
     open();
     expect(await answered).toEqual({ ok: true, value: "a" });
+  });
+});
+
+describe("keptIn()", () => {
+  it("keeps every handle the registration gives, so disposing the store removes every channel", () => {
+    const handlers = new Map<string, unknown>();
+    const register: RegisterHandler = (channel, handler) => {
+      handlers.set(channel, handler);
+      return toDisposable(() => handlers.delete(channel));
+    };
+    const store = new DisposableStore();
+    const answer = answerer(keptIn(store, register));
+    answer(ENTRY, ({ id }) => id);
+    answer(BARE, (flag) => flag);
+    expect([...handlers.keys()]).toEqual([ENTRY.name, BARE.name]);
+    store.dispose();
+    expect(handlers.size).toBe(0);
   });
 });

@@ -9,7 +9,7 @@ import {
 } from "../../../common/ipc/bridge-result";
 import type { CheckedArguments, HandlerAnswer, RequestChannel } from "../../../common/ipc/channel";
 import { errorText } from "../../../common/error-text";
-import { toDisposable, type Disposable } from "../base/disposable";
+import { toDisposable, type Disposable, type DisposableStore } from "../base/disposable";
 import type { LogLine } from "../base/log";
 
 /**
@@ -29,6 +29,18 @@ export type RegisterHandler = (
   channel: string,
   handler: (argument: unknown, event: IpcEvent) => unknown,
 ) => Disposable | void;
+
+/**
+ * A registration function that keeps every handle it is given in `store`: disposing the store
+ * removes every channel registered through it.
+ */
+export function keptIn(store: DisposableStore, register: RegisterHandler): RegisterHandler {
+  return (channel, handler) => {
+    const registration = register(channel, handler);
+    if (registration) store.add(registration);
+    return registration;
+  };
+}
 
 type FirstArgument<T> = T extends readonly []
   ? undefined

@@ -1,6 +1,7 @@
 import type { IpcEvent, IpcHandler, IpcListener, ShellIpc } from "../../../platform/shell-platform";
 import { channelNameRefusal, isBridgeChannelName } from "../../../common/ipc/channel";
 import { toDisposable, type Disposable } from "../base/disposable";
+import { CodedError } from "../../../common/ipc/bridge-result";
 
 /**
  * The product's page channels: the caller check and the registry of every product channel the
@@ -12,14 +13,10 @@ import { toDisposable, type Disposable } from "../base/disposable";
  */
 
 /** A refused channel name, a refused caller, a duplicate registration or a missing listener. */
-export class BridgeError extends Error {
+export class BridgeError extends CodedError<
+  "bad-channel-name" | "not-product-page" | "registered-twice" | "listener-required"
+> {
   override name = "BridgeError";
-  constructor(
-    public readonly code: "bad-channel-name" | "not-product-page" | "registered-twice" | "listener-required",
-    message: string,
-  ) {
-    super(message);
-  }
 }
 
 export { channelNameRefusal, isBridgeChannelName };

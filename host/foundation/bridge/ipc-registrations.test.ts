@@ -1,4 +1,4 @@
-import { FakeShell } from "../../../platform/fake-shell";
+import { FakeShell } from "../../../platform/testing/fake-shell";
 import { checkEveryCaller } from "./bridge-channels";
 import { IpcRegistrations } from "./ipc-registrations";
 

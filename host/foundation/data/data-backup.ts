@@ -1,9 +1,10 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { isPlainObject, readJsonFile, writeJsonAtomic } from "../base/json-file";
+import { readJsonFile, writeJsonAtomic } from "../base/json-file";
 import type { DataLayoutPaths } from "./version-marks";
 import { storePaths } from "./version-marks";
+import { isRecord } from "../../../common/is-record";
 
 export const BACKUP_MANIFEST = "backup.json";
 export const BACKUP_ITEMS = "items";
@@ -175,7 +176,7 @@ export function makeBackup(input: MakeBackupInput): string {
 /** The folder's manifest when it parses, has format 1 and an `items` list; else null. */
 export function readBackupManifest(folder: string): BackupManifest | null {
   const read = readJsonFile(path.join(folder, BACKUP_MANIFEST));
-  if (read.state !== "ok" || !isPlainObject(read.value)) return null;
+  if (read.state !== "ok" || !isRecord(read.value)) return null;
   if (read.value.format !== 1 || !Array.isArray(read.value.items)) return null;
   return read.value as unknown as BackupManifest;
 }

@@ -11,8 +11,8 @@ import {
   restoreBackup,
   type RestoreOutcome,
 } from "./data-backup";
-import { isPlainObject, readJsonFile, writeJsonAtomic, type JsonFileSystem } from "../base/json-file";
-import { migrationLogger, type MigrationLogger } from "./migrations-log";
+import { readJsonFile, writeJsonAtomic, type JsonFileSystem } from "../base/json-file";
+import { migrationLogger } from "./migrations-log";
 import {
   defaultSqliteOpener,
   jsonFileDamage,
@@ -26,6 +26,8 @@ import {
   type StoreVersions,
 } from "./version-marks";
 import { errorText } from "../../../common/error-text";
+import { isRecord } from "../../../common/is-record";
+import type { LogLine } from "../base/log";
 
 export type DataCheckResult =
   | { kind: "fresh"; dataVersion: number }
@@ -56,7 +58,7 @@ export type DataCheckResult =
 export interface MigrationContext {
   layout: DataLayoutPaths;
   paths: StorePaths;
-  log: MigrationLogger;
+  log: LogLine;
 }
 
 export interface MigrationStep {
@@ -108,7 +110,7 @@ export function versionFieldsStep(fsImpl?: JsonFileSystem): MigrationStep {
           log(`${label}: unreadable, left as it is`);
           continue;
         }
-        if (!isPlainObject(read.value) || !accept(read.value)) {
+        if (!isRecord(read.value) || !accept(read.value)) {
           log(`${label}: not in a known shape, left as it is`);
           continue;
         }
@@ -153,7 +155,7 @@ function readMark(file: string): MarkRead {
   const read = readJsonFile(file);
   if (read.state === "missing") return read;
   const damage = jsonFileDamage(read);
-  if (damage !== null || read.state !== "ok" || !isPlainObject(read.value))
+  if (damage !== null || read.state !== "ok" || !isRecord(read.value))
     return { state: "damaged", reason: damage ?? "not a JSON object" };
   const { dataVersion, appVersion } = read.value;
   if (typeof dataVersion !== "number" || !Number.isFinite(dataVersion) || typeof appVersion !== "string")
@@ -162,7 +164,7 @@ function readMark(file: string): MarkRead {
 }
 
 function sameStores(a: unknown, b: StoreVersions): boolean {
-  if (!isPlainObject(a)) return false;
+  if (!isRecord(a)) return false;
   const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
   for (const key of keys) if (a[key] !== (b as unknown as Record<string, unknown>)[key]) return false;
   return true;
@@ -183,7 +185,7 @@ interface DataCheck {
   steps: readonly MigrationStep[];
   now: () => Date;
   paths: StorePaths;
-  log: MigrationLogger;
+  log: LogLine;
   /** The in-progress marker of an update. */
   markerFile: string;
   writeState(file: string, value: unknown): void;
@@ -266,7 +268,7 @@ export function runDataCheck(
 function restoreInterrupted(check: DataCheck): DataCheckResult | null {
   const { layout, paths, log, markerFile, removeMarker } = check;
   const read = readJsonFile(markerFile);
-  const folder = read.state === "ok" && isPlainObject(read.value) ? read.value.backupDir : undefined;
+  const folder = read.state === "ok" && isRecord(read.value) ? read.value.backupDir : undefined;
   if (typeof folder !== "string" || folder === "" || !isFolder(folder)) {
     log("interrupted migration found, but its backup is missing; nothing restored");
     removeMarker();
@@ -498,7 +500,7 @@ function tryMarkKeep(folder: string): void {
 }
 
 export interface CheckDataAtStartOptions extends DataCheckOptions {
-  stderr?: (line: string) => void;
+  stderr?: LogLine;
 }
 
 /** Runs the data check at boot; an exception becomes a "failed" result at step "backup". Never raises. */

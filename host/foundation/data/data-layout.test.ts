@@ -11,7 +11,7 @@ import {
   resolveDataRoot,
   setShellPaths,
 } from "./data-layout";
-import { FakeShell } from "../../../platform/fake-shell";
+import { FakeShell } from "../../../platform/testing/fake-shell";
 
 const W = path.win32;
 const P = path.posix;

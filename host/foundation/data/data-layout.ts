@@ -5,6 +5,7 @@ import { ENGINE_DEFAULTS_YAML } from "../settings/engine-environment";
 import { HOST_PATH_FLAVOUR, samePath, usableAbsolutePath, type PathFlavour } from "../base/path-flavour";
 import { readVeldmarSettings } from "../settings/veldmar-settings";
 import { writeTextAtomic, type JsonFileSystem } from "../base/json-file";
+import { CodedError } from "../../../common/ipc/bridge-result";
 
 /** Every path of the data root, worked out once at start and never changed while the host runs. */
 export interface DataLayout {
@@ -32,14 +33,8 @@ export const DATA_ROOT_VARIABLE = "VELDMAR_DATA_ROOT";
 const PUBLISHER_FOLDER = "Quorvanth";
 const PRODUCT_FOLDER = "Veldmar Desktop";
 
-export class BootstrapError extends Error {
+export class BootstrapError extends CodedError {
   override name = "BootstrapError";
-  constructor(
-    public readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
 }
 
 export const BOOTSTRAP_NOT_RUN_MESSAGE = "The Veldmar bootstrap has not run.";

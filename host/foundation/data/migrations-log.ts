@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import type { LogLine } from "../base/log";
 
 export const MIGRATIONS_LOG = "migrations.log";
 
@@ -12,8 +13,6 @@ export function appendMigrationLog(backups: string, text: string, now: () => Dat
 }
 
 /** A logger bound to one backups folder and clock. */
-export type MigrationLogger = (text: string) => void;
-
-export function migrationLogger(backups: string, now: () => Date = () => new Date()): MigrationLogger {
+export function migrationLogger(backups: string, now: () => Date = () => new Date()): LogLine {
   return (text) => appendMigrationLog(backups, text, now);
 }

@@ -5,8 +5,10 @@ import type { DeleteAllDataAnswer } from "../../../common/ipc/app-channels";
 import type { DataLayout } from "./data-layout";
 import { isPathInside } from "./chosen-paths";
 import { HOST_PATH_FLAVOUR } from "../base/path-flavour";
-import { isPlainObject, writeJsonAtomic } from "../base/json-file";
+import { writeJsonAtomic } from "../base/json-file";
 import { MAIN_MESSAGES } from "../base/product";
+import { isRecord } from "../../../common/is-record";
+import { CodedError } from "../../../common/ipc/bridge-result";
 
 export { DELETE_CONFIRMATION_TEXT };
 
@@ -51,7 +53,7 @@ export function readDeletionRequest(file: string): DeletionRequest | null {
   } catch {
     return { includeModels: false, requestedAt: "" };
   }
-  if (!isPlainObject(value)) return { includeModels: false, requestedAt: "" };
+  if (!isRecord(value)) return { includeModels: false, requestedAt: "" };
   return {
     includeModels: value.includeModels === true,
     requestedAt:
@@ -196,11 +198,10 @@ export function describeDeletion(report: DeletionReport): string {
   return `; data deleted: ${report.deleted.length}, kept: ${report.kept.length}, failed: ${report.failed.length}`;
 }
 
-export class DeleteConfirmationError extends Error {
+export class DeleteConfirmationError extends CodedError<"deleteNeedsConfirmation"> {
   override name = "DeleteConfirmationError";
-  code = "deleteNeedsConfirmation";
   constructor() {
-    super(MAIN_MESSAGES.deleteNeedsConfirmation);
+    super("deleteNeedsConfirmation", MAIN_MESSAGES.deleteNeedsConfirmation);
   }
 }
 
@@ -219,7 +220,7 @@ export function createDeleteAllDataHandler(
   const now = deps.now ?? (() => new Date());
   const setTimer = deps.setTimer ?? ((callback, ms) => setTimeout(callback, ms));
   return (argument) => {
-    const record = isPlainObject(argument) ? argument : {};
+    const record = isRecord(argument) ? argument : {};
     if (record.confirm !== DELETE_CONFIRMATION_TEXT) throw new DeleteConfirmationError();
     const includeModels = record.includeModels === true;
     // Through "<file>.tmp", removed again when the write fails.

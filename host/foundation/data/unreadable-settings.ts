@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { readJsonFile, writeJsonAtomic } from "../base/json-file";
 import { jsonFileDamage, type StorePaths } from "./version-marks";
+import type { LogLine } from "../base/log";
 
 /**
  * A part's own settings file that cannot be read (cut short, not JSON, no JSON object) never stops
@@ -57,7 +58,7 @@ export function keptAsideName(file: string, exists: (name: string) => boolean = 
  */
 export function keepUnreadableSettingsAside(
   paths: StorePaths,
-  warn: (line: string) => void = (line) => process.stderr.write(line + "\n"),
+  warn: LogLine = (line) => process.stderr.write(line + "\n"),
 ): KeptAside[] {
   const kept: KeptAside[] = [];
   for (const setting of SETTINGS_FILES) {

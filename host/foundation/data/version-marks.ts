@@ -3,7 +3,9 @@ import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import type { DataLayout } from "./data-layout";
-import { isPlainObject, readJsonFile, type JsonReadResult } from "../base/json-file";
+import { readJsonFile, type JsonReadResult } from "../base/json-file";
+import { isRecord } from "../../../common/is-record";
+import { CodedError } from "../../../common/ipc/bridge-result";
 
 /** The paths of every store whose version the data check reads, and of its own files. */
 export interface StorePaths {
@@ -78,7 +80,7 @@ function errorCode(error: unknown): string {
 export function jsonFileDamage(read: JsonReadResult): string | null {
   if (read.state === "unreadable") return `cannot be read (${errorCode(read.error)})`;
   if (read.state === "malformed") return "not valid JSON";
-  if (read.state === "ok" && !isPlainObject(read.value)) return "not a JSON object";
+  if (read.state === "ok" && !isRecord(read.value)) return "not a JSON object";
   return null;
 }
 
@@ -87,7 +89,7 @@ export function readJsonMark(file: string): MarkReading {
   const read = readJsonFile(file);
   if (read.state === "missing") return read;
   const damage = jsonFileDamage(read);
-  if (damage !== null || read.state !== "ok" || !isPlainObject(read.value))
+  if (damage !== null || read.state !== "ok" || !isRecord(read.value))
     return { state: "damaged", reason: damage ?? "not a JSON object" };
   const version = read.value.version;
   return { state: "ok", version: typeof version === "number" && Number.isInteger(version) ? version : 0 };
@@ -150,11 +152,13 @@ export interface SqliteHandle {
 /** Opens a database that must exist: read-only, unless `writable` is set (used only on a private copy). */
 export type SqliteOpener = (file: string, options?: { writable?: boolean }) => SqliteHandle;
 
-export class SqliteReaderUnavailable extends Error {
+export class SqliteReaderUnavailable extends CodedError<"sqlite-reader-unavailable"> {
   override name = "SqliteReaderUnavailable";
-  code = "sqlite-reader-unavailable";
   constructor(cause: unknown) {
-    super(`The SQLite reader could not be loaded: ${String((cause as Error)?.message ?? cause)}`);
+    super(
+      "sqlite-reader-unavailable",
+      `The SQLite reader could not be loaded: ${String((cause as Error)?.message ?? cause)}`,
+    );
   }
 }
 

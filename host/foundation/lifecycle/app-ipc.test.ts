@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { FakeShell } from "../../../platform/fake-shell";
+import { FakeShell } from "../../../platform/testing/fake-shell";
 import type { ShellWindow } from "../../../platform/shell-platform";
 import { registerAppIpc } from "./app-ipc";
 import { channelNames } from "../../../common/ipc/channel";

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { ShellPlatform } from "../../../platform/shell-platform";
 import { DisposableStore, type Disposable } from "../base/disposable";
-import type { BridgeHandler } from "../bridge/bridge-channels";
+import { answerer, keptIn, type RegisterHandler } from "../bridge/answer";
 import type { ChosenPaths } from "../data/chosen-paths";
 import { HOST_PATH_FLAVOUR } from "../base/path-flavour";
 import type { DataLayout } from "../data/data-layout";
@@ -17,22 +17,16 @@ import {
 } from "./support-bundle";
 import { APP_CHANNELS, type AppInfo } from "../../../common/ipc/app-channels";
 import { SUPPORT_CHANNELS } from "../../../common/ipc/support-channels";
-
-export const EXPECTED_TRUE_OR_FALSE = "Expected true or false.";
+import { CodedError } from "../../../common/ipc/bridge-result";
+import { isRecord } from "../../../common/is-record";
 
 /** A failure of an app channel: `code` names it, the message is what the page shows. */
-export class AppChannelError extends Error {
+export class AppChannelError extends CodedError {
   override name = "AppChannelError";
-  constructor(
-    public readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
 }
 
 export interface AppIpcDeps {
-  registerBridgeHandler: (channel: string, handler: BridgeHandler) => Disposable;
+  registerBridgeHandler: RegisterHandler;
   /** The paths the user chose: `showFile` shows those as well as the product's own folders. */
   chosenPaths: Pick<ChosenPaths, "isPathAllowed">;
   shell: Pick<ShellPlatform, "app" | "system">;
@@ -75,8 +69,7 @@ export function appInfo(
 /** Registers the `veldmar:app` and `veldmar:support` channels, in their fixed order. */
 export function registerAppIpc(layout: DataLayout, deps: AppIpcDeps): Disposable {
   const registrations = new DisposableStore();
-  const register = (channel: string, handler: BridgeHandler) =>
-    registrations.add(deps.registerBridgeHandler(channel, handler));
+  const answer = answerer(keptIn(registrations, deps.registerBridgeHandler));
   const now = deps.now ?? (() => new Date());
   const flavour = deps.flavour ?? HOST_PATH_FLAVOUR;
   const bundleInputs = (): SupportBundleInputs => ({
@@ -94,14 +87,14 @@ export function registerAppIpc(layout: DataLayout, deps: AppIpcDeps): Disposable
     return file;
   };
 
-  register(APP_CHANNELS.info.name, () => appInfo(layout, deps));
-  register(APP_CHANNELS.openNotices.name, async () => {
+  answer(APP_CHANNELS.info, () => appInfo(layout, deps));
+  answer(APP_CHANNELS.openNotices, async () => {
     const file = existingNotices();
     const error = await deps.shell.system.openPath(file);
     if (error) throw new AppChannelError("openFailed", error);
     return { opened: file };
   });
-  register(APP_CHANNELS.readNotices.name, () => {
+  answer(APP_CHANNELS.readNotices, () => {
     const file = existingNotices();
     try {
       return fs.readFileSync(file, "utf8");
@@ -109,22 +102,16 @@ export function registerAppIpc(layout: DataLayout, deps: AppIpcDeps): Disposable
       throw new AppChannelError("noticesMissing", MAIN_MESSAGES.noticesMissing);
     }
   });
-  register(SUPPORT_CHANNELS.preview.name, () => supportBundlePreview(bundleInputs()));
-  register(SUPPORT_CHANNELS.create.name, () => ({ path: writeSupportBundle(bundleInputs(), now()) }));
-  register(
-    APP_CHANNELS.getStartWithWindows.name,
-    () => deps.shell.app.getLoginItemSettings().openAtLogin === true,
-  );
-  register(APP_CHANNELS.setStartWithWindows.name, (value) => {
-    if (typeof value !== "boolean") throw new AppChannelError("invalid", EXPECTED_TRUE_OR_FALSE);
+  answer(SUPPORT_CHANNELS.preview, () => supportBundlePreview(bundleInputs()));
+  answer(SUPPORT_CHANNELS.create, () => ({ path: writeSupportBundle(bundleInputs(), now()) }));
+  answer(APP_CHANNELS.getStartWithWindows, () => deps.shell.app.getLoginItemSettings().openAtLogin === true);
+  // The schema refuses anything but a flag ("invalid", with the text the page shows).
+  answer(APP_CHANNELS.setStartWithWindows, (value) => {
     deps.shell.app.setLoginItemSettings({ openAtLogin: value });
     return deps.shell.app.getLoginItemSettings().openAtLogin === true;
   });
-  register(APP_CHANNELS.showFile.name, (argument) => {
-    const target =
-      typeof argument === "object" && argument !== null && !Array.isArray(argument)
-        ? (argument as { path?: unknown }).path
-        : argument;
+  answer(APP_CHANNELS.showFile, (argument: unknown) => {
+    const target = isRecord(argument) ? argument.path : argument;
     if (
       typeof target !== "string" ||
       !deps.chosenPaths.isPathAllowed(target, [layout.root, layout.models], flavour)
@@ -134,10 +121,10 @@ export function registerAppIpc(layout: DataLayout, deps: AppIpcDeps): Disposable
     const resolved = flavour.resolve(target);
     if (!fs.existsSync(resolved)) throw new AppChannelError("fileNotShowable", MAIN_MESSAGES.fileNotShowable);
     deps.shell.system.showItemInFolder(resolved);
-    return { shown: true };
+    return { shown: true as const };
   });
-  register(
-    APP_CHANNELS.deleteAllData.name,
+  answer(
+    APP_CHANNELS.deleteAllData,
     createDeleteAllDataHandler({
       layout,
       now,

@@ -1,4 +1,4 @@
-import { FakeShell } from "../../../platform/fake-shell";
+import { FakeShell } from "../../../platform/testing/fake-shell";
 import { Lifecycle } from "./lifecycle";
 
 afterEach(() => vi.useRealTimers());

@@ -1,11 +1,12 @@
 import type { PreventableEvent, ShellApp } from "../../../platform/shell-platform";
 import { toDisposable, type Disposable } from "../base/disposable";
+import type { LogMessage } from "../base/log";
 
 /** How long one joined work may hold the quit before the engines stop, unless it names its own limit. */
 export const QUIT_HOLD_TIMEOUT_MS = 5_000;
 
 export interface LifecycleOptions {
-  logger?: { error(...args: unknown[]): void };
+  logger?: { error: LogMessage };
   setTimer?: (callback: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
 }
@@ -31,7 +32,7 @@ interface Hold {
 export class Lifecycle implements Disposable {
   private readonly holds = new Map<string, Hold>();
   private readonly last = new Map<string, () => unknown>();
-  private readonly logger: { error(...args: unknown[]): void };
+  private readonly logger: { error: LogMessage };
   private readonly setTimer: (callback: () => void, ms: number) => unknown;
   private readonly clearTimer: (handle: unknown) => void;
   private lastStarted = false;

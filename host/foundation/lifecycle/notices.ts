@@ -1,7 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
-import { isPlainObject, readJsonFile } from "../base/json-file";
+import { readJsonFile } from "../base/json-file";
 import type { UpstreamInfo } from "../../../common/ipc/app-channels";
+import { isRecord } from "../../../common/is-record";
 
 export const NOTICES_FILE = "THIRD-PARTY-NOTICES.txt";
 export const BUILD_INFO_FILE = "build-info.json";
@@ -54,7 +55,7 @@ function tableValue(text: string, label: string): string {
  */
 export function readBuildInfo(location: ProgramLocation): BuildInfo {
   const read = readJsonFile(path.join(noticesFolder(location), BUILD_INFO_FILE));
-  if (read.state === "ok" && isPlainObject(read.value) && isPlainObject(read.value.upstream)) {
+  if (read.state === "ok" && isRecord(read.value) && isRecord(read.value.upstream)) {
     const upstream = read.value.upstream;
     if (typeof upstream.tag === "string" && upstream.tag !== "") {
       const text = (v: unknown) => (typeof v === "string" ? v : "unknown");

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { format } from "node:util";
 import { redactSecretValues } from "../base/redaction";
+import type { LogLine, LogMessage } from "../base/log";
 
 export type LogLevel = "debug" | "info" | "warn" | "error";
 
@@ -29,7 +30,7 @@ export interface ShellLoggerOptions {
   packaged: boolean;
   now?: () => Date;
   /** The console of a development build; defaults to `console.log`. */
-  console?: (line: string) => void;
+  console?: LogLine;
 }
 
 const TOKEN_PARAM = /([?&](?:token|secret|key)=)[^&#\s"']+/gi;
@@ -86,7 +87,7 @@ export function createShellLogger(options: ShellLoggerOptions): ShellLogger {
 export function logRendererLine(
   logger: Pick<ShellLogger, "info">,
   value: unknown,
-  warn: (...args: unknown[]) => void = (...args) => console.error(...args),
+  warn: LogMessage = (...args) => console.error(...args),
 ): void {
   try {
     if (value === undefined || value === null) {

@@ -1,6 +1,7 @@
 import type { RequestDetails, ShellPlatform, ShellSession } from "../../../platform/shell-platform";
 import { DisposableStore, type Disposable } from "../base/disposable";
-import { isLoopbackHost, type BridgeHandler } from "../bridge/bridge-channels";
+import { isLoopbackHost } from "../bridge/bridge-channels";
+import { answerer, keptIn, type RegisterHandler } from "../bridge/answer";
 import { MAIN_MESSAGES } from "../base/product";
 import { readVeldmarSettings, updateVeldmarSettings } from "../settings/veldmar-settings";
 import {
@@ -9,6 +10,8 @@ import {
   type NetworkStatus,
   type RefusalRecord,
 } from "../../../common/ipc/net-channels";
+import { CodedError } from "../../../common/ipc/bridge-result";
+import type { LogLine } from "../base/log";
 
 /**
  * The host's one network policy. The product reaches the internet only for a model download the
@@ -21,18 +24,11 @@ export type NetworkDecision = { allow: true } | { allow: false; reason: BlockRea
 
 export type NetworkErrorCode = "offline" | "host-not-permitted" | "not-initialised";
 
-export class NetworkPolicyError extends Error {
+export class NetworkPolicyError extends CodedError<NetworkErrorCode> {
   override name = "NetworkPolicyError";
-  constructor(
-    public readonly code: NetworkErrorCode,
-    message: string,
-  ) {
-    super(message);
-  }
 }
 
 export const NOT_INITIALISED_MESSAGE = "The Veldmar network policy is not initialised.";
-export const EXPECTED_BOOLEAN_MESSAGE = "Expected true or false.";
 /** A port of this computer where nothing answers: the spell-check dictionary is never fetched. */
 export const DEAD_DICTIONARY_URL = "http://127.0.0.1:9/";
 
@@ -95,7 +91,7 @@ export interface NetworkPolicyOptions {
   /** The clock of refusal records. */
   now?: () => Date;
   /** Where a failing offline listener is reported. */
-  logError?: (message: string, error: unknown) => void;
+  logError?: LogLine;
 }
 
 /** The policy's state and decisions. One per host process (see `HostNetworkPolicy`). */
@@ -107,7 +103,7 @@ export class NetworkPolicy {
   private readonly recent: RefusalRecord[] = [];
   private readonly offlineListeners = new Set<() => void>();
   private readonly now: () => Date;
-  private readonly logError: (message: string, error: unknown) => void;
+  private readonly logError: LogLine;
 
   constructor(options: NetworkPolicyOptions = {}) {
     this.offline = options.offline === true;
@@ -316,20 +312,19 @@ export interface RegisterNetIpcOptions {
   network: HostNetworkPolicy;
   /** Stores `offline` in the product settings; the default is `updateVeldmarSettings`. */
   writeOffline?: (settingsFile: string, offline: boolean) => unknown;
-  registerBridgeHandler: (channel: string, handler: BridgeHandler) => Disposable;
+  registerBridgeHandler: RegisterHandler;
 }
 
 /** Registers `veldmar:net:getOffline`, `veldmar:net:setOffline` and `veldmar:net:status`. */
 export function registerNetIpc(layout: { settingsFile: string }, options: RegisterNetIpcOptions): Disposable {
   const registrations = new DisposableStore();
-  const register = (channel: string, handler: BridgeHandler) =>
-    registrations.add(options.registerBridgeHandler(channel, handler));
+  const answer = answerer(keptIn(registrations, options.registerBridgeHandler));
   const { network } = options;
   const writeOffline =
     options.writeOffline ?? ((file: string, offline: boolean) => updateVeldmarSettings(file, { offline }));
-  register(NET_CHANNELS.getOffline.name, () => network.isOffline());
-  register(NET_CHANNELS.setOffline.name, async (value) => {
-    if (typeof value !== "boolean") throw new Error(EXPECTED_BOOLEAN_MESSAGE);
+  answer(NET_CHANNELS.getOffline, () => network.isOffline());
+  // The schema refuses anything but a flag.
+  answer(NET_CHANNELS.setOffline, async (value) => {
     const policy = network.requirePolicy();
     await writeOffline(layout.settingsFile, value);
     policy.setOffline(value);
@@ -338,6 +333,6 @@ export function registerNetIpc(layout: { settingsFile: string }, options: Regist
     }
     return value;
   });
-  register(NET_CHANNELS.status.name, () => network.requirePolicy().status());
+  answer(NET_CHANNELS.status, () => network.requirePolicy().status());
   return registrations;
 }

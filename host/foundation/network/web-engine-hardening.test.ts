@@ -1,5 +1,5 @@
 import path from "node:path";
-import { FakeShell, type FakeWindow } from "../../../platform/fake-shell";
+import { FakeShell, type FakeWindow } from "../../../platform/testing/fake-shell";
 import { ENV_FILE_VARIABLE, REMOTE_DEBUGGING_VARIABLES, hardenWebEngine } from "./web-engine-hardening";
 
 const profile = "/r/data/shell";

@@ -1,4 +1,5 @@
-import { isPlainObject, readJsonFile, writeJsonAtomic, type JsonFileSystem } from "../base/json-file";
+import { readJsonFile, writeJsonAtomic, type JsonFileSystem } from "../base/json-file";
+import { isRecord } from "../../../common/is-record";
 
 /**
  * Rewrites the shell's settings file with the two values the product fixes: `language` "en" and the
@@ -10,11 +11,11 @@ import { isPlainObject, readJsonFile, writeJsonAtomic, type JsonFileSystem } fro
 export function resetDesktopSettings(file: string, fsImpl?: JsonFileSystem): void {
   const read = readJsonFile(file);
   const settings: Record<string, unknown> =
-    read.state === "ok" && isPlainObject(read.value)
+    read.state === "ok" && isRecord(read.value)
       ? { ...read.value }
       : { spellcheckEnabled: false, language: "en" };
   settings.language = "en";
   const external = settings.externalTarnod;
-  settings.externalTarnod = isPlainObject(external) ? { ...external, enabled: false } : { enabled: false };
+  settings.externalTarnod = isRecord(external) ? { ...external, enabled: false } : { enabled: false };
   writeJsonAtomic(file, settings, { fsImpl });
 }

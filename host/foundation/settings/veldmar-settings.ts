@@ -1,5 +1,6 @@
 import fs from "node:fs";
-import { isPlainObject, readJsonFile, writeJsonAtomic, type JsonFileSystem } from "../base/json-file";
+import { readJsonFile, writeJsonAtomic, type JsonFileSystem } from "../base/json-file";
+import { isRecord } from "../../../common/is-record";
 
 /**
  * The product settings file `veldmar-settings.json`: offline mode and the models folder.
@@ -41,7 +42,7 @@ const KNOWN = new Set(["version", "offline", "modelsDir"]);
 
 /** The normalised settings of any value; the record is made fresh, with `version` first. */
 export function normaliseVeldmarSettings(value: unknown): VeldmarSettings {
-  if (!isPlainObject(value)) return { version: 1, offline: true };
+  if (!isRecord(value)) return { version: 1, offline: true };
   const offline = value.offline === undefined ? false : value.offline !== false;
   const settings: VeldmarSettings = { version: 1, offline };
   if (typeof value.modelsDir === "string" && value.modelsDir.trim() !== "")
@@ -56,7 +57,7 @@ export function normaliseVeldmarSettings(value: unknown): VeldmarSettings {
 export function readVeldmarSettingsFile(file: string): SettingsReading {
   const read = readJsonFile(file);
   if (read.state === "missing") return { settings: { version: 1, offline: false }, state: "missing" };
-  if (read.state !== "ok" || !isPlainObject(read.value)) {
+  if (read.state !== "ok" || !isRecord(read.value)) {
     return { settings: { version: 1, offline: true }, state: "damaged" };
   }
   return { settings: normaliseVeldmarSettings(read.value), state: "ok" };

@@ -4,6 +4,7 @@ import type {
   CheckProgress,
   HardwareFacts,
   ModelStatus,
+  SpeedMeasurement,
 } from "../../../common/capability";
 import type { StableSpeed, ToolTestResult } from "../../../common/capability";
 import type { InstalledModel } from "../../../common/installed-models";
@@ -20,7 +21,6 @@ import {
 import { ModelError } from "../store/model-error";
 import { runSpeedTest, sampleCpuBusy } from "./speed-test";
 import {
-  type SpeedMeasurement,
   type TiersConfig,
   appendMeasurement,
   computeCapabilities,

@@ -6,6 +6,7 @@ import type {
   HardwareFacts,
   StableSpeed,
   ToolTestResult,
+  SpeedMeasurement,
 } from "../../../common/capability";
 import {
   CAPABILITY_PROFILE_FILE,
@@ -16,7 +17,7 @@ import {
   readCapabilityProfile,
 } from "./capability-profile";
 import builtInTiers from "../store/data/tiers.json";
-import { type SpeedMeasurement, type TiersConfig, computeCapabilities } from "../store/tiers";
+import { type TiersConfig, computeCapabilities } from "../store/tiers";
 
 const tiers = structuredClone(builtInTiers) as TiersConfig;
 const SHA = "a".repeat(64);

@@ -7,12 +7,13 @@ import {
   type GpuInfo,
   type HardwareFacts,
   type LockReason,
+  type SpeedMeasurement,
   type StableSpeed,
   type ToolTestResult,
 } from "../../../common/capability";
 import type { InstalledModel } from "../../../common/installed-models";
 import { readJsonOr, writeJsonAtomic } from "../store/model-files";
-import { type SpeedMeasurement, type TiersConfig, appendMeasurement, stableSpeed } from "../store/tiers";
+import { type TiersConfig, appendMeasurement, stableSpeed } from "../store/tiers";
 import { TOOL_TEST_VERSION } from "./tool-test";
 
 /**

@@ -1,7 +1,8 @@
 import { mkdir } from "node:fs/promises";
+import type { SpeedMeasurement } from "../../../common/capability";
 import os from "node:os";
 import type { EngineSessionClient, GenerateResult } from "../../shell/engine/engine-session-client";
-import type { SpeedMeasurement, TiersConfig } from "../store/tiers";
+import type { TiersConfig } from "../store/tiers";
 
 /**
  * The speed test: one fixed summary prompt, stopped after a set number of written pieces, measured

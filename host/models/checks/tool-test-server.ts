@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { TEST_TOOLS, checkToolArguments, runTestTool, type TestToolOptions } from "./tool-test-tools";
+import { isRecord } from "../../../common/is-record";
 
 /**
  * The tool-calling test's own MCP server: JSON-RPC over HTTP on 127.0.0.1, at a path with a random
@@ -47,10 +48,6 @@ export const DEFAULT_PROTOCOL_VERSION = "2025-03-26";
 export const SERVER_INFO = { name: "veldmar-test-tools", version: "1" } as const;
 
 type JsonRpcId = string | number;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** Empties the folder, links and all, without following any link in it. */
 async function emptyFolder(box: string): Promise<void> {

@@ -1,6 +1,7 @@
 import { constants } from "node:fs";
 import { lstat, open, readdir, unlink } from "node:fs/promises";
 import path from "node:path";
+import { isRecord } from "../../../common/is-record";
 
 /**
  * The seven fake tools of the tool-calling test, as listed to the model and as they run in the
@@ -89,10 +90,6 @@ export type ToolArguments = Record<string, unknown>;
 export interface TestToolAnswer {
   text: string;
   isError: boolean;
-}
-
-function isRecord(value: unknown): value is ToolArguments {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** Arguments as a record: anything else (a list, a text, null) counts as an empty one. */

@@ -170,6 +170,11 @@ function failed(id: string, label: string, totalBytes: number, error: string): C
   return { id, label, state: "failed", copiedBytes: 0, totalBytes, error };
 }
 
+/** The progress of a finished copy: every byte copied. */
+function done(id: string, label: string, sizeBytes: number): CopyProgress {
+  return { id, label, state: "done", copiedBytes: sizeBytes, totalBytes: sizeBytes, error: null };
+}
+
 function readManifest(folder: string): PackManifest {
   let document: unknown;
   try {
@@ -283,14 +288,7 @@ async function importPackModel(
     installedAt: (context.now ?? (() => new Date()))().toISOString(),
   };
   await context.store.add(model);
-  context.onCopy({
-    id,
-    label,
-    state: "done",
-    copiedBytes: copy.sizeBytes,
-    totalBytes: copy.sizeBytes,
-    error: null,
-  });
+  context.onCopy(done(id, label, copy.sizeBytes));
   return model;
 }
 
@@ -399,14 +397,7 @@ export async function importModelFile(file: string, context: ImportContext): Pro
       context.onCopy(failed(finalId, label, size, "generic"));
       throw error;
     }
-    context.onCopy({
-      id: finalId,
-      label,
-      state: "done",
-      copiedBytes: copy.sizeBytes,
-      totalBytes: copy.sizeBytes,
-      error: null,
-    });
+    context.onCopy(done(finalId, label, copy.sizeBytes));
     return model;
   });
 }

@@ -1,3 +1,4 @@
+import { isRecord } from "../../../common/is-record";
 /**
  * The record a hardware probe gives before it is described: on Windows the one line of JSON the
  * PowerShell script prints, on Linux the same fields gathered from the system. Both pass through
@@ -19,10 +20,6 @@ export interface HardwareProbeOutput {
   physicalCores: number | null;
   /** In the order the system lists them. */
   gpus: ProbeAdapter[];
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function count(value: unknown): number | null {

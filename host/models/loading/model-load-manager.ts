@@ -5,6 +5,7 @@ import type { CatalogueEntry } from "../store/catalogue";
 import { ModelError } from "../store/model-error";
 import type { ModelsSettings } from "../store/model-store";
 import { fitsMemory, memoryTierFor, tierIndex, type TiersConfig } from "../store/tiers";
+import type { LogLine } from "../../foundation/base/log";
 
 /**
  * The one model slot of the engine: loads an installed model, unloads it, unloads it by itself
@@ -409,8 +410,8 @@ export interface ReloadAtStartDeps {
   accelerationPackInstalled: boolean;
   /** `waitForEngineSeconds` of `autoLoad` times 1,000. */
   waitForEngineMs: number;
-  log: (line: string) => void;
-  warn: (line: string) => void;
+  log: LogLine;
+  warn: LogLine;
   /** When the load is made, for the log lines: "at start" unless given. */
   occasion?: string;
 }

@@ -1,6 +1,6 @@
 import { MODELS_CHANNELS } from "../../../common/ipc/models-channels";
 import { DisposableStore, type Disposable } from "../../foundation/base/disposable";
-import { answerer, type RegisterHandler } from "../../foundation/bridge/answer";
+import { answerer, keptIn } from "../../foundation/bridge/answer";
 import type { BridgeChannels } from "../../foundation/bridge/bridge-channels";
 import type { PageJobTracker } from "../loading/models-job-controller";
 import type { ModelsService } from "./models-service";
@@ -26,12 +26,10 @@ export function registerModelsChannels(
   ready: Promise<void> = Promise.resolve(),
 ): Disposable {
   const registrations = new DisposableStore();
-  const registering: RegisterHandler = (channel, handler) => {
-    const registration = bridge.registerBridgeHandler(channel, handler);
-    registrations.add(registration);
-    return registration;
-  };
-  const answer = answerer(registering, { ready });
+  const answer = answerer(
+    keptIn(registrations, (channel, handler) => bridge.registerBridgeHandler(channel, handler)),
+    { ready },
+  );
   const C = MODELS_CHANNELS;
 
   answer(C.overview, () => service.overview());

@@ -24,6 +24,7 @@ import { registerModelsChannels } from "./models-channels";
 import { createModelsJobController, createPageJobTracker } from "../loading/models-job-controller";
 import { ModelsService, type PickPath } from "./models-service";
 import { fitsMemory, loadTiersSync } from "../store/tiers";
+import type { LogLine } from "../../foundation/base/log";
 
 /**
  * The models service's registration: it builds the store, the catalogue, the thresholds, the
@@ -97,13 +98,13 @@ export interface ModelsIpcOptions {
   /** A catalogue document in place of the shipped one; it must pass the same checks. */
   catalogue?: unknown;
   env?: NodeJS.ProcessEnv;
-  log?: (line: string) => void;
-  warn?: (line: string) => void;
+  log?: LogLine;
+  warn?: LogLine;
   /**
    * Where a failed download or model load is written for later (the shell's `main.log`, which the
    * support bundle carries); besides `warn`.
    */
-  problemLog?: (line: string) => void;
+  problemLog?: LogLine;
 }
 
 /** The engine's path-root variable, which names the data root when the boot has not run. */

@@ -1,6 +1,5 @@
 import fs from "node:fs";
 import type { JsonFileSystem } from "../../foundation/base/json-file";
-import { isPlainObject } from "../../foundation/base/json-file";
 import {
   HOST_PATH_FLAVOUR,
   samePath,
@@ -11,6 +10,8 @@ import { isPathInside } from "../../foundation/data/chosen-paths";
 import { readVeldmarSettings, updateVeldmarSettings } from "../../foundation/settings/veldmar-settings";
 import type { InstalledModel } from "../../../common/installed-models";
 import { readJsonOr, writeJsonAtomic } from "./model-files";
+import { isRecord } from "../../../common/is-record";
+import type { LogLine } from "../../foundation/base/log";
 
 /**
  * The model store: the models settings in the config folder, the registry of installed model files
@@ -133,7 +134,7 @@ export interface ModelStoreOptions {
   /** The file-system edge of the JSON writes. */
   fsImpl?: JsonFileSystem;
   /** Where ignored registry entries are reported. */
-  warn?: (text: string) => void;
+  warn?: LogLine;
 }
 
 export class ModelStore {
@@ -141,7 +142,7 @@ export class ModelStore {
   settingsQueue: Promise<void> = Promise.resolve();
   private registryQueue: Promise<void> = Promise.resolve();
   private readonly flavour: PathFlavour;
-  private readonly warn: (text: string) => void;
+  private readonly warn: LogLine;
   private readonly reported = new Set<string>();
 
   constructor(private readonly options: ModelStoreOptions) {
@@ -156,9 +157,7 @@ export class ModelStore {
   /** The models settings, read afresh: the defaults under the file's keys. */
   settings(): ModelsSettings {
     const content = readJsonOr(this.settingsFile, null);
-    return isPlainObject(content)
-      ? { ...DEFAULT_MODELS_SETTINGS, ...content }
-      : { ...DEFAULT_MODELS_SETTINGS };
+    return isRecord(content) ? { ...DEFAULT_MODELS_SETTINGS, ...content } : { ...DEFAULT_MODELS_SETTINGS };
   }
 
   /**
@@ -213,11 +212,11 @@ export class ModelStore {
    */
   readRegistry(folder: string = this.modelsFolder()): ModelRegistry {
     const content = readJsonOr(this.registryPath(folder), null);
-    const listed = isPlainObject(content) && Array.isArray(content.models) ? content.models : [];
+    const listed = isRecord(content) && Array.isArray(content.models) ? content.models : [];
     const models: RegistryEntry[] = [];
     for (const entry of listed) {
       const usable =
-        isPlainObject(entry) &&
+        isRecord(entry) &&
         typeof entry.id === "string" &&
         entry.id.trim() !== "" &&
         entryPath(folder, entry.relativePath, this.flavour) !== null;
@@ -231,7 +230,7 @@ export class ModelStore {
   }
 
   private reportIgnored(folder: string, entry: unknown): void {
-    const record = isPlainObject(entry) ? entry : {};
+    const record = isRecord(entry) ? entry : {};
     const text =
       `Ignored an entry of the models registry in ${folder} (id ${JSON.stringify(record.id ?? null)}, ` +
       `relativePath ${JSON.stringify(record.relativePath ?? null)}): it needs an id and a file inside the folder.`;

@@ -7,11 +7,11 @@ import type {
   HardwareFacts,
   StableSpeed,
   ToolProfile,
+  SpeedMeasurement,
 } from "../../../common/capability";
 import { type CatalogueEntry, loadCatalogue } from "./catalogue";
 import builtIn from "./data/tiers.json";
 import {
-  type SpeedMeasurement,
   type TiersConfig,
   TIERS_FILE,
   appendMeasurement,

@@ -7,6 +7,7 @@ import type {
   FeatureState,
   HardwareFacts,
   LockReason,
+  SpeedMeasurement,
   StableSpeed,
   ToolProfile,
   ToolTestResult,
@@ -92,17 +93,6 @@ export interface TiersConfig {
   };
   autoLoad: { description?: string; waitForEngineSeconds: number; maxOwnModelShareOfMemory: number };
   idleUnload: { description?: string; defaultMinutes: number | null; choices: number[] };
-}
-
-/** One speed test's result; speeds and times with one decimal, or null. */
-export interface SpeedMeasurement {
-  measuredAt: string;
-  modelId: string;
-  writingTokensPerSecond: number | null;
-  readingTokensPerSecond: number | null;
-  firstWordSeconds: number | null;
-  /** Processor use around the test in percent, or null when unknown. */
-  busyPercent: number | null;
 }
 
 /** The tool-calling test's rates, each 0..1 or null, and whether tool calls were emulated. */

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { FakeShell } from "../../../platform/fake-shell";
+import { FakeShell } from "../../../platform/testing/fake-shell";
 import type { ShellWindow } from "../../../platform/shell-platform";
 import { DEFAULT_KEYBOARD_SHORTCUTS } from "../../foundation/settings/desktop-setting-defaults";
 import {

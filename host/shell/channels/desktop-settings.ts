@@ -7,11 +7,13 @@ import {
   type ExternalEngineSetting,
   type KeyboardShortcuts,
 } from "../../foundation/settings/desktop-setting-defaults";
-import { isPlainObject, writeJsonAtomic } from "../../foundation/base/json-file";
+import { writeJsonAtomic } from "../../foundation/base/json-file";
 import { SETTINGS_CHANNELS } from "../../../common/ipc/settings-channels";
 import type { Disposable } from "../../foundation/base/disposable";
 import { IpcRegistrations } from "../../foundation/bridge/ipc-registrations";
 import { INTERFACE_LANGUAGES } from "../../../common/languages";
+import { isRecord } from "../../../common/is-record";
+import type { LogLine } from "../../foundation/base/log";
 
 /**
  * The shell's settings file, "settings.json" in the shell profile: its record, the one reader and
@@ -130,7 +132,7 @@ export interface DesktopSettingsStoreOptions {
   /** The settings file. */
   file: string;
   secrets?: SecretProtector;
-  logError?: (message: string, error?: unknown) => void;
+  logError?: LogLine;
 }
 
 export interface DesktopSettingsStore {
@@ -168,7 +170,7 @@ export function createDesktopSettingsStore(options: DesktopSettingsStoreOptions)
       logError("Failed to read settings.json, using defaults:", error);
       return settings;
     }
-    if (!isPlainObject(parsed)) {
+    if (!isRecord(parsed)) {
       logError(
         "Failed to read settings.json, using defaults:",
         new Error("The file does not hold a JSON object."),
@@ -177,12 +179,12 @@ export function createDesktopSettingsStore(options: DesktopSettingsStoreOptions)
     }
     for (const [key, value] of Object.entries(parsed)) {
       if ((MERGED_ONE_LEVEL as readonly string[]).includes(key)) {
-        if (isPlainObject(value)) settings[key] = { ...(settings[key] as object), ...value };
+        if (isRecord(value)) settings[key] = { ...(settings[key] as object), ...value };
         continue;
       }
       settings[key] = value;
     }
-    if (isPlainObject(settings.externalTarnod) && "secret" in settings.externalTarnod) {
+    if (isRecord(settings.externalTarnod) && "secret" in settings.externalTarnod) {
       settings.externalTarnod.secret = revealSecret(settings.externalTarnod.secret) as string;
     }
     return settings;
@@ -193,7 +195,7 @@ export function createDesktopSettingsStore(options: DesktopSettingsStoreOptions)
     change(settings);
     const stored: Record<string, unknown> = { ...settings };
     const external = settings.externalTarnod;
-    if (isPlainObject(external) && typeof external.secret === "string" && external.secret !== "") {
+    if (isRecord(external) && typeof external.secret === "string" && external.secret !== "") {
       stored.externalTarnod = { ...external, secret: PROTECTED_PREFIX + secrets.protect(external.secret) };
     }
     // Written beside the file and renamed over it rather than in place, so a crash mid-write
@@ -210,10 +212,7 @@ export function desktopSettingsFile(shellProfile: string, flavour: path.Platform
 }
 
 /** The store of a shell profile's settings file; a failure to read it is logged. */
-export function profileSettingsStore(
-  shellProfile: string,
-  logError: (message: string, error?: unknown) => void,
-): DesktopSettingsStore {
+export function profileSettingsStore(shellProfile: string, logError: LogLine): DesktopSettingsStore {
   return createDesktopSettingsStore({ file: desktopSettingsFile(shellProfile), logError });
 }
 
@@ -223,7 +222,7 @@ export function profileSettingsStore(
  */
 export function settingsOrNone(
   store: Pick<DesktopSettingsStore, "load">,
-  logError: (message: string, error: unknown) => void,
+  logError: LogLine,
 ): () => Partial<DesktopSettings> {
   return () => {
     try {
@@ -288,14 +287,14 @@ const VALUE_CHECKS: Record<SettableDesktopSetting, Check> = {
   enableNotifications: isBoolean,
   spellcheckEnabled: isBoolean,
   externalTarnod: (v) =>
-    isPlainObject(v) &&
+    isRecord(v) &&
     isBoolean(v.enabled) &&
     isText(v.url) &&
     isOptionalText(v.secret) &&
     isOptionalText(v.certFingerprint) &&
     isOptionalText(v.workingDir),
   globalShortcut: () => true,
-  keyboardShortcuts: (v) => isPlainObject(v) && Object.values(v).every(isText),
+  keyboardShortcuts: (v) => isRecord(v) && Object.values(v).every(isText),
   theme: isText,
   useSystemTheme: isBoolean,
   language: isText,
@@ -322,7 +321,7 @@ export function settingRefusal(key: unknown, value: unknown): string | null {
 export function settingForPage(settings: DesktopSettings, key: unknown): unknown {
   if (typeof key !== "string" || !Object.prototype.hasOwnProperty.call(settings, key)) return undefined;
   const value = settings[key];
-  if (key === "externalTarnod" && isPlainObject(value)) {
+  if (key === "externalTarnod" && isRecord(value)) {
     const { secret: _secret, ...rest } = value;
     return rest;
   }
@@ -334,8 +333,8 @@ export function settingForPage(settings: DesktopSettings, key: unknown): unknown
  * stored secret, so a page that read the record (without it) and writes it back loses nothing.
  */
 export function applySetting(settings: DesktopSettings, key: SettableDesktopSetting, value: unknown): void {
-  if (key === "externalTarnod" && isPlainObject(value) && value.secret === undefined) {
-    const stored = isPlainObject(settings.externalTarnod) ? settings.externalTarnod.secret : "";
+  if (key === "externalTarnod" && isRecord(value) && value.secret === undefined) {
+    const stored = isRecord(settings.externalTarnod) ? settings.externalTarnod.secret : "";
     settings.externalTarnod = { ...(value as unknown as ExternalEngineSetting), secret: stored ?? "" };
     return;
   }
@@ -363,8 +362,8 @@ export interface DesktopSettingsIpcOptions {
   dock?: ShellDock;
   env?: NodeJS.ProcessEnv;
   setTimeout?: (fn: () => void, ms: number) => unknown;
-  log?: (message: string) => void;
-  logError?: (message: string, error?: unknown) => void;
+  log?: LogLine;
+  logError?: LogLine;
 }
 
 /** Registers `get-setting`, `set-setting` and the toggle channels on the shell. */
@@ -386,8 +385,8 @@ interface SettingsChannels {
   options: DesktopSettingsIpcOptions;
   ipc: ShellPlatform["ipc"];
   store(): DesktopSettingsStore;
-  log(message: string): void;
-  logError(message: string, error?: unknown): void;
+  log: LogLine;
+  logError: LogLine;
   later(fn: () => void, ms: number): unknown;
   blockers: Map<number, number>;
   isMac: boolean;

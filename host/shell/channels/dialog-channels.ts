@@ -14,6 +14,7 @@ import {
   type HintFileResult,
   type ImportedSessionFile,
 } from "../../../common/ipc/shell-channels";
+import type { LogMessage } from "../../foundation/base/log";
 
 /** Reads a chosen recipe: a plain YAML file only, opened without blocking on a pipe or device. */
 export async function readRecipeFile(
@@ -50,7 +51,7 @@ export interface DialogChannelsOptions {
   /** Where every chosen path is granted. */
   chosenPaths: Pick<ChosenPaths, "grantChosenPath">;
   flavour?: PathFlavour;
-  warn?: (...args: unknown[]) => void;
+  warn?: LogMessage;
 }
 
 function granting(chosenPaths: Pick<ChosenPaths, "grantChosenPath">) {
@@ -98,7 +99,7 @@ interface DialogChannels extends ReturnType<typeof granting> {
   options: DialogChannelsOptions;
   ipc: ShellPlatform["ipc"];
   flavour: PathFlavour;
-  warn(...args: unknown[]): void;
+  warn: LogMessage;
 }
 
 /** `directory-chooser` and `select-file-or-directory`. */

@@ -5,6 +5,7 @@ import { isProductCaller } from "../../foundation/bridge/bridge-channels";
 import { HOST_PATH_FLAVOUR, type PathFlavour } from "../../foundation/base/path-flavour";
 import { SHELL_CHANNELS } from "../../../common/ipc/shell-channels";
 import { realPathInside } from "../../../node-shared/real-path";
+import type { LogMessage } from "../../foundation/base/log";
 
 /** "~", "~/x" (and "~\x" under Windows rules) and "~x" become paths in the home folder. */
 export function expandHomePath<T>(
@@ -154,7 +155,7 @@ const OUTSIDE = "the path is outside the working folder and the paths chosen in 
 
 export interface FileChannelsOptions extends FileAccessRules {
   homeDir: string;
-  warn?: (...args: unknown[]) => void;
+  warn?: LogMessage;
 }
 
 /** `write-file`, `ensure-directory` and `list-files`: neutral answers on any failure or refusal. */

@@ -2,6 +2,8 @@ import { execFile } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { CodedError } from "../../../common/ipc/bridge-result";
+import type { LogMessage } from "../../foundation/base/log";
 
 /** Time limit of a git command, unless the command names its own. */
 export const GIT_TIMEOUT_MS = 3_000;
@@ -24,14 +26,13 @@ export type CommandRunner = (
   options: { timeoutMs: number },
 ) => Promise<CommandOutput>;
 
-export class GitCommandFailed extends Error {
+export class GitCommandFailed extends CodedError<"git-command-failed"> {
   override name = "GitCommandFailed";
-  code = "git-command-failed";
   constructor(
     message: string,
     readonly stderr: string,
   ) {
-    super(message);
+    super("git-command-failed", message);
   }
 }
 
@@ -60,7 +61,7 @@ export interface GitInfoOptions {
    */
   hooksDir?: string;
   /** Standard error of the shell; defaults to `console.error`. */
-  warn?: (...args: unknown[]) => void;
+  warn?: LogMessage;
 }
 
 export interface GitInfo {

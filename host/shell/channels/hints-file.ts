@@ -4,6 +4,7 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import type { IpcEvent, ShellIpc, ShellWindow } from "../../../platform/shell-platform.js";
 import { SHELL_CHANNELS, type HintFileResult } from "../../../common/ipc/shell-channels";
+import { CodedError } from "../../../common/ipc/bridge-result";
 
 export function notFoundResult(filePath: string): HintFileResult {
   return { file: "", filePath, error: null, found: false };
@@ -17,13 +18,10 @@ export const HINTS_FILE_NAME = ".tarnohints";
 export const NOT_AUTHORIZED_MESSAGE = "This renderer is not authorized for local file access";
 export const NO_BINDING_MESSAGE = "This window is not authorized to access .tarnohints";
 
-export class LocalFileAccessDenied extends Error {
+export class LocalFileAccessDenied extends CodedError {
   override name = "LocalFileAccessDenied";
-  constructor(
-    message: string,
-    readonly code: string,
-  ) {
-    super(message);
+  constructor(message: string, code: string) {
+    super(code, message);
   }
 }
 

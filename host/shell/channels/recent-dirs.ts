@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { errorText } from "../../../common/error-text";
 import { writeJsonAtomic } from "../../foundation/base/json-file";
+import type { LogMessage } from "../../foundation/base/log";
 
 /** The most folders the recent list keeps. */
 export const MAX_RECENT_DIRS = 10;
@@ -11,7 +12,7 @@ export interface RecentDirsOptions {
   /** The shell profile folder; the list lives in `recent-dirs.json` inside it. */
   shellProfile: string;
   /** Standard error of the shell; defaults to `console.error`. */
-  warn?: (...args: unknown[]) => void;
+  warn?: LogMessage;
 }
 
 export interface RecentDirs {

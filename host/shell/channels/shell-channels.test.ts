@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { FakeShell, type FakeWindow } from "../../../platform/fake-shell";
+import { FakeShell, type FakeWindow } from "../../../platform/testing/fake-shell";
 import { ChosenPaths } from "../../foundation/data/chosen-paths";
 import { expandHomePath, makeFolderNotFollowing, writeFileNotFollowing } from "./file-channels";
 import { HintsFileGuard, NOT_AUTHORIZED_MESSAGE } from "./hints-file";

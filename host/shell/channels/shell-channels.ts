@@ -11,6 +11,7 @@ import { registerNotifyPowerChannels, type SystemPrograms } from "../desktop/not
 import { createRecentDirs, type RecentDirs } from "./recent-dirs";
 import { createRecipeMarks, type RecipeMarks } from "./recipe-marks";
 import { SHELL_CHANNELS } from "../../../common/ipc/shell-channels";
+import type { LogMessage } from "../../foundation/base/log";
 
 export interface ShellChannelsOptions {
   shell: ShellPlatform;
@@ -34,7 +35,7 @@ export interface ShellChannelsOptions {
   recipeMarks?: RecipeMarks;
   programs?: SystemPrograms;
   flavour?: PathFlavour;
-  warn?: (...args: unknown[]) => void;
+  warn?: LogMessage;
 }
 
 /** The working folder of a bound main window, or nothing. */

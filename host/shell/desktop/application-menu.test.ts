@@ -1,5 +1,5 @@
 // The application menu as the shell's menu bar runs it in a window (FakeShell's side of the contract).
-import { FakeShell, type FakeWindow } from "../../../platform/fake-shell";
+import { FakeShell, type FakeWindow } from "../../../platform/testing/fake-shell";
 import { describeMenu, parseAccelerator } from "../../../platform/menu-bar";
 import { buildApplicationMenu, menuToTemplate, shortcutTable } from "./menus";
 

@@ -2,6 +2,8 @@ import type { ShellGlobalShortcuts, ShellWindow } from "../../../platform/shell-
 import { markLauncherAction } from "../../foundation/boot/brand-patches";
 import { shortcutTable } from "./menus";
 import { WINDOW_EVENTS } from "../../../common/ipc/window-events";
+import { CodedError } from "../../../common/ipc/bridge-result";
+import type { LogLine } from "../../foundation/base/log";
 
 export interface HotkeyDeps {
   shortcuts: Pick<ShellGlobalShortcuts, "register" | "unregisterAll">;
@@ -9,12 +11,14 @@ export interface HotkeyDeps {
   readKeyboardShortcuts(): unknown;
   focusAllWindows(): void;
   openLauncherWindow(): void;
-  warn?(text: string, error: unknown): void;
+  warn?: LogLine;
 }
 
-class NotRegistered extends Error {
+class NotRegistered extends CodedError<"shortcut-not-registered"> {
   override name = "ShortcutNotRegistered";
-  code = "shortcut-not-registered";
+  constructor(message: string) {
+    super("shortcut-not-registered", message);
+  }
 }
 
 /** Releases every global hotkey and registers the focus and launcher hotkeys anew. */

@@ -2,6 +2,7 @@ import type { MenuItemOptions, ShellMenu } from "../../../platform/shell-platfor
 import { DEFAULT_KEYBOARD_SHORTCUTS } from "../../foundation/settings/desktop-setting-defaults";
 import { translateMenu, translateMenuLabel } from "./menu-labels";
 import { WINDOW_EVENTS } from "../../../common/ipc/window-events";
+import type { LogLine } from "../../foundation/base/log";
 
 /** A menu template whose submenus are templates too, so a built menu can be edited before it is made. */
 export type MenuItemModel = Omit<MenuItemOptions, "submenu"> & { submenu?: MenuItemModel[] };
@@ -73,7 +74,7 @@ export interface MenuActions {
   openLauncherWindow(): void;
   /** Keeps the focused window above others while `onTop`; answers its id, or null without one. */
   setFocusedAlwaysOnTop(onTop: boolean): string | number | null;
-  log?(text: string): void;
+  log?: LogLine;
 }
 
 export interface MenuContext {

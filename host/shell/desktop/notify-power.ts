@@ -4,6 +4,8 @@ import { brandText } from "../../foundation/base/product";
 import { SHELL_CHANNELS } from "../../../common/ipc/shell-channels";
 import type { Disposable } from "../../foundation/base/disposable";
 import { IpcRegistrations } from "../../foundation/bridge/ipc-registrations";
+import { CodedError } from "../../../common/ipc/bridge-result";
+import type { LogMessage } from "../../foundation/base/log";
 
 /** The longest notification title or body that is shown. */
 export const MAX_NOTIFICATION_TEXT = 1_000;
@@ -30,14 +32,13 @@ export interface SystemPrograms {
   start(program: string, args: string[], options?: { shell?: boolean }): void;
 }
 
-class ProgramStartError extends Error {
+class ProgramStartError extends CodedError<"program-start"> {
   override name = "ProgramStartError";
-  code = "program-start";
   constructor(
     readonly program: string,
     cause: Error,
   ) {
-    super(cause.message);
+    super("program-start", cause.message);
   }
 }
 
@@ -79,14 +80,14 @@ export const realPrograms: SystemPrograms = {
 export interface NotifyPowerOptions {
   shell: Pick<ShellPlatform, "ipc" | "app" | "windows" | "notifications">;
   programs?: SystemPrograms;
-  warn?: (...args: unknown[]) => void;
+  warn?: LogMessage;
 }
 
 /** Is a process of the local model runtime running? False on Windows and on any failure. */
 export async function checkOllama(
   platform: NodeJS.Platform,
   programs: SystemPrograms,
-  warn: (...args: unknown[]) => void,
+  warn: LogMessage,
 ): Promise<boolean> {
   if (platform === "win32") return false;
   try {
@@ -118,7 +119,7 @@ const LINUX_SETTINGS_APPS: readonly [string, string][] = [
 export async function openNotificationsSettings(
   platform: NodeJS.Platform,
   programs: SystemPrograms,
-  warn: (...args: unknown[]) => void,
+  warn: LogMessage,
 ): Promise<boolean> {
   try {
     if (platform === "win32") {
@@ -152,7 +153,7 @@ export function showPageNotification(
   shell: Pick<ShellPlatform, "notifications">,
   event: IpcEvent,
   data: unknown,
-  warn: (...args: unknown[]) => void,
+  warn: LogMessage,
 ): void {
   if (typeof data !== "object" || data === null || Array.isArray(data)) {
     warn("Invalid notification data");

@@ -1,6 +1,6 @@
 import path from "node:path";
 import type fs from "node:fs";
-import { FakeShell } from "../../../platform/fake-shell";
+import { FakeShell } from "../../../platform/testing/fake-shell";
 import { chooseDirectoryAndOpen } from "./open-directory";
 import type { WindowOptions } from "../windows/window-config";
 

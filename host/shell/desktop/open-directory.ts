@@ -4,6 +4,7 @@ import type { OpenDialogResult, ShellPlatform } from "../../../platform/shell-pl
 import { parseRecipeDeeplink } from "./recipe-deeplink";
 import type { WindowOptions } from "../windows/window-config";
 import { errorText } from "../../../common/error-text";
+import type { LogLine } from "../../foundation/base/log";
 
 export interface OpenDirectoryDeps {
   shell: Pick<ShellPlatform, "windows" | "dialog">;
@@ -12,13 +13,13 @@ export interface OpenDirectoryDeps {
   saveRecentDir(dir: string): void;
   pendingRecipeLink(): string | null;
   lstat?: (p: string) => fs.Stats;
-  warn?: (text: string) => void;
+  warn?: LogLine;
   flavour?: path.PlatformPath;
 }
 
 const ACCESS_CODES = new Set(["ENOENT", "EACCES", "EPERM"]);
 
-async function startFolder(d: OpenDirectoryDeps, warn: (t: string) => void): Promise<string> {
+async function startFolder(d: OpenDirectoryDeps, warn: LogLine): Promise<string> {
   const focused = d.shell.windows.focused();
   if (!focused) return d.homeDir;
   let folder: unknown;

@@ -5,6 +5,7 @@ import type { Disposable } from "../../foundation/base/disposable";
 import { listenTo } from "../../foundation/lifecycle/shell-events";
 import type { WindowOptions } from "../windows/window-config";
 import { bringForward } from "../windows/window-focus";
+import type { LogLine } from "../../foundation/base/log";
 
 export const OPEN_FAILED_TITLE = "Tarno";
 
@@ -13,7 +14,7 @@ export interface OpenedFilesDeps {
   saveRecentDir(dir: string): void;
   notifications: Pick<ShellNotifications, "create">;
   stat?: (p: string) => fs.Stats;
-  log?: (text: string, error: unknown) => void;
+  log?: LogLine;
   flavour?: path.PlatformPath;
 }
 

@@ -1,4 +1,4 @@
-import { FakeShell } from "../../../platform/fake-shell";
+import { FakeShell } from "../../../platform/testing/fake-shell";
 import type { ShellWindow } from "../../../platform/shell-platform";
 import { linkWindowOptions, ProtocolLinks, redactLink } from "./protocol-links";
 import type { WindowOptions } from "../windows/window-config";

@@ -5,6 +5,7 @@ import { parseRecipeDeeplink } from "./recipe-deeplink";
 import type { WindowOptions } from "../windows/window-config";
 import { bringForward } from "../windows/window-focus";
 import { WINDOW_EVENTS } from "../../../common/ipc/window-events";
+import type { LogLine, LogMessage } from "../../foundation/base/log";
 
 /** The prefix of a link argument on the command line of a start. */
 export const LINK_ARGUMENT_PREFIX = "tarno://";
@@ -53,7 +54,7 @@ export function resumeSessionId(url: URL): string {
 export function linkWindowOptions(
   link: string,
   dir: string | undefined,
-  warn: (t: string) => void = console.warn,
+  warn: LogLine = console.warn,
 ): WindowOptions | null {
   const url = new URL(link);
   const base: WindowOptions = dir ? { dir } : {};
@@ -97,8 +98,8 @@ export interface ProtocolLinkDeps {
   setPendingLink(windowId: number, url: string): void;
   setStartedFromLink(): void;
   setPendingRecipeLink(link: string | null): void;
-  log(text: string): void;
-  warn(text: string, error?: unknown): void;
+  log: LogLine;
+  warn: LogLine;
 }
 
 /** The ways the system hands the program a link or a second start. */
@@ -254,7 +255,7 @@ export interface ShellLinksOptions extends Pick<
 > {
   shell: { app: Pick<ShellApp, "whenReady">; windows: { all(): ShellWindow[] } };
   state: LinkState;
-  logger: { info(text: string): void; warn(...args: unknown[]): void };
+  logger: { info: LogLine; warn: LogMessage };
 }
 
 /** The shell's links, keeping what they tell in `state` and logging to the shell's log. */
@@ -281,7 +282,7 @@ export interface LinkEventOptions {
   argv: readonly string[];
   /** Opens a main window in the start folder: the fallback when the start-up link fails and no window exists. */
   openInStartupFolder(): Promise<unknown>;
-  logError(text: string, error: unknown): void;
+  logError: LogLine;
 }
 
 /**

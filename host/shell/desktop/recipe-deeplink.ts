@@ -1,4 +1,5 @@
 import { errorText } from "../../../common/error-text";
+import type { LogLine } from "../../foundation/base/log";
 
 /** The parts of a recipe link: its encoded recipe configuration and any parameters it carries. */
 export interface RecipeDeeplinkParts {
@@ -21,7 +22,7 @@ function decodeOr(raw: string, fallback: string): string {
  */
 export function parseRecipeDeeplink(
   link: string,
-  warn: (text: string) => void = (t) => console.error(t),
+  warn: LogLine = (t) => console.error(t),
 ): RecipeDeeplinkParts | undefined {
   const url = new URL(link);
   const rawQuery = url.search.startsWith("?") ? url.search.slice(1) : url.search;

@@ -10,6 +10,7 @@ import type {
 import { ShellError } from "../../../platform/shell-platform";
 import { MAIN_MESSAGES, PRODUCT } from "../../foundation/base/product";
 import { bringForward } from "../windows/window-focus";
+import type { LogLine } from "../../foundation/base/log";
 
 export const TRAY_ICON_FILE = "iconTemplate.png";
 export const TRAY_ICON_MISSING = "[Main] Tray icon not found. App will continue without system tray.";
@@ -52,8 +53,8 @@ export interface TrayDeps {
   shortName: string;
   showLabel: string;
   quitLabel: string;
-  warn?(text: string, error?: unknown): void;
-  log?(text: string): void;
+  warn?: LogLine;
+  log?: LogLine;
   flavour?: path.PlatformPath;
 }
 

@@ -1,4 +1,5 @@
 import type { ShellPowerSaveBlocker } from "../../../platform/shell-platform";
+import type { LogLine } from "../../foundation/base/log";
 
 export interface WakelockDeps {
   powerSaveBlocker: Pick<ShellPowerSaveBlocker, "start">;
@@ -8,7 +9,7 @@ export interface WakelockDeps {
   enabled(): boolean;
   /** The main windows open now. */
   mainWindowIds(): Iterable<number>;
-  log(text: string): void;
+  log: LogLine;
 }
 
 /**

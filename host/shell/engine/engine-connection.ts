@@ -4,6 +4,7 @@ import { RpcPeer } from "../../../common/acp/rpc-peer";
 import { BackendUnavailable } from "./backend-unavailable";
 import { EngineSocketTransport } from "./engine-socket-transport";
 import { LoopbackWebSocket, OPEN, type EngineSocket } from "./loopback-websocket";
+import { isRecord } from "../../../common/is-record";
 
 /**
  * The host's connection to the engine of the current lease, on the shared JSON-RPC core: opened
@@ -58,10 +59,6 @@ export interface CallOptions {
 }
 
 export const METHOD_NOT_FOUND: ServerReply = { error: { code: -32601, message: "Method not found" } };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The message of an engine error answer: its text, then ": " and its data when it has any. */
 export function engineErrorMessage(error: unknown): string {

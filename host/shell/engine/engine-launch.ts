@@ -12,6 +12,7 @@ import {
   type StartupDiagnostics,
 } from "./startup-diagnostics";
 import { errorText } from "../../../common/error-text";
+import type { ShellLogger } from "../../foundation/lifecycle/shell-logger";
 
 /**
  * Starting one agent engine on loopback: the executable, a free port, the command line and the
@@ -32,12 +33,7 @@ export const KILL_GRACE_MS = 5_000;
 export const ERROR_LOG_LINES = 100;
 export const SECRET_REQUIRED_MESSAGE = "TARNO_SERVER__SECRET_KEY is required for tarno serve";
 
-export interface EngineLogger {
-  info(...args: unknown[]): void;
-  error(...args: unknown[]): void;
-}
-
-const defaultLogger: EngineLogger = {
+const defaultLogger: Pick<ShellLogger, "info" | "error"> = {
   info: (...args) => console.log("[Veldmar]", ...args),
   error: (...args) => console.error("[Veldmar]", ...args),
 };
@@ -373,7 +369,7 @@ export interface StartEngineOptions {
   loginShellPath?: string | null;
   isPackaged?: boolean;
   resourcesPath?: string;
-  logger?: EngineLogger;
+  logger?: Pick<ShellLogger, "info" | "error">;
   diagnosticsDir?: string | null;
   readinessFetch?: ReadinessFetch;
   /**
@@ -425,7 +421,7 @@ function pushBounded(list: string[], line: string, limit: number): void {
 
 /** What one launch knows and does for its engine, shared by its steps. */
 interface Launch {
-  logger: EngineLogger;
+  logger: Pick<ShellLogger, "info" | "error">;
   platform: NodeJS.Platform;
   workingDir: string;
   port: number;
@@ -519,7 +515,7 @@ export function isPortInUseFailure(error: unknown): boolean {
 }
 
 interface LaunchContext {
-  logger: EngineLogger;
+  logger: Pick<ShellLogger, "info" | "error">;
   platform: NodeJS.Platform;
   workingDir: string;
   secret: string;

@@ -3,7 +3,7 @@ import crypto from "node:crypto";
 import path from "node:path";
 import type { ChildProcess } from "node:child_process";
 import { certificateFromDer } from "../../../platform/net-client";
-import { FakeShell } from "../../../platform/fake-shell";
+import { FakeShell } from "../../../platform/testing/fake-shell";
 import type { CertificateVerifier } from "../../../platform/shell-platform";
 import {
   CertificateTrustRegistry,

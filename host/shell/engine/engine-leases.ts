@@ -5,6 +5,7 @@ import { IpcRegistrations } from "../../foundation/bridge/ipc-registrations";
 import { LAUNCH_TIME_LIMIT_MS, type EngineProcess } from "./engine-launch";
 import { normaliseFingerprint } from "./fingerprint";
 import { ENGINE_CHANNELS, ENGINE_STOPPED_MESSAGE } from "../../../common/ipc/engine-channels";
+import type { ShellLogger } from "../../foundation/lifecycle/shell-logger";
 
 /**
  * Each running engine is held by a lease that the windows it serves attach to. The registry maps
@@ -21,11 +22,6 @@ export class EngineStopped extends Error {
   constructor() {
     super(ENGINE_STOPPED_MESSAGE);
   }
-}
-
-export interface LeaseLogger {
-  info(...args: unknown[]): void;
-  error(...args: unknown[]): void;
 }
 
 export interface EngineLease {
@@ -115,7 +111,7 @@ export class EngineLeaseRegistry {
 
   /** `launchLimitMs`: the longest a page's question waits for a lease still starting. */
   constructor(
-    private readonly logger: LeaseLogger,
+    private readonly logger: Pick<ShellLogger, "info" | "error">,
     private readonly leaseCapture?: Pick<LeaseCapture, "capture">,
     private readonly launchLimitMs: number = LAUNCH_TIME_LIMIT_MS,
   ) {}

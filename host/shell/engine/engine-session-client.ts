@@ -7,6 +7,7 @@ import {
   METHOD_NOT_FOUND,
   type ServerReply,
 } from "./engine-connection";
+import { isRecord } from "../../../common/is-record";
 
 /**
  * The host's own ACP client for what the page must not see: local-model settings, loads and
@@ -82,10 +83,6 @@ interface Turn {
   readonly giveUp: AbortController;
   graceTimer: NodeJS.Timeout | null;
   cancel(): void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /**

@@ -7,6 +7,7 @@ import type {
 } from "../../../platform/shell-platform";
 import { APP_PARTITION } from "../../../platform/shell-platform";
 import { errorText } from "../../../common/error-text";
+import type { LogLine, LogMessage } from "../../foundation/base/log";
 
 // ---------------------------------------------------------------------------------------------
 // Limits of the check
@@ -404,7 +405,7 @@ export async function configureProxyFromEnv(
   defaultSession: Pick<ShellSession, "setProxy">,
   windowSession: Pick<ShellSession, "setProxy">,
   env: Readonly<Record<string, string | undefined>>,
-  log: (text: string) => void = (text) => console.log(text),
+  log: LogLine = (text) => console.log(text),
 ): Promise<void> {
   const proxy = env.HTTPS_PROXY || env.https_proxy || env.HTTP_PROXY || env.http_proxy;
   if (!proxy) return;
@@ -418,7 +419,7 @@ export async function configureProxyFromEnv(
 export function configureShellProxies(
   shell: Pick<ShellPlatform, "sessions">,
   env: Readonly<Record<string, string | undefined>>,
-  log?: (text: string) => void,
+  log?: LogLine,
 ): Promise<void> {
   return configureProxyFromEnv(
     shell.sessions.defaultSession,
@@ -542,7 +543,7 @@ export interface ExternalEngineDeps {
   allowConnectOrigin(origin: string): () => void;
   /** The probe of the default session's network client (`createShellProbe`). */
   probe: ProbeFunction;
-  log: { info(...args: unknown[]): void; error(...args: unknown[]): void };
+  log: { info: LogMessage; error: LogMessage };
   /** Replaces the check (tests). */
   check?: (request: CheckRequest) => Promise<CheckResult>;
   timers?: CheckTimers;

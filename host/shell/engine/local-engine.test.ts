@@ -1,6 +1,6 @@
 import { EventEmitter } from "node:events";
 import type { ChildProcess } from "node:child_process";
-import { FakeShell } from "../../../platform/fake-shell";
+import { FakeShell } from "../../../platform/testing/fake-shell";
 import { CertificateTrustRegistry, installCertificateVerifier } from "./certificate-trust";
 import { startEngine, type EngineProcess, type StartEngineOptions } from "./engine-launch";
 import { EngineLeaseRegistry } from "./engine-leases";

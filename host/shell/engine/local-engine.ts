@@ -2,7 +2,6 @@ import type { ShellNetClient } from "../../../platform/shell-platform";
 import type { CertificateTrustRegistry } from "./certificate-trust";
 import {
   startEngine,
-  type EngineLogger,
   type EngineProcess,
   type ReadinessFetch,
   type StartEngineOptions,
@@ -10,6 +9,7 @@ import {
 import type { EngineLease, EngineLeaseRegistry } from "./engine-leases";
 import { normaliseFingerprint } from "./fingerprint";
 import { resolveLoginShellPath } from "./login-shell-path";
+import type { ShellLogger } from "../../foundation/lifecycle/shell-logger";
 
 export const LOCAL_ENGINE_HOST = "127.0.0.1";
 export const NO_FINGERPRINT_MESSAGE =
@@ -39,12 +39,12 @@ export interface LocalEngineDeps {
   pathRoot(): string | null | undefined;
   /** The default session's network client: the readiness probe meets the certificate verifier. */
   net: ShellNetClient;
-  logger: EngineLogger;
+  logger: Pick<ShellLogger, "info" | "error">;
   /** The folder for start-up diagnostics files. */
   diagnosticsDir: string;
   /** The host's trust registry: the engine is trusted by its pin there. */
   trust: CertificateTrustRegistry;
-  loginShellPath?: (logger: EngineLogger) => Promise<string | null>;
+  loginShellPath?: (logger: Pick<ShellLogger, "info" | "error">) => Promise<string | null>;
   /** The launch itself; the real one by default. */
   start?: (options: StartEngineOptions) => Promise<EngineProcess>;
   /** Launch options passed through (the executable, installed-build facts, shortened waits). */

@@ -1,12 +1,8 @@
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import os from "node:os";
+import type { ShellLogger } from "../../foundation/lifecycle/shell-logger";
 
 /** The PATH of the user's login shell, asked once per run and put first in the engine's PATH. */
-
-export interface ShellPathLogger {
-  info(...args: unknown[]): void;
-  error(...args: unknown[]): void;
-}
 
 export interface LoginShellPathOptions {
   env?: NodeJS.ProcessEnv;
@@ -27,7 +23,7 @@ function accountShell(): string | null {
 
 /** Asks the login shell for its PATH; answers null on Windows, in a Flatpak, on failure or after 5 s. */
 export function queryLoginShellPath(
-  logger: ShellPathLogger,
+  logger: Pick<ShellLogger, "info" | "error">,
   options: LoginShellPathOptions = {},
 ): Promise<string | null> {
   const env = options.env ?? process.env;
@@ -90,7 +86,7 @@ export function queryLoginShellPath(
 /** A resolver whose first answer serves every later call. */
 export function createLoginShellPathResolver(
   options: LoginShellPathOptions = {},
-): (logger: ShellPathLogger) => Promise<string | null> {
+): (logger: Pick<ShellLogger, "info" | "error">) => Promise<string | null> {
   let answer: Promise<string | null> | null = null;
   return (logger) => (answer ??= queryLoginShellPath(logger, options));
 }

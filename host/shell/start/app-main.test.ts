@@ -1,5 +1,5 @@
 import { applyBrandPatches } from "../../foundation/boot/brand-patches";
-import { FakeShell } from "../../../platform/fake-shell";
+import { FakeShell } from "../../../platform/testing/fake-shell";
 import { ShellError } from "../../../platform/shell-platform";
 import { Lifecycle } from "../../foundation/lifecycle/lifecycle";
 import { installFailureReporting, installQuitHandlers } from "./app-main";

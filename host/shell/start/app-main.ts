@@ -8,6 +8,7 @@ import { buildApplicationMenu, menuToTemplate, shortcutTable, type MenuItemModel
 import type { TrayController } from "../desktop/tray";
 import type { WindowOptions } from "../windows/window-config";
 import { WINDOW_EVENTS } from "../../../common/ipc/window-events";
+import type { LogLine } from "../../foundation/base/log";
 
 export interface LeaseCleanup {
   activeLeaseCount(): number;
@@ -36,8 +37,8 @@ export interface AppMainDeps {
   configureProxies?(): Promise<void>;
   registerUpdateStubs?(): void;
   registerWindowChannels?(): void;
-  stdout?(text: string): void;
-  stderr?(text: string, error?: unknown): void;
+  stdout?: LogLine;
+  stderr?: LogLine;
 }
 
 export interface ShellApi {
@@ -153,9 +154,9 @@ export interface QuitDeps {
   tray: TrayController;
   /** Window id to power-save blocker id. */
   powerSaveBlockers: Map<number, number>;
-  log?(text: string): void;
-  stdout?(text: string): void;
-  stderr?(text: string, error?: unknown): void;
+  log?: LogLine;
+  stdout?: LogLine;
+  stderr?: LogLine;
 }
 
 /**
@@ -218,7 +219,7 @@ export interface ProcessEvents {
 export function installFailureReporting(
   shell: Pick<ShellPlatform, "windows">,
   proc: ProcessEvents = process,
-  stderr: (text: string, error: unknown) => void = (t, e) => console.error(t, e),
+  stderr: LogLine = (t, e) => console.error(t, e),
 ): void {
   const report = (lead: string, value: unknown) => {
     const error = value instanceof Error ? value : new Error(String(value));

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { FakeShell } from "../../../platform/fake-shell";
+import { FakeShell } from "../../../platform/testing/fake-shell";
 import { runBootstrap } from "../../foundation/boot/boot";
 import { BootRecord } from "../../foundation/boot/boot-record";
 import { BootstrapContext } from "../../foundation/data/data-layout";
@@ -71,6 +71,13 @@ describe("the boot with the host's service steps", () => {
       "veldmar:docs:status",
       "veldmar:flows:state",
       "veldmar:net:status",
+      "veldmar:net:setOffline",
+      "veldmar:app:info",
+      "veldmar:app:deleteAllData",
+      "veldmar:support:create",
+      "veldmar:dev:probe",
+      "veldmar:dev:snapshot",
+      "veldmar:dev:docsViewer",
     ]) {
       expect(registered).toContain(name);
       expect(() => bridge.registerBridgeHandler(name, () => null)).toThrow(

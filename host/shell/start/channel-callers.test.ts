@@ -1,6 +1,6 @@
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import type { FakeCallOrigin, FakeWindow } from "../../../platform/fake-shell";
+import type { FakeCallOrigin, FakeWindow } from "../../../platform/testing/fake-shell";
 import { startHostOnFakeShell, type StartedHost } from "./testing/started-host";
 
 const refusal = (channel: string) => `Refused ${channel}: the caller is not an Veldmar page.`;

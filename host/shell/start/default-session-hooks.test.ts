@@ -1,4 +1,4 @@
-import { FakeShell, type FakeSession } from "../../../platform/fake-shell";
+import { FakeShell, type FakeSession } from "../../../platform/testing/fake-shell";
 import { APP_PARTITION } from "../../../platform/shell-platform";
 import {
   HOST_REQUEST_ORIGIN,

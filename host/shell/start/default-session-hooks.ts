@@ -1,5 +1,6 @@
 import type { ShellSessions } from "../../../platform/shell-platform";
 import { APP_PARTITION } from "../../../platform/shell-platform";
+import type { LogLine } from "../../foundation/base/log";
 
 export const HOST_REQUEST_ORIGIN = "http://localhost:5173";
 
@@ -26,10 +27,7 @@ function withHeader<T extends string | string[]>(
  * host's own requests (those of no window: the readiness and external-engine probes); what a
  * window loads in that session keeps its own origin.
  */
-export function installDefaultSessionHooks(
-  sessions: ShellSessions,
-  log: (text: string) => void = console.log,
-): void {
+export function installDefaultSessionHooks(sessions: ShellSessions, log: LogLine = console.log): void {
   const session = sessions.defaultSession;
   session.setPermissionRequestHandler((_window, permission) => {
     log(`Permission requested: ${permission}`);

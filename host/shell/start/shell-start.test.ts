@@ -3,7 +3,7 @@ import { EventEmitter } from "node:events";
 import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { FakeShell, type FakeWindow } from "../../../platform/fake-shell";
+import { FakeShell, type FakeWindow } from "../../../platform/testing/fake-shell";
 import { APP_PARTITION } from "../../../platform/shell-platform";
 import { createWindowGate } from "../../foundation/boot/window-gate";
 import type { EngineProcess } from "../engine/engine-launch";

@@ -71,6 +71,7 @@ import {
   type ShellApi,
 } from "./app-main";
 import { startupFolder } from "./start-folder";
+import type { LogLine } from "../../foundation/base/log";
 
 export const APP_MAIN_FAILED_TITLE = "Tarno Error";
 
@@ -110,8 +111,8 @@ export interface ShellStartOptions {
   safeMode?: boolean;
   /** Process events for the failure reporting; the process's by default. */
   processEvents?: Parameters<typeof installFailureReporting>[1];
-  stdout?: (text: string) => void;
-  stderr?: (text: string, error?: unknown) => void;
+  stdout?: LogLine;
+  stderr?: LogLine;
 }
 
 /** What the started shell offers the host's entry and its tests. */

@@ -4,6 +4,7 @@ import type { DialogAnswerSource } from "../../../platform/chromium-shell";
 import type { MessageBoxResult, OpenDialogResult, SaveDialogResult } from "../../../platform/shell-platform";
 import { ShellError } from "../../../platform/shell-platform";
 import type { DataLayout } from "../../foundation/data/data-layout";
+import { isRecord } from "../../../common/is-record";
 
 /**
  * The variable by which a development run answers its open, save and message dialogs from a file
@@ -21,10 +22,6 @@ export type DialogAnswer =
   | { kind: "message"; answer: MessageBoxResult };
 
 const KINDS: readonly DialogKind[] = ["open", "save", "message"];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The answers the file holds; a file that is not a JSON array of `{ kind, answer }` is refused. */
 function readAnswers(file: string, readFile: (file: string) => string): DialogAnswer[] {

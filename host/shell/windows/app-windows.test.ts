@@ -1,4 +1,4 @@
-import { FakeShell, type FakeWindow } from "../../../platform/fake-shell";
+import { FakeShell, type FakeWindow } from "../../../platform/testing/fake-shell";
 import { AppWindows, appWindowTitle } from "./app-windows";
 
 interface Lease {

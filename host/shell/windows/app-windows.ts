@@ -4,6 +4,8 @@ import { IpcRegistrations } from "../../foundation/bridge/ipc-registrations";
 import { APP_PARTITION } from "../../../platform/shell-platform";
 import type { WindowConfig } from "./window-config";
 import { WINDOW_CHANNELS, type AppRecord } from "../../../common/ipc/window-channels";
+import { CodedError } from "../../../common/ipc/bridge-result";
+import type { LogMessage } from "../../foundation/base/log";
 
 /** Resource addresses of the chat apps that once came built in and are no longer offered. */
 export const RETIRED_CHAT_APP_URIS: readonly string[] = [
@@ -14,13 +16,10 @@ export const RETIRED_CHAT_APP_URIS: readonly string[] = [
 
 export const DEFAULT_APP_SIZE = { width: 800, height: 600 } as const;
 
-export class AppWindowError extends Error {
+export class AppWindowError extends CodedError {
   override name = "AppWindowError";
-  constructor(
-    message: string,
-    readonly code: string,
-  ) {
-    super(message);
+  constructor(message: string, code: string) {
+    super(code, message);
   }
 }
 
@@ -47,8 +46,8 @@ export interface AppWindowsOptions<L> {
   preload?: string;
   icon?: string;
   version?: string;
-  stdout?: (...args: unknown[]) => void;
-  stderr?: (...args: unknown[]) => void;
+  stdout?: LogMessage;
+  stderr?: LogMessage;
 }
 
 /** "weather_now-app" → "Weather Now App". */

@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import type { LogLine } from "../../foundation/base/log";
 
 /** The external engine settings in effect, as far as the policy needs them. */
 export interface ExternalEngineSettings {
@@ -88,7 +89,7 @@ export interface ContentSecurityPolicyOptions {
    * the page embeds, so each one's origin may be framed, and no other.
    */
   engineAddresses?: () => readonly string[];
-  warn?: (text: string) => void;
+  warn?: LogLine;
 }
 
 export interface ContentSecurityPolicy {

@@ -1,4 +1,4 @@
-import { FakeFrame, FakeShell, type FakeWindow } from "../../../platform/fake-shell";
+import { FakeFrame, FakeShell, type FakeWindow } from "../../../platform/testing/fake-shell";
 import { readPdfPage, settlePdfPage, type SettleOptions } from "./docs-viewer-page";
 import { fakePdfViewerFrame, targetOf } from "./testing/fake-pdf-viewer";
 

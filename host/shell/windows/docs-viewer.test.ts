@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { FakeShell, type FakeSession, type FakeWindow } from "../../../platform/fake-shell";
+import { FakeShell, type FakeSession, type FakeWindow } from "../../../platform/testing/fake-shell";
 import { DocsError } from "../../docs/docs-error";
 import { createDocsViewer, VIEWER_DOCUMENT_POLICY, type DocsViewerDeps } from "./docs-viewer";
 import { fakePdfViewerFrame } from "./testing/fake-pdf-viewer";

@@ -4,6 +4,7 @@ import { DocsError } from "../../docs/docs-error";
 import type { DocsViewerReport, OpenInViewer, OpenInViewerRequest } from "../../docs/docs-viewer";
 import { readPdfPage, settlePdfPage, type SettleOptions } from "./docs-viewer-page";
 import { viewerTarget, type ViewerFiles, type ViewerKind } from "./docs-viewer-target";
+import type { LogLine } from "../../foundation/base/log";
 
 /** The viewer window's size. */
 export const VIEWER_SIZE = { width: 900, height: 1000 } as const;
@@ -24,7 +25,7 @@ export interface DocsViewerDeps {
   /** The settling poll's clock, waits and limit (real ones by default). */
   settle?: Pick<SettleOptions, "now" | "sleep" | "limitMs">;
   /** The host's error output. */
-  stderr?: (text: string) => void;
+  stderr?: LogLine;
 }
 
 /** The cited-page viewer: the opener the documents part takes, and what the development channel reports. */

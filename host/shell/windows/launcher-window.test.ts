@@ -1,4 +1,4 @@
-import { FakeShell, type FakeWindow } from "../../../platform/fake-shell";
+import { FakeShell, type FakeWindow } from "../../../platform/testing/fake-shell";
 import { APP_PARTITION } from "../../../platform/shell-platform";
 import { LauncherWindow } from "./launcher-window";
 

@@ -1,6 +1,7 @@
 import type { ShellPlatform, ShellWindow } from "../../../platform/shell-platform";
 import { APP_PARTITION } from "../../../platform/shell-platform";
 import type { WindowConfig } from "./window-config";
+import type { LogLine } from "../../foundation/base/log";
 
 export const LAUNCHER_SIZE = { width: 600, height: 80 } as const;
 export const LAUNCHER_ROUTE = "/launcher";
@@ -16,7 +17,7 @@ export interface LauncherDeps {
   preload: string;
   /** Forgets a window's page-ready mark. */
   forgetReady(windowId: number): void;
-  log?: { error(text: string, error?: unknown): void };
+  log?: { error: LogLine };
 }
 
 /** Where a window of size w × h stands on a work area: centred across, a third of the way down. */

@@ -16,6 +16,7 @@ import { translateMenuLabel } from "../desktop/menu-labels";
 import { mainWindowConfig, pageAddress, type WindowConfig, type WindowOptions } from "./window-config";
 import { WINDOW_CHANNELS } from "../../../common/ipc/window-channels";
 import { WINDOW_EVENTS } from "../../../common/ipc/window-events";
+import type { LogLine } from "../../foundation/base/log";
 
 export type { WindowOptions } from "./window-config";
 
@@ -94,10 +95,10 @@ export interface MainWindowDeps<L extends LeaseLike> {
   /** Called once a main window is registered (the shell then holds its wakelock when that is on). */
   onRegistered?(window: ShellWindow): void;
   /** The shell's log (`main.log`). */
-  log?: { info(text: string): void; error(text: string, error?: unknown): void };
+  log?: { info: LogLine; error: LogLine };
   /** Standard output and error lines ("[Veldmar] ..."). */
-  stdout?: (text: string) => void;
-  stderr?: (text: string, error?: unknown) => void;
+  stdout?: LogLine;
+  stderr?: LogLine;
   /** Quits the application (after the engine failure dialog). */
   quit?: () => void;
 }

@@ -8,6 +8,7 @@ import { IpcRegistrations } from "../../foundation/bridge/ipc-registrations";
 import type { WindowOptions } from "./window-config";
 import { WINDOW_CHANNELS, type ChatWindowRequest } from "../../../common/ipc/window-channels";
 import { WINDOW_EVENTS } from "../../../common/ipc/window-events";
+import type { LogMessage } from "../../foundation/base/log";
 
 export interface WindowChannelsOptions {
   shell: Pick<ShellPlatform, "ipc" | "app" | "windows" | "notifications" | "system">;
@@ -18,7 +19,7 @@ export interface WindowChannelsOptions {
   isMainWindow(window: ShellWindow): boolean;
   recentDirs(): string[];
   files: FileAccessRules;
-  warn?: (...args: unknown[]) => void;
+  warn?: LogMessage;
 }
 
 const isBlank = (value: unknown) => typeof value !== "string" || value.trim() === "";

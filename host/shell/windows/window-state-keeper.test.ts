@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { FakeShell } from "../../../platform/fake-shell";
+import { FakeShell } from "../../../platform/testing/fake-shell";
 import { createWindowStateKeeper, DEFAULT_WINDOW_SIZE, WINDOW_STATE_FILE } from "./window-state-keeper";
 
 const SECOND_SCREEN = {

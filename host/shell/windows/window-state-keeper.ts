@@ -2,13 +2,10 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Rectangle, ShellScreen, ShellWindow } from "../../../platform/shell-platform";
 import { errorText } from "../../../common/error-text";
-import {
-  isPlainObject,
-  readJsonFile,
-  writeJsonAtomic,
-  type JsonFileSystem,
-} from "../../foundation/base/json-file";
+import { readJsonFile, writeJsonAtomic, type JsonFileSystem } from "../../foundation/base/json-file";
 import type { WindowBounds, WindowStateKeeper } from "./main-window";
+import { isRecord } from "../../../common/is-record";
+import type { LogLine } from "../../foundation/base/log";
 
 /** The main window's size, place and maximised state, kept in the shell profile across runs. */
 export const WINDOW_STATE_FILE = "window-state.json";
@@ -36,7 +33,7 @@ export interface WindowStateKeeperOptions {
   /** The file in the shell profile. */
   file: string;
   screen: ShellScreen;
-  warn?: (text: string) => void;
+  warn?: LogLine;
   fsImpl?: JsonFileSystem;
 }
 
@@ -44,7 +41,7 @@ const whole = (value: unknown): value is number => typeof value === "number" && 
 
 /** What the file holds, when it holds a usable size; a place only when both numbers are there. */
 export function parseWindowState(value: unknown): SavedWindowState | null {
-  if (!isPlainObject(value)) return null;
+  if (!isRecord(value)) return null;
   const { width, height, x, y, maximized } = value;
   if (!whole(width) || !whole(height) || width <= 0 || height <= 0 || width > MAX_SIDE || height > MAX_SIDE)
     return null;
@@ -127,7 +124,7 @@ export function createWindowStateKeeper(options: WindowStateKeeperOptions): Wind
 export function profileWindowStateKeeper(
   shellProfile: string,
   screen: WindowStateKeeperOptions["screen"],
-  warn?: (text: string) => void,
+  warn?: LogLine,
 ): WindowStateKeeper {
   fs.mkdirSync(shellProfile, { recursive: true });
   return createWindowStateKeeper({ file: path.join(shellProfile, WINDOW_STATE_FILE), screen, warn });

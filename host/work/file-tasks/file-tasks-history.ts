@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { TaskRun } from "../../../common/ipc/tasks-channels";
+import { isRecord } from "../../../common/is-record";
 
 /**
  * The task history file (`history.json` in the data folder's `tasks` folder): the newest 100 tasks,
@@ -10,10 +11,6 @@ import type { TaskRun } from "../../../common/ipc/tasks-channels";
 export const HISTORY_LIMIT = 100;
 
 const UNFINISHED = new Set(["queued", "running", "waiting"]);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** A stored run the service can work with: its id and state are texts, its lists are lists. */
 function usableRun(value: unknown): value is TaskRun {

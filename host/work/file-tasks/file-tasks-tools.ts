@@ -1,6 +1,7 @@
 import type { CapabilityTier } from "../../../common/capability";
 import type { TaskChangeKind, TaskToolKind } from "../../../common/ipc/tasks-channels";
 import { PRODUCT } from "../../foundation/base/product";
+import { isRecord } from "../../../common/is-record";
 
 /**
  * What a file task knows of the files tool's tools and of the capability tiers: how each tool call
@@ -87,10 +88,6 @@ export function taskToolName(text: string): string {
   const colon = head.indexOf(":");
   const words = colon >= 0 ? head.slice(colon + 1) : head;
   return words.trim().replace(/\s+/g, "_");
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function nonEmptyText(value: unknown): value is string {

@@ -45,6 +45,9 @@ import type {
   PermissionRequest,
   WorkEngineClient,
 } from "../runner-environment/work-engine-client";
+import { isRecord } from "../../../common/is-record";
+import { CodedError } from "../../../common/ipc/bridge-result";
+import type { LogLine } from "../../foundation/base/log";
 
 export * from "./file-tasks-files";
 export * from "./file-tasks-history";
@@ -72,10 +75,10 @@ export type TaskErrorCode =
   | "files-tool"
   | "not-confirmed";
 
-export class TaskError extends Error {
+export class TaskError extends CodedError<TaskErrorCode> {
   override readonly name = "TaskError";
 
-  constructor(readonly code: TaskErrorCode) {
+  constructor(code: TaskErrorCode) {
     super(code);
   }
 }
@@ -108,7 +111,7 @@ export interface FileTaskServiceDeps {
   newId?: () => string;
   now?: () => Date;
   /** Where failures the service goes on after are written. */
-  log?: (message: string, error: unknown) => void;
+  log?: LogLine;
   flavour?: PathFlavour;
 }
 
@@ -127,10 +130,6 @@ interface LiveTask {
 type Finish = Partial<Pick<TaskRun, "state" | "answer" | "failureCode" | "failure" | "produced">>;
 
 const ACTIVE_STATES = new Set(["queued", "running", "waiting"]);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -154,7 +153,7 @@ export class FileTaskService {
   private readonly flavour: PathFlavour;
   private readonly now: () => Date;
   private readonly newId: () => string;
-  private readonly log: (message: string, error: unknown) => void;
+  private readonly log: LogLine;
 
   constructor(private readonly deps: FileTaskServiceDeps) {
     this.flavour = deps.flavour ?? HOST_PATH_FLAVOUR;

@@ -13,7 +13,7 @@ import type { ChosenKind, ChosenPathRegistry } from "./work-ipc-chosen";
 import { CodedError } from "../../../common/ipc/bridge-result";
 import { errorText } from "../../../common/error-text";
 import { answerer, type RegisterHandler } from "../../foundation/bridge/answer";
-import type { RefusalLog } from "./work-ipc-bounds";
+import type { LogLine } from "../../foundation/base/log";
 import { WorkChannelError, dialogParent, exportFileName } from "./work-ipc-results";
 
 /**
@@ -77,7 +77,7 @@ export interface WorkChannelDeps {
   system: Pick<ShellSystem, "showItemInFolder">;
   files: WorkChannelFiles;
   /** Where a refused value is noted (by its name and length only). */
-  log?: RefusalLog;
+  log?: LogLine;
 }
 
 export const IMPORT_SIZE_LIMIT = 1_048_576;
@@ -103,7 +103,7 @@ export function workFailure(error: unknown): CodedError | null {
   return typeof code === "string" && code ? new CodedError(code, errorText(error)) : null;
 }
 
-const defaultRefusalLog: RefusalLog = (line) => console.error(line);
+const defaultRefusalLog: LogLine = (line) => console.error(line);
 
 /** The real file edge: sizes and texts from disk, writes through a temporary file beside the target. */
 export function nodeChannelFiles(writeText: (file: string, text: string) => Promise<void>): WorkChannelFiles {

@@ -27,7 +27,8 @@ import { WORK_CLIENT_NAME, WorkEngineClient } from "../runner-environment/work-e
 import { nodeChannelFiles, registerFlowChannels, registerTaskChannels } from "./work-ipc-channels";
 import { ChosenPathRegistry } from "./work-ipc-chosen";
 import { broadcastToWindows, chooseWithDialog } from "./work-ipc-results";
-import type { RegisterHandler } from "../../foundation/bridge/answer";
+import { keptIn } from "../../foundation/bridge/answer";
+import type { LogLine } from "../../foundation/base/log";
 
 /**
  * The work part's registration, the composition root of file tasks and workflows: one engine
@@ -81,7 +82,7 @@ export interface WorkShellLinks {
   filesToolCandidates?: () => string[];
   /** For tests: the files tool's undo. */
   runFilesUndo?: typeof runFilesUndo;
-  log?: (line: string, error?: unknown) => void;
+  log?: LogLine;
   flavour?: PathFlavour;
 }
 
@@ -195,8 +196,9 @@ export async function registerWorkIpc(
     flows.startSchedules().catch((error: unknown) => log("[Veldmar] schedules not started:", error));
 
     // 11. The channels, in their table's order.
-    const register: RegisterHandler = (channel, handler) =>
-      registrations.add(links.bridge.registerBridgeHandler(channel, handler));
+    const register = keptIn(registrations, (channel, handler) =>
+      links.bridge.registerBridgeHandler(channel, handler),
+    );
     const channelDeps = {
       register,
       tasks,

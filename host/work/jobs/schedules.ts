@@ -1,6 +1,7 @@
 import { checkRule, nextDueAfter, type ScheduleRule } from "./cron";
 import { FlowError } from "../workflows/flow-messages";
 import { FlowServiceError } from "../runner-environment/runner-environment";
+import { isRecord } from "../../../common/is-record";
 
 /**
  * The saved schedules (`schedules.json`): each names a workflow of the library, the answers to its
@@ -110,10 +111,6 @@ function ordered(schedule: Schedule): Schedule {
 
 function copy(schedule: Schedule): Schedule {
   return structuredClone(isRecord(schedule) ? ordered(schedule) : schedule);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export class ScheduleStore {

@@ -1,4 +1,5 @@
 import { FlowError, formatFlowMessage } from "../workflows/flow-messages";
+import { CodedError } from "../../../common/ipc/bridge-result";
 
 /**
  * The error types of the workflow side beside `FlowError`, the stop handle of one job, and the
@@ -54,14 +55,11 @@ export class StoppedBeforeStart extends Error {
 }
 
 /** A failure of the workflow service with a code for the bridge envelope. */
-export class FlowServiceError extends Error {
+export class FlowServiceError extends CodedError {
   override readonly name = "FlowServiceError";
 
-  constructor(
-    readonly code: string,
-    detail?: string,
-  ) {
-    super(detail !== undefined && detail !== "" ? detail : code);
+  constructor(code: string, detail?: string) {
+    super(code, detail !== undefined && detail !== "" ? detail : code);
   }
 }
 

@@ -7,6 +7,7 @@ import {
   type ServerReply,
 } from "../../shell/engine/engine-connection";
 import type { EngineSocket } from "../../shell/engine/loopback-websocket";
+import { isRecord } from "../../../common/is-record";
 
 /**
  * The work side's one client of the engine: file tasks and workflow runs open, drive and delete
@@ -74,10 +75,6 @@ export interface WorkEngineClientOptions {
 
 const CANCELLED_PERMISSION: ServerReply = { result: { outcome: { outcome: "cancelled" } } };
 const CANCELLED_ELICITATION: ServerReply = { result: { action: "cancel" } };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function sessionKey(params: Record<string, unknown>): string {
   const id = params.sessionId;

@@ -7,6 +7,7 @@ import {
 } from "./flow-messages";
 import { valueText } from "./templates";
 import type { Expect, Field, FieldType } from "./workflow-format";
+import { isRecord } from "../../../common/is-record";
 
 /**
  * Reading the local model's answer to a prompt step in the form its `expect` group names, and the
@@ -584,10 +585,6 @@ export function combinePartAnswers(
     return Object.fromEntries(entries);
   }
   return parts.map(valueText).join("\n\n");
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -53,6 +53,8 @@ import {
   type RunQuestion,
   type RunRecord,
 } from "./workflow-runner";
+import { isRecord } from "../../../common/is-record";
+import type { LogLine } from "../../foundation/base/log";
 
 /**
  * The host's workflow service: the library, runs by hand and by schedule in the job slot, the
@@ -95,7 +97,7 @@ export interface FlowServiceDeps {
   publish: (state: FlowsState) => void;
   limits?: () => { input?: number; output?: number } | undefined;
   newId?: () => string;
-  log?: (line: string) => void;
+  log?: LogLine;
   timers?: ServiceTimers;
   /** File operations of the library, for tests. */
   libraryIo?: LibraryIo;
@@ -156,7 +158,7 @@ export class FlowService {
   private schedulesStopped = false;
   private readonly writer: SerialWriter;
   private readonly newId: () => string;
-  private readonly log: (line: string) => void;
+  private readonly log: LogLine;
   private readonly timers: ServiceTimers;
 
   /** Loads the history at once; `reload` (or `createFlowService`) reads the library. */
@@ -930,10 +932,6 @@ function removeQuietly(file: string): void {
   } catch {
     // What is left is a stray part file beside the target; the target itself is whole.
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function messageOf(error: unknown): string {

@@ -1,6 +1,7 @@
 import { deflateRawSync } from "node:zlib";
 import { FlowError } from "./flow-messages";
 import { renderTemplate, templateValue, valueText, type Overrides, type Scope } from "./templates";
+import { isRecord } from "../../../common/is-record";
 
 /**
  * The bytes of the files that write steps save: CSV text, ZIP archives and minimal Word documents,
@@ -11,10 +12,6 @@ import { renderTemplate, templateValue, valueText, type Overrides, type Scope } 
 // CSV
 
 type RecordValue = Readonly<Record<string, unknown>>;
-
-function isRecord(value: unknown): value is RecordValue {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /**
  * CSV text for a list of rows, beginning with a byte-order mark and ending every line with CR LF.

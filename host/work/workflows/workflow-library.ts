@@ -17,6 +17,7 @@ import {
   type Workflow,
   type WorkflowStep,
 } from "./workflow-format";
+import type { LogLine } from "../../foundation/base/log";
 
 /**
  * The workflow library: the starters that ship with the program and the user's workflow files,
@@ -97,7 +98,7 @@ export class SerialWriter {
 /** The valid starters as read-only entries; an invalid one is left out and logged. */
 export function loadStarters(
   starters: readonly StarterText[],
-  log: (line: string) => void = (line) => console.error(line),
+  log: LogLine = (line) => console.error(line),
 ): LibraryEntry[] {
   const entries: LibraryEntry[] = [];
   for (const starter of starters) {

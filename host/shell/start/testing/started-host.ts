@@ -3,7 +3,7 @@ import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { vi } from "vitest";
-import { FakeShell, type FakeWindow } from "../../../../platform/fake-shell";
+import { FakeShell, type FakeWindow } from "../../../../platform/testing/fake-shell";
 import type { EngineProcess } from "../../engine/engine-launch";
 import { createShellLogger } from "../../../foundation/lifecycle/shell-logger";
 import { makeTempDir } from "../../engine/testing/test-engine";

@@ -1,4 +1,4 @@
-import { FakeFrame } from "../../../../platform/fake-shell";
+import { FakeFrame } from "../../../../platform/testing/fake-shell";
 
 /** The target page a page script carries, or null for a plain read. */
 export function targetOf(script: string): number | null {

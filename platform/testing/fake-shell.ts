@@ -1,12 +1,12 @@
 import os from "node:os";
 import path from "node:path";
-import { Emitter, preventableEvent } from "./emitter";
-import { MenusModel } from "./menu-model";
-import { chooseMenuItem as chooseMenu, itemByLabels, itemForChord, parseAccelerator } from "./menu-bar";
-import { ChannelRegistry } from "./channel-registry";
-import { SessionHooks, SessionsByPartition } from "./session-hooks";
-import { quitInOrder, WindowList, WindowState, type WindowHome } from "./shell-windows";
-import { GlobalShortcutsModel, PowerSaveBlockerModel, TraysModel, type Recorder } from "./state-models";
+import { Emitter, preventableEvent } from "../emitter";
+import { MenusModel } from "../menu-model";
+import { chooseMenuItem as chooseMenu, itemByLabels, itemForChord, parseAccelerator } from "../menu-bar";
+import { ChannelRegistry } from "../channel-registry";
+import { SessionHooks, SessionsByPartition } from "../session-hooks";
+import { quitInOrder, WindowList, WindowState, type WindowHome } from "../shell-windows";
+import { GlobalShortcutsModel, PowerSaveBlockerModel, TraysModel, type Recorder } from "../state-models";
 import type {
   AboutPanelOptions,
   AppEvents,
@@ -37,8 +37,8 @@ import type {
   ShellWindow,
   WindowOpenDetails,
   WindowOptions,
-} from "./shell-platform";
-import { ShellError } from "./shell-platform";
+} from "../shell-platform";
+import { ShellError } from "../shell-platform";
 
 /** One recorded call: which facility, which operation, with what. */
 export interface FakeCall {

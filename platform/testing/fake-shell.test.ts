@@ -1,5 +1,5 @@
 import { FakeShell, type FakeWindow } from "./fake-shell";
-import { ShellError } from "./shell-platform";
+import { ShellError } from "../shell-platform";
 
 describe("FakeShell channels", () => {
   it("hands a request handler the sender window, frame address and main-frame flag", async () => {
