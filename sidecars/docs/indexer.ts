@@ -6,8 +6,9 @@
 import { REASONS } from "./extract/extract.js";
 import { cutPassages, type CutPassage, type TextBlock } from "./passages.js";
 import type { ModelHolder } from "./model-holder.js";
+import type { ReadingModel } from "./reading-model.js";
 import { scanSources } from "./scan.js";
-import type { DocsStore, FileRow, FileStatus, NewPassage } from "./store.js";
+import type { DocsStore, FileRow, FileStatus, NewPassage, StoreOutcome } from "./store.js";
 
 /** What reading a file gave: its blocks, or (from the reading worker) its passages ready to embed. */
 export type ExtractOutcome =
@@ -26,11 +27,24 @@ export interface IndexingState {
   libraries: { id: string; name: string; files: Record<FileStatus, number> }[];
 }
 
-/** Passages are embedded this many at a time. */
+/** Passages are embedded this many at a time, from one file or several. */
 const EMBED_BATCH = 16;
 
-/** Passages are stored this many to a transaction. */
+/**
+ * A file of more passages than this is embedded and stored by itself, its passages this many to a
+ * transaction, so that the API answers between them.
+ */
 const STORE_SLICE = 100;
+
+/** Files are read into one batch until it holds this many passages, or this many files. */
+const BATCH_PASSAGES = 128;
+const BATCH_FILES = 64;
+
+/** A file read and cut into passages, waiting to be embedded and stored. */
+interface ReadFile {
+  file: FileRow;
+  cut: CutPassage[];
+}
 
 export interface IndexerOptions {
   store: DocsStore;
@@ -48,6 +62,12 @@ export class Indexer {
   /** Aborted at stop: ends a scan under way. */
   private readonly stopSignal = new AbortController();
   private fileAbort: AbortController | null = null;
+  /** Aborted at pause and stop: abandons the batch being read (its files stay pending). */
+  private batchAbort: AbortController | null = null;
+  /** Files to read each in a batch of its own (they were read together when the service stopped). */
+  private readAlone = new Set<number>();
+  /** The libraries of the files being embedded and stored. */
+  private readonly batchLibraries = new Set<string>();
   private wake: (() => void) | null = null;
   private stopped = false;
   private running: Promise<void> | null = null;
@@ -59,15 +79,18 @@ export class Indexer {
     options.model.onChange(() => this.poke());
   }
 
+  /** Starts the worker (after the store's interrupted reading was dealt with). */
   start(): void {
-    this.running ??= this.loop();
+    if (this.running) return;
+    this.readAlone = this.options.store.readAlone();
+    this.running = this.loop();
   }
 
   /** Stops the worker; a file being read is abandoned (it stays pending for the next start). */
   async stop(): Promise<void> {
     this.stopped = true;
     this.stopSignal.abort();
-    this.fileAbort?.abort();
+    this.batchAbort?.abort();
     this.poke();
     await this.running;
   }
@@ -79,7 +102,7 @@ export class Indexer {
   setPaused(paused: boolean): void {
     this.pausedFlag = paused;
     this.options.store.setMeta("paused", paused ? "true" : "false");
-    if (paused) this.fileAbort?.abort();
+    if (paused) this.batchAbort?.abort();
     this.poke();
   }
 
@@ -96,6 +119,7 @@ export class Indexer {
     const at = this.scanQueue.findIndex((entry) => entry.libraryId === libraryId);
     if (at >= 0) this.scanQueue.splice(at, 1);
     if (this.currentLibrary === libraryId) this.fileAbort?.abort();
+    if (this.batchLibraries.has(libraryId)) this.batchAbort?.abort();
   }
 
   state(): IndexingState {
@@ -143,7 +167,7 @@ export class Indexer {
         }
         const file = this.pausedFlag || !this.options.model.current ? null : this.options.store.nextPending();
         if (file) {
-          await this.read(file);
+          await this.readBatch();
           continue;
         }
       } catch (error) {
@@ -171,7 +195,7 @@ export class Indexer {
    * ones are found by search only once all are in. A file changed or removed meanwhile, or a read
    * abandoned, stores nothing more (what was stored stays out of search until the file is read).
    */
-  private async store(file: FileRow, passages: NewPassage[], signal: AbortSignal): Promise<void> {
+  private async storeInSlices(file: FileRow, passages: NewPassage[], signal: AbortSignal): Promise<void> {
     const { store } = this.options;
     const breathe = () => new Promise<void>((resolve) => setImmediate(resolve));
     for (;;) {
@@ -188,11 +212,60 @@ export class Indexer {
     if (!signal.aborted) store.markIndexed(file);
   }
 
-  private async read(file: FileRow): Promise<void> {
-    const { store, extract } = this.options;
+  /**
+   * Reads pending files, oldest first, into one batch: each is read by itself (marked as being read
+   * meanwhile), then the passages of the batch are embedded together, a few files to a model run,
+   * and stored in one transaction. A file with many passages is embedded and stored by itself, a
+   * slice at a time; so is a file noted to be read alone.
+   */
+  private async readBatch(): Promise<void> {
+    const { store } = this.options;
     const model = this.options.model.current;
     if (!model) return;
     const abort = new AbortController();
+    this.batchAbort = abort;
+    const batch: ReadFile[] = [];
+    let passages = 0;
+    try {
+      for (let after = 0; batch.length < BATCH_FILES && passages < BATCH_PASSAGES;) {
+        if (this.stopped || abort.signal.aborted || this.scanQueue.length > 0) break;
+        if (this.options.model.current !== model) break;
+        const file = store.nextPending(after);
+        if (!file) break;
+        const alone = this.readAlone.has(file.id);
+        if (alone && batch.length > 0) break;
+        after = file.id;
+        const read = await this.extractOne(file, abort.signal);
+        if (abort.signal.aborted) return;
+        if (alone) {
+          this.readAlone.delete(file.id);
+          store.setReadAlone(this.readAlone);
+        }
+        if (!read) continue;
+        if (alone || read.cut.length > STORE_SLICE) {
+          await this.embedAndStore(model, batch, abort.signal);
+          batch.length = 0;
+          if (!abort.signal.aborted) await this.embedAndStore(model, [read], abort.signal);
+          return;
+        }
+        batch.push(read);
+        passages += read.cut.length;
+      }
+      await this.embedAndStore(model, batch, abort.signal);
+    } finally {
+      store.clearReading();
+      this.batchAbort = null;
+      this.currentFile = null;
+      this.currentLibrary = null;
+    }
+  }
+
+  /** Reads one file; answers its passages, or null when it was dealt with (failed, skipped, abandoned). */
+  private async extractOne(file: FileRow, batchSignal: AbortSignal): Promise<ReadFile | null> {
+    const { store, extract } = this.options;
+    const abort = new AbortController();
+    const onBatchAbort = () => abort.abort();
+    batchSignal.addEventListener("abort", onBatchAbort, { once: true });
     this.fileAbort = abort;
     this.currentFile = file.path;
     this.currentLibrary = file.libraryId;
@@ -204,45 +277,116 @@ export class Indexer {
       try {
         outcome = await extract(file.path, { signal: abort.signal });
       } catch (error) {
-        if (abort.signal.aborted) return;
+        if (abort.signal.aborted) return null;
         this.options.log(`reading a file failed: ${error instanceof Error ? error.message : String(error)}`);
         outcome = { ok: false, status: "failed", reason: REASONS.unreadable };
       }
-      if (abort.signal.aborted) return;
+      if (abort.signal.aborted) return null;
       if (!outcome.ok) {
         store.finishFile(file, { status: outcome.status, reason: outcome.reason });
-        return;
+        return null;
       }
       const cut = outcome.passages ?? cutPassages(outcome.blocks);
       if (cut.length === 0) {
         store.finishFile(file, { status: "failed", reason: REASONS.noText });
-        return;
+        return null;
       }
-      const vectors: Float32Array[] = [];
-      try {
-        for (let i = 0; i < cut.length; i += EMBED_BATCH) {
-          if (abort.signal.aborted) return;
-          vectors.push(...(await model.embedPassages(cut.slice(i, i + EMBED_BATCH).map((p) => p.text))));
-        }
-      } catch (error) {
-        // Marked failed rather than left pending, so one bad file cannot hold the queue.
-        this.options.log(
-          `the reading model failed on a file: ${error instanceof Error ? error.message : String(error)}`,
-        );
-        store.finishFile(file, { status: "failed", reason: REASONS.unreadable });
-        return;
-      }
-      if (abort.signal.aborted) return;
-      await this.store(
-        file,
-        cut.map((p, i) => ({ ...p, vector: vectors[i] ?? null })),
-        abort.signal,
-      );
+      return { file, cut };
     } finally {
+      batchSignal.removeEventListener("abort", onBatchAbort);
       store.clearReading();
       this.fileAbort = null;
-      this.currentFile = null;
-      this.currentLibrary = null;
+    }
+  }
+
+  /**
+   * Embeds the passages of the read files, several files to a model run, and stores them. A run
+   * that fails is done again file by file, so that only a file the model fails on alone is failed.
+   */
+  private async embedAndStore(model: ReadingModel, files: ReadFile[], signal: AbortSignal): Promise<void> {
+    const { store } = this.options;
+    if (files.length === 0 || signal.aborted) return;
+    const last = files[files.length - 1].file;
+    this.currentFile = last.path;
+    this.currentLibrary = last.libraryId;
+    for (const read of files) this.batchLibraries.add(read.file.libraryId);
+    store.markReading(files.map((read) => read.file));
+    try {
+      await this.embedAndStoreMarked(model, files, signal);
+    } finally {
+      this.batchLibraries.clear();
+    }
+  }
+
+  private async embedAndStoreMarked(
+    model: ReadingModel,
+    files: ReadFile[],
+    signal: AbortSignal,
+  ): Promise<void> {
+    const { store } = this.options;
+    const texts = files.flatMap((read) => read.cut.map((p) => p.text));
+    const vectors: (Float32Array | undefined)[] = new Array<Float32Array | undefined>(texts.length);
+    const failedRuns: number[] = [];
+    for (let i = 0; i < texts.length; i += EMBED_BATCH) {
+      if (signal.aborted) return;
+      try {
+        const run = await model.embedPassages(texts.slice(i, i + EMBED_BATCH));
+        run.forEach((vector, k) => (vectors[i + k] = vector));
+      } catch {
+        failedRuns.push(i);
+      }
+    }
+    const ready: { file: FileRow; passages: NewPassage[] }[] = [];
+    let first = 0;
+    for (const read of files) {
+      const end = first + read.cut.length;
+      let own = vectors.slice(first, end);
+      if (failedRuns.some((at) => at < end && at + EMBED_BATCH > first)) {
+        try {
+          own = [];
+          for (let i = 0; i < read.cut.length; i += EMBED_BATCH) {
+            if (signal.aborted) return;
+            own.push(...(await model.embedPassages(read.cut.slice(i, i + EMBED_BATCH).map((p) => p.text))));
+          }
+        } catch (error) {
+          // Marked failed rather than left pending, so one bad file cannot hold the queue.
+          this.options.log(
+            `the reading model failed on a file: ${error instanceof Error ? error.message : String(error)}`,
+          );
+          store.finishFile(read.file, { status: "failed", reason: REASONS.unreadable });
+          first = end;
+          continue;
+        }
+      }
+      ready.push({ file: read.file, passages: read.cut.map((p, i) => ({ ...p, vector: own[i] ?? null })) });
+      first = end;
+    }
+    if (signal.aborted) return;
+    if (ready.length === 1 && ready[0].passages.length > STORE_SLICE) {
+      await this.storeInSlices(ready[0].file, ready[0].passages, signal);
+      return;
+    }
+    let outcomes: StoreOutcome[];
+    try {
+      outcomes = store.storeFiles(ready);
+    } catch (error) {
+      if (ready.length === 1) throw error;
+      // Nothing of the batch was stored: each file is stored by itself, so that only the one that
+      // cannot be stays pending.
+      let failure: unknown = null;
+      outcomes = ready.map((item) => {
+        try {
+          return store.storeFiles([item])[0];
+        } catch (error) {
+          failure ??= error;
+          return "gone";
+        }
+      });
+      if (failure) throw failure;
+    }
+    for (let i = 0; i < ready.length; i++) {
+      if (outcomes[i] === "slow" && !signal.aborted)
+        await this.storeInSlices(ready[i].file, ready[i].passages, signal);
     }
   }
 }
