@@ -654,6 +654,26 @@ export class DocsStore {
     return rows.map((r) => ({ id: r.id, strength: Math.max(0, -r.rank) }));
   }
 
+  /**
+   * Up to `limit` of every stored passage matching an FTS5 query, whatever its file or library, best
+   * first and of equal BM25 the first stored first, each with its BM25 strength as `lexicalHits`
+   * gives it. Which of them may be found is for the caller to tell (`searchablePassages`).
+   */
+  rankedMatches(match: string, limit: number): { id: number; strength: number }[] {
+    const rows = this.sql(
+      "SELECT rowid AS id, bm25(passages_fts) AS rank FROM passages_fts WHERE passages_fts MATCH ? ORDER BY rank, rowid LIMIT ?",
+    ).all(match, limit) as { id: number; rank: number }[];
+    return rows.map((r) => ({ id: r.id, strength: Math.max(0, -r.rank) }));
+  }
+
+  /** The passages search may find (those of indexed files), each with its library. */
+  searchablePassages(): { id: number; libraryId: string }[] {
+    const rows = this.sql(
+      "SELECT passages.id AS id, files.library_id AS library_id FROM passages JOIN files ON files.id = passages.file_id WHERE files.status = 'indexed'",
+    ).all() as { id: number; library_id: string }[];
+    return rows.map((r) => ({ id: r.id, libraryId: r.library_id }));
+  }
+
   /** Every stored vector with its passage id and library, for the in-memory vector index. */
   allVectors(): { id: number; libraryId: string; vector: Float32Array }[] {
     const rows = this.db
