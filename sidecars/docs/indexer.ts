@@ -233,7 +233,6 @@ export class Indexer {
         const file = store.nextPending(after);
         if (!file) break;
         const alone = this.readAlone.has(file.id);
-        if (alone && batch.length > 0) break;
         after = file.id;
         const read = await this.extractOne(file, abort.signal);
         if (abort.signal.aborted) return;
