@@ -292,8 +292,9 @@ export class Indexer {
       }
       return { file, cut };
     } finally {
+      // The mark stays until the next one replaces it, with no wait between, or the batch ends:
+      // clearing it here would cost a write for each file.
       batchSignal.removeEventListener("abort", onBatchAbort);
-      store.clearReading();
       this.fileAbort = null;
     }
   }

@@ -138,6 +138,20 @@ beforeAll(() => {
   };
   fill(big, 600, "h");
   fill(small, 60, "q");
+  // Short passages of the small library that outrank every other on "quay": the big library's
+  // best matches lie past them in FTS5's ranking.
+  const quay = addFiles(
+    small,
+    Array.from({ length: 250 }, (_, i) => `quay-${i}.txt`),
+  );
+  store.storeFiles(
+    quay.map((file) => ({
+      file,
+      passages: [
+        { text: "quay quay", location: { kind: "document" }, heading: null, vector: coarseVector(random) },
+      ],
+    })),
+  );
   const [failed] = addFiles(big, ["failed.txt"]);
   store.finishFile(failed, { status: "failed", reason: "damaged" });
   expect(store.counts().get(big)).toEqual({ pending: 0, indexed: 600, failed: 1, skipped: 0 });
@@ -157,6 +171,7 @@ afterAll(() => {
 
 describe("search gives what the plain ranking gives", () => {
   const queries = [
+    "quay",
     "tide",
     "berth pilot",
     "anchor fee hull",

@@ -58,6 +58,7 @@ class VectorIndex {
   private data = new Float32Array(0);
   private byId = new Map<number, number>();
   private searchable = new Map<number, string>();
+  private passagesByLibrary = new Map<string, number>();
 
   constructor(private readonly store: DocsStore) {}
 
@@ -83,6 +84,9 @@ class VectorIndex {
     this.libraryNames = [...names.keys()];
     this.byId = new Map(entries.map((entry, i) => [entry.id, i]));
     this.searchable = new Map(this.store.searchablePassages().map((p) => [p.id, p.libraryId]));
+    this.passagesByLibrary = new Map();
+    for (const library of this.searchable.values())
+      this.passagesByLibrary.set(library, (this.passagesByLibrary.get(library) ?? 0) + 1);
     this.generation = this.store.passageGeneration;
   }
 
@@ -94,7 +98,12 @@ class VectorIndex {
   lexicalHits(match: string, libraries: Set<string>, limit: number): { id: number; strength: number }[] {
     if (libraries.size === 0) return [];
     this.load();
-    for (let asked = limit; ; asked *= 8) {
+    // As many of FTS5's best as should hold `limit` of these libraries, going by their share of
+    // the passages, with room to spare; more are asked for only when they did not.
+    let share = 0;
+    for (const [library, count] of this.passagesByLibrary) if (libraries.has(library)) share += count;
+    const first = share === 0 ? limit : Math.ceil((limit * 1.25 * this.searchable.size) / share) + 16;
+    for (let asked = first; ; asked *= 8) {
       const rows = this.store.rankedMatches(match, asked);
       const kept: { id: number; strength: number }[] = [];
       for (const row of rows) {
