@@ -173,3 +173,46 @@ test("files marked as read together when the service stopped stay pending and ar
   expect(store.counts().get(s.libraryId)).toEqual({ pending: 0, indexed: 8, failed: 0, skipped: 0 });
   store.close();
 });
+
+test("the next batch is read while one is embedded, and no further; both are marked as being read", async () => {
+  const s = setup(Array.from({ length: 200 }, (_, i) => `tide table${i}`));
+  const reads: string[] = [];
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let calls = 0;
+  const model: ReadingModel = {
+    dimensions: 2,
+    embedQuery: async () => Float32Array.of(1, 0),
+    embedPassages: async (texts) => {
+      if (calls++ === 0) await held;
+      return texts.map(() => Float32Array.of(1, 1));
+    },
+  };
+  const indexer = new Indexer({
+    store: s.store,
+    model: holder(model),
+    extract: async (file, options) => {
+      reads.push(file);
+      return reader(file, options);
+    },
+    log: () => {},
+  });
+  indexer.rescan(s.libraryId);
+  indexer.start();
+  // The first batch (64 files) waits in the model; the next 64 are read meanwhile, then reading waits.
+  await until(async () => reads.length >= 128 || null, "the next batch read");
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  expect(reads.length).toBe(128);
+  const mark = JSON.parse(s.store.meta("reading")!) as { batch: { id: number }[] };
+  const first = s.store
+    .files(s.libraryId)
+    .slice(0, 64)
+    .map((f) => f.id);
+  expect(mark.batch.map((m) => m.id)).toEqual(expect.arrayContaining(first));
+  release();
+  await until(async () => indexer.state().pending_files === 0 || null, "the rest");
+  await indexer.stop();
+  expect(s.store.counts().get(s.libraryId)).toEqual({ pending: 0, indexed: 200, failed: 0, skipped: 0 });
+  expect(s.store.meta("reading")).toBeNull();
+  s.store.close();
+});

@@ -66,6 +66,9 @@ export class Indexer {
   private batchAbort: AbortController | null = null;
   /** Files to read each in a batch of its own (they were read together when the service stopped). */
   private readAlone = new Set<number>();
+  /** The file being read by itself, and those being embedded and stored. */
+  private extracting: FileRow | null = null;
+  private embeddingFiles: FileRow[] = [];
   /** The libraries of the files being embedded and stored. */
   private readonly batchLibraries = new Set<string>();
   private wake: (() => void) | null = null;
@@ -213,10 +216,11 @@ export class Indexer {
   }
 
   /**
-   * Reads pending files, oldest first, into one batch: each is read by itself (marked as being read
-   * meanwhile), then the passages of the batch are embedded together, a few files to a model run,
-   * and stored in one transaction. A file with many passages is embedded and stored by itself, a
-   * slice at a time; so is a file noted to be read alone.
+   * Reads pending files, oldest first, in batches: each file is read by itself, then the passages
+   * of a batch are embedded together, a few files to a model run, and stored in one transaction.
+   * While one batch is embedded and stored, the files of the next are read. A file with many
+   * passages is embedded and stored by itself, a slice at a time; so is a file noted to be read
+   * alone. Ends when nothing is left to read or something else must come first (a scan, a pause).
    */
   private async readBatch(): Promise<void> {
     const { store } = this.options;
@@ -224,39 +228,84 @@ export class Indexer {
     if (!model) return;
     const abort = new AbortController();
     this.batchAbort = abort;
-    const batch: ReadFile[] = [];
+    let batch: ReadFile[] = [];
     let passages = 0;
+    let embedding: Promise<void> | null = null;
+    let failure: { error: unknown } | null = null;
+    /** Waits for the batch being embedded, if one is. */
+    const settle = async () => {
+      const under = embedding;
+      embedding = null;
+      await under;
+    };
+    /** Starts embedding the files, once the batch before is done. */
+    const flush = async (files: ReadFile[]) => {
+      await settle();
+      if (failure || files.length === 0 || abort.signal.aborted) return;
+      embedding = this.embedAndStore(model, files, abort.signal).catch((error: unknown) => {
+        failure = { error };
+      });
+    };
     try {
-      for (let after = 0; batch.length < BATCH_FILES && passages < BATCH_PASSAGES;) {
-        if (this.stopped || abort.signal.aborted || this.scanQueue.length > 0) break;
+      for (let after = 0; ;) {
+        if (this.stopped || abort.signal.aborted || this.scanQueue.length > 0 || failure) break;
         if (this.options.model.current !== model) break;
         const file = store.nextPending(after);
         if (!file) break;
-        const alone = this.readAlone.has(file.id);
         after = file.id;
+        const alone = this.readAlone.has(file.id);
+        if (alone) {
+          // Read with nothing else under way, so that a file that brings the service down is
+          // marked by itself.
+          await flush(batch);
+          await settle();
+          batch = [];
+          passages = 0;
+          if (failure || abort.signal.aborted) break;
+        }
         const read = await this.extractOne(file, abort.signal);
-        if (abort.signal.aborted) return;
+        if (abort.signal.aborted) break;
         if (alone) {
           this.readAlone.delete(file.id);
           store.setReadAlone(this.readAlone);
         }
         if (!read) continue;
         if (alone || read.cut.length > STORE_SLICE) {
-          await this.embedAndStore(model, batch, abort.signal);
-          batch.length = 0;
-          if (!abort.signal.aborted) await this.embedAndStore(model, [read], abort.signal);
+          await flush(batch);
+          await settle();
+          await flush([read]);
+          await settle();
           return;
         }
         batch.push(read);
         passages += read.cut.length;
+        if (batch.length >= BATCH_FILES || passages >= BATCH_PASSAGES) {
+          await flush(batch);
+          batch = [];
+          passages = 0;
+        }
       }
-      await this.embedAndStore(model, batch, abort.signal);
+      await flush(batch);
+      await settle();
     } finally {
+      await settle();
       store.clearReading();
       this.batchAbort = null;
       this.currentFile = null;
       this.currentLibrary = null;
     }
+    if (failure) throw (failure as { error: unknown }).error;
+  }
+
+  /**
+   * Notes in the store which files are being read: the one being read by itself and those being
+   * embedded and stored. One that was being read by itself when the service stopped, with nothing
+   * else under way, is blamed at the next start; files read together are each read alone next.
+   */
+  private writeMark(): void {
+    const files = [...this.embeddingFiles, ...(this.extracting ? [this.extracting] : [])];
+    if (files.length === 0) this.options.store.clearReading();
+    else this.options.store.markReading(files);
   }
 
   /** Reads one file; answers its passages, or null when it was dealt with (failed, skipped, abandoned). */
@@ -270,7 +319,8 @@ export class Indexer {
     this.currentLibrary = file.libraryId;
     // Marked before the read, so that a file that brings the whole service down is failed at the
     // next start instead of being read again.
-    store.markReading(file);
+    this.extracting = file;
+    this.writeMark();
     try {
       let outcome: ExtractOutcome;
       try {
@@ -292,8 +342,9 @@ export class Indexer {
       }
       return { file, cut };
     } finally {
-      // The mark stays until the next one replaces it, with no wait between, or the batch ends:
-      // clearing it here would cost a write for each file.
+      // The mark stays until the next one replaces it (the next file's, or its batch's) or the
+      // reading ends: clearing it here would cost a write for each file.
+      this.extracting = null;
       batchSignal.removeEventListener("abort", onBatchAbort);
       this.fileAbort = null;
     }
@@ -304,17 +355,17 @@ export class Indexer {
    * that fails is done again file by file, so that only a file the model fails on alone is failed.
    */
   private async embedAndStore(model: ReadingModel, files: ReadFile[], signal: AbortSignal): Promise<void> {
-    const { store } = this.options;
     if (files.length === 0 || signal.aborted) return;
-    const last = files[files.length - 1].file;
-    this.currentFile = last.path;
-    this.currentLibrary = last.libraryId;
+    if (!this.extracting) this.currentFile = files[files.length - 1].file.path;
     for (const read of files) this.batchLibraries.add(read.file.libraryId);
-    store.markReading(files.map((read) => read.file));
+    this.embeddingFiles = files.map((read) => read.file);
+    this.writeMark();
     try {
       await this.embedAndStoreMarked(model, files, signal);
     } finally {
       this.batchLibraries.clear();
+      this.embeddingFiles = [];
+      this.writeMark();
     }
   }
 
