@@ -7,9 +7,9 @@
 //     transactions into a bare table with FTS5 beside it, all in this process one step after
 //     another. The service is asked for its state every 10 ms until it is idle;
 //   - the median answer of GET /v1/indexing with 20,000 files stored against with 200 stored;
-//   - the median latency of a search over the 20,000 files, POST /v1/search over loopback HTTP
-//     (BM25 and vectors) against the same FTS5 query ranked by bm25() on a bare table of the same
-//     search text in this process;
+//   - the median latency of a search in the library of 20,000 files, POST /v1/search over loopback
+//     HTTP (BM25 and vectors) against the same FTS5 query ranked by bm25() on a bare table of the
+//     service's whole search text in this process;
 //   - the slowest answer of GET /v1/indexing, asked every 20 ms while a workbook of 200,000 rows is
 //     read, against the goal of 100 ms.
 // The reading model is a tiny test model of the real one's form (the real one cannot be fetched
@@ -401,20 +401,18 @@ try {
       `  GET /v1/indexing, median of 201: ${statusHuge.toFixed(2)} ms with 20,000 files stored, ${statusSmall.toFixed(2)} ms with 200; ratio ${(statusHuge / statusSmall).toFixed(2)} (goal: at most 1.5)`,
     );
 
-    // FTS5 alone: the same search text in a bare table, asked the same query.
+    // FTS5 alone: the service's search text (of every library it holds, as the service's own
+    // FTS5 table does) in a bare table, asked the same query.
     const source = new Database(path.join(dataDir, "manifest.sqlite"), { readonly: true });
     const fts = new Database(path.join(scratch, "fts.sqlite"));
     fts.pragma("journal_mode = WAL");
     fts.exec("CREATE VIRTUAL TABLE passages_fts USING fts5(text, tokenize = 'ascii')");
     const copy = fts.prepare("INSERT INTO passages_fts (rowid, text) VALUES (?, ?)");
     fts.transaction(() => {
-      for (const row of source
-        .prepare(
-          "SELECT passages_fts.rowid AS id, passages_fts.text AS text FROM passages_fts JOIN passages ON passages.id = passages_fts.rowid JOIN files ON files.id = passages.file_id WHERE files.library_id = ?",
-        )
-        .iterate(huge.id))
+      for (const row of source.prepare("SELECT rowid AS id, text FROM passages_fts").iterate())
         copy.run(row.id, row.text);
     })();
+    const stored = source.prepare("SELECT COUNT(*) AS n FROM passages").get().n;
     source.close();
     const search = fts.prepare(
       "SELECT rowid, bm25(passages_fts) AS r FROM passages_fts WHERE passages_fts MATCH ? ORDER BY r LIMIT 10",
@@ -436,7 +434,9 @@ try {
     fts.close();
     const sm = median(serviceTimes);
     const fm = median(ftsTimes);
-    console.log(`search over the 20,000 files, median of ${queries.length} queries:`);
+    console.log(
+      `search in the library of 20,000 files (${stored} passages stored in all), median of ${queries.length} queries:`,
+    );
     reportFigure({
       figure: "search over 20,000 files",
       value: sm,

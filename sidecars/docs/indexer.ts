@@ -85,7 +85,8 @@ export class Indexer {
   /** Starts the worker (after the store's interrupted reading was dealt with). */
   start(): void {
     if (this.running) return;
-    this.readAlone = this.options.store.readAlone();
+    const { store } = this.options;
+    this.readAlone = new Set([...store.readAlone()].filter((id) => store.file(id)?.status === "pending"));
     this.running = this.loop();
   }
 

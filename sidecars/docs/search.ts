@@ -56,6 +56,7 @@ class VectorIndex {
   /** Where each vector starts in `data`; one more entry than there are vectors. */
   private offsets = new Int32Array(1);
   private data = new Float32Array(0);
+  private width = -1;
   private byId = new Map<number, number>();
   private searchable = new Map<number, string>();
   private passagesByLibrary = new Map<string, number>();
@@ -79,6 +80,9 @@ class VectorIndex {
       total += entry.vector.length;
     });
     this.offsets[entries.length] = total;
+    // The length every vector has, or -1 when they differ.
+    const first = entries.length > 0 ? entries[0].vector.length : -1;
+    this.width = entries.every((entry) => entry.vector.length === first) ? first : -1;
     this.data = new Float32Array(total);
     entries.forEach((entry, i) => this.data.set(entry.vector, this.offsets[i]));
     this.libraryNames = [...names.keys()];
@@ -124,10 +128,22 @@ class VectorIndex {
     const wanted = new Uint8Array(this.libraryNames.length);
     this.libraryNames.forEach((name, i) => (wanted[i] = libraries.has(name) ? 1 : 0));
     const heap = new TopK(limit);
-    const { offsets, data } = this;
-    for (let i = 0; i < this.ids.length; i++) {
-      if (!wanted[this.libraries[i]]) continue;
-      heap.offer(dot(query, data, offsets[i], offsets[i + 1] - offsets[i]), i);
+    const { offsets, data, libraries: of } = this;
+    const count = this.ids.length;
+    if (count > 0 && this.width === query.length) {
+      // Every vector as long as the query: the same sums, without a call for each.
+      const width = this.width;
+      for (let i = 0, at = 0; i < count; i++, at += width) {
+        if (!wanted[of[i]]) continue;
+        let sum = 0;
+        for (let k = 0; k < width; k++) sum += query[k] * data[at + k];
+        heap.offer(sum, i);
+      }
+    } else {
+      for (let i = 0; i < count; i++) {
+        if (!wanted[of[i]]) continue;
+        heap.offer(dot(query, data, offsets[i], offsets[i + 1] - offsets[i]), i);
+      }
     }
     return new Map(heap.best().map(([cosine, i]) => [this.ids[i], cosine]));
   }

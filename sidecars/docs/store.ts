@@ -588,8 +588,9 @@ export class DocsStore {
           : null;
       };
       if (Array.isArray(mark.batch)) {
-        const rows = (mark.batch as Mark[]).map(standing).filter((row) => row !== null);
-        this.setMeta("read_alone", JSON.stringify(rows.map((row) => row.id)));
+        const alone = this.readAlone();
+        for (const row of (mark.batch as Mark[]).map(standing)) if (row) alone.add(row.id);
+        this.setReadAlone(alone);
         return null;
       }
       const row = standing(mark);
