@@ -174,7 +174,7 @@ test("files marked as read together when the service stopped stay pending and ar
   store.close();
 });
 
-test("the next batch is read while one is embedded, and no further; both are marked as being read", async () => {
+test("the next batch is read while one is embedded, and no further; every file under way is marked as being read", async () => {
   const s = setup(Array.from({ length: 200 }, (_, i) => `tide table${i}`));
   const reads: string[] = [];
   let release!: () => void;
@@ -199,10 +199,11 @@ test("the next batch is read while one is embedded, and no further; both are mar
   });
   indexer.rescan(s.libraryId);
   indexer.start();
-  // The first batch (64 files) waits in the model; the next 64 are read meanwhile, then reading waits.
-  await until(async () => reads.length >= 128 || null, "the next batch read");
+  // The first batch (64 files) waits in the model; the next 64 are read meanwhile, and one small
+  // file ahead of them, then reading waits.
+  await until(async () => reads.length >= 129 || null, "the next batch read");
   await new Promise((resolve) => setTimeout(resolve, 100));
-  expect(reads.length).toBe(128);
+  expect(reads.length).toBe(129);
   const mark = JSON.parse(s.store.meta("reading")!) as { batch: { id: number }[] };
   const first = s.store
     .files(s.libraryId)

@@ -36,6 +36,9 @@ const EMBED_BATCH = 16;
  */
 const STORE_SLICE = 100;
 
+/** Files up to this size are read two at a time, the next while the one before is read. */
+const LOOK_AHEAD_BYTES = 1024 * 1024;
+
 /** Files are read into one batch until it holds this many passages, or this many files. */
 const BATCH_PASSAGES = 128;
 const BATCH_FILES = 64;
@@ -58,16 +61,14 @@ export class Indexer {
   private readonly scanQueue: { libraryId: string; retryFailed: boolean }[] = [];
   private scanning = false;
   private currentFile: string | null = null;
-  private currentLibrary: string | null = null;
   /** Aborted at stop: ends a scan under way. */
   private readonly stopSignal = new AbortController();
-  private fileAbort: AbortController | null = null;
   /** Aborted at pause and stop: abandons the batch being read (its files stay pending). */
   private batchAbort: AbortController | null = null;
   /** Files to read each in a batch of its own (they were read together when the service stopped). */
   private readAlone = new Set<number>();
-  /** The file being read by itself, and those being embedded and stored. */
-  private extracting: FileRow | null = null;
+  /** The files being read by themselves (two small ones at most), and those being embedded and stored. */
+  private readonly extracting = new Map<number, { file: FileRow; abort: AbortController }>();
   private embeddingFiles: FileRow[] = [];
   /** The libraries of the files being embedded and stored. */
   private readonly batchLibraries = new Set<string>();
@@ -122,7 +123,7 @@ export class Indexer {
   forgetLibrary(libraryId: string): void {
     const at = this.scanQueue.findIndex((entry) => entry.libraryId === libraryId);
     if (at >= 0) this.scanQueue.splice(at, 1);
-    if (this.currentLibrary === libraryId) this.fileAbort?.abort();
+    for (const { file, abort } of this.extracting.values()) if (file.libraryId === libraryId) abort.abort();
     if (this.batchLibraries.has(libraryId)) this.batchAbort?.abort();
   }
 
@@ -247,24 +248,46 @@ export class Indexer {
         failure = { error };
       });
     };
+    const goOn = () =>
+      !this.stopped &&
+      !abort.signal.aborted &&
+      this.scanQueue.length === 0 &&
+      !failure &&
+      this.options.model.current === model;
+    /** The next small file, read while the one before is: the reading thread waits for nothing. */
+    let ahead: { file: FileRow; read: Promise<ReadFile | null> } | null = null;
     try {
       for (let after = 0; ;) {
-        if (this.stopped || abort.signal.aborted || this.scanQueue.length > 0 || failure) break;
-        if (this.options.model.current !== model) break;
-        const file = store.nextPending(after);
-        if (!file) break;
-        after = file.id;
-        const alone = this.readAlone.has(file.id);
-        if (alone) {
-          // Read with nothing else under way, so that a file that brings the service down is
-          // marked by itself.
-          await flush(batch);
-          await settle();
-          batch = [];
-          passages = 0;
-          if (failure || abort.signal.aborted) break;
+        let file: FileRow;
+        let reading: Promise<ReadFile | null>;
+        let alone = false;
+        if (ahead) {
+          ({ file, read: reading } = ahead);
+          ahead = null;
+        } else {
+          if (!goOn()) break;
+          const next = store.nextPending(after);
+          if (!next) break;
+          file = next;
+          alone = this.readAlone.has(file.id);
+          if (alone) {
+            // Read with nothing else under way, so that a file that brings the service down is
+            // marked by itself.
+            await flush(batch);
+            await settle();
+            batch = [];
+            passages = 0;
+            if (!goOn()) break;
+          }
+          reading = this.extractOne(file, abort.signal);
         }
-        const read = await this.extractOne(file, abort.signal);
+        after = file.id;
+        if (!alone && file.size <= LOOK_AHEAD_BYTES && goOn()) {
+          const next = store.nextPending(after);
+          if (next && next.size <= LOOK_AHEAD_BYTES && !this.readAlone.has(next.id))
+            ahead = { file: next, read: this.extractOne(next, abort.signal) };
+        }
+        const read = await reading;
         if (abort.signal.aborted) break;
         if (alone) {
           this.readAlone.delete(file.id);
@@ -273,10 +296,12 @@ export class Indexer {
         if (!read) continue;
         if (alone || read.cut.length > STORE_SLICE) {
           await flush(batch);
+          batch = [];
+          passages = 0;
           await settle();
           await flush([read]);
           await settle();
-          return;
+          continue;
         }
         batch.push(read);
         passages += read.cut.length;
@@ -289,11 +314,12 @@ export class Indexer {
       await flush(batch);
       await settle();
     } finally {
+      // A file read ahead and not taken (the reading was abandoned, or failed) stays pending.
+      await (ahead as { read: Promise<unknown> } | null)?.read.catch(() => null);
       await settle();
       store.clearReading();
       this.batchAbort = null;
       this.currentFile = null;
-      this.currentLibrary = null;
     }
     if (failure) throw (failure as { error: unknown }).error;
   }
@@ -304,7 +330,7 @@ export class Indexer {
    * else under way, is blamed at the next start; files read together are each read alone next.
    */
   private writeMark(): void {
-    const files = [...this.embeddingFiles, ...(this.extracting ? [this.extracting] : [])];
+    const files = [...this.embeddingFiles, ...[...this.extracting.values()].map((e) => e.file)];
     if (files.length === 0) this.options.store.clearReading();
     else this.options.store.markReading(files);
   }
@@ -315,12 +341,10 @@ export class Indexer {
     const abort = new AbortController();
     const onBatchAbort = () => abort.abort();
     batchSignal.addEventListener("abort", onBatchAbort, { once: true });
-    this.fileAbort = abort;
-    this.currentFile = file.path;
-    this.currentLibrary = file.libraryId;
+    if (this.extracting.size === 0) this.currentFile = file.path;
     // Marked before the read, so that a file that brings the whole service down is failed at the
     // next start instead of being read again.
-    this.extracting = file;
+    this.extracting.set(file.id, { file, abort });
     this.writeMark();
     try {
       let outcome: ExtractOutcome;
@@ -345,9 +369,10 @@ export class Indexer {
     } finally {
       // The mark stays until the next one replaces it (the next file's, or its batch's) or the
       // reading ends: clearing it here would cost a write for each file.
-      this.extracting = null;
+      this.extracting.delete(file.id);
+      const next = this.extracting.values().next();
+      if (!next.done) this.currentFile = next.value.file.path;
       batchSignal.removeEventListener("abort", onBatchAbort);
-      this.fileAbort = null;
     }
   }
 
@@ -357,7 +382,7 @@ export class Indexer {
    */
   private async embedAndStore(model: ReadingModel, files: ReadFile[], signal: AbortSignal): Promise<void> {
     if (files.length === 0 || signal.aborted) return;
-    if (!this.extracting) this.currentFile = files[files.length - 1].file.path;
+    if (this.extracting.size === 0) this.currentFile = files[files.length - 1].file.path;
     for (const read of files) this.batchLibraries.add(read.file.libraryId);
     this.embeddingFiles = files.map((read) => read.file);
     this.writeMark();
