@@ -1,8 +1,10 @@
 // Background indexing: one worker that scans the libraries that asked for it, then reads the
-// pending files one by one (oldest first), cuts them into passages, embeds the passages with the
-// reading model and stores each file in one transaction. Reading waits while the reading model is
-// not loaded ("waiting_for_model") and while indexing is paused; scans go on either way, so the
-// file lists stay current.
+// pending files (oldest first) and cuts them into passages, in batches: the passages of a batch are
+// embedded with the reading model a few files to a run, and the batch is stored in one
+// transaction, each file wholly or not at all, while the files of the next batch are read. A file
+// with many passages is embedded and stored by itself, a slice at a time. Reading waits while the
+// reading model is not loaded ("waiting_for_model") and while indexing is paused; scans go on
+// either way, so the file lists stay current.
 import { REASONS } from "./extract/extract.js";
 import { cutPassages, type CutPassage, type TextBlock } from "./passages.js";
 import type { ModelHolder } from "./model-holder.js";
