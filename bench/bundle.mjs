@@ -55,7 +55,7 @@ export async function bundleSource(contents, { name = "bundle", platform = "node
     banner:
       platform === "node"
         ? {
-            js: 'import { createRequire } from "node:module"; const require = createRequire(import.meta.url);',
+            js: 'import { createRequire as __bundleCreateRequire } from "node:module"; const require = __bundleCreateRequire(import.meta.url);',
           }
         : undefined,
   });

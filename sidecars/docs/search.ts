@@ -36,39 +36,184 @@ export function lexicalQuery(query: string): string | null {
   return words.map((word) => `"${word.replace(/"/g, '""')}"`).join(" OR ");
 }
 
-function dot(a: Float32Array, b: Float32Array): number {
-  const n = Math.min(a.length, b.length);
+function dot(a: Float32Array, b: Float32Array, at: number, length: number): number {
+  const n = Math.min(a.length, length);
   let sum = 0;
-  for (let i = 0; i < n; i++) sum += a[i] * b[i];
+  for (let i = 0; i < n; i++) sum += a[i] * b[at + i];
   return sum;
 }
 
-/** The stored vectors in memory, reloaded whenever the stored passages changed. */
+/**
+ * The stored vectors in memory, reloaded whenever the stored passages changed: one typed array of
+ * every vector end to end, with each passage's id, library and place in it; and the library of
+ * every passage search may find, to keep FTS5's matches to the libraries asked.
+ */
 class VectorIndex {
   private generation = -1;
-  private entries: { id: number; libraryId: string; vector: Float32Array }[] = [];
-  private byId = new Map<number, Float32Array>();
+  private ids = new Float64Array(0);
+  private libraries = new Int32Array(0);
+  private libraryNames: string[] = [];
+  /** Where each vector starts in `data`; one more entry than there are vectors. */
+  private offsets = new Int32Array(1);
+  private data = new Float32Array(0);
+  private width = -1;
+  private byId = new Map<number, number>();
+  private searchable = new Map<number, string>();
+  private passagesByLibrary = new Map<string, number>();
 
   constructor(private readonly store: DocsStore) {}
 
+  private load(): void {
+    if (this.generation === this.store.passageGeneration) return;
+    const entries = this.store.allVectors();
+    const names = new Map<string, number>();
+    this.ids = new Float64Array(entries.length);
+    this.libraries = new Int32Array(entries.length);
+    this.offsets = new Int32Array(entries.length + 1);
+    let total = 0;
+    entries.forEach((entry, i) => {
+      this.ids[i] = entry.id;
+      let library = names.get(entry.libraryId);
+      if (library === undefined) names.set(entry.libraryId, (library = names.size));
+      this.libraries[i] = library;
+      this.offsets[i] = total;
+      total += entry.vector.length;
+    });
+    this.offsets[entries.length] = total;
+    // The length every vector has, or -1 when they differ.
+    const first = entries.length > 0 ? entries[0].vector.length : -1;
+    this.width = entries.every((entry) => entry.vector.length === first) ? first : -1;
+    this.data = new Float32Array(total);
+    entries.forEach((entry, i) => this.data.set(entry.vector, this.offsets[i]));
+    this.libraryNames = [...names.keys()];
+    this.byId = new Map(entries.map((entry, i) => [entry.id, i]));
+    this.searchable = new Map(this.store.searchablePassages().map((p) => [p.id, p.libraryId]));
+    this.passagesByLibrary = new Map();
+    for (const library of this.searchable.values())
+      this.passagesByLibrary.set(library, (this.passagesByLibrary.get(library) ?? 0) + 1);
+    this.generation = this.store.passageGeneration;
+  }
+
+  /**
+   * Up to `limit` passages of the libraries matching the FTS5 query, best first, with their BM25
+   * strengths: what `DocsStore.lexicalHits` answers, from FTS5's ranking alone, without a join to
+   * the files of every match.
+   */
+  lexicalHits(match: string, libraries: Set<string>, limit: number): { id: number; strength: number }[] {
+    if (libraries.size === 0) return [];
+    this.load();
+    // As many of FTS5's best as should hold `limit` of these libraries, going by their share of
+    // the passages, with room to spare; more are asked for only when they did not.
+    let share = 0;
+    for (const [library, count] of this.passagesByLibrary) if (libraries.has(library)) share += count;
+    const first = share === 0 ? limit : Math.ceil((limit * 1.25 * this.searchable.size) / share) + 16;
+    for (let asked = first; ; asked *= 8) {
+      const rows = this.store.rankedMatches(match, asked);
+      const kept: { id: number; strength: number }[] = [];
+      for (const row of rows) {
+        const library = this.searchable.get(row.id);
+        if (library !== undefined && libraries.has(library)) kept.push(row);
+        if (kept.length === limit) return kept;
+      }
+      if (rows.length < asked) return kept;
+    }
+  }
+
+  /**
+   * The `limit` passages of the libraries nearest the query, with their cosines, nearest first; of
+   * equal cosines the one stored first comes first. Kept in a bounded heap, not a sort of every one.
+   */
   nearest(query: Float32Array, libraries: Set<string>, limit: number): Map<number, number> {
-    if (this.generation !== this.store.passageGeneration) {
-      this.entries = this.store.allVectors();
-      this.byId = new Map(this.entries.map((e) => [e.id, e.vector]));
-      this.generation = this.store.passageGeneration;
+    this.load();
+    const wanted = new Uint8Array(this.libraryNames.length);
+    this.libraryNames.forEach((name, i) => (wanted[i] = libraries.has(name) ? 1 : 0));
+    const heap = new TopK(limit);
+    const { offsets, data, libraries: of } = this;
+    const count = this.ids.length;
+    if (count > 0 && this.width === query.length) {
+      // Every vector as long as the query: the same sums, without a call for each.
+      const width = this.width;
+      for (let i = 0, at = 0; i < count; i++, at += width) {
+        if (!wanted[of[i]]) continue;
+        let sum = 0;
+        for (let k = 0; k < width; k++) sum += query[k] * data[at + k];
+        heap.offer(sum, i);
+      }
+    } else {
+      for (let i = 0; i < count; i++) {
+        if (!wanted[of[i]]) continue;
+        heap.offer(dot(query, data, offsets[i], offsets[i + 1] - offsets[i]), i);
+      }
     }
-    const scored: { id: number; cosine: number }[] = [];
-    for (const entry of this.entries) {
-      if (!libraries.has(entry.libraryId)) continue;
-      scored.push({ id: entry.id, cosine: dot(query, entry.vector) });
-    }
-    scored.sort((a, b) => b.cosine - a.cosine);
-    return new Map(scored.slice(0, limit).map((s) => [s.id, s.cosine]));
+    return new Map(heap.best().map(([cosine, i]) => [this.ids[i], cosine]));
   }
 
   cosineOf(id: number, query: Float32Array): number | null {
-    const vector = this.byId.get(id);
-    return vector ? dot(query, vector) : null;
+    const i = this.byId.get(id);
+    return i === undefined
+      ? null
+      : dot(query, this.data, this.offsets[i], this.offsets[i + 1] - this.offsets[i]);
+  }
+}
+
+/**
+ * The `size` best of the values offered with their places: a higher value is better, and of equal
+ * values the earlier place. The worst kept is at the root of a binary heap.
+ */
+export class TopK {
+  private readonly values: number[] = [];
+  private readonly places: number[] = [];
+
+  constructor(private readonly size: number) {}
+
+  /** Whether (a, i) is worse than (b, j). */
+  private static worse(a: number, i: number, b: number, j: number): boolean {
+    return a < b || (a === b && i > j);
+  }
+
+  offer(value: number, place: number): void {
+    const { values, places } = this;
+    if (this.size <= 0) return;
+    if (values.length < this.size) {
+      let at = values.length;
+      values.push(value);
+      places.push(place);
+      while (at > 0) {
+        const parent = (at - 1) >> 1;
+        if (!TopK.worse(values[at], places[at], values[parent], places[parent])) break;
+        this.swap(at, parent);
+        at = parent;
+      }
+      return;
+    }
+    if (!TopK.worse(values[0], places[0], value, place)) return;
+    values[0] = value;
+    places[0] = place;
+    for (let at = 0; ;) {
+      const left = 2 * at + 1;
+      const right = left + 1;
+      let worst = at;
+      if (left < values.length && TopK.worse(values[left], places[left], values[worst], places[worst]))
+        worst = left;
+      if (right < values.length && TopK.worse(values[right], places[right], values[worst], places[worst]))
+        worst = right;
+      if (worst === at) break;
+      this.swap(at, worst);
+      at = worst;
+    }
+  }
+
+  private swap(a: number, b: number): void {
+    const { values, places } = this;
+    [values[a], values[b]] = [values[b], values[a]];
+    [places[a], places[b]] = [places[b], places[a]];
+  }
+
+  /** What was kept, best first, as [value, place]. */
+  best(): [number, number][] {
+    return this.values
+      .map((value, i): [number, number] => [value, this.places[i]])
+      .sort((a, b) => b[0] - a[0] || a[1] - b[1]);
   }
 }
 
@@ -88,7 +233,7 @@ export class Searcher {
     const match = lexicalQuery(query);
     const lexical = new Map<number, number>();
     if (match) {
-      for (const hit of this.store.lexicalHits(match, libraryIds, CANDIDATES))
+      for (const hit of this.vectors.lexicalHits(match, new Set(libraryIds), CANDIDATES))
         lexical.set(hit.id, hit.strength / (hit.strength + 1));
     }
     const model = this.model.current;

@@ -140,13 +140,70 @@ function blobVector(blob: Buffer): Float32Array {
   return new Float32Array(copy.buffer);
 }
 
+const noFiles = (): Record<FileStatus, number> => ({ pending: 0, indexed: 0, failed: 0, skipped: 0 });
+
+/** A file's earlier passages up to this many are dropped in the transaction that stores its new ones. */
+const CLEAR_SLICE = 500;
+
+/** What `storeFiles` did with a file. */
+export type StoreOutcome = "stored" | "gone" | "slow";
+
 export class DocsStore {
   private readonly db: Database.Database;
   /** Goes up at every change of the stored passages, so in-memory copies know when to reload. */
   passageGeneration = 0;
+  /** Statements of fixed text, prepared once. */
+  private readonly statements = new Map<string, Database.Statement>();
+  /**
+   * Each library's files by status, counted once at open and kept up to date by every change, so
+   * reading them costs nothing however many files there are. Made again from the table whenever a
+   * transaction fails (its changes were rolled back).
+   */
+  private counters = new Map<string, Record<FileStatus, number>>();
 
   private constructor(db: Database.Database) {
     this.db = db;
+  }
+
+  private sql(text: string): Database.Statement {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.db.prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
+  }
+
+  /** Runs `body` in one transaction (or inside the one under way); a failure counts the files again. */
+  private transaction<T>(body: () => T): T {
+    try {
+      return this.db.transaction(body)();
+    } catch (error) {
+      this.recount();
+      throw error;
+    }
+  }
+
+  private recount(): void {
+    const counters = new Map<string, Record<FileStatus, number>>();
+    for (const lib of this.libraries()) counters.set(lib.id, noFiles());
+    const rows = this.sql(
+      "SELECT library_id, status, COUNT(*) AS n FROM files GROUP BY library_id, status",
+    ).all() as {
+      library_id: string;
+      status: FileStatus;
+      n: number;
+    }[];
+    for (const r of rows) {
+      const entry = counters.get(r.library_id);
+      if (entry && r.status in entry) entry[r.status] = r.n;
+    }
+    this.counters = counters;
+  }
+
+  private bump(libraryId: string, status: FileStatus, by: number): void {
+    const entry = this.counters.get(libraryId);
+    if (entry && status in entry) entry[status] += by;
   }
 
   /** Opens (creating when missing) manifest.sqlite in `dataDir`. */
@@ -162,6 +219,7 @@ export class DocsStore {
     );
     const store = new DocsStore(db);
     if (store.meta("search_words") !== SEARCH_WORDS) store.rebuildSearchText();
+    store.recount();
     return store;
   }
 
@@ -187,23 +245,22 @@ export class DocsStore {
   }
 
   meta(key: string): string | null {
-    const row = this.db.prepare("SELECT value FROM meta WHERE key = ?").get(key) as
-      { value: string } | undefined;
+    const row = this.sql("SELECT value FROM meta WHERE key = ?").get(key) as { value: string } | undefined;
     return row ? row.value : null;
   }
 
   setMeta(key: string, value: string): void {
-    this.db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)").run(key, value);
+    this.sql("INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)").run(key, value);
   }
 
   // Libraries and sources
 
   libraries(): LibraryRow[] {
-    return this.db.prepare("SELECT id, name FROM libraries ORDER BY created_at, rowid").all() as LibraryRow[];
+    return this.sql("SELECT id, name FROM libraries ORDER BY created_at, rowid").all() as LibraryRow[];
   }
 
   library(id: string): LibraryRow | null {
-    return (this.db.prepare("SELECT id, name FROM libraries WHERE id = ?").get(id) as LibraryRow) ?? null;
+    return (this.sql("SELECT id, name FROM libraries WHERE id = ?").get(id) as LibraryRow) ?? null;
   }
 
   createLibrary(name: string): LibraryRow {
@@ -211,6 +268,7 @@ export class DocsStore {
     this.db
       .prepare("INSERT INTO libraries (id, name, created_at) VALUES (?, ?, ?)")
       .run(id, name, Date.now());
+    this.counters.set(id, noFiles());
     return { id, name };
   }
 
@@ -220,10 +278,12 @@ export class DocsStore {
 
   /** Deletes the library with its sources, files and passages; answers whether it existed. */
   deleteLibrary(id: string): boolean {
-    return this.db.transaction(() => {
+    const gone = this.transaction(() => {
       this.deletePassagesWhere("file_id IN (SELECT id FROM files WHERE library_id = ?)", id);
       return this.db.prepare("DELETE FROM libraries WHERE id = ?").run(id).changes > 0;
-    })();
+    });
+    this.counters.delete(id);
+    return gone;
   }
 
   sources(libraryId: string): string[] {
@@ -246,7 +306,7 @@ export class DocsStore {
    * the library covers); answers the number of files removed, or null when it was not a source.
    */
   removeSource(libraryId: string, source: string, coveredByOthers: (file: string) => boolean): number | null {
-    return this.db.transaction(() => {
+    return this.transaction(() => {
       const gone = this.db
         .prepare("DELETE FROM sources WHERE library_id = ? AND path = ?")
         .run(libraryId, source);
@@ -264,7 +324,7 @@ export class DocsStore {
         removed += 1;
       }
       return removed;
-    })();
+    });
   }
 
   // Files
@@ -283,30 +343,24 @@ export class DocsStore {
     return row ? toFileRow(row) : null;
   }
 
-  /** The next file to read, oldest first. */
-  nextPending(): FileRow | null {
-    const row = this.db.prepare("SELECT * FROM files WHERE status = 'pending' ORDER BY id LIMIT 1").get() as
-      FileRecord | undefined;
+  /** The next file to read, oldest first (after the file numbered `after`, when given). */
+  nextPending(after = 0): FileRow | null {
+    const row = this.sql("SELECT * FROM files WHERE status = 'pending' AND id > ? ORDER BY id LIMIT 1").get(
+      after,
+    ) as FileRecord | undefined;
     return row ? toFileRow(row) : null;
   }
 
   pendingCount(): number {
-    return (
-      this.db.prepare("SELECT COUNT(*) AS n FROM files WHERE status = 'pending'").get() as { n: number }
-    ).n;
+    let pending = 0;
+    for (const entry of this.counters.values()) pending += entry.pending;
+    return pending;
   }
 
   /** Counts of each library's files by status. */
   counts(): Map<string, Record<FileStatus, number>> {
     const out = new Map<string, Record<FileStatus, number>>();
-    for (const lib of this.libraries()) out.set(lib.id, { pending: 0, indexed: 0, failed: 0, skipped: 0 });
-    const rows = this.db
-      .prepare("SELECT library_id, status, COUNT(*) AS n FROM files GROUP BY library_id, status")
-      .all() as { library_id: string; status: FileStatus; n: number }[];
-    for (const r of rows) {
-      const entry = out.get(r.library_id);
-      if (entry && r.status in entry) entry[r.status] = r.n;
-    }
+    for (const lib of this.libraries()) out.set(lib.id, { ...(this.counters.get(lib.id) ?? noFiles()) });
     return out;
   }
 
@@ -317,7 +371,7 @@ export class DocsStore {
    * their status, so nothing is read twice.
    */
   applyScan(libraryId: string, seen: SeenFile[], retryFailed: boolean): void {
-    this.db.transaction(() => {
+    this.transaction(() => {
       if (!this.library(libraryId)) return;
       const known = new Map(this.files(libraryId).map((f) => [f.path, f]));
       const insert = this.db.prepare(
@@ -333,17 +387,20 @@ export class DocsStore {
         known.delete(file.path);
         if (!old) {
           insert.run(libraryId, file.path, file.size, file.mtimeMs, status, reason);
+          this.bump(libraryId, status, 1);
           continue;
         }
         const changed = old.size !== file.size || old.mtimeMs !== file.mtimeMs;
         if (changed || (retryFailed && old.status === "failed")) {
           update.run(file.size, file.mtimeMs, status, reason, old.id);
+          this.bump(libraryId, old.status, -1);
+          this.bump(libraryId, status, 1);
           // A file read again is out of search until its new passages are in.
           if (old.status === "indexed") this.passageGeneration += 1;
         }
       }
       for (const gone of known.values()) this.deleteFile(gone.id);
-    })();
+    });
   }
 
   /**
@@ -354,24 +411,64 @@ export class DocsStore {
     file: FileRow,
     outcome: { status: "indexed"; passages: NewPassage[] } | { status: "failed" | "skipped"; reason: string },
   ): boolean {
-    return this.db.transaction(() => {
+    return this.transaction(() => {
       if (!this.unchanged(file)) return false;
       this.deletePassagesWhere("file_id = ?", file.id);
       if (outcome.status === "indexed") {
         this.insertPassages(file.id, outcome.passages, 0);
-        this.db.prepare("UPDATE files SET status = 'indexed', reason = NULL WHERE id = ?").run(file.id);
+        this.sql("UPDATE files SET status = 'indexed', reason = NULL WHERE id = ?").run(file.id);
       } else {
-        this.db
-          .prepare("UPDATE files SET status = ?, reason = ? WHERE id = ?")
-          .run(outcome.status, outcome.reason, file.id);
+        this.sql("UPDATE files SET status = ?, reason = ? WHERE id = ?").run(
+          outcome.status,
+          outcome.reason,
+          file.id,
+        );
       }
+      this.bump(file.libraryId, "pending", -1);
+      this.bump(file.libraryId, outcome.status, 1);
       return true;
-    })();
+    });
+  }
+
+  /**
+   * Stores several read files in one transaction: each whose row still stands as it was gets its
+   * passages, in place of any from an earlier reading, and is marked indexed ("stored"). A file
+   * removed or changed meanwhile is left alone ("gone"), and so is one whose earlier passages are
+   * too many to drop at once ("slow": stored a slice at a time by the caller instead). A failure
+   * stores none of them.
+   */
+  storeFiles(items: { file: FileRow; passages: NewPassage[] }[]): StoreOutcome[] {
+    return this.transaction(() => {
+      const outcomes: StoreOutcome[] = [];
+      for (const { file, passages } of items) {
+        if (!this.unchanged(file)) {
+          outcomes.push("gone");
+          continue;
+        }
+        const earlier = (
+          this.sql("SELECT id FROM passages WHERE file_id = ? LIMIT ?").all(file.id, CLEAR_SLICE + 1) as {
+            id: number;
+          }[]
+        ).map((row) => row.id);
+        if (earlier.length > CLEAR_SLICE) {
+          outcomes.push("slow");
+          continue;
+        }
+        if (earlier.length > 0) this.deletePassageIds(earlier);
+        this.insertPassages(file.id, passages, 0);
+        this.sql("UPDATE files SET status = 'indexed', reason = NULL WHERE id = ?").run(file.id);
+        this.bump(file.libraryId, "pending", -1);
+        this.bump(file.libraryId, "indexed", 1);
+        outcomes.push("stored");
+      }
+      if (outcomes.includes("stored")) this.passageGeneration += 1;
+      return outcomes;
+    });
   }
 
   /** Whether the file's row still stands as it was when reading it began. */
   private unchanged(file: FileRow): boolean {
-    const now = this.db.prepare("SELECT size, mtime_ms, status FROM files WHERE id = ?").get(file.id) as
+    const now = this.sql("SELECT size, mtime_ms, status FROM files WHERE id = ?").get(file.id) as
       { size: number; mtime_ms: number; status: FileStatus } | undefined;
     return !!now && now.size === file.size && now.mtime_ms === file.mtimeMs && now.status === "pending";
   }
@@ -381,20 +478,24 @@ export class DocsStore {
    * big file's passages are replaced a slice at a time. Answers "more" while some are left, "done"
    * when none are, "gone" when the row no longer stands as it was.
    */
-  clearPassagesOf(file: FileRow, limit = 500): "more" | "done" | "gone" {
-    return this.db.transaction(() => {
+  clearPassagesOf(file: FileRow, limit = CLEAR_SLICE): "more" | "done" | "gone" {
+    return this.transaction(() => {
       if (!this.unchanged(file)) return "gone";
       const ids = (
-        this.db.prepare("SELECT id FROM passages WHERE file_id = ? LIMIT ?").all(file.id, limit) as {
+        this.sql("SELECT id FROM passages WHERE file_id = ? LIMIT ?").all(file.id, limit) as {
           id: number;
         }[]
       ).map((row) => row.id);
       if (ids.length === 0) return "done";
-      const marks = ids.map(() => "?").join(", ");
-      this.db.prepare(`DELETE FROM passages_fts WHERE rowid IN (${marks})`).run(...ids);
-      this.db.prepare(`DELETE FROM passages WHERE id IN (${marks})`).run(...ids);
+      this.deletePassageIds(ids);
       return ids.length < limit ? "done" : "more";
-    })();
+    });
+  }
+
+  private deletePassageIds(ids: number[]): void {
+    const marks = ids.map(() => "?").join(", ");
+    this.db.prepare(`DELETE FROM passages_fts WHERE rowid IN (${marks})`).run(...ids);
+    this.db.prepare(`DELETE FROM passages WHERE id IN (${marks})`).run(...ids);
   }
 
   /**
@@ -402,28 +503,30 @@ export class DocsStore {
    * only once `markIndexed` has run. Answers false when the row no longer stands as it was.
    */
   addPassages(file: FileRow, passages: NewPassage[], first: number): boolean {
-    return this.db.transaction(() => {
+    return this.transaction(() => {
       if (!this.unchanged(file)) return false;
       this.insertPassages(file.id, passages, first);
       return true;
-    })();
+    });
   }
 
   /** Makes the passages stored for a pending file its index. Answers false when the row changed. */
   markIndexed(file: FileRow): boolean {
-    return this.db.transaction(() => {
+    return this.transaction(() => {
       if (!this.unchanged(file)) return false;
       this.passageGeneration += 1;
-      this.db.prepare("UPDATE files SET status = 'indexed', reason = NULL WHERE id = ?").run(file.id);
+      this.sql("UPDATE files SET status = 'indexed', reason = NULL WHERE id = ?").run(file.id);
+      this.bump(file.libraryId, "pending", -1);
+      this.bump(file.libraryId, "indexed", 1);
       return true;
-    })();
+    });
   }
 
   private insertPassages(fileId: number, passages: NewPassage[], first: number): void {
-    const insert = this.db.prepare(
+    const insert = this.sql(
       "INSERT INTO passages (file_id, ordinal, text, location_kind, location_number, location_name, heading, vector) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
     );
-    const insertText = this.db.prepare("INSERT INTO passages_fts (rowid, text) VALUES (?, ?)");
+    const insertText = this.sql("INSERT INTO passages_fts (rowid, text) VALUES (?, ?)");
     passages.forEach((p, index) => {
       const loc = p.location;
       const info = insert.run(
@@ -440,44 +543,87 @@ export class DocsStore {
     });
   }
 
-  /** Notes, before a file is read, that it is being read (one file at a time). */
-  markReading(file: FileRow): void {
-    this.setMeta("reading", JSON.stringify({ id: file.id, size: file.size, mtimeMs: file.mtimeMs }));
+  /**
+   * Notes, before a file is read, that it is being read; or, before the passages of several read
+   * files are embedded and stored together, that those are.
+   */
+  markReading(files: FileRow | FileRow[]): void {
+    const mark = (file: FileRow) => ({ id: file.id, size: file.size, mtimeMs: file.mtimeMs });
+    const value = Array.isArray(files)
+      ? files.length === 1
+        ? mark(files[0])
+        : { batch: files.map(mark) }
+      : mark(files);
+    this.setMeta("reading", JSON.stringify(value));
   }
 
-  /** The file being read has been dealt with, whatever came of it. */
+  /** The files being read have been dealt with, whatever came of them. */
   clearReading(): void {
-    this.db.prepare("DELETE FROM meta WHERE key = 'reading'").run();
+    this.sql("DELETE FROM meta WHERE key = 'reading'").run();
   }
 
   /**
    * A file still marked as being read was being read when the service stopped without finishing
    * it (it may have brought the service down): it is failed with `reason`, so it is not read again
-   * until it changes or is retried. Answers its path, or null when no file was marked.
+   * until it changes or is retried. Answers its path, or null when no file was marked. When several
+   * files were marked together, none can be blamed: they stay pending and are noted to be read
+   * alone next (`readAlone`), so that one that brings the service down again is marked by itself.
    */
   failInterrupted(reason: string): string | null {
-    return this.db.transaction(() => {
+    return this.transaction(() => {
       const raw = this.meta("reading");
       if (raw === null) return null;
       this.clearReading();
-      let mark: { id?: unknown; size?: unknown; mtimeMs?: unknown };
+      type Mark = { id?: unknown; size?: unknown; mtimeMs?: unknown };
+      let mark: Mark & { batch?: unknown };
       try {
         mark = JSON.parse(raw) as typeof mark;
       } catch {
         return null;
       }
-      const row = typeof mark.id === "number" ? this.file(mark.id) : null;
-      if (!row || row.status !== "pending" || row.size !== mark.size || row.mtimeMs !== mark.mtimeMs)
+      const standing = (m: Mark) => {
+        const row = typeof m?.id === "number" ? this.file(m.id) : null;
+        return row && row.status === "pending" && row.size === m.size && row.mtimeMs === m.mtimeMs
+          ? row
+          : null;
+      };
+      if (Array.isArray(mark.batch)) {
+        const alone = this.readAlone();
+        for (const row of (mark.batch as Mark[]).map(standing)) if (row) alone.add(row.id);
+        this.setReadAlone(alone);
         return null;
+      }
+      const row = standing(mark);
+      if (!row) return null;
       this.deletePassagesWhere("file_id = ?", row.id);
-      this.db.prepare("UPDATE files SET status = 'failed', reason = ? WHERE id = ?").run(reason, row.id);
+      this.sql("UPDATE files SET status = 'failed', reason = ? WHERE id = ?").run(reason, row.id);
+      this.bump(row.libraryId, "pending", -1);
+      this.bump(row.libraryId, "failed", 1);
       return row.path;
-    })();
+    });
+  }
+
+  /** Files to be read each by itself (they were read together when the service stopped). */
+  readAlone(): Set<number> {
+    try {
+      const ids = JSON.parse(this.meta("read_alone") ?? "[]") as unknown;
+      return new Set(Array.isArray(ids) ? ids.filter((id): id is number => typeof id === "number") : []);
+    } catch {
+      return new Set();
+    }
+  }
+
+  setReadAlone(ids: Set<number>): void {
+    if (ids.size === 0) this.sql("DELETE FROM meta WHERE key = 'read_alone'").run();
+    else this.setMeta("read_alone", JSON.stringify([...ids]));
   }
 
   private deleteFile(id: number): void {
+    const row = this.sql("SELECT library_id, status FROM files WHERE id = ?").get(id) as
+      { library_id: string; status: FileStatus } | undefined;
     this.deletePassagesWhere("file_id = ?", id);
-    this.db.prepare("DELETE FROM files WHERE id = ?").run(id);
+    this.sql("DELETE FROM files WHERE id = ?").run(id);
+    if (row) this.bump(row.library_id, row.status, -1);
   }
 
   private deletePassagesWhere(where: string, arg: unknown): void {
@@ -507,6 +653,26 @@ export class DocsStore {
       )
       .all(match, ...libraryIds, limit) as { id: number; rank: number }[];
     return rows.map((r) => ({ id: r.id, strength: Math.max(0, -r.rank) }));
+  }
+
+  /**
+   * Up to `limit` of every stored passage matching an FTS5 query, whatever its file or library, best
+   * first and of equal BM25 the first stored first, each with its BM25 strength as `lexicalHits`
+   * gives it. Which of them may be found is for the caller to tell (`searchablePassages`).
+   */
+  rankedMatches(match: string, limit: number): { id: number; strength: number }[] {
+    const rows = this.sql(
+      "SELECT rowid AS id, bm25(passages_fts) AS rank FROM passages_fts WHERE passages_fts MATCH ? ORDER BY rank, rowid LIMIT ?",
+    ).all(match, limit) as { id: number; rank: number }[];
+    return rows.map((r) => ({ id: r.id, strength: Math.max(0, -r.rank) }));
+  }
+
+  /** The passages search may find (those of indexed files), each with its library. */
+  searchablePassages(): { id: number; libraryId: string }[] {
+    const rows = this.sql(
+      "SELECT passages.id AS id, files.library_id AS library_id FROM passages JOIN files ON files.id = passages.file_id WHERE files.status = 'indexed'",
+    ).all() as { id: number; library_id: string }[];
+    return rows.map((r) => ({ id: r.id, libraryId: r.library_id }));
   }
 
   /** Every stored vector with its passage id and library, for the in-memory vector index. */
