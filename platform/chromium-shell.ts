@@ -1410,6 +1410,12 @@ export class ChromiumShell implements ShellPlatform {
    * Ctrl+N in the focused window, Ctrl+Shift+T where the closed tab came back.
    */
   private async catchBrowserTab(page: Page): Promise<void> {
+    // On a busy computer the tab may still stand at its first blank address when it is reported.
+    if (page.url() === "about:blank" && !this.pages.has(page)) {
+      await page
+        .waitForURL((url) => url.href !== "about:blank", { timeout: 2_000, waitUntil: "commit" })
+        .catch(() => {});
+    }
     if (!/^chrome:\/\/(newtab|new-tab-page[\w-]*)\//.test(page.url()) || this.pages.has(page)) return;
     let windowId: number | null = null;
     let restored = false;
