@@ -1419,15 +1419,19 @@ export class ChromiumShell implements ShellPlatform {
     if (!/^chrome:\/\/(newtab|new-tab-page[\w-]*)\//.test(page.url()) || this.pages.has(page)) return;
     let windowId: number | null = null;
     let restored = false;
-    try {
-      const cdp = await page.context().newCDPSession(page);
-      windowId = (await cdp.send("Browser.getWindowForTarget")).windowId;
-      // A tab brought back by Ctrl+Shift+T (one of these, closed before) is loaded as a reload.
-      const { entries } = await cdp.send("Page.getNavigationHistory");
-      restored = entries.at(-1)?.transitionType === "reload";
-      void cdp.detach().catch(() => {});
-    } catch {
-      // closed meanwhile
+    // A tab just opened on a busy computer may not answer the first time yet.
+    for (let attempt = 0; attempt < 3 && windowId === null && !page.isClosed(); attempt += 1) {
+      if (attempt > 0) await new Promise((resolve) => setTimeout(resolve, 100));
+      try {
+        const cdp = await page.context().newCDPSession(page);
+        windowId = (await cdp.send("Browser.getWindowForTarget")).windowId;
+        // A tab brought back by Ctrl+Shift+T (one of these, closed before) is loaded as a reload.
+        const { entries } = await cdp.send("Page.getNavigationHistory");
+        restored = entries.at(-1)?.transitionType === "reload";
+        void cdp.detach().catch(() => {});
+      } catch {
+        // not ready yet, or closed meanwhile
+      }
     }
     await page.close().catch(() => {});
     const owner = this.windows.all().find((w) => windowId !== null && w.browserWindowId === windowId);
