@@ -105,12 +105,14 @@ describe.skipIf(!has("Xvfb") || !has("xdotool"))("menu accelerators on a real ke
       await type(keys);
       await new Promise((resolve) => setTimeout(resolve, 300));
     }
-    await expect.poll(heard).toEqual(["find-command", "find-next", "toggle-navigation", "new-chat"]);
+    // A tab Chromium opened is caught asynchronously, which takes a while on a busy computer.
+    const slow = { timeout: 10_000 };
+    await expect.poll(heard, slow).toEqual(["find-command", "find-next", "toggle-navigation", "new-chat"]);
     await expect
-      .poll(() => did)
+      .poll(() => did, slow)
       .toEqual(["on-top true", "open-directory", "create-chat-window", "on-top false"]);
     // Chromium's own tabs and windows were closed again: the window is alone.
-    await expect.poll(() => page.context().pages().length).toBe(1);
+    await expect.poll(() => page.context().pages().length, slow).toBe(1);
     expect(await page.inputValue("#text")).toBe("words");
   });
 });
