@@ -10,14 +10,17 @@ import { HostNetworkPolicy } from "../../foundation/network/network-policy";
 import { LeaseCapture } from "../engine/engine-leases";
 import { hostServiceSteps } from "./boot-services";
 import { pageFileFor } from "./page-file";
-import { startShell, type ShellRuntime, type ShellStartOptions } from "./shell-start";
+import { servicesReadyOrLate, startShell, type ShellRuntime, type ShellStartOptions } from "./shell-start";
 
 export interface HostStartOptions {
   /**
    * The desktop shell, made but not started. `start` with `browser` false becomes ready without
    * launching a browser; `shutdown` closes everything and starts a relaunch that was asked for.
    */
-  shell: ShellPlatform & { start(options?: { browser?: boolean }): Promise<void>; shutdown(): Promise<void> };
+  shell: ShellPlatform & {
+    start(options?: { browser?: boolean }): Promise<void>;
+    shutdown(): Promise<void>;
+  };
   /** The built page file (`index.html`). */
   pageFile: string;
   /** The preload's source text (the bridge objects). */
@@ -95,6 +98,8 @@ export async function composeHost(o: ComposeHostOptions): Promise<ComposedHost> 
     leaseCapture,
     gate: gate.singleWindowGate,
     safeMode: outcome.kind === "safe-mode",
+    // The first window waits for the parts the boot starts later, so its page finds their channels.
+    ...(outcome.kind === "started" ? { servicesReady: outcome.parts } : {}),
   });
   return { outcome, runtime, lifecycle, bridge };
 }
@@ -126,17 +131,11 @@ export async function startHost(o: HostStartOptions): Promise<void> {
   shell.app.on("quit", (code) => {
     setImmediate(() => void shell.shutdown().finally(() => process.exit(code)));
   });
-  // Launching the browser first loads its driver, which holds the event loop for a while: the first
-  // window's engine is set going before, so that it starts meanwhile (a stuck start waits no longer
-  // than a moment). Safe mode starts neither.
-  if (!safeMode) {
-    await Promise.race([
-      runtime.engineSpawned,
-      new Promise((resolve) => setTimeout(resolve, ENGINE_SPAWN_WAIT_MS)),
-    ]);
-  }
+  // Launching the browser first loads its driver, which holds the event loop for a while. The parts
+  // the boot starts later (documents, work) run before it, so that they hold up neither the browser's
+  // launch nor the first window. Nothing waits for the first window's engine: it waits for the login
+  // shell's PATH, and that shell runs in a process of its own meanwhile; the engine is set going
+  // once the driver has loaded. Safe mode starts neither, and nothing later either.
+  if (outcome.kind === "started") await servicesReadyOrLate(outcome.parts);
   await shell.start({ browser: !safeMode });
 }
-
-/** How long the shell's launch waits at most for the first engine's process to be set going. */
-const ENGINE_SPAWN_WAIT_MS = 2_000;

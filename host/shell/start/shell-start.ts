@@ -108,6 +108,11 @@ export interface ShellStartOptions {
    * first window request (which the gate answers with the safe-mode dialog instead).
    */
   safeMode?: boolean;
+  /**
+   * Settles once the services the boot starts later have registered their channels: the first
+   * window waits for it (at most `SERVICES_WAIT_MS`), as its page asks for their state at once.
+   */
+  servicesReady?: Promise<unknown>;
   /** Process events for the failure reporting; the process's by default. */
   processEvents?: Parameters<typeof installFailureReporting>[1];
   stdout?: (text: string) => void;
@@ -189,8 +194,7 @@ export function startShell(o: ShellStartOptions): ShellRuntime {
   if (!o.safeMode) startFirstEngine(o, core, windows, channels, deps);
 
   // appMain at ready; a failure shows the error box and quits.
-  const started = app
-    .whenReady()
+  const started = Promise.all([app.whenReady(), servicesReadyOrLate(o.servicesReady)])
     .then(() => appMain(deps, api))
     .catch((e: unknown) => {
       o.shell.dialog.showErrorBox(APP_MAIN_FAILED_TITLE, `Failed to create main window: ${errorText(e)}`);
@@ -211,6 +215,20 @@ export function startShell(o: ShellStartOptions): ShellRuntime {
     started,
     engineSpawned: windows.localEngines.earlySpawned(),
   };
+}
+
+/** How long the first window waits at most for the services the boot starts later. */
+export const SERVICES_WAIT_MS = 2_000;
+
+/** Settles with the services, or after `SERVICES_WAIT_MS` when they are stuck; at once without any. */
+export function servicesReadyOrLate(ready: Promise<unknown> | undefined): Promise<unknown> {
+  if (!ready) return Promise.resolve();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise((resolve) => {
+    timer = setTimeout(resolve, SERVICES_WAIT_MS);
+    timer.unref?.();
+  });
+  return Promise.race([ready.catch(() => {}), late]).finally(() => clearTimeout(timer));
 }
 
 type RunInputs = ReturnType<typeof runInputs>;
