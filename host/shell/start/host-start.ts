@@ -10,7 +10,7 @@ import { HostNetworkPolicy } from "../../foundation/network/network-policy";
 import { LeaseCapture } from "../engine/engine-leases";
 import { hostServiceSteps } from "./boot-services";
 import { pageFileFor } from "./page-file";
-import { servicesReadyOrLate, startShell, type ShellRuntime, type ShellStartOptions } from "./shell-start";
+import { startShell, type ShellRuntime, type ShellStartOptions } from "./shell-start";
 
 export interface HostStartOptions {
   /**
@@ -112,9 +112,13 @@ export async function startHost(o: HostStartOptions): Promise<void> {
   // Read before the boot changes the environment.
   const env = { ...process.env };
 
+  // The parts the boot starts later (documents, work) run while Chromium starts up (see below).
+  let browserGoing = () => {};
+  const going = new Promise<void>((resolve) => (browserGoing = resolve));
   const { outcome, runtime } = await composeHost({
     shell,
     run: { isPackaged: shell.app.isPackaged, env },
+    boot: { schedule: (work) => void going.then(work) },
     shellInputs: (layout) => {
       const pageFile = pageFileFor(o.pageFile, { layout, isPackaged: shell.app.isPackaged, env });
       if (pageFile !== o.pageFile) process.stdout.write(`[Veldmar] showing the page ${pageFile}\n`);
@@ -131,11 +135,18 @@ export async function startHost(o: HostStartOptions): Promise<void> {
   shell.app.on("quit", (code) => {
     setImmediate(() => void shell.shutdown().finally(() => process.exit(code)));
   });
-  // Launching the browser first loads its driver, which holds the event loop for a while. The parts
-  // the boot starts later (documents, work) run before it, so that they hold up neither the browser's
-  // launch nor the first window. Nothing waits for the first window's engine: it waits for the login
-  // shell's PATH, and that shell runs in a process of its own meanwhile; the engine is set going
-  // once the driver has loaded. Safe mode starts neither, and nothing later either.
-  if (outcome.kind === "started") await servicesReadyOrLate(outcome.parts);
-  await shell.start({ browser: !safeMode });
+  // Launching the browser first loads its driver, which holds the event loop for a while; `start`
+  // answers once that is done and the launch is under way. Chromium then starts up on its own for a
+  // few hundred milliseconds, with the event loop free: the parts the boot starts later run then,
+  // a moment after the launch set the browser's process going (the first window waits for them, so
+  // the order holds whatever the timing), or at the end of the start at the latest. Nothing waits
+  // for the first window's engine: it waits for the login shell's PATH, and that shell runs in a
+  // process of its own meanwhile; the engine is set going once the driver has loaded. Safe mode
+  // starts neither, and nothing later either.
+  const started = shell.start({ browser: !safeMode });
+  setTimeout(browserGoing, BROWSER_HEAD_START_MS);
+  await started.finally(browserGoing);
 }
+
+/** How long after the launch's start the boot's later parts wait, so that the browser's process is going. */
+const BROWSER_HEAD_START_MS = 100;

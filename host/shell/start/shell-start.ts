@@ -221,7 +221,7 @@ export function startShell(o: ShellStartOptions): ShellRuntime {
 export const SERVICES_WAIT_MS = 2_000;
 
 /** Settles with the services, or after `SERVICES_WAIT_MS` when they are stuck; at once without any. */
-export function servicesReadyOrLate(ready: Promise<unknown> | undefined): Promise<unknown> {
+function servicesReadyOrLate(ready: Promise<unknown> | undefined): Promise<unknown> {
   if (!ready) return Promise.resolve();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise((resolve) => {
