@@ -17,10 +17,7 @@ export interface HostStartOptions {
    * The desktop shell, made but not started. `start` with `browser` false becomes ready without
    * launching a browser; `shutdown` closes everything and starts a relaunch that was asked for.
    */
-  shell: ShellPlatform & {
-    start(options?: { browser?: boolean }): Promise<void>;
-    shutdown(): Promise<void>;
-  };
+  shell: ShellPlatform & { start(options?: { browser?: boolean }): Promise<void>; shutdown(): Promise<void> };
   /** The built page file (`index.html`). */
   pageFile: string;
   /** The preload's source text (the bridge objects). */
@@ -98,7 +95,7 @@ export async function composeHost(o: ComposeHostOptions): Promise<ComposedHost> 
     leaseCapture,
     gate: gate.singleWindowGate,
     safeMode: outcome.kind === "safe-mode",
-    // The first window waits for the parts the boot starts later, so its page finds their channels.
+    // Main windows wait for the parts the boot starts later, so that their page finds their channels.
     ...(outcome.kind === "started" ? { servicesReady: outcome.parts } : {}),
   });
   return { outcome, runtime, lifecycle, bridge };

@@ -143,17 +143,23 @@ describe("shell start-up", () => {
       "failed",
       (settle: { resolve(): void; reject(e: Error): void }) => settle.reject(new Error("no work part")),
     ],
-  ])("opens the first main window only once the later services %s", async (_label, finish) => {
-    let settle!: { resolve(): void; reject(e: Error): void };
-    const services = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
-    s = setup(["node", "main.js"], {}, services);
-    s.shell.app.markReady();
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(s.runtime.mainWindows.mainWindows.size).toBe(0);
-    finish(settle);
-    await s.runtime.started;
-    await vi.waitFor(() => expect(s.runtime.mainWindows.mainWindows.size).toBe(1));
-  });
+  ])(
+    "opens a main window, at ready or asked for, only once the later services %s",
+    async (_label, finish) => {
+      let settle!: { resolve(): void; reject(e: Error): void };
+      const services = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
+      s = setup(["node", "main.js"], {}, services);
+      s.shell.app.markReady();
+      // A request of its own (a link, a second start) shares the one creation, which waits too.
+      const asked = s.runtime.openMainWindow({});
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(s.runtime.mainWindows.mainWindows.size).toBe(0);
+      finish(settle);
+      await s.runtime.started;
+      await asked;
+      await vi.waitFor(() => expect(s.runtime.mainWindows.mainWindows.size).toBe(1));
+    },
+  );
 
   it("opens the first main window at ready, under a policy that allows the page's inline script by hash", async () => {
     s = setup();

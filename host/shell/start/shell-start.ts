@@ -109,8 +109,8 @@ export interface ShellStartOptions {
    */
   safeMode?: boolean;
   /**
-   * Settles once the services the boot starts later have registered their channels: the first
-   * window waits for it (at most `SERVICES_WAIT_MS`), as its page asks for their state at once.
+   * Settles once the services the boot starts later have registered their channels: main windows
+   * wait for it (at most `SERVICES_WAIT_MS` from the start), as their page asks for their state at once.
    */
   servicesReady?: Promise<unknown>;
   /** Process events for the failure reporting; the process's by default. */
@@ -194,7 +194,8 @@ export function startShell(o: ShellStartOptions): ShellRuntime {
   if (!o.safeMode) startFirstEngine(o, core, windows, channels, deps);
 
   // appMain at ready; a failure shows the error box and quits.
-  const started = Promise.all([app.whenReady(), servicesReadyOrLate(o.servicesReady)])
+  const started = app
+    .whenReady()
     .then(() => appMain(deps, api))
     .catch((e: unknown) => {
       o.shell.dialog.showErrorBox(APP_MAIN_FAILED_TITLE, `Failed to create main window: ${errorText(e)}`);
@@ -369,9 +370,13 @@ function startWindows(o: ShellStartOptions, core: ShellCore): ShellWindows {
     stdout: core.out,
     stderr: core.err,
   });
-  const openMainWindow = (o.gate ?? createWindowGate().singleWindowGate)((options: WindowOptions) =>
-    mainWindows.createMainWindow(options),
-  );
+  // Every main window, whatever asked for it (the start, a link, a second start, the tray), waits
+  // for the services the boot starts later: its page asks for their state at once.
+  const servicesReady = servicesReadyOrLate(o.servicesReady);
+  const openMainWindow = (o.gate ?? createWindowGate().singleWindowGate)(async (options: WindowOptions) => {
+    await servicesReady;
+    return mainWindows.createMainWindow(options);
+  });
   const forgetReady = (id: number) => mainWindows.readyWindows.delete(id);
   const launcher = new LauncherWindow({ shell, ...page, forgetReady, log: logger });
   const appWindows: AppWindows<EngineLease> = new AppWindows<EngineLease>({
