@@ -9,6 +9,7 @@ import { inputsDigest, isUpToDate, setStamp } from "./build-inputs.mjs";
 import { writeFrameScriptHashes } from "./frame-scripts.mjs";
 import { root, run } from "./ensure.mjs";
 import { BUILD_INFO_FILE, NOTICES_FILE, STAGE_NOTICES, writeBuildInfo, writeNotices } from "./notices.mjs";
+import { zodEnglishOnly } from "./zod-english.mjs";
 
 /** The product's icons, staged in dist/images, where the host looks beside its own folder. */
 const ICONS_DIR = "host/shell/desktop/icons";
@@ -20,9 +21,12 @@ function stageIcons() {
   for (const name of ICON_FILES) fs.copyFileSync(path.join(root, ICONS_DIR, name), path.join(out, name));
 }
 
-/** Node programs bundled into dist/, each staged as an executable under bin/ when it names one. */
+/**
+ * Node programs bundled into dist/, each staged as an executable under bin/ when it names one. The
+ * host's bundle keeps zod's English messages only: every start parses the whole bundle.
+ */
 export const NODE_ENTRIES = [
-  { entry: "host/main.ts", out: "dist/host/main.js" },
+  { entry: "host/main.ts", out: "dist/host/main.js", englishZod: true },
   { entry: "sidecars/engine/main.ts", out: "dist/sidecars/engine.js", bin: "tarno" },
   { entry: "sidecars/docs/main.ts", out: "dist/sidecars/docs.js", bin: "veldmar-docs" },
   { entry: "sidecars/files/main.ts", out: "dist/sidecars/files.js", bin: "veldmar-files" },
@@ -40,7 +44,7 @@ const EXTERNAL = [
 ];
 
 export async function buildNode() {
-  for (const { entry, out, bin } of NODE_ENTRIES) {
+  for (const { entry, out, bin, englishZod } of NODE_ENTRIES) {
     if (!fs.existsSync(path.join(root, entry))) continue;
     await build({
       entryPoints: [path.join(root, entry)],
@@ -51,6 +55,7 @@ export async function buildNode() {
       format: "esm",
       sourcemap: true,
       external: EXTERNAL,
+      plugins: englishZod ? [zodEnglishOnly()] : [],
       logLevel: "warning",
       banner: {
         js: "import { createRequire as __veldmarCreateRequire } from 'node:module'; const require = __veldmarCreateRequire(import.meta.url);",
@@ -94,7 +99,16 @@ const PARTS = {
     build: async () => buildPage(),
   },
   node: {
-    inputs: ["host", "platform", "common", "node-shared", "sidecars", "resources", "tsconfig.json"],
+    inputs: [
+      "host",
+      "platform",
+      "common",
+      "node-shared",
+      "sidecars",
+      "resources",
+      "tsconfig.json",
+      "scripts/zod-english.mjs",
+    ],
     outputs: nodeOutputs,
     build: buildNode,
   },

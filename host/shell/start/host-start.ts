@@ -95,6 +95,8 @@ export async function composeHost(o: ComposeHostOptions): Promise<ComposedHost> 
     leaseCapture,
     gate: gate.singleWindowGate,
     safeMode: outcome.kind === "safe-mode",
+    // Main windows wait for the parts the boot starts later, so that their page finds their channels.
+    ...(outcome.kind === "started" ? { servicesReady: outcome.parts } : {}),
   });
   return { outcome, runtime, lifecycle, bridge };
 }
@@ -107,9 +109,13 @@ export async function startHost(o: HostStartOptions): Promise<void> {
   // Read before the boot changes the environment.
   const env = { ...process.env };
 
+  // The parts the boot starts later (documents, work) run while Chromium starts up (see below).
+  let browserGoing = () => {};
+  const going = new Promise<void>((resolve) => (browserGoing = resolve));
   const { outcome, runtime } = await composeHost({
     shell,
     run: { isPackaged: shell.app.isPackaged, env },
+    boot: { schedule: (work) => void going.then(work) },
     shellInputs: (layout) => {
       const pageFile = pageFileFor(o.pageFile, { layout, isPackaged: shell.app.isPackaged, env });
       if (pageFile !== o.pageFile) process.stdout.write(`[Veldmar] showing the page ${pageFile}\n`);
@@ -126,17 +132,18 @@ export async function startHost(o: HostStartOptions): Promise<void> {
   shell.app.on("quit", (code) => {
     setImmediate(() => void shell.shutdown().finally(() => process.exit(code)));
   });
-  // Launching the browser first loads its driver, which holds the event loop for a while: the first
-  // window's engine is set going before, so that it starts meanwhile (a stuck start waits no longer
-  // than a moment). Safe mode starts neither.
-  if (!safeMode) {
-    await Promise.race([
-      runtime.engineSpawned,
-      new Promise((resolve) => setTimeout(resolve, ENGINE_SPAWN_WAIT_MS)),
-    ]);
-  }
-  await shell.start({ browser: !safeMode });
+  // Launching the browser first loads its driver, which holds the event loop for a while; `start`
+  // answers once that is done and the launch is under way. Chromium then starts up on its own for a
+  // few hundred milliseconds, with the event loop free: the parts the boot starts later run then,
+  // a moment after the launch set the browser's process going (the first window waits for them, so
+  // the order holds whatever the timing), or at the end of the start at the latest. Nothing waits
+  // for the first window's engine: it waits for the login shell's PATH, and that shell runs in a
+  // process of its own meanwhile; the engine is set going once the driver has loaded. Safe mode
+  // starts neither, and nothing later either.
+  const started = shell.start({ browser: !safeMode });
+  setTimeout(browserGoing, BROWSER_HEAD_START_MS);
+  await started.finally(browserGoing);
 }
 
-/** How long the shell's launch waits at most for the first engine's process to be set going. */
-const ENGINE_SPAWN_WAIT_MS = 2_000;
+/** How long after the launch's start the boot's later parts wait, so that the browser's process is going. */
+const BROWSER_HEAD_START_MS = 100;

@@ -43,6 +43,7 @@ function fakeEngine(port: number, stopped: string[]): EngineProcess {
 function setup(
   argv: string[] = ["node", "main.js"],
   run: { overridden?: boolean; isPackaged?: boolean } = {},
+  servicesReady?: Promise<unknown>,
 ) {
   const temp = makeTempDir("shell-start");
   const pageFile = path.join(temp.dir, "page", "index.html");
@@ -81,6 +82,7 @@ function setup(
     logger: createShellLogger({ logsDir: path.join(temp.dir, "logs"), packaged: false, console: () => {} }),
     stdout: (t) => lines.push(t),
     stderr: (t) => lines.push(t),
+    ...(servicesReady ? { servicesReady } : {}),
   });
   return { shell, runtime, lifecycle, stopped, launches, developmentRuns, lines, pageFile, temp };
 }
@@ -134,6 +136,30 @@ describe("shell start-up", () => {
     win.close();
     expect(running()).toEqual([]);
   });
+
+  it.each([
+    ["have registered", (settle: { resolve(): void; reject(e: Error): void }) => settle.resolve()],
+    [
+      "failed",
+      (settle: { resolve(): void; reject(e: Error): void }) => settle.reject(new Error("no work part")),
+    ],
+  ])(
+    "opens a main window, at ready or asked for, only once the later services %s",
+    async (_label, finish) => {
+      let settle!: { resolve(): void; reject(e: Error): void };
+      const services = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
+      s = setup(["node", "main.js"], {}, services);
+      s.shell.app.markReady();
+      // A request of its own (a link, a second start) shares the one creation, which waits too.
+      const asked = s.runtime.openMainWindow({});
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(s.runtime.mainWindows.mainWindows.size).toBe(0);
+      finish(settle);
+      await s.runtime.started;
+      await asked;
+      await vi.waitFor(() => expect(s.runtime.mainWindows.mainWindows.size).toBe(1));
+    },
+  );
 
   it("opens the first main window at ready, under a policy that allows the page's inline script by hash", async () => {
     s = setup();

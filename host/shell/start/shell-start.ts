@@ -109,6 +109,11 @@ export interface ShellStartOptions {
    * first window request (which the gate answers with the safe-mode dialog instead).
    */
   safeMode?: boolean;
+  /**
+   * Settles once the services the boot starts later have registered their channels: main windows
+   * wait for it (at most `SERVICES_WAIT_MS` from the start), as their page asks for their state at once.
+   */
+  servicesReady?: Promise<unknown>;
   /** Process events for the failure reporting; the process's by default. */
   processEvents?: Parameters<typeof installFailureReporting>[1];
   stdout?: LogLine;
@@ -212,6 +217,20 @@ export function startShell(o: ShellStartOptions): ShellRuntime {
     started,
     engineSpawned: windows.localEngines.earlySpawned(),
   };
+}
+
+/** How long the first window waits at most for the services the boot starts later. */
+export const SERVICES_WAIT_MS = 2_000;
+
+/** Settles with the services, or after `SERVICES_WAIT_MS` when they are stuck; at once without any. */
+function servicesReadyOrLate(ready: Promise<unknown> | undefined): Promise<unknown> {
+  if (!ready) return Promise.resolve();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise((resolve) => {
+    timer = setTimeout(resolve, SERVICES_WAIT_MS);
+    timer.unref?.();
+  });
+  return Promise.race([ready.catch(() => {}), late]).finally(() => clearTimeout(timer));
 }
 
 type RunInputs = ReturnType<typeof runInputs>;
@@ -352,9 +371,13 @@ function startWindows(o: ShellStartOptions, core: ShellCore): ShellWindows {
     stdout: core.out,
     stderr: core.err,
   });
-  const openMainWindow = (o.gate ?? createWindowGate().singleWindowGate)((options: WindowOptions) =>
-    mainWindows.createMainWindow(options),
-  );
+  // Every main window, whatever asked for it (the start, a link, a second start, the tray), waits
+  // for the services the boot starts later: its page asks for their state at once.
+  const servicesReady = servicesReadyOrLate(o.servicesReady);
+  const openMainWindow = (o.gate ?? createWindowGate().singleWindowGate)(async (options: WindowOptions) => {
+    await servicesReady;
+    return mainWindows.createMainWindow(options);
+  });
   const forgetReady = (id: number) => mainWindows.readyWindows.delete(id);
   const launcher = new LauncherWindow({ shell, ...page, forgetReady, log: logger });
   const appWindows: AppWindows<EngineLease> = new AppWindows<EngineLease>({
