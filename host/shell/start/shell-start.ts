@@ -132,11 +132,6 @@ export interface ShellRuntime {
   registrations: DisposableStore;
   /** Settles once `appMain` has run (or failed and asked to quit). */
   started: Promise<void>;
-  /**
-   * Settles once the first window's engine, started before the shell launches, has its process
-   * going (or failed to start); at once when none was started early.
-   */
-  engineSpawned: Promise<void>;
 }
 
 /** The start-up's inputs with the process's own as defaults. */
@@ -215,7 +210,6 @@ export function startShell(o: ShellStartOptions): ShellRuntime {
     logger,
     registrations,
     started,
-    engineSpawned: windows.localEngines.earlySpawned(),
   };
 }
 
