@@ -92,7 +92,9 @@ describe.skipIf(!has("Xvfb") || !has("xdotool"))("menu accelerators on a real ke
 
   it("runs each item whose key the user types, Chromium's own tab keys included", async () => {
     // At first no tab can be brought back, so Ctrl+Shift+T reaches the page.
-    for (const keys of [
+    // Each key runs one item; the next key waits for it, so that Chromium's tabs and windows of one
+    // key have come and gone before the next is typed, as they have for a person typing.
+    const keys = [
       "ctrl+shift+t",
       "ctrl+o",
       "ctrl+f",
@@ -101,9 +103,13 @@ describe.skipIf(!has("Xvfb") || !has("xdotool"))("menu accelerators on a real ke
       "ctrl+t",
       "ctrl+n",
       "ctrl+shift+t",
-    ]) {
-      await type(keys);
-      await new Promise((resolve) => setTimeout(resolve, 300));
+    ];
+    for (const [index, key] of keys.entries()) {
+      await type(key);
+      await expect
+        .poll(async () => did.length + (await heard()).length, { timeout: 10_000 })
+        .toBeGreaterThanOrEqual(index + 1);
+      await expect.poll(() => page.context().pages().length, { timeout: 10_000 }).toBe(1);
     }
     // A tab Chromium opened is caught asynchronously, which takes a while on a busy computer.
     const slow = { timeout: 10_000 };
