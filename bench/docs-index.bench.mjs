@@ -35,11 +35,6 @@ const exe = path.join(root, "bin", "veldmar-docs");
 const runsWanted = () => countOption("--runs", 3);
 const queriesWanted = () => countOption("--queries", 201);
 
-/** The service's batch sizes, which the reference uses too (sidecars/docs/indexer.ts). */
-const EMBED_BATCH = 16;
-const BATCH_PASSAGES = 128;
-const BATCH_FILES = 64;
-
 /**
  * The test-side makers (a PDF writer and the tiny reading model) and the service's own readers,
  * cutter, search words and reading model, bundled with esbuild.
@@ -54,6 +49,8 @@ function loadMakers() {
       "./sidecars/docs/passages.ts": ["preparePassages"],
       "./sidecars/docs/reading-model.ts": ["loadReadingModel"],
       "./sidecars/docs/search.ts": ["lexicalQuery"],
+      // The service's batch sizes, which the reference reads and stores by too.
+      "./sidecars/docs/indexer.ts": ["EMBED_BATCH", "BATCH_PASSAGES", "BATCH_FILES"],
     },
     { external: ["better-sqlite3", "@huggingface/transformers", "onnxruntime-node", "pdfjs-dist"] },
   );
@@ -187,7 +184,7 @@ function passageCount(dataDir, libraryId) {
 
 /**
  * The reference: the folder's files listed, each read and cut with the service's own code, their
- * passages embedded EMBED_BATCH at a time across files, and each batch of files stored in one
+ * passages embedded the service's EMBED_BATCH at a time across files, and each batch of files stored in one
  * transaction (passages with their vectors, and their search text in FTS5), in this process.
  */
 function makeReference(makers, model, dir) {
@@ -211,8 +208,8 @@ function makeReference(makers, model, dir) {
   const flush = async (batch) => {
     const texts = batch.flatMap((b) => b.passages.map((p) => p.text));
     const vectors = [];
-    for (let i = 0; i < texts.length; i += EMBED_BATCH)
-      vectors.push(...(await model.embedPassages(texts.slice(i, i + EMBED_BATCH))));
+    for (let i = 0; i < texts.length; i += makers.EMBED_BATCH)
+      vectors.push(...(await model.embedPassages(texts.slice(i, i + makers.EMBED_BATCH))));
     let at = 0;
     store(
       batch.map((b) => {
@@ -239,7 +236,7 @@ function makeReference(makers, model, dir) {
         if (cut.length === 0) continue;
         batch.push({ file, passages: cut });
         passages += cut.length;
-        if (batch.length >= BATCH_FILES || passages >= BATCH_PASSAGES) {
+        if (batch.length >= makers.BATCH_FILES || passages >= makers.BATCH_PASSAGES) {
           await flush(batch);
           batch = [];
           passages = 0;

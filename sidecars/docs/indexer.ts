@@ -30,7 +30,7 @@ export interface IndexingState {
 }
 
 /** Passages are embedded this many at a time, from one file or several. */
-const EMBED_BATCH = 16;
+export const EMBED_BATCH = 16;
 
 /**
  * A file of more passages than this is embedded and stored by itself, its passages this many to a
@@ -42,8 +42,8 @@ const STORE_SLICE = 100;
 const LOOK_AHEAD_BYTES = 1024 * 1024;
 
 /** Files are read into one batch until it holds this many passages, or this many files. */
-const BATCH_PASSAGES = 128;
-const BATCH_FILES = 64;
+export const BATCH_PASSAGES = 128;
+export const BATCH_FILES = 64;
 
 /** A file read and cut into passages, waiting to be embedded and stored. */
 interface ReadFile {
